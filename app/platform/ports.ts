@@ -1,0 +1,195 @@
+// The ports through which feature code reaches the outside world. Each call maps one to one onto the
+// Firebase JS SDK (named beside it), so the bundled-server adapter and a Firebase adapter are
+// interchangeable. Screens and feature functions import only from here and from ./index.
+
+import type { DocumentData, UpdateData, Value } from '#core/values';
+
+// ---- auth (firebase/auth) -----------------------------------------------------------------------
+
+export interface PlatformUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  phoneNumber: string | null;
+}
+
+export interface UserCredential {
+  user: PlatformUser;
+  /** getAdditionalUserInfo(credential).isNewUser */
+  isNewUser: boolean;
+}
+
+/** A refusal from the auth service or the store; `message` is shown to the user as it is. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+export interface AuthPort {
+  /** signInWithEmailAndPassword */
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /** createUserWithEmailAndPassword */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /** sendPasswordResetEmail */
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** signInWithCredential(GoogleAuthProvider.credential(idToken)) */
+  signInWithGoogleIdToken(idToken: string): Promise<UserCredential>;
+  /** signOut */
+  signOut(): Promise<void>;
+  /** auth.authStateReady() then auth.currentUser: the user the persisted session holds, or null */
+  restoreUser(): Promise<PlatformUser | null>;
+  /** auth.currentUser */
+  currentUser(): PlatformUser | null;
+  /** getIdToken(): a token the gateway accepts; null when signed out */
+  getIdToken(): Promise<string | null>;
+}
+
+// ---- store (firebase/firestore) -----------------------------------------------------------------
+
+export interface DocSnapshot {
+  id: string;
+  path: string;
+  exists: boolean;
+  /** undefined when the document does not exist */
+  data: DocumentData | undefined;
+}
+
+export interface Query {
+  collection: string;
+  /** where(field, '==', value) */
+  where?: { field: string; value: Value }[];
+  /** orderBy(field, direction) */
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  /** limit(n) */
+  limit?: number;
+}
+
+/** writeBatch(db) */
+export interface WriteBatch {
+  set(path: string, data: DocumentData): WriteBatch;
+  update(path: string, data: UpdateData): WriteBatch;
+  delete(path: string): WriteBatch;
+  commit(): Promise<void>;
+}
+
+/** The handle runTransaction gives its function: reads first, then writes. */
+export interface Transaction {
+  get(path: string): Promise<DocSnapshot>;
+  set(path: string, data: DocumentData): Transaction;
+  update(path: string, data: UpdateData): Transaction;
+  delete(path: string): Transaction;
+}
+
+export type Unsubscribe = () => void;
+
+export interface StorePort {
+  /** getDoc(doc(db, path)) */
+  getDoc(path: string): Promise<DocSnapshot>;
+  /** setDoc(doc(db, path), data) */
+  setDoc(path: string, data: DocumentData): Promise<void>;
+  /** updateDoc(doc(db, path), data); fails with code "store/not-found" when the document is missing */
+  updateDoc(path: string, data: UpdateData): Promise<void>;
+  /** addDoc(collection(db, path), data) -> the new id */
+  addDoc(collectionPath: string, data: DocumentData): Promise<string>;
+  /** doc(collection(db, path)).id: a fresh id without writing */
+  newId(collectionPath: string): string;
+  /** deleteDoc(doc(db, path)) */
+  deleteDoc(path: string): Promise<void>;
+  /** getDocs(query(...)) */
+  getDocs(query: Query): Promise<DocSnapshot[]>;
+  /** onSnapshot(query(...), next, error): the whole current result after every change */
+  onSnapshot(query: Query, next: (docs: DocSnapshot[]) => void, error?: (e: PlatformError) => void): Unsubscribe;
+  /** onSnapshot(doc(db, path), next, error) */
+  onDocSnapshot(path: string, next: (doc: DocSnapshot) => void, error?: (e: PlatformError) => void): Unsubscribe;
+  /** writeBatch(db) */
+  batch(): WriteBatch;
+  /** runTransaction(db, fn): retried on conflict */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+// ---- files (firebase/storage) -------------------------------------------------------------------
+
+export interface FilesPort {
+  /** uploadBytes(ref(storage, path), bytes) then getDownloadURL: path is "documents/{uid}/{name}" */
+  putBytes(path: string, bytes: Uint8Array | Blob, contentType?: string): Promise<string>;
+}
+
+// ---- gateway (the model API, as OpenAI speaks it) -----------------------------------------------
+
+export interface GatewayResponse {
+  status: number;
+  /** the HTTP reason phrase, e.g. "Unauthorized" */
+  statusText: string;
+  body: Uint8Array;
+}
+
+export interface GatewayPort {
+  /**
+   * POST `body` (already-encoded JSON bytes, sent unchanged) to an OpenAI path such as
+   * "/v1/chat/completions". The key is chosen by the gateway (the caller's own key, else the service
+   * key) unless `explicitKey` names one. Network failures reject; every HTTP status resolves.
+   */
+  post(path: string, body: Uint8Array, options?: { explicitKey?: string }): Promise<GatewayResponse>;
+}
+
+// ---- prefs and browser services -----------------------------------------------------------------
+
+export interface PrefsPort {
+  getBool(key: string): boolean | null;
+  getString(key: string): string | null;
+  setBool(key: string, value: boolean): void;
+  setString(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+export interface UrlLauncherPort {
+  open(url: string): void;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+  type: string;
+}
+
+export interface FilePickerPort {
+  /** resolves null when the user cancels */
+  pick(accept: string[]): Promise<PickedFile | null>;
+}
+
+export interface NotificationsPort {
+  requestPermission(): Promise<'granted' | 'denied' | 'default'>;
+  show(title: string, body: string): void;
+}
+
+export interface SpeechRecognitionSession {
+  stop(): void;
+}
+
+export interface SpeechRecogniserPort {
+  available(): boolean;
+  /** calls onResult with the words heard so far (and final = true at the end) */
+  listen(onResult: (text: string, final: boolean) => void, onEnd: () => void): SpeechRecognitionSession;
+}
+
+export interface Platform {
+  auth: AuthPort;
+  store: StorePort;
+  files: FilesPort;
+  gateway: GatewayPort;
+  prefs: PrefsPort;
+  clipboard: ClipboardPort;
+  urlLauncher: UrlLauncherPort;
+  filePicker: FilePickerPort;
+  notifications: NotificationsPort;
+  speech: SpeechRecogniserPort;
+}

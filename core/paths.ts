@@ -1,0 +1,58 @@
+// Slash paths of the document store: collections have an odd number of segments ("users",
+// "users/u1/requests"), documents an even number ("users/u1"). The same rules hold on client and server.
+
+export class PathError extends Error {}
+
+const MAX_PATH_BYTES = 1500;
+
+/** Splits and checks a path; throws PathError with a sentence naming what is wrong. */
+export function segmentsOf(path: unknown): string[] {
+  if (typeof path !== 'string') throw new PathError('The path must be text.');
+  if (path.length === 0) throw new PathError('The path is empty.');
+  if (new TextEncoder().encode(path).length > MAX_PATH_BYTES) throw new PathError(`The path is longer than ${MAX_PATH_BYTES} bytes.`);
+  const segments = path.split('/');
+  for (const s of segments) {
+    if (s.length === 0) throw new PathError(`The path "${path}" has an empty segment.`);
+    if (s === '.' || s === '..') throw new PathError(`The path "${path}" has a "${s}" segment.`);
+    if (s.includes('\0')) throw new PathError(`The path "${path}" holds a NUL character.`);
+    if (/^__.*__$/.test(s)) throw new PathError(`The path segment "${s}" is reserved.`);
+  }
+  return segments;
+}
+
+export function isDocumentPath(path: string): boolean {
+  return segmentsOf(path).length % 2 === 0;
+}
+
+export function checkDocumentPath(path: unknown): string[] {
+  const s = segmentsOf(path);
+  if (s.length % 2 !== 0) throw new PathError(`"${String(path)}" names a collection, not a document.`);
+  return s;
+}
+
+export function checkCollectionPath(path: unknown): string[] {
+  const s = segmentsOf(path);
+  if (s.length % 2 !== 1) throw new PathError(`"${String(path)}" names a document, not a collection.`);
+  return s;
+}
+
+/** The collection a document path lives in, and its id. */
+export function splitDocumentPath(path: string): { collection: string; id: string } {
+  const i = path.lastIndexOf('/');
+  return { collection: path.slice(0, i), id: path.slice(i + 1) };
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 20-character random id, as Firestore generates them. */
+export function newDocumentId(): string {
+  const bytes = new Uint8Array(40);
+  crypto.getRandomValues(bytes);
+  let id = '';
+  for (const b of bytes) {
+    // 62 * 4 = 248: rejecting bytes >= 248 keeps every character equally likely.
+    if (b < 248) id += ID_ALPHABET[b % 62];
+    if (id.length === 20) return id;
+  }
+  return id + newDocumentId().slice(0, 20 - id.length);
+}

@@ -1,0 +1,53 @@
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  // Screens and feature code reach the outside world only through the platform ports.
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/platform/**', 'app/**/*.test.{ts,tsx}', 'app/vite.config.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Call a feature function or a platform port instead of fetch.' },
+        { name: 'WebSocket', message: 'Live data comes through the store port.' },
+        { name: 'localStorage', message: 'Use the prefs port.' },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/platform/local/**', '**/platform/browser/**', '**/platform/firebase/**'], message: 'Import the platform through app/platform, not an adapter.' },
+            { group: ['firebase', 'firebase/*'], message: 'Firebase is reached only through the platform adapter.' },
+          ],
+        },
+      ],
+    },
+  },
+  // core/ is pure: no I/O.
+  {
+    files: ['core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['node:*', 'fs', 'path', 'http', 'https', 'net', 'better-sqlite3', 'fastify', 'react', 'react-dom'], message: 'core/ is pure TypeScript without I/O.' }] },
+      ],
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'core/ does no I/O.' }, { name: 'localStorage', message: 'core/ does no I/O.' }],
+    },
+  },
+);
