@@ -1,0 +1,32 @@
+// What the parts of the server share. buildServer (server/app.ts) makes one ServerContext and hands it to
+// every route module: register(app, ctx).
+
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { DocumentData } from '#core/values';
+import type { Settings } from './settings';
+
+/** Who is calling: established from "Authorization: Bearer <idToken>". */
+export interface Caller {
+  uid: string;
+  email: string | null;
+}
+
+export interface ServerContext {
+  settings: Settings;
+  /** the one SQLite database (WAL mode) under settings.dataDir */
+  db: Database.Database;
+  /** the caller named by an idToken, or null when it is missing, expired, revoked or forged */
+  authenticate(idToken: string | null): Promise<Caller | null>;
+  /**
+   * Privileged store access for server code (no access rules): reads a document's data, or null when it
+   * does not exist. Used by the gateway for `users/{uid}.api_key` and `secret_data/2.new_api_key`.
+   */
+  readDocument(path: string): DocumentData | null;
+  /** Privileged whole-document write (initial data at start); notifies live queries. */
+  writeDocument(path: string, data: DocumentData): void;
+  /** writes a log line; never pass a secret */
+  log(line: string): void;
+}
+
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;

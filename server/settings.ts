@@ -1,0 +1,141 @@
+// Deployment settings: environment variables, or a .env file beside package.json (the environment wins).
+// A malformed setting stops the server at start with one line naming it (SettingsError).
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  backend: 'local' | 'firebase';
+  openaiBaseUrl: string;
+  /** the service key; written into secret_data/2 at start when set */
+  openaiApiKey: string | null;
+  booksBaseUrl: string;
+  signupDefaultsId: string;
+  signupMaxTokens: number;
+  signupTemperature: number;
+  termsUrl: string;
+  privacyUrl: string;
+  openaiKeyHelpUrl: string;
+  /** null: served by this server at /custom/ */
+  chatbotPageUrl: string | null;
+  chatbotLauncherImageUrl: string | null;
+  crispWebsiteId: string | null;
+  crispAvatarUrl: string | null;
+  googleClientId: string | null;
+  /** accepted issuers of Google ID tokens */
+  googleIssuers: string[];
+  googleJwksUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** the address links in e-mails point at; defaults to http://HOST:PORT */
+  publicUrl: string | null;
+  firebase: Record<string, string> | null;
+}
+
+export class SettingsError extends Error {}
+
+/** Reads KEY=VALUE lines; blank lines and # comments are skipped; surrounding quotes are removed. */
+export function parseDotEnv(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).trim().replace(/^export\s+/, '');
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) value = value.slice(1, -1);
+    out[key] = value;
+  }
+  return out;
+}
+
+/** The environment merged over the .env file in `dir`, if there is one. */
+export function environment(dir: string, env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+  const file = path.join(dir, '.env');
+  const fromFile = fs.existsSync(file) ? parseDotEnv(fs.readFileSync(file, 'utf8')) : {};
+  return { ...fromFile, ...env };
+}
+
+export function loadSettings(env: Record<string, string | undefined>): Settings {
+  const text = (name: string, fallback: string): string => {
+    const v = env[name];
+    return v === undefined || v === '' ? fallback : v;
+  };
+  const optional = (name: string): string | null => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? null : v.trim();
+  };
+  const url = (name: string, fallback: string | null): string | null => {
+    const v = optional(name) ?? fallback;
+    if (v === null) return null;
+    let u: URL;
+    try {
+      u = new URL(v);
+    } catch {
+      throw new SettingsError(`${name} must be an absolute http(s) address, not "${v}".`);
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new SettingsError(`${name} must be an http(s) address, not "${v}".`);
+    return v.replace(/\/+$/, '');
+  };
+  const number = (name: string, fallback: number, check: (n: number) => boolean, what: string): number => {
+    const v = optional(name);
+    if (v === null) return fallback;
+    const n = Number(v);
+    if (!Number.isFinite(n) || !check(n)) throw new SettingsError(`${name} must be ${what}, not "${v}".`);
+    return n;
+  };
+
+  const port = number('PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number from 0 to 65535');
+  const host = text('HOST', '127.0.0.1');
+  const backend = text('BACKEND', 'local');
+  if (backend !== 'local' && backend !== 'firebase') throw new SettingsError(`BACKEND must be "local" or "firebase", not "${backend}".`);
+
+  const smtpUrl = optional('SMTP_URL');
+  if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) throw new SettingsError(`SMTP_URL must start with smtp:// or smtps://, not "${smtpUrl}".`);
+
+  const issuers = text('GOOGLE_ISSUER', 'https://accounts.google.com,accounts.google.com')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+  let firebase: Record<string, string> | null = null;
+  for (const [k, v] of Object.entries(env)) {
+    if (k.startsWith('FIREBASE_') && v) (firebase ??= {})[k.slice('FIREBASE_'.length)] = v;
+  }
+
+  const signupDefaultsId = text('SIGNUP_DEFAULTS_ID', 'defaults');
+  if (signupDefaultsId.includes('/') || signupDefaultsId === '.' || signupDefaultsId === '..') {
+    throw new SettingsError(`SIGNUP_DEFAULTS_ID must be one path segment, not "${signupDefaultsId}".`);
+  }
+
+  return {
+    port,
+    host,
+    dataDir: path.resolve(text('DATA_DIR', './data')),
+    backend,
+    openaiBaseUrl: url('OPENAI_BASE_URL', 'https://api.openai.com')!,
+    openaiApiKey: optional('OPENAI_API_KEY'),
+    booksBaseUrl: url('BOOKS_BASE_URL', 'https://www.googleapis.com')!,
+    signupDefaultsId,
+    signupMaxTokens: number('SIGNUP_MAX_TOKENS', 1000, (n) => Number.isInteger(n) && n > 0, 'a whole number above 0'),
+    signupTemperature: number('SIGNUP_TEMPERATURE', 0.7, (n) => n >= 0 && n <= 2, 'a number from 0 to 2'),
+    termsUrl: url('TERMS_URL', 'https://orvane.ai/terms')!,
+    privacyUrl: url('PRIVACY_URL', 'https://orvane.ai/privacy')!,
+    openaiKeyHelpUrl: url('OPENAI_KEY_HELP_URL', 'https://platform.openai.com/account/api-keys')!,
+    chatbotPageUrl: url('CHATBOT_PAGE_URL', null),
+    chatbotLauncherImageUrl: url('CHATBOT_LAUNCHER_IMAGE_URL', null),
+    crispWebsiteId: optional('CRISP_WEBSITE_ID'),
+    crispAvatarUrl: url('CRISP_AVATAR_URL', null),
+    googleClientId: optional('GOOGLE_CLIENT_ID'),
+    googleIssuers: issuers,
+    googleJwksUrl: url('GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs')!,
+    smtpUrl,
+    mailFrom: text('MAIL_FROM', 'Orvane AI <no-reply@orvane.ai>'),
+    publicUrl: url('PUBLIC_URL', null),
+    firebase,
+  };
+}
