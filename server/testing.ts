@@ -1,0 +1,63 @@
+// Test harness for everything that talks to the bundled server: a real server on a fresh temporary data
+// folder and a random port on 127.0.0.1, plus small data factories. Every test file starts its own.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildServer, type RunningServer } from './app';
+import { loadSettings, type Settings } from './settings';
+
+export interface TestServer {
+  /** http://127.0.0.1:<port>, without a trailing slash */
+  url: string;
+  settings: Settings;
+  server: RunningServer;
+  /** every line the server logged, in order (to check that no secret was ever logged) */
+  logs: string[];
+  /** stops the server; removes the data folder unless the caller named it in overrides.dataDir */
+  close(): Promise<void>;
+}
+
+/** Starts a server with default settings (no .env, no process environment) changed by `overrides`. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const ownDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
+  const settings: Settings = { ...loadSettings({}), host: '127.0.0.1', port: 0, ...overrides, dataDir };
+  const logs: string[] = [];
+  const server = await buildServer(settings, { log: (line) => logs.push(line) });
+  await server.app.listen({ host: settings.host, port: settings.port });
+  const { port } = server.app.server.address() as AddressInfo;
+  let closed = false;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    settings,
+    server,
+    logs,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await server.close();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface JsonAnswer<T = unknown> {
+  status: number;
+  body: T;
+}
+
+/** POSTs (or sends with `method`) a JSON body, with the idToken as bearer when given. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of many shapes
+export async function callJson<T = any>(
+  url: string,
+  body: unknown,
+  options: { idToken?: string | null; method?: string } = {},
+): Promise<JsonAnswer<T>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.idToken) headers.authorization = `Bearer ${options.idToken}`;
+  const res = await fetch(url, { method: options.method ?? 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
+}
