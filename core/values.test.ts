@@ -9,6 +9,7 @@ describe('document values through their JSON form', () => {
     ['nested lists and maps', { l: [1, 'a', [when], { m: null }], m: { inner: { deep: [true] } } }],
     ['a map whose keys look like markers', { m: { $timestamp: 5, $map: 'x' } }],
     ['field order', { email: 'e', fullname: 'f', words_used: 0, temperature: 0.7 }],
+    ['top-level field names that look like markers', { $timestamp: 5, $map: 'x' }],
   ])('%s survive a round trip through JSON text', (_name, data) => {
     const back = decodeData(JSON.parse(JSON.stringify(encodeData(data))));
     expect(valuesEqual(back, data)).toBe(true);

@@ -151,8 +151,10 @@ export function encodeData(d: DocumentData): { [key: string]: Json } {
 
 export function decodeData(j: unknown): DocumentData {
   if (j === null || typeof j !== 'object' || Array.isArray(j)) throw new ValueError('Document data must be a map of fields.');
-  const v = decodeValue(j, 'data');
-  return v as DocumentData;
+  // The top level is never wrapped (encodeData does not wrap it), so its field names are taken as they are.
+  const out: DocumentData = {};
+  for (const [k, x] of Object.entries(j as Record<string, unknown>)) out[k] = decodeValue(x, k);
+  return out;
 }
 
 /** JSON form of an update: values as above; transforms as {"$delete": true} or {"$increment": n}. */
