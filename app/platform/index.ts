@@ -1,0 +1,69 @@
+// Start-up of the platform: reads the public client settings from the server, picks the adapter they name
+// and builds the browser services. Screens and feature functions reach the outside world only through
+// `platform()`; a test or another entry point provides its own parts through `setPlatform`.
+
+import { routes, type ClientConfig } from '#core/protocol';
+import { PlatformError, type Platform } from './ports';
+import { createBrowserServices } from './browser';
+import { Http, type FetchLike } from './local/http';
+import { createLocalAdapter } from './local';
+import type { SocketFactory } from './local/live';
+
+export * from './ports';
+
+export interface PlatformOptions {
+  /** origin of the server; default: the page's own origin */
+  baseUrl?: string;
+  /** WebSocket constructor for live queries; default: the browser's. Node has none: pass `ws`'s. */
+  WebSocket?: SocketFactory;
+  /** storage for the session and the preferences; default: window.localStorage */
+  storage?: Storage;
+  fetch?: FetchLike;
+}
+
+let current: Platform | null = null;
+let config: ClientConfig | null = null;
+
+export const FIREBASE_UNAVAILABLE = 'platform/backend-unavailable';
+
+export async function initPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  const baseUrl = options.baseUrl ?? globalThis.location?.origin;
+  if (!baseUrl) throw new Error('initPlatform needs a baseUrl outside a browser page.');
+  const storage = options.storage ?? globalThis.localStorage;
+  const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as SocketFactory | undefined);
+  if (!WebSocketImpl) throw new Error('initPlatform needs a WebSocket constructor outside a browser.');
+
+  const loaded = await new Http(baseUrl, options.fetch).getJson<ClientConfig>(routes.config);
+  let backend: Pick<Platform, 'auth' | 'store' | 'files' | 'gateway'>;
+  switch (loaded.backend) {
+    case 'local':
+      backend = createLocalAdapter({ baseUrl, storage, WebSocket: WebSocketImpl, fetch: options.fetch });
+      break;
+    case 'firebase':
+      throw new PlatformError(FIREBASE_UNAVAILABLE, `${FIREBASE_UNAVAILABLE}: The Firebase backend is not available in this build yet.`);
+    default:
+      throw new PlatformError(FIREBASE_UNAVAILABLE, `${FIREBASE_UNAVAILABLE}: The server names an unknown backend "${String(loaded.backend)}".`);
+  }
+  const { auth, store, files, gateway } = backend;
+  config = loaded;
+  current = { auth, store, files, gateway, ...createBrowserServices(storage) } satisfies Platform;
+  return current;
+}
+
+/** The platform made by initPlatform (or given to setPlatform). */
+export function platform(): Platform {
+  if (!current) throw new Error('The platform is not initialised: call initPlatform() first.');
+  return current;
+}
+
+/** The client settings initPlatform loaded. */
+export function clientConfig(): ClientConfig {
+  if (!config) throw new Error('The client settings are not loaded: call initPlatform() first.');
+  return config;
+}
+
+/** Provides the platform (and, optionally, the client settings) directly, e.g. with a scripted recogniser. */
+export function setPlatform(p: Platform, cfg?: ClientConfig): void {
+  current = p;
+  if (cfg) config = cfg;
+}

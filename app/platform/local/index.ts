@@ -1,0 +1,47 @@
+// The adapter for the bundled server: auth, store, files and gateway over one origin.
+
+import type { AuthPort, FilesPort, GatewayPort, StorePort } from '../ports';
+import { createLocalAuth, type LocalAuth } from './auth';
+import { createLocalFiles } from './files';
+import { createLocalGateway } from './gateway';
+import { Http, type FetchLike } from './http';
+import { createLiveConnection, type LiveConnection, type SocketFactory } from './live';
+import { createLocalStore } from './store';
+
+export interface LocalAdapterOptions {
+  /** origin of the bundled server, e.g. "http://127.0.0.1:8080" */
+  baseUrl: string;
+  /** where the session is kept across restarts */
+  storage: Storage;
+  WebSocket: SocketFactory;
+  fetch?: FetchLike;
+  /** first reconnect delay of the live connection, ms */
+  liveRetryMs?: number;
+}
+
+export interface LocalAdapter {
+  auth: LocalAuth;
+  store: StorePort;
+  files: FilesPort;
+  gateway: GatewayPort;
+  live: LiveConnection;
+}
+
+export function createLocalAdapter(options: LocalAdapterOptions): LocalAdapter {
+  const http = new Http(options.baseUrl, options.fetch);
+  const auth = createLocalAuth({ http, storage: options.storage });
+  const live = createLiveConnection({
+    baseUrl: http.baseUrl,
+    WebSocket: options.WebSocket,
+    getIdToken: () => auth.getIdToken(),
+    onUserChange: (l) => auth.onUserChange(l),
+    retryMs: options.liveRetryMs,
+  });
+  return {
+    auth: auth satisfies AuthPort,
+    store: createLocalStore({ http, auth, live }),
+    files: createLocalFiles({ http, auth }),
+    gateway: createLocalGateway({ http, auth }),
+    live,
+  };
+}
