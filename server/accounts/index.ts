@@ -1,11 +1,29 @@
-// Placeholder until the accounts module lands: nobody can sign in.
+// Accounts of the bundled server: e-mail and password, Google sign-in, sessions, password reset.
+// Its tables live in the server's one database; createAccounts makes them on first start.
+
 import type Database from 'better-sqlite3';
 import type { RouteModule, ServerContext } from '../context';
 import type { Settings } from '../settings';
+import { googleVerifier } from './google';
+import { createMailer } from './mail';
+import { accountRoutes } from './routes';
+import { accountsService } from './service';
+import { loadSigningSecret } from './tokens';
+import { openUserTables } from './users';
 
-export function createAccounts(_deps: { settings: Settings; db: Database.Database; log: (line: string) => void }): {
+export function createAccounts(deps: { settings: Settings; db: Database.Database; log: (line: string) => void }): {
   authenticate: ServerContext['authenticate'];
   routes: RouteModule;
 } {
-  return { authenticate: async () => null, routes: () => {} };
+  const service = accountsService({
+    users: openUserTables(deps.db),
+    signingSecret: loadSigningSecret(deps.settings.dataDir),
+    verifyGoogle: googleVerifier(deps.settings),
+    sendMail: createMailer(deps.settings),
+    log: deps.log,
+  });
+  return {
+    authenticate: service.authenticate,
+    routes: (app) => accountRoutes(app, deps.settings, service),
+  };
 }

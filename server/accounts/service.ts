@@ -1,0 +1,232 @@
+// What the accounts routes do, apart from HTTP: accounts, sessions, throttling, password reset, Google sign-in.
+
+import type { AuthUser, SignInResponse } from '#core/protocol';
+import type { Caller } from '../context';
+import { hashPassword, verifyPassword } from './passwords';
+import { refusals, AuthRefusal } from './refusal';
+import { ID_TOKEN_SECONDS, idTokens, randomId, randomToken, sha256 } from './tokens';
+import { Throttle } from './throttle';
+import { emailKey, isUniqueViolation, type SessionRow, type UserRow, type UserTables } from './users';
+import type { GoogleIdentity } from './google';
+import type { SendMail } from './mail';
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const RESET_LINK_MS = 60 * 60 * 1000;
+const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
+/** failed sign-ins of one account within the window before it is refused */
+export const ACCOUNT_FAILURE_LIMIT = 5;
+/** failed sign-ins from one client address within the window, over all accounts */
+export const ADDRESS_FAILURE_LIMIT = 20;
+
+// Deliberately loose, as Firebase's check is: something@something.something, no blanks.
+const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function checkEmail(email: string): void {
+  if (email.length > 320 || !EMAIL_FORMAT.test(email)) throw refusals.invalidEmail();
+}
+
+function presentUser(row: UserRow, provider: SessionRow['provider']): AuthUser {
+  return {
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+    phoneNumber: row.phone_number,
+    providerId: provider,
+  };
+}
+
+export interface AccountsDeps {
+  users: UserTables;
+  signingSecret: Uint8Array;
+  verifyGoogle: (idToken: string) => Promise<GoogleIdentity>;
+  sendMail: SendMail;
+  log: (line: string) => void;
+}
+
+export function accountsService(deps: AccountsDeps) {
+  const { users } = deps;
+  const tokens = idTokens(deps.signingSecret);
+  const byAccount = new Throttle({ limit: ACCOUNT_FAILURE_LIMIT, windowMs: THROTTLE_WINDOW_MS });
+  const byAddress = new Throttle({ limit: ADDRESS_FAILURE_LIMIT, windowMs: THROTTLE_WINDOW_MS });
+
+  // Verifying the signature of the same idToken over and over (every store call carries one) is wasted work;
+  // the session row is still checked on every call, so a revoked session stops at once.
+  const verified = new Map<string, { uid: string; sid: string; exp: number }>();
+
+  async function openSession(row: UserRow, provider: SessionRow['provider'], isNewUser: boolean): Promise<SignInResponse> {
+    const refreshToken = randomToken();
+    const sid = randomId(20);
+    users.insertSession({ id: sid, uid: row.uid, provider, refreshHash: sha256(refreshToken) });
+    const idToken = await tokens.sign({ uid: row.uid, email: row.email, sid });
+    return { user: presentUser(row, provider), idToken, expiresIn: ID_TOKEN_SECONDS, refreshToken, isNewUser };
+  }
+
+  function newUserRow(fields: Partial<UserRow>): UserRow {
+    return {
+      uid: randomId(28),
+      email: null,
+      email_key: null,
+      password_hash: null,
+      display_name: null,
+      phone_number: null,
+      google_sub: null,
+      created_at: Date.now(),
+      ...fields,
+    };
+  }
+
+  type Check = { ok: true; user: UserRow; session: SessionRow } | { ok: false; refusal: AuthRefusal };
+
+  async function checkIdToken(idToken: string | null): Promise<Check> {
+    if (!idToken) return { ok: false, refusal: refusals.invalidIdToken() };
+    let claims = verified.get(idToken);
+    if (!claims) {
+      const result = await tokens.verify(idToken);
+      if (!result.ok) {
+        return { ok: false, refusal: result.reason === 'expired' ? refusals.idTokenExpired() : refusals.invalidIdToken() };
+      }
+      claims = { uid: result.claims.uid, sid: result.claims.sid, exp: result.exp };
+      if (verified.size >= 5000) verified.delete(verified.keys().next().value!);
+      verified.set(idToken, claims);
+    }
+    if (claims.exp * 1000 <= Date.now()) {
+      verified.delete(idToken);
+      return { ok: false, refusal: refusals.idTokenExpired() };
+    }
+    const session = users.session(claims.sid, claims.uid);
+    const user = session && users.byUid(claims.uid);
+    if (!session || !user) return { ok: false, refusal: refusals.sessionExpired() };
+    return { ok: true, user, session };
+  }
+
+  /** The account a reset link belongs to, or the refusal that explains why it cannot be used. */
+  function checkResetToken(token: string): { uid: string } {
+    const reset = token ? users.reset(sha256(token)) : null;
+    if (!reset || reset.used_at !== null) throw refusals.invalidActionCode();
+    if (reset.expires_at <= Date.now()) throw refusals.expiredActionCode();
+    return { uid: reset.uid };
+  }
+
+  return {
+    async authenticate(idToken: string | null): Promise<Caller | null> {
+      const check = await checkIdToken(idToken);
+      return check.ok ? { uid: check.user.uid, email: check.user.email } : null;
+    },
+
+    async me(idToken: string | null): Promise<AuthUser> {
+      const check = await checkIdToken(idToken);
+      if (!check.ok) throw check.refusal;
+      return presentUser(check.user, check.session.provider);
+    },
+
+    async signUp(email: string, password: string): Promise<SignInResponse> {
+      checkEmail(email);
+      if (password.length < MIN_PASSWORD_LENGTH) throw refusals.weakPassword();
+      if (users.byEmail(email)) throw refusals.emailInUse();
+      const row = newUserRow({ email, email_key: emailKey(email), password_hash: await hashPassword(password) });
+      try {
+        users.insertUser(row);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw refusals.emailInUse();
+        throw err;
+      }
+      return openSession(row, 'password', true);
+    },
+
+    async signIn(email: string, password: string, address: string): Promise<SignInResponse> {
+      checkEmail(email);
+      const account = emailKey(email);
+      if (byAddress.isBlocked(address)) throw refusals.addressLocked();
+      if (byAccount.isBlocked(account)) throw refusals.accountLocked();
+      if (password === '') throw refusals.missingPassword();
+      const row = users.byEmail(email);
+      const fail = (refusal: AuthRefusal) => {
+        byAccount.fail(account);
+        byAddress.fail(address);
+        return refusal;
+      };
+      if (!row) throw fail(refusals.userNotFound());
+      if (row.password_hash === null || !(await verifyPassword(password, row.password_hash))) throw fail(refusals.wrongPassword());
+      byAccount.reset(account);
+      return openSession(row, 'password', false);
+    },
+
+    async signInWithGoogle(googleIdToken: string): Promise<SignInResponse> {
+      const identity = await deps.verifyGoogle(googleIdToken);
+      const known = users.byGoogleSub(identity.sub);
+      if (known) return openSession(known, 'google.com', false);
+      const sameEmail = identity.email === null ? null : users.byEmail(identity.email);
+      if (sameEmail) {
+        // Only an address Google has verified may take over the password account that holds it.
+        if (!identity.emailVerified || sameEmail.google_sub !== null) throw refusals.accountExistsWithDifferentCredential();
+        users.linkGoogle(sameEmail.uid, identity.sub);
+        return openSession(users.byUid(sameEmail.uid)!, 'google.com', false);
+      }
+      const row = newUserRow({
+        email: identity.email,
+        email_key: identity.email === null ? null : emailKey(identity.email),
+        display_name: identity.name,
+        google_sub: identity.sub,
+      });
+      try {
+        users.insertUser(row);
+      } catch (err) {
+        // Two first sign-ins of one Google account at once: the second finds the first's account.
+        const raced = isUniqueViolation(err) ? users.byGoogleSub(identity.sub) : null;
+        if (raced) return openSession(raced, 'google.com', false);
+        if (isUniqueViolation(err)) throw refusals.accountExistsWithDifferentCredential();
+        throw err;
+      }
+      return openSession(row, 'google.com', true);
+    },
+
+    async refresh(refreshToken: string): Promise<SignInResponse> {
+      const session = users.sessionByRefresh(sha256(refreshToken));
+      const row = session && users.byUid(session.uid);
+      if (!session || !row) throw refusals.sessionExpired();
+      const idToken = await tokens.sign({ uid: row.uid, email: row.email, sid: session.id });
+      return { user: presentUser(row, session.provider), idToken, expiresIn: ID_TOKEN_SECONDS, refreshToken, isNewUser: false };
+    },
+
+    signOut(refreshToken: string): void {
+      users.deleteSessionByRefresh(sha256(refreshToken));
+    },
+
+    async sendPasswordReset(email: string, baseUrl: string): Promise<void> {
+      checkEmail(email);
+      const row = users.byEmail(email);
+      if (!row || row.email === null) throw refusals.userNotFound();
+      const token = randomToken();
+      users.insertReset(sha256(token), row.uid, Date.now() + RESET_LINK_MS);
+      const link = `${baseUrl}/reset-password?token=${token}`;
+      try {
+        await deps.sendMail({
+          to: row.email,
+          subject: 'Reset your Orvane AI password',
+          text:
+            `Hello,\n\nSomeone asked to reset the password of your Orvane AI account ${row.email}.\n` +
+            `Open this link within one hour to choose a new password:\n\n${link}\n\n` +
+            `If you did not ask for this, ignore this e-mail: your password stays as it is.\n`,
+        });
+      } catch (err) {
+        deps.log(`accounts: the password reset e-mail could not be sent: ${(err as Error).message}`);
+        throw refusals.mailFailed();
+      }
+    },
+
+    checkResetToken,
+
+    async confirmPasswordReset(token: string, password: string): Promise<void> {
+      const { uid } = checkResetToken(token);
+      if (password.length < MIN_PASSWORD_LENGTH) throw refusals.weakPassword();
+      const passwordHash = await hashPassword(password);
+      // Checked again after the hashing: a second use of the link may have raced this one.
+      checkResetToken(token);
+      users.replacePassword(uid, passwordHash);
+      const row = users.byUid(uid);
+      if (row?.email_key) byAccount.reset(row.email_key);
+    },
+  };
+}
+
+export type AccountsService = ReturnType<typeof accountsService>;

@@ -1,0 +1,88 @@
+// Session tokens. The idToken is a short-lived HS256 JWT signed with a secret kept in the data folder; the
+// refresh token and reset tokens are random strings stored only as SHA-256 hashes.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+
+export const ID_TOKEN_SECONDS = 60 * 60;
+const ISSUER = 'orvane-local';
+const SECRET_FILE = 'session-secret';
+
+/** Reads the signing secret from dataDir, creating it (owner-only) on first start. */
+export function loadSigningSecret(dataDir: string): Uint8Array {
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  if (secret.length < 32) throw new Error(`${file} does not hold a usable session secret; delete it to make a new one.`);
+  return new Uint8Array(secret);
+}
+
+export interface IdTokenClaims {
+  uid: string;
+  email: string | null;
+  sid: string;
+}
+
+export type IdTokenCheck = { ok: true; claims: IdTokenClaims; exp: number } | { ok: false; reason: 'invalid' | 'expired' };
+
+export function idTokens(secret: Uint8Array) {
+  return {
+    async sign(claims: IdTokenClaims): Promise<string> {
+      return new SignJWT({ email: claims.email, sid: claims.sid })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(claims.uid)
+        .setIssuer(ISSUER)
+        .setIssuedAt()
+        .setExpirationTime(`${ID_TOKEN_SECONDS}s`)
+        .sign(secret);
+    },
+    async verify(token: string): Promise<IdTokenCheck> {
+      try {
+        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER });
+        if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') {
+          return { ok: false, reason: 'invalid' };
+        }
+        const email = typeof payload.email === 'string' ? payload.email : null;
+        return { ok: true, claims: { uid: payload.sub, email, sid: payload.sid }, exp: payload.exp };
+      } catch (err) {
+        return { ok: false, reason: err instanceof joseErrors.JWTExpired ? 'expired' : 'invalid' };
+      }
+    },
+  };
+}
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random id of `length` letters and digits (28 for a uid, as Firebase Authentication makes them). */
+export function randomId(length: number): string {
+  let out = '';
+  while (out.length < length) {
+    for (const byte of crypto.randomBytes(length * 2)) {
+      // 248 = 62 * 4: bytes above it would favour the first letters.
+      if (byte < 248 && out.length < length) out += ALPHANUMERIC[byte % 62];
+    }
+  }
+  return out;
+}
+
+/** An unguessable opaque token: 32 random bytes, base64url. */
+export function randomToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+/** The token of an "Authorization: Bearer <token>" header, or null. */
+export function bearerToken(header: string | string[] | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
