@@ -1,0 +1,244 @@
+// The model API for tests: records every request exactly as it arrived and answers either with scripted replies
+// or, by default, in OpenAI's own wire format for each endpoint.
+
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  /** path and query, as sent */
+  path: string;
+  /** header names lower-cased, as Node gives them */
+  headers: http.IncomingHttpHeaders;
+  /** header names and values in the order and case they were sent */
+  rawHeaders: string[];
+  /** the body bytes exactly as they arrived */
+  body: Buffer;
+}
+
+export interface ScriptedReply {
+  status?: number;
+  /** the reason phrase; Node's standard phrase for the status when absent */
+  statusText?: string;
+  /** an object is sent as JSON; text and bytes as they are */
+  body?: unknown;
+  delayMs?: number;
+  headers?: Record<string, string>;
+}
+
+export interface OpenAIStandIn {
+  url: string;
+  requests: RecordedRequest[];
+  /** queues replies for the next requests, in order; each is used once */
+  reply(...replies: ScriptedReply[]): void;
+  /** a reply for every request that finds the queue empty; null goes back to the built-in answers */
+  setDefault(reply: ScriptedReply | null): void;
+  /** keys the built-in answers accept; null (the start) accepts any request */
+  setAcceptedKeys(keys: string[] | null): void;
+  /** forgets recorded requests, the queue and the default, and goes back to the keys accepted at start */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export const STANDIN_ANSWER = 'Hello from the stand-in model.';
+export const EMBEDDING_DIMENSIONS = 8;
+
+function openaiError(message: string, type: string, code: string | null) {
+  return { error: { message, type, param: null, code } };
+}
+
+function maskKey(key: string): string {
+  return key.length <= 8 ? '***' : `${key.slice(0, 3)}***${key.slice(-4)}`;
+}
+
+/** The same text always gets the same unit-length vector. */
+export function standInEmbedding(text: string): number[] {
+  const digest = crypto.createHash('sha256').update(text).digest();
+  const raw = Array.from({ length: EMBEDDING_DIMENSIONS }, (_v, i) => digest.readInt16BE(i * 2) / 32768);
+  const norm = Math.hypot(...raw) || 1;
+  return raw.map((v) => v / norm);
+}
+
+function countWords(text: string): number {
+  return text.split(/\s+/).filter(Boolean).length;
+}
+
+/** 1×1 transparent PNG, served at the addresses of generated images. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+export async function startOpenAIStandIn(options: { acceptedKeys?: string[] } = {}): Promise<OpenAIStandIn> {
+  const requests: RecordedRequest[] = [];
+  let queue: ScriptedReply[] = [];
+  let fallback: ScriptedReply | null = null;
+  let acceptedKeys: string[] | null = options.acceptedKeys ?? null;
+  let created = 0;
+  const timers = new Set<NodeJS.Timeout>();
+  const sockets = new Set<Socket>();
+  let url = '';
+
+  function builtIn(req: RecordedRequest): ScriptedReply {
+    const path = req.path.split('?')[0];
+    if (req.method === 'GET' && path.startsWith('/images/')) {
+      return { status: 200, body: PIXEL, headers: { 'content-type': 'image/png' } };
+    }
+    if (acceptedKeys !== null) {
+      const auth = req.headers.authorization;
+      if (!auth) {
+        return {
+          status: 401,
+          body: openaiError(
+            "You didn't provide an API key. You need to provide your API key in an Authorization header using Bearer auth (i.e. Authorization: Bearer YOUR_KEY).",
+            'invalid_request_error',
+            null,
+          ),
+        };
+      }
+      const key = auth.replace(/^Bearer /, '');
+      if (!acceptedKeys.includes(key)) {
+        return {
+          status: 401,
+          body: openaiError(
+            `Incorrect API key provided: ${maskKey(key)}. You can find your API key at https://platform.openai.com/account/api-keys.`,
+            'invalid_request_error',
+            'invalid_api_key',
+          ),
+        };
+      }
+    }
+    let body: Record<string, unknown>;
+    try {
+      body = JSON.parse(req.body.toString('utf8'));
+    } catch {
+      return {
+        status: 400,
+        body: openaiError(
+          'We could not parse the JSON body of your request. (HINT: This likely means you aren\'t using your HTTP library correctly.)',
+          'invalid_request_error',
+          null,
+        ),
+      };
+    }
+    const now = Math.floor(Date.now() / 1000);
+    const model = typeof body.model === 'string' ? body.model : 'unknown';
+    if (req.method === 'POST' && path === '/v1/chat/completions') {
+      const messages = Array.isArray(body.messages) ? (body.messages as { content?: unknown }[]) : [];
+      const promptTokens = messages.reduce((n, m) => n + (typeof m.content === 'string' ? countWords(m.content) : 0), 0);
+      const completionTokens = countWords(STANDIN_ANSWER);
+      return {
+        status: 200,
+        body: {
+          id: `chatcmpl-standin${++created}`,
+          object: 'chat.completion',
+          created: now,
+          model,
+          choices: [{ index: 0, message: { role: 'assistant', content: STANDIN_ANSWER }, logprobs: null, finish_reason: 'stop' }],
+          usage: { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens },
+        },
+      };
+    }
+    if (req.method === 'POST' && path === '/v1/embeddings') {
+      const inputs = Array.isArray(body.input) ? body.input : [body.input];
+      if (!inputs.every((i) => typeof i === 'string')) {
+        return { status: 400, body: openaiError("'input' must be a string or a list of strings.", 'invalid_request_error', null) };
+      }
+      const tokens = (inputs as string[]).reduce((n, t) => n + countWords(t), 0);
+      return {
+        status: 200,
+        body: {
+          object: 'list',
+          data: (inputs as string[]).map((text, index) => ({ object: 'embedding', index, embedding: standInEmbedding(text) })),
+          model,
+          usage: { prompt_tokens: tokens, total_tokens: tokens },
+        },
+      };
+    }
+    if (req.method === 'POST' && path === '/v1/images/generations') {
+      return {
+        status: 200,
+        body: {
+          created: now,
+          data: [{ url: `${url}/images/${++created}.png`, revised_prompt: typeof body.prompt === 'string' ? body.prompt : '' }],
+        },
+      };
+    }
+    return { status: 404, body: openaiError(`Invalid URL (${req.method} ${path})`, 'invalid_request_error', null) };
+  }
+
+  function send(res: http.ServerResponse, reply: ScriptedReply) {
+    const status = reply.status ?? 200;
+    const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+    let body: Buffer;
+    if (Buffer.isBuffer(reply.body)) body = reply.body;
+    else if (typeof reply.body === 'string') body = Buffer.from(reply.body, 'utf8');
+    else if (reply.body === undefined) body = Buffer.alloc(0);
+    else {
+      body = Buffer.from(JSON.stringify(reply.body), 'utf8');
+      headers['content-type'] ??= 'application/json';
+    }
+    headers['content-length'] = String(body.length);
+    if (reply.statusText !== undefined) res.writeHead(status, reply.statusText, headers);
+    else res.writeHead(status, headers);
+    res.end(body);
+  }
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks),
+      };
+      const isImageFetch = recorded.method === 'GET' && recorded.path.startsWith('/images/');
+      if (!isImageFetch) requests.push(recorded);
+      const reply = (!isImageFetch && (queue.shift() ?? fallback)) || builtIn(recorded);
+      if (reply.delayMs) {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          send(res, reply);
+        }, reply.delayMs);
+        timers.add(timer);
+      } else send(res, reply);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url,
+    requests,
+    reply: (...replies) => {
+      queue.push(...replies);
+    },
+    setDefault: (reply) => {
+      fallback = reply;
+    },
+    setAcceptedKeys: (keys) => {
+      acceptedKeys = keys;
+    },
+    reset: () => {
+      requests.length = 0;
+      queue = [];
+      fallback = null;
+      acceptedKeys = options.acceptedKeys ?? null;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const t of timers) clearTimeout(t);
+        timers.clear();
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
