@@ -1,0 +1,16 @@
+// The home frame and its body are separate chunks: nobody on the splash or welcome screen downloads them.
+import { createElement, type ReactNode } from 'react';
+import { lazyScreen } from '../navigation/lazyScreen';
+
+export const HomeScreenNew = lazyScreen<{ body: ReactNode; title: string }>(() => import('./HomeScreenNew'));
+export const homebody = lazyScreen<object>(() => import('./homebody'));
+
+/** The home screen: the frame with the home body, titled "home". */
+export function homeFrame(): ReactNode {
+  return createElement(HomeScreenNew, { body: createElement(homebody), title: 'home' });
+}
+
+/** Fetches the home screen's code; resolves when it can be shown without waiting. */
+export async function preloadHomeFrame(): Promise<void> {
+  await Promise.all([HomeScreenNew.preload(), homebody.preload()]);
+}

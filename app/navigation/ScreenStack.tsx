@@ -1,0 +1,75 @@
+// Renders a Navigator's stack: every screen stays mounted (so a screen keeps its state while another is
+// shown over it), only the top one is visible. Each screen gets a ScreenHandle through useScreen(): its own
+// place in the stack for navigation, and its own message bar.
+import { createContext, Suspense, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import type { Navigator, ScreenEntry } from './Navigator';
+
+export interface ScreenHandle {
+  readonly id: number;
+  readonly navigator: Navigator;
+  /** false once the screen has left the stack */
+  isOnStack(): boolean;
+  /** Puts `element` in this screen's place; does nothing when this screen is no longer on the stack. */
+  replace(element: ReactNode): void;
+  push(element: ReactNode): void;
+  /** Shows `text` in a message bar at the bottom of this screen. */
+  showMessage(text: string): void;
+}
+
+const ScreenContext = createContext<ScreenHandle | null>(null);
+
+/** The handle of the screen the calling component belongs to. */
+export function useScreen(): ScreenHandle {
+  const handle = useContext(ScreenContext);
+  if (!handle) throw new Error('useScreen() is only available inside a screen of a ScreenStack.');
+  return handle;
+}
+
+const MESSAGE_MS = 4000;
+
+function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigator: Navigator; visible: boolean }) {
+  const [message, setMessage] = useState<{ text: string; n: number } | null>(null);
+  const [open, setOpen] = useState(false);
+  const handle = useMemo<ScreenHandle>(
+    () => ({
+      id: entry.id,
+      navigator,
+      isOnStack: () => navigator.contains(entry.id),
+      replace: (element) => void navigator.replace(element, entry.id),
+      push: (element) => void navigator.push(element),
+      showMessage: (text) => {
+        setMessage((m) => ({ text, n: (m?.n ?? 0) + 1 }));
+        setOpen(true);
+      },
+    }),
+    [entry.id, navigator],
+  );
+  return (
+    <ScreenContext.Provider value={handle}>
+      <div hidden={!visible}>
+        <Suspense fallback={null}>{entry.element}</Suspense>
+        {visible && message && (
+          <Snackbar
+            key={message.n}
+            open={open}
+            message={message.text}
+            autoHideDuration={MESSAGE_MS}
+            onClose={(_e, reason) => reason !== 'clickaway' && setOpen(false)}
+          />
+        )}
+      </div>
+    </ScreenContext.Provider>
+  );
+}
+
+export function ScreenStack({ navigator }: { navigator: Navigator }) {
+  const screens = useSyncExternalStore(navigator.subscribe, navigator.getScreens);
+  return (
+    <>
+      {screens.map((entry, i) => (
+        <ScreenSlot key={entry.id} entry={entry} navigator={navigator} visible={i === screens.length - 1} />
+      ))}
+    </>
+  );
+}

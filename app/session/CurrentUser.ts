@@ -1,0 +1,68 @@
+// The signed-in user, one record for the whole process. Screens read and write its fields directly;
+// a write notifies subscribers, so frames that show a field (the home app bar shows `fullname`) redraw.
+import { useSyncExternalStore } from 'react';
+
+export interface CurrentUserRecord {
+  uid: string | null;
+  email: string | null;
+  fullname: string | null;
+  phonenumber: string | null;
+  model: string | null;
+  max_tokens: number | null;
+  temperature: number | null;
+  total_words_used: number | null;
+  platform: string | null;
+  /** The user's own OpenAI key, when a completion call has picked it up; never the service key. */
+  apiKey: string | null;
+  isLoggedIn: boolean;
+  isNewUser: boolean;
+}
+
+const record: CurrentUserRecord = {
+  uid: null,
+  email: null,
+  fullname: null,
+  phonenumber: null,
+  model: null,
+  max_tokens: null,
+  temperature: null,
+  total_words_used: null,
+  platform: null,
+  apiKey: null,
+  isLoggedIn: false,
+  isNewUser: false,
+};
+
+let version = 0;
+const listeners = new Set<() => void>();
+
+export const CurrentUser: CurrentUserRecord = new Proxy(record, {
+  set(target, key, value) {
+    if (!(key in target)) throw new TypeError(`CurrentUser has no field "${String(key)}".`);
+    if (Reflect.get(target, key) !== value) {
+      Reflect.set(target, key, value);
+      version++;
+      for (const l of [...listeners]) l();
+    }
+    return true;
+  },
+  defineProperty() {
+    throw new TypeError('CurrentUser fields are set by assignment.');
+  },
+  deleteProperty() {
+    throw new TypeError('CurrentUser fields cannot be removed.');
+  },
+});
+
+export function subscribeCurrentUser(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** CurrentUser, with a redraw of the calling component whenever one of its fields changes. */
+export function useCurrentUser(): CurrentUserRecord {
+  useSyncExternalStore(subscribeCurrentUser, () => version);
+  return CurrentUser;
+}

@@ -1,0 +1,46 @@
+// What every way of signing in ends with: remember the session, load the user's record into CurrentUser,
+// note the sign-in, and put the home frame in place of the screen that signed in.
+import { Timestamp } from '#core/values';
+import { platform, type PlatformUser } from '../platform';
+import type { ScreenHandle } from '../navigation/ScreenStack';
+import { homeFrame, preloadHomeFrame } from '../home/screens';
+import { CurrentUser } from './CurrentUser';
+import { readNumber, readText, readWholeNumber, UserRecordError } from './userRecord';
+
+/**
+ * Runs the steps in order, each awaited; an error ends it where it happened (the caller shows the error's
+ * text on its screen) and leaves the steps already done in place.
+ */
+export async function sessionStart(user: PlatformUser, emailUsed: string, screen: ScreenHandle): Promise<void> {
+  const { prefs, store } = platform();
+  // Fetch the home frame's code while the record loads; it is awaited before the frame is shown.
+  const homeReady = preloadHomeFrame();
+  homeReady.catch(() => {});
+
+  CurrentUser.isLoggedIn = true;
+  prefs.setBool('isLoggedIn', true);
+  prefs.setString('email', emailUsed);
+
+  const snap = await store.getDoc(`users/${user.uid}`);
+  if (!snap.exists || !snap.data) throw new UserRecordError('There is no user record for this account.');
+  const data = snap.data;
+  CurrentUser.uid = user.uid;
+  CurrentUser.email = readText(data, 'email');
+  CurrentUser.fullname = readText(data, 'fullname');
+  CurrentUser.model = readText(data, 'model');
+  CurrentUser.phonenumber = readText(data, 'phonenumber');
+  CurrentUser.max_tokens = readWholeNumber(data, 'max_tokens');
+  CurrentUser.temperature = readNumber(data, 'temperature');
+  // The service key stays on the server, which picks it for callers without a key of their own; what a
+  // previous account of this process left here must not carry over.
+  CurrentUser.apiKey = null;
+
+  await store.addDoc(`users/${user.uid}/logins`, {
+    email: CurrentUser.email,
+    time: Timestamp.now(),
+    platform: CurrentUser.platform,
+  });
+
+  await homeReady;
+  screen.replace(homeFrame());
+}

@@ -1,0 +1,30 @@
+// The values a new account's record starts with, as the deployment's configuration document gives them.
+// Held for the whole process; the sign-up screens read them.
+import { clientConfig, platform } from '../platform';
+
+export interface SignupDefaults {
+  signupmaxtokens: number;
+  signuptemperature: number;
+}
+
+/**
+ * Until the configuration document has been read (a sign-up can be quicker than the read), the values
+ * are those a deployment starts with when it sets none of its own.
+ */
+export const signupDefaults: SignupDefaults = { signupmaxtokens: 1000, signuptemperature: 0.7 };
+
+export const SIGNUP_DEFAULTS_COLLECTION = 'defaults for new signup';
+
+/** Loads the sign-up defaults. A failed read, or a document without both values, keeps what was there. */
+export async function getsignupdefaults(): Promise<void> {
+  try {
+    const snap = await platform().store.getDoc(`${SIGNUP_DEFAULTS_COLLECTION}/${clientConfig().signupDefaultsId}`);
+    const maxTokens = snap.data?.signupmaxtokens;
+    const temperature = snap.data?.signuptemperature;
+    if (typeof maxTokens !== 'number' || !Number.isInteger(maxTokens) || typeof temperature !== 'number') return;
+    signupDefaults.signupmaxtokens = maxTokens;
+    signupDefaults.signuptemperature = temperature;
+  } catch (err) {
+    console.warn('The sign-up defaults could not be read; keeping the previous values.', err);
+  }
+}

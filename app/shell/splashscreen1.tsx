@@ -1,0 +1,106 @@
+// The splash screen: the backdrop grows in while the app decides where to go. A remembered session is
+// signed in again without any input; otherwise the welcome screen follows after a second.
+import { createElement, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import { platform } from '../platform';
+import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
+import { homeFrame } from '../home/screens';
+import { CurrentUser } from '../session/CurrentUser';
+import { sessionStart } from '../session/sessionStart';
+import { WelcomeScreen } from './WelcomeScreen';
+
+const SHOW_AFTER_MS = 50;
+const NOT_REMEMBERED_WAIT_MS = 1000;
+const GOOGLE_FAILED = 'Failed to sign in with Google.';
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function _navigateToHome(screen: ScreenHandle): void {
+  screen.replace(CurrentUser.isLoggedIn ? homeFrame() : createElement(WelcomeScreen));
+}
+
+/** Continues a remembered e-mail session from the sign-in the auth service kept. */
+async function userLogin(screen: ScreenHandle, rememberedEmail: string): Promise<void> {
+  const user = await platform().auth.restoreUser();
+  if (!user) {
+    screen.replace(createElement(WelcomeScreen));
+    return;
+  }
+  await sessionStart(user, user.email ?? rememberedEmail, screen);
+}
+
+/** A remembered Google session: its sign-in is kept by the server like any other. */
+async function googleLogin(screen: ScreenHandle, rememberedEmail: string): Promise<void> {
+  try {
+    const user = await platform().auth.restoreUser();
+    if (!user) throw new Error(GOOGLE_FAILED);
+    await sessionStart(user, user.email ?? rememberedEmail, screen);
+  } catch {
+    screen.showMessage(GOOGLE_FAILED);
+  }
+}
+
+export async function autologgin(screen: ScreenHandle): Promise<void> {
+  const { prefs } = platform();
+  if (prefs.getBool('isLoggedIn') !== true) {
+    await delay(NOT_REMEMBERED_WAIT_MS);
+    _navigateToHome(screen);
+    return;
+  }
+  CurrentUser.isLoggedIn = true;
+  const email = prefs.getString('email') ?? '';
+  const loginMethod = prefs.getString('loginMethod');
+  if (loginMethod === 'email') {
+    try {
+      await userLogin(screen, email);
+    } catch (err) {
+      screen.showMessage(errorText(err));
+    }
+  } else if (loginMethod === 'google') {
+    await googleLogin(screen, email);
+  } else {
+    // Remembered as signed in, but not how: nothing to sign in again with.
+    CurrentUser.isLoggedIn = false;
+    screen.replace(createElement(WelcomeScreen));
+  }
+}
+
+export const splashscreen1 = function Splashscreen1() {
+  const screen = useScreen();
+  const [visible, setVisible] = useState(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setVisible(true), SHOW_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void autologgin(screen);
+  }, [screen]);
+
+  return (
+    <Box sx={{ bgcolor: '#000000', height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+      <Box
+        data-testid="splash-image-box"
+        sx={{
+          width: '100%',
+          height: visible ? '100%' : '40%',
+          opacity: visible ? 1 : 0.3,
+          transition: 'height 1s ease, opacity 1s ease',
+          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+        }}
+      >
+        <Box
+          component="img"
+          src={`${import.meta.env.BASE_URL}assets/app-bg.png`}
+          alt="Orvane AI"
+          sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
+        />
+      </Box>
+    </Box>
+  );
+};

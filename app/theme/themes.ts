@@ -1,0 +1,102 @@
+// The app's one theme, its named colours and its named text styles. Screens use the names.
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+
+export const bgcolordark = '#0B232E';
+export const accentcolor2 = '#1EE4C3';
+export const bgcolorverylight = '#EFEFEF';
+export const bgcolorlight = '#828181';
+
+export const fontFamily = '"Inter", system-ui, sans-serif';
+
+export const txttitlewhite: CSSProperties = { fontFamily, color: '#FFFFFF', fontSize: 16, fontWeight: 600 };
+export const txttitledark: CSSProperties = { fontFamily, color: bgcolordark, fontSize: 16, fontWeight: 600 };
+export const txtsubtitledark: CSSProperties = { fontFamily, color: bgcolordark, fontSize: 12, fontWeight: 500 };
+export const txtsubtitlelight: CSSProperties = { fontFamily, color: bgcolorlight, fontSize: 12, fontWeight: 500 };
+
+// Named "dark" for historical reasons; it is a light scheme: the standard light Material colours with the
+// brand's dark teal as primary.
+const darkTheme: Theme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: bgcolordark, contrastText: '#FFFFFF' },
+    secondary: { main: '#03DAC6', contrastText: '#000000' },
+    error: { main: '#B00020', contrastText: '#FFFFFF' },
+    background: { default: bgcolorverylight, paper: '#FFFFFF' },
+    divider: bgcolordark,
+  },
+  typography: { fontFamily },
+  transitions: { duration: { standard: 200 } },
+  components: {
+    MuiAppBar: {
+      defaultProps: { color: 'primary' },
+      styleOverrides: {
+        root: {
+          backgroundColor: bgcolordark,
+          color: '#FFFFFF',
+          '& .MuiSvgIcon-root': { color: 'inherit' },
+        },
+      },
+    },
+    MuiButton: {
+      styleOverrides: {
+        root: { textTransform: 'none' },
+        contained: ({ theme }) => ({
+          backgroundColor: bgcolordark,
+          color: '#FFFFFF',
+          boxShadow: theme.shadows[5],
+          '&:hover': { backgroundColor: bgcolordark, boxShadow: theme.shadows[5] },
+          '& .MuiSvgIcon-root': { color: 'inherit' },
+        }),
+        text: ({ theme }) => ({
+          backgroundColor: bgcolordark,
+          color: '#FFFFFF',
+          boxShadow: theme.shadows[5],
+          '&:hover': { backgroundColor: bgcolordark },
+          '& .MuiSvgIcon-root': { color: 'inherit' },
+        }),
+        outlined: { color: bgcolordark, borderColor: bgcolordark },
+      },
+    },
+    MuiFab: {
+      styleOverrides: {
+        root: { backgroundColor: bgcolordark, color: '#FFFFFF', '&:hover': { backgroundColor: bgcolordark }, '& .MuiSvgIcon-root': { color: 'inherit' } },
+      },
+    },
+    MuiRadio: { styleOverrides: { root: { '&.Mui-checked': { color: bgcolordark } } } },
+    MuiCheckbox: { styleOverrides: { root: { '&.Mui-checked': { color: bgcolordark } } } },
+    MuiSvgIcon: { styleOverrides: { root: { color: bgcolordark } } },
+    MuiCircularProgress: { defaultProps: { color: 'primary' } },
+    MuiLinearProgress: { defaultProps: { color: 'primary' } },
+    MuiDivider: { styleOverrides: { root: { borderColor: bgcolordark, borderBottomWidth: 2 } } },
+    MuiCard: {
+      defaultProps: { elevation: 5 },
+      styleOverrides: { root: { backgroundColor: bgcolorverylight } },
+    },
+    MuiTextField: { defaultProps: { variant: 'outlined' } },
+    MuiInputBase: {
+      styleOverrides: {
+        input: { '&::placeholder': { color: bgcolorlight, opacity: 1 } },
+      },
+    },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: bgcolordark, borderWidth: 2 },
+        },
+      },
+    },
+    MuiInputLabel: {
+      styleOverrides: {
+        root: { '&.Mui-focused, &.MuiInputLabel-shrink': { color: bgcolordark } },
+      },
+    },
+    MuiInputAdornment: {
+      styleOverrides: {
+        positionEnd: { color: 'grey', '& .MuiSvgIcon-root': { color: 'grey' } },
+      },
+    },
+  },
+});
+
+export const myThemes = { darkTheme } as const;
