@@ -1,0 +1,132 @@
+// Round trips of store operations through the client adapter against the bundled server, each beside the
+// transport's floor (a bare route that does no work, over the same HTTP connection pool) measured in the
+// same run. Not part of the tests: `npm run bench`.
+
+import { WebSocket } from 'ws';
+import { initPlatform, type Platform } from '../app/platform/index';
+import { memoryStorage } from '../app/platform/memoryStorage';
+import { startTestServer } from '../server/testing';
+import { increment } from '../core/values';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
+const WARMUP = 30;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function time(rounds: number, op: (i: number) => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < WARMUP; i++) await op(-1 - i);
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await op(i);
+    samples.push(performance.now() - t);
+  }
+  return median(samples);
+}
+
+async function client(url: string, email: string, signUp: boolean): Promise<Platform> {
+  const p = await initPlatform({ baseUrl: url, WebSocket: WebSocket as never, storage: memoryStorage() });
+  if (signUp) await p.auth.createUserWithEmailAndPassword(email, 'bench-password');
+  else await p.auth.signInWithEmailAndPassword(email, 'bench-password');
+  return p;
+}
+
+async function main(): Promise<void> {
+  const server = await startTestServer();
+  try {
+    const a = await client(server.url, 'bench@example.com', true);
+    const b = await client(server.url, 'bench@example.com', false);
+    const uid = a.auth.currentUser()!.uid;
+    const idToken = await a.auth.getIdToken();
+    const home = `users/${uid}`;
+    await a.store.setDoc(home, { email: 'bench@example.com', counter: 0 });
+
+    const floor = await time(ROUNDS, async () => {
+      const res = await fetch(`${server.url}/api/ping`, { headers: { authorization: `Bearer ${idToken}` } });
+      await res.arrayBuffer();
+    });
+
+    const rows: [string, number, number][] = [];
+    const measure = async (name: string, trips: number, op: (i: number) => Promise<unknown>) => {
+      rows.push([name, await time(ROUNDS, op), trips]);
+    };
+
+    await measure('get', 1, () => a.store.getDoc(home));
+    await measure('add', 1, () => a.store.addDoc(`${home}/requests`, { request: 'q', response: 'a', words: 1 }));
+    await measure('batch of 2 writes', 1, (i) =>
+      a.store
+        .batch()
+        .set(`${home}/logins/b${i}`, { email: 'bench@example.com' })
+        .update(home, { counter: increment(1) })
+        .commit(),
+    );
+    await measure('transaction (1 read, 1 write)', 2, () =>
+      a.store.runTransaction(async (tx) => {
+        const snap = await tx.get(home);
+        tx.update(home, { counter: ((snap.data?.counter as number) ?? 0) + 1 });
+      }),
+    );
+
+    // A write by one client reaching another client's live query.
+    let waiting: ((v: unknown) => void) | null = null;
+    let expected = -1;
+    const unsubscribe = b.store.onDocSnapshot(`${home}/live/doc`, (doc) => {
+      if (waiting && doc.data?.n === expected) {
+        const done = waiting;
+        waiting = null;
+        done(undefined);
+      }
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    await measure('live update reaching a second client', 1, async (i) => {
+      expected = i;
+      const arrived = new Promise((r) => (waiting = r));
+      await a.store.setDoc(`${home}/live/doc`, { n: i });
+      await arrived;
+    });
+    unsubscribe();
+
+    console.log(`Store round trips through the client adapter, median of ${ROUNDS} (after ${WARMUP} warm-up)`);
+    console.log(`  floor: bare route over the same transport  ${floor.toFixed(3)} ms`);
+    for (const [name, ms, trips] of rows) {
+      console.log(`  ${name.padEnd(40)} ${ms.toFixed(3)} ms  ${(ms / floor).toFixed(2)}x floor  (${trips} round trip${trips > 1 ? 's' : ''}: ${(ms / trips / floor).toFixed(2)}x per trip)`);
+    }
+
+    // 50 clients, each its own user and connection pool position, writing at once.
+    const CLIENTS = 50;
+    const WRITES = 20;
+    const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(server.url, `w${i}@example.com`, true)));
+    const latencies: number[] = [];
+    const t0 = performance.now();
+    await Promise.all(
+      clients.map(async (c) => {
+        const path = `users/${c.auth.currentUser()!.uid}/requests`;
+        for (let k = 0; k < WRITES; k++) {
+          const t = performance.now();
+          await c.store.addDoc(path, { k, words: k });
+          latencies.push(performance.now() - t);
+        }
+      }),
+    );
+    const elapsed = performance.now() - t0;
+    const single = rows.find((r) => r[0] === 'add')![1];
+    console.log(
+      `  ${CLIENTS} clients writing at once: ${CLIENTS * WRITES} adds in ${elapsed.toFixed(0)} ms = ${((CLIENTS * WRITES) / (elapsed / 1000)).toFixed(0)} writes/s; ` +
+        `median add ${median(latencies).toFixed(2)} ms (${(median(latencies) / single).toFixed(1)}x a lone client's add)`,
+    );
+    for (const c of [a, b, ...clients]) await c.auth.signOut();
+  } finally {
+    await server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
