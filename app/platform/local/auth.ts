@@ -47,7 +47,7 @@ function readStored(storage: Storage): StoredSession | null {
 /** Renew this long before the idToken expires (capped at a fifth of its lifetime for short tokens). */
 const RENEW_MARGIN_MS = 60_000;
 
-export function createLocalAuth({ http, storage, now = Date.now }: LocalAuthOptions): LocalAuth {
+export function createLocalAuth({ http, storage, now = () => Date.now() }: LocalAuthOptions): LocalAuth {
   let session: StoredSession | null = readStored(storage);
   /** the user the live session belongs to; null until a sign-in or restore confirms it */
   let current: PlatformUser | null = null;
