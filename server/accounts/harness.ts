@@ -1,17 +1,11 @@
-// Test helper for the accounts and gateway suites: a real server on a fresh data folder and a random port.
+// Helpers shared by the accounts and gateway suites, on top of startTestServer: JSON calls and a sign-up factory.
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- response bodies are read loosely in tests, field by field */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildServer, type RunningServer } from '../app';
-import { loadSettings } from '../settings';
 import type { SignInResponse } from '#core/protocol';
+import type { Settings } from '../settings';
+import { startTestServer, type TestServer } from '../testing';
 
-export interface TestServer extends RunningServer {
-  url: string;
-  dataDir: string;
-  logs: string[];
+export interface AccountsTestServer extends TestServer {
   post(route: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
   get(route: string, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
   signUp(email?: string, password?: string): Promise<SignInResponse>;
@@ -19,15 +13,14 @@ export interface TestServer extends RunningServer {
 
 let counter = 0;
 
-export async function startAccountsServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-accounts-'));
-  const logs: string[] = [];
-  const server = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...env }), {
-    log: (line) => logs.push(line),
-  });
-  const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
+export function bearer(idToken: string): Record<string, string> {
+  return { authorization: `Bearer ${idToken}` };
+}
+
+export async function startAccountsServer(overrides: Partial<Settings> = {}): Promise<AccountsTestServer> {
+  const t = await startTestServer(overrides);
   const call = async (method: string, route: string, body: unknown, headers: Record<string, string> = {}) => {
-    const res = await fetch(url + route, {
+    const res = await fetch(t.url + route, {
       method,
       headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -37,25 +30,18 @@ export async function startAccountsServer(env: Record<string, string> = {}): Pro
     try {
       parsed = JSON.parse(text);
     } catch {
-      // not JSON: keep the text
+      // not JSON: the text itself
     }
     return { status: res.status, body: parsed as any };
   };
   return {
-    ...server,
-    url,
-    dataDir,
-    logs,
+    ...t,
     post: (route, body, headers) => call('POST', route, body, headers),
     get: (route, headers) => call('GET', route, undefined, headers),
     async signUp(email = `user${++counter}@example.com`, password = 'secret-pass') {
       const res = await call('POST', '/api/auth/signup', { email, password });
       if (res.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(res.body)}`);
       return res.body as SignInResponse;
-    },
-    async close() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
