@@ -1,13 +1,18 @@
-// Builds the one server process: settings -> database -> context -> route modules.
+// Builds the one server process: settings -> database -> context -> route modules, then the data every
+// start writes (the sign-up defaults, the service key).
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { routes, type ClientConfig } from '#core/protocol';
 import type { ServerContext } from './context';
 import type { Settings } from './settings';
-import { openDatabase } from './db';
+import { closeDatabase, openDatabase } from './db';
 import { createAccounts } from './accounts';
 import { createStore } from './store';
+import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
 import { sendError } from './errors';
 
@@ -19,11 +24,41 @@ export interface RunningServer {
 
 export const BODY_LIMIT = 25 * 1024 * 1024;
 
+/** The collection of the sign-up defaults document (its id is a setting). */
+export const SIGNUP_DEFAULTS_COLLECTION = 'defaults for new signup';
+
+/** The built client, served at / when it exists. */
+const CLIENT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+/** Addresses of the API: never answered with the client's page. */
+const API_PREFIXES = ['/api/', '/v1/', `${routes.download}/`];
+
+/** `origin`: this server's own address as the browser reached it, for what it serves itself. */
+function clientConfig(s: Settings, origin: string): ClientConfig {
+  const base = s.publicUrl ?? origin;
+  // Built field by field: only what a browser may see.
+  return {
+    backend: s.backend,
+    googleClientId: s.googleClientId,
+    signupDefaultsId: s.signupDefaultsId,
+    termsUrl: s.termsUrl,
+    privacyUrl: s.privacyUrl,
+    openaiKeyHelpUrl: s.openaiKeyHelpUrl,
+    chatbotPageUrl: s.chatbotPageUrl ?? `${base}/custom/`,
+    chatbotLauncherImageUrl: s.chatbotLauncherImageUrl ?? `${base}/custom/launcher.png`,
+    crispWebsiteId: s.crispWebsiteId,
+    crispAvatarUrl: s.crispAvatarUrl,
+    booksBaseUrl: s.booksBaseUrl,
+    firebase: s.firebase,
+  };
+}
+
 export async function buildServer(settings: Settings, options: { log?: (line: string) => void } = {}): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(path.join(settings.dataDir, 'orvane.sqlite'));
   const store = createStore(db);
+  const files = createFiles({ settings, db });
   const accounts = createAccounts({ settings, db, log });
   const ctx: ServerContext = {
     settings,
@@ -35,22 +70,44 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
-  app.setErrorHandler((err, _req, reply) => sendError(reply, err));
-  app.setNotFoundHandler((req, reply) =>
-    sendError(reply, { status: 404, code: 'not-found', message: `There is no ${req.method} ${req.url.split('?')[0]} here.` }),
-  );
+  app.setErrorHandler((err, _req, reply) => sendError(reply, err, log));
+  const hasClient = fs.existsSync(path.join(CLIENT_DIR, 'index.html'));
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    // A page address the client handles itself (a reload, a deep link) gets the client.
+    if (hasClient && req.method === 'GET' && req.headers.accept?.includes('text/html') && !API_PREFIXES.some((p) => url.startsWith(p))) {
+      return reply.sendFile('index.html');
+    }
+    return sendError(reply, { status: 404, code: 'not-found', message: `There is no ${req.method} ${url} here.` });
+  });
+
+  app.get(routes.ping, async () => ({}));
+  app.get(routes.config, async (req) => clientConfig(settings, `${req.protocol}://${req.host}`));
 
   await accounts.routes(app, ctx);
   await store.routes(app, ctx);
+  await files.routes(app, ctx);
   await gatewayRoutes(app, ctx);
+  if (hasClient) await app.register(fastifyStatic, { root: CLIENT_DIR, index: 'index.html', wildcard: true });
 
+  // Written at every start, so the settings always win over what an earlier start left.
+  ctx.writeDocument(`${SIGNUP_DEFAULTS_COLLECTION}/${settings.signupDefaultsId}`, {
+    signupmaxtokens: settings.signupMaxTokens,
+    signuptemperature: settings.signupTemperature,
+  });
+  if (settings.openaiApiKey) ctx.writeDocument('secret_data/2', { new_api_key: settings.openaiApiKey });
+
+  let closing: Promise<void> | null = null;
   return {
     app,
     ctx,
-    async close() {
-      await app.close();
-      store.close();
-      db.close();
+    close() {
+      closing ??= (async () => {
+        store.close();
+        await app.close();
+        closeDatabase(db);
+      })();
+      return closing;
     },
   };
 }

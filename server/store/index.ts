@@ -1,13 +1,55 @@
-// Placeholder until the document store lands.
-import type Database from 'better-sqlite3';
-import type { DocumentData } from '#core/values';
-import type { RouteModule } from '../context';
+// The document store: documents in SQLite, reached over HTTP (routes.ts) and live over one WebSocket per
+// client (live.ts), every operation checked against the access rules (server/rules.ts).
 
-export function createStore(_db: Database.Database): {
+import type Database from 'better-sqlite3';
+import websocket from '@fastify/websocket';
+import { checkDocumentPath } from '#core/paths';
+import { routes as wireRoutes } from '#core/protocol';
+import { decodeData, encodeData, type DocumentData } from '#core/values';
+import type { RouteModule } from '../context';
+import { Documents } from './documents';
+import { LiveHub } from './live';
+import { registerStoreRoutes } from './routes';
+import { checkData } from './schema';
+
+/** The largest live message a client may send (a subscription is small). */
+const MAX_LIVE_MESSAGE_BYTES = 1024 * 1024;
+
+export interface Store {
+  /** Privileged read for server code: the document's data, or null when it does not exist. */
   readDocument(path: string): DocumentData | null;
+  /** Privileged whole-document write for server code; live queries hear of it like any other write. */
   writeDocument(path: string, data: DocumentData): void;
   routes: RouteModule;
   close(): void;
-} {
-  return { readDocument: () => null, writeDocument: () => {}, routes: () => {}, close: () => {} };
+}
+
+export function createStore(db: Database.Database): Store {
+  const documents = new Documents(db);
+  let hub: LiveHub | null = null;
+
+  return {
+    readDocument(path) {
+      checkDocumentPath(path);
+      const row = documents.get(path);
+      return row ? decodeData(JSON.parse(row.data)) : null;
+    },
+
+    writeDocument(path, data) {
+      checkDocumentPath(path);
+      documents.commit([{ op: 'set', path, ...checkData(encodeData(data), path) }]);
+    },
+
+    async routes(app, ctx) {
+      hub = new LiveHub(documents, ctx.authenticate, ctx.log);
+      const live = hub;
+      await app.register(websocket, { options: { maxPayload: MAX_LIVE_MESSAGE_BYTES } });
+      app.get(wireRoutes.live, { websocket: true }, (socket) => live.connect(socket));
+      registerStoreRoutes(app, ctx, documents);
+    },
+
+    close() {
+      hub?.close();
+    },
+  };
 }

@@ -1,0 +1,128 @@
+// The file store: PUT raw bytes at /api/files/documents/{uid}/{name}, get back a download address
+// /files/<token>/<name> that works without a session and cannot be guessed (the token is 192 random bits).
+//
+// On disk a file is named by its token alone (DATA_DIR/files/<token>), so no name a client chooses ever
+// reaches the file system. Uploading again under the same name replaces the bytes and keeps the token:
+// addresses already handed out (stored in training document records) keep working and serve the new file.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { routes } from '#core/protocol';
+import type { RouteModule, ServerContext } from './context';
+import { badRequest, HttpError } from './errors';
+import { isAllowed } from './rules';
+import { refusalFor } from './store/access';
+import { sessionOf } from './store/routes';
+
+const MAX_NAME_BYTES = 1024;
+
+interface FileRow {
+  path: string;
+  token: string;
+  name: string;
+  content_type: string;
+  size: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS files (
+  path TEXT PRIMARY KEY,
+  token TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+function checkSegment(segment: string, what: string): string {
+  let s: string;
+  try {
+    s = decodeURIComponent(segment);
+  } catch {
+    throw badRequest(`The ${what} in the address holds a malformed %-escape.`);
+  }
+  if (s === '') throw badRequest(`The ${what} is empty.`);
+  if (s.includes('/')) throw badRequest(`The ${what} must be one path segment: it may not hold "/".`);
+  if (s === '.' || s === '..') throw badRequest(`The ${what} may not be "${s}".`);
+  if (s.includes('\0')) throw badRequest(`The ${what} may not hold a NUL character.`);
+  if (Buffer.byteLength(s) > MAX_NAME_BYTES) throw badRequest(`The ${what} is longer than ${MAX_NAME_BYTES} bytes.`);
+  return s;
+}
+
+/** The owner and name an upload address names, from the raw (still encoded) URL. */
+export function parseUploadPath(rawUrl: string): { uid: string; name: string } {
+  const rest = rawUrl.split('?')[0].slice(routes.files.length + 1);
+  const segments = rest.split('/');
+  if (segments[0] !== 'documents' || segments.length < 3) {
+    throw badRequest('Files are stored at documents/{uid}/{name}: the address names no such place.');
+  }
+  if (segments.length > 3) throw badRequest('The file name must be one path segment: it may not hold "/".');
+  return { uid: checkSegment(segments[1], 'user id'), name: checkSegment(segments[2], 'file name') };
+}
+
+export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | 'db'>): { routes: RouteModule } {
+  const dir = path.join(settings.dataDir, 'files');
+  fs.mkdirSync(dir, { recursive: true });
+  db.exec(SCHEMA);
+  const byPath = db.prepare<[string], FileRow>('SELECT path, token, name, content_type, size FROM files WHERE path = ?');
+  const byToken = db.prepare<[string], FileRow>('SELECT path, token, name, content_type, size FROM files WHERE token = ?');
+  const save = db.prepare<[string, string, string, string, number, number]>(
+    `INSERT INTO files (path, token, name, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
+  );
+
+  const downloadUrl = (req: FastifyRequest, row: { token: string; name: string }) =>
+    `${settings.publicUrl ?? `${req.protocol}://${req.host}`}${routes.download}/${row.token}/${encodeURIComponent(row.name)}`;
+
+  async function upload(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+    // Any content type is a file here, taken as it comes; the JSON parser of the other routes stays out.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+    scope.put<{ Params: { '*': string } }>(`${routes.files}/*`, {
+      // Name and rights are checked before a byte of the body is read.
+      onRequest: async (req) => {
+        const { uid, name } = parseUploadPath(req.url);
+        const session = await sessionOf(req, ctx);
+        const filePath = `documents/${uid}/${name}`;
+        const allowed = isAllowed('files', { caller: session.caller, op: 'create', path: filePath, before: () => null, after: () => null, filters: [] });
+        if (!allowed) throw refusalFor(session);
+      },
+      handler: async (req) => {
+        const { uid, name } = parseUploadPath(req.url);
+        const filePath = `documents/${uid}/${name}`;
+        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        const contentType = req.headers['content-type'] || 'application/octet-stream';
+        const token = byPath.get(filePath)?.token ?? crypto.randomBytes(24).toString('base64url');
+        // Written beside its place and renamed into it, so a download never sees half a file.
+        const tmp = path.join(dir, `${token}.${crypto.randomBytes(6).toString('hex')}.part`);
+        await fs.promises.writeFile(tmp, bytes);
+        await fs.promises.rename(tmp, path.join(dir, token));
+        save.run(filePath, token, name, contentType, bytes.length, Date.now());
+        return { downloadUrl: downloadUrl(req, { token, name }) };
+      },
+    });
+  }
+
+  return {
+    async routes(app, ctx) {
+      await app.register(async (scope) => upload(scope, ctx));
+
+      app.get<{ Params: { token: string; name: string } }>(`${routes.download}/:token/:name`, async (req, reply) => {
+        const row = byToken.get(req.params.token);
+        if (!row || row.name !== req.params.name) throw new HttpError(404, 'not-found', 'There is no file at this address.');
+        return reply
+          .type(row.content_type)
+          .header('content-length', row.size)
+          .header('cache-control', 'no-cache')
+          // Uploaded bytes are shown as they are, never run as a page of this site.
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', 'sandbox')
+          .send(fs.createReadStream(path.join(dir, row.token)));
+      });
+    },
+  };
+}

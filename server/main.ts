@@ -1,0 +1,48 @@
+// `npm start`: reads the settings, starts the server, and stops it cleanly on Ctrl-C or SIGTERM.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './app';
+import { environment, loadSettings, SettingsError, type Settings } from './settings';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let settings: Settings;
+try {
+  settings = loadSettings(environment(projectRoot));
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
+
+const server = await buildServer(settings);
+try {
+  await server.app.listen({ host: settings.host, port: settings.port });
+} catch (err) {
+  console.error(`Orvane AI could not listen on ${settings.host}:${settings.port}: ${(err as Error).message}`);
+  await server.close();
+  process.exit(1);
+}
+const { port } = server.app.server.address() as AddressInfo;
+console.log(`Orvane AI is running at http://${settings.host}:${port}`);
+if (!settings.openaiApiKey && typeof server.ctx.readDocument('secret_data/2')?.new_api_key !== 'string') {
+  console.log('No OpenAI key is set: answers fail until OPENAI_API_KEY is set or a user stores an own key.');
+}
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping Orvane AI.`);
+  try {
+    await server.close();
+    process.exit(0);
+  } catch (err) {
+    console.error(`Orvane AI did not stop cleanly: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,0 +1,169 @@
+// The documents table: one row per document, keyed by its full path, holding its data as JSON text (the
+// canonical JSON form of core/values) and a version. Every write runs inside one SQLite transaction.
+//
+// Versions come from one counter for the whole store, saved with every write, so a version is never
+// handed out twice: a document deleted and written again can never come back at a version a transaction
+// once read (the stale read is still caught).
+
+import type Database from 'better-sqlite3';
+import { splitDocumentPath } from '#core/paths';
+import type { Json } from '#core/values';
+import { HttpError, badRequest } from '../errors';
+import { checkSize, type FieldChange, type WireData, type Write } from './schema';
+
+export interface DocRow {
+  path: string;
+  id: string;
+  /** JSON text of the data */
+  data: string;
+  version: number;
+}
+
+export interface Guard {
+  /** each read's version must still be the stored one (0: the document must still be missing) */
+  reads?: { path: string; version: number }[];
+  /** asked for every write in turn, inside the transaction; throws to refuse (and so to write nothing) */
+  check?(write: Write, before: DocRow | null, after: WireData | null): void;
+}
+
+export type ChangeListener = (paths: string[]) => void;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_in_collection ON documents (collection, id);
+CREATE TABLE IF NOT EXISTS store_meta (
+  key TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
+`;
+
+// A field name usable inside an SQLite JSON path ($."name"); others are filtered in JavaScript only.
+const PLAIN_FIELD = /^[^"\\.[\]$*]+$/;
+
+function applyChanges(current: WireData, fields: [string, FieldChange][], path: string): WireData {
+  for (const [k, change] of fields) {
+    if ('delete' in change) {
+      delete current[k];
+    } else if ('increment' in change) {
+      const old = Object.hasOwn(current, k) ? current[k] : undefined;
+      const sum = (typeof old === 'number' ? old : 0) + change.increment;
+      if (!Number.isFinite(sum)) throw badRequest(`Incrementing "${k}" of "${path}" would leave the range of numbers.`);
+      current[k] = sum;
+    } else {
+      // An existing field keeps its place; a new one goes last.
+      current[k] = change.set;
+    }
+  }
+  return current;
+}
+
+export class Documents {
+  private version: number;
+  private listeners = new Set<ChangeListener>();
+  private readonly getRow: Database.Statement<[string], DocRow>;
+  private readonly listRows: Database.Statement<[string], DocRow>;
+  private readonly upsert: Database.Statement<[string, string, string, string, number]>;
+  private readonly remove: Database.Statement<[string]>;
+  private readonly saveVersion: Database.Statement<[number]>;
+  private readonly filtered = new Map<number, Database.Statement<string[], DocRow>>();
+  private readonly run: (writes: Write[], guard: Guard, changed: string[]) => void;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(SCHEMA);
+    this.version = (db.prepare(`SELECT value FROM store_meta WHERE key = 'version'`).get() as { value: number }).value;
+    this.getRow = db.prepare('SELECT path, id, data, version FROM documents WHERE path = ?');
+    this.listRows = db.prepare('SELECT path, id, data, version FROM documents WHERE collection = ? ORDER BY id');
+    this.upsert = db.prepare(
+      `INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    );
+    this.remove = db.prepare('DELETE FROM documents WHERE path = ?');
+    this.saveVersion = db.prepare(`UPDATE store_meta SET value = ? WHERE key = 'version'`);
+    this.run = db.transaction((writes: Write[], guard: Guard, changed: string[]) => this.apply(writes, guard, changed));
+  }
+
+  get(path: string): DocRow | null {
+    return this.getRow.get(path) ?? null;
+  }
+
+  /**
+   * The documents of a collection in id order, narrowed in SQL by text filters where that is possible.
+   * The caller still applies every filter: this only leaves out documents that cannot match.
+   */
+  candidates(collection: string, textFilters: { field: string; value: string }[]): DocRow[] {
+    const usable = textFilters.filter((f) => PLAIN_FIELD.test(f.field));
+    if (usable.length === 0) return this.listRows.all(collection);
+    let stmt = this.filtered.get(usable.length);
+    if (!stmt) {
+      const conditions = usable.map(() => 'json_extract(data, ?) = ?').join(' AND ');
+      stmt = this.db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND ${conditions} ORDER BY id`);
+      this.filtered.set(usable.length, stmt);
+    }
+    return stmt.all(collection, ...usable.flatMap((f) => [`$."${f.field}"`, f.value]));
+  }
+
+  /**
+   * Applies the writes in order, all or none, in one transaction; listeners hear of the changed paths
+   * after it has committed. Returns the changed paths.
+   */
+  commit(writes: Write[], guard: Guard = {}): string[] {
+    const changed: string[] = [];
+    const before = this.version;
+    try {
+      this.run(writes, guard, changed);
+    } catch (err) {
+      this.version = before;
+      throw err;
+    }
+    if (changed.length > 0) for (const listener of this.listeners) listener(changed);
+    return changed;
+  }
+
+  /** Hears of every committed change; returns the function that stops it. */
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private apply(writes: Write[], guard: Guard, changed: string[]): void {
+    for (const read of guard.reads ?? []) {
+      const version = this.getRow.get(read.path)?.version ?? 0;
+      if (version !== read.version) {
+        throw new HttpError(409, 'store/aborted', `The transaction was aborted: "${read.path}" changed after it was read. Run it again.`);
+      }
+    }
+    const start = this.version;
+    for (const write of writes) {
+      const row = this.getRow.get(write.path) ?? null;
+      let after: WireData | null;
+      if (write.op === 'set') {
+        after = write.data;
+      } else if (write.op === 'update') {
+        if (!row) throw new HttpError(404, 'store/not-found', `No document to update: "${write.path}" does not exist.`);
+        after = applyChanges(JSON.parse(row.data) as { [k: string]: Json }, write.fields, write.path);
+      } else {
+        after = null;
+      }
+      guard.check?.(write, row, after);
+      if (after === null) {
+        if (row) {
+          this.remove.run(write.path);
+          changed.push(write.path);
+        }
+        continue;
+      }
+      const text = write.op === 'set' ? write.text : checkSize(after, write.path);
+      const { collection, id } = splitDocumentPath(write.path);
+      this.upsert.run(write.path, collection, id, text, ++this.version);
+      changed.push(write.path);
+    }
+    if (this.version !== start) this.saveVersion.run(this.version);
+  }
+}

@@ -1,0 +1,176 @@
+// The shapes the document store accepts, over HTTP and over the live connection, and their translation
+// into checked, canonical operations. Everything here runs before any work: a body that fails leaves with
+// a 400 whose message says what is wrong.
+
+import { z } from 'zod';
+import { checkCollectionPath, checkDocumentPath } from '#core/paths';
+import { decodeUpdate, decodeValue, encodeData, decodeData, encodeValue, type Json, type Value } from '#core/values';
+import { badRequest } from '../errors';
+
+/** Document data in its JSON form, checked and canonical (as encodeData writes it). */
+export type WireData = { [field: string]: Json };
+
+export type FieldChange = { set: Json } | { delete: true } | { increment: number };
+
+export type Write =
+  | { op: 'set'; path: string; data: WireData; /** data as JSON text */ text: string }
+  | { op: 'update'; path: string; fields: [string, FieldChange][] }
+  | { op: 'delete'; path: string };
+
+export interface Query {
+  collection: string;
+  where: { field: string; value: Value }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+  /** the same for two queries that ask the same thing: subscriptions share results by it */
+  key: string;
+}
+
+/** Lists and maps nested deeper than this are refused (a bound on work and on recursion). */
+export const MAX_DEPTH = 32;
+/** The largest document, as JSON text; Firestore's own limit. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+const data = z.record(z.string(), z.unknown());
+const wireQuery = z
+  .object({
+    collection: z.string(),
+    where: z.array(z.object({ field: z.string().min(1), op: z.literal('=='), value: z.unknown() }).strict()).optional(),
+    orderBy: z.object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']) }).strict().optional(),
+    limit: z.number().int().min(1).optional(),
+  })
+  .strict();
+const wireWrite = z.discriminatedUnion('op', [
+  z.object({ op: z.literal('set'), path: z.string(), data }).strict(),
+  z.object({ op: z.literal('update'), path: z.string(), fields: data }).strict(),
+  z.object({ op: z.literal('delete'), path: z.string() }).strict(),
+]);
+const writes = z.array(wireWrite);
+
+export const bodies = {
+  get: z.object({ path: z.string() }).strict(),
+  set: z.object({ path: z.string(), data }).strict(),
+  update: z.object({ path: z.string(), fields: data }).strict(),
+  add: z.object({ collection: z.string(), data }).strict(),
+  delete: z.object({ path: z.string() }).strict(),
+  query: wireQuery,
+  batch: z.object({ writes }).strict(),
+  commit: z
+    .object({ reads: z.array(z.object({ path: z.string(), version: z.number().int().min(0) }).strict()), writes })
+    .strict(),
+};
+
+export const liveMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('auth'), idToken: z.string().nullable() }).strict(),
+  z.object({ type: z.literal('subscribe'), id: z.string().min(1), query: wireQuery }).strict(),
+  z.object({ type: z.literal('subscribe-doc'), id: z.string().min(1), path: z.string() }).strict(),
+  z.object({ type: z.literal('unsubscribe'), id: z.string().min(1) }).strict(),
+]);
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'text',
+  number: 'a number',
+  int: 'a whole number',
+  boolean: 'true or false',
+  object: 'a JSON object',
+  record: 'a JSON object (a map of fields)',
+  array: 'a list',
+};
+
+/** One sentence for the first thing wrong with a body. */
+export function describeIssue(err: z.ZodError, what: string): string {
+  const issue = err.issues[0];
+  const where = issue.path.length > 0 ? `"${issue.path.join('.')}"` : what;
+  switch (issue.code) {
+    case 'invalid_type': {
+      const expected = TYPE_NAMES[issue.expected] ?? issue.expected;
+      if (/received undefined$/.test(issue.message)) return `${where} is missing; it must be ${expected}.`;
+      return `${where} must be ${expected}.`;
+    }
+    case 'unrecognized_keys':
+      return `${where} has ${issue.keys.length > 1 ? 'fields' : 'a field'} it does not know: ${issue.keys.map((k) => `"${k}"`).join(', ')}.`;
+    case 'invalid_value':
+      return `${where} must be ${issue.values.map((v) => JSON.stringify(v)).join(' or ')}.`;
+    case 'invalid_union':
+      return `${where} is not one of the accepted forms (check its "op" or "type").`;
+    case 'too_small':
+      return issue.origin === 'string' ? `${where} may not be empty.` : `${where} must be at least ${String(issue.minimum)}.`;
+    default:
+      return `${where} is invalid: ${issue.message}.`;
+  }
+}
+
+export function parseBody<T>(schema: z.ZodType<T>, body: unknown, what = 'The request body'): T {
+  const r = schema.safeParse(body);
+  if (!r.success) throw badRequest(describeIssue(r.error, what));
+  return r.data;
+}
+
+/** The path itself, once checked to name a document. */
+export function documentPath(path: string): string {
+  checkDocumentPath(path);
+  return path;
+}
+
+/** The path itself, once checked to name a collection. */
+export function collectionPath(path: string): string {
+  checkCollectionPath(path);
+  return path;
+}
+
+function nestsTooDeep(v: unknown, depth: number): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  if (depth >= MAX_DEPTH) return true;
+  for (const x of Array.isArray(v) ? v : Object.values(v)) if (nestsTooDeep(x, depth + 1)) return true;
+  return false;
+}
+
+function checkFieldNames(fields: Record<string, unknown>, where: string): void {
+  for (const [k, v] of Object.entries(fields)) {
+    if (k === '') throw badRequest(`${where} has a field with an empty name.`);
+    if (nestsTooDeep(v, 1)) throw badRequest(`The field "${k}" of ${where} nests lists and maps more than ${MAX_DEPTH} levels deep.`);
+  }
+}
+
+/** Checked, canonical document data: every value decodes, and the text form is within the size limit. */
+export function checkData(json: Record<string, unknown>, path: string): { data: WireData; text: string } {
+  checkFieldNames(json, `the data for "${path}"`);
+  const data = encodeData(decodeData(json));
+  return { data, text: checkSize(data, path) };
+}
+
+export function checkSize(data: WireData, path: string): string {
+  const text = JSON.stringify(data);
+  // Characters never outnumber bytes, so the exact count is needed only near the limit.
+  if (text.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+    throw badRequest(`The document "${path}" would be larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB.`);
+  }
+  return text;
+}
+
+function checkFields(json: Record<string, unknown>, path: string): [string, FieldChange][] {
+  checkFieldNames(json, `the update of "${path}"`);
+  return Object.entries(decodeUpdate(json)).map(([k, change]) => [k, 'set' in change ? { set: encodeValue(change.set, k) } : change]);
+}
+
+export function toWrite(w: z.infer<typeof wireWrite>): Write {
+  const path = documentPath(w.path);
+  switch (w.op) {
+    case 'set':
+      return { op: 'set', path, ...checkData(w.data, path) };
+    case 'update':
+      return { op: 'update', path, fields: checkFields(w.fields, path) };
+    case 'delete':
+      return { op: 'delete', path };
+  }
+}
+
+export function toQuery(q: z.infer<typeof wireQuery>): Query {
+  const collection = collectionPath(q.collection);
+  const where = (q.where ?? []).map((w) => {
+    if (nestsTooDeep(w.value, 1)) throw badRequest(`The filter on "${w.field}" nests lists and maps more than ${MAX_DEPTH} levels deep.`);
+    return { field: w.field, value: decodeValue(w.value, `the filter on "${w.field}"`) };
+  });
+  const key = JSON.stringify([collection, where.map((w) => [w.field, encodeValue(w.value)]), q.orderBy ?? null, q.limit ?? null]);
+  return { collection, where, orderBy: q.orderBy, limit: q.limit, key };
+}
