@@ -121,8 +121,12 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
     }
   };
 
-  /** Sends auth (with a fresh idToken) then the given subscriptions, once the socket is open. */
-  const authenticate = async (ws: SocketLike) => {
+  /**
+   * Sends auth with a fresh idToken once the socket is open. On a new socket the subscriptions follow (the
+   * server handles messages in order, so they run as the authenticated caller); on a socket already open
+   * the server itself re-runs every subscription with the new caller's rights.
+   */
+  const authenticate = async (ws: SocketLike, fresh: boolean) => {
     const epoch = authEpoch;
     let idToken: string | null;
     try {
@@ -133,9 +137,9 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
       return;
     }
     if (socket !== ws) return;
-    if (epoch !== authEpoch) return void authenticate(ws);
+    if (epoch !== authEpoch) return void authenticate(ws, fresh);
     send({ type: 'auth', idToken });
-    dispatch({ type: 'authenticated', socket: ws });
+    if (fresh) dispatch({ type: 'authenticated', socket: ws });
   };
 
   const dispatch = (event: LiveEvent): void => {
@@ -159,7 +163,7 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
 
       case 'socket-opened':
         if (event.socket !== socket) return;
-        void authenticate(event.socket);
+        void authenticate(event.socket, true);
         return;
 
       case 'authenticated':
@@ -193,11 +197,8 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
 
       case 'user-changed':
         authEpoch++;
-        if (status !== 'open' || !socket) return; // a connect in progress picks up the new user itself
-        // The server's view of who is asking changes, so every query is asked again under the new user.
-        for (const id of subs.keys()) send({ type: 'unsubscribe', id });
-        setStatus('connecting');
-        void authenticate(socket);
+        // A connect in progress picks up the new user itself.
+        if (status === 'open' && socket) void authenticate(socket, false);
         return;
     }
   };
