@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type RunningServer } from './app';
+import { routes, type SignInResponse, type StoreRequests } from '#core/protocol';
 import { loadSettings, type Settings } from './settings';
 
 export interface TestServer {
@@ -60,4 +61,30 @@ export async function callJson<T = any>(
   const res = await fetch(url, { method: options.method ?? 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await res.text();
   return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
+}
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+}
+
+let userCount = 0;
+
+/** Creates an account through the sign-up route; a fresh address unless one is given. */
+export async function signUp(url: string, email = `user${++userCount}.${Date.now()}@example.com`, password = 'secret-pass'): Promise<TestUser> {
+  const res = await callJson<SignInResponse>(`${url}${routes.signUp}`, { email, password });
+  if (res.status !== 200) throw new Error(`sign-up of ${email} failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return { uid: res.body.user.uid, email, idToken: res.body.idToken, refreshToken: res.body.refreshToken };
+}
+
+/** Calls one store operation (POST /api/store/<op>) as `user` (no session when null). */
+export function storeCall<Op extends keyof StoreRequests>(
+  url: string,
+  user: { idToken: string } | null,
+  op: Op,
+  body: StoreRequests[Op],
+): Promise<JsonAnswer> {
+  return callJson(`${url}${routes.store}/${op}`, body, { idToken: user?.idToken });
 }
