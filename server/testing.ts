@@ -85,6 +85,7 @@ export function storeCall<Op extends keyof StoreRequests>(
   user: { idToken: string } | null,
   op: Op,
   body: StoreRequests[Op],
-): Promise<JsonAnswer> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of many shapes
+): Promise<JsonAnswer<any>> {
   return callJson(`${url}${routes.store}/${op}`, body, { idToken: user?.idToken });
 }
