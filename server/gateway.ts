@@ -1,4 +1,146 @@
-// Placeholder until the model gateway lands.
-import type { RouteModule } from './context';
+// The model gateway: OpenAI's own paths, open to signed-in callers only. The body goes upstream byte for byte
+// with exactly two headers of ours; status, reason phrase and body come back unchanged. The key is chosen here,
+// so the service key never leaves the server.
 
-export const gatewayRoutes: RouteModule = () => {};
+import http from 'node:http';
+import https from 'node:https';
+import type { FastifyReply } from 'fastify';
+import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
+import type { RouteModule, ServerContext } from './context';
+import { bearerToken } from './accounts/tokens';
+
+/** Where the service key lives in the store: `secret_data/2`, field `new_api_key`. */
+export const SERVICE_KEY_DOCUMENT = 'secret_data/2';
+
+const GATEWAY_PATHS = [routes.chatCompletions, routes.embeddings, routes.imageGenerations];
+
+const keepAlive = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+
+/** A refusal in OpenAI's own error shape, so callers read ours the way they read the upstream's. */
+function openaiError(reply: FastifyReply, status: number, message: string, type: string, code: string | null) {
+  return reply.code(status).header('content-type', 'application/json').send({ error: { message, type, param: null, code } });
+}
+
+function nonEmptyText(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+export type KeySource = 'explicit' | 'own' | 'service';
+
+/** The key a request is sent with: one named in the request, else the caller's own, else the service key. */
+export function chooseKey(ctx: ServerContext, uid: string, explicit: unknown): { key: string; source: KeySource } | null {
+  const named = nonEmptyText(explicit);
+  if (named !== null) return { key: named, source: 'explicit' };
+  const own = nonEmptyText(ctx.readDocument(`users/${uid}`)?.api_key);
+  if (own !== null) return { key: own, source: 'own' };
+  const service = nonEmptyText(ctx.readDocument(SERVICE_KEY_DOCUMENT)?.new_api_key);
+  return service === null ? null : { key: service, source: 'service' };
+}
+
+interface UpstreamReply {
+  status: number;
+  statusMessage: string;
+  contentType: string | undefined;
+  body: Buffer;
+}
+
+function forward(url: URL, key: string, body: Buffer, signal: AbortSignal): Promise<UpstreamReply> {
+  return new Promise((resolve, reject) => {
+    const secure = url.protocol === 'https:';
+    const request = (secure ? https : http).request(url, {
+      method: 'POST',
+      agent: secure ? keepAlive.https : keepAlive.http,
+      signal,
+      // Only these two of ours; Node adds Host, Content-Length and Connection, which HTTP/1.1 itself needs.
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}`, 'Content-Length': String(body.length) },
+    });
+    request.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 502,
+          statusMessage: res.statusMessage ?? '',
+          contentType: res.headers['content-type'],
+          body: Buffer.concat(chunks),
+        }),
+      );
+      res.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+export const gatewayRoutes: RouteModule = async (app, ctx) => {
+  await app.register(async (scope) => {
+    // The body is forwarded as the exact bytes that arrived, whatever type it claims to be.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    scope.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+      return openaiError(reply, status, err.message || 'The request could not be handled.', 'invalid_request_error', null);
+    });
+
+    for (const path of GATEWAY_PATHS) {
+      scope.post(path, async (req, reply) => {
+        const caller = await ctx.authenticate(bearerToken(req.headers.authorization));
+        if (!caller) {
+          return openaiError(
+            reply,
+            401,
+            'Sign in to Orvane AI to use the model service: this request carries no valid session.',
+            'invalid_request_error',
+            'unauthenticated',
+          );
+        }
+        const chosen = chooseKey(ctx, caller.uid, req.headers[EXPLICIT_KEY_HEADER]);
+        if (!chosen) {
+          return openaiError(
+            reply,
+            401,
+            'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
+            'invalid_request_error',
+            'missing_api_key',
+          );
+        }
+
+        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        const aborted = new AbortController();
+        reply.raw.on('close', () => {
+          if (!reply.raw.writableFinished) aborted.abort();
+        });
+
+        let upstream: UpstreamReply;
+        try {
+          upstream = await forward(new URL(ctx.settings.openaiBaseUrl + path), chosen.key, body, aborted.signal);
+        } catch (err) {
+          if (aborted.signal.aborted) return reply;
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code === 'ERR_INVALID_CHAR') {
+            return openaiError(reply, 400, 'The OpenAI API key holds characters that cannot be sent.', 'invalid_request_error', 'invalid_api_key');
+          }
+          ctx.log(`gateway: ${ctx.settings.openaiBaseUrl} could not be reached: ${(err as Error).message}`);
+          return openaiError(
+            reply,
+            502,
+            `The model service could not be reached (${code ?? (err as Error).message}). Try again later.`,
+            'api_connection_error',
+            null,
+          );
+        }
+
+        let out = upstream.body;
+        // A well-behaved upstream masks keys in its messages; one that echoes the service key in full must not
+        // hand it to the caller.
+        if (chosen.source === 'service' && out.includes(chosen.key)) {
+          out = Buffer.from(out.toString('latin1').split(chosen.key).join('sk-***'), 'latin1');
+        }
+        if (upstream.statusMessage) reply.raw.statusMessage = upstream.statusMessage;
+        reply.code(upstream.status);
+        if (upstream.contentType) reply.header('content-type', upstream.contentType);
+        return reply.send(out);
+      });
+    }
+  });
+};
