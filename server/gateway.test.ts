@@ -94,7 +94,7 @@ describe('model gateway', () => {
 
   it('forwards the bytes whatever content type, or none, the caller declared', async () => {
     const body = Buffer.from('not json at all ✓', 'utf8');
-    for (const headers of [{ 'content-type': 'text/plain; charset=latin1' }, {}]) {
+    for (const headers of [{ 'content-type': 'text/plain; charset=latin1' }, {}] as Record<string, string>[]) {
       upstream.reset();
       const res = await rawPost(s.url + routes.chatCompletions, { ...bearer(idToken), ...headers }, body);
       expect(res.status).toBe(400);
