@@ -65,7 +65,7 @@ describe('model gateway', () => {
     ['the own key when the named key is empty', { api_key: 'sk-own-key' }, { [EXPLICIT_KEY_HEADER]: '' }, 'sk-own-key'],
     ['the service key when the own key is empty text', { api_key: '' }, {}, SERVICE_KEY],
     ['the service key when the own key is not text', { api_key: 42 }, {}, SERVICE_KEY],
-    ['a named key exactly as typed, blanks included', {}, { [EXPLICIT_KEY_HEADER]: 'sk-typed ' }, 'sk-typed'],
+    ['a named key without the blanks HTTP strips from any header value', {}, { [EXPLICIT_KEY_HEADER]: 'sk-typed ' }, 'sk-typed'],
   ])('sends %s', async (_name, doc, headers, key) => {
     setUserDoc({ email: 'gateway@example.com', ...doc });
     const res = await post(routes.chatCompletions, chatBody('Hello, world!'), headers);
@@ -121,6 +121,25 @@ describe('model gateway', () => {
     expect(parsed.object).toBe('list');
     expect(parsed.data.map((d: { index: number }) => d.index)).toEqual([0, 1, 2]);
     expect(new Set(parsed.data.map((d: { embedding: number[] }) => d.embedding.length)).size).toBe(1);
+  });
+
+  it('lets a key under test be judged by upstream: refused gives 401, accepted gives 200', async () => {
+    upstream.setAcceptedKeys(['sk-good-1234567890']);
+    const refused = await post(routes.chatCompletions, chatBody('Hello, world!'), { [EXPLICIT_KEY_HEADER]: 'sk-bad-1234567890' });
+    expect(refused.status).toBe(401);
+    expect(JSON.parse(refused.body.toString()).error).toMatchObject({ code: 'invalid_api_key', message: expect.stringMatching(/^Incorrect API key provided: sk-\*\*\*7890\./) });
+    const accepted = await post(routes.chatCompletions, chatBody('Hello, world!'), { [EXPLICIT_KEY_HEADER]: 'sk-good-1234567890' });
+    expect(accepted.status).toBe(200);
+    expect(JSON.parse(accepted.body.toString())).toMatchObject({ object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant' }, finish_reason: 'stop' }] });
+  });
+
+  it('waits for a slow upstream and keeps replies in the order they were scripted', async () => {
+    upstream.reply({ status: 200, body: 'first', delayMs: 150 }, { status: 201, body: 'second' });
+    const started = Date.now();
+    const first = await post(routes.chatCompletions, chatBody('a'));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    const second = await post(routes.chatCompletions, chatBody('b'));
+    expect([first.body.toString(), second.status]).toEqual(['first', 201]);
   });
 
   it('refuses callers without a live session, without asking upstream', async () => {

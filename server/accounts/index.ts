@@ -19,7 +19,7 @@ export function createAccounts(deps: { settings: Settings; db: Database.Database
     users: openUserTables(deps.db),
     signingSecret: loadSigningSecret(deps.settings.dataDir),
     verifyGoogle: googleVerifier(deps.settings),
-    sendMail: createMailer(deps.settings),
+    sendMail: createMailer(deps.settings, deps.log),
     log: deps.log,
   });
   return {

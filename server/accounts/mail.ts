@@ -18,7 +18,7 @@ export type SendMail = (mail: OutgoingMail) => Promise<void>;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
-export function createMailer(settings: Settings): SendMail {
+export function createMailer(settings: Settings, log: (line: string) => void): SendMail {
   if (settings.smtpUrl !== null) {
     const url = new URL(settings.smtpUrl);
     // A mail server on this machine is reached in plain text; elsewhere nodemailer upgrades with STARTTLS
@@ -46,5 +46,6 @@ export function createMailer(settings: Settings): SendMail {
     fs.mkdirSync(outbox, { recursive: true });
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
     fs.writeFileSync(path.join(outbox, name), info.message as Buffer, { mode: 0o600 });
+    log(`accounts: no SMTP_URL is set; the e-mail to ${mail.to} is in ${path.join(outbox, name)}`);
   };
 }

@@ -75,7 +75,7 @@ export function accountsService(deps: AccountsDeps) {
     };
   }
 
-  type Check = { ok: true; user: UserRow; session: SessionRow } | { ok: false; refusal: AuthRefusal };
+  type Check = { ok: true; user: UserRow; provider: SessionRow['provider'] } | { ok: false; refusal: AuthRefusal };
 
   async function checkIdToken(idToken: string | null): Promise<Check> {
     if (!idToken) return { ok: false, refusal: refusals.invalidIdToken() };
@@ -93,10 +93,9 @@ export function accountsService(deps: AccountsDeps) {
       verified.delete(idToken);
       return { ok: false, refusal: refusals.idTokenExpired() };
     }
-    const session = users.session(claims.sid, claims.uid);
-    const user = session && users.byUid(claims.uid);
-    if (!session || !user) return { ok: false, refusal: refusals.sessionExpired() };
-    return { ok: true, user, session };
+    const live = users.liveSession(claims.sid, claims.uid);
+    if (!live) return { ok: false, refusal: refusals.sessionExpired() };
+    return { ok: true, user: live.user, provider: live.provider };
   }
 
   /** The account a reset link belongs to, or the refusal that explains why it cannot be used. */
@@ -116,7 +115,7 @@ export function accountsService(deps: AccountsDeps) {
     async me(idToken: string | null): Promise<AuthUser> {
       const check = await checkIdToken(idToken);
       if (!check.ok) throw check.refusal;
-      return presentUser(check.user, check.session.provider);
+      return presentUser(check.user, check.provider);
     },
 
     async signUp(email: string, password: string): Promise<SignInResponse> {

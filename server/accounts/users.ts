@@ -73,7 +73,9 @@ export function openUserTables(db: Database.Database) {
     insertSession: db.prepare(
       'INSERT INTO auth_sessions (id, uid, refresh_hash, provider, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    sessionById: db.prepare<[string, string], SessionRow>('SELECT id, uid, provider FROM auth_sessions WHERE id = ? AND uid = ?'),
+    liveSession: db.prepare<[string, string], UserRow & { provider: SessionRow['provider'] }>(
+      'SELECT u.*, s.provider FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.id = ? AND s.uid = ?',
+    ),
     sessionByRefresh: db.prepare<[string], SessionRow>('SELECT id, uid, provider FROM auth_sessions WHERE refresh_hash = ?'),
     deleteSessionByRefresh: db.prepare('DELETE FROM auth_sessions WHERE refresh_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
@@ -96,7 +98,13 @@ export function openUserTables(db: Database.Database) {
     insertSession(s: SessionRow & { refreshHash: string }): void {
       q.insertSession.run(s.id, s.uid, s.refreshHash, s.provider, Date.now());
     },
-    session: (id: string, uid: string) => q.sessionById.get(id, uid) ?? null,
+    /** The account of a session that has not been ended, with the provider it was opened with. */
+    liveSession(id: string, uid: string): { user: UserRow; provider: SessionRow['provider'] } | null {
+      const row = q.liveSession.get(id, uid);
+      if (!row) return null;
+      const { provider, ...user } = row;
+      return { user, provider };
+    },
     sessionByRefresh: (refreshHash: string) => q.sessionByRefresh.get(refreshHash) ?? null,
     deleteSessionByRefresh(refreshHash: string): void {
       q.deleteSessionByRefresh.run(refreshHash);
