@@ -50,7 +50,8 @@ export function canList(session: Session, q: Query): boolean {
 /** The per-write check of Documents.commit for this session. */
 export function writeCheck(session: Session): NonNullable<Guard['check']> {
   return (write, before, after: WireData | null) => {
-    const op: Operation = write.op === 'delete' ? 'delete' : before ? 'update' : 'create';
+    // A set is a create or an update depending on what is there, as in Firestore.
+    const op: Operation = write.op === 'set' ? (before ? 'update' : 'create') : write.op;
     const a = access(session, op, write.path, () => dataOf(before), () => (after ? decodeData(after) : null));
     if (!isAllowed('store', a)) throw refusalFor(session);
   };

@@ -146,7 +146,11 @@ export class Documents {
       if (write.op === 'set') {
         after = write.data;
       } else if (write.op === 'update') {
-        if (!row) throw new HttpError(404, 'store/not-found', `No document to update: "${write.path}" does not exist.`);
+        if (!row) {
+          // The rules speak first, so a refused caller cannot learn whether the document exists.
+          guard.check?.(write, null, null);
+          throw new HttpError(404, 'store/not-found', `No document to update: "${write.path}" does not exist.`);
+        }
         after = applyChanges(JSON.parse(row.data) as { [k: string]: Json }, write.fields, write.path);
       } else {
         after = null;
