@@ -74,6 +74,16 @@ describe('live connection', () => {
     expect(sockets.made).toHaveLength(2);
   });
 
+  it('closes cleanly when the only query ends before the socket has opened', async () => {
+    const srv = await server();
+    const sockets = countingWebSocket();
+    const adapter = makeAdapter(srv.url, { WebSocket: sockets.WebSocket });
+    adapter.store.onDocSnapshot(`defaults for new signup/${srv.settings.signupDefaultsId}`, () => {})();
+    await Promise.resolve();
+    expect(adapter.live.status()).toBe('idle');
+    await expect.poll(() => sockets.made[0].readyState).toBe(sockets.made[0].CLOSED);
+  });
+
   it('reconnects by itself after the server drops the socket, and delivers again', async () => {
     const srv = await server();
     const { adapter, uid } = await signedIn(srv.url);

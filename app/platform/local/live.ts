@@ -61,6 +61,7 @@ interface Subscription {
   error?: (e: PlatformError) => void;
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 export function liveUrl(baseUrl: string): string {
@@ -111,13 +112,16 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
   const dropSocket = () => {
     const ws = socket;
     socket = null;
-    if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
-      try {
-        ws.close();
-      } catch {
-        // closing a socket that never opened may throw in some runtimes
-      }
+    if (!ws) return;
+    ws.onmessage = ws.onclose = null;
+    // Errors of a dropped socket matter to nobody, but `ws` throws an 'error' that has no listener.
+    ws.onerror = () => {};
+    if (ws.readyState === CONNECTING) {
+      // Closing before the handshake ends is reported as an error; let it finish, then close.
+      ws.onopen = () => ws.close();
+    } else {
+      ws.onopen = null;
+      ws.close();
     }
   };
 
