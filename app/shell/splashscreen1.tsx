@@ -85,7 +85,6 @@ export const splashscreen1 = function Splashscreen1() {
   return (
     <Box sx={{ bgcolor: '#000000', height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
       <Box
-        data-testid="splash-image-box"
         sx={{
           width: '100%',
           height: visible ? '100%' : '40%',

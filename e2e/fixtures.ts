@@ -1,0 +1,147 @@
+// What the browser tests share: a real server per test on a fresh data folder, serving the built client,
+// and small helpers that act through the server's HTTP API or plant what the app keeps in the browser.
+import { test as base, expect, type Page } from '@playwright/test';
+import { routes, type SignInResponse, type WireDoc } from '#core/protocol';
+import { decodeData, encodeData, Timestamp, type DocumentData } from '#core/values';
+import { SESSION_KEY } from '../app/platform/local/auth';
+import { PREFS_PREFIX } from '../app/platform/browser/prefs';
+import { callJson, startTestServer, type TestServer } from '../server/testing';
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+  /** the session a test plants in the browser */
+  refreshToken: string;
+  /** a second session of the same account, for the test's own reads and writes */
+  idToken: string;
+  fullname: string;
+}
+
+export interface StoredDoc {
+  id: string;
+  data: DocumentData;
+  /** field names in stored order */
+  fields: string[];
+}
+
+/** A user record as e-mail registration writes it. */
+export function userRecord(email: string, fullname: string, overrides: DocumentData = {}): DocumentData {
+  return {
+    email,
+    fullname,
+    words_used: 0,
+    temperature: 0.7,
+    max_tokens: 1000,
+    model: 'text-davinci-003',
+    RegistrationDate: Timestamp.now(),
+    platform: 'android',
+    ...overrides,
+  };
+}
+
+export class Api {
+  private seq = 0;
+
+  constructor(readonly server: TestServer) {}
+
+  private async call<T>(route: string, body: unknown, idToken?: string): Promise<T> {
+    const res = await callJson<T>(this.server.url + route, body, { idToken });
+    if (res.status !== 200) throw new Error(`${route} answered ${res.status}: ${JSON.stringify(res.body)}`);
+    return res.body;
+  }
+
+  /**
+   * An account made through the accounts API, with a user record (`record: null` for none). The record
+   * is written by the user themself, as the registration screen does.
+   */
+  async signUp(options: { fullname?: string; record?: DocumentData | null } = {}): Promise<TestUser> {
+    const email = `person${++this.seq}.${Date.now()}@example.com`;
+    const password = 'correct horse battery';
+    const fullname = options.fullname ?? `Test Person ${this.seq}`;
+    const res = await this.call<SignInResponse>(routes.signUp, { email, password });
+    // Separate from the planted session, so a logout or a revoked session leaves the test able to look.
+    const own = await this.call<SignInResponse>(routes.signIn, { email, password });
+    const user = { uid: res.user.uid, email, password, refreshToken: res.refreshToken, idToken: own.idToken, fullname };
+    const record = options.record === undefined ? userRecord(email, fullname) : options.record;
+    if (record) await this.setDoc(user, `users/${user.uid}`, record);
+    return user;
+  }
+
+  async setDoc(user: TestUser, path: string, data: DocumentData): Promise<void> {
+    await this.call(`${routes.store}/set`, { path, data: encodeData(data) }, user.idToken);
+  }
+
+  async list(user: TestUser, collection: string): Promise<StoredDoc[]> {
+    const { docs } = await this.call<{ docs: WireDoc[] }>(`${routes.store}/query`, { collection }, user.idToken);
+    return docs.map((d) => ({ id: d.id, data: decodeData(d.data), fields: Object.keys(d.data ?? {}) }));
+  }
+
+  /** Ends a session at the server, as a sign-out in another browser would. */
+  async revoke(refreshToken: string): Promise<void> {
+    await this.call(routes.signOut, { refreshToken });
+  }
+
+  /** Whether the server still honours a refresh token. */
+  async sessionAlive(refreshToken: string): Promise<boolean> {
+    const res = await callJson(this.server.url + routes.refresh, { refreshToken });
+    return res.status === 200;
+  }
+}
+
+export interface Remembered {
+  /** null: the "loginMethod" preference is absent */
+  loginMethod?: string | null;
+  isLoggedIn?: boolean;
+}
+
+/**
+ * Plants, on the server's origin, what a previous run of the app left in the browser after signing in:
+ * the kept session and the preferences. It is written from a page of the origin that is not the app
+ * (the ping route), so no app start sees half of it; that page is also the entry before the app.
+ */
+export async function rememberSession(page: Page, user: TestUser | null, remembered: Remembered = {}): Promise<void> {
+  const { loginMethod = 'email', isLoggedIn = true } = remembered;
+  await page.goto(routes.ping);
+  const items: Record<string, string> = {
+    [PREFS_PREFIX + 'isLoggedIn']: JSON.stringify(isLoggedIn),
+  };
+  if (user) {
+    items[PREFS_PREFIX + 'email'] = JSON.stringify(user.email);
+    items[SESSION_KEY] = JSON.stringify({
+      refreshToken: user.refreshToken,
+      user: { uid: user.uid, email: user.email, displayName: null, phoneNumber: null },
+    });
+  }
+  if (loginMethod !== null) items[PREFS_PREFIX + 'loginMethod'] = JSON.stringify(loginMethod);
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, items);
+}
+
+/** The app's own storage entries, read from the page. */
+export async function storedPrefs(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate((prefix) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (k.startsWith(prefix)) out[k.slice(prefix.length)] = JSON.parse(localStorage.getItem(k)!);
+    }
+    return out;
+  }, PREFS_PREFIX);
+}
+
+export const welcomeHeading = (page: Page) => page.getByRole('heading', { name: 'Welcome to Orvane AI' });
+export const logoutButton = (page: Page) => page.getByRole('button', { name: 'Logout' });
+
+export const test = base.extend<{ server: TestServer; api: Api }>({
+  server: async ({}, use) => {
+    const server = await startTestServer();
+    await use(server);
+    await server.close();
+  },
+  baseURL: async ({ server }, use) => use(server.url),
+  api: async ({ server }, use) => use(new Api(server)),
+});
+
+export { expect };
