@@ -37,6 +37,12 @@ export const refusals = {
       'auth/too-many-requests',
       'We have blocked all requests from this device due to unusual activity. Try again later.',
     ),
+  tooManyResetMails: () =>
+    new AuthRefusal(
+      429,
+      'auth/too-many-requests',
+      'Several password reset emails were sent to this address a short while ago. Check your inbox, or try again later.',
+    ),
   sessionExpired: () =>
     new AuthRefusal(401, 'auth/session-expired', "The user's credential is no longer valid. The user must sign in again."),
   invalidIdToken: () =>

@@ -111,6 +111,15 @@ describe('password reset over SMTP', () => {
     expect((await s.post(routes.signIn, { email: 'late@example.com', password: 'old-password' })).status).toBe(200);
   });
 
+  it('sends at most five reset e-mails to one address in a quarter of an hour', async () => {
+    await s.signUp('flooded@example.com', 'old-password');
+    for (let i = 0; i < 5; i++) expect((await s.post(routes.sendPasswordReset, { email: 'flooded@example.com' })).status).toBe(200);
+    const refused = await s.post(routes.sendPasswordReset, { email: 'FLOODED@example.com' });
+    expect(refused.status).toBe(429);
+    expect(refused.body.error.code).toBe('auth/too-many-requests');
+    await expect.poll(() => smtp.messages.filter((m) => m.to.includes('flooded@example.com')).length).toBe(5);
+  });
+
   it.each([
     ['an address without account', { email: 'ghost@example.com' }, 404, 'auth/user-not-found'],
     ['a malformed address', { email: 'ghost' }, 400, 'auth/invalid-email'],

@@ -17,6 +17,8 @@ const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 export const ACCOUNT_FAILURE_LIMIT = 5;
 /** failed sign-ins from one client address within the window, over all accounts */
 export const ADDRESS_FAILURE_LIMIT = 20;
+/** reset e-mails to one account within the window, so nobody can flood a mailbox */
+export const RESET_MAIL_LIMIT = 5;
 
 // Deliberately loose, as Firebase's check is: something@something.something, no blanks.
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -48,6 +50,7 @@ export function accountsService(deps: AccountsDeps) {
   const tokens = idTokens(deps.signingSecret);
   const byAccount = new Throttle({ limit: ACCOUNT_FAILURE_LIMIT, windowMs: THROTTLE_WINDOW_MS });
   const byAddress = new Throttle({ limit: ADDRESS_FAILURE_LIMIT, windowMs: THROTTLE_WINDOW_MS });
+  const resetMails = new Throttle({ limit: RESET_MAIL_LIMIT, windowMs: THROTTLE_WINDOW_MS });
 
   // Verifying the signature of the same idToken over and over (every store call carries one) is wasted work;
   // the session row is still checked on every call, so a revoked session stops at once.
@@ -195,6 +198,8 @@ export function accountsService(deps: AccountsDeps) {
       checkEmail(email);
       const row = users.byEmail(email);
       if (!row || row.email === null) throw refusals.userNotFound();
+      if (resetMails.isBlocked(row.uid)) throw refusals.tooManyResetMails();
+      resetMails.fail(row.uid);
       const token = randomToken();
       users.insertReset(sha256(token), row.uid, Date.now() + RESET_LINK_MS);
       const link = `${baseUrl}/reset-password?token=${token}`;
