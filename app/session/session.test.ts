@@ -1,0 +1,153 @@
+// @vitest-environment node
+// Session start and the sign-up defaults against a real server: what ends up in CurrentUser, in the
+// preferences and in the store.
+import { isValidElement, type ReactNode } from 'react';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentData } from '#core/values';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { initPlatform, platform, type PlatformUser } from '../platform';
+import { memoryStorage } from '../platform/memoryStorage';
+import type { SocketFactory } from '../platform/local/live';
+import type { ScreenHandle } from '../navigation/ScreenStack';
+import { HomeScreenNew } from '../home/screens';
+import { CurrentUser } from './CurrentUser';
+import { sessionStart } from './sessionStart';
+import { getsignupdefaults, signupDefaults, SIGNUP_DEFAULTS_COLLECTION } from './signupDefaults';
+
+const ws = WebSocket as unknown as SocketFactory;
+let server: TestServer;
+let people = 0;
+
+const connect = (s: TestServer) => initPlatform({ baseUrl: s.url, WebSocket: ws, storage: memoryStorage() });
+
+beforeAll(async () => {
+  server = await startTestServer({ signupMaxTokens: 777, signupTemperature: 0.25 });
+  await connect(server);
+  CurrentUser.platform = 'android';
+});
+afterAll(() => server?.close());
+
+/** A screen that records what took its place and what it said. */
+function callingScreen() {
+  const replacedBy: ReactNode[] = [];
+  const messages: string[] = [];
+  const handle: ScreenHandle = {
+    id: 1,
+    navigator: null as never,
+    isOnStack: () => true,
+    replace: (el) => void replacedBy.push(el),
+    push: () => {
+      throw new Error('a session start does not push');
+    },
+    showMessage: (text) => void messages.push(text),
+  };
+  return { handle, replacedBy, messages };
+}
+
+/** Signs up a new account (the platform is then signed in as it) with `record` as its user record. */
+async function account(record: (email: string) => DocumentData | null): Promise<PlatformUser> {
+  const email = `session${++people}.${Date.now()}@example.com`;
+  const { user } = await platform().auth.createUserWithEmailAndPassword(email, 'correct horse 7');
+  const data = record(email);
+  if (data) await platform().store.setDoc(`users/${user.uid}`, data);
+  return user;
+}
+
+const emailRecord = (email: string, fullname: string, extra: DocumentData = {}): DocumentData => ({
+  email,
+  fullname,
+  words_used: 0,
+  temperature: 0.7,
+  max_tokens: 1000,
+  model: 'text-davinci-003',
+  platform: 'android',
+  ...extra,
+});
+
+describe('sessionStart', () => {
+  beforeEach(() => {
+    CurrentUser.isLoggedIn = false;
+  });
+
+  it('loads the record into CurrentUser, notes the sign-in and opens the home frame; a second account replaces every field', async () => {
+    const first = await account((email) => emailRecord(email, 'First Person', { phonenumber: '555-0100', temperature: 1, max_tokens: 256, model: 'gpt-x' }));
+    const firstScreen = callingScreen();
+    await sessionStart(first, first.email!, firstScreen.handle);
+    expect({ ...CurrentUser }).toMatchObject({
+      uid: first.uid,
+      email: first.email,
+      fullname: 'First Person',
+      phonenumber: '555-0100',
+      model: 'gpt-x',
+      max_tokens: 256,
+      temperature: 1,
+      apiKey: null,
+      isLoggedIn: true,
+    });
+    expect(firstScreen.replacedBy).toHaveLength(1);
+    const home = firstScreen.replacedBy[0];
+    expect(isValidElement(home) && home.type === HomeScreenNew && (home.props as { title: string }).title).toBe('home');
+
+    // Left over from the first account, e.g. its own key picked up by a request.
+    CurrentUser.apiKey = 'sk-first-persons-own-key';
+    const second = await account((email) => emailRecord(email, 'Second Person'));
+    await sessionStart(second, second.email!, callingScreen().handle);
+    expect({ ...CurrentUser }).toMatchObject({
+      uid: second.uid,
+      email: second.email,
+      fullname: 'Second Person',
+      phonenumber: null,
+      model: 'text-davinci-003',
+      max_tokens: 1000,
+      temperature: 0.7,
+      apiKey: null,
+    });
+
+    const logins = await platform().store.getDocs({ collection: `users/${second.uid}/logins` });
+    expect(logins).toHaveLength(1);
+    expect(logins[0].data).toMatchObject({ email: second.email, platform: 'android' });
+    expect(platform().prefs.getBool('isLoggedIn')).toBe(true);
+    expect(platform().prefs.getString('email')).toBe(second.email);
+  });
+
+  it('stops at a missing record, keeping what it had already done and opening nothing', async () => {
+    const user = await account(() => null);
+    const screen = callingScreen();
+    await expect(sessionStart(user, 'typed@example.com', screen.handle)).rejects.toThrow('There is no user record for this account.');
+    expect(CurrentUser.isLoggedIn).toBe(true);
+    expect(platform().prefs.getString('email')).toBe('typed@example.com');
+    expect(screen.replacedBy).toEqual([]);
+    await expect(platform().store.getDocs({ collection: `users/${user.uid}/logins` })).resolves.toEqual([]);
+  });
+});
+
+describe('getsignupdefaults', () => {
+  const defaultsPath = () => `${SIGNUP_DEFAULTS_COLLECTION}/${server.settings.signupDefaultsId}`;
+
+  it('keeps the values of the configuration document, and keeps them through a document without usable values', async () => {
+    await getsignupdefaults();
+    expect(signupDefaults).toEqual({ signupmaxtokens: 777, signuptemperature: 0.25 });
+
+    for (const data of [{ signupmaxtokens: 'many', signuptemperature: 0.9 }, { signupmaxtokens: 5 }, {}]) {
+      server.server.ctx.writeDocument(defaultsPath(), data);
+      await getsignupdefaults();
+      expect(signupDefaults).toEqual({ signupmaxtokens: 777, signuptemperature: 0.25 });
+    }
+  });
+
+  it('keeps the previous values when the server cannot be reached', async () => {
+    const gone = await startTestServer({ signupMaxTokens: 5, signupTemperature: 2 });
+    try {
+      await connect(gone);
+      await gone.close();
+      signupDefaults.signupmaxtokens = 640;
+      signupDefaults.signuptemperature = 0.5;
+      await getsignupdefaults();
+      expect(signupDefaults).toEqual({ signupmaxtokens: 640, signuptemperature: 0.5 });
+    } finally {
+      await gone.close();
+      await connect(server);
+    }
+  });
+});
