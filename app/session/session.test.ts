@@ -129,7 +129,8 @@ describe('getsignupdefaults', () => {
     await getsignupdefaults();
     expect(signupDefaults).toEqual({ signupmaxtokens: 777, signuptemperature: 0.25 });
 
-    for (const data of [{ signupmaxtokens: 'many', signuptemperature: 0.9 }, { signupmaxtokens: 5 }, {}]) {
+    const unusable: DocumentData[] = [{ signupmaxtokens: 'many', signuptemperature: 0.9 }, { signupmaxtokens: 5 }, {}];
+    for (const data of unusable) {
       server.server.ctx.writeDocument(defaultsPath(), data);
       await getsignupdefaults();
       expect(signupDefaults).toEqual({ signupmaxtokens: 777, signuptemperature: 0.25 });
