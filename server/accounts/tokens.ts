@@ -31,7 +31,18 @@ export interface IdTokenClaims {
 
 export type IdTokenCheck = { ok: true; claims: IdTokenClaims; exp: number } | { ok: false; reason: 'invalid' | 'expired' };
 
+/** How many verified idTokens are remembered, so a token's signature is checked once, not per request. */
+const VERIFIED_CACHE_SIZE = 10_000;
+
 export function idTokens(secret: Uint8Array) {
+  // Signature checks through WebCrypto cost ~0.2 ms each, most of a store call's time on the server. A token
+  // is an exact HMAC-signed string, so one that verified once verifies again until it expires; revocation is
+  // still checked by the caller on every request (the session row), not here.
+  const verified = new Map<string, { claims: IdTokenClaims; exp: number }>();
+  const remember = (token: string, entry: { claims: IdTokenClaims; exp: number }) => {
+    if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value as string);
+    verified.set(token, entry);
+  };
   return {
     async sign(claims: IdTokenClaims): Promise<string> {
       return new SignJWT({ email: claims.email, sid: claims.sid })
@@ -43,13 +54,21 @@ export function idTokens(secret: Uint8Array) {
         .sign(secret);
     },
     async verify(token: string): Promise<IdTokenCheck> {
+      const known = verified.get(token);
+      if (known) {
+        if (known.exp * 1000 > Date.now()) return { ok: true, claims: known.claims, exp: known.exp };
+        verified.delete(token);
+        return { ok: false, reason: 'expired' };
+      }
       try {
         const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER });
         if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') {
           return { ok: false, reason: 'invalid' };
         }
         const email = typeof payload.email === 'string' ? payload.email : null;
-        return { ok: true, claims: { uid: payload.sub, email, sid: payload.sid }, exp: payload.exp };
+        const entry = { claims: { uid: payload.sub, email, sid: payload.sid }, exp: payload.exp };
+        remember(token, entry);
+        return { ok: true, ...entry };
       } catch (err) {
         return { ok: false, reason: err instanceof joseErrors.JWTExpired ? 'expired' : 'invalid' };
       }
