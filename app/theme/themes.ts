@@ -26,7 +26,6 @@ const darkTheme: Theme = createTheme({
     divider: bgcolordark,
   },
   typography: { fontFamily },
-  transitions: { duration: { standard: 200 } },
   components: {
     MuiAppBar: {
       defaultProps: { color: 'primary' },
