@@ -24,6 +24,9 @@ export interface RunningServer {
 
 export const BODY_LIMIT = 25 * 1024 * 1024;
 
+/** How long a stopping server lets requests in flight finish. */
+const CLOSE_GRACE_MS = 5000;
+
 /** The collection of the sign-up defaults document (its id is a setting). */
 export const SIGNUP_DEFAULTS_COLLECTION = 'defaults for new signup';
 
@@ -69,7 +72,13 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     log,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: true,
+    // Refusals Fastify makes before routing (a malformed address) get the same answer as all others.
+    frameworkErrors: (err, _req, reply) => sendError(reply, err, log),
+  });
   app.setErrorHandler((err, _req, reply) => sendError(reply, err, log));
   const hasClient = fs.existsSync(path.join(CLIENT_DIR, 'index.html'));
   app.setNotFoundHandler((req, reply) => {
@@ -104,8 +113,17 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     close() {
       closing ??= (async () => {
         store.close();
-        await app.close();
-        closeDatabase(db);
+        // Requests in flight may finish; a keep-alive connection that falls idle meanwhile is closed
+        // at once rather than after its timeout, and after a grace period everything is cut.
+        const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+        const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearInterval(idle);
+          clearTimeout(cut);
+          closeDatabase(db);
+        }
       })();
       return closing;
     },

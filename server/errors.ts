@@ -49,7 +49,7 @@ const FRAMEWORK_REFUSALS: Record<string, (err: { statusCode?: number; message: s
     message: 'The request body has a content type this address does not accept; send JSON with "Content-Type: application/json".',
   }),
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: () => ({ status: 400, code: 'invalid-argument', message: 'The Content-Length header does not match the body.' }),
-  FST_ERR_BAD_URL: () => ({ status: 400, code: 'invalid-argument', message: 'The address is not a valid URL.' }),
+  FST_ERR_BAD_URL: () => ({ status: 400, code: 'invalid-argument', message: 'The address is malformed: check its %-escapes.' }),
   FST_ERR_ASYNC_CONSTRAINT: () => ({ status: 400, code: 'invalid-argument', message: 'The request could not be matched to a route.' }),
 };
 
