@@ -4,7 +4,7 @@
 
 import { z } from 'zod';
 import { checkCollectionPath, checkDocumentPath } from '#core/paths';
-import { decodeUpdate, decodeValue, encodeData, decodeData, encodeValue, type Json, type Value } from '#core/values';
+import { decodeUpdate, decodeValue, encodeData, decodeData, encodeValue, ValueError, type Json, type Value } from '#core/values';
 import { badRequest } from '../errors';
 
 /** Document data in its JSON form, checked and canonical (as encodeData writes it). */
@@ -128,14 +128,25 @@ function nestsTooDeep(v: unknown, depth: number): boolean {
 function checkFieldNames(fields: Record<string, unknown>, where: string): void {
   for (const [k, v] of Object.entries(fields)) {
     if (k === '') throw badRequest(`${where} has a field with an empty name.`);
-    if (nestsTooDeep(v, 1)) throw badRequest(`The field "${k}" of ${where} nests lists and maps more than ${MAX_DEPTH} levels deep.`);
+    if (nestsTooDeep(v, 1)) throw badRequest(`${where} nests lists and maps more than ${MAX_DEPTH} levels deep in the field "${k}".`);
+  }
+}
+
+/** Runs `f`, turning a value it cannot take into a sentence about `what`. */
+function valuesOf<T>(what: string, f: () => T): T {
+  try {
+    return f();
+  } catch (err) {
+    if (err instanceof ValueError) throw badRequest(`${what} cannot be stored: ${err.message}`);
+    throw err;
   }
 }
 
 /** Checked, canonical document data: every value decodes, and the text form is within the size limit. */
 export function checkData(json: Record<string, unknown>, path: string): { data: WireData; text: string } {
-  checkFieldNames(json, `the data for "${path}"`);
-  const data = encodeData(decodeData(json));
+  const what = `The data for "${path}"`;
+  checkFieldNames(json, what);
+  const data = valuesOf(what, () => encodeData(decodeData(json)));
   return { data, text: checkSize(data, path) };
 }
 
@@ -149,8 +160,9 @@ export function checkSize(data: WireData, path: string): string {
 }
 
 function checkFields(json: Record<string, unknown>, path: string): [string, FieldChange][] {
-  checkFieldNames(json, `the update of "${path}"`);
-  return Object.entries(decodeUpdate(json)).map(([k, change]) => [k, 'set' in change ? { set: encodeValue(change.set, k) } : change]);
+  const what = `The update of "${path}"`;
+  checkFieldNames(json, what);
+  return valuesOf(what, () => Object.entries(decodeUpdate(json)).map(([k, change]) => [k, 'set' in change ? { set: encodeValue(change.set, k) } : change]));
 }
 
 export function toWrite(w: z.infer<typeof wireWrite>): Write {
@@ -169,7 +181,7 @@ export function toQuery(q: z.infer<typeof wireQuery>): Query {
   const collection = collectionPath(q.collection);
   const where = (q.where ?? []).map((w) => {
     if (nestsTooDeep(w.value, 1)) throw badRequest(`The filter on "${w.field}" nests lists and maps more than ${MAX_DEPTH} levels deep.`);
-    return { field: w.field, value: decodeValue(w.value, `the filter on "${w.field}"`) };
+    return { field: w.field, value: valuesOf(`The filter on "${w.field}"`, () => decodeValue(w.value, 'its value')) };
   });
   const key = JSON.stringify([collection, where.map((w) => [w.field, encodeValue(w.value)]), q.orderBy ?? null, q.limit ?? null]);
   return { collection, where, orderBy: q.orderBy, limit: q.limit, key };
