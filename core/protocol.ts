@@ -150,7 +150,12 @@ export type LiveClientMessage =
   | { type: 'unsubscribe'; id: string };
 
 export type LiveServerMessage =
+  /** sent when the socket opens, and again once each "auth" is in effect */
   | { type: 'ready' }
-  /** the whole current result of subscription `id`, after subscribing and after every change */
+  /**
+   * the whole current result of subscription `id`, after subscribing and after every change that alters
+   * it; for "subscribe-doc" exactly one WireDoc (data null while the document does not exist)
+   */
   | { type: 'snapshot'; id: string; docs: WireDoc[] }
+  /** with an id: that subscription is refused or ended; null: a malformed message or a token that names nobody */
   | { type: 'error'; id: string | null; error: ErrorBody['error'] };
