@@ -256,7 +256,14 @@ export class LiveHub {
     for (const p of paths) this.pending.add(p);
     if (this.flushing) return;
     this.flushing = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => {
+      // Nothing may escape into the event loop: an error here would stop the whole server.
+      try {
+        this.flush();
+      } catch (err) {
+        this.log(`live queries: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      }
+    });
   }
 
   private flush(): void {
