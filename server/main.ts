@@ -31,6 +31,9 @@ if (!settings.openaiApiKey && typeof server.ctx.readDocument('secret_data/2')?.n
   console.log('No OpenAI key is set: answers fail until OPENAI_API_KEY is set or a user stores an own key.');
 }
 
+// A promise someone forgot to handle is a fault to fix, not a reason to stop serving everyone.
+process.on('unhandledRejection', (err) => console.error(`Unhandled rejection: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`));
+
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;

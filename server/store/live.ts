@@ -71,7 +71,8 @@ class LiveConnection {
     // One message at a time, in the order sent: an "auth" takes effect before the subscriptions after it.
     this.inbox = this.inbox
       .then(() => this.handle(event))
-      .catch((err: unknown) => this.fail(null, err));
+      .catch((err: unknown) => this.fail(null, err))
+      .catch((err: unknown) => this.hub.log(`live connection: ${String(err)}`));
   }
 
   send(message: LiveServerMessage | string): void {

@@ -152,7 +152,7 @@ export function checkData(json: Record<string, unknown>, path: string): { data: 
 
 export function checkSize(data: WireData, path: string): string {
   const text = JSON.stringify(data);
-  // Characters never outnumber bytes, so the exact count is needed only near the limit.
+  // A UTF-16 unit is at most 3 bytes of UTF-8, so the exact count is needed only near the limit.
   if (text.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
     throw badRequest(`The document "${path}" would be larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB.`);
   }
