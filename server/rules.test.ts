@@ -92,6 +92,14 @@ describe('the service key in secret_data', () => {
     expect(JSON.stringify(res.body)).not.toContain(SERVICE_KEY);
   });
 
+  it('is not among the settings the client gets', async () => {
+    const res = await fetch(`${t.url}/api/config`);
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    expect(text).not.toContain(SERVICE_KEY);
+    expect(JSON.parse(text)).toMatchObject({ backend: 'local', signupDefaultsId: t.settings.signupDefaultsId });
+  });
+
   it('stays as the server wrote it, and never in a log line', async () => {
     expect(t.server.ctx.readDocument('secret_data/2')).toEqual({ new_api_key: SERVICE_KEY });
     expect(t.logs.join('\n')).not.toContain(SERVICE_KEY);
