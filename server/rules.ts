@@ -46,7 +46,7 @@ function changesOnly(a: Access, fields: string[]): boolean {
   const after = a.after() ?? {};
   for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
     if (fields.includes(k)) continue;
-    if (!(k in before) || !(k in after) || !valuesEqual(before[k], after[k])) return false;
+    if (!Object.hasOwn(before, k) || !Object.hasOwn(after, k) || !valuesEqual(before[k], after[k])) return false;
   }
   return true;
 }
