@@ -82,6 +82,8 @@ export const EXPLICIT_KEY_HEADER = 'x-openai-key';
 export interface ClientConfig {
   backend: 'local' | 'firebase';
   googleClientId: string | null;
+  /** address of Google Identity Services' client script */
+  googleClientScriptUrl: string;
   signupDefaultsId: string;
   termsUrl: string;
   privacyUrl: string;

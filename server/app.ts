@@ -43,6 +43,7 @@ function clientConfig(s: Settings, origin: string): ClientConfig {
   return {
     backend: s.backend,
     googleClientId: s.googleClientId,
+    googleClientScriptUrl: s.googleClientScriptUrl,
     signupDefaultsId: s.signupDefaultsId,
     termsUrl: s.termsUrl,
     privacyUrl: s.privacyUrl,

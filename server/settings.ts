@@ -28,6 +28,8 @@ export interface Settings {
   /** accepted issuers of Google ID tokens */
   googleIssuers: string[];
   googleJwksUrl: string;
+  /** the Google Identity Services client script the browser loads for Google sign-in */
+  googleClientScriptUrl: string;
   smtpUrl: string | null;
   mailFrom: string;
   /** the address links in e-mails point at; defaults to http://HOST:PORT */
@@ -133,6 +135,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     googleClientId: optional('GOOGLE_CLIENT_ID'),
     googleIssuers: issuers,
     googleJwksUrl: url('GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs')!,
+    googleClientScriptUrl: url('GOOGLE_CLIENT_SCRIPT_URL', 'https://accounts.google.com/gsi/client')!,
     smtpUrl,
     mailFrom: text('MAIL_FROM', 'Orvane AI <no-reply@orvane.ai>'),
     publicUrl: url('PUBLIC_URL', null),
