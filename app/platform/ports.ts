@@ -181,6 +181,16 @@ export interface SpeechRecogniserPort {
   listen(onResult: (text: string, final: boolean) => void, onEnd: () => void): SpeechRecognitionSession;
 }
 
+// ---- Google sign-in (Google Identity Services in a browser) --------------------------------------
+
+export interface GoogleSignInPort {
+  /**
+   * Lets the person choose a Google account and resolves that account's ID token, for
+   * AuthPort.signInWithGoogleIdToken. Rejects when the choice is cancelled or Google's client cannot run.
+   */
+  requestIdToken(options: { clientId: string; scriptUrl: string }): Promise<string>;
+}
+
 export interface Platform {
   auth: AuthPort;
   store: StorePort;
@@ -192,4 +202,6 @@ export interface Platform {
   filePicker: FilePickerPort;
   notifications: NotificationsPort;
   speech: SpeechRecogniserPort;
+  /** absent where no Google sign-in can run */
+  googleSignIn?: GoogleSignInPort;
 }

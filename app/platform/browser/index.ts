@@ -4,12 +4,13 @@
 import type { Platform } from '../ports';
 import { createClipboard } from './clipboard';
 import { createFilePicker } from './filePicker';
+import { createGoogleSignIn } from './googleSignIn';
 import { createNotifications } from './notifications';
 import { createPrefs } from './prefs';
 import { createSpeechRecogniser } from './speech';
 import { createUrlLauncher } from './urlLauncher';
 
-export type BrowserServices = Pick<Platform, 'prefs' | 'clipboard' | 'urlLauncher' | 'filePicker' | 'notifications' | 'speech'>;
+export type BrowserServices = Pick<Platform, 'prefs' | 'clipboard' | 'urlLauncher' | 'filePicker' | 'notifications' | 'speech' | 'googleSignIn'>;
 
 export function createBrowserServices(storage: Storage): BrowserServices {
   const win = () => globalThis.window;
@@ -20,5 +21,6 @@ export function createBrowserServices(storage: Storage): BrowserServices {
     filePicker: createFilePicker(() => win().document),
     notifications: createNotifications(win),
     speech: createSpeechRecogniser(() => (typeof window === 'undefined' ? undefined : window)),
+    googleSignIn: createGoogleSignIn(win),
   };
 }
