@@ -12,15 +12,26 @@ import { readNumber, readText, readWholeNumber, UserRecordError } from './userRe
  * text on its screen) and leaves the steps already done in place.
  */
 export async function sessionStart(user: PlatformUser, emailUsed: string, screen: ScreenHandle): Promise<void> {
-  const { prefs, store } = platform();
   // Fetch the home frame's code while the record loads; it is awaited before the frame is shown.
   const homeReady = preloadHomeFrame();
   homeReady.catch(() => {});
+  rememberSignIn(emailUsed);
+  await loadSession(user);
+  await homeReady;
+  screen.replace(homeFrame());
+}
 
+/** The first step: signed in, here and in the preferences, with the e-mail used. */
+export function rememberSignIn(emailUsed: string): void {
+  const { prefs } = platform();
   CurrentUser.isLoggedIn = true;
   prefs.setBool('isLoggedIn', true);
   prefs.setString('email', emailUsed);
+}
 
+/** The middle steps: CurrentUser from the user's record, then a `logins` record. */
+export async function loadSession(user: PlatformUser): Promise<void> {
+  const { store } = platform();
   const snap = await store.getDoc(`users/${user.uid}`);
   if (!snap.exists || !snap.data) throw new UserRecordError('There is no user record for this account.');
   const data = snap.data;
@@ -34,13 +45,15 @@ export async function sessionStart(user: PlatformUser, emailUsed: string, screen
   // The service key stays on the server, which picks it for callers without a key of their own; what a
   // previous account of this process left here must not carry over.
   CurrentUser.apiKey = null;
-
   await store.addDoc(`users/${user.uid}/logins`, {
     email: CurrentUser.email,
     time: Timestamp.now(),
     platform: CurrentUser.platform,
   });
+}
 
-  await homeReady;
+/** The last step: the home frame in place of `screen`. */
+export async function openHomeFrame(screen: ScreenHandle): Promise<void> {
+  await preloadHomeFrame();
   screen.replace(homeFrame());
 }

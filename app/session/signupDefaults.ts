@@ -3,15 +3,15 @@
 import { clientConfig, platform } from '../platform';
 
 export interface SignupDefaults {
-  signupmaxtokens: number;
-  signuptemperature: number;
+  signupmaxtokens: number | null;
+  signuptemperature: number | null;
 }
 
 /**
- * Until the configuration document has been read (a sign-up can be quicker than the read), the values
- * are those a deployment starts with when it sets none of its own.
+ * Null until the configuration document has been read: a sign-up quicker than the read (or after a failed
+ * one) writes its record without values rather than with values nobody configured.
  */
-export const signupDefaults: SignupDefaults = { signupmaxtokens: 1000, signuptemperature: 0.7 };
+export const signupDefaults: SignupDefaults = { signupmaxtokens: null, signuptemperature: null };
 
 export const SIGNUP_DEFAULTS_COLLECTION = 'defaults for new signup';
 
