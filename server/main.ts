@@ -26,10 +26,12 @@ try {
   process.exit(1);
 }
 const { port } = server.app.server.address() as AddressInfo;
-console.log(`Orvane AI is running at http://${settings.host}:${port}`);
+const startLines = [`Orvane AI is running at http://${settings.host}:${port}`];
 if (!settings.openaiApiKey && typeof server.ctx.readDocument('secret_data/2')?.new_api_key !== 'string') {
-  console.log('No OpenAI key is set: answers fail until OPENAI_API_KEY is set or a user stores an own key.');
+  startLines.push('No OpenAI key is set: answers fail until OPENAI_API_KEY is set or a user stores an own key.');
 }
+// One write, so whoever watches the output sees the whole start-up message at once.
+console.log(startLines.join('\n'));
 
 // A promise someone forgot to handle is a fault to fix, not a reason to stop serving everyone.
 process.on('unhandledRejection', (err) => console.error(`Unhandled rejection: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`));
