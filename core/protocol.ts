@@ -134,11 +134,16 @@ export interface StoreRequests {
   delete: { path: string };
   /** -> {docs: WireDoc[]} */
   query: WireQuery;
-  /** -> {} ; all writes or none */
+  /**
+   * -> {} ; all writes or none. When a write increments, the answer is {transformResults}: one entry per
+   * write, in order, mapping each incremented field to the value it was left at (null for other writes).
+   * An increment with "$fallback" whose field and fallback hold no number: 400 store/failed-precondition.
+   */
   batch: { writes: WireWrite[] };
   /**
-   * -> {} ; the writes of a transaction, applied only if every read document still has the version it
-   * was read at; otherwise 409 store/aborted and nothing is written (the client retries).
+   * -> {} (or {transformResults}, as for batch) ; the writes of a transaction, applied only if every read
+   * document still has the version it was read at; otherwise 409 store/aborted and nothing is written (the
+   * client retries).
    */
   commit: { reads: { path: string; version: number }[]; writes: WireWrite[] };
 }

@@ -40,4 +40,14 @@ describe('document values through their JSON form', () => {
     const wire = JSON.parse(JSON.stringify(encodeUpdate({ api_key: deleteField(), total_words_used: increment(3), name: 'n' })));
     expect(decodeUpdate(wire)).toEqual({ api_key: { delete: true }, total_words_used: { increment: 3 }, name: { set: 'n' } });
   });
+
+  it('carries the fallback field of an increment, and refuses one that names no field', () => {
+    const wire = JSON.parse(JSON.stringify(encodeUpdate({ total_words_used: increment(7, { fallback: 'words_used' }) })));
+    expect(wire).toEqual({ total_words_used: { $increment: 7, $fallback: 'words_used' } });
+    expect(decodeUpdate(wire)).toEqual({ total_words_used: { increment: 7, fallback: 'words_used' } });
+    expect(() => decodeUpdate({ n: { $increment: 1, $fallback: '' } })).toThrow(/must name a field/);
+    expect(() => decodeUpdate({ n: { $increment: 1, $fallback: 3 } })).toThrow(/must name a field/);
+    expect(() => decodeUpdate({ n: { $increment: 1, $other: 'x' } })).toThrow();
+    expect(() => increment(1, { fallback: '' })).toThrow(TypeError);
+  });
 });

@@ -48,24 +48,35 @@ export type DocumentData = { [field: string]: Value };
 export interface DeleteField {
   readonly kind: 'delete';
 }
-/** Adds `by` to a numeric field atomically (a missing or non-numeric field counts as 0). */
+/**
+ * Adds `by` to a numeric field atomically (a missing or non-numeric field counts as 0). With `fallback`, a
+ * field that is missing or null starts from the number in the field `fallback` instead, and the write is
+ * refused (store/failed-precondition) when neither holds a number.
+ */
 export interface Increment {
   readonly kind: 'increment';
   readonly by: number;
+  readonly fallback?: string;
 }
 export type FieldTransform = DeleteField | Increment;
 
 class Transform {
-  constructor(readonly kind: 'delete' | 'increment', readonly by: number = 0) {}
+  constructor(
+    readonly kind: 'delete' | 'increment',
+    readonly by: number = 0,
+    readonly fallback?: string,
+  ) {}
 }
 
 export function deleteField(): DeleteField {
   return new Transform('delete') as DeleteField;
 }
 
-export function increment(by: number): Increment {
+export function increment(by: number, options: { fallback?: string } = {}): Increment {
   if (!Number.isFinite(by)) throw new TypeError('increment() needs a finite number');
-  return new Transform('increment', by) as Increment;
+  const { fallback } = options;
+  if (fallback !== undefined && (typeof fallback !== 'string' || fallback === '')) throw new TypeError('increment() needs a field name as its fallback');
+  return new Transform('increment', by, fallback) as Increment;
 }
 
 export function isFieldTransform(v: unknown): v is FieldTransform {
@@ -83,6 +94,7 @@ const TIMESTAMP = '$timestamp';
 const MAP = '$map';
 const DELETE = '$delete';
 const INCREMENT = '$increment';
+const FALLBACK = '$fallback';
 
 export class ValueError extends Error {}
 
@@ -157,13 +169,17 @@ export function decodeData(j: unknown): DocumentData {
   return out;
 }
 
-/** JSON form of an update: values as above; transforms as {"$delete": true} or {"$increment": n}. */
+/**
+ * JSON form of an update: values as above; transforms as {"$delete": true}, {"$increment": n} or
+ * {"$increment": n, "$fallback": "<field>"}.
+ */
 export function encodeUpdate(d: UpdateData): { [key: string]: Json } {
   const out: { [key: string]: Json } = {};
   for (const [k, v] of Object.entries(d)) {
     if (v === undefined) continue;
     if (isFieldTransform(v)) {
-      out[k] = v.kind === 'delete' ? { [DELETE]: true } : { [INCREMENT]: v.by };
+      if (v.kind === 'delete') out[k] = { [DELETE]: true };
+      else out[k] = v.fallback === undefined ? { [INCREMENT]: v.by } : { [INCREMENT]: v.by, [FALLBACK]: v.fallback };
     } else {
       out[k] = encodeValue(v, k);
     }
@@ -171,7 +187,7 @@ export function encodeUpdate(d: UpdateData): { [key: string]: Json } {
   return out;
 }
 
-export type DecodedUpdate = { [field: string]: { set: Value } | { delete: true } | { increment: number } };
+export type DecodedUpdate = { [field: string]: { set: Value } | { delete: true } | { increment: number; fallback?: string } };
 
 export function decodeUpdate(j: unknown): DecodedUpdate {
   if (j === null || typeof j !== 'object' || Array.isArray(j)) throw new ValueError('Update fields must be a map.');
@@ -184,10 +200,17 @@ export function decodeUpdate(j: unknown): DecodedUpdate {
         out[k] = { delete: true };
         continue;
       }
-      if (keys.length === 1 && keys[0] === INCREMENT) {
+      const withFallback = keys.length === 2 && keys.includes(INCREMENT) && keys.includes(FALLBACK);
+      if ((keys.length === 1 && keys[0] === INCREMENT) || withFallback) {
         const by = (x as Record<string, unknown>)[INCREMENT];
         if (typeof by !== 'number' || !Number.isFinite(by)) throw new ValueError(`${k}: "$increment" must be a finite number.`);
-        out[k] = { increment: by };
+        if (!withFallback) {
+          out[k] = { increment: by };
+          continue;
+        }
+        const fallback = (x as Record<string, unknown>)[FALLBACK];
+        if (typeof fallback !== 'string' || fallback === '') throw new ValueError(`${k}: "$fallback" must name a field.`);
+        out[k] = { increment: by, fallback };
         continue;
       }
     }

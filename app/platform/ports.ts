@@ -69,12 +69,23 @@ export interface Query {
   limit?: number;
 }
 
-/** writeBatch(db) */
+/** What one write of a committed batch did: the values its increments left it at, by field. */
+export interface WriteResult {
+  transformResults: { [field: string]: number };
+}
+
+/**
+ * writeBatch(db). commit() resolves with one WriteResult per write, in order, as Firestore's own commit
+ * answers (CommitResponse.writeResults[].transformResults). The web SDK's writeBatch().commit() does not
+ * hand those back, so on Firebase a batch that increments runs as runTransaction: it reads the documents it
+ * increments, applies the same rule (including increment's fallback field), writes everything and answers
+ * with the values it wrote; a batch without increments is a plain writeBatch().commit() with empty results.
+ */
 export interface WriteBatch {
   set(path: string, data: DocumentData): WriteBatch;
   update(path: string, data: UpdateData): WriteBatch;
   delete(path: string): WriteBatch;
-  commit(): Promise<void>;
+  commit(): Promise<WriteResult[]>;
 }
 
 /** The handle runTransaction gives its function: reads first, then writes. */

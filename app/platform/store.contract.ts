@@ -222,6 +222,33 @@ export function runStoreContract(name: string, makeStore: () => Promise<StoreFix
         expect((await store.getDoc(`${col}/old`)).exists).toBe(false);
       });
 
+      it('answer with the values their increments left, starting from the fallback field where the field is absent', async () => {
+        const col = fresh();
+        await store.setDoc(`${col}/user`, { words_used: 5 });
+        await store.setDoc(`${col}/other`, { n: 1 });
+        const results = await store
+          .batch()
+          .set(`${col}/made`, { a: 1 })
+          .update(`${col}/user`, { total_words_used: increment(3, { fallback: 'words_used' }) })
+          .update(`${col}/other`, { n: increment(1), tag: 'x' })
+          .commit();
+        expect(results).toEqual([{ transformResults: {} }, { transformResults: { total_words_used: 8 } }, { transformResults: { n: 2 } }]);
+        expect((await store.getDoc(`${col}/user`)).data).toEqual({ words_used: 5, total_words_used: 8 });
+        expect(await store.batch().commit()).toEqual([]);
+      });
+
+      it('refuse an increment whose field and fallback hold no number, with store/failed-precondition', async () => {
+        const col = fresh();
+        await store.setDoc(`${col}/user`, { email: 'e' });
+        const batch = store
+          .batch()
+          .set(`${col}/made`, { a: 1 })
+          .update(`${col}/user`, { total_words_used: increment(3, { fallback: 'words_used' }) });
+        await expect(batch.commit()).rejects.toMatchObject({ code: 'store/failed-precondition' });
+        expect((await store.getDoc(`${col}/made`)).exists).toBe(false);
+        expect((await store.getDoc(`${col}/user`)).data).toEqual({ email: 'e' });
+      });
+
       it('store nothing when one write fails', async () => {
         const col = fresh();
         await store.setDoc(`${col}/kept`, { v: 'before' });

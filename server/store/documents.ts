@@ -47,15 +47,39 @@ INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
 // A field name usable inside an SQLite JSON path ($."name"); others are filtered in JavaScript only.
 const PLAIN_FIELD = /^[^"\\.[\]$*]+$/;
 
-function applyChanges(current: WireData, fields: [string, FieldChange][], path: string): WireData {
+/** The values the increments of one write left, by field; null for a write without increments. */
+export type TransformResults = { [field: string]: number } | null;
+
+/** What a commit did: the paths it changed, and per write (in order) the values its increments left. */
+export interface CommitOutcome {
+  changed: string[];
+  transformResults: TransformResults[];
+}
+
+const holdsValue = (data: WireData, k: string): boolean => Object.hasOwn(data, k) && data[k] !== null;
+
+/** Where an increment starts: the field's number; with a fallback, a missing or null field takes the fallback's. */
+function incrementBase(current: WireData, k: string, fallback: string | undefined, path: string): number {
+  const old = Object.hasOwn(current, k) ? current[k] : undefined;
+  if (fallback === undefined) return typeof old === 'number' ? old : 0;
+  const from = holdsValue(current, k) ? k : holdsValue(current, fallback) ? fallback : null;
+  const base = from === null ? undefined : current[from];
+  if (typeof base !== 'number') {
+    const what = from === null ? `neither "${k}" nor "${fallback}" holds a value` : `"${from}" holds something other than a number`;
+    throw new HttpError(400, 'store/failed-precondition', `Cannot add to "${k}" of "${path}": ${what}.`);
+  }
+  return base;
+}
+
+function applyChanges(current: WireData, fields: [string, FieldChange][], path: string, results: { [field: string]: number }): WireData {
   for (const [k, change] of fields) {
     if ('delete' in change) {
       delete current[k];
     } else if ('increment' in change) {
-      const old = Object.hasOwn(current, k) ? current[k] : undefined;
-      const sum = (typeof old === 'number' ? old : 0) + change.increment;
+      const sum = incrementBase(current, k, change.fallback, path) + change.increment;
       if (!Number.isFinite(sum)) throw badRequest(`Incrementing "${k}" of "${path}" would leave the range of numbers.`);
       current[k] = sum;
+      results[k] = sum;
     } else {
       // An existing field keeps its place; a new one goes last.
       current[k] = change.set;
@@ -73,7 +97,7 @@ export class Documents {
   private readonly remove: Database.Statement<[string]>;
   private readonly saveVersion: Database.Statement<[number]>;
   private readonly filtered = new Map<number, Database.Statement<string[], DocRow>>();
-  private readonly run: (writes: Write[], guard: Guard, changed: string[]) => void;
+  private readonly run: (writes: Write[], guard: Guard, outcome: CommitOutcome) => void;
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
@@ -86,7 +110,7 @@ export class Documents {
     );
     this.remove = db.prepare('DELETE FROM documents WHERE path = ?');
     this.saveVersion = db.prepare(`UPDATE store_meta SET value = ? WHERE key = 'version'`);
-    this.run = db.transaction((writes: Write[], guard: Guard, changed: string[]) => this.apply(writes, guard, changed));
+    this.run = db.transaction((writes: Write[], guard: Guard, outcome: CommitOutcome) => this.apply(writes, guard, outcome));
   }
 
   get(path: string): DocRow | null {
@@ -111,19 +135,20 @@ export class Documents {
 
   /**
    * Applies the writes in order, all or none, in one transaction; listeners hear of the changed paths
-   * after it has committed. Returns the changed paths.
+   * after it has committed. Returns the changed paths and what the increments left.
    */
-  commit(writes: Write[], guard: Guard = {}): string[] {
-    const changed: string[] = [];
+  commit(writes: Write[], guard: Guard = {}): CommitOutcome {
+    const outcome: CommitOutcome = { changed: [], transformResults: [] };
     const before = this.version;
     try {
-      this.run(writes, guard, changed);
+      this.run(writes, guard, outcome);
     } catch (err) {
       this.version = before;
       throw err;
     }
+    const { changed } = outcome;
     if (changed.length > 0) for (const listener of this.listeners) listener(changed);
-    return changed;
+    return outcome;
   }
 
   /** Hears of every committed change; returns the function that stops it. */
@@ -132,7 +157,7 @@ export class Documents {
     return () => this.listeners.delete(listener);
   }
 
-  private apply(writes: Write[], guard: Guard, changed: string[]): void {
+  private apply(writes: Write[], guard: Guard, { changed, transformResults }: CommitOutcome): void {
     for (const read of guard.reads ?? []) {
       const version = this.getRow.get(read.path)?.version ?? 0;
       if (version !== read.version) {
@@ -143,6 +168,7 @@ export class Documents {
     for (const write of writes) {
       const row = this.getRow.get(write.path) ?? null;
       let after: WireData | null;
+      let results: TransformResults = null;
       if (write.op === 'set') {
         after = write.data;
       } else if (write.op === 'update') {
@@ -151,11 +177,20 @@ export class Documents {
           guard.check?.(write, null, null);
           throw new HttpError(404, 'store/not-found', `No document to update: "${write.path}" does not exist.`);
         }
-        after = applyChanges(JSON.parse(row.data) as { [k: string]: Json }, write.fields, write.path);
+        const incremented: { [field: string]: number } = {};
+        try {
+          after = applyChanges(JSON.parse(row.data) as { [k: string]: Json }, write.fields, write.path, incremented);
+        } catch (err) {
+          // As above: a caller the rules refuse learns nothing about what the document holds.
+          guard.check?.(write, row, JSON.parse(row.data) as WireData);
+          throw err;
+        }
+        if (write.fields.some(([, change]) => 'increment' in change)) results = incremented;
       } else {
         after = null;
       }
       guard.check?.(write, row, after);
+      transformResults.push(results);
       if (after === null) {
         if (row) {
           this.remove.run(write.path);

@@ -7,7 +7,7 @@ import { routes } from '#core/protocol';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { canGet, canList, refusalFor, writeCheck, type Session } from './access';
-import type { Documents } from './documents';
+import type { CommitOutcome, Documents, TransformResults } from './documents';
 import { runQuery } from './query';
 import { bodies, checkData, collectionPath, documentPath, parseBody, toQuery, toWrite } from './schema';
 import { wireDocJson, wireDocsJson } from './wire';
@@ -20,6 +20,11 @@ export async function sessionOf(req: FastifyRequest, ctx: ServerContext): Promis
   if (!m) throw new HttpError(401, 'unauthenticated', 'The Authorization header must read "Bearer <idToken>".');
   const caller = await ctx.authenticate(m[1]);
   return { caller, tokenRejected: caller === null };
+}
+
+/** The answer to a batch or a commit: {} , or with increments among the writes what they left, per write. */
+function answerOf(outcome: CommitOutcome): { transformResults?: TransformResults[] } {
+  return outcome.transformResults.some((r) => r !== null) ? { transformResults: outcome.transformResults } : {};
 }
 
 function sendJson(reply: FastifyReply, text: string): FastifyReply {
@@ -79,8 +84,7 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext, do
   app.post(at('batch'), async (req) => {
     const body = parseBody(bodies.batch, req.body);
     const writes = body.writes.map(toWrite);
-    documents.commit(writes, { check: writeCheck(await sessionOf(req, ctx)) });
-    return {};
+    return answerOf(documents.commit(writes, { check: writeCheck(await sessionOf(req, ctx)) }));
   });
 
   app.post(at('commit'), async (req) => {
@@ -90,7 +94,6 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext, do
     const session = await sessionOf(req, ctx);
     // A version says something about a document too: only what the caller may read may be checked.
     for (const r of reads) if (!canGet(session, r.path, documents.get(r.path))) throw refusalFor(session);
-    documents.commit(writes, { reads, check: writeCheck(session) });
-    return {};
+    return answerOf(documents.commit(writes, { reads, check: writeCheck(session) }));
   });
 }

@@ -10,7 +10,7 @@ import { badRequest } from '../errors';
 /** Document data in its JSON form, checked and canonical (as encodeData writes it). */
 export type WireData = { [field: string]: Json };
 
-export type FieldChange = { set: Json } | { delete: true } | { increment: number };
+export type FieldChange = { set: Json } | { delete: true } | { increment: number; fallback?: string };
 
 export type Write =
   | { op: 'set'; path: string; data: WireData; /** data as JSON text */ text: string }

@@ -220,6 +220,69 @@ describe('batch', () => {
   });
 });
 
+describe('increments with a fallback field', () => {
+  it.each<[string, DocumentData, number]>([
+    ['start from the field when it holds a number', { total_words_used: 10, words_used: 3 }, 14],
+    ['start from the fallback when the field is missing', { words_used: 3 }, 7],
+    ['start from the fallback when the field is null', { total_words_used: null, words_used: 3 }, 7],
+    ['keep a field holding 0 rather than falling back', { total_words_used: 0, words_used: 3 }, 4],
+  ])('%s', async (_name, start, expected) => {
+    const path = fresh();
+    await call('set', { path, data: encodeData(start) });
+    const res = await call('batch', { writes: [{ op: 'update', path, fields: encodeUpdate({ total_words_used: increment(4, { fallback: 'words_used' }) }) }] });
+    expect(res).toEqual({ status: 200, body: { transformResults: [{ total_words_used: expected }] } });
+    const { data } = await read(path);
+    expect(data!.total_words_used).toBe(expected);
+    // The fallback is read, never written.
+    expect(data!.words_used).toBe(start.words_used);
+  });
+
+  it.each<[string, DocumentData]>([
+    ['neither field exists', {}],
+    ['the field is missing and the fallback null', { words_used: null }],
+    ['the field holds text', { total_words_used: 'ten', words_used: 3 }],
+    ['the fallback holds text', { words_used: 'three' }],
+  ])('refuse the whole batch when %s', async (_name, start) => {
+    const path = fresh();
+    const other = fresh();
+    await call('set', { path, data: encodeData(start) });
+    const res = await call('batch', {
+      writes: [
+        { op: 'set', path: other, data: { made: true } },
+        { op: 'update', path, fields: encodeUpdate({ total_words_used: increment(4, { fallback: 'words_used' }) }) },
+      ],
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe('store/failed-precondition');
+    expect(res.body.error.message).toContain(path);
+    expect((await read(path)).data).toEqual(encodeData(start));
+    expect((await read(other)).data).toBeNull();
+  });
+
+  it('answer every write of a batch in order, null for those without increments, and plain increments too', async () => {
+    const [p1, p2, p3] = [fresh(), fresh(), fresh()];
+    await call('set', { path: p2, data: { a: 1, b: 'x' } });
+    const res = await call('batch', {
+      writes: [
+        { op: 'set', path: p1, data: { n: 1 } },
+        { op: 'update', path: p2, fields: encodeUpdate({ a: increment(2), b: 'y', c: increment(0.5) }) },
+        { op: 'delete', path: p3 },
+      ],
+    });
+    expect(res).toEqual({ status: 200, body: { transformResults: [null, { a: 3, c: 0.5 }, null] } });
+  });
+
+  it("let the rules speak first: another user learns nothing of the document's fields", async () => {
+    const path = fresh();
+    await call('set', { path, data: {} });
+    const stranger = await signUp(t.url);
+    const res = await storeCall(t.url, stranger, 'batch', {
+      writes: [{ op: 'update', path, fields: encodeUpdate({ total_words_used: increment(1, { fallback: 'words_used' }) }) }],
+    });
+    expect(res.status).toBe(403);
+  });
+});
+
 describe('commit (transactions)', () => {
   it('writes when every read is still at its version', async () => {
     const [p1, p2] = [fresh(), fresh()];

@@ -157,7 +157,9 @@ export function createLocalStore({ http, auth, live }: { http: Http; auth: Pick<
         async commit() {
           if (committed) throw new Error('This write batch has already been committed.');
           committed = true;
-          if (writes.length > 0) await call('batch', { writes });
+          if (writes.length === 0) return [];
+          const { transformResults } = await call<'batch', { transformResults?: ({ [field: string]: number } | null)[] }>('batch', { writes });
+          return writes.map((_w, i) => ({ transformResults: transformResults?.[i] ?? {} }));
         },
       };
       return batch;
