@@ -5,7 +5,7 @@
 import { WebSocket } from 'ws';
 import { initPlatform, type Platform } from '../app/platform/index';
 import { memoryStorage } from '../app/platform/memoryStorage';
-import { startTestServer } from '../server/testing';
+import { startServerProcess } from './serverProcess';
 import { increment } from '../core/values';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
@@ -35,7 +35,8 @@ async function client(url: string, email: string, signUp: boolean): Promise<Plat
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer();
+  // The server runs in its own process, as in production, so the clients' work does not share its thread.
+  const server = await startServerProcess();
   try {
     const a = await client(server.url, 'bench@example.com', true);
     const b = await client(server.url, 'bench@example.com', false);
