@@ -1,0 +1,105 @@
+// What the four completion calls share: one request to the model API through the gateway, and for an
+// answer the usage counter and both request records in one atomic commit.
+//
+// Nothing is read from the store before the request: the gateway picks the key (the caller's own `api_key`
+// when their record holds one at that moment, else the service key, which no client ever sees). After the
+// answer, one batch adds the word count to `total_words_used` (starting from `words_used` while that field
+// is absent or null) and writes the per-user and the global record; the batch answers the new counter.
+import { routes } from '#core/protocol';
+import { increment, Timestamp, type DocumentData } from '#core/values';
+import { countWords } from '#core/words';
+import { platform } from '../platform';
+import { CurrentUser } from '../session/CurrentUser';
+import type { ChatMessage } from './ChatMessage';
+import { COMPLETION_ERROR_TEXT, type CompletionResult } from './CompletionResult';
+
+export type SentModel = 'gpt-3.5-turbo' | 'gpt-4-1106-preview';
+
+/** One call's request and what its records say about it. */
+export interface Exchange {
+  /** the model the request names */
+  model: SentModel;
+  messages: readonly ChatMessage[];
+  /** "API Used" of the records */
+  apiUsed: string;
+  /** "request" of the records: the prompt, or the latest message of a conversation */
+  request: string;
+  /** "model" of the records */
+  recordedModel: string | null;
+  temperature: number | null;
+  max_tokens: number | null;
+  type: string;
+}
+
+/** The request body: compact JSON with "model" then "messages", nothing else. */
+export function requestBody(model: SentModel, messages: readonly ChatMessage[]): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify({ model, messages: messages.map((m) => ({ role: m.role, content: m.content })) }));
+}
+
+export class AnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AnswerError';
+  }
+}
+
+/** The answer text and the token count of a 200 reply; a reply without answer text is an error. */
+export function readAnswer(body: Uint8Array): { answer: string; tokens: number | null } {
+  // UTF-8 whatever the reply's declared charset; malformed bytes are an error, not replacement characters.
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  const json = JSON.parse(text) as { choices?: { message?: { content?: unknown } }[]; usage?: { total_tokens?: unknown } | null };
+  const answer = json?.choices?.[0]?.message?.content;
+  if (typeof answer !== 'string') throw new AnswerError('The model service answered without an answer text.');
+  const tokens = json.usage?.total_tokens ?? null;
+  if (tokens !== null && !Number.isInteger(tokens)) throw new AnswerError('The model service reported a token count that is not a whole number.');
+  return { answer, tokens: tokens as number | null };
+}
+
+/** The per-user request record, field by field in its stored order. */
+function requestRecord(x: Exchange, answer: string, tokens: number | null, words: number): DocumentData {
+  return {
+    'API Used': x.apiUsed,
+    // No screen turns "Enhance" on, and none sets a detail.
+    Enhance: false,
+    detail: null,
+    request: x.request,
+    response: answer,
+    Tokens: tokens,
+    words,
+    model: x.recordedModel,
+    temperature: x.temperature,
+    max_tokens: x.max_tokens,
+    type: x.type,
+    time: Timestamp.now(),
+    platform: CurrentUser.platform,
+  };
+}
+
+/** Sends the exchange and, for an answer, counts and records it. Errors other than a refusal pass through. */
+export async function complete(x: Exchange): Promise<CompletionResult> {
+  const uid = CurrentUser.uid;
+  if (!uid) throw new Error('No one is signed in.');
+  const { gateway, store } = platform();
+
+  const reply = await gateway.post(routes.chatCompletions, requestBody(x.model, x.messages));
+  if (reply.status !== 200) return { success: false, response: COMPLETION_ERROR_TEXT };
+
+  const { answer, tokens } = readAnswer(reply.body);
+  const words = countWords(answer);
+  const userPath = `users/${uid}`;
+  const ownCollection = `${userPath}/requests`;
+  const ownPath = `${ownCollection}/${store.newId(ownCollection)}`;
+  const requestId = store.newId('requests');
+  const own = requestRecord(x, answer, tokens, words);
+  // The global record is built after the per-user one, so its "time" is read from the clock again.
+  const global: DocumentData = { UserUID: uid, email: CurrentUser.email, ...own, time: Timestamp.now() };
+
+  const [counter] = await store
+    .batch()
+    .update(userPath, { total_words_used: increment(words, { fallback: 'words_used' }) })
+    .set(ownPath, own)
+    .set(`requests/${requestId}`, global)
+    .commit();
+  CurrentUser.total_words_used = counter.transformResults.total_words_used;
+  return { success: true, response: answer, requestId };
+}
