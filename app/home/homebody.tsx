@@ -1,6 +1,6 @@
-// The home body: the feature catalogue arrives here with the home screen; until then an empty page.
-import Box from '@mui/material/Box';
+// The home body: the catalogue's basic features, one card each.
+import { CatalogueList } from '../catalogue/CatalogueList';
 
 export default function homebody() {
-  return <Box sx={{ p: 2 }} aria-label="Features" role="region" />;
+  return <CatalogueList category="BasicFeatures" label="Features" />;
 }

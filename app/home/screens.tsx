@@ -1,6 +1,7 @@
 // The home frame and its body are separate chunks: nobody on the splash or welcome screen downloads them.
 import { createElement, type ReactNode } from 'react';
 import { lazyScreen } from '../navigation/lazyScreen';
+import type { ScreenHandle } from '../navigation/ScreenStack';
 
 export const HomeScreenNew = lazyScreen<{ body: ReactNode; title: string }>(() => import('./HomeScreenNew'));
 export const homebody = lazyScreen<object>(() => import('./homebody'));
@@ -13,4 +14,12 @@ export function homeFrame(): ReactNode {
 /** Fetches the home screen's code; resolves when it can be shown without waiting. */
 export async function preloadHomeFrame(): Promise<void> {
   await Promise.all([HomeScreenNew.preload(), homebody.preload()]);
+}
+
+/**
+ * The way out of a failed request ("Close" of the error dialogs): every screen above the first one goes,
+ * and a fresh home frame opens over it.
+ */
+export function closeToFreshHome(screen: ScreenHandle): void {
+  screen.navigator.resetAbove(homeFrame());
 }
