@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { Timestamp } from '#core/values';
-import { expect, logoutButton, rememberSession, storedPrefs, test, userRecord, welcomeHeading } from './fixtures';
+import { expect, logoutButton, openNavigationMenu, rememberSession, storedPrefs, test, userRecord, welcomeHeading } from './fixtures';
 
 const splashImage = (page: Page) => page.getByRole('img', { name: 'Orvane AI' });
 const homeName = (page: Page, fullname: string) => page.getByRole('heading', { name: fullname, exact: true });
@@ -204,6 +204,7 @@ test.describe('logout', () => {
     await page.goto('/');
     await expect(homeName(page, 'Leaving Soon')).toBeVisible();
 
+    await openNavigationMenu(page);
     await logoutButton(page).click();
     await expect(welcomeHeading(page)).toBeVisible();
     expect(await storedPrefs(page)).toMatchObject({ isLoggedIn: false, email: '' });
