@@ -6,6 +6,11 @@ import { decodeData, encodeData, Timestamp, type DocumentData } from '#core/valu
 import { SESSION_KEY } from '../app/platform/local/auth';
 import { PREFS_PREFIX } from '../app/platform/browser/prefs';
 import { callJson, startTestServer, type TestServer } from '../server/testing';
+import type { Settings } from '../server/settings';
+import { startGisStandIn, type GisStandIn } from './standins/gis';
+import { startGoogleStandIn, type GoogleStandIn } from './standins/google';
+import { startOpenAIStandIn, type OpenAIStandIn } from './standins/openai';
+import { startSmtpStandIn, type SmtpStandIn } from './standins/smtp';
 
 export interface TestUser {
   uid: string;
@@ -66,6 +71,32 @@ export class Api {
     const record = options.record === undefined ? userRecord(email, fullname) : options.record;
     if (record) await this.setDoc(user, `users/${user.uid}`, record);
     return user;
+  }
+
+  /** Signs in to an existing account (one made through the app, say) for the test's own reads and writes. */
+  async signIn(email: string, password: string): Promise<TestUser> {
+    const res = await this.call<SignInResponse>(routes.signIn, { email, password });
+    return { uid: res.user.uid, email, password, refreshToken: res.refreshToken, idToken: res.idToken, fullname: res.user.displayName ?? '' };
+  }
+
+  /** Signs in with a Google ID token, as the app does after the account chooser. */
+  async signInWithGoogle(googleIdToken: string): Promise<TestUser & { isNewUser: boolean }> {
+    const res = await this.call<SignInResponse>(routes.signInWithGoogle, { idToken: googleIdToken });
+    return {
+      uid: res.user.uid,
+      email: res.user.email ?? '',
+      password: '',
+      refreshToken: res.refreshToken,
+      idToken: res.idToken,
+      fullname: res.user.displayName ?? '',
+      isNewUser: res.isNewUser,
+    };
+  }
+
+  /** A document as its owner reads it; null when it does not exist. */
+  async getDoc(user: TestUser, path: string): Promise<StoredDoc | null> {
+    const { doc } = await this.call<{ doc: WireDoc }>(`${routes.store}/get`, { path }, user.idToken);
+    return doc.data === null ? null : { id: doc.id, data: decodeData(doc.data), fields: Object.keys(doc.data) };
   }
 
   async setDoc(user: TestUser, path: string, data: DocumentData): Promise<void> {
@@ -134,14 +165,67 @@ export async function storedPrefs(page: Page): Promise<Record<string, unknown>> 
 export const welcomeHeading = (page: Page) => page.getByRole('heading', { name: 'Welcome to Orvane AI' });
 export const logoutButton = (page: Page) => page.getByRole('button', { name: 'Logout' });
 
-export const test = base.extend<{ server: TestServer; api: Api }>({
-  server: async ({}, use) => {
-    const server = await startTestServer();
+/** The stand-ins for Google: its token issuer and its Identity Services script. */
+export interface GoogleStandIns {
+  issuer: GoogleStandIn;
+  gis: GisStandIn;
+}
+
+export interface Fixtures {
+  /** settings of the test's server, over the test defaults; a test file overrides this to use stand-ins */
+  serverSettings: Partial<Settings>;
+  server: TestServer;
+  api: Api;
+  openai: OpenAIStandIn;
+  smtp: SmtpStandIn;
+  google: GoogleStandIns;
+}
+
+export const GOOGLE_TEST_CLIENT_ID = 'orvane-test.apps.googleusercontent.com';
+
+/** Server settings that send the model API to the stand-in, with `serviceKey` as the service's key. */
+export const openaiSettings = (openai: OpenAIStandIn, serviceKey: string | null): Partial<Settings> => ({
+  openaiBaseUrl: openai.url,
+  openaiApiKey: serviceKey,
+});
+
+/** Server settings that send reset e-mails to the SMTP stand-in. */
+export const smtpSettings = (smtp: SmtpStandIn): Partial<Settings> => ({ smtpUrl: smtp.url });
+
+/** Server settings for Google sign-in through the stand-ins. */
+export const googleSettings = (google: GoogleStandIns): Partial<Settings> => ({
+  googleClientId: google.issuer.clientId,
+  googleJwksUrl: google.issuer.jwksUrl,
+  googleIssuers: [google.issuer.issuer],
+  googleClientScriptUrl: google.gis.scriptUrl,
+});
+
+export const test = base.extend<Fixtures>({
+  serverSettings: [{}, { option: true }],
+  server: async ({ serverSettings }, use) => {
+    const server = await startTestServer(serverSettings);
     await use(server);
     await server.close();
   },
   baseURL: async ({ server }, use) => use(server.url),
   api: async ({ server }, use) => use(new Api(server)),
+  openai: async ({}, use) => {
+    const openai = await startOpenAIStandIn();
+    await use(openai);
+    await openai.close();
+  },
+  smtp: async ({}, use) => {
+    const smtp = await startSmtpStandIn();
+    await use(smtp);
+    await smtp.close();
+  },
+  google: async ({}, use) => {
+    const issuer = await startGoogleStandIn({ clientId: GOOGLE_TEST_CLIENT_ID });
+    const gis = await startGisStandIn(issuer);
+    await use({ issuer, gis });
+    await gis.close();
+    await issuer.close();
+  },
 });
 
 export { expect };

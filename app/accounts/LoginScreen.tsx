@@ -1,0 +1,144 @@
+// Signing in with e-mail and password. A session that is still remembered signs in again by itself.
+import { createElement, useEffect, useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { platform } from '../platform';
+import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
+import { CurrentUser } from '../session/CurrentUser';
+import { sessionStart } from '../session/sessionStart';
+import { WelcomeScreen } from '../shell/WelcomeScreen';
+import { bgcolorverylight } from '../theme/themes';
+import { sayAndCarry } from './carryMessage';
+import { errorText } from './errorText';
+import { PasswordField } from './PasswordField';
+import { ScreenBar } from './ScreenBar';
+import { ForgotPasswordScreen, RegistrationScreen } from './screens';
+
+const LOGIN_SUCCESS = 'Login Successfully';
+
+/** The steps after a successful sign-in: the message, then the session start with the method "email". */
+async function continueSession(screen: ScreenHandle, emailUsed: string, clearBusy: () => void): Promise<void> {
+  const user = platform().auth.currentUser();
+  if (!user) {
+    clearBusy();
+    return;
+  }
+  const next = sayAndCarry(screen, LOGIN_SUCCESS);
+  clearBusy();
+  platform().prefs.setString('loginMethod', 'email');
+  await sessionStart(user, emailUsed, next);
+}
+
+/** Signs in with the typed credentials: the e-mail without surrounding blanks, the password exactly as typed. */
+export async function userLogin(screen: ScreenHandle, email: string, password: string, clearBusy: () => void): Promise<void> {
+  const { auth } = platform();
+  const emailUsed = email.trim();
+  if (auth.currentUser()) await auth.signOut();
+  await auth.signInWithEmailAndPassword(emailUsed, password);
+  await continueSession(screen, emailUsed, clearBusy);
+}
+
+/** When the app still remembers a signed-in session, continues it without any input. */
+export async function autologgin(screen: ScreenHandle): Promise<void> {
+  const { auth, prefs } = platform();
+  if (prefs.getBool('isLoggedIn') !== true) return;
+  const user = await auth.restoreUser();
+  if (!user) return;
+  CurrentUser.isLoggedIn = true;
+  await continueSession(screen, prefs.getString('email') ?? user.email ?? '', () => {});
+}
+
+export default function LoginScreen() {
+  const screen = useScreen();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscure, setObscure] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    autologgin(screen).catch((err: unknown) => screen.showMessage(errorText(err)));
+  }, [screen]);
+
+  const logIn = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    const found = {
+      email: email === '' ? 'Please enter an email' : undefined,
+      password: password === '' ? 'Please enter a password' : undefined,
+    };
+    setErrors(found);
+    if (found.email || found.password) return;
+    setBusy(true);
+    try {
+      await userLogin(screen, email, password, () => setBusy(false));
+    } catch (err) {
+      setBusy(false);
+      screen.showMessage(errorText(err));
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
+      <ScreenBar title="Login" />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => void logIn(e)}
+        sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, width: '100%', mx: 'auto' }}
+      >
+        <TextField
+          fullWidth
+          label="Email"
+          placeholder="Email"
+          slotProps={{ htmlInput: { inputMode: 'email' } }}
+          autoComplete="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          error={Boolean(errors.email)}
+          helperText={errors.email}
+        />
+        <PasswordField
+          name="Password"
+          showLabel
+          value={password}
+          onChange={setPassword}
+          obscure={obscure}
+          onToggle={() => setObscure((o) => !o)}
+          error={errors.password}
+          autoComplete="current-password"
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 40 }}>
+          {busy ? (
+            <CircularProgress aria-label="Signing in" />
+          ) : (
+            <Button type="submit" variant="contained" fullWidth>
+              Log in
+            </Button>
+          )}
+        </Box>
+        <Button variant="text" onClick={() => screen.push(createElement(ForgotPasswordScreen, { caller: screen }))}>
+          Forgot password?
+        </Button>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Divider sx={{ flex: 1 }} />
+          <Typography>or</Typography>
+          <Divider sx={{ flex: 1 }} />
+        </Box>
+        <Button variant="text" onClick={() => screen.push(createElement(RegistrationScreen))}>
+          Don&apos;t have an account? Sign up
+        </Button>
+        <Button variant="text" onClick={() => screen.replace(createElement(WelcomeScreen))}>
+          Go back
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,181 @@
+// Creating an account with e-mail and password, with its user record; the home frame then greets the
+// newcomer.
+import { createElement, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import Link from '@mui/material/Link';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { clientConfig, platform } from '../platform';
+import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
+import { CurrentUser } from '../session/CurrentUser';
+import { loadSession, openHomeFrame, rememberSignIn } from '../session/sessionStart';
+import { WelcomeScreen } from '../shell/WelcomeScreen';
+import { bgcolorverylight, txttitledark } from '../theme/themes';
+import { sayAndCarry } from './carryMessage';
+import { errorText } from './errorText';
+import { PasswordField } from './PasswordField';
+import { ScreenBar } from './ScreenBar';
+import { newUserRecord } from './userRecords';
+
+export interface RegistrationForm {
+  email: string;
+  fullname: string;
+  password: string;
+  confirmation: string;
+  termsAccepted: boolean;
+}
+
+/**
+ * Checks the two rules across fields, creates the account and completes the sign-up. Everything is taken
+ * exactly as typed. Returns the refusal of a rule (nothing was sent then), or null once the home frame is
+ * in place; a failure of a service rejects.
+ */
+export async function userRegistration(screen: ScreenHandle, form: RegistrationForm): Promise<string | null> {
+  if (form.password !== form.confirmation) return 'Password and confirm password not match';
+  if (!form.termsAccepted) return 'Please accept the terms and conditions and privacy policy';
+  const { auth, store, prefs } = platform();
+  if (auth.currentUser()) await auth.signOut();
+  await auth.createUserWithEmailAndPassword(form.email, form.password);
+  const user = auth.currentUser();
+  if (!user) return null;
+  CurrentUser.isLoggedIn = true;
+  await store.setDoc(`users/${user.uid}`, newUserRecord({ email: user.email, fullname: form.fullname }));
+  const next = sayAndCarry(screen, 'Registration Successfully');
+  await loadSession(user);
+  // Here the preferences follow the sign-in record; the other ways in write them first.
+  rememberSignIn(form.email);
+  prefs.setString('loginMethod', 'email');
+  CurrentUser.email = form.email;
+  CurrentUser.isNewUser = true;
+  await openHomeFrame(next);
+  return null;
+}
+
+type Errors = Partial<Record<'email' | 'fullname' | 'password' | 'confirmation', string>>;
+
+export default function RegistrationScreen() {
+  const screen = useScreen();
+  const [email, setEmail] = useState('');
+  const [fullname, setFullname] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [obscure, setObscure] = useState(true);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<Errors>({});
+
+  const signUp = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    const found: Errors = {
+      email: email === '' ? 'Please enter your email' : undefined,
+      fullname: fullname === '' ? 'Please enter your Full Name' : undefined,
+      password: password === '' ? 'Please enter a password' : undefined,
+      confirmation: confirmation === '' ? 'Please confirm your password' : undefined,
+    };
+    setErrors(found);
+    if (Object.values(found).some(Boolean)) return;
+    setBusy(true);
+    try {
+      const refusal = await userRegistration(screen, { email, fullname, password, confirmation, termsAccepted });
+      if (refusal) {
+        setBusy(false);
+        screen.showMessage(refusal);
+      }
+    } catch (err) {
+      setBusy(false);
+      screen.showMessage(errorText(err));
+    }
+  };
+
+  const toggle = () => setObscure((o) => !o);
+  const open = (url: string) => platform().urlLauncher.open(url);
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
+      <ScreenBar title="Sign Up" />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => void signUp(e)}
+        sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, width: '100%', mx: 'auto' }}
+      >
+        <Typography component="h2" sx={{ ...txttitledark, fontSize: 22, textAlign: 'center' }}>
+          Create an Account
+        </Typography>
+        <TextField
+          fullWidth
+          placeholder="Email"
+          autoComplete="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          error={Boolean(errors.email)}
+          helperText={errors.email}
+          slotProps={{ htmlInput: { 'aria-label': 'Email', inputMode: 'email' } }}
+        />
+        <TextField
+          fullWidth
+          placeholder="Name"
+          autoComplete="name"
+          value={fullname}
+          onChange={(e) => setFullname(e.target.value)}
+          error={Boolean(errors.fullname)}
+          helperText={errors.fullname}
+          slotProps={{ htmlInput: { 'aria-label': 'Name' } }}
+        />
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+          <PasswordField
+            name="Password"
+            value={password}
+            onChange={setPassword}
+            obscure={obscure}
+            onToggle={toggle}
+            error={errors.password}
+            autoComplete="new-password"
+          />
+          <PasswordField
+            name="Confirm Password"
+            value={confirmation}
+            onChange={setConfirmation}
+            obscure={obscure}
+            onToggle={toggle}
+            error={errors.confirmation}
+            autoComplete="new-password"
+          />
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Checkbox
+            checked={termsAccepted}
+            onChange={(e) => setTermsAccepted(e.target.checked)}
+            slotProps={{ input: { 'aria-label': 'I agree to the Terms and Conditions and Privacy Policy' } }}
+          />
+          <Typography sx={{ fontSize: 14 }}>
+            {'I agree to the '}
+            <Link component="button" type="button" onClick={() => open(clientConfig().termsUrl)} sx={{ verticalAlign: 'baseline' }}>
+              Terms and Conditions
+            </Link>
+            {' and '}
+            <Link component="button" type="button" onClick={() => open(clientConfig().privacyUrl)} sx={{ verticalAlign: 'baseline' }}>
+              Privacy Policy
+            </Link>
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 40 }}>
+          {busy ? (
+            <CircularProgress aria-label="Signing up" />
+          ) : (
+            <Button type="submit" variant="contained" fullWidth>
+              Sign Up
+            </Button>
+          )}
+        </Box>
+        <Button variant="text" onClick={() => screen.replace(createElement(WelcomeScreen))}>
+          Go back
+        </Button>
+      </Box>
+    </Box>
+  );
+}

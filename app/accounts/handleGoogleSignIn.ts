@@ -1,0 +1,54 @@
+// Google sign-in: the account chosen through Google Identity Services (or, at start-up, the sign-in the
+// server kept from last time) becomes a session; the first sign-in of an account writes its record.
+import { clientConfig, platform, type PlatformUser } from '../platform';
+import type { ScreenHandle } from '../navigation/ScreenStack';
+import { CurrentUser } from '../session/CurrentUser';
+import { sessionStart } from '../session/sessionStart';
+import { sayAndCarry } from './carryMessage';
+import { newUserRecord } from './userRecords';
+
+export const GOOGLE_FAILED = 'Failed to sign in with Google.';
+
+async function chooseGoogleAccount(): Promise<{ user: PlatformUser; isNewUser: boolean }> {
+  const { googleClientId, googleClientScriptUrl } = clientConfig();
+  const google = platform().googleSignIn;
+  if (!googleClientId || !google) throw new Error('Google sign-in is not set up for this server.');
+  const idToken = await google.requestIdToken({ clientId: googleClientId, scriptUrl: googleClientScriptUrl });
+  return platform().auth.signInWithGoogleIdToken(idToken);
+}
+
+async function rememberedGoogleAccount(): Promise<{ user: PlatformUser; isNewUser: boolean }> {
+  const user = await platform().auth.restoreUser();
+  if (!user) throw new Error('The server no longer holds the Google sign-in.');
+  return { user, isNewUser: false };
+}
+
+/**
+ * `account`: "choose" lets the person pick a Google account; "remembered" (start-up) continues the sign-in
+ * the server kept, without asking. Never throws: every failure ends in one message on `screen`.
+ */
+export async function handleGoogleSignIn(screen: ScreenHandle, account: 'choose' | 'remembered' = 'choose'): Promise<void> {
+  try {
+    const { user, isNewUser } = account === 'choose' ? await chooseGoogleAccount() : await rememberedGoogleAccount();
+    if (!user) {
+      screen.showMessage(GOOGLE_FAILED);
+      return;
+    }
+    CurrentUser.isLoggedIn = true;
+    let next: ScreenHandle;
+    if (isNewUser) {
+      await platform().store.setDoc(
+        `users/${user.uid}`,
+        newUserRecord({ email: user.email, fullname: user.displayName ?? '', phonenumber: user.phoneNumber ?? '' }),
+      );
+      next = sayAndCarry(screen, 'Registration Successfully');
+    } else {
+      next = sayAndCarry(screen, 'Loging you in...');
+    }
+    platform().prefs.setString('loginMethod', 'google');
+    await sessionStart(user, user.email ?? '', next);
+  } catch (err) {
+    console.warn('Google sign-in failed:', err);
+    screen.showMessage(GOOGLE_FAILED);
+  }
+}
