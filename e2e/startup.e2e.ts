@@ -238,7 +238,7 @@ test.describe('welcome screen on a small phone', () => {
     }
     // The last one, scrolled to, takes a tap (nothing covers it).
     await google.click();
-    await expect(page.getByText('Coming soon.')).toBeVisible();
+    await expect(page.getByText('Failed to sign in with Google.')).toBeVisible();
     // Nothing is wider than the phone.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   });

@@ -1,9 +1,11 @@
 // The first screen for anyone who is not signed in: what the app does, and the three ways in.
-import { useEffect } from 'react';
+import { createElement, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useScreen } from '../navigation/ScreenStack';
+import { handleGoogleSignIn } from '../accounts/handleGoogleSignIn';
+import { LoginScreen, RegistrationScreen } from '../accounts/screens';
 import { getsignupdefaults } from '../session/signupDefaults';
 import { bgcolorverylight } from '../theme/themes';
 
@@ -18,9 +20,6 @@ export function WelcomeScreen() {
   useEffect(() => {
     void getsignupdefaults();
   }, []);
-
-  // The e-mail and Google sign-in screens are not part of this build yet.
-  const notYet = () => screen.showMessage('Coming soon.');
 
   return (
     <Box
@@ -40,15 +39,15 @@ export function WelcomeScreen() {
         <Box sx={{ height: 16 }} />
         <Typography sx={{ fontSize: 18, textAlign: 'center', m: 3 }}>{INTRO}</Typography>
         <Box sx={{ height: 48 }} />
-        <Button variant="contained" sx={buttonSx} onClick={notYet}>
+        <Button variant="contained" sx={buttonSx} onClick={() => screen.replace(createElement(LoginScreen))}>
           Login
         </Button>
         <Box sx={{ height: 16 }} />
-        <Button variant="contained" sx={buttonSx} onClick={notYet}>
+        <Button variant="contained" sx={buttonSx} onClick={() => screen.replace(createElement(RegistrationScreen))}>
           Sign up
         </Button>
         <Box sx={{ height: 16 }} />
-        <Button variant="contained" sx={buttonSx} onClick={notYet}>
+        <Button variant="contained" sx={buttonSx} onClick={() => void handleGoogleSignIn(screen)}>
           Continue with Google
         </Button>
       </Box>

@@ -7,11 +7,11 @@ import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
 import { homeFrame } from '../home/screens';
 import { CurrentUser } from '../session/CurrentUser';
 import { sessionStart } from '../session/sessionStart';
+import { handleGoogleSignIn } from '../accounts/handleGoogleSignIn';
 import { WelcomeScreen } from './WelcomeScreen';
 
 const SHOW_AFTER_MS = 50;
 const NOT_REMEMBERED_WAIT_MS = 1000;
-const GOOGLE_FAILED = 'Failed to sign in with Google.';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -28,17 +28,6 @@ async function userLogin(screen: ScreenHandle, rememberedEmail: string): Promise
     return;
   }
   await sessionStart(user, user.email ?? rememberedEmail, screen);
-}
-
-/** A remembered Google session: its sign-in is kept by the server like any other. */
-async function googleLogin(screen: ScreenHandle, rememberedEmail: string): Promise<void> {
-  try {
-    const user = await platform().auth.restoreUser();
-    if (!user) throw new Error(GOOGLE_FAILED);
-    await sessionStart(user, user.email ?? rememberedEmail, screen);
-  } catch {
-    screen.showMessage(GOOGLE_FAILED);
-  }
 }
 
 export async function autologgin(screen: ScreenHandle): Promise<void> {
@@ -58,7 +47,8 @@ export async function autologgin(screen: ScreenHandle): Promise<void> {
       screen.showMessage(errorText(err));
     }
   } else if (loginMethod === 'google') {
-    await googleLogin(screen, email);
+    // Continues the Google sign-in the server kept; no account chooser is shown.
+    await handleGoogleSignIn(screen, 'remembered');
   } else {
     // Remembered as signed in, but not how: nothing to sign in again with.
     CurrentUser.isLoggedIn = false;
