@@ -238,35 +238,3 @@ export async function openNavigationMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(navigationMenu(page)).toBeVisible();
 }
-
-/**
- * Gives a field of the app's `CurrentUser` a value as soon as the app's code has run, before any sign-in
- * can finish. The record is shared by the app's chunks, so a chunk the page loaded exports it: the page
- * imports the same module instances it already runs and sets the field on the one record with
- * CurrentUser's fields. Returns a check that the record was found.
- */
-export async function setCurrentUserAtStart(page: Page, field: string, value: unknown): Promise<() => Promise<boolean>> {
-  await page.addInitScript(
-    ({ field, value }) => {
-      const seen = { found: false };
-      Object.assign(window, { currentUserFieldSet: seen });
-      document.addEventListener('DOMContentLoaded', async () => {
-        const urls = [
-          ...[...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].map((s) => s.src),
-          ...[...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"][href]')].map((l) => l.href),
-        ];
-        for (const url of urls) {
-          const exports: Record<string, unknown> = await import(url);
-          for (const v of Object.values(exports)) {
-            if (v && typeof v === 'object' && ['uid', 'fullname', 'isLoggedIn', 'isNewUser'].every((k) => k in v)) {
-              (v as Record<string, unknown>)[field] = value;
-              seen.found = true;
-            }
-          }
-        }
-      });
-    },
-    { field, value },
-  );
-  return () => page.evaluate(() => (window as unknown as { currentUserFieldSet?: { found: boolean } }).currentUserFieldSet?.found === true);
-}

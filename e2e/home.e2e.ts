@@ -6,7 +6,6 @@ import {
   navigationMenu,
   openNavigationMenu,
   rememberSession,
-  setCurrentUserAtStart,
   storedPrefs,
   test,
   welcomeHeading,
@@ -287,15 +286,18 @@ test.describe('the app bar', () => {
 });
 
 test.describe('a newcomer', () => {
-  test('after an e-mail registration sees the welcome dialog once, and not on a later start', async ({ page, context, api }) => {
-    const user = await api.signUp({ fullname: 'New Here' });
-    await rememberSession(page, user);
-    // As the registration screen leaves it for the home frame it opens.
-    const wasSet = await setCurrentUserAtStart(page, 'isNewUser', true);
+  test('after an e-mail registration sees the welcome dialog once, and not on a later start', async ({ page, context }) => {
     await page.goto('/');
+    await page.getByRole('button', { name: 'Sign up', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Email', exact: true }).fill(`newcomer.${Date.now()}@example.com`);
+    await page.getByRole('textbox', { name: 'Name', exact: true }).fill('New Here');
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill('secret-pass 1');
+    await page.getByRole('textbox', { name: 'Confirm Password', exact: true }).fill('secret-pass 1');
+    await page.getByRole('checkbox', { name: 'I agree to the Terms and Conditions and Privacy Policy' }).check();
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+
     const dialog = page.getByRole('dialog', { name: 'Welcome to Orvane AI' });
     await expect(dialog).toBeVisible();
-    expect(await wasSet()).toBe(true);
     await expect(dialog).toHaveText(
       [
         'Welcome to Orvane AI',
