@@ -1,0 +1,104 @@
+// The star rating of one answer. The dialog lives in a React root of its own over the whole page, so any
+// screen can open it without holding a place for it; it stores the rating in the user's rating list and on
+// the answer's global request record.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Rating from '@mui/material/Rating';
+import { ThemeProvider } from '@mui/material/styles';
+import { Timestamp } from '#core/values';
+import { platform } from '../platform';
+import { CurrentUser } from '../session/CurrentUser';
+import { myThemes } from '../theme/themes';
+import type { FeedbackContext } from './FeedbackContext';
+
+/** Adds the rating record, then sets `rating` on the global record; the first failure stops it. */
+export async function storeRating(requestId: string, rating: number): Promise<void> {
+  const uid = CurrentUser.uid;
+  if (!uid) throw new Error('No one is signed in.');
+  const { store } = platform();
+  await store.addDoc(`users/${uid}/ratings`, { rating, requestId, timestamp: Timestamp.now() });
+  await store.updateDoc(`requests/${requestId}`, { rating });
+}
+
+function FeedbackDialog({ requestId, onClosed }: { requestId: string; onClosed: () => void }) {
+  const [open, setOpen] = useState(true);
+  const [rating, setRating] = useState(0);
+  const [saving, setSaving] = useState(false);
+
+  const submit = async () => {
+    setSaving(true);
+    try {
+      await storeRating(requestId, rating);
+      setOpen(false);
+    } catch (err) {
+      // The dialog stays open: the user may submit again or cancel.
+      console.error(err);
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Dialog
+      open={open}
+      // Tapping outside does not close it; the back key (Escape) cancels, as on a phone.
+      onClose={(_e, reason) => reason === 'escapeKeyDown' && setOpen(false)}
+      slotProps={{ transition: { onExited: onClosed } }}
+      aria-labelledby="feedback-dialog-title"
+    >
+      <DialogTitle id="feedback-dialog-title">Rate your experience</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Please rate the quality of the response.</DialogContentText>
+        <Rating
+          name="rating"
+          value={rating}
+          precision={0.5}
+          // A tap on the chosen value keeps it, rather than clearing the stars.
+          onChange={(_e, v) => v !== null && Number.isFinite(v) && setRating(v)}
+          sx={{
+            mt: 2,
+            fontSize: 36,
+            color: '#FFC107',
+            '& .MuiRating-iconHover, & .MuiRating-iconActive': { filter: 'drop-shadow(0 0 6px rgba(255, 193, 7, 0.9))' },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" disabled={saving} onClick={() => void submit()}>
+          Submit
+        </Button>
+        <Button variant="text" onClick={() => setOpen(false)}>
+          Cancel
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Asks for a rating of the answer whose global record is `requestId`, over the screen of `context`.
+ * Completes when the dialog has closed; at once, without a dialog, when that screen is no longer open.
+ */
+export function showFeedbackDialog(context: FeedbackContext, requestId: string): Promise<void> {
+  if (!context.isOpen()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    const closed = () => {
+      root.unmount();
+      host.remove();
+      resolve();
+    };
+    root.render(
+      <ThemeProvider theme={myThemes.darkTheme}>
+        <FeedbackDialog requestId={requestId} onClosed={closed} />
+      </ThemeProvider>,
+    );
+  });
+}
