@@ -1,0 +1,69 @@
+// Changing the name and phone number of the user's record. Neither field is required; both are saved as
+// typed.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import { platform } from '../platform';
+import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
+import { CurrentUser } from '../session/CurrentUser';
+import { readText } from '../session/userRecord';
+import { ScreenBar } from '../accounts/ScreenBar';
+import { bgcolordark, bgcolorverylight } from '../theme/themes';
+
+export const SAVE_FAILED = 'Your changes could not be saved. Please try again.';
+
+/** Writes both fields, then reads the record back into CurrentUser; a failure leaves CurrentUser as it was. */
+export async function saveProfile(fullname: string, phonenumber: string): Promise<void> {
+  const { store } = platform();
+  const path = `users/${CurrentUser.uid}`;
+  await store.updateDoc(path, { fullname, phonenumber });
+  const data = (await store.getDoc(path)).data ?? {};
+  const savedName = readText(data, 'fullname');
+  const savedPhone = readText(data, 'phonenumber');
+  CurrentUser.fullname = savedName;
+  CurrentUser.phonenumber = savedPhone;
+}
+
+/** `caller`: the screen below, which shows the confirmation after this one closes. */
+export default function EditProfile({ caller }: { caller?: ScreenHandle }) {
+  const screen = useScreen();
+  // As the values stand when the editor opens.
+  const [fullname, setFullname] = useState(() => CurrentUser.fullname ?? '');
+  const [phonenumber, setPhonenumber] = useState(() => CurrentUser.phonenumber ?? '');
+
+  const save = async () => {
+    try {
+      await saveProfile(fullname, phonenumber);
+    } catch (err) {
+      console.warn('The profile could not be saved:', err);
+      screen.showMessage(SAVE_FAILED);
+      return;
+    }
+    (caller ?? screen).showMessage('Saved Changes Successfully');
+    screen.navigator.pop();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
+      <ScreenBar title="Profile" />
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: 480, width: '100%', mx: 'auto' }}>
+        <AccountCircle aria-hidden sx={{ fontSize: 120, color: bgcolordark }} />
+        <TextField fullWidth label="Name" placeholder="Name" autoComplete="name" value={fullname} onChange={(e) => setFullname(e.target.value)} />
+        <TextField
+          fullWidth
+          label="Phone Number"
+          placeholder="Phone Number"
+          autoComplete="tel"
+          value={phonenumber}
+          onChange={(e) => setPhonenumber(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'tel' } }}
+        />
+        <Button variant="contained" fullWidth onClick={() => void save()}>
+          Save Changes
+        </Button>
+      </Box>
+    </Box>
+  );
+}

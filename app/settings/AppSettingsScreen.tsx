@@ -1,0 +1,129 @@
+// The account's use of the model service: the own OpenAI key (masked, with copy and change) and the words
+// used so far, with the way into the request history.
+import { createElement, useContext, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Edit from '@mui/icons-material/Edit';
+import { platform } from '../platform';
+import { useScreen } from '../navigation/ScreenStack';
+import { HomeFrameContext } from '../home/useHomeFrame';
+import { CurrentUser } from '../session/CurrentUser';
+import { screenElement } from '../screens/screens';
+import { ScreenBar } from '../accounts/ScreenBar';
+import { bgcolorverylight, txttitledark } from '../theme/themes';
+import { maskKey } from './maskKey';
+import { AddApiKeyScreen } from './screens';
+
+interface UserDetails {
+  apiKey: string | null;
+  totalWordsUsed: number | null;
+}
+
+/** One read of the user's record: the own key and the words used, each null when the record has none. */
+export async function getuserdetails(): Promise<UserDetails> {
+  const data = (await platform().store.getDoc(`users/${CurrentUser.uid}`)).data ?? {};
+  return {
+    apiKey: typeof data.api_key === 'string' ? data.api_key : null,
+    totalWordsUsed: typeof data.total_words_used === 'number' ? data.total_words_used : null,
+  };
+}
+
+const COPIED_MS = 2000;
+
+export default function AppSettingsScreen() {
+  const screen = useScreen();
+  const inFrame = useContext(HomeFrameContext) !== null;
+  const [details, setDetails] = useState<UserDetails | 'loading' | 'failed'>('loading');
+  const [copied, setCopied] = useState(0);
+
+  useEffect(() => {
+    let open = true;
+    getuserdetails().then(
+      (d) => open && setDetails(d),
+      (err: unknown) => {
+        console.warn('The settings could not be read:', err);
+        if (open) setDetails('failed');
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const openKeyScreen = () => screen.push(createElement(AddApiKeyScreen, { caller: screen }));
+  const copy = async (key: string) => {
+    try {
+      await platform().clipboard.writeText(key);
+      setCopied((n) => n + 1);
+    } catch (err) {
+      console.warn('The key could not be copied:', err);
+      screen.showMessage('The API key could not be copied.');
+    }
+  };
+
+  let content;
+  if (details === 'loading') {
+    content = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  } else if (details === 'failed') {
+    content = <Typography sx={{ p: 3, textAlign: 'center' }}>Your settings could not be loaded.</Typography>;
+  } else {
+    content = (
+      <List sx={{ maxWidth: 480, width: '100%', mx: 'auto' }}>
+        <ListItem
+          secondaryAction={
+            <Box sx={{ display: 'flex' }}>
+              {details.apiKey !== null && (
+                <IconButton aria-label="Copy API key" onClick={() => void copy(details.apiKey!)}>
+                  <ContentCopy />
+                </IconButton>
+              )}
+              <IconButton aria-label="Edit API key" edge="end" onClick={openKeyScreen}>
+                <Edit />
+              </IconButton>
+            </Box>
+          }
+          sx={{ pr: details.apiKey !== null ? 13 : 7 }}
+        >
+          <ListItemText
+            primary="API Key"
+            secondary={details.apiKey === null ? 'Not set' : maskKey(details.apiKey)}
+            slotProps={{ primary: { sx: txttitledark }, secondary: { sx: { overflowWrap: 'anywhere' } } }}
+          />
+        </ListItem>
+        <ListItem
+          secondaryAction={
+            <IconButton aria-label="Open request history" edge="end" onClick={() => screen.push(screenElement('RequestHistory'))}>
+              <ArrowForwardIos fontSize="small" />
+            </IconButton>
+          }
+        >
+          <ListItemText
+            primary="Total Words Used"
+            secondary={details.totalWordsUsed === null ? 'Not available' : String(details.totalWordsUsed)}
+            slotProps={{ primary: { sx: txttitledark } }}
+          />
+        </ListItem>
+      </List>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: inFrame ? 0 : '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
+      <ScreenBar title="User Settings" />
+      {content}
+      <Snackbar key={copied} open={copied > 0} message="API Key copied to clipboard" autoHideDuration={COPIED_MS} onClose={() => setCopied(0)} />
+    </Box>
+  );
+}
