@@ -1,0 +1,126 @@
+// The user's request records, newest first and live, with a search over the requests and one button per
+// request type. The type buttons come from one read when the screen opens and stay as they are while it is
+// open; the list follows every change.
+import { useEffect, useMemo, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SearchIcon from '@mui/icons-material/Search';
+import { platform, type DocSnapshot } from '../platform';
+import { useScreen } from '../navigation/ScreenStack';
+import { CurrentUser } from '../session/CurrentUser';
+import { bgcolorverylight, txttitlewhite } from '../theme/themes';
+import { RequestCard } from './RequestCard';
+import { ALL, shownRecords, typeLabels } from './requestList';
+
+export function RequestHistory() {
+  const screen = useScreen();
+  const [collection] = useState(() => `users/${CurrentUser.uid}/requests`);
+  const [search, setSearch] = useState('');
+  const [labels, setLabels] = useState<string[]>([ALL]);
+  const [selected, setSelected] = useState(0);
+  const [records, setRecords] = useState<DocSnapshot[] | null>(null);
+  // A screen shown above another gets a way back in its own bar.
+  const [canGoBack] = useState(() => screen.navigator.getScreens().findIndex((s) => s.id === screen.id) > 0);
+
+  useEffect(() => {
+    const { store } = platform();
+    let open = true;
+    store.getDocs({ collection }).then(
+      (docs) => {
+        if (!open) return;
+        setLabels(typeLabels(docs));
+        setSelected(0);
+      },
+      // The buttons stay "All" only.
+      (err: unknown) => console.error(err),
+    );
+    // Until a first result arrives (or when the query fails) the progress indicator stays.
+    const stop = store.onSnapshot({ collection, orderBy: { field: 'time', direction: 'desc' } }, setRecords, (err) => console.error(err));
+    return () => {
+      open = false;
+      stop();
+    };
+  }, [collection]);
+
+  const selectedType = labels[selected] ?? ALL;
+  const shown = useMemo(() => (records ? shownRecords(records, search, selectedType) : null), [records, search, selectedType]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: bgcolorverylight }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          {canGoBack && (
+            <IconButton edge="start" aria-label="Back" onClick={() => screen.navigator.pop()} sx={{ color: '#FFFFFF', mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography component="h2" sx={txttitlewhite}>
+            Request History
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      <Card sx={{ m: 1.5, borderRadius: 3, px: 1.5, py: 0.5 }}>
+        <TextField
+          fullWidth
+          variant="standard"
+          label="Search your requests"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          slotProps={{
+            input: {
+              disableUnderline: true,
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Card>
+
+      <Box sx={{ overflowX: 'auto', px: 1.5, pb: 1, flexShrink: 0 }}>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          aria-label="Request types"
+          value={selected}
+          // Pressing the selected button again keeps it selected.
+          onChange={(_e, i: number | null) => i !== null && setSelected(i)}
+          sx={{ flexWrap: 'nowrap' }}
+        >
+          {labels.map((label, i) => (
+            <ToggleButton key={label} value={i} sx={{ whiteSpace: 'nowrap', textTransform: 'none' }}>
+              {label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Box>
+
+      {shown === null ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 4 }}>
+          <CircularProgress aria-label="Loading requests" />
+        </Box>
+      ) : (
+        <Box component="ul" aria-label="Requests" sx={{ m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {shown.map((r) => (
+            <RequestCard key={r.id} snapshot={r} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export default RequestHistory;
