@@ -34,7 +34,7 @@ export const screenRegistry = {
   ProfileScreen: { title: 'Profile', load: () => import('../profile/ProfileScreen') },
   livechat: { title: 'Live Chat support', load: placeholder },
   FeedbackScreen: { title: 'Feedback', load: placeholder },
-  RequestHistory: { title: 'Requests History', load: placeholder },
+  RequestHistory: { title: 'Requests History', load: () => import('../history/RequestHistory') },
 } satisfies Record<string, RegisteredScreen>;
 
 export type ScreenName = keyof typeof screenRegistry;
