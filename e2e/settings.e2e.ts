@@ -182,7 +182,7 @@ test.describe('own key', () => {
 
     // Opened again it shows the stored key masked, with the delete button.
     await button(page, 'Add Your Own API Key').click();
-    await expect(keyField(page)).toHaveValue(`${'•'.repeat(12)}y_42`);
+    await expect(keyField(page)).toHaveValue('•'.repeat('sk-my-own-Key_42'.length));
     await expect(keyField(page)).not.toBeEditable();
     await button(page, 'Delete API Key').click();
     await expect(message(page, 'API Key Deleted')).toBeVisible();
@@ -195,12 +195,12 @@ test.describe('own key', () => {
   test('edit mode opens the field for a replacement and the check returns to view without saving', async ({ page, api, openai }) => {
     const user = await signIn(page, api, { api_key: 'sk-stored-key-0001' });
     await openKeyScreen(page);
-    await expect(keyField(page)).toHaveValue('••••••••••••••0001');
+    await expect(keyField(page)).toHaveValue('•'.repeat('sk-stored-key-0001'.length));
     await button(page, 'Edit API key').click();
     await expect(keyField(page)).toHaveValue('sk-stored-key-0001');
     await keyField(page).fill('sk-replacement-9999');
     await button(page, 'Done editing').click();
-    await expect(keyField(page)).toHaveValue('•••••••••••••••9999');
+    await expect(keyField(page)).toHaveValue('•'.repeat('sk-replacement-9999'.length));
     await expect(button(page, 'Delete API Key')).toBeVisible();
     expect((await api.getDoc(user, `users/${user.uid}`))!.data.api_key).toBe('sk-stored-key-0001');
 

@@ -16,7 +16,6 @@ import { CurrentUser } from '../session/CurrentUser';
 import { ScreenBar } from '../accounts/ScreenBar';
 import { bgcolorverylight } from '../theme/themes';
 import { checkApi } from './checkApi';
-import { maskKey } from './maskKey';
 
 export const KEY_EMPTY = 'Please enter an API key.';
 export const KEY_INVALID = 'Invalid API key. Please check your key and try again.';
@@ -104,7 +103,7 @@ export default function AddApiKeyScreen({ caller }: { caller?: ScreenHandle }) {
         <TextField
           fullWidth
           label="OpenAI API Key"
-          value={mode === 'view' ? maskKey(key) : key}
+          value={mode === 'view' ? '•'.repeat(key.length) : key}
           onChange={(e) => setKey(e.target.value)}
           autoComplete="off"
           slotProps={{
