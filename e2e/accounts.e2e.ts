@@ -326,3 +326,23 @@ test.describe('password reset', () => {
     await expect(field(page, 'Email')).toHaveValue('nobody@example.com');
   });
 });
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('login, registration and reset fit the width and every control can be reached', async ({ page }) => {
+    const fits = async () => expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await openLogin(page);
+    await fits();
+    await button(page, 'Forgot password?').click();
+    await fits();
+    await page.goBack();
+    await button(page, "Don't have an account? Sign up").click();
+    await fits();
+    for (const name of ['Show password', 'Show confirm password', 'Sign Up', 'Go back']) {
+      const control = button(page, name);
+      await control.scrollIntoViewIfNeeded();
+      await expect(control).toBeInViewport();
+    }
+  });
+});
