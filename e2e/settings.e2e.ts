@@ -2,6 +2,7 @@
 // server and the model API stand-in.
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
+import { Timestamp } from '#core/values';
 import { callJson } from '../server/testing';
 import { test, expect, navigationMenu, openaiSettings, openNavigationMenu, rememberSession, storedPrefs, userRecord, welcomeHeading, type Api, type TestUser } from './fixtures';
 
@@ -116,6 +117,23 @@ test.describe('user settings', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key);
     // The message goes after two seconds.
     await expect(message(page, 'API Key copied to clipboard')).toHaveCount(0, { timeout: 3500 });
+  });
+
+  test('"Total Words Used" opens the request history on top', async ({ page, api }) => {
+    const user = await signIn(page, api, { total_words_used: 12 });
+    await api.setDoc(user, `users/${user.uid}/requests/r1`, {
+      request: 'Say hello',
+      response: 'Hello.',
+      type: 'Paraphrasing',
+      time: Timestamp.now(),
+      words: 1,
+    });
+    await openSettings(page);
+    await button(page, 'Open request history').click();
+    await expect(page.getByRole('heading', { name: 'Request History' })).toBeVisible();
+    await expect(page.getByRole('list', { name: 'Requests' })).toContainText('Say hello');
+    await page.goBack();
+    await expect(row(page, 'Total Words Used')).toContainText('12');
   });
 });
 
