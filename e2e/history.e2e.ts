@@ -146,3 +146,18 @@ test.describe('narrowing the list', () => {
     await expect(titles(page)).toHaveText(['Summarise the Paris report', 'Paris by night']);
   });
 });
+
+test('opened from the user settings it stands on top of them, with a way back', async ({ page, api }) => {
+  const user = await api.signUp({ fullname: 'Grace Hopper' });
+  await api.setDoc(user, `users/${user.uid}/requests/a1`, textRecord('From the settings', 'Lyrics', Date.UTC(2024, 0, 1)));
+  await rememberSession(page, user);
+  await page.goto('/');
+  await openNavigationMenu(page);
+  await navigationMenu(page).getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: 'Open request history' }).click();
+  await expect(page.getByRole('heading', { name: 'Request History', exact: true })).toBeVisible();
+  await expect(cards(page)).toHaveText([/From the settings/]);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Request History', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Open request history' })).toBeVisible();
+});
