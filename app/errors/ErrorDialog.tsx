@@ -7,7 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { homeFrame } from '../home/screens';
+import { closeToFreshHome } from '../home/screens';
 import { useScreen } from '../navigation/ScreenStack';
 
 /** The text an error raised instead of a result is shown with. */
@@ -28,8 +28,7 @@ export function ErrorDialog({ message, onDismiss }: { message: string | null; on
         <DialogContentText>{shown.current}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        {/* Every screen above the first goes; a new home frame opens over it. */}
-        <Button variant="text" onClick={() => screen.navigator.resetAbove(homeFrame())}>
+        <Button variant="text" onClick={() => closeToFreshHome(screen)}>
           Close
         </Button>
       </DialogActions>
