@@ -205,6 +205,19 @@ test.describe('registration', () => {
     await expect(dialog).toHaveCount(0);
   });
 
+  test('opened over the login screen, a sign-up leaves neither sign-in screen behind the home frame', async ({ page }) => {
+    await openLogin(page);
+    await button(page, "Don't have an account? Sign up").click();
+    await fill(page, { email: `via.login.${Date.now()}@example.com`, name: 'Via Login', password: 'secret-1', confirm: 'secret-1' });
+    await terms(page).check();
+    await button(page, 'Sign Up').click();
+    await page.getByRole('dialog', { name: 'Welcome to Orvane AI' }).getByRole('button', { name: 'Get Started' }).click();
+    await expect(page.getByRole('heading', { name: 'Via Login' })).toBeVisible();
+
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/$/);
+  });
+
   test('without sign-up defaults loaded the record carries null values', async ({ page, api }) => {
     // The welcome screen's read of the defaults fails.
     await page.route('**/api/store/get', async (route) => {

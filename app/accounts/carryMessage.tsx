@@ -14,8 +14,13 @@ function ShowOnOpen({ text, children }: { text: string; children?: ReactNode }) 
   return children;
 }
 
-/** Shows `text` on `screen` now, and returns a handle for it whose replace() shows `text` on the successor. */
+/** Shows `text` on `screen` now, and returns a handle for it whose replacing calls show `text` on the successor. */
 export function sayAndCarry(screen: ScreenHandle, text: string): ScreenHandle {
   screen.showMessage(text);
-  return { ...screen, replace: (element) => screen.replace(createElement(ShowOnOpen, { text }, element)) };
+  const carried = (element: ReactNode) => createElement(ShowOnOpen, { text }, element);
+  return {
+    ...screen,
+    replace: (element) => screen.replace(carried(element)),
+    replaceAll: (element) => screen.replaceAll(carried(element)),
+  };
 }

@@ -125,6 +125,16 @@ export class Navigator {
     return entry.id;
   }
 
+  /**
+   * Puts `element` in place of the screen `id` and of every screen below it, which all leave the history:
+   * back from it leaves the app. Returns null when screen `id` is no longer on the stack. A screen with
+   * others above it is only replaced, so that what was opened over it stays.
+   */
+  replaceAll(element: ReactNode, id: number = this.top().id): number | null {
+    if (!this.contains(id)) return null;
+    return id === this.top().id ? this.clearAndShow(element) : this.replace(element, id);
+  }
+
   /** Removes every screen above the bottom one, then shows `element` above it. */
   resetAbove(element: ReactNode): number {
     if (this.screens.length < 2) return this.push(element);

@@ -12,6 +12,8 @@ export interface ScreenHandle {
   isOnStack(): boolean;
   /** Puts `element` in this screen's place; does nothing when this screen is no longer on the stack. */
   replace(element: ReactNode): void;
+  /** Puts `element` in place of this screen and every screen below it (sign-in screens before the home frame). */
+  replaceAll(element: ReactNode): void;
   push(element: ReactNode): void;
   /** Shows `text` in a message bar at the bottom of this screen. */
   showMessage(text: string): void;
@@ -37,6 +39,7 @@ function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigat
       navigator,
       isOnStack: () => navigator.contains(entry.id),
       replace: (element) => void navigator.replace(element, entry.id),
+      replaceAll: (element) => void navigator.replaceAll(element, entry.id),
       push: (element) => void navigator.push(element),
       showMessage: (text) => {
         setMessage((m) => ({ text, n: (m?.n ?? 0) + 1 }));

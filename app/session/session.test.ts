@@ -36,7 +36,10 @@ function callingScreen() {
     id: 1,
     navigator: null as never,
     isOnStack: () => true,
-    replace: (el) => void replacedBy.push(el),
+    replace: () => {
+      throw new Error('a session start replaces its screen and every sign-in screen below it');
+    },
+    replaceAll: (el) => void replacedBy.push(el),
     push: () => {
       throw new Error('a session start does not push');
     },

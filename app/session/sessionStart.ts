@@ -18,7 +18,7 @@ export async function sessionStart(user: PlatformUser, emailUsed: string, screen
   rememberSignIn(emailUsed);
   await loadSession(user);
   await homeReady;
-  screen.replace(homeFrame());
+  screen.replaceAll(homeFrame());
 }
 
 /** The first step: signed in, here and in the preferences, with the e-mail used. */
@@ -52,8 +52,11 @@ export async function loadSession(user: PlatformUser): Promise<void> {
   });
 }
 
-/** The last step: the home frame in place of `screen`. */
+/**
+ * The last step: the home frame in place of `screen` and of every sign-in screen below it (registration
+ * opened over login leaves both), so back from the home frame never returns to a sign-in screen.
+ */
 export async function openHomeFrame(screen: ScreenHandle): Promise<void> {
   await preloadHomeFrame();
-  screen.replace(homeFrame());
+  screen.replaceAll(homeFrame());
 }
