@@ -2,12 +2,16 @@
 // transport's floor (a bare route that does no work, over the same HTTP connection pool) measured in the
 // same run. Not part of the tests: `npm run bench`.
 
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { initPlatform, type Platform } from '../app/platform/index';
 import { memoryStorage } from '../app/platform/memoryStorage';
 import { startServerProcess } from './serverProcess';
 import { increment } from '../core/values';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const WARMUP = 30;
 
@@ -96,29 +100,46 @@ async function main(): Promise<void> {
       console.log(`  ${name.padEnd(40)} ${ms.toFixed(3)} ms  ${(ms / floor).toFixed(2)}x floor  (${trips} round trip${trips > 1 ? 's' : ''}: ${(ms / trips / floor).toFixed(2)}x per trip)`);
     }
 
-    // 50 clients, each its own user and connection pool position, writing at once.
-    const CLIENTS = 50;
-    const WRITES = 20;
-    const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(server.url, `w${i}@example.com`, true)));
-    const latencies: number[] = [];
-    const t0 = performance.now();
-    await Promise.all(
-      clients.map(async (c) => {
-        const path = `users/${c.auth.currentUser()!.uid}/requests`;
-        for (let k = 0; k < WRITES; k++) {
-          const t = performance.now();
-          await c.store.addDoc(path, { k, words: k });
-          latencies.push(performance.now() - t);
-        }
+    // 50 clients writing at once, spread over 5 processes of 10 so that the clients' own work does not
+    // become the bottleneck (one process driving 50 clients saturates before the server does).
+    const PROCESSES = 5;
+    const PER_PROCESS = 10;
+    const WRITES = 40;
+    const writers = Array.from({ length: PROCESSES }, (_, i) =>
+      spawn(path.join(root, 'node_modules/.bin/tsx'), ['bench/writers.ts', server.url, String(PER_PROCESS), String(WRITES), String(i)], {
+        cwd: root,
+        stdio: ['pipe', 'pipe', 'inherit'],
       }),
     );
+    const lines = writers.map((w) => {
+      let out = '';
+      const lines: string[] = [];
+      const waiters: ((line: string) => void)[] = [];
+      w.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        let nl: number;
+        while ((nl = out.indexOf('\n')) >= 0) {
+          const line = out.slice(0, nl);
+          out = out.slice(nl + 1);
+          const waiter = waiters.shift();
+          if (waiter) waiter(line);
+          else lines.push(line);
+        }
+      });
+      return () => (lines.length ? Promise.resolve(lines.shift()!) : new Promise<string>((r) => waiters.push(r)));
+    });
+    await Promise.all(lines.map((next) => next()));
+    const t0 = performance.now();
+    for (const w of writers) w.stdin.write('go\n');
+    const latencies = (await Promise.all(lines.map(async (next) => JSON.parse(await next()) as number[]))).flat();
     const elapsed = performance.now() - t0;
     const single = rows.find((r) => r[0] === 'add')![1];
+    const total = PROCESSES * PER_PROCESS * WRITES;
     console.log(
-      `  ${CLIENTS} clients writing at once: ${CLIENTS * WRITES} adds in ${elapsed.toFixed(0)} ms = ${((CLIENTS * WRITES) / (elapsed / 1000)).toFixed(0)} writes/s; ` +
+      `  ${PROCESSES * PER_PROCESS} clients (${PROCESSES} processes) writing at once: ${total} adds in ${elapsed.toFixed(0)} ms = ${(total / (elapsed / 1000)).toFixed(0)} writes/s; ` +
         `median add ${median(latencies).toFixed(2)} ms (${(median(latencies) / single).toFixed(1)}x a lone client's add)`,
     );
-    for (const c of [a, b, ...clients]) await c.auth.signOut();
+    for (const c of [a, b]) await c.auth.signOut();
   } finally {
     await server.close();
   }
