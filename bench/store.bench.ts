@@ -13,22 +13,33 @@ import { increment } from '../core/values';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
-const WARMUP = 30;
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 200);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
-async function time(rounds: number, op: (i: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await op(-1 - i);
+/**
+ * Medians of `op` and of the floor, sampled in alternation so that drift in the machine's load touches both
+ * alike; the ratio of the two is what the store adds.
+ */
+async function time(rounds: number, op: (i: number) => Promise<unknown>, floor: () => Promise<unknown>): Promise<{ op: number; floor: number }> {
+  for (let i = 0; i < WARMUP; i++) {
+    await floor();
+    await op(-1 - i);
+  }
   const samples: number[] = [];
+  const floors: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
+    let t = performance.now();
+    await floor();
+    floors.push(performance.now() - t);
+    t = performance.now();
     await op(i);
     samples.push(performance.now() - t);
   }
-  return median(samples);
+  return { op: median(samples), floor: median(floors) };
 }
 
 async function client(url: string, email: string, signUp: boolean): Promise<Platform> {
@@ -49,14 +60,19 @@ async function main(): Promise<void> {
     const home = `users/${uid}`;
     await a.store.setDoc(home, { email: 'bench@example.com', counter: 0 });
 
-    const floor = await time(ROUNDS, async () => {
-      const res = await fetch(`${server.url}/api/ping`, { headers: { authorization: `Bearer ${idToken}` } });
+    const ping = async () => {
+      // The same transport as a store call: a POST with a small JSON body and the session's bearer token.
+      const res = await fetch(`${server.url}/api/ping`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ path: home }),
+      });
       await res.arrayBuffer();
-    });
+    };
 
-    const rows: [string, number, number][] = [];
+    const rows: [string, { op: number; floor: number }, number][] = [];
     const measure = async (name: string, trips: number, op: (i: number) => Promise<unknown>) => {
-      rows.push([name, await time(ROUNDS, op), trips]);
+      rows.push([name, await time(ROUNDS, op, ping), trips]);
     };
 
     await measure('get', 1, () => a.store.getDoc(home));
@@ -94,10 +110,13 @@ async function main(): Promise<void> {
     });
     unsubscribe();
 
-    console.log(`Store round trips through the client adapter, median of ${ROUNDS} (after ${WARMUP} warm-up)`);
-    console.log(`  floor: bare route over the same transport  ${floor.toFixed(3)} ms`);
-    for (const [name, ms, trips] of rows) {
-      console.log(`  ${name.padEnd(40)} ${ms.toFixed(3)} ms  ${(ms / floor).toFixed(2)}x floor  (${trips} round trip${trips > 1 ? 's' : ''}: ${(ms / trips / floor).toFixed(2)}x per trip)`);
+    console.log(`Store round trips through the client adapter, median of ${ROUNDS} (after ${WARMUP} warm-up),`);
+    console.log('each beside the floor: a bare route over the same transport, sampled in alternation with it');
+    for (const [name, { op, floor }, trips] of rows) {
+      console.log(
+        `  ${name.padEnd(38)} ${op.toFixed(3)} ms  floor ${floor.toFixed(3)} ms  ${(op / floor).toFixed(2)}x` +
+          (trips > 1 ? `  (${trips} round trips: ${(op / trips / floor).toFixed(2)}x per trip)` : ''),
+      );
     }
 
     // 50 clients writing at once, spread over 5 processes of 10 so that the clients' own work does not
@@ -133,7 +152,7 @@ async function main(): Promise<void> {
     for (const w of writers) w.stdin.write('go\n');
     const latencies = (await Promise.all(lines.map(async (next) => JSON.parse(await next()) as number[]))).flat();
     const elapsed = performance.now() - t0;
-    const single = rows.find((r) => r[0] === 'add')![1];
+    const single = rows.find((r) => r[0] === 'add')![1].op;
     const total = PROCESSES * PER_PROCESS * WRITES;
     console.log(
       `  ${PROCESSES * PER_PROCESS} clients (${PROCESSES} processes) writing at once: ${total} adds in ${elapsed.toFixed(0)} ms = ${(total / (elapsed / 1000)).toFixed(0)} writes/s; ` +

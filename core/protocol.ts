@@ -38,7 +38,7 @@ export interface SignInResponse {
 export const routes = {
   /** GET: public client settings (ClientConfig). No session needed. */
   config: '/api/config',
-  /** GET: does no work; the transport's floor for benchmarks. */
+  /** GET, or POST with any JSON body: does no work; the transport's floor for benchmarks. */
   ping: '/api/ping',
 
   /** POST {email, password} -> SignInResponse (isNewUser true) */

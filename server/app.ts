@@ -91,7 +91,9 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     return sendError(reply, { status: 404, code: 'not-found', message: `There is no ${req.method} ${url} here.` });
   });
 
+  // GET, or POST with a JSON body as store calls send one: the transport's floor, doing no work.
   app.get(routes.ping, async () => ({}));
+  app.post(routes.ping, async () => ({}));
   app.get(routes.config, async (req) => clientConfig(settings, `${req.protocol}://${req.host}`));
 
   await accounts.routes(app, ctx);
