@@ -199,6 +199,22 @@ describe('throttling of failed sign-ins', () => {
     }
   });
 
+  it('lets no more than five guesses through when they all arrive at once', async () => {
+    const s = await startAccountsServer();
+    try {
+      await s.signUp('rushed@example.com', 'right-pass');
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => s.post(routes.signIn, { email: 'rushed@example.com', password: `guess-${i}` })),
+      );
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((st) => st === 401)).toHaveLength(5);
+      expect(statuses.filter((st) => st === 429)).toHaveLength(25);
+      expect((await s.post(routes.signIn, { email: 'rushed@example.com', password: 'right-pass' })).status).toBe(429);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('starts counting again after a successful sign-in', async () => {
     const s = await startAccountsServer();
     try {

@@ -142,14 +142,14 @@ export function accountsService(deps: AccountsDeps) {
       if (byAccount.isBlocked(account)) throw refusals.accountLocked();
       if (password === '') throw refusals.missingPassword();
       const row = users.byEmail(email);
-      const fail = (refusal: AuthRefusal) => {
-        byAccount.fail(account);
-        byAddress.fail(address);
-        return refusal;
-      };
-      if (!row) throw fail(refusals.userNotFound());
-      if (row.password_hash === null || !(await verifyPassword(password, row.password_hash))) throw fail(refusals.wrongPassword());
+      // Counted as a failure before the (slow) password check and taken back on success, so guesses that
+      // arrive together cannot all pass the checks above while none has failed yet.
+      byAccount.fail(account);
+      byAddress.fail(address);
+      if (!row) throw refusals.userNotFound();
+      if (row.password_hash === null || !(await verifyPassword(password, row.password_hash))) throw refusals.wrongPassword();
       byAccount.reset(account);
+      byAddress.forgive(address);
       return openSession(row, 'password', false);
     },
 

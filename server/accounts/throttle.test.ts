@@ -19,6 +19,16 @@ describe('Throttle', () => {
     expect(t.isBlocked('k')).toBe(false);
   });
 
+  it('takes back one failure on forgive, leaving the others counted', () => {
+    const t = new Throttle({ limit: 2, windowMs: 1000 });
+    t.fail('k');
+    t.fail('k');
+    t.forgive('k');
+    expect(t.isBlocked('k')).toBe(false);
+    t.fail('k');
+    expect(t.isBlocked('k')).toBe(true);
+  });
+
   it('forgets a key on reset', () => {
     const t = new Throttle({ limit: 2, windowMs: 1000 });
     t.fail('k');

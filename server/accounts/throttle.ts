@@ -38,6 +38,13 @@ export class Throttle {
     }
   }
 
+  /** Takes back the latest failure of `key` (an attempt counted in advance that succeeded). */
+  forgive(key: string): void {
+    const list = this.failures.get(key);
+    list?.pop();
+    if (list?.length === 0) this.failures.delete(key);
+  }
+
   reset(key: string): void {
     this.failures.delete(key);
   }
