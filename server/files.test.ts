@@ -79,6 +79,17 @@ describe('uploads', () => {
     expect(await (await fetch(first.body.downloadUrl)).text()).toBe('second');
   });
 
+  it('gives uploads of one name made at once one address, serving whole the bytes of one of them', async () => {
+    const bodies = Array.from({ length: 8 }, (_, i) => `upload ${i} `.repeat(1000 * (i + 1)));
+    const answers = await Promise.all(bodies.map((b) => upload(owner, 'raced.txt', b, 'text/plain')));
+    expect(answers.map((a) => a.status)).toEqual(bodies.map(() => 200));
+    const addresses = new Set(answers.map((a) => a.body.downloadUrl as string));
+    expect(addresses.size).toBe(1);
+    const got = await fetch([...addresses][0]);
+    expect(got.status).toBe(200);
+    expect(bodies).toContain(await got.text());
+  });
+
   it('keeps the bytes under the data folder', async () => {
     await upload(owner, 'on-disk.txt', 'here', 'text/plain');
     const dir = path.join(t.settings.dataDir, 'files');

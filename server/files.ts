@@ -74,6 +74,22 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
      ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
   );
 
+  // Uploads to one path run one after another: two at once would each mint a token (handing out an address
+  // that leads nowhere) or leave the row describing the other's bytes.
+  const uploading = new Map<string, Promise<void>>();
+  function oneAtATime<T>(filePath: string, work: () => Promise<T>): Promise<T> {
+    const run = (uploading.get(filePath) ?? Promise.resolve()).then(work);
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    uploading.set(filePath, settled);
+    void settled.then(() => {
+      if (uploading.get(filePath) === settled) uploading.delete(filePath);
+    });
+    return run;
+  }
+
   const downloadUrl = (req: FastifyRequest, row: { token: string; name: string }) =>
     `${settings.publicUrl ?? `${req.protocol}://${req.host}`}${routes.download}/${row.token}/${encodeURIComponent(row.name)}`;
 
@@ -96,13 +112,15 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
         const filePath = `documents/${uid}/${name}`;
         const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
         const contentType = req.headers['content-type'] || 'application/octet-stream';
-        const token = byPath.get(filePath)?.token ?? crypto.randomBytes(24).toString('base64url');
-        // Written beside its place and renamed into it, so a download never sees half a file.
-        const tmp = path.join(dir, `${token}.${crypto.randomBytes(6).toString('hex')}.part`);
-        await fs.promises.writeFile(tmp, bytes);
-        await fs.promises.rename(tmp, path.join(dir, token));
-        save.run(filePath, token, name, contentType, bytes.length, Date.now());
-        return { downloadUrl: downloadUrl(req, { token, name }) };
+        return oneAtATime(filePath, async () => {
+          const token = byPath.get(filePath)?.token ?? crypto.randomBytes(24).toString('base64url');
+          // Written beside its place and renamed into it, so a download never sees half a file.
+          const tmp = path.join(dir, `${token}.${crypto.randomBytes(6).toString('hex')}.part`);
+          await fs.promises.writeFile(tmp, bytes);
+          await fs.promises.rename(tmp, path.join(dir, token));
+          save.run(filePath, token, name, contentType, bytes.length, Date.now());
+          return { downloadUrl: downloadUrl(req, { token, name }) };
+        });
       },
     });
   }
