@@ -68,6 +68,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     settings,
     db,
     authenticate: accounts.authenticate,
+    onSessionsEnded: accounts.onSessionsEnded,
     readDocument: store.readDocument,
     writeDocument: store.writeDocument,
     log,

@@ -18,6 +18,8 @@ export interface ServerContext {
   db: Database.Database;
   /** the caller named by an idToken, or null when it is missing, expired, revoked or forged */
   authenticate(idToken: string | null): Promise<Caller | null>;
+  /** hears the uid of an account whenever one of its sessions ends (sign-out, password reset) */
+  onSessionsEnded(listener: (uid: string) => void): () => void;
   /**
    * Privileged store access for server code (no access rules): reads a document's data, or null when it
    * does not exist. Used by the gateway for `users/{uid}.api_key` and `secret_data/2.new_api_key`.

@@ -13,6 +13,7 @@ import { openUserTables } from './users';
 
 export function createAccounts(deps: { settings: Settings; db: Database.Database; log: (line: string) => void }): {
   authenticate: ServerContext['authenticate'];
+  onSessionsEnded: ServerContext['onSessionsEnded'];
   routes: RouteModule;
 } {
   const service = accountsService({
@@ -24,6 +25,7 @@ export function createAccounts(deps: { settings: Settings; db: Database.Database
   });
   return {
     authenticate: service.authenticate,
+    onSessionsEnded: service.onSessionsEnded,
     routes: (app) => accountRoutes(app, deps.settings, service),
   };
 }

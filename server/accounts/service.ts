@@ -52,6 +52,11 @@ export function accountsService(deps: AccountsDeps) {
   const byAddress = new Throttle({ limit: ADDRESS_FAILURE_LIMIT, windowMs: THROTTLE_WINDOW_MS });
   const resetMails = new Throttle({ limit: RESET_MAIL_LIMIT, windowMs: THROTTLE_WINDOW_MS });
 
+  const endedListeners = new Set<(uid: string) => void>();
+  const sessionsEnded = (uid: string) => {
+    for (const l of [...endedListeners]) l(uid);
+  };
+
   // Verifying the signature of the same idToken over and over (every store call carries one) is wasted work;
   // the session row is still checked on every call, so a revoked session stops at once.
   const verified = new Map<string, { uid: string; sid: string; exp: number }>();
@@ -191,7 +196,16 @@ export function accountsService(deps: AccountsDeps) {
     },
 
     signOut(refreshToken: string): void {
+      const session = users.sessionByRefresh(sha256(refreshToken));
+      if (!session) return;
       users.deleteSessionByRefresh(sha256(refreshToken));
+      sessionsEnded(session.uid);
+    },
+
+    /** Hears the uid of an account one of whose sessions ended; returns the function that stops it. */
+    onSessionsEnded(listener: (uid: string) => void): () => void {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
     },
 
     async sendPasswordReset(email: string, baseUrl: string): Promise<void> {
@@ -227,6 +241,7 @@ export function accountsService(deps: AccountsDeps) {
       // Checked again after the hashing: a second use of the link may have raced this one.
       checkResetToken(token);
       users.replacePassword(uid, passwordHash);
+      sessionsEnded(uid);
       const row = users.byUid(uid);
       if (row?.email_key) byAccount.reset(row.email_key);
     },

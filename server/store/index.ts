@@ -41,7 +41,7 @@ export function createStore(db: Database.Database): Store {
     },
 
     async routes(app, ctx) {
-      hub = new LiveHub(documents, ctx.authenticate, ctx.log);
+      hub = new LiveHub(documents, ctx.authenticate, ctx.log, ctx.onSessionsEnded);
       const live = hub;
       await app.register(websocket, { options: { maxPayload: MAX_LIVE_MESSAGE_BYTES } });
       app.get(wireRoutes.live, { websocket: true }, (socket) => live.connect(socket));

@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { routes, type LiveClientMessage, type LiveServerMessage, type WireDoc } from '#core/protocol';
-import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
+import { readMail } from '../../e2e/standins/smtp';
+import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
 
 /** A live connection as a test sees it: everything received, in order, and a way to wait for the next match. */
 class LiveClient {
@@ -214,6 +217,30 @@ describe('live query rights', () => {
     await live.auth(null);
     expect(live.snapshotsOf('mine', mark)).toEqual([]);
     expect(live.received.slice(mark).some((m) => m.type === 'error' && m.id === 'public')).toBe(false);
+  });
+
+  it.each<[string, (u: TestUser) => Promise<unknown>]>([
+    ['its sign-out', (u) => callJson(`${t.url}${routes.signOut}`, { refreshToken: u.refreshToken })],
+    [
+      'a password reset',
+      async (u) => {
+        await callJson(`${t.url}${routes.sendPasswordReset}`, { email: u.email });
+        const outbox = path.join(t.settings.dataDir, 'outbox');
+        const mails = fs.readdirSync(outbox).map((f) => readMail(fs.readFileSync(path.join(outbox, f), 'utf8')).text);
+        const token = /token=([\w-]+)/.exec(mails.find((m) => m.includes(u.email))!)![1];
+        return callJson(`${t.url}${routes.confirmPasswordReset}`, { token, password: 'another-pass' });
+      },
+    ],
+  ])('end when the session is ended elsewhere, by %s', async (_name, end) => {
+    const user = await signUp(t.url);
+    const live = await connect(user);
+    const col = `users/${user.uid}/notes`;
+    await live.snapshotAfter('mine', () => live.send({ type: 'subscribe', id: 'mine', query: { collection: col } }));
+    const mark = live.received.length;
+    expect((await end(user) as { status: number }).status).toBe(200);
+    t.server.ctx.writeDocument(`${col}/after`, { secret: 'written after the session ended' });
+    expect(await live.errorFor('mine', mark)).toMatchObject({ error: { code: 'unauthenticated' } });
+    expect(live.snapshotsOf('mine', mark)).toEqual([]);
   });
 
   it('treat a dead token as no session, and say so', async () => {

@@ -36,7 +36,7 @@ const MAX_SUBSCRIPTIONS = 1000;
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 
-type Event = { type: 'message'; data: RawData; isBinary: boolean } | { type: 'closed' };
+type Event = { type: 'message'; data: RawData; isBinary: boolean } | { type: 'recheck' } | { type: 'closed' };
 
 // Object keys named __proto__ would change an object's prototype when copied; no message needs one.
 function parseMessage(text: string): unknown {
@@ -49,6 +49,8 @@ function parseMessage(text: string): unknown {
 class LiveConnection {
   state: LiveState = 'open';
   session: Session = NO_SESSION;
+  /** the idToken the session came from, checked again when a session of its account ends */
+  private idToken: string | null = null;
   alive = true;
   readonly subs = new Map<string, Subscription>();
   private inbox: Promise<void> = Promise.resolve();
@@ -95,6 +97,21 @@ class LiveConnection {
     this.send({ type: 'error', id, error: { code: r.code, message: r.message } });
   }
 
+  /** A session of this connection's account ended: one that was this connection's own sees nothing more. */
+  private async recheck(): Promise<void> {
+    if (this.session.caller === null) return;
+    let caller = null;
+    try {
+      caller = await this.hub.authenticate(this.idToken);
+    } catch (err) {
+      this.hub.log(`live connection: checking a token failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if ((this.state as LiveState) === 'closed' || caller !== null) return;
+    this.session = { caller: null, tokenRejected: true };
+    for (const sub of [...this.subs.values()]) this.hub.refresh(sub);
+    this.fail(null, refusalFor(this.session));
+  }
+
   private end(id: string): void {
     const sub = this.subs.get(id);
     if (!sub) return;
@@ -102,8 +119,9 @@ class LiveConnection {
     this.hub.unindex(sub);
   }
 
-  private async handle(event: Extract<Event, { type: 'message' }>): Promise<void> {
+  private async handle(event: Exclude<Event, { type: 'closed' }>): Promise<void> {
     if (this.state === 'closed') return;
+    if (event.type === 'recheck') return this.recheck();
     if (event.isBinary) throw badRequest('Send live messages as text frames of JSON.');
     let raw: unknown;
     try {
@@ -132,6 +150,7 @@ class LiveConnection {
         // The socket may have closed while the token was checked.
         if ((this.state as LiveState) === 'closed') return;
         this.state = 'open';
+        this.idToken = msg.idToken;
         this.session = { caller, tokenRejected: msg.idToken !== null && caller === null };
         // The rights of every subscription are the new caller's now.
         for (const sub of [...this.subs.values()]) this.hub.refresh(sub);
@@ -179,8 +198,19 @@ export class LiveHub {
     private readonly documents: Documents,
     readonly authenticate: ServerContext['authenticate'],
     readonly log: (line: string) => void,
+    onSessionsEnded: ServerContext['onSessionsEnded'],
   ) {
-    this.stopListening = documents.onChange((paths) => this.changed(paths));
+    const stopChanges = documents.onChange((paths) => this.changed(paths));
+    const stopSessions = onSessionsEnded((uid) => {
+      // A connection still checking a token is asked too: its check may have read the session before it ended.
+      for (const conn of this.connections) {
+        if (conn.session.caller?.uid === uid || conn.state === 'authenticating') conn.dispatch({ type: 'recheck' });
+      }
+    });
+    this.stopListening = () => {
+      stopChanges();
+      stopSessions();
+    };
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS).unref();
   }
 
