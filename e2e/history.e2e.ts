@@ -161,3 +161,22 @@ test('opened from the user settings it stands on top of them, with a way back', 
   await expect(page.getByRole('heading', { name: 'Request History', exact: true })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Open request history' })).toBeVisible();
 });
+
+test.describe('on a 360 × 640 phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('a list longer than the screen leaves the search field whole', async ({ page, api }) => {
+    const many = Object.fromEntries(Array.from({ length: 8 }, (_v, i) => [`r${i}`, textRecord(`Question number ${i}`, 'Chat', Date.UTC(2024, 0, i + 1))]));
+    await openHistory(page, api, many);
+    await expect(cards(page)).toHaveCount(8);
+    // The field's raised card must not be squeezed by the list below it: the whole field stays inside it.
+    const field = await search(page).boundingBox();
+    const card = await page.locator('.MuiCard-root').filter({ has: search(page) }).boundingBox();
+    expect(field && card).toBeTruthy();
+    expect(card!.y).toBeLessThanOrEqual(field!.y);
+    expect(card!.y + card!.height).toBeGreaterThanOrEqual(field!.y + field!.height);
+    await expect(search(page)).toBeInViewport({ ratio: 1 });
+    await search(page).fill('number 7');
+    await expect(cards(page)).toHaveText([/Question number 7/]);
+  });
+});

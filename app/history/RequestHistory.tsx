@@ -56,7 +56,9 @@ export function RequestHistory() {
   const shown = useMemo(() => (records ? shownRecords(records, search, selectedType) : null), [records, search, selectedType]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: bgcolorverylight }}>
+    // In a home frame the body is a fixed-height column that scrolls: without flexShrink 0 a long list would
+    // squeeze the search card (which clips its overflow) to a sliver instead of the frame scrolling.
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flexShrink: 0, bgcolor: bgcolorverylight }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           {canGoBack && (
