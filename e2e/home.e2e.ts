@@ -314,7 +314,16 @@ test.describe('a newcomer', () => {
         'Get Started',
       ].join(''),
     );
-    await dialog.getByRole('button', { name: 'Get Started' }).click();
+    // The sign-up's message bar shows meanwhile at the foot of the screen; it must not lie over the dialog.
+    await expect(page.getByText('Registration Successfully', { exact: true })).toBeVisible();
+    const getStarted = dialog.getByRole('button', { name: 'Get Started' });
+    const coveredCorners = await getStarted.evaluate((button) => {
+      const r = button.getBoundingClientRect();
+      const corners = [[r.left + 2, r.top + 2], [r.right - 2, r.top + 2], [r.left + 2, r.bottom - 2], [r.right - 2, r.bottom - 2]];
+      return corners.filter(([x, y]) => !button.contains(document.elementFromPoint(x, y))).length;
+    });
+    expect(coveredCorners).toBe(0);
+    await getStarted.click();
     await expect(dialog).toHaveCount(0);
     await expectHomeScreen(page, 'New Here');
 

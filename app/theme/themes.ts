@@ -26,6 +26,9 @@ const darkTheme: Theme = createTheme({
     divider: bgcolordark,
   },
   typography: { fontFamily },
+  // Message bars belong to the screen: a dialog opened over the screen covers them, never the other way
+  // round (above the drawer, below modal dialogs and menus).
+  zIndex: { snackbar: 1250 },
   components: {
     MuiAppBar: {
       defaultProps: { color: 'primary' },
