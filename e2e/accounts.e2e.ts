@@ -349,9 +349,12 @@ test.describe('on a small phone', () => {
     await fits();
     await button(page, 'Forgot password?').click();
     await fits();
+    // Overflow to the left makes no scroll bar: the bar's back button must lie wholly on the screen.
+    await expect(button(page, 'Back')).toBeInViewport({ ratio: 1 });
     await page.goBack();
     await button(page, "Don't have an account? Sign up").click();
     await fits();
+    await expect(button(page, 'Back')).toBeInViewport({ ratio: 1 });
     for (const name of ['Show password', 'Show confirm password', 'Sign Up', 'Go back']) {
       const control = button(page, name);
       await control.scrollIntoViewIfNeeded();

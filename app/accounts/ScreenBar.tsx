@@ -15,7 +15,7 @@ export function ScreenBar({ title }: { title: string }) {
     <AppBar position="static" elevation={0}>
       <Toolbar sx={{ position: 'relative', justifyContent: 'center', minHeight: 56 }}>
         {canGoBack && (
-          <IconButton aria-label="Back" edge="start" sx={{ position: 'absolute', left: 8, color: '#FFFFFF' }} onClick={() => screen.navigator.pop()}>
+          <IconButton aria-label="Back" sx={{ position: 'absolute', left: 8, color: '#FFFFFF' }} onClick={() => screen.navigator.pop()}>
             <ArrowBack />
           </IconButton>
         )}
