@@ -132,14 +132,23 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
       app.get<{ Params: { token: string; name: string } }>(`${routes.download}/:token/:name`, async (req, reply) => {
         const row = byToken.get(req.params.token);
         if (!row || row.name !== req.params.name) throw new HttpError(404, 'not-found', 'There is no file at this address.');
+        // The size is the opened file's own: an upload renamed into place meanwhile cannot make the length
+        // disagree with the bytes this handle reads.
+        let file: fs.promises.FileHandle;
+        try {
+          file = await fs.promises.open(path.join(dir, row.token));
+        } catch {
+          throw new HttpError(404, 'not-found', 'There is no file at this address.');
+        }
+        const { size } = await file.stat();
         return reply
           .type(row.content_type)
-          .header('content-length', row.size)
+          .header('content-length', size)
           .header('cache-control', 'no-cache')
           // Uploaded bytes are shown as they are, never run as a page of this site.
           .header('x-content-type-options', 'nosniff')
           .header('content-security-policy', 'sandbox')
-          .send(fs.createReadStream(path.join(dir, row.token)));
+          .send(file.createReadStream());
       });
     },
   };
