@@ -13,6 +13,9 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../dist', import.meta.url)),
     emptyOutDir: true,
+    // Everything the build names by its content hash goes here, apart from the files of public/ (which keep
+    // their names), so the server can cache this folder for good.
+    assetsDir: 'static',
   },
   server: {
     host: '127.0.0.1',

@@ -3,9 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { routes, type ClientConfig } from '#core/protocol';
 import type { ServerContext } from './context';
 import type { Settings } from './settings';
@@ -15,6 +13,7 @@ import { createStore } from './store';
 import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
 import { sendError } from './errors';
+import { CLIENT_DIR, hasClient as clientBuilt, serveClient } from './client';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -29,9 +28,6 @@ const CLOSE_GRACE_MS = 5000;
 
 /** The collection of the sign-up defaults document (its id is a setting). */
 export const SIGNUP_DEFAULTS_COLLECTION = 'defaults for new signup';
-
-/** The built client, served at / when it exists. */
-const CLIENT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 /** Addresses of the API: never answered with the client's page. */
 const API_PREFIXES = ['/api/', '/v1/', `${routes.download}/`];
@@ -82,7 +78,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     frameworkErrors: (err, _req, reply) => sendError(reply, err, log),
   });
   app.setErrorHandler((err, _req, reply) => sendError(reply, err, log));
-  const hasClient = fs.existsSync(path.join(CLIENT_DIR, 'index.html'));
+  const hasClient = clientBuilt(CLIENT_DIR);
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     // A page address the client handles itself (a reload, a deep link) gets the client.
@@ -101,7 +97,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   await store.routes(app, ctx);
   await files.routes(app, ctx);
   await gatewayRoutes(app, ctx);
-  if (hasClient) await app.register(fastifyStatic, { root: CLIENT_DIR, index: 'index.html', wildcard: true });
+  if (hasClient) await serveClient(app, CLIENT_DIR);
 
   // Written at every start, so the settings always win over what an earlier start left.
   ctx.writeDocument(`${SIGNUP_DEFAULTS_COLLECTION}/${settings.signupDefaultsId}`, {
