@@ -149,6 +149,22 @@ describe('showFeedbackDialog', () => {
     }
   });
 
+  it('leaves nothing behind once closed, and unmounts its root only after React has finished rendering', async () => {
+    const user = userEvent.setup();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const hostsBefore = document.body.childElementCount;
+      const closed = showFeedbackDialog(open, await globalRecord());
+      await dialog();
+      await user.click(screen.getByRole('button', { name: 'Cancel' }));
+      await closed;
+      expect(document.body.childElementCount).toBe(hostsBefore);
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('opens nothing over a screen that is no longer open', async () => {
     await act(() => showFeedbackDialog({ isOpen: () => false }, 'whatever'));
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -90,11 +90,14 @@ export function showFeedbackDialog(context: FeedbackContext, requestId: string):
     const host = document.createElement('div');
     document.body.appendChild(host);
     const root = createRoot(host);
-    const closed = () => {
-      root.unmount();
-      host.remove();
-      resolve();
-    };
+    // The transition reports its end from inside React's own commit; the root is unmounted once that
+    // commit is over, as React cannot unmount a root while it renders.
+    const closed = () =>
+      void setTimeout(() => {
+        root.unmount();
+        host.remove();
+        resolve();
+      });
     root.render(
       <ThemeProvider theme={myThemes.darkTheme}>
         <FeedbackDialog requestId={requestId} onClosed={closed} />
