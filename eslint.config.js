@@ -1,6 +1,12 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The platform is reached through app/platform, never an adapter or an SDK directly.
+const platformSeam = [
+  { group: ['**/platform/local/**', '**/platform/browser/**', '**/platform/firebase/**'], message: 'Import the platform through app/platform, not an adapter.' },
+  { group: ['firebase', 'firebase/*'], message: 'Firebase is reached only through the platform adapter.' },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/'] },
   ...tseslint.configs.recommended,
@@ -28,12 +34,24 @@ export default tseslint.config(
         { name: 'WebSocket', message: 'Live data comes through the store port.' },
         { name: 'localStorage', message: 'Use the prefs port.' },
       ],
+      'no-restricted-imports': ['error', { patterns: platformSeam }],
+    },
+  },
+  // The session start and end lead to screens only through the outcome they return, which the shell's
+  // navigation shows: app/session/ imports the platform, the outcome type and itself, no screen.
+  {
+    files: ['app/session/**/*.{ts,tsx}'],
+    ignores: ['app/**/*.test.{ts,tsx}'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['**/platform/local/**', '**/platform/browser/**', '**/platform/firebase/**'], message: 'Import the platform through app/platform, not an adapter.' },
-            { group: ['firebase', 'firebase/*'], message: 'Firebase is reached only through the platform adapter.' },
+            ...platformSeam,
+            {
+              group: ['../*', '!../platform', '!../navigation', '../navigation/*', '!../navigation/outcomes'],
+              message: 'The session imports no screen: return an Outcome and let the caller follow it.',
+            },
           ],
         },
       ],

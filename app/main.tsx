@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { initPlatform } from './platform';
 import { Navigator } from './navigation/Navigator';
 import { CurrentUser } from './session/CurrentUser';
+import { installShellNavigation } from './shell/navigation';
 import { SplashScreen } from './shell/SplashScreen';
 import { splashscreen1 } from './shell/splashscreen1';
 
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element.');
   CurrentUser.platform = 'android';
+  installShellNavigation();
   try {
     await initPlatform();
   } catch (err) {

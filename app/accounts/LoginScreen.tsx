@@ -7,10 +7,10 @@ import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { platform } from '../platform';
+import { followOutcome } from '../navigation/outcomes';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
 import { CurrentUser } from '../session/CurrentUser';
 import { sessionStart } from '../session/sessionStart';
-import { WelcomeScreen } from '../shell/WelcomeScreen';
 import { bgcolorverylight } from '../theme/themes';
 import { sayAndCarry } from './carryMessage';
 import { errorText } from './errorText';
@@ -30,7 +30,7 @@ async function continueSession(screen: ScreenHandle, emailUsed: string, clearBus
   const next = sayAndCarry(screen, LOGIN_SUCCESS);
   clearBusy();
   platform().prefs.setString('loginMethod', 'email');
-  await sessionStart(user, emailUsed, next);
+  await followOutcome(next, await sessionStart(user, emailUsed));
 }
 
 /** Signs in with the typed credentials: the e-mail without surrounding blanks, the password exactly as typed. */
@@ -135,7 +135,7 @@ export default function LoginScreen() {
         <Button variant="text" onClick={() => screen.push(createElement(RegistrationScreen))}>
           Don&apos;t have an account? Sign up
         </Button>
-        <Button variant="text" onClick={() => screen.replace(createElement(WelcomeScreen))}>
+        <Button variant="text" onClick={() => void followOutcome(screen, { to: 'welcome' })}>
           Go back
         </Button>
       </Box>

@@ -1,6 +1,6 @@
 // Creating an account with e-mail and password, with its user record; the home frame then greets the
 // newcomer.
-import { createElement, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -9,10 +9,10 @@ import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { clientConfig, platform } from '../platform';
+import { followOutcome } from '../navigation/outcomes';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
 import { CurrentUser } from '../session/CurrentUser';
-import { loadSession, openHomeFrame, rememberSignIn } from '../session/sessionStart';
-import { WelcomeScreen } from '../shell/WelcomeScreen';
+import { loadSession, rememberSignIn, SESSION_STARTED } from '../session/sessionStart';
 import { bgcolorverylight, txttitledark } from '../theme/themes';
 import { sayAndCarry } from './carryMessage';
 import { errorText } from './errorText';
@@ -50,7 +50,7 @@ export async function userRegistration(screen: ScreenHandle, form: RegistrationF
   prefs.setString('loginMethod', 'email');
   CurrentUser.email = form.email;
   CurrentUser.isNewUser = true;
-  await openHomeFrame(next);
+  await followOutcome(next, SESSION_STARTED);
   return null;
 }
 
@@ -172,7 +172,7 @@ export default function RegistrationScreen() {
             </Button>
           )}
         </Box>
-        <Button variant="text" onClick={() => screen.replace(createElement(WelcomeScreen))}>
+        <Button variant="text" onClick={() => void followOutcome(screen, { to: 'welcome' })}>
           Go back
         </Button>
       </Box>

@@ -1,6 +1,7 @@
 // Google sign-in: the account chosen through Google Identity Services (or, at start-up, the sign-in the
 // server kept from last time) becomes a session; the first sign-in of an account writes its record.
 import { clientConfig, platform, type PlatformUser } from '../platform';
+import { followOutcome } from '../navigation/outcomes';
 import type { ScreenHandle } from '../navigation/ScreenStack';
 import { CurrentUser } from '../session/CurrentUser';
 import { sessionStart } from '../session/sessionStart';
@@ -46,7 +47,7 @@ export async function handleGoogleSignIn(screen: ScreenHandle, account: 'choose'
       next = sayAndCarry(screen, 'Loging you in...');
     }
     platform().prefs.setString('loginMethod', 'google');
-    await sessionStart(user, user.email ?? '', next);
+    await followOutcome(next, await sessionStart(user, user.email ?? ''));
   } catch (err) {
     console.warn('Google sign-in failed:', err);
     screen.showMessage(GOOGLE_FAILED);

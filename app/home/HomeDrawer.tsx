@@ -18,10 +18,10 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import AppsIcon from '@mui/icons-material/Apps';
 import { createElement } from 'react';
 import { screenElement } from '../screens/screens';
-import type { ScreenName } from '../screens/registry';
+import type { ScreenName } from '../screens/screenNames';
 import { accentcolor2 } from '../theme/themes';
 import { createDrawerItem, DrawerItemPlaceContext, type DrawerItemLook } from './createDrawerItem';
-import { homebody } from './screens';
+import { homebody } from './homebodyScreen';
 import { logoutcard } from './logoutcard';
 
 interface BodyEntry {

@@ -1,6 +1,7 @@
 // The "Logout" entry of the drawer and of the profile menu: ends the session, without asking, and shows
 // the welcome screen with nothing below it.
 import LogoutIcon from '@mui/icons-material/Logout';
+import { followOutcome } from '../navigation/outcomes';
 import { useScreen } from '../navigation/ScreenStack';
 import { sessionEnd } from '../session/sessionEnd';
 import { createDrawerItem } from './createDrawerItem';
@@ -8,7 +9,9 @@ import { createDrawerItem } from './createDrawerItem';
 function LogoutCard() {
   const screen = useScreen();
   const logout = () => {
-    sessionEnd(screen, 'welcome').catch((err: unknown) => screen.showMessage(err instanceof Error ? err.message : String(err)));
+    sessionEnd('welcome')
+      .then((outcome) => followOutcome(screen, outcome))
+      .catch((err: unknown) => screen.showMessage(err instanceof Error ? err.message : String(err)));
   };
   return createDrawerItem('Logout', <LogoutIcon />, 'outlined', logout);
 }

@@ -2,9 +2,10 @@
 import { createElement, type ReactNode } from 'react';
 import { lazyScreen } from '../navigation/lazyScreen';
 import type { ScreenHandle } from '../navigation/ScreenStack';
+import { homebody } from './homebodyScreen';
 
+export { homebody };
 export const HomeScreenNew = lazyScreen<{ body: ReactNode; title: string }>(() => import('./HomeScreenNew'));
-export const homebody = lazyScreen<object>(() => import('./homebody'));
 
 /** The home screen: the frame with the home body, titled "home". */
 export function homeFrame(): ReactNode {

@@ -14,6 +14,7 @@ import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import Key from '@mui/icons-material/Key';
 import Logout from '@mui/icons-material/Logout';
 import Settings from '@mui/icons-material/Settings';
+import { followOutcome } from '../navigation/outcomes';
 import { useScreen } from '../navigation/ScreenStack';
 import { useCurrentUser } from '../session/CurrentUser';
 import { sessionEnd } from '../session/sessionEnd';
@@ -45,7 +46,7 @@ export default function ProfileScreen() {
   const logout = async () => {
     setLeaving(true);
     try {
-      await sessionEnd(screen, 'splash');
+      await followOutcome(screen, await sessionEnd('splash'));
     } catch (err) {
       setLeaving(false);
       screen.showMessage(err instanceof Error ? err.message : String(err));

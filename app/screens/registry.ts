@@ -3,13 +3,11 @@
 // the screen is shown. A screen that is not built yet loads the placeholder, an empty body; pointing an
 // entry at the real screen is a one-line change of its `load`, e.g.
 //   RequestHistory: { title: 'Requests History', load: () => import('../history/RequestHistory') },
-// where the module's default export is the screen component (no props).
-import type { ComponentType } from 'react';
+// where the module's default export is the screen component (no props). Only the shell imports this
+// module; screens open one another by name through screens.tsx.
+import type { RegisteredScreen, ScreenName as RegisteredName } from './screenNames';
 
-export interface RegisteredScreen {
-  readonly title: string;
-  readonly load: () => Promise<{ default: ComponentType }>;
-}
+export type { RegisteredScreen };
 
 const placeholder = () => import('./ScreenPlaceholder');
 
@@ -38,3 +36,8 @@ export const screenRegistry = {
 } satisfies Record<string, RegisteredScreen>;
 
 export type ScreenName = keyof typeof screenRegistry;
+
+// The registry holds exactly the names screens open one another by.
+const _everyName: Record<RegisteredName, RegisteredScreen> = screenRegistry;
+const _noOtherName: Record<ScreenName, unknown> = {} as Record<RegisteredName, unknown>;
+void [_everyName, _noOtherName];

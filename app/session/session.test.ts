@@ -11,6 +11,8 @@ import { memoryStorage } from '../platform/memoryStorage';
 import type { SocketFactory } from '../platform/local/live';
 import type { ScreenHandle } from '../navigation/ScreenStack';
 import { HomeScreenNew } from '../home/screens';
+import { followOutcome } from '../navigation/outcomes';
+import { installShellNavigation } from '../shell/navigation';
 import { CurrentUser } from './CurrentUser';
 import { sessionStart } from './sessionStart';
 import { getsignupdefaults, signupDefaults, SIGNUP_DEFAULTS_COLLECTION } from './signupDefaults';
@@ -25,6 +27,7 @@ beforeAll(async () => {
   server = await startTestServer({ signupMaxTokens: 777, signupTemperature: 0.25 });
   await connect(server);
   CurrentUser.platform = 'android';
+  installShellNavigation();
 });
 afterAll(() => server?.close());
 
@@ -76,7 +79,7 @@ describe('sessionStart', () => {
   it('loads the record into CurrentUser, notes the sign-in and opens the home frame; a second account replaces every field', async () => {
     const first = await account((email) => emailRecord(email, 'First Person', { phonenumber: '555-0100', temperature: 1, max_tokens: 256, model: 'gpt-x' }));
     const firstScreen = callingScreen();
-    await sessionStart(first, first.email!, firstScreen.handle);
+    await followOutcome(firstScreen.handle, await sessionStart(first, first.email!));
     expect({ ...CurrentUser }).toMatchObject({
       uid: first.uid,
       email: first.email,
@@ -95,7 +98,7 @@ describe('sessionStart', () => {
     // Left over from the first account, e.g. its own key picked up by a request.
     CurrentUser.apiKey = 'sk-first-persons-own-key';
     const second = await account((email) => emailRecord(email, 'Second Person'));
-    await sessionStart(second, second.email!, callingScreen().handle);
+    await followOutcome(callingScreen().handle, await sessionStart(second, second.email!));
     expect({ ...CurrentUser }).toMatchObject({
       uid: second.uid,
       email: second.email,
@@ -117,7 +120,7 @@ describe('sessionStart', () => {
   it('stops at a missing record, keeping what it had already done and opening nothing', async () => {
     const user = await account(() => null);
     const screen = callingScreen();
-    await expect(sessionStart(user, 'typed@example.com', screen.handle)).rejects.toThrow('There is no user record for this account.');
+    await expect(sessionStart(user, 'typed@example.com').then((outcome) => followOutcome(screen.handle, outcome))).rejects.toThrow('There is no user record for this account.');
     expect(CurrentUser.isLoggedIn).toBe(true);
     expect(platform().prefs.getString('email')).toBe('typed@example.com');
     expect(screen.replacedBy).toEqual([]);

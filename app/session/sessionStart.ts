@@ -1,24 +1,24 @@
-// What every way of signing in ends with: remember the session, load the user's record into CurrentUser,
-// note the sign-in, and put the home frame in place of the screen that signed in.
+// What every way of signing in ends with: remember the session, load the user's record into CurrentUser
+// and note the sign-in. It leads home; the caller follows that outcome from the screen that signed in.
 import { Timestamp } from '#core/values';
 import { platform, type PlatformUser } from '../platform';
-import type { ScreenHandle } from '../navigation/ScreenStack';
-import { homeFrame, preloadHomeFrame } from '../home/screens';
+import { prepareOutcome, type Outcome } from '../navigation/outcomes';
 import { CurrentUser } from './CurrentUser';
 import { readNumber, readText, readWholeNumber, UserRecordError } from './userRecord';
+
+/** A started session leads to the home frame in place of the screens that signed in. */
+export const SESSION_STARTED: Outcome = { to: 'home' };
 
 /**
  * Runs the steps in order, each awaited; an error ends it where it happened (the caller shows the error's
  * text on its screen) and leaves the steps already done in place.
  */
-export async function sessionStart(user: PlatformUser, emailUsed: string, screen: ScreenHandle): Promise<void> {
-  // Fetch the home frame's code while the record loads; it is awaited before the frame is shown.
-  const homeReady = preloadHomeFrame();
-  homeReady.catch(() => {});
+export async function sessionStart(user: PlatformUser, emailUsed: string): Promise<Outcome> {
+  // Fetch the home frame's code while the record loads.
+  prepareOutcome(SESSION_STARTED.to);
   rememberSignIn(emailUsed);
   await loadSession(user);
-  await homeReady;
-  screen.replaceAll(homeFrame());
+  return SESSION_STARTED;
 }
 
 /** The first step: signed in, here and in the preferences, with the e-mail used. */
@@ -50,13 +50,4 @@ export async function loadSession(user: PlatformUser): Promise<void> {
     time: Timestamp.now(),
     platform: CurrentUser.platform,
   });
-}
-
-/**
- * The last step: the home frame in place of `screen` and of every sign-in screen below it (registration
- * opened over login leaves both), so back from the home frame never returns to a sign-in screen.
- */
-export async function openHomeFrame(screen: ScreenHandle): Promise<void> {
-  await preloadHomeFrame();
-  screen.replaceAll(homeFrame());
 }

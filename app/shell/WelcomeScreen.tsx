@@ -5,7 +5,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useScreen } from '../navigation/ScreenStack';
 import { handleGoogleSignIn } from '../accounts/handleGoogleSignIn';
-import { LoginScreen, RegistrationScreen } from '../accounts/screens';
+import { LoginScreen } from '../accounts/loginScreen';
+import { RegistrationScreen } from '../accounts/screens';
 import { getsignupdefaults } from '../session/signupDefaults';
 import { bgcolorverylight } from '../theme/themes';
 

@@ -1,14 +1,13 @@
 // The splash screen: the backdrop grows in while the app decides where to go. A remembered session is
 // signed in again without any input; otherwise the welcome screen follows after a second.
-import { createElement, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { platform } from '../platform';
+import { followOutcome } from '../navigation/outcomes';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
-import { homeFrame } from '../home/screens';
 import { CurrentUser } from '../session/CurrentUser';
 import { sessionStart } from '../session/sessionStart';
 import { handleGoogleSignIn } from '../accounts/handleGoogleSignIn';
-import { WelcomeScreen } from './WelcomeScreen';
 
 const SHOW_AFTER_MS = 50;
 const NOT_REMEMBERED_WAIT_MS = 1000;
@@ -16,25 +15,25 @@ const NOT_REMEMBERED_WAIT_MS = 1000;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-function _navigateToHome(screen: ScreenHandle): void {
-  screen.replace(CurrentUser.isLoggedIn ? homeFrame() : createElement(WelcomeScreen));
+function _navigateToHome(screen: ScreenHandle): Promise<void> {
+  return followOutcome(screen, { to: CurrentUser.isLoggedIn ? 'home' : 'welcome' });
 }
 
 /** Continues a remembered e-mail session from the sign-in the auth service kept. */
 async function userLogin(screen: ScreenHandle, rememberedEmail: string): Promise<void> {
   const user = await platform().auth.restoreUser();
   if (!user) {
-    screen.replace(createElement(WelcomeScreen));
+    await followOutcome(screen, { to: 'welcome' });
     return;
   }
-  await sessionStart(user, user.email ?? rememberedEmail, screen);
+  await followOutcome(screen, await sessionStart(user, user.email ?? rememberedEmail));
 }
 
 export async function autologgin(screen: ScreenHandle): Promise<void> {
   const { prefs } = platform();
   if (prefs.getBool('isLoggedIn') !== true) {
     await delay(NOT_REMEMBERED_WAIT_MS);
-    _navigateToHome(screen);
+    await _navigateToHome(screen);
     return;
   }
   CurrentUser.isLoggedIn = true;
@@ -52,7 +51,7 @@ export async function autologgin(screen: ScreenHandle): Promise<void> {
   } else {
     // Remembered as signed in, but not how: nothing to sign in again with.
     CurrentUser.isLoggedIn = false;
-    screen.replace(createElement(WelcomeScreen));
+    await followOutcome(screen, { to: 'welcome' });
   }
 }
 
