@@ -25,7 +25,7 @@ export const screenRegistry = {
   ElaborateScreen: { title: 'Elaborator', load: placeholder },
   SummaryScreen: { title: 'Summarizer', load: placeholder },
   ExcelFormulaScreen: { title: 'Excel Formula Generator', load: placeholder },
-  ParaphraserScreen: { title: 'Paraphraser', load: placeholder },
+  ParaphraserScreen: { title: 'Paraphraser', load: () => import('../tools/ParaphraserScreen') },
   RecommendationScreen2: { title: 'Book Recommendation', load: placeholder },
   QuotationScreen: { title: 'Quotation Generator', load: placeholder },
   LyricsScreen: { title: 'Song Lyrics Generator', load: placeholder },
