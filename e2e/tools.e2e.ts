@@ -81,7 +81,7 @@ test.describe('the paraphraser', () => {
     await expect(page.getByRole('progressbar')).toHaveCount(0);
   });
 
-  test('the rating prompt opens ten seconds after an answer when the draw is above 4, and not otherwise', async ({ page, api, openai }) => {
+  test('the rating prompt opens ten seconds after an answer when the draw is above 4', async ({ page, api, openai }) => {
     await page.clock.install();
     await fixDraw(page, 7);
     const user = await openTool(page, api, 'Paraphraser');
@@ -112,5 +112,143 @@ test.describe('the paraphraser', () => {
     await page.clock.fastForward(15_000);
     await page.waitForTimeout(300);
     await expect(page.getByRole('dialog', { name: 'Rate your experience' })).toHaveCount(0);
+  });
+});
+
+test.describe('the other tools', () => {
+  test('Excel: the level dialog changes the button, the prompt carries the suffix, "Clear" empties the form and keeps the level', async ({ page, api, openai, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const user = await openTool(page, api, 'Excel Formula Generator');
+    await page.getByRole('button', { name: 'Generate Formula' }).click();
+    await expect(page.getByRole('textbox', { name: 'Enter your text' })).toHaveAccessibleDescription('Please enter some text');
+    expect(openai.requests).toHaveLength(0);
+
+    await page.getByRole('button', { name: 'Select the level of detail' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Select the level of detail. Default is set to Only Formula.' });
+    await expect(dialog.getByRole('button')).toHaveText(['Only Formula', 'Brief Detail of Formula', 'Elaborate detail on the use of the formula']);
+    await dialog.getByRole('button', { name: 'Brief Detail of Formula' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    openai.reply(answerReply('=SUM(A1:A10)'));
+    await page.getByRole('textbox', { name: 'Enter your text' }).fill('add up column A');
+    await page.getByRole('button', { name: 'Write Formula Step by Step' }).click();
+    await expect(page.getByText('Output formula:')).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Answer' })).toHaveText('=SUM(A1:A10)');
+    expect(sentPrompt(openai, 0)).toBe('Convert "add up column A" to excel formula.  Lets think in steps.');
+    expect((await requestRecords(api, user)).map((r) => r.type)).toEqual(['Excel Formula']);
+
+    await page.getByRole('button', { name: 'Copy' }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('=SUM(A1:A10)');
+
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await expect(page.getByRole('region', { name: 'Answer' })).toHaveCount(0);
+    await expect(page.getByRole('textbox', { name: 'Enter your text' })).toHaveValue('');
+    await expect(page.getByRole('button', { name: 'Write Formula Step by Step' })).toBeVisible();
+  });
+
+  test('Quotes: the number is checked under its field before anything is sent; the copy carries "Quotes: "', async ({ page, api, openai, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const user = await openTool(page, api, 'Quotation Generator');
+    await expect(page.getByRole('heading', { name: 'Famous Quote Generator' })).toBeVisible();
+    const topic = page.getByRole('textbox', { name: 'Enter topic' });
+    const count = page.getByRole('textbox', { name: 'Enter number of quotes' });
+    const generate = page.getByRole('button', { name: 'Generate Quotes' });
+    await expect(count).toHaveAttribute('inputmode', 'numeric');
+
+    await generate.click();
+    await expect(topic).toHaveAccessibleDescription('Please enter a topic');
+    await expect(count).toHaveAccessibleDescription('Please enter a number of quotes');
+    await topic.fill('courage');
+    for (const wrong of ['0', '11', '2.5']) {
+      await count.fill(wrong);
+      await generate.click();
+      await expect(count).toHaveAccessibleDescription('Please enter a number between 1 and 10');
+      await expect(topic).toHaveAccessibleDescription('');
+    }
+    expect(openai.requests).toHaveLength(0);
+
+    openai.reply(answerReply('1. Be brave.'));
+    await count.fill('10');
+    await generate.click();
+    await expect(page.getByRole('region', { name: 'Answer' })).toContainText('Be brave.');
+    await expect(page.getByRole('region', { name: 'Answer' })).toContainText('Quotes:');
+    expect(sentPrompt(openai, 0)).toBe('Give me 10 quotes on courage');
+    expect((await requestRecords(api, user)).map((r) => r.type)).toEqual(['Quotes Generator']);
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await expect(page.getByText('Message copied to clipboard')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Quotes: 1. Be brave.');
+  });
+
+  test('Lyrics: a chip fills its field; the mood is required; the prompt has its one single quote', async ({ page, api, openai }) => {
+    await openTool(page, api, 'Song Lyrics Generator');
+    const title = page.getByRole('textbox', { name: 'Enter song title' });
+    await title.fill('Something else');
+    await page.getByRole('button', { name: 'Thinking Out Loud', exact: true }).click();
+    await expect(title).toHaveValue('Thinking Out Loud');
+    await page.getByRole('button', { name: 'Love', exact: true }).click();
+    await expect(page.getByRole('textbox', { name: 'Enter song topic' })).toHaveValue('Love');
+    await expect(page.getByRole('textbox', { name: 'Enter mood' })).toHaveAttribute('placeholder', 'Optional');
+
+    await page.getByRole('button', { name: 'Generate Lyrics' }).click();
+    await expect(page.getByRole('textbox', { name: 'Enter mood' })).toHaveAccessibleDescription('Please enter a mood');
+    expect(openai.requests).toHaveLength(0);
+
+    openai.reply(answerReply('Verse one'));
+    await page.getByRole('button', { name: 'nostalgic', exact: true }).click();
+    await page.getByRole('button', { name: 'Generate Lyrics' }).click();
+    await expect(page.getByRole('region', { name: 'Answer' })).toHaveText('Output lyrics: Verse one');
+    expect(sentPrompt(openai, 0)).toBe("Write a song with the title Thinking Out Loud' about Love with nostalgic mood");
+  });
+
+  test('Translator: an empty field shows its message and no progress; the answer stands under the saved source', async ({ page, api, openai }) => {
+    await openTool(page, api, 'Translator');
+    const source = page.getByRole('textbox', { name: 'Original Text' });
+    const language = page.getByRole('textbox', { name: 'Target Language' });
+    await source.fill('Good morning');
+    await page.getByRole('button', { name: 'Translate' }).click();
+    await expect(language).toHaveAccessibleDescription('Please tell which language to translate the text into : default is empty');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    expect(openai.requests).toHaveLength(0);
+
+    openai.reply(answerReply('Bonjour', 500));
+    await language.fill('French');
+    await page.getByRole('button', { name: 'Translate' }).click();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Answer' })).toHaveText('Bonjour');
+    await expect(page.getByText('Original Text:')).toBeVisible();
+    await expect(page.getByText('Good morning', { exact: true })).toBeVisible();
+    expect(sentPrompt(openai, 0)).toBe('Translate this into French: \n\nGood morning\n\n1.');
+  });
+
+  test('Elaborate: an empty field sends nothing; a text is sent in double quotes', async ({ page, api, openai }) => {
+    const user = await openTool(page, api, 'Elaborator');
+    await expect(page.getByRole('heading', { name: 'Elaborate', level: 2 })).toBeVisible();
+    await page.getByRole('button', { name: 'Elaborate' }).click();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    expect(openai.requests).toHaveLength(0);
+    openai.reply(answerReply('More words'));
+    await page.getByRole('textbox', { name: 'Enter your text' }).fill('Rain');
+    await page.getByRole('button', { name: 'Elaborate' }).click();
+    await expect(page.getByRole('region', { name: 'Answer' })).toHaveText('More words');
+    await expect(page.getByRole('button', { name: 'Copy' })).toHaveCount(0);
+    expect(sentPrompt(openai, 0)).toBe('Elaborate on the following text in detail: "Rain"');
+    expect((await requestRecords(api, user)).map((r) => r.type)).toEqual(['Elaborate']);
+  });
+});
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('every tool fits the width without scrolling sideways', async ({ page, api }) => {
+    await openTool(page, api, 'Elaborator');
+    for (const card of ['Elaborator', 'Summarizer', 'Excel Formula Generator', 'Paraphraser', 'Quotation Generator', 'Song Lyrics Generator', 'Translator']) {
+      if (card !== 'Elaborator') {
+        await page.goBack();
+        await page.getByRole('list', { name: 'Productivity tools' }).getByRole('button', { name: card, exact: true }).click();
+      }
+      await expect(page.getByRole('main').getByRole('button').last()).toBeVisible();
+      await page.screenshot({ path: `test-results/tool-${card}.png` });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    }
   });
 });
