@@ -26,7 +26,7 @@ export function appbarmodel(title: string): ReactElement {
 }
 
 /** The information icon at the end of a field: a long press (or hover, or focus) shows `tooltip`. */
-function InfoTip({ tooltip }: { tooltip: string }) {
+export function InfoTip({ tooltip }: { tooltip: string }) {
   return (
     <InputAdornment position="end">
       <Tooltip title={<Box component="span" sx={{ whiteSpace: 'pre-wrap' }}>{tooltip}</Box>} enterTouchDelay={500} leaveTouchDelay={3000}>

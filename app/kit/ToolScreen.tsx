@@ -1,0 +1,178 @@
+// A single-shot tool drawn from its table row: the fields, the option, the generate button, one request
+// through the request cycle, and the answer in the row's result look.
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import SettingsIcon from '@mui/icons-material/Settings';
+import type { FieldMessages, FormValues, ToolOption, WritingTool } from '#core/writingTools';
+import { getresponsefromGPT } from '../completion/getresponsefromGPT';
+import { appbarmodel } from '../forms/formbuilders';
+import { CurrentUser } from '../session/CurrentUser';
+import { ChoiceField, FormField } from './FormField';
+import { ResultCard } from './ResultCard';
+import { useRequestCycle } from './useRequestCycle';
+
+/** The progress indicator that stands in for an action button while its request runs. */
+export function BusyIndicator({ label = 'Working' }: { label?: string }) {
+  return <CircularProgress aria-label={label} sx={{ alignSelf: 'center' }} />;
+}
+
+/** The padded column a feature's form and answer stand in, centred on wide screens. */
+export function FormColumn({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, width: '100%', maxWidth: 640, mx: 'auto', boxSizing: 'border-box' }}>{children}</Box>;
+}
+
+/** A feature body under its own app bar, filling the frame and scrolling with it. */
+export function FeatureBody({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flexShrink: 0 }}>
+      {appbarmodel(title)}
+      {children}
+    </Box>
+  );
+}
+
+function LevelDialog({ option, open, onChoose, onClose }: { option: ToolOption; open: boolean; onChoose: (v: string) => void; onClose: () => void }) {
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby="level-dialog-title">
+      <DialogTitle id="level-dialog-title">{option.dialogTitle}</DialogTitle>
+      <List>
+        {option.values.map((value) => (
+          <ListItemButton key={value} onClick={() => onChoose(value)}>
+            <ListItemText primary={value} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}
+
+export function ToolScreen({ tool }: { tool: WritingTool }) {
+  const [values, setValues] = useState<Record<string, string>>({});
+  const [messages, setMessages] = useState<FieldMessages>({});
+  const [option, setOption] = useState(tool.option?.initial ?? '');
+  const [levelsOpen, setLevelsOpen] = useState(false);
+  // The values the shown answer was asked with.
+  const [sent, setSent] = useState<FormValues>({});
+  const cycle = useRequestCycle();
+
+  const generate = () => {
+    const found = tool.check(values);
+    setMessages(found);
+    if (Object.keys(found).length > 0 || tool.ignoresEmpty?.(values)) return;
+    const asked = { ...values };
+    setSent(asked);
+    void cycle.run(() => getresponsefromGPT(tool.prompt(asked, option), CurrentUser.model, CurrentUser.temperature, CurrentUser.max_tokens, tool.type));
+  };
+
+  const clear = () => {
+    setValues({});
+    cycle.clear();
+  };
+
+  const button = cycle.busy ? (
+    <BusyIndicator />
+  ) : (
+    <Button variant="contained" onClick={generate} sx={{ flexShrink: 0 }}>
+      {tool.button(option)}
+    </Button>
+  );
+
+  let actions: ReactNode = <Box sx={{ display: 'flex', justifyContent: 'center' }}>{button}</Box>;
+  if (tool.option?.kind === 'select') {
+    actions = (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, flexWrap: 'wrap' }}>
+        <ChoiceField label={tool.option.name} values={tool.option.values} value={option} onChange={setOption} minWidth={130} />
+        {button}
+      </Box>
+    );
+  } else if (tool.option?.kind === 'dialog') {
+    actions = (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+        {button}
+        <IconButton aria-label={tool.option.name} onClick={() => setLevelsOpen(true)}>
+          <SettingsIcon />
+        </IconButton>
+        <LevelDialog
+          option={tool.option}
+          open={levelsOpen}
+          onClose={() => setLevelsOpen(false)}
+          onChoose={(level) => {
+            setOption(level);
+            setLevelsOpen(false);
+          }}
+        />
+      </Box>
+    );
+  }
+
+  const { result } = tool;
+  let answer: ReactNode = null;
+  if (cycle.answer !== null && cycle.answer !== '') {
+    if (result.look === 'translation') {
+      answer = (
+        <ResultCard
+          answer={cycle.answer}
+          copy={result.copy}
+          copiedMs={result.copiedMs}
+          heading={
+            <>
+              <Typography sx={{ fontWeight: 600 }}>Original Text:</Typography>
+              <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{sent[tool.fields[0].key] ?? ''}</Typography>
+              <Divider />
+              <Typography sx={{ fontWeight: 600 }}>Translation:</Typography>
+            </>
+          }
+        />
+      );
+    } else {
+      answer = (
+        <ResultCard
+          answer={cycle.answer}
+          prefix={result.prefix}
+          card={result.look === 'card' || result.look === 'formula'}
+          copy={result.copy}
+          copiedMs={result.copiedMs}
+          heading={
+            result.look === 'formula' && (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+                <Button variant="contained" onClick={clear}>
+                  Clear
+                </Button>
+                <Typography sx={{ fontWeight: 600 }}>Output formula:</Typography>
+              </Box>
+            )
+          }
+        />
+      );
+    }
+  }
+
+  return (
+    <FeatureBody title={tool.title}>
+      <FormColumn>
+        {tool.fields.map((field) => (
+          <FormField
+            key={field.key}
+            field={field}
+            value={values[field.key] ?? ''}
+            error={messages[field.key]}
+            onChange={(text) => setValues((vs) => ({ ...vs, [field.key]: text }))}
+          />
+        ))}
+        {actions}
+        {answer}
+      </FormColumn>
+      {cycle.dialog}
+    </FeatureBody>
+  );
+}

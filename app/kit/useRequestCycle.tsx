@@ -1,0 +1,91 @@
+// One request of a feature screen from start to end: the busy flag while it runs, the answer it leaves,
+// the "Error" dialog for a refused request, a short message bar for a request that broke off (no network,
+// say), and the rating prompt after an answer, on the usual draw.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { CompletionResult } from '../completion/CompletionResult';
+import { useErrorDialog } from '../errors/ErrorDialog';
+import { useScreen } from '../navigation/ScreenStack';
+import { useFeedbackContext } from '../rating/FeedbackContext';
+import { promptRatingAfter } from '../rating/promptRating';
+import { showFeedbackDialog } from '../rating/showFeedbackDialog';
+
+/** The message bar of a request that ended in an error instead of a result. */
+export const REQUEST_BROKE_OFF = 'The request did not go through. Please check your connection and try again.';
+
+export interface RequestCycleOptions {
+  /** busy from the start (a page that sends as soon as it is shown) */
+  startBusy?: boolean;
+  /** after an answer the busy flag lasts through the wait before a due rating prompt */
+  busyThroughRatingWait?: boolean;
+  /** after a refused request the busy flag stays set (the page waits to be shown afresh) */
+  busyAfterRefusal?: boolean;
+}
+
+export interface RequestCycle {
+  busy: boolean;
+  /** the latest answer; null until one arrives */
+  answer: string | null;
+  /** Sends one request unless one is already running; resolves when its handling has finished. */
+  run(send: () => Promise<CompletionResult>): Promise<void>;
+  /** Forgets the answer. */
+  clear(): void;
+  /** the error dialog: render it once in the screen */
+  dialog: ReactNode;
+}
+
+export function useRequestCycle(options: RequestCycleOptions = {}): RequestCycle {
+  const { startBusy = false, busyThroughRatingWait = false, busyAfterRefusal = false } = options;
+  const screen = useScreen();
+  const feedback = useFeedbackContext();
+  const { dialog, showError } = useErrorDialog();
+  const [busy, setBusyState] = useState(startBusy);
+  const [answer, setAnswer] = useState<string | null>(null);
+  const running = useRef(false);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // An answer that arrives after the screen has gone is dropped: it has nowhere to show.
+  const setBusy = useCallback((b: boolean) => mounted.current && setBusyState(b), []);
+
+  const run = useCallback(
+    async (send: () => Promise<CompletionResult>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        let result: CompletionResult;
+        try {
+          result = await send();
+        } catch (err) {
+          console.error(err);
+          setBusy(false);
+          if (mounted.current) screen.showMessage(REQUEST_BROKE_OFF);
+          return;
+        }
+        if (!mounted.current) return;
+        if (!result.success) {
+          if (!busyAfterRefusal) setBusy(false);
+          showError(result.response);
+          return;
+        }
+        setAnswer(result.response);
+        // The prompt opens on its own; its dialog does not hold the screen busy while it is open.
+        const rating = promptRatingAfter(result, feedback, { show: async (c, id) => void showFeedbackDialog(c, id) });
+        if (busyThroughRatingWait) await rating;
+        else void rating;
+        setBusy(false);
+      } finally {
+        running.current = false;
+      }
+    },
+    [busyAfterRefusal, busyThroughRatingWait, feedback, screen, setBusy, showError],
+  );
+
+  const clear = useCallback(() => setAnswer(null), []);
+  return { busy, answer, run, clear, dialog };
+}
