@@ -1,5 +1,2 @@
-/** One message of a conversation, as the model API takes it; conversations are lists of them, oldest first. */
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-}
+// The message type lives in core/, shared with the chatbot view and the server; kept here for importers.
+export type { ChatMessage } from '#core/ChatMessage';
