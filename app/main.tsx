@@ -18,7 +18,9 @@ async function main(): Promise<void> {
   CurrentUser.platform = 'android';
   installShellNavigation();
   try {
-    await initPlatform();
+    const p = await initPlatform();
+    // The shell is kept for the next start and push can arrive; a browser that refuses changes nothing else.
+    p.push?.registerWorker().catch((err: unknown) => console.warn('The service worker could not be registered:', err));
   } catch (err) {
     console.error(err);
     rootElement.textContent = 'Orvane AI cannot reach its server. Check the connection and reload the page.';

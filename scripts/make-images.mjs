@@ -1,6 +1,8 @@
 // Draws the app's two bitmap assets and writes them as PNG files (node:zlib only, no image library):
 //   app/public/assets/app-bg.png           splash backdrop: dark teal gradient with the Orvane mark
 //   app/public/assets/assistant_avatar.png round assistant face for chat avatars
+//   app/public/assets/icon-192.png, icon-512.png the installed app's icon: the Orvane mark on dark teal,
+//                                          inside the centre 80 % so a round or squircle mask keeps all of it
 // Run: node scripts/make-images.mjs
 import fs from 'node:fs';
 import path from 'node:path';
@@ -185,10 +187,23 @@ function assistantAvatar() {
   return encodePng(S, S, c.bytes(), { alpha: true });
 }
 
+function appIcon(S) {
+  const c = new Canvas(S, S);
+  const m = S / 2;
+  c.fill((x, y) => mix(DARK, TEAL, Math.max(0, 1 - Math.hypot(x - m, y - m) / (S * 0.6)) * 0.8));
+  const u = S / 512;
+  c.shape(ring(m, m, 150 * u, 22 * u), ACCENT, [m - 151 * u, m - 151 * u, m + 151 * u, m + 151 * u]);
+  c.shape(spark(m, m, 92 * u), LIGHT, [m - 93 * u, m - 93 * u, m + 93 * u, m + 93 * u]);
+  c.shape(spark(m, m, 44 * u), ACCENT, [m - 45 * u, m - 45 * u, m + 45 * u, m + 45 * u]);
+  return encodePng(S, S, c.bytes(), { alpha: false });
+}
+
 fs.mkdirSync(outDir, { recursive: true });
 for (const [name, draw] of [
   ['app-bg.png', splashBackdrop],
   ['assistant_avatar.png', assistantAvatar],
+  ['icon-192.png', () => appIcon(192)],
+  ['icon-512.png', () => appIcon(512)],
 ]) {
   const png = draw();
   fs.writeFileSync(path.join(outDir, name), png);

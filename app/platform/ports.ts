@@ -2,6 +2,7 @@
 // Firebase JS SDK (named beside it), so the bundled-server adapter and a Firebase adapter are
 // interchangeable. Screens and feature functions import only from here and from ./index.
 
+import type { PushMessage, PushSubscriptionData } from '#core/push';
 import type { DocumentData, UpdateData, Value } from '#core/values';
 
 // ---- auth (firebase/auth) -----------------------------------------------------------------------
@@ -202,6 +203,30 @@ export interface GoogleSignInPort {
   requestIdToken(options: { clientId: string; scriptUrl: string }): Promise<string>;
 }
 
+// ---- push (Web Push through the service worker, and the server that keeps subscriptions) ----------
+
+export interface PushPort {
+  /** Registers the app's service worker (the offline shell, push); false where the browser has none. */
+  registerWorker(): Promise<boolean>;
+  /** Subscribes this browser with the server's VAPID key; rejects when the browser or its push service refuses. */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionData>;
+  /** Messages that arrive while a page of the app is in front (the worker hands them over). */
+  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The app was brought to the front from one of its notifications. */
+  onNotificationOpened(listener: () => void): Unsubscribe;
+  /** Shows a notification; one with the same tag replaces the earlier one. */
+  showNotification(title: string, body: string, options: { tag: string; data?: string }): Promise<void>;
+}
+
+export interface PushRegistryPort {
+  /** the server's VAPID public key (base64url) */
+  publicKey(): Promise<string>;
+  /** keeps the subscription under the signed-in user, so the server can reach this browser */
+  register(subscription: PushSubscriptionData): Promise<void>;
+  /** forgets the signed-in user's subscription with this endpoint */
+  unregister(endpoint: string): Promise<void>;
+}
+
 export interface Platform {
   auth: AuthPort;
   store: StorePort;
@@ -215,4 +240,7 @@ export interface Platform {
   speech: SpeechRecogniserPort;
   /** absent where no Google sign-in can run */
   googleSignIn?: GoogleSignInPort;
+  /** absent where the app cannot receive push */
+  push?: PushPort;
+  pushRegistry?: PushRegistryPort;
 }

@@ -16,7 +16,7 @@ export const screenRegistry = {
   ChatGPT4: { title: 'Chat with GPT 4', load: placeholder },
   gpt4ask: { title: 'Advanced AI: GPT 4', load: placeholder },
   ProductivityTools: { title: 'Productivity Tools', load: () => import('../catalogue/ProductivityTools') },
-  ImageGenerationScreen: { title: 'AI Image Generator', load: placeholder },
+  ImageGenerationScreen: { title: 'AI Image Generator', load: () => import('../images/ImageGenerationScreen') },
   CodingAssistanceScreen: { title: 'Coding Assistant', load: placeholder },
   CustomChatBotBuilderScreen: { title: 'Chatbot Builder', load: placeholder },
   SalesCopyScreen: { title: 'Content Generation', load: placeholder },
@@ -31,7 +31,7 @@ export const screenRegistry = {
   AppSettingsScreen: { title: 'Settings', load: () => import('../settings/AppSettingsScreen') },
   ProfileScreen: { title: 'Profile', load: () => import('../profile/ProfileScreen') },
   livechat: { title: 'Live Chat support', load: placeholder },
-  FeedbackScreen: { title: 'Feedback', load: placeholder },
+  FeedbackScreen: { title: 'Feedback', load: () => import('../feedback/FeedbackScreen') },
   RequestHistory: { title: 'Requests History', load: () => import('../history/RequestHistory') },
 } satisfies Record<string, RegisteredScreen>;
 

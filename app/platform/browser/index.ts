@@ -7,10 +7,11 @@ import { createFilePicker } from './filePicker';
 import { createGoogleSignIn } from './googleSignIn';
 import { createNotifications } from './notifications';
 import { createPrefs } from './prefs';
+import { createPush } from './push';
 import { createSpeechRecogniser } from './speech';
 import { createUrlLauncher } from './urlLauncher';
 
-export type BrowserServices = Pick<Platform, 'prefs' | 'clipboard' | 'urlLauncher' | 'filePicker' | 'notifications' | 'speech' | 'googleSignIn'>;
+export type BrowserServices = Pick<Platform, 'prefs' | 'clipboard' | 'urlLauncher' | 'filePicker' | 'notifications' | 'speech' | 'googleSignIn' | 'push'>;
 
 export function createBrowserServices(storage: Storage): BrowserServices {
   const win = () => globalThis.window;
@@ -22,5 +23,6 @@ export function createBrowserServices(storage: Storage): BrowserServices {
     notifications: createNotifications(win),
     speech: createSpeechRecogniser(() => (typeof window === 'undefined' ? undefined : window)),
     googleSignIn: createGoogleSignIn(win),
+    push: createPush(win),
   };
 }

@@ -1,0 +1,103 @@
+// The app's service worker. It keeps the built shell of one build, so a reopened app starts without the
+// network, and hands push messages to the page in front or shows them itself. Only the shell's own files
+// are ever answered from the cache: API answers, downloads and the server's own pages always go to the
+// network. A new build makes this file differ (its list and version), so the browser installs it; the new
+// worker takes over at once and drops the older build's cache.
+//
+// The build fills in the two lists below (see serviceWorkerPlugin.ts).
+const SHELL = self.__SHELL_FILES__;
+const VERSION = self.__SHELL_VERSION__;
+
+const PREFIX = 'orvane-shell-';
+const CACHE = PREFIX + VERSION;
+const NETWORK_ONLY = ['/api/', '/v1/', '/files/', '/custom/', '/reset-password'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // "reload": the files themselves, never a copy the HTTP cache kept from an older build.
+      await cache.addAll(SHELL.map((path) => new Request(path, { cache: 'reload' })));
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys()) {
+        if (key.startsWith(PREFIX) && key !== CACHE) await caches.delete(key);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function fromShell(path, request) {
+  const cache = await caches.open(CACHE);
+  return (await cache.match(path)) ?? fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || NETWORK_ONLY.some((p) => url.pathname.startsWith(p))) return;
+  // Every page address of the client is the one page.
+  if (request.mode === 'navigate') event.respondWith(fromShell('/index.html', request));
+  else if (SHELL.includes(url.pathname)) event.respondWith(fromShell(url.pathname, request));
+});
+
+// ---- push ----------------------------------------------------------------------------------------
+// A message is JSON: {"notification": {"title", "body"}, "data": {...}}, either part optional. With a page
+// of the app in front, that page shows it (as one notification that the next replaces); otherwise the
+// worker shows the notification part itself. A data-only message shows nothing.
+
+function readMessage(data) {
+  if (!data) return {};
+  try {
+    const message = data.json();
+    return message && typeof message === 'object' ? message : {};
+  } catch {
+    return {};
+  }
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(
+    (async () => {
+      const message = readMessage(event.data);
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const inFront = windows.filter((w) => w.visibilityState === 'visible');
+      if (inFront.length > 0) {
+        for (const w of inFront) w.postMessage({ type: 'push-message', message });
+        return;
+      }
+      const n = message.notification;
+      if (!n || typeof n !== 'object') return;
+      await self.registration.showNotification(typeof n.title === 'string' ? n.title : '', {
+        body: typeof n.body === 'string' ? n.body : '',
+        icon: '/assets/icon-192.png',
+        data: message.data ?? null,
+      });
+    })(),
+  );
+});
+
+// A tap brings the app to the front (or opens it) and does nothing else.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows[0];
+      if (open) {
+        await open.focus();
+        open.postMessage({ type: 'notification-opened' });
+      } else {
+        await self.clients.openWindow('/');
+      }
+    })(),
+  );
+});

@@ -1,0 +1,53 @@
+// The installable app: its manifest, and the service worker that starts it again without the server's
+// static files.
+import { expect, rememberSession, test } from './fixtures';
+
+test('the manifest describes a standalone portrait app with its own icons', async ({ page, request }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const res = await request.get(href!);
+  expect(res.status()).toBe(200);
+  const manifest = await res.json();
+  expect(manifest).toMatchObject({ name: 'Orvane AI', start_url: '/', display: 'standalone', orientation: 'portrait', theme_color: '#0B232E' });
+  for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
+    const img = await request.get(icon.src);
+    expect(img.status(), icon.src).toBe(200);
+    expect(img.headers()['content-type']).toBe('image/png');
+    const side = Number(icon.sizes.split('x')[0]);
+    // A PNG's width and height sit at bytes 16 and 20.
+    const bytes = await img.body();
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([side, side]);
+  }
+});
+
+test('a reopened app starts from the service worker while the static files are unreachable', async ({ page, context, api }) => {
+  const user = await api.signUp({ fullname: 'Offline Olga' });
+  await rememberSession(page, user);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Offline Olga', exact: true })).toBeVisible();
+  // The worker has installed the shell and controls the page.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+
+  // Everything but the API is unreachable from now on; API answers must still come from the server.
+  const blocked: string[] = [];
+  await context.route(
+    (url) => !/^\/(api|v1|files)\//.test(url.pathname),
+    (route) => {
+      blocked.push(new URL(route.request().url()).pathname);
+      return route.abort('connectionrefused');
+    },
+  );
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Offline Olga', exact: true })).toBeVisible();
+  // Opening a screen loads its code from the worker too.
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('dialog', { name: 'Navigation menu' }).getByRole('button', { name: 'Feedback', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Give Feedback' })).toBeVisible();
+  // The worker itself may look for an update; nothing of the shell went to the network.
+  expect(blocked.filter((p) => p !== '/sw.js')).toEqual([]);
+});
