@@ -1,6 +1,11 @@
 // The documents table: one row per document, keyed by its full path, holding its data as JSON text (the
 // canonical JSON form of core/values) and a version. Every write runs inside one SQLite transaction.
 //
+// A run (a training job's records) writes its documents in many short transactions, each too small to hold
+// up other requests, tagged with the run and invisible to every read while the run is pending; revealRun
+// then makes all of them visible in one small transaction. A run that never finishes leaves nothing a
+// reader can see, and its rows are discarded in slices.
+//
 // Versions come from one counter for the whole store, saved with every write, so a version is never
 // handed out twice: a document deleted and written again can never come back at a version a transaction
 // once read (the stale read is still caught).
@@ -42,7 +47,25 @@ CREATE TABLE IF NOT EXISTS store_meta (
   value INTEGER NOT NULL
 );
 INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
+CREATE TABLE IF NOT EXISTS pending_runs (
+  run TEXT PRIMARY KEY
+);
+CREATE TABLE IF NOT EXISTS run_overrides (
+  run TEXT NOT NULL,
+  path TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (run, path)
+);
 `;
+
+/** Rows a read may see: written outside any run, or by a run that has been revealed. */
+const VISIBLE = '(run IS NULL OR run NOT IN (SELECT run FROM pending_runs))';
+
+/** A document a run writes: its path and its checked data as JSON text. */
+export interface RunRecord {
+  path: string;
+  text: string;
+}
 
 // A field name usable inside an SQLite JSON path ($."name"); others are filtered in JavaScript only.
 const PLAIN_FIELD = /^[^"\\.[\]$*]+$/;
@@ -98,18 +121,37 @@ export class Documents {
   private readonly saveVersion: Database.Statement<[number]>;
   private readonly filtered = new Map<number, Database.Statement<string[], DocRow>>();
   private readonly run: (writes: Write[], guard: Guard, outcome: CommitOutcome) => void;
+  private readonly isPending: Database.Statement<[string]>;
+  private readonly insertHidden: Database.Statement<[string, string, string, string, number, string]>;
+  private readonly saveOverride: Database.Statement<[string, string, string]>;
+  private runSlice?: (run: string, records: RunRecord[]) => void;
+  private reveal?: (run: string, writes: Write[], outcome: CommitOutcome) => void;
+  private discard?: (run: string, limit: number) => number;
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
+    if (!(db.prepare('PRAGMA table_info(documents)').all() as { name: string }[]).some((c) => c.name === 'run')) {
+      db.exec('ALTER TABLE documents ADD COLUMN run TEXT');
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS documents_by_run ON documents (run) WHERE run IS NOT NULL');
     this.version = (db.prepare(`SELECT value FROM store_meta WHERE key = 'version'`).get() as { value: number }).value;
-    this.getRow = db.prepare('SELECT path, id, data, version FROM documents WHERE path = ?');
-    this.listRows = db.prepare('SELECT path, id, data, version FROM documents WHERE collection = ? ORDER BY id');
+    this.getRow = db.prepare(`SELECT path, id, data, version FROM documents WHERE path = ? AND ${VISIBLE}`);
+    this.listRows = db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND ${VISIBLE} ORDER BY id`);
     this.upsert = db.prepare(
       `INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, run = NULL`,
     );
-    this.remove = db.prepare('DELETE FROM documents WHERE path = ?');
+    this.remove = db.prepare(`DELETE FROM documents WHERE path = ? AND ${VISIBLE}`);
     this.saveVersion = db.prepare(`UPDATE store_meta SET value = ? WHERE key = 'version'`);
+    this.isPending = db.prepare('SELECT 1 FROM pending_runs WHERE run = ?');
+    // A hidden row may replace only another hidden one (left by the same run, or by one a stopped process
+    // left pending); a visible document waits in run_overrides for the reveal.
+    this.insertHidden = db.prepare(
+      `INSERT INTO documents (path, collection, id, data, version, run) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, run = excluded.run
+       WHERE documents.run IS NOT NULL AND documents.run IN (SELECT run FROM pending_runs)`,
+    );
+    this.saveOverride = db.prepare('INSERT OR REPLACE INTO run_overrides (run, path, data) VALUES (?, ?, ?)');
     this.run = db.transaction((writes: Write[], guard: Guard, outcome: CommitOutcome) => this.apply(writes, guard, outcome));
   }
 
@@ -127,7 +169,7 @@ export class Documents {
     let stmt = this.filtered.get(usable.length);
     if (!stmt) {
       const conditions = usable.map(() => 'json_extract(data, ?) = ?').join(' AND ');
-      stmt = this.db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND ${conditions} ORDER BY id`);
+      stmt = this.db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND ${VISIBLE} AND ${conditions} ORDER BY id`);
       this.filtered.set(usable.length, stmt);
     }
     return stmt.all(collection, ...usable.flatMap((f) => [`$."${f.field}"`, f.value]));
@@ -149,6 +191,90 @@ export class Documents {
     const { changed } = outcome;
     if (changed.length > 0) for (const listener of this.listeners) listener(changed);
     return outcome;
+  }
+
+  /** Starts a run: the documents it writes stay invisible to every read until revealRun. */
+  beginRun(run: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO pending_runs (run) VALUES (?)').run(run);
+  }
+
+  /** The runs begun and neither revealed nor discarded (after a restart: those a stopped process left). */
+  pendingRuns(): string[] {
+    return (this.db.prepare('SELECT run FROM pending_runs').all() as { run: string }[]).map((r) => r.run);
+  }
+
+  /**
+   * Writes one slice of a pending run's documents in one transaction; readers see none of them. A path that
+   * holds a visible document keeps it until the reveal, which writes the run's document over it.
+   */
+  writeRunSlice(run: string, records: RunRecord[]): void {
+    this.runSlice ??= this.db.transaction((r: string, recs: RunRecord[]) => {
+      if (!this.isPending.get(r)) throw new Error(`run ${r} is not pending`);
+      for (const rec of recs) {
+        const { collection, id } = splitDocumentPath(rec.path);
+        const { changes } = this.insertHidden.run(rec.path, collection, id, rec.text, this.version + 1, r);
+        if (changes > 0) this.version++;
+        else this.saveOverride.run(r, rec.path, rec.text);
+      }
+      this.saveVersion.run(this.version);
+    });
+    const before = this.version;
+    try {
+      this.runSlice(run, records);
+    } catch (err) {
+      this.version = before;
+      throw err;
+    }
+  }
+
+  /**
+   * Makes every document of a pending run visible at once, in one transaction with `writes` (applied first:
+   * when one of them is refused, nothing is revealed and the run stays pending). Listeners hear of every path.
+   */
+  revealRun(run: string, writes: Write[]): CommitOutcome {
+    this.reveal ??= this.db.transaction((r: string, ws: Write[], outcome: CommitOutcome) => {
+      if (!this.isPending.get(r)) throw new Error(`run ${r} is not pending`);
+      this.apply(ws, {}, outcome);
+      const overrides = this.db.prepare('SELECT path, data FROM run_overrides WHERE run = ?').all(r) as { path: string; data: string }[];
+      for (const o of overrides) {
+        const { collection, id } = splitDocumentPath(o.path);
+        this.upsert.run(o.path, collection, id, o.data, ++this.version);
+        outcome.changed.push(o.path);
+      }
+      this.saveVersion.run(this.version);
+      this.db.prepare('DELETE FROM run_overrides WHERE run = ?').run(r);
+      this.db.prepare('DELETE FROM pending_runs WHERE run = ?').run(r);
+      for (const row of this.db.prepare('SELECT path FROM documents WHERE run = ?').iterate(r) as Iterable<{ path: string }>) outcome.changed.push(row.path);
+    });
+    const outcome: CommitOutcome = { changed: [], transformResults: [] };
+    const before = this.version;
+    try {
+      this.reveal(run, writes, outcome);
+    } catch (err) {
+      this.version = before;
+      throw err;
+    }
+    for (const listener of this.listeners) listener(outcome.changed);
+    return outcome;
+  }
+
+  /**
+   * Deletes up to `limit` documents of a pending run in one transaction, and forgets the run once none is
+   * left. Returns how many it deleted: fewer than `limit` means the run is gone. Revealed runs are never touched.
+   */
+  discardRunSlice(run: string, limit: number): number {
+    this.discard ??= this.db.transaction((r: string, n: number): number => {
+      if (!this.isPending.get(r)) return 0;
+      const { changes } = this.db
+        .prepare('DELETE FROM documents WHERE rowid IN (SELECT rowid FROM documents WHERE run = ? LIMIT ?)')
+        .run(r, n);
+      if (changes < n) {
+        this.db.prepare('DELETE FROM run_overrides WHERE run = ?').run(r);
+        this.db.prepare('DELETE FROM pending_runs WHERE run = ?').run(r);
+      }
+      return changes;
+    });
+    return this.discard(run, limit);
   }
 
   /** Hears of every committed change; returns the function that stops it. */

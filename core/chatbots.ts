@@ -1,0 +1,77 @@
+// The custom chatbots' records: where each lives in the store and in the file store, and the shapes the
+// client and the server's training job share.
+
+/** `status` of a training document. */
+export const DOCUMENT_UPLOADED = 'Uploaded';
+export const DOCUMENT_TRAINED = 'Trained';
+
+/** The file types a user may pick, and the two whose text can be trained (compared exactly, lower case). */
+export const PICKABLE_EXTENSIONS = ['txt', 'pdf', 'doc', 'docx'] as const;
+export const TRAINABLE_EXTENSIONS = ['pdf', 'txt'] as const;
+export type TrainableExtension = (typeof TRAINABLE_EXTENSIONS)[number];
+
+/** The part of a file name after its last "." (the whole name when it has none). */
+export function extensionOf(name: string): string {
+  return name.slice(name.lastIndexOf('.') + 1);
+}
+
+export function trainableExtension(name: string): TrainableExtension | null {
+  const ext = extensionOf(name);
+  return (TRAINABLE_EXTENSIONS as readonly string[]).includes(ext) ? (ext as TrainableExtension) : null;
+}
+
+export const chatbotsCollection = (uid: string) => `users/${uid}/chatbots`;
+export const chatbotPath = (uid: string, chatbotId: string) => `users/${uid}/chatbots/${chatbotId}`;
+export const trainingDocumentsCollection = (uid: string, chatbotId: string) => `${chatbotPath(uid, chatbotId)}/documents`;
+export const trainingDocumentPath = (uid: string, chatbotId: string, docId: string) => `${trainingDocumentsCollection(uid, chatbotId)}/${docId}`;
+/** The chunk record per document: id "0", "1", ... */
+export const documentChunkPath = (uid: string, chatbotId: string, docId: string, i: number) =>
+  `${trainingDocumentPath(uid, chatbotId, docId)}/embeddings/${i}`;
+export const chatbotChunksCollection = (uid: string, chatbotId: string) => `${chatbotPath(uid, chatbotId)}/allembeddings`;
+/** The chunk record per chatbot: id "{docId}-{i}". */
+export const chatbotChunkPath = (uid: string, chatbotId: string, docId: string, i: number) => `${chatbotChunksCollection(uid, chatbotId)}/${docId}-${i}`;
+/** Where an uploaded training file is stored; pasted text is stored as "{name}.txt". */
+export const uploadPath = (uid: string, fileName: string) => `documents/${uid}/${fileName}`;
+
+/** Progress records of training jobs: written by the server only, read live by their owner. */
+export const trainingJobsCollection = (uid: string) => `users/${uid}/trainingJobs`;
+export const trainingJobPath = (uid: string, jobId: string) => `${trainingJobsCollection(uid)}/${jobId}`;
+
+/** queued -> running -> succeeded | failed | cancelled */
+export type TrainingJobState = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled';
+export const FINISHED_JOB_STATES: readonly TrainingJobState[] = ['succeeded', 'failed', 'cancelled'];
+/** What a running job is doing. */
+export type TrainingJobStage = 'extracting' | 'embedding' | 'storing' | null;
+
+/**
+ * The fields of `users/{uid}/trainingJobs/{jobId}` (timestamps are store timestamps; a field is null until
+ * it is known).
+ */
+export interface TrainingJobFields {
+  chatbotId: string;
+  docId: string;
+  state: TrainingJobState;
+  stage: TrainingJobStage;
+  /** chunks whose records are written (hidden until the run is committed) */
+  chunksDone: number;
+  /** null until the text is chunked */
+  chunksTotal: number | null;
+  /** why the job failed, as a sentence */
+  error: string | null;
+}
+
+/** The callable that starts a training job: data {chatbotId, docId} -> {jobId}. */
+export const TRAIN_DOCUMENT = 'trainDocument';
+/** The callable that cancels a job: data {jobId} -> {} (a finished job stays as it is). */
+export const CANCEL_TRAINING = 'cancelTraining';
+
+export interface TrainDocumentRequest {
+  chatbotId: string;
+  docId: string;
+}
+export interface TrainDocumentResponse {
+  jobId: string;
+}
+export interface CancelTrainingRequest {
+  jobId: string;
+}

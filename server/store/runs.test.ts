@@ -1,0 +1,110 @@
+// Runs: documents written in many short transactions that readers see all at once or not at all.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeDatabase, openDatabase } from '../db';
+import { Documents } from './documents';
+import { runQuery } from './query';
+import { toQuery } from './schema';
+
+let dir: string;
+let file: string;
+let db: ReturnType<typeof openDatabase>;
+let docs: Documents;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-runs-'));
+  file = path.join(dir, 'orvane.sqlite');
+  db = openDatabase(file);
+  docs = new Documents(db);
+});
+afterEach(() => {
+  closeDatabase(db);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const rec = (p: string, data: object) => ({ path: p, text: JSON.stringify(data) });
+const list = (collection: string) => runQuery(docs, toQuery({ collection })).map((r) => [r.id, JSON.parse(r.data)]);
+const set = (p: string, data: Record<string, unknown>) => docs.commit([{ op: 'set', path: p, data: data as never, text: JSON.stringify(data) }]);
+
+describe('a run', () => {
+  it('stays invisible to gets and queries until it is revealed, then shows whole, with the writes revealed with it', () => {
+    set('c/status', { status: 'Uploaded' });
+    const heard: string[][] = [];
+    docs.onChange((paths) => heard.push(paths));
+    docs.beginRun('r1');
+    docs.writeRunSlice('r1', [rec('c/a', { n: 1 }), rec('c/b', { n: 2 })]);
+    docs.writeRunSlice('r1', [rec('c/c', { n: 3 })]);
+    expect(docs.get('c/a')).toBeNull();
+    expect(list('c').map(([id]) => id)).toEqual(['status']);
+    expect(heard).toEqual([]);
+
+    docs.revealRun('r1', [{ op: 'update', path: 'c/status', fields: [['status', { set: 'Trained' }]] }]);
+    expect(list('c')).toEqual([
+      ['a', { n: 1 }],
+      ['b', { n: 2 }],
+      ['c', { n: 3 }],
+      ['status', { status: 'Trained' }],
+    ]);
+    expect(heard.length).toBe(1);
+    expect([...heard[0]].sort()).toEqual(['c/a', 'c/b', 'c/c', 'c/status']);
+    expect(docs.pendingRuns()).toEqual([]);
+  });
+
+  it('keeps a visible document at a path it writes until the reveal, and then replaces it', () => {
+    set('c/a', { old: true });
+    docs.beginRun('r1');
+    docs.writeRunSlice('r1', [rec('c/a', { n: 1 })]);
+    expect(JSON.parse(docs.get('c/a')!.data)).toEqual({ old: true });
+    docs.revealRun('r1', []);
+    expect(JSON.parse(docs.get('c/a')!.data)).toEqual({ n: 1 });
+  });
+
+  it('reveals nothing when a write revealed with it is refused, and stays pending', () => {
+    docs.beginRun('r1');
+    docs.writeRunSlice('r1', [rec('c/a', { n: 1 })]);
+    expect(() => docs.revealRun('r1', [{ op: 'update', path: 'c/gone', fields: [['status', { set: 'Trained' }]] }])).toThrow(/does not exist/);
+    expect(docs.get('c/a')).toBeNull();
+    expect(docs.pendingRuns()).toEqual(['r1']);
+  });
+
+  it('is discarded in slices, leaving documents written outside it and revealed runs alone', () => {
+    set('c/kept', { k: 1 });
+    docs.beginRun('done');
+    docs.writeRunSlice('done', [rec('c/done', { d: 1 })]);
+    docs.revealRun('done', []);
+    docs.beginRun('r1');
+    docs.writeRunSlice('r1', Array.from({ length: 5 }, (_v, i) => rec(`c/x${i}`, { i })));
+    expect(docs.discardRunSlice('r1', 2)).toBe(2);
+    expect(docs.discardRunSlice('r1', 2)).toBe(2);
+    expect(docs.pendingRuns()).toEqual(['r1']);
+    expect(docs.discardRunSlice('r1', 2)).toBe(1);
+    expect(docs.pendingRuns()).toEqual([]);
+    expect(docs.discardRunSlice('done', 10)).toBe(0);
+    expect(list('c').map(([id]) => id)).toEqual(['done', 'kept']);
+  });
+
+  it('left pending by a stopped process shows nothing after a restart, and a client write to its path wins', () => {
+    docs.beginRun('r1');
+    docs.writeRunSlice('r1', [rec('c/a', { n: 1 }), rec('c/b', { n: 2 })]);
+    closeDatabase(db);
+    db = openDatabase(file);
+    docs = new Documents(db);
+    expect(docs.pendingRuns()).toEqual(['r1']);
+    expect(list('c')).toEqual([]);
+    set('c/a', { mine: true });
+    while (docs.discardRunSlice('r1', 10) === 10);
+    expect(list('c')).toEqual([['a', { mine: true }]]);
+  });
+
+  it('hands out versions that no later write repeats', () => {
+    docs.beginRun('r1');
+    docs.writeRunSlice('r1', [rec('c/a', { n: 1 })]);
+    docs.revealRun('r1', []);
+    const v = docs.get('c/a')!.version;
+    set('c/b', { n: 2 });
+    expect(docs.get('c/b')!.version).toBeGreaterThan(v);
+  });
+});
