@@ -26,7 +26,14 @@ export interface Guard {
   check?(write: Write, before: DocRow | null, after: WireData | null): void;
 }
 
-export type ChangeListener = (paths: string[]) => void;
+/** One committed change of a document: its JSON text before and after (null: missing). */
+export interface Change {
+  path: string;
+  before: string | null;
+  after: string | null;
+}
+
+export type ChangeListener = (changes: Change[]) => void;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -45,7 +52,10 @@ INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
 `;
 
 // A field name usable inside an SQLite JSON path ($."name"); others are filtered in JavaScript only.
-const PLAIN_FIELD = /^[^"\\.[\]$*]+$/;
+const PLAIN_FIELD = /^[^"\\.[\]$*\0]+$/;
+
+/** The SQL expression of a top-level field; an indexed field's is written out, so SQLite uses its index. */
+const fieldExpression = (field: string): string => `json_extract(data, '$."${field.replaceAll("'", "''")}"')`;
 
 /** The values the increments of one write left, by field; null for a write without increments. */
 export type TransformResults = { [field: string]: number } | null;
@@ -53,6 +63,8 @@ export type TransformResults = { [field: string]: number } | null;
 /** What a commit did: the paths it changed, and per write (in order) the values its increments left. */
 export interface CommitOutcome {
   changed: string[];
+  /** the same changes with the document before and after */
+  changes: Change[];
   transformResults: TransformResults[];
 }
 
@@ -96,11 +108,21 @@ export class Documents {
   private readonly upsert: Database.Statement<[string, string, string, string, number]>;
   private readonly remove: Database.Statement<[string]>;
   private readonly saveVersion: Database.Statement<[number]>;
-  private readonly filtered = new Map<number, Database.Statement<string[], DocRow>>();
+  private readonly filtered = new Map<string, Database.Statement<string[], DocRow>>();
   private readonly run: (writes: Write[], guard: Guard, outcome: CommitOutcome) => void;
+  private readonly indexed: Set<string>;
 
-  constructor(private readonly db: Database.Database) {
+  /** `indexedFields`: top-level fields whose equality filters an index answers (in any collection). */
+  constructor(
+    private readonly db: Database.Database,
+    indexedFields: string[] = [],
+  ) {
     db.exec(SCHEMA);
+    this.indexed = new Set(indexedFields.filter((f) => PLAIN_FIELD.test(f)));
+    for (const f of this.indexed) {
+      const name = `documents_by_${Buffer.from(f).toString('hex')}`;
+      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ${fieldExpression(f)}, id)`);
+    }
     this.version = (db.prepare(`SELECT value FROM store_meta WHERE key = 'version'`).get() as { value: number }).value;
     this.getRow = db.prepare('SELECT path, id, data, version FROM documents WHERE path = ?');
     this.listRows = db.prepare('SELECT path, id, data, version FROM documents WHERE collection = ? ORDER BY id');
@@ -124,13 +146,16 @@ export class Documents {
   candidates(collection: string, textFilters: { field: string; value: string }[]): DocRow[] {
     const usable = textFilters.filter((f) => PLAIN_FIELD.test(f.field));
     if (usable.length === 0) return this.listRows.all(collection);
-    let stmt = this.filtered.get(usable.length);
+    // Indexed fields are named in the statement itself (an index on an expression serves only that
+    // expression); the others are bound as JSON paths.
+    const key = JSON.stringify(usable.map((f) => (this.indexed.has(f.field) ? f.field : null)));
+    let stmt = this.filtered.get(key);
     if (!stmt) {
-      const conditions = usable.map(() => 'json_extract(data, ?) = ?').join(' AND ');
+      const conditions = usable.map((f) => (this.indexed.has(f.field) ? `${fieldExpression(f.field)} = ?` : 'json_extract(data, ?) = ?')).join(' AND ');
       stmt = this.db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND ${conditions} ORDER BY id`);
-      this.filtered.set(usable.length, stmt);
+      this.filtered.set(key, stmt);
     }
-    return stmt.all(collection, ...usable.flatMap((f) => [`$."${f.field}"`, f.value]));
+    return stmt.all(collection, ...usable.flatMap((f) => (this.indexed.has(f.field) ? [f.value] : [`$."${f.field}"`, f.value])));
   }
 
   /**
@@ -138,7 +163,7 @@ export class Documents {
    * after it has committed. Returns the changed paths and what the increments left.
    */
   commit(writes: Write[], guard: Guard = {}): CommitOutcome {
-    const outcome: CommitOutcome = { changed: [], transformResults: [] };
+    const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
     const before = this.version;
     try {
       this.run(writes, guard, outcome);
@@ -146,8 +171,8 @@ export class Documents {
       this.version = before;
       throw err;
     }
-    const { changed } = outcome;
-    if (changed.length > 0) for (const listener of this.listeners) listener(changed);
+    const { changes } = outcome;
+    if (changes.length > 0) for (const listener of this.listeners) listener(changes);
     return outcome;
   }
 
@@ -157,7 +182,7 @@ export class Documents {
     return () => this.listeners.delete(listener);
   }
 
-  private apply(writes: Write[], guard: Guard, { changed, transformResults }: CommitOutcome): void {
+  private apply(writes: Write[], guard: Guard, { changed, changes, transformResults }: CommitOutcome): void {
     for (const read of guard.reads ?? []) {
       const version = this.getRow.get(read.path)?.version ?? 0;
       if (version !== read.version) {
@@ -195,6 +220,7 @@ export class Documents {
         if (row) {
           this.remove.run(write.path);
           changed.push(write.path);
+          changes.push({ path: write.path, before: row.data, after: null });
         }
         continue;
       }
@@ -202,6 +228,7 @@ export class Documents {
       const { collection, id } = splitDocumentPath(write.path);
       this.upsert.run(write.path, collection, id, text, ++this.version);
       changed.push(write.path);
+      changes.push({ path: write.path, before: row?.data ?? null, after: text });
     }
     if (this.version !== start) this.saveVersion.run(this.version);
   }
