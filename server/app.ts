@@ -57,7 +57,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(path.join(settings.dataDir, 'orvane.sqlite'));
-  const store = createStore(db);
+  const store = createStore(db, settings);
   const files = createFiles({ settings, db });
   const accounts = createAccounts({ settings, db, log });
   const ctx: ServerContext = {

@@ -35,6 +35,45 @@ export interface Settings {
   /** the address links in e-mails point at; defaults to http://HOST:PORT */
   publicUrl: string | null;
   firebase: Record<string, string> | null;
+  /** live queries: subscriptions one connection may hold */
+  liveMaxSubscriptions: number;
+  /** live connections one account may hold at once */
+  liveMaxConnectionsPerUser: number;
+  /** bytes of live results the server holds (shared between identical subscriptions) before it refuses new ones */
+  liveMemoryBytes: number;
+  /** a live connection that leaves this many bytes unread is dropped */
+  liveMaxBufferedBytes: number;
+  /** longest stretch (ms) the live queries re-run before letting other requests through */
+  liveSliceMs: number;
+  /** writes in one batch or transaction */
+  storeMaxBatchWrites: number;
+  /** top-level fields whose equality filters are answered from an index */
+  storeIndexedFields: string[];
+  /** the models the service key may be used for */
+  serviceKeyModels: string[];
+  /** the largest request body sent on the service key */
+  serviceKeyMaxBodyBytes: number;
+  /** the largest max_tokens a request on the service key may ask for */
+  serviceKeyMaxTokens: number;
+  /** requests on the service key per user per minute, and per day (UTC) */
+  serviceKeyPerMinute: number;
+  serviceKeyPerDay: number;
+  /** ms the model API may take to answer */
+  upstreamTimeoutMs: number;
+  /** ms a request body may take to arrive, and its headers */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** the largest uploaded file, and what one user may store in all */
+  filesMaxBytes: number;
+  filesUserQuotaBytes: number;
+  /** days a refresh token stays usable after it was issued (every use issues a new one) */
+  refreshTokenDays: number;
+  /** failed sign-ins of one account from one address, and from one address over all accounts, before delays start */
+  signinFreeFailures: number;
+  signinAddressFreeFailures: number;
+  /** the first delay after the free failures; it doubles with every further failure, up to the longest */
+  signinBaseDelayMs: number;
+  signinMaxDelayMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -109,6 +148,19 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     if (k.startsWith('FIREBASE_') && v) (firebase ??= {})[k.slice('FIREBASE_'.length)] = v;
   }
 
+  const whole = (name: string, fallback: number, min = 1): number =>
+    number(name, fallback, (n) => Number.isInteger(n) && n >= min, `a whole number of at least ${min}`);
+  const list = (name: string, fallback: string): string[] =>
+    text(name, fallback)
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean);
+  const indexedFields = list('STORE_INDEXED_FIELDS', 'UserUID');
+  for (const f of indexedFields) {
+    if (!/^[A-Za-z0-9_ -]+$/.test(f)) throw new SettingsError(`STORE_INDEXED_FIELDS must list field names of letters, digits, "_", "-" and blanks, not "${f}".`);
+  }
+  const MiB = 1024 * 1024;
+
   const signupDefaultsId = text('SIGNUP_DEFAULTS_ID', 'defaults');
   if (signupDefaultsId.includes('/') || signupDefaultsId === '.' || signupDefaultsId === '..') {
     throw new SettingsError(`SIGNUP_DEFAULTS_ID must be one path segment, not "${signupDefaultsId}".`);
@@ -140,5 +192,27 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     mailFrom: text('MAIL_FROM', 'Orvane AI <no-reply@orvane.ai>'),
     publicUrl: url('PUBLIC_URL', null),
     firebase,
+    liveMaxSubscriptions: whole('LIVE_MAX_SUBSCRIPTIONS', 1000),
+    liveMaxConnectionsPerUser: whole('LIVE_MAX_CONNECTIONS_PER_USER', 20),
+    liveMemoryBytes: whole('LIVE_MEMORY_BYTES', 256 * MiB),
+    liveMaxBufferedBytes: whole('LIVE_MAX_BUFFERED_BYTES', 8 * MiB),
+    liveSliceMs: whole('LIVE_SLICE_MS', 10),
+    storeMaxBatchWrites: whole('STORE_MAX_BATCH_WRITES', 500),
+    storeIndexedFields: indexedFields,
+    serviceKeyModels: list('SERVICE_KEY_MODELS', 'gpt-3.5-turbo,gpt-4-1106-preview,text-embedding-ada-002,dall-e-3'),
+    serviceKeyMaxBodyBytes: whole('SERVICE_KEY_MAX_BODY_BYTES', 256 * 1024),
+    serviceKeyMaxTokens: whole('SERVICE_KEY_MAX_TOKENS', 4096),
+    serviceKeyPerMinute: whole('SERVICE_KEY_PER_MINUTE', 20),
+    serviceKeyPerDay: whole('SERVICE_KEY_PER_DAY', 500),
+    upstreamTimeoutMs: whole('UPSTREAM_TIMEOUT_MS', 120_000),
+    requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', 120_000),
+    headersTimeoutMs: whole('HEADERS_TIMEOUT_MS', 15_000),
+    filesMaxBytes: whole('FILES_MAX_BYTES', 25 * MiB),
+    filesUserQuotaBytes: whole('FILES_USER_QUOTA_BYTES', 500 * MiB),
+    refreshTokenDays: whole('REFRESH_TOKEN_DAYS', 30),
+    signinFreeFailures: whole('SIGNIN_FREE_FAILURES', 5),
+    signinAddressFreeFailures: whole('SIGNIN_ADDRESS_FREE_FAILURES', 20),
+    signinBaseDelayMs: whole('SIGNIN_BASE_DELAY_MS', 1000),
+    signinMaxDelayMs: whole('SIGNIN_MAX_DELAY_MS', 15 * 60 * 1000),
   };
 }

@@ -76,6 +76,16 @@ export function idTokens(secret: Uint8Array) {
   };
 }
 
+/** When an idToken that has already been verified expires (ms since epoch); null when it names no time. */
+export function idTokenExpiry(token: string): number | null {
+  try {
+    const exp = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown }).exp;
+    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A random id of `length` letters and digits (28 for a uid, as Firebase Authentication makes them). */

@@ -31,7 +31,14 @@ export interface Guard {
   check?(write: Write, before: DocRow | null, after: WireData | null): void;
 }
 
-export type ChangeListener = (paths: string[]) => void;
+/** One committed change of a document: its JSON text before and after (null: missing). */
+export interface Change {
+  path: string;
+  before: string | null;
+  after: string | null;
+}
+
+export type ChangeListener = (changes: Change[]) => void;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -68,7 +75,10 @@ export interface RunRecord {
 }
 
 // A field name usable inside an SQLite JSON path ($."name"); others are filtered in JavaScript only.
-const PLAIN_FIELD = /^[^"\\.[\]$*]+$/;
+const PLAIN_FIELD = /^[^"\\.[\]$*\0]+$/;
+
+/** The SQL expression of a top-level field; an indexed field's is written out, so SQLite uses its index. */
+const fieldExpression = (field: string): string => `json_extract(data, '$."${field.replaceAll("'", "''")}"')`;
 
 /** The values the increments of one write left, by field; null for a write without increments. */
 export type TransformResults = { [field: string]: number } | null;
@@ -76,6 +86,8 @@ export type TransformResults = { [field: string]: number } | null;
 /** What a commit did: the paths it changed, and per write (in order) the values its increments left. */
 export interface CommitOutcome {
   changed: string[];
+  /** the same changes with the document before and after */
+  changes: Change[];
   transformResults: TransformResults[];
 }
 
@@ -119,7 +131,7 @@ export class Documents {
   private readonly upsert: Database.Statement<[string, string, string, string, number]>;
   private readonly remove: Database.Statement<[string]>;
   private readonly saveVersion: Database.Statement<[number]>;
-  private readonly filtered = new Map<number, Database.Statement<string[], DocRow>>();
+  private readonly filtered = new Map<string, Database.Statement<string[], DocRow>>();
   private readonly run: (writes: Write[], guard: Guard, outcome: CommitOutcome) => void;
   private readonly isPending: Database.Statement<[string]>;
   private readonly insertHidden: Database.Statement<[string, string, string, string, number, string]>;
@@ -127,13 +139,23 @@ export class Documents {
   private runSlice?: (run: string, records: RunRecord[]) => void;
   private reveal?: (run: string, writes: Write[], outcome: CommitOutcome) => void;
   private discard?: (run: string, limit: number) => number;
+  private readonly indexed: Set<string>;
 
-  constructor(private readonly db: Database.Database) {
+  /** `indexedFields`: top-level fields whose equality filters an index answers (in any collection). */
+  constructor(
+    private readonly db: Database.Database,
+    indexedFields: string[] = [],
+  ) {
     db.exec(SCHEMA);
     if (!(db.prepare('PRAGMA table_info(documents)').all() as { name: string }[]).some((c) => c.name === 'run')) {
       db.exec('ALTER TABLE documents ADD COLUMN run TEXT');
     }
     db.exec('CREATE INDEX IF NOT EXISTS documents_by_run ON documents (run) WHERE run IS NOT NULL');
+    this.indexed = new Set(indexedFields.filter((f) => PLAIN_FIELD.test(f)));
+    for (const f of this.indexed) {
+      const name = `documents_by_${Buffer.from(f).toString('hex')}`;
+      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ${fieldExpression(f)}, id)`);
+    }
     this.version = (db.prepare(`SELECT value FROM store_meta WHERE key = 'version'`).get() as { value: number }).value;
     this.getRow = db.prepare(`SELECT path, id, data, version FROM documents WHERE path = ? AND ${VISIBLE}`);
     this.listRows = db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND ${VISIBLE} ORDER BY id`);
@@ -166,13 +188,16 @@ export class Documents {
   candidates(collection: string, textFilters: { field: string; value: string }[]): DocRow[] {
     const usable = textFilters.filter((f) => PLAIN_FIELD.test(f.field));
     if (usable.length === 0) return this.listRows.all(collection);
-    let stmt = this.filtered.get(usable.length);
+    // Indexed fields are named in the statement itself (an index on an expression serves only that
+    // expression); the others are bound as JSON paths.
+    const key = JSON.stringify(usable.map((f) => (this.indexed.has(f.field) ? f.field : null)));
+    let stmt = this.filtered.get(key);
     if (!stmt) {
-      const conditions = usable.map(() => 'json_extract(data, ?) = ?').join(' AND ');
+      const conditions = usable.map((f) => (this.indexed.has(f.field) ? `${fieldExpression(f.field)} = ?` : 'json_extract(data, ?) = ?')).join(' AND ');
       stmt = this.db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND ${VISIBLE} AND ${conditions} ORDER BY id`);
-      this.filtered.set(usable.length, stmt);
+      this.filtered.set(key, stmt);
     }
-    return stmt.all(collection, ...usable.flatMap((f) => [`$."${f.field}"`, f.value]));
+    return stmt.all(collection, ...usable.flatMap((f) => (this.indexed.has(f.field) ? [f.value] : [`$."${f.field}"`, f.value])));
   }
 
   /**
@@ -180,7 +205,7 @@ export class Documents {
    * after it has committed. Returns the changed paths and what the increments left.
    */
   commit(writes: Write[], guard: Guard = {}): CommitOutcome {
-    const outcome: CommitOutcome = { changed: [], transformResults: [] };
+    const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
     const before = this.version;
     try {
       this.run(writes, guard, outcome);
@@ -188,8 +213,8 @@ export class Documents {
       this.version = before;
       throw err;
     }
-    const { changed } = outcome;
-    if (changed.length > 0) for (const listener of this.listeners) listener(changed);
+    const { changes } = outcome;
+    if (changes.length > 0) for (const listener of this.listeners) listener(changes);
     return outcome;
   }
 
@@ -283,7 +308,7 @@ export class Documents {
     return () => this.listeners.delete(listener);
   }
 
-  private apply(writes: Write[], guard: Guard, { changed, transformResults }: CommitOutcome): void {
+  private apply(writes: Write[], guard: Guard, { changed, changes, transformResults }: CommitOutcome): void {
     for (const read of guard.reads ?? []) {
       const version = this.getRow.get(read.path)?.version ?? 0;
       if (version !== read.version) {
@@ -321,6 +346,7 @@ export class Documents {
         if (row) {
           this.remove.run(write.path);
           changed.push(write.path);
+          changes.push({ path: write.path, before: row.data, after: null });
         }
         continue;
       }
@@ -328,6 +354,7 @@ export class Documents {
       const { collection, id } = splitDocumentPath(write.path);
       this.upsert.run(write.path, collection, id, text, ++this.version);
       changed.push(write.path);
+      changes.push({ path: write.path, before: row?.data ?? null, after: text });
     }
     if (this.version !== start) this.saveVersion.run(this.version);
   }

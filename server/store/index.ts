@@ -7,6 +7,7 @@ import { checkDocumentPath } from '#core/paths';
 import { routes as wireRoutes } from '#core/protocol';
 import { decodeData, encodeData, type DocumentData } from '#core/values';
 import type { RouteModule } from '../context';
+import type { Settings } from '../settings';
 import { Documents } from './documents';
 import { LiveHub } from './live';
 import { registerStoreRoutes } from './routes';
@@ -24,8 +25,8 @@ export interface Store {
   close(): void;
 }
 
-export function createStore(db: Database.Database): Store {
-  const documents = new Documents(db);
+export function createStore(db: Database.Database, settings: Settings): Store {
+  const documents = new Documents(db, settings.storeIndexedFields);
   let hub: LiveHub | null = null;
 
   return {
@@ -41,7 +42,7 @@ export function createStore(db: Database.Database): Store {
     },
 
     async routes(app, ctx) {
-      hub = new LiveHub(documents, ctx.authenticate, ctx.log, ctx.onSessionsEnded);
+      hub = new LiveHub(documents, ctx.authenticate, ctx.log, ctx.onSessionsEnded, settings);
       const live = hub;
       await app.register(websocket, { options: { maxPayload: MAX_LIVE_MESSAGE_BYTES } });
       app.get(wireRoutes.live, { websocket: true }, (socket) => live.connect(socket));

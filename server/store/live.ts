@@ -3,16 +3,22 @@
 // current result as a "snapshot" (none when the result is the same as the one it already has).
 //
 // Changes are gathered until the event loop is idle and then handled together, so a batch (or a burst
-// of writes) gives each affected subscription one snapshot; subscriptions are indexed by collection and
-// document path, so a write re-runs only the queries it can touch, and identical queries share one run.
+// of writes) gives each affected subscription one snapshot. Identical subscriptions share one result
+// (held once, however many watch it); results are indexed by collection, by the first equality filter and
+// by document path, so a write re-runs only the queries its document matched before or matches after.
+// Re-runs give way to other requests every few milliseconds, and the results held in all stay within a
+// memory budget: past it, new subscriptions are refused with a sentence instead of the process dying.
 
 import type { WebSocket, RawData } from 'ws';
 import { splitDocumentPath } from '#core/paths';
+import { decodeValue, valuesEqual, type Json } from '#core/values';
 import type { LiveServerMessage } from '#core/protocol';
 import type { ServerContext } from '../context';
-import { badRequest, refusalOf, INTERNAL, type Refusal } from '../errors';
+import type { Settings } from '../settings';
+import { idTokenExpiry } from '../accounts/tokens';
+import { badRequest, HttpError, refusalOf, INTERNAL, type Refusal } from '../errors';
 import { canGet, canList, refusalFor, NO_SESSION, type Session } from './access';
-import type { Documents } from './documents';
+import type { Change, Documents } from './documents';
 import { runQuery } from './query';
 import { documentPath, liveMessage, parseBody, toQuery, type Query } from './schema';
 import { wireDocJson, wireDocsJson } from './wire';
@@ -27,14 +33,47 @@ interface Subscription {
   conn: LiveConnection;
   id: string;
   target: Target;
-  /** the JSON text of the last snapshot sent */
+  /** the shared result it watches; null until it has one */
+  result: Result | null;
+  /** the JSON text of the last snapshot sent (the shared result's own string, not a copy) */
   lastSent: string | null;
 }
 
-const MAX_SUBSCRIPTIONS = 1000;
-/** A client that lets this much pile up unread is dropped; it reconnects and starts afresh. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** One result, shared by every subscription that asks the same thing. */
+interface Result {
+  key: string;
+  target: Target;
+  /** JSON text of the docs; null until first run */
+  json: string | null;
+  subs: Set<Subscription>;
+  /** where it sits in the index of its collection: the first filter with a plain value, if any */
+  indexedBy: { field: string; value: string } | null;
+}
+
+/** The live-query limits of the settings. */
+export type LiveLimits = Pick<Settings, 'liveMaxSubscriptions' | 'liveMaxConnectionsPerUser' | 'liveMemoryBytes' | 'liveMaxBufferedBytes' | 'liveSliceMs'>;
+
 const HEARTBEAT_MS = 30_000;
+
+const exhausted = (message: string): HttpError => new HttpError(429, 'resource-exhausted', message);
+
+/** A filter value the index can hold: text, number or boolean, as the key its stored JSON gives too. */
+function plainKey(v: unknown): string | null {
+  if (typeof v === 'string') return `s${v}`;
+  if (typeof v === 'number') return `n${v === 0 ? 0 : v}`;
+  if (typeof v === 'boolean') return `b${v}`;
+  return null;
+}
+
+function resultKey(target: Target): string {
+  return target.kind === 'query' ? `q${target.query.key}` : `d${target.path}`;
+}
+
+/** Whether a document's data (JSON text) passes every equality filter of the query. */
+function passesFilters(query: Query, data: Record<string, Json> | null): boolean {
+  if (data === null) return false;
+  return query.where.every((w) => Object.hasOwn(data, w.field) && valuesEqual(decodeValue(data[w.field]), w.value));
+}
 
 type Event = { type: 'message'; data: RawData; isBinary: boolean } | { type: 'recheck' } | { type: 'closed' };
 
@@ -51,6 +90,8 @@ class LiveConnection {
   session: Session = NO_SESSION;
   /** the idToken the session came from, checked again when a session of its account ends */
   private idToken: string | null = null;
+  /** ends the session when its idToken expires, as HTTP refuses the same token then */
+  private expiry: NodeJS.Timeout | null = null;
   alive = true;
   readonly subs = new Map<string, Subscription>();
   private inbox: Promise<void> = Promise.resolve();
@@ -65,6 +106,8 @@ class LiveConnection {
     if (this.state === 'closed') return;
     if (event.type === 'closed') {
       this.state = 'closed';
+      if (this.expiry) clearTimeout(this.expiry);
+      this.hub.signedOut(this);
       for (const sub of this.subs.values()) this.hub.unindex(sub);
       this.subs.clear();
       this.hub.forget(this);
@@ -79,7 +122,7 @@ class LiveConnection {
 
   send(message: LiveServerMessage | string): void {
     if (this.state === 'closed' || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.socket.bufferedAmount > this.hub.limits.liveMaxBufferedBytes) {
       this.socket.close(1013, 'Too many unread messages; reconnect.');
       return;
     }
@@ -107,6 +150,8 @@ class LiveConnection {
       this.hub.log(`live connection: checking a token failed: ${err instanceof Error ? err.message : String(err)}`);
     }
     if ((this.state as LiveState) === 'closed' || caller !== null) return;
+    this.hub.signedOut(this);
+    if (this.expiry) clearTimeout(this.expiry);
     this.session = { caller: null, tokenRejected: true };
     for (const sub of [...this.subs.values()]) this.hub.refresh(sub);
     this.fail(null, refusalFor(this.session));
@@ -150,8 +195,23 @@ class LiveConnection {
         // The socket may have closed while the token was checked.
         if ((this.state as LiveState) === 'closed') return;
         this.state = 'open';
+        if (caller !== null && !this.hub.signedIn(this, caller.uid)) {
+          this.fail(null, exhausted(`An account may keep at most ${this.hub.limits.liveMaxConnectionsPerUser} live connections open at once; close the app on another device or tab.`));
+          this.socket.close(1008, 'Too many live connections for this account.');
+          return;
+        }
+        if (caller === null) this.hub.signedOut(this);
         this.idToken = msg.idToken;
         this.session = { caller, tokenRejected: msg.idToken !== null && caller === null };
+        if (this.expiry) clearTimeout(this.expiry);
+        this.expiry = null;
+        const expiresAt = caller !== null && msg.idToken !== null ? idTokenExpiry(msg.idToken) : null;
+        if (expiresAt !== null) {
+          // A few ms late, so that the check then finds the token expired.
+          const wait = Math.min(2 ** 31 - 1, Math.max(0, expiresAt - Date.now() + 5));
+          this.expiry = setTimeout(() => this.dispatch({ type: 'recheck' }), wait);
+          this.expiry.unref();
+        }
         // The rights of every subscription are the new caller's now.
         for (const sub of [...this.subs.values()]) this.hub.refresh(sub);
         if (this.session.tokenRejected) this.fail(null, refusalFor(this.session));
@@ -168,14 +228,14 @@ class LiveConnection {
           return;
         }
         this.end(msg.id);
-        if (this.subs.size >= MAX_SUBSCRIPTIONS) {
-          this.fail(msg.id, badRequest(`A connection may hold at most ${MAX_SUBSCRIPTIONS} subscriptions.`));
+        const cap = this.hub.limits.liveMaxSubscriptions;
+        if (this.subs.size >= cap) {
+          this.fail(msg.id, exhausted(`A connection may hold at most ${cap} subscriptions.`));
           return;
         }
-        const sub: Subscription = { conn: this, id: msg.id, target, lastSent: null };
+        const sub: Subscription = { conn: this, id: msg.id, target, result: null, lastSent: null };
         this.subs.set(msg.id, sub);
         this.hub.index(sub);
-        this.hub.refresh(sub);
         return;
       }
       case 'unsubscribe':
@@ -186,10 +246,19 @@ class LiveConnection {
 }
 
 export class LiveHub {
-  private readonly byCollection = new Map<string, Set<Subscription>>();
-  private readonly byDocument = new Map<string, Set<Subscription>>();
+  /** results by key */
+  private readonly results = new Map<string, Result>();
+  /** query results by collection: those without a plain filter, and those by their first plain filter */
+  private readonly byCollection = new Map<string, { unfiltered: Set<Result>; byFilter: Map<string, Map<string, Set<Result>>> }>();
+  private readonly byDocument = new Map<string, Result>();
+  /** bytes of JSON the shared results hold */
+  private heldBytes = 0;
   private readonly connections = new Set<LiveConnection>();
-  private readonly pending = new Set<string>();
+  private readonly byUser = new Map<string, Set<LiveConnection>>();
+  /** changes not yet looked at: the document before the first and after the last */
+  private readonly pending = new Map<string, { before: string | null; after: string | null }>();
+  /** results to run again, in the order found */
+  private readonly stale = new Set<Result>();
   private flushing = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
@@ -199,8 +268,9 @@ export class LiveHub {
     readonly authenticate: ServerContext['authenticate'],
     readonly log: (line: string) => void,
     onSessionsEnded: ServerContext['onSessionsEnded'],
+    readonly limits: LiveLimits,
   ) {
-    const stopChanges = documents.onChange((paths) => this.changed(paths));
+    const stopChanges = documents.onChange((changes) => this.changed(changes));
     const stopSessions = onSessionsEnded((uid) => {
       // A connection still checking a token is asked too: its check may have read the session before it ended.
       for (const conn of this.connections) {
@@ -237,54 +307,152 @@ export class LiveHub {
     this.connections.delete(conn);
   }
 
+  /** Counts the connection for `uid`; false when that account already holds as many as it may. */
+  signedIn(conn: LiveConnection, uid: string): boolean {
+    if (conn.session.caller?.uid === uid) return true;
+    this.signedOut(conn);
+    let set = this.byUser.get(uid);
+    if (!set) this.byUser.set(uid, (set = new Set()));
+    if (set.size >= this.limits.liveMaxConnectionsPerUser) {
+      if (set.size === 0) this.byUser.delete(uid);
+      return false;
+    }
+    set.add(conn);
+    return true;
+  }
+
+  signedOut(conn: LiveConnection): void {
+    const uid = conn.session.caller?.uid;
+    if (uid === undefined) return;
+    const set = this.byUser.get(uid);
+    set?.delete(conn);
+    if (set?.size === 0) this.byUser.delete(uid);
+  }
+
+  /** Attaches a new subscription to its shared result (made and run when it is the first) and sends it. */
   index(sub: Subscription): void {
-    const [map, key] = this.slot(sub);
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
-    set.add(sub);
+    const key = resultKey(sub.target);
+    let result = this.results.get(key);
+    if (!result) {
+      result = { key, target: sub.target, json: null, subs: new Set(), indexedBy: null };
+      try {
+        if (!this.allowed(sub)) throw refusalFor(sub.conn.session);
+        if (this.heldBytes > this.limits.liveMemoryBytes) throw this.overBudget();
+        this.run(result);
+        if (this.heldBytes > this.limits.liveMemoryBytes) {
+          this.setJson(result, null);
+          throw this.overBudget();
+        }
+      } catch (err) {
+        this.setJson(result, null);
+        sub.conn.subs.delete(sub.id);
+        sub.conn.fail(sub.id, err);
+        return;
+      }
+      this.results.set(key, result);
+      this.place(result);
+    }
+    result.subs.add(sub);
+    sub.result = result;
+    this.refresh(sub);
   }
 
   unindex(sub: Subscription): void {
-    const [map, key] = this.slot(sub);
-    const set = map.get(key);
-    set?.delete(sub);
-    if (set?.size === 0) map.delete(key);
+    const result = sub.result;
+    sub.result = null;
+    if (!result) return;
+    result.subs.delete(sub);
+    if (result.subs.size > 0) return;
+    this.results.delete(result.key);
+    this.stale.delete(result);
+    this.setJson(result, null);
+    if (result.target.kind === 'doc') {
+      this.byDocument.delete(result.target.path);
+      return;
+    }
+    const col = this.byCollection.get(result.target.query.collection);
+    if (!col) return;
+    if (result.indexedBy) {
+      const byValue = col.byFilter.get(result.indexedBy.field);
+      const set = byValue?.get(result.indexedBy.value);
+      set?.delete(result);
+      if (set?.size === 0) byValue!.delete(result.indexedBy.value);
+      if (byValue?.size === 0) col.byFilter.delete(result.indexedBy.field);
+    } else {
+      col.unfiltered.delete(result);
+    }
+    if (col.unfiltered.size === 0 && col.byFilter.size === 0) this.byCollection.delete(result.target.query.collection);
   }
 
-  private slot(sub: Subscription): [Map<string, Set<Subscription>>, string] {
-    return sub.target.kind === 'query' ? [this.byCollection, sub.target.query.collection] : [this.byDocument, sub.target.path];
+  private overBudget(): HttpError {
+    return exhausted('The server is holding as many live results as it can; try again later, or watch fewer or smaller collections.');
   }
 
-  /**
-   * Checks the subscription's rights and sends its current result when it differs from the last one sent.
-   * `results` shares the work between subscriptions that ask the same thing within one round.
-   */
-  refresh(sub: Subscription, results = new Map<string, string>()): void {
+  private place(result: Result): void {
+    const { target } = result;
+    if (target.kind === 'doc') {
+      this.byDocument.set(target.path, result);
+      return;
+    }
+    let col = this.byCollection.get(target.query.collection);
+    if (!col) this.byCollection.set(target.query.collection, (col = { unfiltered: new Set(), byFilter: new Map() }));
+    for (const w of target.query.where) {
+      const value = plainKey(w.value);
+      if (value === null) continue;
+      result.indexedBy = { field: w.field, value };
+      let byValue = col.byFilter.get(w.field);
+      if (!byValue) col.byFilter.set(w.field, (byValue = new Map()));
+      let set = byValue.get(value);
+      if (!set) byValue.set(value, (set = new Set()));
+      set.add(result);
+      return;
+    }
+    col.unfiltered.add(result);
+  }
+
+  private setJson(result: Result, json: string | null): void {
+    this.heldBytes += (json?.length ?? 0) - (result.json?.length ?? 0);
+    result.json = json;
+  }
+
+  /** Runs the result's query (or reads its document) again. */
+  private run(result: Result): void {
+    const { target } = result;
+    const json =
+      target.kind === 'doc' ? `[${wireDocJson(target.path, this.documents.get(target.path))}]` : wireDocsJson(runQuery(this.documents, target.query));
+    // The same text as before: the old string is kept, so subscriptions that hold it compare in one step.
+    if (json !== result.json) this.setJson(result, json);
+  }
+
+  private allowed(sub: Subscription): boolean {
     const { conn, target } = sub;
+    return target.kind === 'doc' ? canGet(conn.session, target.path, this.documents.get(target.path)) : canList(conn.session, target.query);
+  }
+
+  /** Checks the subscription's rights and sends its current result when it differs from the last one sent. */
+  refresh(sub: Subscription): void {
+    const { conn, result } = sub;
+    if (!result || result.json === null) return;
     try {
-      let json: string | undefined;
-      if (target.kind === 'doc') {
-        const row = this.documents.get(target.path);
-        if (!canGet(conn.session, target.path, row)) throw refusalFor(conn.session);
-        json = `[${wireDocJson(target.path, row)}]`;
-      } else {
-        if (!canList(conn.session, target.query)) throw refusalFor(conn.session);
-        json = results.get(target.query.key);
-        if (json === undefined) {
-          json = wireDocsJson(runQuery(this.documents, target.query));
-          results.set(target.query.key, json);
-        }
-      }
-      if (json === sub.lastSent) return;
-      sub.lastSent = json;
-      conn.send(`{"type":"snapshot","id":${JSON.stringify(sub.id)},"docs":${json}}`);
+      if (!this.allowed(sub)) throw refusalFor(conn.session);
+      if (result.json === sub.lastSent) return;
+      sub.lastSent = result.json;
+      conn.send(`{"type":"snapshot","id":${JSON.stringify(sub.id)},"docs":${result.json}}`);
     } catch (err) {
       conn.fail(sub.id, err);
     }
   }
 
-  private changed(paths: string[]): void {
-    for (const p of paths) this.pending.add(p);
+  private changed(changes: Change[]): void {
+    for (const c of changes) {
+      const seen = this.pending.get(c.path);
+      if (seen) seen.after = c.after;
+      else this.pending.set(c.path, { before: c.before, after: c.after });
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (this.flushing) return;
     this.flushing = true;
     setImmediate(() => {
@@ -297,16 +465,50 @@ export class LiveHub {
     });
   }
 
-  private flush(): void {
-    this.flushing = false;
-    const affected = new Set<Subscription>();
-    for (const path of this.pending) {
-      this.byCollection.get(splitDocumentPath(path).collection)?.forEach((s) => affected.add(s));
-      this.byDocument.get(path)?.forEach((s) => affected.add(s));
+  /** The results a change can alter: those whose filters the document passed before or passes after. */
+  private affectedBy(path: string, change: { before: string | null; after: string | null }): void {
+    const doc = this.byDocument.get(path);
+    if (doc) this.stale.add(doc);
+    const col = this.byCollection.get(splitDocumentPath(path).collection);
+    if (!col) return;
+    const versions = [change.before, change.after].map((t) => (t === null ? null : (JSON.parse(t) as Record<string, Json>)));
+    const consider = (r: Result) => {
+      if (r.target.kind === 'query' && versions.some((d) => passesFilters((r.target as { query: Query }).query, d))) this.stale.add(r);
+    };
+    col.unfiltered.forEach(consider);
+    for (const [field, byValue] of col.byFilter) {
+      for (const d of versions) {
+        const value = d && Object.hasOwn(d, field) ? plainKey(d[field]) : null;
+        if (value !== null) byValue.get(value)?.forEach(consider);
+      }
     }
-    this.pending.clear();
-    const results = new Map<string, string>();
-    for (const sub of affected) this.refresh(sub, results);
+  }
+
+  private flush(): void {
+    const until = performance.now() + this.limits.liveSliceMs;
+    for (const [path, change] of this.pending) {
+      this.pending.delete(path);
+      this.affectedBy(path, change);
+    }
+    // Each stale result runs once and goes to all its subscriptions; when the slice is used up, the rest
+    // waits for the next turn of the event loop, so other requests are served meanwhile.
+    for (const result of this.stale) {
+      if (performance.now() > until) {
+        this.flushing = false;
+        this.schedule();
+        return;
+      }
+      this.stale.delete(result);
+      try {
+        this.run(result);
+      } catch (err) {
+        for (const sub of [...result.subs]) sub.conn.fail(sub.id, err);
+        continue;
+      }
+      for (const sub of [...result.subs]) this.refresh(sub);
+    }
+    this.flushing = false;
+    if (this.pending.size > 0) this.schedule();
   }
 
   private beat(): void {

@@ -33,6 +33,14 @@ function sendJson(reply: FastifyReply, text: string): FastifyReply {
 
 export function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext, documents: Documents): void {
   const at = (op: keyof typeof bodies) => `${routes.store}/${op}`;
+  // Counted before the writes are checked one by one, so a huge batch costs next to nothing to refuse.
+  const boundedWrites = (body: unknown) => {
+    const writes = (body as { writes?: unknown } | null)?.writes;
+    const max = ctx.settings.storeMaxBatchWrites;
+    if (Array.isArray(writes) && writes.length > max) {
+      throw new HttpError(400, 'invalid-argument', `A batch or transaction may hold at most ${max} writes; this one holds ${writes.length}. Split it.`);
+    }
+  };
 
   app.post(at('get'), async (req, reply) => {
     const body = parseBody(bodies.get, req.body);
@@ -82,12 +90,14 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext, do
   });
 
   app.post(at('batch'), async (req) => {
+    boundedWrites(req.body);
     const body = parseBody(bodies.batch, req.body);
     const writes = body.writes.map(toWrite);
     return answerOf(documents.commit(writes, { check: writeCheck(await sessionOf(req, ctx)) }));
   });
 
   app.post(at('commit'), async (req) => {
+    boundedWrites(req.body);
     const body = parseBody(bodies.commit, req.body);
     const reads = body.reads.map((r) => ({ path: documentPath(r.path), version: r.version }));
     const writes = body.writes.map(toWrite);

@@ -177,9 +177,19 @@ export function toWrite(w: z.infer<typeof wireWrite>): Write {
   }
 }
 
+/** A field a query names: what a path segment may hold (no NUL, no reserved name, a bounded length). */
+function queryField(field: string): string {
+  if (field.includes('\0')) throw badRequest(`The field name "${field.replaceAll('\0', '\\0')}" of the query holds a NUL character.`);
+  if (/^__.*__$/.test(field)) throw badRequest(`The field name "${field}" of the query is reserved.`);
+  if (Buffer.byteLength(field) > 1500) throw badRequest('A field name of the query is longer than 1500 bytes.');
+  return field;
+}
+
 export function toQuery(q: z.infer<typeof wireQuery>): Query {
   const collection = collectionPath(q.collection);
+  if (q.orderBy) queryField(q.orderBy.field);
   const where = (q.where ?? []).map((w) => {
+    queryField(w.field);
     if (nestsTooDeep(w.value, 1)) throw badRequest(`The filter on "${w.field}" nests lists and maps more than ${MAX_DEPTH} levels deep.`);
     return { field: w.field, value: valuesOf(`The filter on "${w.field}"`, () => decodeValue(w.value, 'its value')) };
   });
