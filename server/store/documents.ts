@@ -263,15 +263,17 @@ export class Documents {
       const overrides = this.db.prepare('SELECT path, data FROM run_overrides WHERE run = ?').all(r) as { path: string; data: string }[];
       for (const o of overrides) {
         const { collection, id } = splitDocumentPath(o.path);
+        const before = this.getRow.get(o.path)?.data ?? null;
         this.upsert.run(o.path, collection, id, o.data, ++this.version);
         outcome.changed.push(o.path);
+        outcome.changes.push({ path: o.path, before, after: o.data });
       }
       this.saveVersion.run(this.version);
       this.db.prepare('DELETE FROM run_overrides WHERE run = ?').run(r);
       this.db.prepare('DELETE FROM pending_runs WHERE run = ?').run(r);
       for (const row of this.db.prepare('SELECT path FROM documents WHERE run = ?').iterate(r) as Iterable<{ path: string }>) outcome.changed.push(row.path);
     });
-    const outcome: CommitOutcome = { changed: [], transformResults: [] };
+    const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
     const before = this.version;
     try {
       this.reveal(run, writes, outcome);
@@ -279,8 +281,26 @@ export class Documents {
       this.version = before;
       throw err;
     }
-    for (const listener of this.listeners) listener(outcome.changed);
+    for (const listener of this.listeners) listener(outcome.changes);
+    this.announceRun(run);
     return outcome;
+  }
+
+  /**
+   * Tells listeners of a revealed run's documents a slice at a time, one slice per turn of the event loop,
+   * so a run of many large records is never held in memory, or parsed, all at once. They were hidden
+   * before, so each is new to a reader.
+   */
+  private announceRun(run: string, afterRowid = 0): void {
+    if (!this.db.open) return; // the server is stopping
+    const rows = this.db
+      .prepare('SELECT rowid, path, data FROM documents WHERE run = ? AND rowid > ? ORDER BY rowid LIMIT 500')
+      .all(run, afterRowid) as { rowid: number; path: string; data: string }[];
+    if (rows.length === 0) return;
+    const changes = rows.map((row) => ({ path: row.path, before: null, after: row.data }));
+    for (const listener of this.listeners) listener(changes);
+    const last = rows[rows.length - 1].rowid;
+    setImmediate(() => this.announceRun(run, last));
   }
 
   /**

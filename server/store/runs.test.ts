@@ -30,10 +30,10 @@ const list = (collection: string) => runQuery(docs, toQuery({ collection })).map
 const set = (p: string, data: Record<string, unknown>) => docs.commit([{ op: 'set', path: p, data: data as never, text: JSON.stringify(data) }]);
 
 describe('a run', () => {
-  it('stays invisible to gets and queries until it is revealed, then shows whole, with the writes revealed with it', () => {
+  it('stays invisible to gets and queries until it is revealed, then shows whole, with the writes revealed with it', async () => {
     set('c/status', { status: 'Uploaded' });
     const heard: string[][] = [];
-    docs.onChange((paths) => heard.push(paths));
+    docs.onChange((changes) => heard.push(changes.map((c) => c.path)));
     docs.beginRun('r1');
     docs.writeRunSlice('r1', [rec('c/a', { n: 1 }), rec('c/b', { n: 2 })]);
     docs.writeRunSlice('r1', [rec('c/c', { n: 3 })]);
@@ -48,8 +48,9 @@ describe('a run', () => {
       ['c', { n: 3 }],
       ['status', { status: 'Trained' }],
     ]);
-    expect(heard.length).toBe(1);
-    expect([...heard[0]].sort()).toEqual(['c/a', 'c/b', 'c/c', 'c/status']);
+    // Listeners hear of a run's documents in slices, one per turn of the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard.flat().sort()).toEqual(['c/a', 'c/b', 'c/c', 'c/status']);
     expect(docs.pendingRuns()).toEqual([]);
   });
 
