@@ -330,3 +330,50 @@ test('scrolling back shows the jump-to-latest button, which returns to the newes
   await page.mouse.wheel(0, 300);
   await expect(jump).toHaveCount(0);
 });
+
+test('the typing dots pulse in a 1 s loop, each starting a tenth of a second after the one before', async ({ page, api, openai }) => {
+  await openChat(page, api);
+  openai.reply(answer('late', 3000));
+  await send(page, 'hi');
+  await expect(thinking(page)).toHaveText(' Thinking', { useInnerText: true });
+  // The scale of each dot at points of the cycle, with the animations paused there.
+  const scales = await thinking(page).evaluate((row) => {
+    const dots = [...row.querySelectorAll('[data-dot]')] as HTMLElement[];
+    const at = (ms: number) =>
+      dots.map((dot) => {
+        const [animation] = dot.getAnimations();
+        animation.pause();
+        animation.currentTime = ms;
+        return Number(new DOMMatrix(getComputedStyle(dot).transform).a.toFixed(2));
+      });
+    return { timing: dots.map((d) => d.getAnimations()[0].effect!.getComputedTiming()), start: at(0), early: at(150), late: at(999), again: at(1000) };
+  });
+  expect(scales.timing.map((t) => [t.duration, t.iterations, t.direction])).toEqual([
+    [1000, Infinity, 'normal'],
+    [1000, Infinity, 'normal'],
+    [1000, Infinity, 'normal'],
+  ]);
+  expect(scales.start).toEqual([0.8, 0.8, 0.8]);
+  // At 150 ms dot 0 and dot 1 are growing, dot 2 (from 200 ms) still rests.
+  expect(scales.early[0]).toBeGreaterThan(0.8);
+  expect(scales.early[1]).toBeGreaterThan(0.8);
+  expect(scales.early[1]).toBeLessThan(scales.early[0]);
+  expect(scales.early[2]).toBe(0.8);
+  expect(scales.late).toEqual([1.2, 1.2, 1.2]);
+  expect(scales.again).toEqual([0.8, 0.8, 0.8]);
+});
+
+test('at 360 by 640 the chat and a wide answer fit the width, with the wide part scrolling in its own box', async ({ page, api, openai }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openChat(page, api);
+  openai.reply(answer('```\n' + 'x'.repeat(300) + '\n```\n\n' + 'word'.repeat(60)));
+  await turn(page, 'wide');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  for (const control of [sendButton(page), page.getByRole('button', { name: 'Voice input' }), page.getByRole('button', { name: 'Reset conversation' })]) {
+    const box = (await control.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+  }
+  const code = assistantBubbles(page).locator('pre');
+  expect(await code.evaluate((pre) => pre.scrollWidth > pre.clientWidth)).toBe(true);
+});

@@ -142,3 +142,15 @@ test.describe('the rating prompt', () => {
     });
   }
 });
+
+test('at 360 by 640 the screen and a wide answer fit the width', async ({ page, api, openai }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openAsk(page, api);
+  openai.reply(answer('```\n' + 'y'.repeat(300) + '\n```'));
+  await question(page).fill('wide');
+  await generate(page).click();
+  await expect(answerCard(page).getByRole('button', { name: 'Copy' })).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  const box = (await generate(page).boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(360);
+});
