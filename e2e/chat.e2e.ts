@@ -9,7 +9,8 @@ import { callJson } from '../server/testing';
 import { COMPLETION_ERROR_TEXT } from '../app/completion/CompletionResult';
 import { REQUEST_NOT_COMPLETED_TEXT } from '../app/chat/conversation';
 import { personas } from '../app/chat/personas';
-import type { OpenAIStandIn, ScriptedReply } from './standins/openai';
+import type { OpenAIStandIn } from './standins/openai';
+import { chatAnswer as answer } from './replies';
 import { expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
 
 test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-chat-service')) });
@@ -25,11 +26,6 @@ const chatBar = (page: Page) => page.getByRole('heading', { level: 2 });
 const personaDialog = (page: Page) => page.getByRole('dialog', { name: 'Select AI Persona' });
 const errorDialog = (page: Page) => page.getByRole('dialog', { name: 'Error' });
 
-const answer = (content: string, delayMs = 0): ScriptedReply => ({
-  status: 200,
-  delayMs,
-  body: { choices: [{ message: { role: 'assistant', content } }], usage: { total_tokens: 12 } },
-});
 
 /** The user's records in the global collection (a query there must name the owner). */
 async function globalRecords(api: Api, user: TestUser): Promise<DocumentData[]> {

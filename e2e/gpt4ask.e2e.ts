@@ -2,7 +2,7 @@
 // prompt that may follow an answer (never a failed one), with the draw and the clock in the test's hands.
 import type { Page } from '@playwright/test';
 import { COMPLETION_ERROR_TEXT } from '../app/completion/CompletionResult';
-import type { ScriptedReply } from './standins/openai';
+import { chatAnswer as answer } from './replies';
 import { expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
 
 test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-ask-service')) });
@@ -11,11 +11,6 @@ const question = (page: Page) => page.getByRole('textbox', { name: 'Enter your q
 const generate = (page: Page) => page.getByRole('button', { name: 'Generate Response' });
 const answerCard = (page: Page) => page.getByRole('region', { name: 'Answer' });
 const ratingDialog = (page: Page) => page.getByRole('dialog', { name: 'Rate your experience' });
-const answer = (content: string, delayMs = 0): ScriptedReply => ({
-  status: 200,
-  delayMs,
-  body: { choices: [{ message: { role: 'assistant', content } }], usage: { total_tokens: 7 } },
-});
 
 async function openAsk(page: Page, api: Api, card = 'Advanced AI: GPT 4'): Promise<TestUser> {
   const user = await api.signUp();
