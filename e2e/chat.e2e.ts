@@ -207,7 +207,13 @@ test('thumbs up rates the answer in the rating list and on its global record; a 
   const [global] = await globalRecords(api, user);
   expect(global).toMatchObject({ response: 'Paris is the capital of France.', rating: 'Thumbs Up' });
 
-  await assistantBubbles(page).getByText('Paris is the capital of France.').dblclick();
+  // A single tap does nothing; a double tap, as a finger gives it, copies.
+  const text = assistantBubbles(page).getByText('Paris is the capital of France.');
+  await text.tap();
+  await page.waitForTimeout(800);
+  await expect(page.getByText('Copied to clipboard')).toHaveCount(0);
+  await text.tap();
+  await text.tap();
   await expect(page.getByText('Copied to clipboard')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Paris is the capital of France.');
 });
