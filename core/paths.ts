@@ -56,3 +56,43 @@ export function newDocumentId(): string {
   }
   return id + newDocumentId().slice(0, 20 - id.length);
 }
+
+// ---- the product's own paths ---------------------------------------------------------------------
+
+/** The store's collection names, as the records have always been kept. */
+export const collections = {
+  users: 'users',
+  logins: 'logins',
+  requests: 'requests',
+  ratings: 'ratings',
+  chatbots: 'chatbots',
+  feedback: 'feedback',
+  secretData: 'secret_data',
+  signupDefaults: 'defaults for new signup',
+  /** the file store's folder of training documents, one folder per user */
+  documents: 'documents',
+} as const;
+
+/** One path segment from an id: an id holding a slash (or naming "." or "..") would reach another record. */
+function segment(id: string): string {
+  if (typeof id !== 'string' || id === '' || id.includes('/') || id === '.' || id === '..') {
+    throw new PathError(`"${String(id)}" cannot be an id in a path.`);
+  }
+  return id;
+}
+
+/** Builders of every path the client and the server name. */
+export const paths = {
+  user: (uid: string) => `${collections.users}/${segment(uid)}`,
+  logins: (uid: string) => `${paths.user(uid)}/${collections.logins}`,
+  userRequests: (uid: string) => `${paths.user(uid)}/${collections.requests}`,
+  ratings: (uid: string) => `${paths.user(uid)}/${collections.ratings}`,
+  chatbots: (uid: string) => `${paths.user(uid)}/${collections.chatbots}`,
+  /** the global record of a request */
+  request: (id: string) => `${collections.requests}/${segment(id)}`,
+  requests: collections.requests,
+  feedback: collections.feedback,
+  /** the document that holds the service's OpenAI key, in the field `new_api_key` */
+  serviceKey: `${collections.secretData}/2`,
+  signupDefaults: (id: string) => `${collections.signupDefaults}/${segment(id)}`,
+};

@@ -1,39 +1,25 @@
-// The wire protocol between the client's local adapter and the bundled server.
-// Values inside `data` / `fields` / `value` are in the JSON form of ./values.ts.
+// The wire protocol between the client's local adapter and the bundled server: its addresses, and the
+// types of its bodies, inferred from the schemas in ./wire.ts (imported here as types only, so the client
+// carries no schema code). Values inside `data` / `fields` / `value` are in the JSON form of ./values.ts.
 //
 // Every request body and response body is JSON (UTF-8) unless said otherwise.
 // A signed-in request carries "Authorization: Bearer <idToken>".
 // Every refusal is a non-2xx status with an ErrorBody.
 
-import type { Json } from './values';
+import type { z } from 'zod';
+import type * as wire from './wire';
 
 /** A refusal: a stable code such as "auth/wrong-password" and a sentence a person can act on. */
-export interface ErrorBody {
-  error: { code: string; message: string };
-}
+export type ErrorBody = z.infer<typeof wire.errorBody>;
 
 // ---- accounts: /api/auth/* ----------------------------------------------------------------------
 
-export interface AuthUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  phoneNumber: string | null;
-  providerId: 'password' | 'google.com';
-}
+export type AuthUser = z.infer<typeof wire.authUser>;
 
 /** Answer of every route that signs someone in. */
-export interface SignInResponse {
-  user: AuthUser;
-  /** short-lived signed token for "Authorization: Bearer" */
-  idToken: string;
-  /** seconds until idToken expires */
-  expiresIn: number;
-  /** long-lived opaque token the client keeps to get new idTokens; revoked at sign-out */
-  refreshToken: string;
-  /** true when this sign-in created the account */
-  isNewUser: boolean;
-}
+export type SignInResponse = z.infer<typeof wire.signInResponse>;
+
+export type AuthRequests = { [K in keyof typeof wire.authBodies]: z.infer<(typeof wire.authBodies)[K]> };
 
 export const routes = {
   /** GET: public client settings (ClientConfig). No session needed. */
@@ -79,90 +65,22 @@ export const routes = {
 /** Header with which a signed-in caller names the OpenAI key to use (testing a key before storing it). */
 export const EXPLICIT_KEY_HEADER = 'x-openai-key';
 
-export interface ClientConfig {
-  backend: 'local' | 'firebase';
-  googleClientId: string | null;
-  /** address of Google Identity Services' client script */
-  googleClientScriptUrl: string;
-  signupDefaultsId: string;
-  termsUrl: string;
-  privacyUrl: string;
-  openaiKeyHelpUrl: string;
-  chatbotPageUrl: string;
-  chatbotLauncherImageUrl: string;
-  crispWebsiteId: string | null;
-  crispAvatarUrl: string | null;
-  booksBaseUrl: string;
-  firebase: Record<string, string> | null;
-}
+export type ClientConfig = z.infer<typeof wire.clientConfig>;
 
 // ---- document store: POST /api/store/<op> --------------------------------------------------------
 
-export interface WireDoc {
-  /** full document path */
-  path: string;
-  id: string;
-  /** null when the document does not exist */
-  data: { [field: string]: Json } | null;
-  /** bumps on every write; 0 for a document that does not exist */
-  version: number;
-}
+export type WireDoc = z.infer<typeof wire.wireDoc>;
+export type WireQuery = z.infer<typeof wire.wireQuery>;
+export type WireWrite = z.infer<typeof wire.wireWrite>;
 
-export interface WireQuery {
-  /** collection path */
-  collection: string;
-  where?: { field: string; op: '=='; value: Json }[];
-  orderBy?: { field: string; direction: 'asc' | 'desc' };
-  limit?: number;
-}
-
-export type WireWrite =
-  | { op: 'set'; path: string; data: { [field: string]: Json } }
-  | { op: 'update'; path: string; fields: { [field: string]: Json } }
-  | { op: 'delete'; path: string };
-
-export interface StoreRequests {
-  /** -> {doc: WireDoc} */
-  get: { path: string };
-  /** -> {} */
-  set: { path: string; data: { [field: string]: Json } };
-  /** -> {} ; 404 store/not-found when the document does not exist */
-  update: { path: string; fields: { [field: string]: Json } };
-  /** -> {id, path} ; generated 20-character id */
-  add: { collection: string; data: { [field: string]: Json } };
-  /** -> {} ; deleting a missing document is not an error */
-  delete: { path: string };
-  /** -> {docs: WireDoc[]} */
-  query: WireQuery;
-  /**
-   * -> {} ; all writes or none. When a write increments, the answer is {transformResults}: one entry per
-   * write, in order, mapping each incremented field to the value it was left at (null for other writes).
-   * An increment with "$fallback" whose field and fallback hold no number: 400 store/failed-precondition.
-   */
-  batch: { writes: WireWrite[] };
-  /**
-   * -> {} (or {transformResults}, as for batch) ; the writes of a transaction, applied only if every read
-   * document still has the version it was read at; otherwise 409 store/aborted and nothing is written (the
-   * client retries).
-   */
-  commit: { reads: { path: string; version: number }[]; writes: WireWrite[] };
-}
+export type StoreRequests = { [Op in keyof typeof wire.storeBodies]: z.infer<(typeof wire.storeBodies)[Op]> };
+export type StoreResponses = { [Op in keyof typeof wire.storeResponses]: z.infer<(typeof wire.storeResponses)[Op]> };
 
 // ---- live queries: WebSocket /api/live -----------------------------------------------------------
 
-export type LiveClientMessage =
-  | { type: 'auth'; idToken: string | null }
-  | { type: 'subscribe'; id: string; query: WireQuery }
-  | { type: 'subscribe-doc'; id: string; path: string }
-  | { type: 'unsubscribe'; id: string };
+export type LiveClientMessage = z.infer<typeof wire.liveClientMessage>;
+export type LiveServerMessage = z.infer<typeof wire.liveServerMessage>;
 
-export type LiveServerMessage =
-  /** sent when the socket opens, and again once each "auth" is in effect */
-  | { type: 'ready' }
-  /**
-   * the whole current result of subscription `id`, after subscribing and after every change that alters
-   * it; for "subscribe-doc" exactly one WireDoc (data null while the document does not exist)
-   */
-  | { type: 'snapshot'; id: string; docs: WireDoc[] }
-  /** with an id: that subscription is refused or ended; null: a malformed message or a token that names nobody */
-  | { type: 'error'; id: string | null; error: ErrorBody['error'] };
+// ---- files ---------------------------------------------------------------------------------------
+
+export type UploadResponse = z.infer<typeof wire.uploadResponse>;

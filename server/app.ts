@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { collections, paths } from '#core/paths';
 import { routes, type ClientConfig } from '#core/protocol';
 import type { ServerContext } from './context';
 import type { Settings } from './settings';
@@ -27,7 +28,7 @@ export const BODY_LIMIT = 25 * 1024 * 1024;
 const CLOSE_GRACE_MS = 5000;
 
 /** The collection of the sign-up defaults document (its id is a setting). */
-export const SIGNUP_DEFAULTS_COLLECTION = 'defaults for new signup';
+export const SIGNUP_DEFAULTS_COLLECTION = collections.signupDefaults;
 
 /** Addresses of the API: never answered with the client's page. */
 const API_PREFIXES = ['/api/', '/v1/', `${routes.download}/`];
@@ -100,11 +101,11 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   if (hasClient) await serveClient(app, CLIENT_DIR);
 
   // Written at every start, so the settings always win over what an earlier start left.
-  ctx.writeDocument(`${SIGNUP_DEFAULTS_COLLECTION}/${settings.signupDefaultsId}`, {
+  ctx.writeDocument(paths.signupDefaults(settings.signupDefaultsId), {
     signupmaxtokens: settings.signupMaxTokens,
     signuptemperature: settings.signupTemperature,
   });
-  if (settings.openaiApiKey) ctx.writeDocument('secret_data/2', { new_api_key: settings.openaiApiKey });
+  if (settings.openaiApiKey) ctx.writeDocument(paths.serviceKey, { new_api_key: settings.openaiApiKey });
 
   let closing: Promise<void> | null = null;
   return {

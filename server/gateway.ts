@@ -5,12 +5,13 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { FastifyReply } from 'fastify';
+import { paths } from '#core/paths';
 import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from './context';
 import { bearerToken } from './accounts/tokens';
 
 /** Where the service key lives in the store: `secret_data/2`, field `new_api_key`. */
-export const SERVICE_KEY_DOCUMENT = 'secret_data/2';
+export const SERVICE_KEY_DOCUMENT = paths.serviceKey;
 
 const GATEWAY_PATHS = [routes.chatCompletions, routes.embeddings, routes.imageGenerations];
 
@@ -31,7 +32,7 @@ export type KeySource = 'explicit' | 'own' | 'service';
 export function chooseKey(ctx: ServerContext, uid: string, explicit: unknown): { key: string; source: KeySource } | null {
   const named = nonEmptyText(explicit);
   if (named !== null) return { key: named, source: 'explicit' };
-  const own = nonEmptyText(ctx.readDocument(`users/${uid}`)?.api_key);
+  const own = nonEmptyText(ctx.readDocument(paths.user(uid))?.api_key);
   if (own !== null) return { key: own, source: 'own' };
   const service = nonEmptyText(ctx.readDocument(SERVICE_KEY_DOCUMENT)?.new_api_key);
   return service === null ? null : { key: service, source: 'service' };

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { paths } from '#core/paths';
 import { buildServer } from './app';
 import { environment, loadSettings, SettingsError, type Settings } from './settings';
 
@@ -27,7 +28,7 @@ try {
 }
 const { port } = server.app.server.address() as AddressInfo;
 const startLines = [`Orvane AI is running at http://${settings.host}:${port}`];
-if (!settings.openaiApiKey && typeof server.ctx.readDocument('secret_data/2')?.new_api_key !== 'string') {
+if (!settings.openaiApiKey && typeof server.ctx.readDocument(paths.serviceKey)?.new_api_key !== 'string') {
   startLines.push('No OpenAI key is set: answers fail until OPENAI_API_KEY is set or a user stores an own key.');
 }
 // One write, so whoever watches the output sees the whole start-up message at once.

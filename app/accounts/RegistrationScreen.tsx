@@ -8,6 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { paths } from '#core/paths';
 import { clientConfig, platform } from '../platform';
 import { followOutcome } from '../navigation/outcomes';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
@@ -42,7 +43,7 @@ export async function userRegistration(screen: ScreenHandle, form: RegistrationF
   const user = auth.currentUser();
   if (!user) return null;
   CurrentUser.isLoggedIn = true;
-  await store.setDoc(`users/${user.uid}`, newUserRecord({ email: user.email, fullname: form.fullname }));
+  await store.setDoc(paths.user(user.uid), newUserRecord({ email: user.email, fullname: form.fullname }));
   const next = sayAndCarry(screen, 'Registration Successfully');
   await loadSession(user);
   // Here the preferences follow the sign-in record; the other ways in write them first.

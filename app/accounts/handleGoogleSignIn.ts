@@ -1,5 +1,6 @@
 // Google sign-in: the account chosen through Google Identity Services (or, at start-up, the sign-in the
 // server kept from last time) becomes a session; the first sign-in of an account writes its record.
+import { paths } from '#core/paths';
 import { clientConfig, platform, type PlatformUser } from '../platform';
 import { followOutcome } from '../navigation/outcomes';
 import type { ScreenHandle } from '../navigation/ScreenStack';
@@ -39,7 +40,7 @@ export async function handleGoogleSignIn(screen: ScreenHandle, account: 'choose'
     let next: ScreenHandle;
     if (isNewUser) {
       await platform().store.setDoc(
-        `users/${user.uid}`,
+        paths.user(user.uid),
         newUserRecord({ email: user.email, fullname: user.displayName ?? '', phonenumber: user.phoneNumber ?? '' }),
       );
       next = sayAndCarry(screen, 'Registration Successfully');

@@ -1,16 +1,16 @@
 import { toMapLiteral } from '#core/mapLiteral';
+import { paths } from '#core/paths';
 import { Timestamp } from '#core/values';
 import { platform } from '../platform';
-import { CurrentUser } from '../session/CurrentUser';
+import { signedInUid } from '../session/CurrentUser';
 
 /**
  * The request history's record of one generated image: the prompt sent and the whole decoded reply of the
  * image service as map-literal text. Images have no global record and no word count. Returns the new id.
  */
 export async function addImageRequestRecord(prompt: string, decodedReply: unknown): Promise<string> {
-  const uid = CurrentUser.uid;
-  if (!uid) throw new Error('No one is signed in.');
-  return platform().store.addDoc(`users/${uid}/requests`, {
+  const uid = signedInUid();
+  return platform().store.addDoc(paths.userRequests(uid), {
     request: prompt,
     response: toMapLiteral(decodedReply),
     // The record's fixed label, whatever model drew the image.

@@ -5,11 +5,12 @@
 // when their record holds one at that moment, else the service key, which no client ever sees). After the
 // answer, one batch adds the word count to `total_words_used` (starting from `words_used` while that field
 // is absent or null) and writes the per-user and the global record; the batch answers the new counter.
+import { paths } from '#core/paths';
 import { routes } from '#core/protocol';
 import { increment, Timestamp, type DocumentData } from '#core/values';
 import { countWords } from '#core/words';
 import { platform } from '../platform';
-import { CurrentUser } from '../session/CurrentUser';
+import { CurrentUser, signedInUid } from '../session/CurrentUser';
 import type { ChatMessage } from './ChatMessage';
 import { COMPLETION_ERROR_TEXT, type CompletionResult } from './CompletionResult';
 
@@ -77,8 +78,7 @@ function requestRecord(x: Exchange, answer: string, tokens: number | null, words
 
 /** Sends the exchange and, for an answer, counts and records it. Errors other than a refusal pass through. */
 export async function complete(x: Exchange): Promise<CompletionResult> {
-  const uid = CurrentUser.uid;
-  if (!uid) throw new Error('No one is signed in.');
+  const uid = signedInUid();
   const { gateway, store } = platform();
 
   const reply = await gateway.post(routes.chatCompletions, requestBody(x.model, x.messages));
@@ -86,10 +86,10 @@ export async function complete(x: Exchange): Promise<CompletionResult> {
 
   const { answer, tokens } = readAnswer(reply.body);
   const words = countWords(answer);
-  const userPath = `users/${uid}`;
-  const ownCollection = `${userPath}/requests`;
+  const userPath = paths.user(uid);
+  const ownCollection = paths.userRequests(uid);
   const ownPath = `${ownCollection}/${store.newId(ownCollection)}`;
-  const requestId = store.newId('requests');
+  const requestId = store.newId(paths.requests);
   const own = requestRecord(x, answer, tokens, words);
   // The global record is built after the per-user one, so its "time" is read from the clock again.
   const global: DocumentData = { UserUID: uid, email: CurrentUser.email, ...own, time: Timestamp.now() };
@@ -98,7 +98,7 @@ export async function complete(x: Exchange): Promise<CompletionResult> {
     .batch()
     .update(userPath, { total_words_used: increment(words, { fallback: 'words_used' }) })
     .set(ownPath, own)
-    .set(`requests/${requestId}`, global)
+    .set(paths.request(requestId), global)
     .commit();
   CurrentUser.total_words_used = counter.transformResults.total_words_used;
   return { success: true, response: answer, requestId };

@@ -15,16 +15,17 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
+import { paths } from '#core/paths';
 import { platform, type DocSnapshot } from '../platform';
 import { useScreen } from '../navigation/ScreenStack';
-import { CurrentUser } from '../session/CurrentUser';
+import { signedInUid } from '../session/CurrentUser';
 import { bgcolorverylight, txttitlewhite } from '../theme/themes';
 import { RequestCard } from './RequestCard';
 import { ALL, shownRecords, typeLabels } from './requestList';
 
 export function RequestHistory() {
   const screen = useScreen();
-  const [collection] = useState(() => `users/${CurrentUser.uid}/requests`);
+  const [collection] = useState(() => paths.userRequests(signedInUid()));
   const [search, setSearch] = useState('');
   const [labels, setLabels] = useState<string[]>([ALL]);
   const [selected, setSelected] = useState(0);

@@ -5,9 +5,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import AccountCircle from '@mui/icons-material/AccountCircle';
+import { paths } from '#core/paths';
 import { platform } from '../platform';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
-import { CurrentUser } from '../session/CurrentUser';
+import { CurrentUser, signedInUid } from '../session/CurrentUser';
 import { readText } from '../session/userRecord';
 import { ScreenBar } from '../accounts/ScreenBar';
 import { bgcolordark, bgcolorverylight } from '../theme/themes';
@@ -17,7 +18,7 @@ export const SAVE_FAILED = 'Your changes could not be saved. Please try again.';
 /** Writes both fields, then reads the record back into CurrentUser; a failure leaves CurrentUser as it was. */
 export async function saveProfile(fullname: string, phonenumber: string): Promise<void> {
   const { store } = platform();
-  const path = `users/${CurrentUser.uid}`;
+  const path = paths.user(signedInUid());
   await store.updateDoc(path, { fullname, phonenumber });
   const data = (await store.getDoc(path)).data ?? {};
   const savedName = readText(data, 'fullname');

@@ -11,19 +11,19 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Rating from '@mui/material/Rating';
 import { ThemeProvider } from '@mui/material/styles';
+import { paths } from '#core/paths';
 import { Timestamp } from '#core/values';
 import { platform } from '../platform';
-import { CurrentUser } from '../session/CurrentUser';
+import { signedInUid } from '../session/CurrentUser';
 import { myThemes } from '../theme/themes';
 import type { FeedbackContext } from './FeedbackContext';
 
 /** Adds the rating record, then sets `rating` on the global record; the first failure stops it. */
 export async function storeRating(requestId: string, rating: number): Promise<void> {
-  const uid = CurrentUser.uid;
-  if (!uid) throw new Error('No one is signed in.');
+  const uid = signedInUid();
   const { store } = platform();
-  await store.addDoc(`users/${uid}/ratings`, { rating, requestId, timestamp: Timestamp.now() });
-  await store.updateDoc(`requests/${requestId}`, { rating });
+  await store.addDoc(paths.ratings(uid), { rating, requestId, timestamp: Timestamp.now() });
+  await store.updateDoc(paths.request(requestId), { rating });
 }
 
 function FeedbackDialog({ requestId, onClosed }: { requestId: string; onClosed: () => void }) {

@@ -61,6 +61,13 @@ export function subscribeCurrentUser(listener: () => void): () => void {
   };
 }
 
+/** The uid of the signed-in user; an error when no one is signed in. */
+export function signedInUid(): string {
+  const uid = CurrentUser.uid;
+  if (!uid) throw new Error('No one is signed in.');
+  return uid;
+}
+
 /** CurrentUser, with a redraw of the calling component whenever one of its fields changes. */
 export function useCurrentUser(): CurrentUserRecord {
   useSyncExternalStore(subscribeCurrentUser, () => version);

@@ -1,5 +1,6 @@
 // What every way of signing in ends with: remember the session, load the user's record into CurrentUser
 // and note the sign-in. It leads home; the caller follows that outcome from the screen that signed in.
+import { paths } from '#core/paths';
 import { Timestamp } from '#core/values';
 import { platform, type PlatformUser } from '../platform';
 import { prepareOutcome, type Outcome } from '../navigation/outcomes';
@@ -32,7 +33,7 @@ export function rememberSignIn(emailUsed: string): void {
 /** The middle steps: CurrentUser from the user's record, then a `logins` record. */
 export async function loadSession(user: PlatformUser): Promise<void> {
   const { store } = platform();
-  const snap = await store.getDoc(`users/${user.uid}`);
+  const snap = await store.getDoc(paths.user(user.uid));
   if (!snap.exists || !snap.data) throw new UserRecordError('There is no user record for this account.');
   const data = snap.data;
   CurrentUser.uid = user.uid;
@@ -45,7 +46,7 @@ export async function loadSession(user: PlatformUser): Promise<void> {
   // The service key stays on the server, which picks it for callers without a key of their own; what a
   // previous account of this process left here must not carry over.
   CurrentUser.apiKey = null;
-  await store.addDoc(`users/${user.uid}/logins`, {
+  await store.addDoc(paths.logins(user.uid), {
     email: CurrentUser.email,
     time: Timestamp.now(),
     platform: CurrentUser.platform,

@@ -1,5 +1,6 @@
 // The values a new account's record starts with, as the deployment's configuration document gives them.
 // Held for the whole process; the sign-up screens read them.
+import { collections, paths } from '#core/paths';
 import { clientConfig, platform } from '../platform';
 
 export interface SignupDefaults {
@@ -13,12 +14,12 @@ export interface SignupDefaults {
  */
 export const signupDefaults: SignupDefaults = { signupmaxtokens: null, signuptemperature: null };
 
-export const SIGNUP_DEFAULTS_COLLECTION = 'defaults for new signup';
+export const SIGNUP_DEFAULTS_COLLECTION = collections.signupDefaults;
 
 /** Loads the sign-up defaults. A failed read, or a document without both values, keeps what was there. */
 export async function getsignupdefaults(): Promise<void> {
   try {
-    const snap = await platform().store.getDoc(`${SIGNUP_DEFAULTS_COLLECTION}/${clientConfig().signupDefaultsId}`);
+    const snap = await platform().store.getDoc(paths.signupDefaults(clientConfig().signupDefaultsId));
     const maxTokens = snap.data?.signupmaxtokens;
     const temperature = snap.data?.signuptemperature;
     if (typeof maxTokens !== 'number' || !Number.isInteger(maxTokens) || typeof temperature !== 'number') return;

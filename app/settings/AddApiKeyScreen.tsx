@@ -10,9 +10,10 @@ import TextField from '@mui/material/TextField';
 import Check from '@mui/icons-material/Check';
 import Edit from '@mui/icons-material/Edit';
 import { deleteField } from '#core/values';
+import { paths } from '#core/paths';
 import { clientConfig, platform } from '../platform';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
-import { CurrentUser } from '../session/CurrentUser';
+import { signedInUid } from '../session/CurrentUser';
 import { ScreenBar } from '../accounts/ScreenBar';
 import { bgcolorverylight } from '../theme/themes';
 import { checkApi } from './checkApi';
@@ -22,7 +23,7 @@ export const KEY_INVALID = 'Invalid API key. Please check your key and try again
 export const KEY_CHECK_FAILED = 'Error checking API key. Please try again.';
 export const KEY_DELETE_FAILED = 'The API key could not be deleted. Please try again.';
 
-const userPath = () => `users/${CurrentUser.uid}`;
+const userPath = () => paths.user(signedInUid());
 
 /** The key stored in the user's record, or null when there is none. */
 export async function getExistingApiKey(): Promise<string | null> {

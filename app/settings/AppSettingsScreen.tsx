@@ -12,10 +12,11 @@ import Typography from '@mui/material/Typography';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Edit from '@mui/icons-material/Edit';
+import { paths } from '#core/paths';
 import { platform } from '../platform';
 import { useScreen } from '../navigation/ScreenStack';
 import { HomeFrameContext } from '../home/useHomeFrame';
-import { CurrentUser } from '../session/CurrentUser';
+import { signedInUid } from '../session/CurrentUser';
 import { screenElement } from '../screens/screens';
 import { ScreenBar } from '../accounts/ScreenBar';
 import { bgcolorverylight, txttitledark } from '../theme/themes';
@@ -29,7 +30,7 @@ interface UserDetails {
 
 /** One read of the user's record: the own key and the words used, each null when the record has none. */
 export async function getuserdetails(): Promise<UserDetails> {
-  const data = (await platform().store.getDoc(`users/${CurrentUser.uid}`)).data ?? {};
+  const data = (await platform().store.getDoc(paths.user(signedInUid()))).data ?? {};
   return {
     apiKey: typeof data.api_key === 'string' ? data.api_key : null,
     totalWordsUsed: typeof data.total_words_used === 'number' ? data.total_words_used : null,

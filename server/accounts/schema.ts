@@ -1,15 +1,14 @@
 // Request bodies of the accounts routes. Checked before any work; a wrong shape gets a sentence naming the field.
 
-import { z } from 'zod';
+import type { z } from 'zod';
+import { authBodies } from '#core/wire';
 import { refusals } from './refusal';
 
-const text = z.string().max(4096);
-
-export const emailPasswordBody = z.object({ email: text, password: text });
-export const idTokenBody = z.object({ idToken: z.string().max(16384) });
-export const refreshTokenBody = z.object({ refreshToken: z.string().max(512) });
-export const emailBody = z.object({ email: text });
-export const confirmResetBody = z.object({ token: z.string().max(512), password: text });
+export const emailPasswordBody = authBodies.emailPassword;
+export const idTokenBody = authBodies.idToken;
+export const refreshTokenBody = authBodies.refreshToken;
+export const emailBody = authBodies.email;
+export const confirmResetBody = authBodies.confirmReset;
 
 const typeNames: Record<string, string> = { string: 'text', object: 'a JSON object', number: 'a number' };
 

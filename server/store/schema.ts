@@ -2,8 +2,9 @@
 // into checked, canonical operations. Everything here runs before any work: a body that fails leaves with
 // a 400 whose message says what is wrong.
 
-import { z } from 'zod';
+import type { z } from 'zod';
 import { checkCollectionPath, checkDocumentPath } from '#core/paths';
+import { liveClientMessage, storeBodies, type wireQuery, type wireWrite } from '#core/wire';
 import { decodeUpdate, decodeValue, encodeData, decodeData, encodeValue, ValueError, type Json, type Value } from '#core/values';
 import { badRequest } from '../errors';
 
@@ -31,41 +32,9 @@ export const MAX_DEPTH = 32;
 /** The largest document, as JSON text; Firestore's own limit. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
-const data = z.record(z.string(), z.unknown());
-const wireQuery = z
-  .object({
-    collection: z.string(),
-    where: z.array(z.object({ field: z.string().min(1), op: z.literal('=='), value: z.unknown() }).strict()).optional(),
-    orderBy: z.object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']) }).strict().optional(),
-    limit: z.number().int().min(1).optional(),
-  })
-  .strict();
-const wireWrite = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('set'), path: z.string(), data }).strict(),
-  z.object({ op: z.literal('update'), path: z.string(), fields: data }).strict(),
-  z.object({ op: z.literal('delete'), path: z.string() }).strict(),
-]);
-const writes = z.array(wireWrite);
-
-export const bodies = {
-  get: z.object({ path: z.string() }).strict(),
-  set: z.object({ path: z.string(), data }).strict(),
-  update: z.object({ path: z.string(), fields: data }).strict(),
-  add: z.object({ collection: z.string(), data }).strict(),
-  delete: z.object({ path: z.string() }).strict(),
-  query: wireQuery,
-  batch: z.object({ writes }).strict(),
-  commit: z
-    .object({ reads: z.array(z.object({ path: z.string(), version: z.number().int().min(0) }).strict()), writes })
-    .strict(),
-};
-
-export const liveMessage = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('auth'), idToken: z.string().nullable() }).strict(),
-  z.object({ type: z.literal('subscribe'), id: z.string().min(1), query: wireQuery }).strict(),
-  z.object({ type: z.literal('subscribe-doc'), id: z.string().min(1), path: z.string() }).strict(),
-  z.object({ type: z.literal('unsubscribe'), id: z.string().min(1) }).strict(),
-]);
+/** The request bodies of the store's routes and the messages of the live connection: the wire's own. */
+export const bodies = storeBodies;
+export const liveMessage = liveClientMessage;
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'text',

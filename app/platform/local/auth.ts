@@ -2,7 +2,7 @@
 // in browser storage so a session outlives a restart; the short-lived idToken stays in memory and is
 // renewed shortly before it runs out, one renewal at a time however many callers ask.
 
-import { routes, type AuthUser, type SignInResponse } from '#core/protocol';
+import { routes, type AuthRequests, type AuthUser, type SignInResponse } from '#core/protocol';
 import type { AuthPort, PlatformUser, Unsubscribe, UserCredential } from '../ports';
 import { ServerRefusal, type Http } from './http';
 
@@ -79,7 +79,7 @@ export function createLocalAuth({ http, storage, now = () => Date.now() }: Local
     if (had) notify();
   };
 
-  const signIn = async (route: string, body: unknown): Promise<UserCredential> => {
+  const signIn = async (route: string, body: AuthRequests['emailPassword'] | AuthRequests['idToken']): Promise<UserCredential> => {
     const res = await http.postJson<SignInResponse>(route, body);
     accept(res);
     return { user: toPlatformUser(res.user), isNewUser: res.isNewUser === true };
@@ -92,7 +92,8 @@ export function createLocalAuth({ http, storage, now = () => Date.now() }: Local
     if (!started) return Promise.resolve(null);
     renewing = (async () => {
       try {
-        const res = await http.postJson<SignInResponse>(routes.refresh, { refreshToken: started.refreshToken });
+        const body: AuthRequests['refreshToken'] = { refreshToken: started.refreshToken };
+        const res = await http.postJson<SignInResponse>(routes.refresh, body);
         // A sign-out or another sign-in while this was in flight wins.
         if (session !== started) return token?.idToken ?? null;
         accept(res);
@@ -116,7 +117,7 @@ export function createLocalAuth({ http, storage, now = () => Date.now() }: Local
     signInWithGoogleIdToken: (idToken) => signIn(routes.signInWithGoogle, { idToken }),
 
     async sendPasswordResetEmail(email) {
-      await http.postJson<unknown>(routes.sendPasswordReset, { email });
+      await http.postJson<unknown>(routes.sendPasswordReset, { email } satisfies AuthRequests['email']);
     },
 
     async signOut() {
@@ -124,7 +125,7 @@ export function createLocalAuth({ http, storage, now = () => Date.now() }: Local
       forget();
       if (!ending) return;
       try {
-        await http.postJson<unknown>(routes.signOut, { refreshToken: ending.refreshToken });
+        await http.postJson<unknown>(routes.signOut, { refreshToken: ending.refreshToken } satisfies AuthRequests['refreshToken']);
       } catch {
         // Signed out here regardless: the token is gone from this browser, and the server lets it expire.
       }

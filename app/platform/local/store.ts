@@ -1,7 +1,7 @@
 // The document store through the bundled server: one POST /api/store/<op> per call, live queries over the
 // shared live connection. Values travel in the JSON form of core/values.
 
-import { routes, type StoreRequests, type WireDoc, type WireQuery, type WireWrite } from '#core/protocol';
+import { routes, type StoreRequests, type StoreResponses, type WireDoc, type WireQuery, type WireWrite } from '#core/protocol';
 import { checkCollectionPath, newDocumentId, PathError, splitDocumentPath } from '#core/paths';
 import { decodeData, encodeData, encodeUpdate, encodeValue, ValueError, type DocumentData, type UpdateData } from '#core/values';
 import { PlatformError, type DocSnapshot, type Query, type StorePort, type Transaction, type WriteBatch } from '../ports';
@@ -58,8 +58,8 @@ function pause(ms: number): Promise<void> {
 }
 
 export function createLocalStore({ http, auth, live }: { http: Http; auth: Pick<AuthPort, 'getIdToken'>; live: LiveConnection }): StorePort {
-  const call = async <Op extends keyof StoreRequests, R>(op: Op, body: StoreRequests[Op]): Promise<R> =>
-    http.postJson<R>(`${routes.store}/${op}`, body, await auth.getIdToken());
+  const call = async <Op extends keyof StoreRequests>(op: Op, body: StoreRequests[Op]): Promise<StoreResponses[Op]> =>
+    http.postJson<StoreResponses[Op]>(`${routes.store}/${op}`, body, await auth.getIdToken());
 
   const attempt = async <T>(fn: (tx: Transaction) => Promise<T>): Promise<T> => {
     const reads = new Map<string, number>();
@@ -68,7 +68,7 @@ export function createLocalStore({ http, auth, live }: { http: Http; auth: Pick<
     const tx: Transaction = {
       async get(path) {
         if (writes.length > 0) throw new Error('A transaction must do all its reads before its first write.');
-        const { doc } = await call<'get', { doc: WireDoc }>('get', { path });
+        const { doc } = await call('get', { path });
         // The first read of a document is the version the commit must still find.
         if (!reads.has(doc.path)) reads.set(doc.path, doc.version);
         return toSnapshot(doc);
@@ -95,7 +95,7 @@ export function createLocalStore({ http, auth, live }: { http: Http; auth: Pick<
 
   const store = {
     async getDoc(path) {
-      const { doc } = await call<'get', { doc: WireDoc }>('get', { path });
+      const { doc } = await call('get', { path });
       return toSnapshot(doc);
     },
 
@@ -108,7 +108,7 @@ export function createLocalStore({ http, auth, live }: { http: Http; auth: Pick<
     },
 
     async addDoc(collection, data) {
-      const { id } = await call<'add', { id: string; path: string }>('add', { collection, data: encoded(() => encodeData(data)) });
+      const { id } = await call('add', { collection, data: encoded(() => encodeData(data)) });
       return id;
     },
 
@@ -122,7 +122,7 @@ export function createLocalStore({ http, auth, live }: { http: Http; auth: Pick<
     },
 
     async getDocs(query) {
-      const { docs } = await call<'query', { docs: WireDoc[] }>('query', toWireQuery(query));
+      const { docs } = await call('query', toWireQuery(query));
       return docs.map(toSnapshot);
     },
 
@@ -158,7 +158,7 @@ export function createLocalStore({ http, auth, live }: { http: Http; auth: Pick<
           if (committed) throw new Error('This write batch has already been committed.');
           committed = true;
           if (writes.length === 0) return [];
-          const { transformResults } = await call<'batch', { transformResults?: ({ [field: string]: number } | null)[] }>('batch', { writes });
+          const { transformResults } = await call('batch', { writes });
           return writes.map((_w, i) => ({ transformResults: transformResults?.[i] ?? {} }));
         },
       };

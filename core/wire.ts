@@ -1,0 +1,165 @@
+// The wire protocol as schemas: what the client's local adapter and the bundled server send each other.
+// The server checks every request body against these before any work; the types in ./protocol.ts are
+// inferred from them, so client and server share one description. The client imports only those types,
+// so no schema code reaches its bundle.
+
+import { z } from 'zod';
+import type { Json } from './values';
+
+/** Any JSON value; its form (./values.ts) is checked where it is decoded. */
+const json = z.custom<Json>(() => true);
+/** Document fields in their JSON form. */
+const fields = z.record(z.string(), json);
+
+// ---- refusals ----------------------------------------------------------------------------------
+
+export const errorBody = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+
+// ---- accounts ----------------------------------------------------------------------------------
+
+export const authUser = z.object({
+  uid: z.string(),
+  email: z.string().nullable(),
+  displayName: z.string().nullable(),
+  phoneNumber: z.string().nullable(),
+  providerId: z.enum(['password', 'google.com']),
+});
+
+export const signInResponse = z.object({
+  user: authUser,
+  /** short-lived signed token for "Authorization: Bearer" */
+  idToken: z.string(),
+  /** seconds until idToken expires */
+  expiresIn: z.number(),
+  /** long-lived opaque token the client keeps to get new idTokens; revoked at sign-out */
+  refreshToken: z.string(),
+  /** true when this sign-in created the account */
+  isNewUser: z.boolean(),
+});
+
+const text = z.string().max(4096);
+
+export const authBodies = {
+  emailPassword: z.object({ email: text, password: text }),
+  idToken: z.object({ idToken: z.string().max(16384) }),
+  refreshToken: z.object({ refreshToken: z.string().max(512) }),
+  email: z.object({ email: text }),
+  confirmReset: z.object({ token: z.string().max(512), password: text }),
+};
+
+export const meResponse = z.object({ user: authUser });
+
+// ---- client settings ---------------------------------------------------------------------------
+
+export const clientConfig = z.object({
+  backend: z.enum(['local', 'firebase']),
+  googleClientId: z.string().nullable(),
+  /** address of Google Identity Services' client script */
+  googleClientScriptUrl: z.string(),
+  signupDefaultsId: z.string(),
+  termsUrl: z.string(),
+  privacyUrl: z.string(),
+  openaiKeyHelpUrl: z.string(),
+  chatbotPageUrl: z.string(),
+  chatbotLauncherImageUrl: z.string(),
+  crispWebsiteId: z.string().nullable(),
+  crispAvatarUrl: z.string().nullable(),
+  booksBaseUrl: z.string(),
+  firebase: z.record(z.string(), z.string()).nullable(),
+});
+
+// ---- document store ----------------------------------------------------------------------------
+
+export const wireDoc = z.object({
+  /** full document path */
+  path: z.string(),
+  id: z.string(),
+  /** null when the document does not exist */
+  data: fields.nullable(),
+  /** bumps on every write; 0 for a document that does not exist */
+  version: z.number().int(),
+});
+
+export const wireQuery = z
+  .object({
+    /** collection path */
+    collection: z.string(),
+    where: z.array(z.object({ field: z.string().min(1), op: z.literal('=='), value: json }).strict()).optional(),
+    orderBy: z.object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']) }).strict().optional(),
+    limit: z.number().int().min(1).optional(),
+  })
+  .strict();
+
+export const wireWrite = z.discriminatedUnion('op', [
+  z.object({ op: z.literal('set'), path: z.string(), data: fields }).strict(),
+  z.object({ op: z.literal('update'), path: z.string(), fields }).strict(),
+  z.object({ op: z.literal('delete'), path: z.string() }).strict(),
+]);
+const writes = z.array(wireWrite);
+
+/** Request bodies of POST /api/store/<op>, one route per operation. */
+export const storeBodies = {
+  get: z.object({ path: z.string() }).strict(),
+  set: z.object({ path: z.string(), data: fields }).strict(),
+  /** 404 store/not-found when the document does not exist */
+  update: z.object({ path: z.string(), fields }).strict(),
+  /** a generated 20-character id */
+  add: z.object({ collection: z.string(), data: fields }).strict(),
+  /** deleting a missing document is not an error */
+  delete: z.object({ path: z.string() }).strict(),
+  query: wireQuery,
+  /**
+   * All writes or none. An increment with "$fallback" whose field and fallback hold no number: 400
+   * store/failed-precondition.
+   */
+  batch: z.object({ writes }).strict(),
+  /**
+   * The writes of a transaction, applied only if every read document still has the version it was read
+   * at; otherwise 409 store/aborted and nothing is written (the client retries).
+   */
+  commit: z.object({ reads: z.array(z.object({ path: z.string(), version: z.number().int().min(0) }).strict()), writes }).strict(),
+};
+
+const nothing = z.object({});
+/**
+ * When a write increments, the answer of a batch or commit maps, per write in order, each incremented
+ * field to the value it was left at (null for other writes); otherwise it is {}.
+ */
+const written = z.object({ transformResults: z.array(z.record(z.string(), z.number()).nullable()).optional() });
+
+/** Answers of POST /api/store/<op>. */
+export const storeResponses = {
+  get: z.object({ doc: wireDoc }),
+  set: nothing,
+  update: nothing,
+  add: z.object({ id: z.string(), path: z.string() }),
+  delete: nothing,
+  query: z.object({ docs: z.array(wireDoc) }),
+  batch: written,
+  commit: written,
+};
+
+// ---- live queries: WebSocket /api/live ---------------------------------------------------------
+
+export const liveClientMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('auth'), idToken: z.string().nullable() }).strict(),
+  z.object({ type: z.literal('subscribe'), id: z.string().min(1), query: wireQuery }).strict(),
+  z.object({ type: z.literal('subscribe-doc'), id: z.string().min(1), path: z.string() }).strict(),
+  z.object({ type: z.literal('unsubscribe'), id: z.string().min(1) }).strict(),
+]);
+
+export const liveServerMessage = z.discriminatedUnion('type', [
+  /** sent when the socket opens, and again once each "auth" is in effect */
+  z.object({ type: z.literal('ready') }),
+  /**
+   * the whole current result of subscription `id`, after subscribing and after every change that alters
+   * it; for "subscribe-doc" exactly one WireDoc (data null while the document does not exist)
+   */
+  z.object({ type: z.literal('snapshot'), id: z.string(), docs: z.array(wireDoc) }),
+  /** with an id: that subscription is refused or ended; null: a malformed message or a token that names nobody */
+  z.object({ type: z.literal('error'), id: z.string().nullable(), error: errorBody.shape.error }),
+]);
+
+// ---- files -------------------------------------------------------------------------------------
+
+export const uploadResponse = z.object({ downloadUrl: z.string() });
