@@ -21,7 +21,7 @@ export const screenRegistry = {
   ImageGenerationScreen: { title: 'AI Image Generator', load: placeholder },
   CodingAssistanceScreen: { title: 'Coding Assistant', load: placeholder },
   CustomChatBotBuilderScreen: { title: 'Chatbot Builder', load: placeholder },
-  SalesCopyScreen: { title: 'Content Generation', load: placeholder },
+  SalesCopyScreen: { title: 'Content Generation', load: () => import('../content/SalesCopyScreen') },
   ElaborateScreen: { title: 'Elaborator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.ElaborateScreen })) },
   SummaryScreen: { title: 'Summarizer', load: () => import('../tools/toolScreens').then((m) => ({ default: m.SummaryScreen })) },
   ExcelFormulaScreen: { title: 'Excel Formula Generator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.ExcelFormulaScreen })) },
