@@ -19,7 +19,7 @@ export const screenRegistry = {
   gpt4ask: { title: 'Advanced AI: GPT 4', load: placeholder },
   ProductivityTools: { title: 'Productivity Tools', load: () => import('../catalogue/ProductivityTools') },
   ImageGenerationScreen: { title: 'AI Image Generator', load: placeholder },
-  CodingAssistanceScreen: { title: 'Coding Assistant', load: placeholder },
+  CodingAssistanceScreen: { title: 'Coding Assistant', load: () => import('../coding/CodingAssistanceScreen') },
   CustomChatBotBuilderScreen: { title: 'Chatbot Builder', load: placeholder },
   SalesCopyScreen: { title: 'Content Generation', load: () => import('../content/SalesCopyScreen') },
   ElaborateScreen: { title: 'Elaborator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.ElaborateScreen })) },
