@@ -26,7 +26,7 @@ export const screenRegistry = {
   SummaryScreen: { title: 'Summarizer', load: () => import('../tools/toolScreens').then((m) => ({ default: m.SummaryScreen })) },
   ExcelFormulaScreen: { title: 'Excel Formula Generator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.ExcelFormulaScreen })) },
   ParaphraserScreen: { title: 'Paraphraser', load: () => import('../tools/toolScreens').then((m) => ({ default: m.ParaphraserScreen })) },
-  RecommendationScreen2: { title: 'Book Recommendation', load: placeholder },
+  RecommendationScreen2: { title: 'Book Recommendation', load: () => import('../books/RecommendationScreen2') },
   QuotationScreen: { title: 'Quotation Generator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.QuotationScreen })) },
   LyricsScreen: { title: 'Song Lyrics Generator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.LyricsScreen })) },
   TranslationAssistanceScreen: { title: 'Translator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.TranslationAssistanceScreen })) },
