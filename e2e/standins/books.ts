@@ -2,8 +2,8 @@
 // every request as it arrived and answers with scripted replies or, by default, one well-known volume.
 // Browsers call it from the app's page, so it answers with CORS headers as the real service does.
 
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
+import { listenStandIn, type StandInServer } from './standInServer';
 
 export interface BooksRequest {
   method: string;
@@ -67,9 +67,9 @@ const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQ
 export async function startBooksStandIn(): Promise<BooksStandIn> {
   const requests: BooksRequest[] = [];
   let queue: BooksReply[] = [];
-  const timers = new Set<NodeJS.Timeout>();
-  const sockets = new Set<Socket>();
   let url = '';
+  // Set once it listens, before any request can arrive.
+  let standIn: StandInServer | null = null;
 
   const cors = { 'access-control-allow-origin': '*' };
   function send(res: http.ServerResponse, reply: BooksReply) {
@@ -78,7 +78,7 @@ export async function startBooksStandIn(): Promise<BooksStandIn> {
     res.end(body);
   }
 
-  const server = http.createServer((req, res) => {
+  standIn = await listenStandIn((req, res) => {
     const path = req.url ?? '';
     if (req.method === 'GET' && path.startsWith('/covers/')) {
       res.writeHead(200, { ...cors, 'content-type': 'image/png', 'content-length': String(PIXEL.length) });
@@ -92,33 +92,19 @@ export async function startBooksStandIn(): Promise<BooksStandIn> {
     } else {
       reply = queue.shift() ?? { status: 200, body: volumesAnswer([volumeItem(url)]) };
     }
-    if (reply.delayMs) {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        send(res, reply);
-      }, reply.delayMs);
-      timers.add(timer);
-    } else send(res, reply);
+    standIn?.later(reply.delayMs, () => send(res, reply));
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = standIn.url;
+  const server = standIn;
 
   return {
     url,
     requests,
     coverUrl: `${url}/covers/cover.png`,
     reply: (...replies) => void queue.push(...replies),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const t of timers) clearTimeout(t);
-        timers.clear();
-        queue = [];
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
+    close: () => {
+      queue = [];
+      return server.close();
+    },
   };
 }
