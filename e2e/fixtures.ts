@@ -7,6 +7,7 @@ import { SESSION_KEY } from '../app/platform/local/auth';
 import { PREFS_PREFIX } from '../app/platform/browser/prefs';
 import { callJson, startTestServer, type TestServer } from '../server/testing';
 import type { Settings } from '../server/settings';
+import { startBooksStandIn, type BooksStandIn } from './standins/books';
 import { startGisStandIn, type GisStandIn } from './standins/gis';
 import { startGoogleStandIn, type GoogleStandIn } from './standins/google';
 import { startOpenAIStandIn, type OpenAIStandIn } from './standins/openai';
@@ -179,6 +180,7 @@ export interface Fixtures {
   openai: OpenAIStandIn;
   smtp: SmtpStandIn;
   google: GoogleStandIns;
+  books: BooksStandIn;
 }
 
 export const GOOGLE_TEST_CLIENT_ID = 'orvane-test.apps.googleusercontent.com';
@@ -188,6 +190,9 @@ export const openaiSettings = (openai: OpenAIStandIn, serviceKey: string | null)
   openaiBaseUrl: openai.url,
   openaiApiKey: serviceKey,
 });
+
+/** Server settings that send the book search to the stand-in. */
+export const booksSettings = (books: BooksStandIn): Partial<Settings> => ({ booksBaseUrl: books.url });
 
 /** Server settings that send reset e-mails to the SMTP stand-in. */
 export const smtpSettings = (smtp: SmtpStandIn): Partial<Settings> => ({ smtpUrl: smtp.url });
@@ -218,6 +223,11 @@ export const test = base.extend<Fixtures>({
     const smtp = await startSmtpStandIn();
     await use(smtp);
     await smtp.close();
+  },
+  books: async ({}, use) => {
+    const books = await startBooksStandIn();
+    await use(books);
+    await books.close();
   },
   google: async ({}, use) => {
     const issuer = await startGoogleStandIn({ clientId: GOOGLE_TEST_CLIENT_ID });

@@ -236,6 +236,15 @@ test.describe('the other tools', () => {
   });
 });
 
+/** Neither the page nor the frame's scrolling body is wider than the screen. */
+async function expectNoSidewaysScroll(page: Page): Promise<void> {
+  const widths = await page.evaluate(() => {
+    const main = document.querySelector('main')!;
+    return { page: document.documentElement.scrollWidth, main: main.scrollWidth - main.clientWidth };
+  });
+  expect(widths).toEqual({ page: 360, main: 0 });
+}
+
 test.describe('on a small phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
@@ -248,7 +257,24 @@ test.describe('on a small phone', () => {
       }
       await expect(page.getByRole('main').getByRole('button').last()).toBeVisible();
       await page.screenshot({ path: `test-results/tool-${card}.png` });
-      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+      await expectNoSidewaysScroll(page);
     }
+  });
+
+  test('the generator with its longest form, and the coding assistant, fit the width too', async ({ page, api }) => {
+    const user = await api.signUp();
+    await rememberSession(page, user);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Content Generation', exact: true }).click();
+    await page.getByRole('button', { name: 'Jobs', exact: true }).click();
+    await page.getByRole('button', { name: 'LinkedIn Profile Summary', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Generate LinkedIn Profile Summary' })).toBeAttached();
+    await expectNoSidewaysScroll(page);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Coding Assistant', exact: true }).click();
+    await page.getByRole('radio', { name: 'Code Writing' }).check();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect(page.getByRole('textbox', { name: 'Request for Code' })).toBeVisible();
+    await expectNoSidewaysScroll(page);
   });
 });

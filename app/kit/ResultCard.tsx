@@ -51,13 +51,14 @@ export interface ResultCardProps {
   heading?: ReactNode;
   /** the copied text, when it is not the prefix and the answer */
   copyText?: string;
+  fontSize?: number;
 }
 
-export function ResultCard({ answer, prefix = '', card = false, copy = 'button', copyLabel = 'Copy', copiedMs, heading, copyText }: ResultCardProps) {
+export function ResultCard({ answer, prefix = '', card = false, copy = 'button', copyLabel = 'Copy', copiedMs, heading, copyText, fontSize }: ResultCardProps) {
   const { copy: doCopy, snackbar } = useCopy(copiedMs);
   const text = copyText ?? prefix + answer;
   const body = (
-    <Box sx={{ userSelect: 'text' }} aria-label="Answer" role="region">
+    <Box sx={{ userSelect: 'text', fontSize }} aria-label="Answer" role="region">
       {prefix && <Typography sx={{ fontWeight: 600 }}>{prefix}</Typography>}
       <Markdown text={answer} />
     </Box>

@@ -19,6 +19,8 @@ export interface RequestCycleOptions {
   busyThroughRatingWait?: boolean;
   /** after a refused request the busy flag stays set (the page waits to be shown afresh) */
   busyAfterRefusal?: boolean;
+  /** false: no rating prompt follows an answer */
+  rate?: boolean;
 }
 
 export interface RequestCycle {
@@ -34,7 +36,7 @@ export interface RequestCycle {
 }
 
 export function useRequestCycle(options: RequestCycleOptions = {}): RequestCycle {
-  const { startBusy = false, busyThroughRatingWait = false, busyAfterRefusal = false } = options;
+  const { startBusy = false, busyThroughRatingWait = false, busyAfterRefusal = false, rate = true } = options;
   const screen = useScreen();
   const feedback = useFeedbackContext();
   const { dialog, showError } = useErrorDialog();
@@ -75,7 +77,7 @@ export function useRequestCycle(options: RequestCycleOptions = {}): RequestCycle
         }
         setAnswer(result.response);
         // The prompt opens on its own; its dialog does not hold the screen busy while it is open.
-        const rating = promptRatingAfter(result, feedback, { show: async (c, id) => void showFeedbackDialog(c, id) });
+        const rating = rate ? promptRatingAfter(result, feedback, { show: async (c, id) => void showFeedbackDialog(c, id) }) : Promise.resolve(false);
         if (busyThroughRatingWait) await rating;
         else void rating;
         setBusy(false);
@@ -83,7 +85,7 @@ export function useRequestCycle(options: RequestCycleOptions = {}): RequestCycle
         running.current = false;
       }
     },
-    [busyAfterRefusal, busyThroughRatingWait, feedback, screen, setBusy, showError],
+    [busyAfterRefusal, busyThroughRatingWait, rate, feedback, screen, setBusy, showError],
   );
 
   const clear = useCallback(() => setAnswer(null), []);

@@ -5,6 +5,7 @@
 import { routes, type ClientConfig } from '#core/protocol';
 import { PlatformError, type Platform } from './ports';
 import { createBrowserServices } from './browser';
+import { createBookSearch } from './browser/books';
 import { Http, type FetchLike } from './local/http';
 import { createLocalAdapter } from './local';
 import type { SocketFactory } from './local/live';
@@ -46,7 +47,7 @@ export async function initPlatform(options: PlatformOptions = {}): Promise<Platf
   }
   const { auth, store, files, gateway, pushRegistry } = backend;
   config = loaded;
-  current = { auth, store, files, gateway, pushRegistry, ...createBrowserServices(storage) } satisfies Platform;
+  current = { auth, store, files, gateway, pushRegistry, books: createBookSearch(loaded.booksBaseUrl, options.fetch), ...createBrowserServices(storage) } satisfies Platform;
   return current;
 }
 

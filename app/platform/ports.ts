@@ -149,6 +149,21 @@ export interface GatewayPort {
   post(path: string, body: Uint8Array, options?: { explicitKey?: string }): Promise<GatewayResponse>;
 }
 
+// ---- book search (Google Books' volumes endpoint, or any service that speaks it) ------------------
+
+export interface BookSearchResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+export interface BookSearchPort {
+  /**
+   * GET `pathAndQuery` (e.g. "/books/v1/volumes?q=...") from the book search service, with no key and
+   * no headers of its own. Network failures reject; every HTTP status resolves.
+   */
+  get(pathAndQuery: string): Promise<BookSearchResponse>;
+}
+
 // ---- prefs and browser services -----------------------------------------------------------------
 
 export interface PrefsPort {
@@ -232,6 +247,7 @@ export interface Platform {
   store: StorePort;
   files: FilesPort;
   gateway: GatewayPort;
+  books: BookSearchPort;
   prefs: PrefsPort;
   clipboard: ClipboardPort;
   urlLauncher: UrlLauncherPort;

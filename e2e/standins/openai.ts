@@ -2,8 +2,8 @@
 // or, by default, in OpenAI's own wire format for each endpoint.
 
 import crypto from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
+import { listenStandIn, type StandInServer } from './standInServer';
 
 export interface RecordedRequest {
   method: string;
@@ -76,9 +76,9 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[] } = 
   let fallback: ScriptedReply | null = null;
   let acceptedKeys: string[] | null = options.acceptedKeys ?? null;
   let created = 0;
-  const timers = new Set<NodeJS.Timeout>();
-  const sockets = new Set<Socket>();
   let url = '';
+  // Set once it listens, before any request can arrive.
+  let standIn: StandInServer | null = null;
 
   function builtIn(req: RecordedRequest): ScriptedReply {
     const path = req.path.split('?')[0];
@@ -185,7 +185,7 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[] } = 
     res.end(body);
   }
 
-  const server = http.createServer((req, res) => {
+  standIn = await listenStandIn((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -199,21 +199,11 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[] } = 
       const isImageFetch = recorded.method === 'GET' && recorded.path.startsWith('/images/');
       if (!isImageFetch) requests.push(recorded);
       const reply = (!isImageFetch && (queue.shift() ?? fallback)) || builtIn(recorded);
-      if (reply.delayMs) {
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          send(res, reply);
-        }, reply.delayMs);
-        timers.add(timer);
-      } else send(res, reply);
+      standIn?.later(reply.delayMs, () => send(res, reply));
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = standIn.url;
+  const server = standIn;
 
   return {
     url,
@@ -233,12 +223,6 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[] } = 
       fallback = null;
       acceptedKeys = options.acceptedKeys ?? null;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const t of timers) clearTimeout(t);
-        timers.clear();
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
+    close: () => server.close(),
   };
 }

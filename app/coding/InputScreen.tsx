@@ -1,0 +1,52 @@
+// The chosen service's input, its request and the answer. The busy state lasts through the wait before
+// a due rating prompt, as this page always has.
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { CODING_TYPE, codingService } from '#core/coding';
+import { COPIED_SHORT_MS } from '#core/writingTools';
+import { getresponsefromGPT } from '../completion/getresponsefromGPT';
+import { FormField } from '../kit/FormField';
+import { ResultCard } from '../kit/ResultCard';
+import { BusyIndicator, FormColumn } from '../kit/ToolScreen';
+import { useRequestCycle } from '../kit/useRequestCycle';
+import { useScreen } from '../navigation/ScreenStack';
+import { CurrentUser } from '../session/CurrentUser';
+import { codingAssistant } from './codingAssistant';
+
+export const NO_SERVICE_TEXT = 'We are facing errors in the app right now, please try again';
+
+export function InputScreen() {
+  const screen = useScreen();
+  const [service] = useState(() => codingService(codingAssistant.selectedService));
+  const [text, setText] = useState('');
+  const cycle = useRequestCycle({ busyThroughRatingWait: true });
+
+  if (!service) {
+    return (
+      <FormColumn>
+        <Typography sx={{ textAlign: 'center' }}>{NO_SERVICE_TEXT}</Typography>
+      </FormColumn>
+    );
+  }
+
+  const submit = () => {
+    screen.showMessage(service.sending);
+    void cycle.run(() => getresponsefromGPT(service.prompt(text), CurrentUser.model, CurrentUser.temperature, CurrentUser.max_tokens, CODING_TYPE));
+  };
+
+  return (
+    <FormColumn>
+      <FormField field={{ key: 'text', label: service.label, hint: service.hint, lines: service.lines }} value={text} onChange={setText} />
+      {cycle.busy ? (
+        <BusyIndicator />
+      ) : (
+        <Button variant="contained" onClick={submit} sx={{ alignSelf: 'center' }}>
+          Submit
+        </Button>
+      )}
+      {cycle.answer && <ResultCard answer={cycle.answer} card copyLabel="Copy to Clipboard" copiedMs={COPIED_SHORT_MS} />}
+      {cycle.dialog}
+    </FormColumn>
+  );
+}

@@ -1,0 +1,10 @@
+// What the coding assistant keeps for the whole run of the app: the chosen service (reopening the
+// assistant shows it chosen) and the tab switcher of the screen that is open.
+import type { TabController } from '../kit/TabController';
+
+export const codingAssistant: { selectedService: string | null; tabController: TabController | null } = {
+  selectedService: null,
+  tabController: null,
+};
+
+export const INPUT_PAGE = 1;

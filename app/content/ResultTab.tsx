@@ -1,0 +1,49 @@
+// Sends the submitted prompt each time the tab comes into view and shows the answer. Before any template
+// has been submitted it asks for one and sends nothing.
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { COPIED_SHORT_MS } from '#core/writingTools';
+import { getresponsefromGPT } from '../completion/getresponsefromGPT';
+import { ResultCard } from '../kit/ResultCard';
+import { BusyIndicator, FormColumn } from '../kit/ToolScreen';
+import { useRequestCycle } from '../kit/useRequestCycle';
+import { CurrentUser } from '../session/CurrentUser';
+import { contentGenerator } from './contentGenerator';
+
+export const NOTHING_SUBMITTED_TEXT = 'Choose a template under Options and submit its form to see the result here.';
+
+function Request({ prompt, type }: { prompt: string; type: string }) {
+  // A refused request leaves the progress indicator until the tab is shown afresh.
+  const cycle = useRequestCycle({ startBusy: true, busyAfterRefusal: true, rate: CurrentUser.platform === 'android' });
+  const { run } = cycle;
+  useEffect(() => {
+    void run(() => getresponsefromGPT(prompt, CurrentUser.model, CurrentUser.temperature, CurrentUser.max_tokens, type));
+  }, [run, prompt, type]);
+
+  return (
+    <FormColumn>
+      {cycle.busy && (
+        <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 120 }}>
+          <BusyIndicator />
+        </Box>
+      )}
+      {!cycle.busy && cycle.answer !== null && (
+        <ResultCard answer={cycle.answer} copyLabel="Copy to Clipboard" copiedMs={COPIED_SHORT_MS} fontSize={18} />
+      )}
+      {cycle.dialog}
+    </FormColumn>
+  );
+}
+
+export function ResultTab() {
+  const { contentPrompt, contentType } = contentGenerator;
+  if (contentPrompt === null || contentType === null) {
+    return (
+      <FormColumn>
+        <Typography sx={{ textAlign: 'center' }}>{NOTHING_SUBMITTED_TEXT}</Typography>
+      </FormColumn>
+    );
+  }
+  return <Request prompt={contentPrompt} type={contentType} />;
+}
