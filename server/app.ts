@@ -14,11 +14,13 @@ import { createAccounts } from './accounts';
 import { createStore } from './store';
 import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
+import { createPush, type PushService } from './push';
 import { sendError } from './errors';
 
 export interface RunningServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  push: PushService;
   close(): Promise<void>;
 }
 
@@ -64,6 +66,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   const store = createStore(db);
   const files = createFiles({ settings, db });
   const accounts = createAccounts({ settings, db, log });
+  const push = createPush({ settings, db, log });
   const ctx: ServerContext = {
     settings,
     db,
@@ -72,6 +75,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     readDocument: store.readDocument,
     writeDocument: store.writeDocument,
     log,
+    notifyUser: push.notifyUser,
   };
 
   const app = Fastify({
@@ -101,6 +105,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   await store.routes(app, ctx);
   await files.routes(app, ctx);
   await gatewayRoutes(app, ctx);
+  await push.routes(app, ctx);
   if (hasClient) await app.register(fastifyStatic, { root: CLIENT_DIR, index: 'index.html', wildcard: true });
 
   // Written at every start, so the settings always win over what an earlier start left.
@@ -114,6 +119,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   return {
     app,
     ctx,
+    push,
     close() {
       closing ??= (async () => {
         store.close();

@@ -35,7 +35,22 @@ export interface Settings {
   /** the address links in e-mails point at; defaults to http://HOST:PORT */
   publicUrl: string | null;
   firebase: Record<string, string> | null;
+  /** the VAPID key pair (base64url); both null: made at first start and kept in DATA_DIR */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** the contact the push services see: a mailto: or https: address */
+  vapidSubject: string;
+  /** origins a push subscription may point at; "https://*.host" matches any subdomain of host */
+  pushServiceOrigins: string[];
 }
+
+/** The browsers' push services: subscriptions elsewhere are refused, so the server never posts to any address a client names. */
+export const DEFAULT_PUSH_SERVICE_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.push.apple.com',
+  'https://*.notify.windows.com',
+];
 
 export class SettingsError extends Error {}
 
@@ -109,6 +124,25 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     if (k.startsWith('FIREBASE_') && v) (firebase ??= {})[k.slice('FIREBASE_'.length)] = v;
   }
 
+  const vapidPublicKey = optional('VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = optional('VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together, or neither.');
+  }
+  const base64UrlOfLength = (name: string, v: string | null, bytes: number) => {
+    if (v !== null && (!/^[A-Za-z0-9_-]+$/.test(v) || Buffer.from(v, 'base64url').length !== bytes)) {
+      throw new SettingsError(`${name} must be ${bytes} bytes in URL-safe base64, as "npx web-push generate-vapid-keys" prints it.`);
+    }
+  };
+  base64UrlOfLength('VAPID_PUBLIC_KEY', vapidPublicKey, 65);
+  base64UrlOfLength('VAPID_PRIVATE_KEY', vapidPrivateKey, 32);
+  const vapidSubject = text('VAPID_SUBJECT', 'mailto:no-reply@orvane.ai');
+  if (!/^(mailto:|https:\/\/)\S+$/.test(vapidSubject)) throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https:// address, not "${vapidSubject}".`);
+  const pushServiceOrigins = (optional('PUSH_SERVICE_ORIGINS')?.split(',') ?? DEFAULT_PUSH_SERVICE_ORIGINS).map((o) => o.trim()).filter(Boolean);
+  for (const o of pushServiceOrigins) {
+    if (!/^https?:\/\/(\*\.)?[^/*\s]+$/.test(o)) throw new SettingsError(`PUSH_SERVICE_ORIGINS must list origins such as https://fcm.googleapis.com, not "${o}".`);
+  }
+
   const signupDefaultsId = text('SIGNUP_DEFAULTS_ID', 'defaults');
   if (signupDefaultsId.includes('/') || signupDefaultsId === '.' || signupDefaultsId === '..') {
     throw new SettingsError(`SIGNUP_DEFAULTS_ID must be one path segment, not "${signupDefaultsId}".`);
@@ -140,5 +174,9 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     mailFrom: text('MAIL_FROM', 'Orvane AI <no-reply@orvane.ai>'),
     publicUrl: url('PUBLIC_URL', null),
     firebase,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    pushServiceOrigins,
   };
 }
