@@ -2,6 +2,7 @@
 import { createElement } from 'react';
 import { platform } from '../platform';
 import type { ScreenHandle } from '../navigation/ScreenStack';
+import { forgetPushSubscription } from '../shell/configureFCM';
 import { WelcomeScreen } from '../shell/WelcomeScreen';
 import { splashscreen1 } from '../shell/splashscreen1';
 import { CurrentUser } from './CurrentUser';
@@ -15,6 +16,7 @@ export async function sessionEnd(screen: ScreenHandle, reopen: 'welcome' | 'spla
   CurrentUser.isLoggedIn = false;
   prefs.setBool('isLoggedIn', false);
   prefs.setString('email', '');
+  await forgetPushSubscription();
   await auth.signOut();
   screen.navigator.clearAndShow(createElement(reopen === 'welcome' ? WelcomeScreen : splashscreen1));
 }

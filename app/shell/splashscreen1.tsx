@@ -8,6 +8,7 @@ import { homeFrame } from '../home/screens';
 import { CurrentUser } from '../session/CurrentUser';
 import { sessionStart } from '../session/sessionStart';
 import { handleGoogleSignIn } from '../accounts/handleGoogleSignIn';
+import { _configureFCM } from './configureFCM';
 import { WelcomeScreen } from './WelcomeScreen';
 
 const SHOW_AFTER_MS = 50;
@@ -69,6 +70,7 @@ export const splashscreen1 = function Splashscreen1() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    _configureFCM();
     void autologgin(screen);
   }, [screen]);
 
