@@ -92,6 +92,8 @@ export interface ClientConfig {
   chatbotLauncherImageUrl: string;
   crispWebsiteId: string | null;
   crispAvatarUrl: string | null;
+  /** address of Crisp's chat script */
+  crispScriptUrl: string;
   booksBaseUrl: string;
   firebase: Record<string, string> | null;
 }

@@ -54,6 +54,7 @@ function clientConfig(s: Settings, origin: string): ClientConfig {
     chatbotLauncherImageUrl: s.chatbotLauncherImageUrl ?? `${base}/custom/launcher.png`,
     crispWebsiteId: s.crispWebsiteId,
     crispAvatarUrl: s.crispAvatarUrl,
+    crispScriptUrl: s.crispScriptUrl,
     booksBaseUrl: s.booksBaseUrl,
     firebase: s.firebase,
   };

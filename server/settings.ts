@@ -24,6 +24,8 @@ export interface Settings {
   chatbotLauncherImageUrl: string | null;
   crispWebsiteId: string | null;
   crispAvatarUrl: string | null;
+  /** Crisp's chat script, which the browser loads for live chat */
+  crispScriptUrl: string;
   googleClientId: string | null;
   /** accepted issuers of Google ID tokens */
   googleIssuers: string[];
@@ -166,6 +168,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     chatbotLauncherImageUrl: url('CHATBOT_LAUNCHER_IMAGE_URL', null),
     crispWebsiteId: optional('CRISP_WEBSITE_ID'),
     crispAvatarUrl: url('CRISP_AVATAR_URL', null),
+    crispScriptUrl: url('CRISP_SCRIPT_URL', 'https://client.crisp.chat/l.js')!,
     googleClientId: optional('GOOGLE_CLIENT_ID'),
     googleIssuers: issuers,
     googleJwksUrl: url('GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs')!,

@@ -32,7 +32,7 @@ export const screenRegistry = {
   TranslationAssistanceScreen: { title: 'Translator', load: placeholder },
   AppSettingsScreen: { title: 'Settings', load: () => import('../settings/AppSettingsScreen') },
   ProfileScreen: { title: 'Profile', load: () => import('../profile/ProfileScreen') },
-  livechat: { title: 'Live Chat support', load: placeholder },
+  livechat: { title: 'Live Chat support', load: () => import('../livechat/livechat') },
   FeedbackScreen: { title: 'Feedback', load: () => import('../feedback/FeedbackScreen') },
   RequestHistory: { title: 'Requests History', load: () => import('../history/RequestHistory') },
 } satisfies Record<string, RegisteredScreen>;
