@@ -64,6 +64,8 @@ export const clientConfig = z.object({
   chatbotLauncherImageUrl: z.string(),
   crispWebsiteId: z.string().nullable(),
   crispAvatarUrl: z.string().nullable(),
+  /** address of Crisp's chat script */
+  crispScriptUrl: z.string(),
   booksBaseUrl: z.string(),
   firebase: z.record(z.string(), z.string()).nullable(),
 });

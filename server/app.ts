@@ -13,12 +13,14 @@ import { createAccounts } from './accounts';
 import { createStore } from './store';
 import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
+import { createPush, type PushService } from './push';
 import { sendError } from './errors';
 import { CLIENT_DIR, hasClient as clientBuilt, serveClient } from './client';
 
 export interface RunningServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  push: PushService;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,7 @@ function clientConfig(s: Settings, origin: string): ClientConfig {
     chatbotLauncherImageUrl: s.chatbotLauncherImageUrl ?? `${base}/custom/launcher.png`,
     crispWebsiteId: s.crispWebsiteId,
     crispAvatarUrl: s.crispAvatarUrl,
+    crispScriptUrl: s.crispScriptUrl,
     booksBaseUrl: s.booksBaseUrl,
     firebase: s.firebase,
   };
@@ -61,6 +64,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   const store = createStore(db, settings);
   const files = createFiles({ settings, db });
   const accounts = createAccounts({ settings, db, log });
+  const push = createPush({ settings, db, log });
   const ctx: ServerContext = {
     settings,
     db,
@@ -69,6 +73,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     readDocument: store.readDocument,
     writeDocument: store.writeDocument,
     log,
+    notifyUser: push.notifyUser,
   };
 
   const app = Fastify({
@@ -98,6 +103,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   await store.routes(app, ctx);
   await files.routes(app, ctx);
   await gatewayRoutes(app, ctx);
+  await push.routes(app, ctx);
   if (hasClient) await serveClient(app, CLIENT_DIR);
 
   // Written at every start, so the settings always win over what an earlier start left.
@@ -111,6 +117,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   return {
     app,
     ctx,
+    push,
     close() {
       closing ??= (async () => {
         store.close();

@@ -3,6 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { PushMessage } from '#core/push';
 import type { DocumentData } from '#core/values';
 import type { Settings } from './settings';
 
@@ -29,6 +30,12 @@ export interface ServerContext {
   writeDocument(path: string, data: DocumentData): void;
   /** writes a log line; never pass a secret */
   log(line: string): void;
+  /**
+   * Sends a push message to every browser where the user is signed in (a finished training job, say), so
+   * it reaches them with the app closed too. Resolves how many were delivered; never rejects for a push
+   * service's answer.
+   */
+  notifyUser(uid: string, message: PushMessage): Promise<{ delivered: number; removed: number; failed: number }>;
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;

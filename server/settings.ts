@@ -24,6 +24,8 @@ export interface Settings {
   chatbotLauncherImageUrl: string | null;
   crispWebsiteId: string | null;
   crispAvatarUrl: string | null;
+  /** Crisp's chat script, which the browser loads for live chat */
+  crispScriptUrl: string;
   googleClientId: string | null;
   /** accepted issuers of Google ID tokens */
   googleIssuers: string[];
@@ -74,7 +76,22 @@ export interface Settings {
   /** the first delay after the free failures; it doubles with every further failure, up to the longest */
   signinBaseDelayMs: number;
   signinMaxDelayMs: number;
+  /** the VAPID key pair (base64url); both null: made at first start and kept in DATA_DIR */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** the contact the push services see: a mailto: or https: address */
+  vapidSubject: string;
+  /** origins a push subscription may point at; "https://*.host" matches any subdomain of host */
+  pushServiceOrigins: string[];
 }
+
+/** The browsers' push services: subscriptions elsewhere are refused, so the server never posts to any address a client names. */
+export const DEFAULT_PUSH_SERVICE_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.push.apple.com',
+  'https://*.notify.windows.com',
+];
 
 export class SettingsError extends Error {}
 
@@ -160,6 +177,24 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     if (!/^[A-Za-z0-9_ -]+$/.test(f)) throw new SettingsError(`STORE_INDEXED_FIELDS must list field names of letters, digits, "_", "-" and blanks, not "${f}".`);
   }
   const MiB = 1024 * 1024;
+  const vapidPublicKey = optional('VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = optional('VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together, or neither.');
+  }
+  const base64UrlOfLength = (name: string, v: string | null, bytes: number) => {
+    if (v !== null && (!/^[A-Za-z0-9_-]+$/.test(v) || Buffer.from(v, 'base64url').length !== bytes)) {
+      throw new SettingsError(`${name} must be ${bytes} bytes in URL-safe base64, as "npx web-push generate-vapid-keys" prints it.`);
+    }
+  };
+  base64UrlOfLength('VAPID_PUBLIC_KEY', vapidPublicKey, 65);
+  base64UrlOfLength('VAPID_PRIVATE_KEY', vapidPrivateKey, 32);
+  const vapidSubject = text('VAPID_SUBJECT', 'mailto:no-reply@orvane.ai');
+  if (!/^(mailto:|https:\/\/)\S+$/.test(vapidSubject)) throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https:// address, not "${vapidSubject}".`);
+  const pushServiceOrigins = (optional('PUSH_SERVICE_ORIGINS')?.split(',') ?? DEFAULT_PUSH_SERVICE_ORIGINS).map((o) => o.trim()).filter(Boolean);
+  for (const o of pushServiceOrigins) {
+    if (!/^https?:\/\/(\*\.)?[^/*\s]+$/.test(o)) throw new SettingsError(`PUSH_SERVICE_ORIGINS must list origins such as https://fcm.googleapis.com, not "${o}".`);
+  }
 
   const signupDefaultsId = text('SIGNUP_DEFAULTS_ID', 'defaults');
   if (signupDefaultsId.includes('/') || signupDefaultsId === '.' || signupDefaultsId === '..') {
@@ -184,6 +219,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     chatbotLauncherImageUrl: url('CHATBOT_LAUNCHER_IMAGE_URL', null),
     crispWebsiteId: optional('CRISP_WEBSITE_ID'),
     crispAvatarUrl: url('CRISP_AVATAR_URL', null),
+    crispScriptUrl: url('CRISP_SCRIPT_URL', 'https://client.crisp.chat/l.js')!,
     googleClientId: optional('GOOGLE_CLIENT_ID'),
     googleIssuers: issuers,
     googleJwksUrl: url('GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs')!,
@@ -214,5 +250,9 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     signinAddressFreeFailures: whole('SIGNIN_ADDRESS_FREE_FAILURES', 20),
     signinBaseDelayMs: whole('SIGNIN_BASE_DELAY_MS', 1000),
     signinMaxDelayMs: whole('SIGNIN_MAX_DELAY_MS', 15 * 60 * 1000),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    pushServiceOrigins,
   };
 }

@@ -242,6 +242,28 @@ export interface PushRegistryPort {
   unregister(endpoint: string): Promise<void>;
 }
 
+// ---- live support chat (Crisp's web chat) --------------------------------------------------------
+
+/** What one opening of the live chat tells the chat service, applied in this order. */
+export interface LiveChatSession {
+  websiteId: string;
+  scriptUrl: string;
+  locale: string;
+  email: string;
+  nickname: string | null;
+  avatar: string | null;
+  phone: string;
+  /** session data, in order */
+  sessionData: ReadonlyArray<readonly [string, string]>;
+}
+
+export interface LiveChatPort {
+  /** Identifies the user, sets the session data and shows the chat (loading the chat script once). */
+  open(session: LiveChatSession): Promise<void>;
+  /** Closes and hides the chat. */
+  close(): void;
+}
+
 export interface Platform {
   auth: AuthPort;
   store: StorePort;
@@ -259,4 +281,6 @@ export interface Platform {
   /** absent where the app cannot receive push */
   push?: PushPort;
   pushRegistry?: PushRegistryPort;
+  /** absent where no live chat can run */
+  liveChat?: LiveChatPort;
 }

@@ -30,7 +30,7 @@ export const screenRegistry = {
   TranslationAssistanceScreen: { title: 'Translator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.TranslationAssistanceScreen })) },
   AppSettingsScreen: { title: 'Settings', load: () => import('../settings/AppSettingsScreen') },
   ProfileScreen: { title: 'Profile', load: () => import('../profile/ProfileScreen') },
-  livechat: { title: 'Live Chat support', load: placeholder },
+  livechat: { title: 'Live Chat support', load: () => import('../livechat/livechat') },
   FeedbackScreen: { title: 'Feedback', load: () => import('../feedback/FeedbackScreen') },
   RequestHistory: { title: 'Requests History', load: () => import('../history/RequestHistory') },
 } satisfies Record<string, RegisteredScreen>;

@@ -3,6 +3,14 @@ import { platform } from '../platform';
 import type { Outcome } from '../navigation/outcomes';
 import { CurrentUser } from './CurrentUser';
 
+const beforeEnd = new Set<() => Promise<void>>();
+
+/** Runs `step` at every sign-out, while the session still holds (to unregister this browser, say). */
+export function beforeSessionEnd(step: () => Promise<void>): () => void {
+  beforeEnd.add(step);
+  return () => beforeEnd.delete(step);
+}
+
 /**
  * `reopen`: "welcome" leads to the welcome screen directly (the drawer's Logout); "splash" starts over at
  * the splash screen (the profile's Logout), which finds no session and moves on to the welcome screen.
@@ -12,6 +20,7 @@ export async function sessionEnd(reopen: 'welcome' | 'splash' = 'welcome'): Prom
   CurrentUser.isLoggedIn = false;
   prefs.setBool('isLoggedIn', false);
   prefs.setString('email', '');
+  for (const step of beforeEnd) await step().catch((err: unknown) => console.warn('A sign-out step failed:', err));
   await auth.signOut();
   return { to: 'signed-out', reopen };
 }

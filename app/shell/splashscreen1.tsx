@@ -8,6 +8,7 @@ import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
 import { CurrentUser } from '../session/CurrentUser';
 import { sessionStart } from '../session/sessionStart';
 import { handleGoogleSignIn } from '../accounts/handleGoogleSignIn';
+import { _configureFCM } from './configureFCM';
 
 const SHOW_AFTER_MS = 50;
 const NOT_REMEMBERED_WAIT_MS = 1000;
@@ -68,6 +69,7 @@ export const splashscreen1 = function Splashscreen1() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    _configureFCM();
     void autologgin(screen);
   }, [screen]);
 

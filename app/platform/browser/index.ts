@@ -4,6 +4,7 @@
 import type { Platform } from '../ports';
 import { createClipboard } from './clipboard';
 import { createFilePicker } from './filePicker';
+import { createLiveChat } from './liveChat';
 import { createGoogleSignIn } from './googleSignIn';
 import { createNotifications } from './notifications';
 import { createPrefs } from './prefs';
@@ -11,7 +12,7 @@ import { createPush } from './push';
 import { createSpeechRecogniser } from './speech';
 import { createUrlLauncher } from './urlLauncher';
 
-export type BrowserServices = Pick<Platform, 'prefs' | 'clipboard' | 'urlLauncher' | 'filePicker' | 'notifications' | 'speech' | 'googleSignIn' | 'push'>;
+export type BrowserServices = Pick<Platform, 'prefs' | 'clipboard' | 'urlLauncher' | 'filePicker' | 'notifications' | 'speech' | 'googleSignIn' | 'push' | 'liveChat'>;
 
 export function createBrowserServices(storage: Storage): BrowserServices {
   const win = () => globalThis.window;
@@ -24,5 +25,6 @@ export function createBrowserServices(storage: Storage): BrowserServices {
     speech: createSpeechRecogniser(() => (typeof window === 'undefined' ? undefined : window)),
     googleSignIn: createGoogleSignIn(win),
     push: createPush(win),
+    liveChat: createLiveChat(),
   };
 }

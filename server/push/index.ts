@@ -1,0 +1,178 @@
+// Web Push from the server: the subscriptions of signed-in browsers, kept per user, and one function that
+// sends a message to every browser of a user. web-push encrypts the message and signs the VAPID header;
+// the request itself is ours, so it goes only to the push services the settings allow and waits a bounded
+// time. A subscription the push service no longer knows (404, 410) is forgotten.
+import http from 'node:http';
+import https from 'node:https';
+import type Database from 'better-sqlite3';
+import * as webpush from 'web-push';
+import { z } from 'zod';
+import { pushRoutes, type PushMessage, type PushSubscriptionData } from '#core/push';
+import { bearerToken } from '../accounts/tokens';
+import { parseBody } from '../accounts/schema';
+import type { RouteModule, ServerContext } from '../context';
+import { badRequest, unauthenticated } from '../errors';
+import type { Settings } from '../settings';
+import { loadVapidKeys } from './vapid';
+
+/** How long a push service may take to accept a message. */
+const SEND_TIMEOUT_MS = 10_000;
+/** How long a push service keeps a message for a browser that is offline. */
+const TTL_SECONDS = 4 * 7 * 24 * 3600;
+
+export interface PushOutcome {
+  /** accepted by the push service */
+  delivered: number;
+  /** subscriptions the push service no longer knows, now forgotten */
+  removed: number;
+  /** refused or unreachable for another reason (kept, to be tried next time) */
+  failed: number;
+}
+
+export interface PushService {
+  publicKey: string;
+  routes: RouteModule;
+  /** Sends `message` to every browser where `uid` is signed in. Never rejects for a push service's answer. */
+  notifyUser(uid: string, message: PushMessage): Promise<PushOutcome>;
+  /** Sends `message` to every subscription the server keeps. */
+  notifyAll(message: PushMessage): Promise<PushOutcome>;
+}
+
+interface Row {
+  endpoint: string;
+  uid: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** Whether `endpoint` belongs to one of `origins` ("https://*.host" matches the subdomains of host). */
+export function allowedEndpoint(endpoint: string, origins: readonly string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  return origins.some((o) => {
+    const wild = /^(https?:\/\/)\*\.(.+)$/.exec(o);
+    if (!wild) return url.origin === o;
+    return url.protocol === wild[1].slice(0, -2) && url.host.endsWith(`.${wild[2]}`);
+  });
+}
+
+const base64Url = (bytes: number) =>
+  z
+    .string()
+    .max(256)
+    .refine((v) => /^[A-Za-z0-9_-]+=*$/.test(v) && Buffer.from(v, 'base64url').length === bytes, `must be ${bytes} bytes in URL-safe base64`);
+
+const subscriptionBody = z.object({
+  endpoint: z.string().max(2048),
+  keys: z.object({ p256dh: base64Url(65), auth: base64Url(16) }),
+});
+const endpointBody = z.object({ endpoint: z.string().max(2048) });
+
+function post(endpoint: string, headers: Record<string, string | number>, body: Buffer | null): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(endpoint);
+    const request = (url.protocol === 'https:' ? https : http).request(url, { method: 'POST', headers, timeout: SEND_TIMEOUT_MS });
+    request.on('timeout', () => request.destroy(new Error(`no answer within ${SEND_TIMEOUT_MS} ms`)));
+    request.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8').slice(0, 300) }));
+      res.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body ?? undefined);
+  });
+}
+
+export function createPush({ settings, db, log }: { settings: Settings; db: Database.Database; log: (line: string) => void }): PushService {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS push_subscriptions (
+      endpoint TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions (uid);
+  `);
+  const sql = {
+    // A browser serves the account signed in on it last.
+    upsert: db.prepare(
+      `INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth`,
+    ),
+    removeOwn: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND uid = ?'),
+    remove: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+    ofUser: db.prepare<[string], Row>('SELECT endpoint, uid, p256dh, auth FROM push_subscriptions WHERE uid = ?'),
+    all: db.prepare<[], Row>('SELECT endpoint, uid, p256dh, auth FROM push_subscriptions'),
+  };
+  const vapid = loadVapidKeys(settings);
+
+  async function sendOne(row: Row, payload: string): Promise<keyof PushOutcome> {
+    // Checked again at send time: the allowed services are a setting and may have changed since.
+    if (!allowedEndpoint(row.endpoint, settings.pushServiceOrigins)) {
+      sql.remove.run(row.endpoint);
+      return 'removed';
+    }
+    const subscription = { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
+    try {
+      const details = webpush.generateRequestDetails(subscription, payload, {
+        vapidDetails: { subject: settings.vapidSubject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+        TTL: TTL_SECONDS,
+        contentEncoding: 'aes128gcm',
+      });
+      const { status, text } = await post(details.endpoint, details.headers as Record<string, string | number>, details.body ?? null);
+      if (status >= 200 && status < 300) return 'delivered';
+      if (status === 404 || status === 410) {
+        sql.remove.run(row.endpoint);
+        return 'removed';
+      }
+      log(`push: ${new URL(row.endpoint).origin} refused a message with ${status}: ${text}`);
+      return 'failed';
+    } catch (err) {
+      log(`push: ${new URL(row.endpoint).origin} could not be reached: ${(err as Error).message}`);
+      return 'failed';
+    }
+  }
+
+  async function sendAll(rows: Row[], message: PushMessage): Promise<PushOutcome> {
+    const payload = JSON.stringify(message);
+    const outcome: PushOutcome = { delivered: 0, removed: 0, failed: 0 };
+    for (const result of await Promise.all(rows.map((r) => sendOne(r, payload)))) outcome[result]++;
+    return outcome;
+  }
+
+  async function caller(ctx: ServerContext, authorization: string | string[] | undefined) {
+    const who = await ctx.authenticate(bearerToken(authorization));
+    if (!who) throw unauthenticated();
+    return who;
+  }
+
+  return {
+    publicKey: vapid.publicKey,
+    routes: (app, ctx) => {
+      app.get(pushRoutes.key, async () => ({ publicKey: vapid.publicKey }));
+      app.post(pushRoutes.subscribe, async (req) => {
+        const who = await caller(ctx, req.headers.authorization);
+        const body: PushSubscriptionData = parseBody(subscriptionBody, req.body);
+        if (!allowedEndpoint(body.endpoint, settings.pushServiceOrigins)) {
+          throw badRequest('The subscription does not point at a push service this server sends to.');
+        }
+        sql.upsert.run(body.endpoint, who.uid, body.keys.p256dh, body.keys.auth, Date.now());
+        return {};
+      });
+      app.post(pushRoutes.unsubscribe, async (req) => {
+        const who = await caller(ctx, req.headers.authorization);
+        sql.removeOwn.run(parseBody(endpointBody, req.body).endpoint, who.uid);
+        return {};
+      });
+    },
+    notifyUser: (uid, message) => sendAll(sql.ofUser.all(uid), message),
+    notifyAll: (message) => sendAll(sql.all.all(), message),
+  };
+}
