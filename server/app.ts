@@ -14,11 +14,14 @@ import { createAccounts } from './accounts';
 import { createStore } from './store';
 import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
+import { createTraining } from './training';
 import { sendError } from './errors';
 
 export interface RunningServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** the training jobs; `onFinished` hears the owner and outcome of every job that ends */
+  training: ReturnType<typeof createTraining>['jobs'];
   close(): Promise<void>;
 }
 
@@ -101,6 +104,8 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   await store.routes(app, ctx);
   await files.routes(app, ctx);
   await gatewayRoutes(app, ctx);
+  const training = createTraining(ctx, store.runs);
+  await training.routes(app, ctx);
   if (hasClient) await app.register(fastifyStatic, { root: CLIENT_DIR, index: 'index.html', wildcard: true });
 
   // Written at every start, so the settings always win over what an earlier start left.
@@ -110,12 +115,16 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   });
   if (settings.openaiApiKey) ctx.writeDocument('secret_data/2', { new_api_key: settings.openaiApiKey });
 
+  training.jobs.resume();
+
   let closing: Promise<void> | null = null;
   return {
     app,
     ctx,
+    training: training.jobs,
     close() {
       closing ??= (async () => {
+        await training.jobs.close();
         store.close();
         // Requests in flight may finish; a keep-alive connection that falls idle meanwhile is closed
         // at once rather than after its timeout, and after a grace period everything is cut.

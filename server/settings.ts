@@ -35,6 +35,8 @@ export interface Settings {
   /** the address links in e-mails point at; defaults to http://HOST:PORT */
   publicUrl: string | null;
   firebase: Record<string, string> | null;
+  /** the most characters of text a training document may hold */
+  trainingMaxChars: number;
 }
 
 export class SettingsError extends Error {}
@@ -140,5 +142,6 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     mailFrom: text('MAIL_FROM', 'Orvane AI <no-reply@orvane.ai>'),
     publicUrl: url('PUBLIC_URL', null),
     firebase,
+    trainingMaxChars: number('TRAINING_MAX_CHARS', 20_000_000, (n) => Number.isInteger(n) && n > 0, 'a whole number above 0'),
   };
 }
