@@ -32,8 +32,11 @@ export interface OpenAIStandIn {
   requests: RecordedRequest[];
   /** queues replies for the next requests, in order; each is used once */
   reply(...replies: ScriptedReply[]): void;
-  /** a reply for every request that finds the queue empty; null goes back to the built-in answers */
-  setDefault(reply: ScriptedReply | null): void;
+  /**
+   * a reply for every request that finds the queue empty; null goes back to the built-in answers. A function
+   * chooses by the request, answering null for the built-in answer (and `delayMs` alone delays that).
+   */
+  setDefault(reply: ScriptedReply | ((req: RecordedRequest) => ScriptedReply | null) | null): void;
   /** keys the built-in answers accept; null (the start) accepts any request */
   setAcceptedKeys(keys: string[] | null): void;
   /** forgets recorded requests, the queue and the default, and goes back to the keys accepted at start */
@@ -87,7 +90,7 @@ const PIXEL = Buffer.from(
 export async function startOpenAIStandIn(options: { acceptedKeys?: string[]; embeddingDimensions?: number } = {}): Promise<OpenAIStandIn> {
   const requests: RecordedRequest[] = [];
   let queue: ScriptedReply[] = [];
-  let fallback: ScriptedReply | null = null;
+  let fallback: ScriptedReply | ((req: RecordedRequest) => ScriptedReply | null) | null = null;
   let acceptedKeys: string[] | null = options.acceptedKeys ?? null;
   let created = 0;
   const timers = new Set<NodeJS.Timeout>();
@@ -214,7 +217,8 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[]; emb
       };
       const isImageFetch = recorded.method === 'GET' && recorded.path.startsWith('/images/');
       if (!isImageFetch) requests.push(recorded);
-      const reply = (!isImageFetch && (queue.shift() ?? fallback)) || builtIn(recorded);
+      const chosen = isImageFetch ? null : (queue.shift() ?? (typeof fallback === 'function' ? fallback(recorded) : fallback));
+      const reply = chosen && (chosen.status !== undefined || chosen.body !== undefined) ? chosen : { ...builtIn(recorded), delayMs: chosen?.delayMs };
       if (reply.delayMs) {
         const timer = setTimeout(() => {
           timers.delete(timer);

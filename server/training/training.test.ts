@@ -160,6 +160,8 @@ describe('a training job', () => {
     const job = await trained(doc);
     expect(job).toMatchObject({ state: 'succeeded', chunksDone: 1100, chunksTotal: 1100 });
     const inputs = upstream.requests.map((r) => JSON.parse(r.body.toString()).input as string[]);
+    // Sent at once, they may arrive in either order; each is a consecutive slice.
+    inputs.sort((a, b) => b.length - a.length);
     expect(inputs.map((i) => i.length)).toEqual([1000, 100]);
     expect(inputs.flat()).toEqual(chunksOfText(text));
     const bot = await ids(t.url, owner, `${doc.base}/allembeddings`);
@@ -265,9 +267,11 @@ describe('a server killed mid-run', () => {
   it('leaves no record of the run, and the job runs again from the start at the next start', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-training-kill-'));
     const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, OPENAI_API_KEY: SERVICE_KEY, OPENAI_BASE_URL: upstream.url };
+    const children: ReturnType<typeof spawn>[] = [];
     const start = () => {
       // node itself, not the tsx launcher, so that SIGKILL reaches the server and not a wrapper around it.
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+      children.push(child);
       const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
       const url = new Promise<string>((resolve) => {
         let out = '';
@@ -285,10 +289,9 @@ describe('a server killed mid-run', () => {
       const user = await signUp(url1);
       const text = Array.from({ length: 1100 }, (_v, i) => Array.from({ length: 10 }, (_w, j) => `Part ${i} line ${j}.`).join(' ')).join(' ');
       const doc = await uploaded(url1, user, 'big.txt', text);
-      // The first slice is answered at once, the second never before the kill.
-      upstream.setDefault({ status: 200, delayMs: 60_000, body: {} });
-      const first1000 = chunksOfText(text).slice(0, 1000);
-      upstream.reply({ status: 200, body: { data: first1000.map((c) => ({ embedding: standInEmbedding(c) })) } });
+      // The first slice (1000 chunks) is answered at once, the second (100) never before the kill.
+      const inputsOf = (r: { body: Buffer }) => (JSON.parse(r.body.toString()) as { input: string[] }).input.length;
+      upstream.setDefault((r) => (inputsOf(r) === 1000 ? null : { delayMs: 60_000 }));
       const { jobId } = (await train(url1, user, doc)).body.result;
       const jobPath = `users/${user.uid}/trainingJobs/${jobId}`;
       for (let job = null; !(job && job.chunksDone >= 1000); ) {
@@ -300,7 +303,7 @@ describe('a server killed mid-run', () => {
       await first.exited;
 
       upstream.reset();
-      upstream.reply({ status: 200, delayMs: 500, body: { data: first1000.map((c) => ({ embedding: standInEmbedding(c) })) } });
+      upstream.setDefault({ delayMs: 500 });
       const second = start();
       const url2 = await second.url;
       try {
@@ -309,7 +312,7 @@ describe('a server killed mid-run', () => {
         expect(await ids(url2, again, `${doc.base}/documents/${doc.docId}/embeddings`)).toEqual([]);
         const job = await finished(url2, again, jobId);
         expect(job).toMatchObject({ state: 'succeeded', chunksDone: 1100, chunksTotal: 1100 });
-        expect(upstream.requests.map((r) => JSON.parse(r.body.toString()).input.length)).toEqual([1000, 100]);
+        expect(upstream.requests.map(inputsOf).sort()).toEqual([100, 1000]);
         const bot = await ids(url2, again, `${doc.base}/allembeddings`);
         expect(bot.length).toBe(1100);
         expect(new Set(bot)).toEqual(new Set(Array.from({ length: 1100 }, (_v, i) => `${doc.docId}-${i}`)));
@@ -319,6 +322,7 @@ describe('a server killed mid-run', () => {
         await second.exited;
       }
     } finally {
+      for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
