@@ -14,6 +14,7 @@ import { createStore } from './store';
 import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
 import { createPush, type PushService } from './push';
+import { createTraining } from './training';
 import { sendError } from './errors';
 import { CLIENT_DIR, hasClient as clientBuilt, serveClient } from './client';
 
@@ -21,6 +22,8 @@ export interface RunningServer {
   app: FastifyInstance;
   ctx: ServerContext;
   push: PushService;
+  /** the training jobs; `onFinished` hears the owner and outcome of every job that ends */
+  training: ReturnType<typeof createTraining>['jobs'];
   close(): Promise<void>;
 }
 
@@ -104,6 +107,8 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   await files.routes(app, ctx);
   await gatewayRoutes(app, ctx);
   await push.routes(app, ctx);
+  const training = createTraining(ctx, store.runs);
+  await training.routes(app, ctx);
   if (hasClient) await serveClient(app, CLIENT_DIR);
 
   // Written at every start, so the settings always win over what an earlier start left.
@@ -113,13 +118,17 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   });
   if (settings.openaiApiKey) ctx.writeDocument(paths.serviceKey, { new_api_key: settings.openaiApiKey });
 
+  training.jobs.resume();
+
   let closing: Promise<void> | null = null;
   return {
     app,
     ctx,
     push,
+    training: training.jobs,
     close() {
       closing ??= (async () => {
+        await training.jobs.close();
         store.close();
         // Requests in flight may finish; a keep-alive connection that falls idle meanwhile is closed
         // at once rather than after its timeout, and after a grace period everything is cut.

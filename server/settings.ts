@@ -83,6 +83,8 @@ export interface Settings {
   vapidSubject: string;
   /** origins a push subscription may point at; "https://*.host" matches any subdomain of host */
   pushServiceOrigins: string[];
+  /** the most characters of text a training document may hold */
+  trainingMaxChars: number;
 }
 
 /** The browsers' push services: subscriptions elsewhere are refused, so the server never posts to any address a client names. */
@@ -254,5 +256,6 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     vapidPrivateKey,
     vapidSubject,
     pushServiceOrigins,
+    trainingMaxChars: number('TRAINING_MAX_CHARS', 20_000_000, (n) => Number.isInteger(n) && n > 0, 'a whole number above 0'),
   };
 }

@@ -8,7 +8,7 @@ import { routes as wireRoutes } from '#core/protocol';
 import { decodeData, encodeData, type DocumentData } from '#core/values';
 import type { RouteModule } from '../context';
 import type { Settings } from '../settings';
-import { Documents } from './documents';
+import { Documents, type RunRecord } from './documents';
 import { LiveHub } from './live';
 import { registerStoreRoutes } from './routes';
 import { checkData } from './schema';
@@ -21,15 +21,21 @@ export interface Store {
   readDocument(path: string): DocumentData | null;
   /** Privileged whole-document write for server code; live queries hear of it like any other write. */
   writeDocument(path: string, data: DocumentData): void;
+  /** Runs: documents written in slices and revealed at once (the training jobs' records). */
+  runs: Pick<Documents, 'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns'>;
   routes: RouteModule;
   close(): void;
 }
+
+export type { RunRecord };
 
 export function createStore(db: Database.Database, settings: Settings): Store {
   const documents = new Documents(db, settings.storeIndexedFields);
   let hub: LiveHub | null = null;
 
   return {
+    runs: documents,
+
     readDocument(path) {
       checkDocumentPath(path);
       const row = documents.get(path);
