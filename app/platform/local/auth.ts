@@ -99,6 +99,14 @@ export function createLocalAuth({ http, storage, now = () => Date.now() }: Local
         return res.idToken;
       } catch (err) {
         if (err instanceof ServerRefusal && err.status === 401 && session === started) {
+          // Refresh tokens change on every use: another tab of this browser may have used this one and
+          // stored its successor. Take that one up rather than signing out.
+          const stored = readStored(storage);
+          if (stored && stored.refreshToken !== started.refreshToken && stored.user.uid === started.user.uid) {
+            session = stored;
+            renewing = null;
+            return await renew();
+          }
           forget();
           return null;
         }
