@@ -2,6 +2,7 @@
 // start writes (the sign-up defaults, the service key).
 
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -74,9 +75,16 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     log,
   };
 
+  // Time limits on what a client sends: a request whose headers or body trickle in is cut off rather than
+  // held open for good. Node checks them at this interval.
+  const requestTimeout = settings.requestTimeoutMs;
+  const headersTimeout = Math.min(settings.headersTimeoutMs, requestTimeout);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout,
+    serverFactory: (handler) =>
+      http.createServer({ requestTimeout, headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, handler),
     return503OnClosing: true,
     // Refusals Fastify makes before routing (a malformed address) get the same answer as all others.
     frameworkErrors: (err, _req, reply) => sendError(reply, err, log),
