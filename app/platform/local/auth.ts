@@ -16,6 +16,8 @@ interface StoredSession {
 export interface LocalAuth extends AuthPort {
   /** Called after the signed-in user changes (sign-in, sign-out, restore, a session the server ended). */
   onUserChange(listener: (user: PlatformUser | null) => void): Unsubscribe;
+  /** ms until the idToken in hand is due for renewal (0 when it is due now); null without one */
+  idTokenRenewsInMs(): number | null;
 }
 
 export interface LocalAuthOptions {
@@ -152,6 +154,8 @@ export function createLocalAuth({ http, storage, now = () => Date.now() }: Local
       if (token && now() < token.renewAt) return token.idToken;
       return renew();
     },
+
+    idTokenRenewsInMs: () => (token ? Math.max(0, token.renewAt - now()) : null),
 
     onUserChange(listener) {
       listeners.add(listener);
