@@ -31,6 +31,9 @@ const CLOSE_GRACE_MS = 5000;
 /** The collection of the sign-up defaults document (its id is a setting). */
 export const SIGNUP_DEFAULTS_COLLECTION = 'defaults for new signup';
 
+/** Where the hosted chatbot page is served, for embedding in other sites. */
+const CHATBOT_PAGE_PATH = '/custom';
+
 /** The built client, served at / when it exists. */
 const CLIENT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -49,8 +52,8 @@ function clientConfig(s: Settings, origin: string): ClientConfig {
     termsUrl: s.termsUrl,
     privacyUrl: s.privacyUrl,
     openaiKeyHelpUrl: s.openaiKeyHelpUrl,
-    chatbotPageUrl: s.chatbotPageUrl ?? `${base}/custom/`,
-    chatbotLauncherImageUrl: s.chatbotLauncherImageUrl ?? `${base}/custom/launcher.png`,
+    chatbotPageUrl: s.chatbotPageUrl ?? `${base}${CHATBOT_PAGE_PATH}/`,
+    chatbotLauncherImageUrl: s.chatbotLauncherImageUrl ?? `${base}${CHATBOT_PAGE_PATH}/launcher.png`,
     crispWebsiteId: s.crispWebsiteId,
     crispAvatarUrl: s.crispAvatarUrl,
     booksBaseUrl: s.booksBaseUrl,
@@ -59,7 +62,7 @@ function clientConfig(s: Settings, origin: string): ClientConfig {
 }
 
 export async function buildServer(settings: Settings, options: { log?: (line: string) => void } = {}): Promise<RunningServer> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(path.join(settings.dataDir, 'orvane.sqlite'));
   const store = createStore(db, settings);
@@ -90,6 +93,16 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     frameworkErrors: (err, _req, reply) => sendError(reply, err, log),
   });
   app.setErrorHandler((err, _req, reply) => sendError(reply, err, log));
+  // No other site may show this app's pages in a frame (clickjacking); the hosted chatbot page is made to be
+  // embedded, so it is left to set its own.
+  app.addHook('onSend', async (req, reply, payload) => {
+    // Downloads are sandboxed files, not pages of the app, and keep their own policy.
+    if (req.url.startsWith(`${CHATBOT_PAGE_PATH}/`) || req.url === CHATBOT_PAGE_PATH || req.url.startsWith(`${routes.download}/`)) return payload;
+    const csp = reply.getHeader('content-security-policy');
+    reply.header('content-security-policy', typeof csp === 'string' && csp !== '' ? `${csp}; frame-ancestors 'none'` : "frame-ancestors 'none'");
+    reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
   const hasClient = fs.existsSync(path.join(CLIENT_DIR, 'index.html'));
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];

@@ -70,7 +70,7 @@ export function parseUploadPath(rawUrl: string): { uid: string; name: string } {
 
 export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | 'db'>): { routes: RouteModule } {
   const dir = path.join(settings.dataDir, 'files');
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   db.exec(SCHEMA);
   const byPath = db.prepare<[string], FileRow>('SELECT path, token, name, content_type, size FROM files WHERE path = ?');
   const byToken = db.prepare<[string], FileRow>('SELECT path, token, name, content_type, size FROM files WHERE token = ?');

@@ -40,6 +40,12 @@ const signedIn: Check = (a) => a.caller !== null;
 const owner: Check = (a, p) => a.caller !== null && a.caller.uid === p.uid;
 const ownsRecord = (a: Access, data: DocumentData | null): boolean => a.caller !== null && data?.UserUID === a.caller.uid;
 
+/** The written document's `user`, when it has one, is the caller's own address. */
+const sendsOwnAddress = (a: Access): boolean => {
+  const after = a.after() ?? {};
+  return !Object.hasOwn(after, 'user') || (a.caller !== null && a.caller.email !== null && after.user === a.caller.email);
+};
+
 /** Only `fields` differ between the stored document and the written one. */
 function changesOnly(a: Access, fields: string[]): boolean {
   const before = a.before() ?? {};
@@ -65,7 +71,8 @@ export const RULES: Rule[] = [
       update: (a) => ownsRecord(a, a.before()) && changesOnly(a, ['rating']),
     },
   },
-  { space: 'store', match: 'feedback/{id}', allow: { create: signedIn } },
+  // Feedback names its sender by address: only the caller's own.
+  { space: 'store', match: 'feedback/{id}', allow: { create: (a) => signedIn(a, {}) && sendsOwnAddress(a) } },
   // Read before anyone signs in (the welcome screen); written only by the server at start.
   { space: 'store', match: 'defaults for new signup/{id}', allow: { read: always } },
   // The service key: written only by the server, read only by the model gateway.

@@ -46,7 +46,7 @@ export function createMailer(settings: Settings, log: (line: string) => void): S
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return async (mail) => {
     const info = await transport.sendMail({ from: settings.mailFrom, ...mail, to: bare(mail.to) });
-    fs.mkdirSync(outbox, { recursive: true });
+    fs.mkdirSync(outbox, { recursive: true, mode: 0o700 });
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
     fs.writeFileSync(path.join(outbox, name), info.message as Buffer, { mode: 0o600 });
     log(`accounts: no SMTP_URL is set; the e-mail to ${mail.to} is in ${path.join(outbox, name)}`);
