@@ -332,11 +332,11 @@ test.describe('password reset', () => {
   test("a refused address shows the server's text and stays with what was typed", async ({ page }) => {
     await openLogin(page);
     await button(page, 'Forgot password?').click();
-    await field(page, 'Email').fill('nobody@example.com');
+    await field(page, 'Email').fill('nobody<victim@example.com>');
     await button(page, 'Reset Password').click();
-    await expect(message(page, 'auth/user-not-found:')).toBeVisible();
+    await expect(message(page, 'auth/invalid-email:')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Reset Passsword' })).toBeVisible();
-    await expect(field(page, 'Email')).toHaveValue('nobody@example.com');
+    await expect(field(page, 'Email')).toHaveValue('nobody<victim@example.com>');
   });
 });
 

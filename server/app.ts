@@ -2,6 +2,7 @@
 // start writes (the sign-up defaults, the service key).
 
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { collections, paths } from '#core/paths';
@@ -35,6 +36,9 @@ const CLOSE_GRACE_MS = 5000;
 /** The collection of the sign-up defaults document (its id is a setting). */
 export const SIGNUP_DEFAULTS_COLLECTION = collections.signupDefaults;
 
+/** Where the hosted chatbot page is served, for embedding in other sites. */
+const CHATBOT_PAGE_PATH = '/custom';
+
 /** Addresses of the API: never answered with the client's page. */
 const API_PREFIXES = ['/api/', '/v1/', `${routes.download}/`];
 
@@ -50,8 +54,8 @@ function clientConfig(s: Settings, origin: string): ClientConfig {
     termsUrl: s.termsUrl,
     privacyUrl: s.privacyUrl,
     openaiKeyHelpUrl: s.openaiKeyHelpUrl,
-    chatbotPageUrl: s.chatbotPageUrl ?? `${base}/custom/`,
-    chatbotLauncherImageUrl: s.chatbotLauncherImageUrl ?? `${base}/custom/launcher.png`,
+    chatbotPageUrl: s.chatbotPageUrl ?? `${base}${CHATBOT_PAGE_PATH}/`,
+    chatbotLauncherImageUrl: s.chatbotLauncherImageUrl ?? `${base}${CHATBOT_PAGE_PATH}/launcher.png`,
     crispWebsiteId: s.crispWebsiteId,
     crispAvatarUrl: s.crispAvatarUrl,
     crispScriptUrl: s.crispScriptUrl,
@@ -61,7 +65,7 @@ function clientConfig(s: Settings, origin: string): ClientConfig {
 }
 
 export async function buildServer(settings: Settings, options: { log?: (line: string) => void } = {}): Promise<RunningServer> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(path.join(settings.dataDir, 'orvane.sqlite'));
   const store = createStore(db, settings);
@@ -79,14 +83,31 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     notifyUser: push.notifyUser,
   };
 
+  // Time limits on what a client sends: a request whose headers or body trickle in is cut off rather than
+  // held open for good. Node checks them at this interval.
+  const requestTimeout = settings.requestTimeoutMs;
+  const headersTimeout = Math.min(settings.headersTimeoutMs, requestTimeout);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout,
+    serverFactory: (handler) =>
+      http.createServer({ requestTimeout, headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, handler),
     return503OnClosing: true,
     // Refusals Fastify makes before routing (a malformed address) get the same answer as all others.
     frameworkErrors: (err, _req, reply) => sendError(reply, err, log),
   });
   app.setErrorHandler((err, _req, reply) => sendError(reply, err, log));
+  // No other site may show this app's pages in a frame (clickjacking); the hosted chatbot page is made to be
+  // embedded, so it is left to set its own.
+  app.addHook('onSend', async (req, reply, payload) => {
+    // Downloads are sandboxed files, not pages of the app, and keep their own policy.
+    if (req.url.startsWith(`${CHATBOT_PAGE_PATH}/`) || req.url === CHATBOT_PAGE_PATH || req.url.startsWith(`${routes.download}/`)) return payload;
+    const csp = reply.getHeader('content-security-policy');
+    reply.header('content-security-policy', typeof csp === 'string' && csp !== '' ? `${csp}; frame-ancestors 'none'` : "frame-ancestors 'none'");
+    reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
   const hasClient = clientBuilt(CLIENT_DIR);
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];

@@ -32,6 +32,9 @@ export const permissionDenied = (): HttpError =>
 export const unauthenticated = (): HttpError =>
   new HttpError(401, 'unauthenticated', 'The session has expired or is not valid; sign in again.');
 
+export const diskFull = (): HttpError =>
+  new HttpError(507, 'storage/insufficient-space', 'The server has no room left to store this; nothing was written. Try again later.');
+
 function isRefusal(err: unknown): err is Refusal {
   const r = err as Partial<Refusal> | null;
   return typeof r === 'object' && r !== null && typeof r.status === 'number' && typeof r.code === 'string' && typeof r.message === 'string';
@@ -55,6 +58,9 @@ const FRAMEWORK_REFUSALS: Record<string, (err: { statusCode?: number; message: s
 
 /** The refusal an error stands for, or null when it is unexpected (a fault of the server). */
 export function refusalOf(err: unknown): Refusal | null {
+  // A full disk (files, or the database) is the server's state, not a fault: it is said plainly.
+  const errno = (err as { code?: unknown } | null)?.code;
+  if (errno === 'ENOSPC' || errno === 'SQLITE_FULL' || errno === 'EDQUOT') return refusalOf(diskFull());
   if (err instanceof PathError || err instanceof ValueError) return { status: 400, code: 'invalid-argument', message: err.message };
   if (isRefusal(err)) return { status: err.status, code: err.code, message: err.message };
   const e = err as { code?: unknown; statusCode?: unknown; message?: unknown } | null;

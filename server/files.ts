@@ -4,14 +4,19 @@
 // On disk a file is named by its token alone (DATA_DIR/files/<token>), so no name a client chooses ever
 // reaches the file system. Uploading again under the same name replaces the bytes and keeps the token:
 // addresses already handed out (stored in training document records) keep working and serve the new file.
+//
+// Uploads stream to disk as they arrive (never whole in memory), within a size limit per file and a quota
+// per user; an upload that fails for any reason leaves nothing behind, and a full disk is answered 507.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from './context';
-import { badRequest, HttpError } from './errors';
+import { badRequest, diskFull, HttpError } from './errors';
 import { isAllowed } from './rules';
 import { refusalFor } from './store/access';
 import { sessionOf } from './store/routes';
@@ -65,10 +70,13 @@ export function parseUploadPath(rawUrl: string): { uid: string; name: string } {
 
 export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | 'db'>): { routes: RouteModule } {
   const dir = path.join(settings.dataDir, 'files');
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   db.exec(SCHEMA);
   const byPath = db.prepare<[string], FileRow>('SELECT path, token, name, content_type, size FROM files WHERE path = ?');
   const byToken = db.prepare<[string], FileRow>('SELECT path, token, name, content_type, size FROM files WHERE token = ?');
+  const storedBy = db.prepare<[string, string], { total: number | null }>(
+    `SELECT SUM(size) AS total FROM files WHERE path >= ? AND path < ?`,
+  );
   const save = db.prepare<[string, string, string, string, number, number]>(
     `INSERT INTO files (path, token, name, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
@@ -90,13 +98,61 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
     return run;
   }
 
+  const MiB = 1024 * 1024;
+  const tooLarge = () =>
+    new HttpError(413, 'storage/file-too-large', `A file may be at most ${Math.floor(settings.filesMaxBytes / MiB)} MB; this one is larger.`);
+  const overQuota = () =>
+    new HttpError(413, 'storage/quota-exceeded', `Your files may take at most ${Math.floor(settings.filesUserQuotaBytes / MiB)} MB in all; delete some or upload a smaller file.`);
+
+  /** Bytes of uploads in progress, per user, so uploads at once cannot pass the quota together. */
+  const arriving = new Map<string, number>();
+  const addArriving = (uid: string, n: number) => {
+    const v = (arriving.get(uid) ?? 0) + n;
+    if (v === 0) arriving.delete(uid);
+    else arriving.set(uid, v);
+  };
+  /** What `uid` stores already, leaving out the file at `filePath` that an upload replaces. */
+  const storedExcept = (uid: string, filePath: string) =>
+    (storedBy.get(`documents/${uid}/`, `documents/${uid}0`)?.total ?? 0) - (byPath.get(filePath)?.size ?? 0);
+
+  /** Streams the body into `tmp`, counting it against the limits as it comes. */
+  async function receive(body: Readable, tmp: string, uid: string, filePath: string): Promise<number> {
+    const allowance = settings.filesUserQuotaBytes - storedExcept(uid, filePath);
+    let size = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        addArriving(uid, chunk.length);
+        if (size > settings.filesMaxBytes) return done(tooLarge());
+        if ((arriving.get(uid) ?? 0) > allowance) return done(overQuota());
+        done(null, chunk);
+      },
+    });
+    // The request stays out of the pipeline: a refusal must not destroy the connection it is answered on.
+    body.pipe(meter);
+    const aborted = new Promise<never>((_resolve, reject) => body.once('aborted', () => reject(new Error('The upload was cut off.'))));
+    aborted.catch(() => {});
+    try {
+      await Promise.race([pipeline(meter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 })), aborted]);
+      return size;
+    } catch (err) {
+      body.unpipe(meter);
+      body.resume();
+      meter.destroy();
+      throw err;
+    } finally {
+      addArriving(uid, -size);
+    }
+  }
+
   const downloadUrl = (req: FastifyRequest, row: { token: string; name: string }) =>
     `${settings.publicUrl ?? `${req.protocol}://${req.host}`}${routes.download}/${row.token}/${encodeURIComponent(row.name)}`;
 
   async function upload(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
-    // Any content type is a file here, taken as it comes; the JSON parser of the other routes stays out.
+    // Any content type is a file here, taken as it comes (a stream, read by the handler); the JSON parser of
+    // the other routes stays out.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
     scope.put<{ Params: { '*': string } }>(`${routes.files}/*`, {
       // Name and rights are checked before a byte of the body is read.
@@ -106,19 +162,30 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
         const filePath = `documents/${uid}/${name}`;
         const allowed = isAllowed('files', { caller: session.caller, op: 'create', path: filePath, before: () => null, after: () => null, filters: [] });
         if (!allowed) throw refusalFor(session);
+        // A declared length already past a limit is refused before a byte is read.
+        const declared = Number(req.headers['content-length']);
+        if (Number.isFinite(declared) && declared > settings.filesMaxBytes) throw tooLarge();
+        if (Number.isFinite(declared) && declared + (arriving.get(uid) ?? 0) > settings.filesUserQuotaBytes - storedExcept(uid, filePath)) throw overQuota();
       },
       handler: async (req) => {
         const { uid, name } = parseUploadPath(req.url);
         const filePath = `documents/${uid}/${name}`;
-        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
         const contentType = req.headers['content-type'] || 'application/octet-stream';
+        const body = (req.body as Readable | undefined) ?? req.raw;
         return oneAtATime(filePath, async () => {
           const token = byPath.get(filePath)?.token ?? crypto.randomBytes(24).toString('base64url');
           // Written beside its place and renamed into it, so a download never sees half a file.
           const tmp = path.join(dir, `${token}.${crypto.randomBytes(6).toString('hex')}.part`);
-          await fs.promises.writeFile(tmp, bytes);
-          await fs.promises.rename(tmp, path.join(dir, token));
-          save.run(filePath, token, name, contentType, bytes.length, Date.now());
+          let size: number;
+          try {
+            size = await receive(body, tmp, uid, filePath);
+            await fs.promises.rename(tmp, path.join(dir, token));
+          } catch (err) {
+            await fs.promises.rm(tmp, { force: true });
+            if ((err as NodeJS.ErrnoException).code === 'ENOSPC') throw diskFull();
+            throw err;
+          }
+          save.run(filePath, token, name, contentType, size, Date.now());
           return { downloadUrl: downloadUrl(req, { token, name }) };
         });
       },

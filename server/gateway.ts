@@ -4,11 +4,15 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import zlib from 'node:zlib';
+import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import { paths } from '#core/paths';
 import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from './context';
+import type { Settings } from './settings';
 import { bearerToken } from './accounts/tokens';
+import { Throttle } from './accounts/throttle';
 
 /** Where the service key lives in the store: `secret_data/2`, field `new_api_key`. */
 export const SERVICE_KEY_DOCUMENT = paths.serviceKey;
@@ -45,7 +49,29 @@ interface UpstreamReply {
   body: Buffer;
 }
 
-function forward(url: URL, key: string, body: Buffer, signal: AbortSignal): Promise<UpstreamReply> {
+/** An answer larger than this, once decoded, is not taken from upstream. */
+const MAX_DECODED_BYTES = 64 * 1024 * 1024;
+
+class UpstreamTimeout extends Error {}
+
+/** The answer's bytes as they are meant to be read: an upstream that compressed them anyway is decoded. */
+function decoded(body: Buffer, encoding: string | undefined): Buffer {
+  const options = { maxOutputLength: MAX_DECODED_BYTES };
+  switch ((encoding ?? 'identity').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.gunzipSync(body, options);
+    case 'deflate':
+      return zlib.inflateSync(body, options);
+    case 'br':
+      return zlib.brotliDecompressSync(body, options);
+    default:
+      return body;
+  }
+}
+
+/** Sends the request; an upstream that has not answered in full within `timeoutMs` is cut off. */
+function forward(url: URL, key: string, body: Buffer, signal: AbortSignal, timeoutMs: number): Promise<UpstreamReply> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:';
     const request = (secure ? https : http).request(url, {
@@ -55,25 +81,101 @@ function forward(url: URL, key: string, body: Buffer, signal: AbortSignal): Prom
       // Only these two of ours; Node adds Host, Content-Length and Connection, which HTTP/1.1 itself needs.
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}`, 'Content-Length': String(body.length) },
     });
+    const timer = setTimeout(() => request.destroy(new UpstreamTimeout()), timeoutMs);
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      reject(err);
+    };
     request.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 502,
-          statusMessage: res.statusMessage ?? '',
-          contentType: res.headers['content-type'],
-          body: Buffer.concat(chunks),
-        }),
-      );
-      res.on('error', reject);
+      res.on('end', () => {
+        clearTimeout(timer);
+        try {
+          resolve({
+            status: res.statusCode ?? 502,
+            statusMessage: res.statusMessage ?? '',
+            contentType: res.headers['content-type'],
+            body: decoded(Buffer.concat(chunks), res.headers['content-encoding']),
+          });
+        } catch (err) {
+          reject(err as Error);
+        }
+      });
+      res.on('error', fail);
     });
-    request.on('error', reject);
+    request.on('error', fail);
     request.end(body);
   });
 }
 
+type Limits = Pick<Settings, 'serviceKeyModels' | 'serviceKeyMaxBodyBytes' | 'serviceKeyMaxTokens' | 'serviceKeyPerMinute' | 'serviceKeyPerDay'>;
+
+/**
+ * What a request on the service key may ask for, and how often: the models the app uses, one result at a
+ * time, bounded answers, and a number of requests per user per minute and per day, counted here (never
+ * from anything the user can write). Requests on the caller's own key or a named one are not metered.
+ */
+function serviceKeyMeter(db: Database.Database, limits: Limits) {
+  db.exec(`CREATE TABLE IF NOT EXISTS service_key_usage (uid TEXT NOT NULL, day TEXT NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (uid, day))`);
+  const used = db.prepare<[string, string], { count: number }>('SELECT count FROM service_key_usage WHERE uid = ? AND day = ?');
+  const count = db.prepare<[string, string]>(
+    `INSERT INTO service_key_usage (uid, day, count) VALUES (?, ?, 1) ON CONFLICT (uid, day) DO UPDATE SET count = count + 1`,
+  );
+  const dropOld = db.prepare<[string]>('DELETE FROM service_key_usage WHERE day < ?');
+  const perMinute = new Throttle({ limit: limits.serviceKeyPerMinute, windowMs: 60_000 });
+  let today = '';
+
+  /** Why the body may not go out on the service key, or null. */
+  function refusalOfBody(path: string, body: Buffer): { status: number; message: string; code: string } | null {
+    if (body.length > limits.serviceKeyMaxBodyBytes) {
+      return { status: 413, code: 'request_too_large', message: `A request on the service key may be at most ${limits.serviceKeyMaxBodyBytes} bytes; use your own OpenAI key for larger ones.` };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.toString('utf8'));
+    } catch {
+      // Not JSON: upstream refuses it unread, at no cost.
+      return null;
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    const b = parsed as Record<string, unknown>;
+    const models = limits.serviceKeyModels;
+    // Image generation picks a model itself when none is named; the others refuse a request without one.
+    if ('model' in b || path === routes.imageGenerations) {
+      if (typeof b.model !== 'string' || !models.includes(b.model)) {
+        return { status: 400, code: 'model_not_allowed', message: `The service key serves only the models ${models.map((m) => `"${m}"`).join(', ')}; use your own OpenAI key for others.` };
+      }
+    }
+    if ('n' in b && b.n !== 1) return { status: 400, code: 'invalid_value', message: 'The service key makes one result per request: send "n" as 1 or not at all.' };
+    for (const field of ['max_tokens', 'max_completion_tokens']) {
+      const v = b[field];
+      if (v !== undefined && v !== null && !(typeof v === 'number' && v <= limits.serviceKeyMaxTokens)) {
+        return { status: 400, code: 'invalid_value', message: `"${field}" may be at most ${limits.serviceKeyMaxTokens} on the service key.` };
+      }
+    }
+    return null;
+  }
+
+  /** Counts a request of `uid`; the sentence of the limit it is over, or null. */
+  function admit(uid: string): string | null {
+    const day = new Date().toISOString().slice(0, 10);
+    if (day !== today) {
+      today = day;
+      dropOld.run(day);
+    }
+    if (perMinute.isBlocked(uid)) return `You have made ${limits.serviceKeyPerMinute} requests on the service key in the last minute, as many as it allows; try again in a minute, or add your own OpenAI key in the settings.`;
+    if ((used.get(uid, day)?.count ?? 0) >= limits.serviceKeyPerDay) return `You have made ${limits.serviceKeyPerDay} requests on the service key today, as many as it allows; try again tomorrow, or add your own OpenAI key in the settings.`;
+    perMinute.fail(uid);
+    count.run(uid, day);
+    return null;
+  }
+
+  return { refusalOfBody, admit };
+}
+
 export const gatewayRoutes: RouteModule = async (app, ctx) => {
+  const meter = serviceKeyMeter(ctx.db, ctx.settings);
   await app.register(async (scope) => {
     // The body is forwarded as the exact bytes that arrived, whatever type it claims to be.
     scope.removeAllContentTypeParsers();
@@ -107,6 +209,12 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
         }
 
         const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        if (chosen.source === 'service') {
+          const refused = meter.refusalOfBody(path, body);
+          if (refused) return openaiError(reply, refused.status, refused.message, 'invalid_request_error', refused.code);
+          const over = meter.admit(caller.uid);
+          if (over) return openaiError(reply, 429, over, 'requests', 'rate_limit_exceeded');
+        }
         const aborted = new AbortController();
         reply.raw.on('close', () => {
           if (!reply.raw.writableFinished) aborted.abort();
@@ -114,9 +222,19 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
 
         let upstream: UpstreamReply;
         try {
-          upstream = await forward(new URL(ctx.settings.openaiBaseUrl + path), chosen.key, body, aborted.signal);
+          upstream = await forward(new URL(ctx.settings.openaiBaseUrl + path), chosen.key, body, aborted.signal, ctx.settings.upstreamTimeoutMs);
         } catch (err) {
           if (aborted.signal.aborted) return reply;
+          if (err instanceof UpstreamTimeout) {
+            ctx.log(`gateway: ${ctx.settings.openaiBaseUrl} did not answer within ${ctx.settings.upstreamTimeoutMs} ms`);
+            return openaiError(
+              reply,
+              504,
+              `The model service did not answer within ${Math.round(ctx.settings.upstreamTimeoutMs / 1000)} seconds. Try again later.`,
+              'api_error',
+              'timeout',
+            );
+          }
           const code = (err as NodeJS.ErrnoException).code;
           if (code === 'ERR_INVALID_CHAR') {
             return openaiError(reply, 400, 'The OpenAI API key holds characters that cannot be sent.', 'invalid_request_error', 'invalid_api_key');

@@ -43,6 +43,12 @@ const ownsRecord = (a: Access, data: DocumentData | null): boolean => a.caller !
 /** Records only the server writes: a training job's progress. */
 const serverKept = (path: string): boolean => /^users\/[^/]+\/trainingJobs(\/|$)/.test(path);
 
+/** The written document's `user`, when it has one, is the caller's own address. */
+const sendsOwnAddress = (a: Access): boolean => {
+  const after = a.after() ?? {};
+  return !Object.hasOwn(after, 'user') || (a.caller !== null && a.caller.email !== null && after.user === a.caller.email);
+};
+
 /** Only `fields` differ between the stored document and the written one. */
 function changesOnly(a: Access, fields: string[]): boolean {
   const before = a.before() ?? {};
@@ -68,7 +74,8 @@ export const RULES: Rule[] = [
       update: (a) => ownsRecord(a, a.before()) && changesOnly(a, ['rating']),
     },
   },
-  { space: 'store', match: 'feedback/{id}', allow: { create: signedIn } },
+  // Feedback names its sender by address: only the caller's own.
+  { space: 'store', match: 'feedback/{id}', allow: { create: (a) => signedIn(a, {}) && sendsOwnAddress(a) } },
   // Read before anyone signs in (the welcome screen); written only by the server at start.
   { space: 'store', match: 'defaults for new signup/{id}', allow: { read: always } },
   // The service key: written only by the server, read only by the model gateway.

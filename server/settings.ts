@@ -68,6 +68,8 @@ export interface Settings {
   /** the largest uploaded file, and what one user may store in all */
   filesMaxBytes: number;
   filesUserQuotaBytes: number;
+  /** seconds an idToken is accepted */
+  idTokenSeconds: number;
   /** days a refresh token stays usable after it was issued (every use issues a new one) */
   refreshTokenDays: number;
   /** failed sign-ins of one account from one address, and from one address over all accounts, before delays start */
@@ -247,6 +249,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     headersTimeoutMs: whole('HEADERS_TIMEOUT_MS', 15_000),
     filesMaxBytes: whole('FILES_MAX_BYTES', 25 * MiB),
     filesUserQuotaBytes: whole('FILES_USER_QUOTA_BYTES', 500 * MiB),
+    idTokenSeconds: whole('ID_TOKEN_SECONDS', 3600),
     refreshTokenDays: whole('REFRESH_TOKEN_DAYS', 30),
     signinFreeFailures: whole('SIGNIN_FREE_FAILURES', 5),
     signinAddressFreeFailures: whole('SIGNIN_ADDRESS_FREE_FAILURES', 20),

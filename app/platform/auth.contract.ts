@@ -63,7 +63,7 @@ export function runAuthContract(name: string, makeAuth: () => Promise<AuthFixtur
 
     it.each([
       ['an e-mail already in use', (a: AuthPort) => a.createUserWithEmailAndPassword(email, PASSWORD), 'auth/email-already-in-use'],
-      ['an e-mail with no account', (a: AuthPort, f: AuthFixture) => a.signInWithEmailAndPassword(f.freshEmail(), PASSWORD), 'auth/user-not-found'],
+      ['an e-mail with no account', (a: AuthPort, f: AuthFixture) => a.signInWithEmailAndPassword(f.freshEmail(), PASSWORD), 'auth/wrong-password'],
       ['a malformed e-mail', (a: AuthPort) => a.signInWithEmailAndPassword('not-an-address', PASSWORD), 'auth/invalid-email'],
       ['a forged Google token', (a: AuthPort) => a.signInWithGoogleIdToken('not.a.token'), null],
     ])('refuses %s with "<code>: <sentence>"', async (_case, act, code) => {

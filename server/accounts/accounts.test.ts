@@ -35,7 +35,7 @@ describe('e-mail accounts', () => {
     ['an address with surrounding blanks (taken as given)', routes.signUp, { email: ' a@b.com ', password: 'secret1' }, 400, 'auth/invalid-email'],
     ['a five-character password', routes.signUp, { email: 'short@example.com', password: '12345' }, 400, 'auth/weak-password'],
     ['an address already used, in another case', routes.signUp, { email: 'taken@EXAMPLE.com', password: 'secret1' }, 409, 'auth/email-already-in-use'],
-    ['an address without account', routes.signIn, { email: 'nobody@example.com', password: 'right-pass' }, 404, 'auth/user-not-found'],
+    ['an address without account, as a wrong password', routes.signIn, { email: 'nobody@example.com', password: 'right-pass' }, 401, 'auth/wrong-password'],
     ['a wrong password', routes.signIn, { email: 'taken@example.com', password: 'wrong-pass' }, 401, 'auth/wrong-password'],
     ['the password with a trailing blank', routes.signIn, { email: 'taken@example.com', password: 'right-pass ' }, 401, 'auth/wrong-password'],
     ['an e-mail that is a number', routes.signUp, { email: 5, password: 'secret1' }, 400, 'auth/argument-error'],
@@ -103,10 +103,13 @@ describe('sessions', () => {
 
     const refreshed = await s.post(routes.refresh, { refreshToken: first.refreshToken });
     expect(refreshed.status).toBe(200);
-    expect(refreshed.body).toMatchObject({ user: first.user, refreshToken: first.refreshToken, isNewUser: false, expiresIn: 3600 });
+    expect(refreshed.body).toMatchObject({ user: first.user, isNewUser: false, expiresIn: 3600 });
     expect((await s.get(routes.me, bearer(refreshed.body.idToken))).status).toBe(200);
+    // Every use hands out a new refresh token; the used one is spent.
+    expect(refreshed.body.refreshToken).not.toBe(first.refreshToken);
+    expect((await s.post(routes.refresh, { refreshToken: first.refreshToken })).status).toBe(401);
 
-    expect(await s.post(routes.signOut, { refreshToken: first.refreshToken })).toEqual({ status: 200, body: {} });
+    expect(await s.post(routes.signOut, { refreshToken: refreshed.body.refreshToken })).toEqual({ status: 200, body: {} });
 
     for (const idToken of [first.idToken, refreshed.body.idToken]) {
       const me = await s.get(routes.me, bearer(idToken));
@@ -114,7 +117,7 @@ describe('sessions', () => {
       expect(me.body.error.code).toBe('auth/session-expired');
       expect(await s.server.ctx.authenticate(idToken)).toBeNull();
     }
-    const again = await s.post(routes.refresh, { refreshToken: first.refreshToken });
+    const again = await s.post(routes.refresh, { refreshToken: refreshed.body.refreshToken });
     expect(again.status).toBe(401);
     expect(again.body.error.code).toBe('auth/session-expired');
 
@@ -233,7 +236,7 @@ describe('throttling of failed sign-ins', () => {
     try {
       await s.signUp('innocent@example.com', 'right-pass');
       for (let i = 0; i < 20; i++) {
-        expect((await s.post(routes.signIn, { email: `probe${i}@example.com`, password: 'whatever' })).status).toBe(404);
+        expect((await s.post(routes.signIn, { email: `probe${i}@example.com`, password: 'whatever' })).status).toBe(401);
       }
       const blocked = await s.post(routes.signIn, { email: 'innocent@example.com', password: 'right-pass' });
       expect(blocked.status).toBe(429);

@@ -36,11 +36,23 @@ describe('Google sign-in', () => {
     expect(later.body).toMatchObject({ isNewUser: false, user: { uid: first.body.user.uid } });
   });
 
-  it('joins a password account of the same verified address, and keeps its password working', async () => {
+  it('joins a password account of the same verified address, removing the password anyone may have set and its sessions', async () => {
     const up = await s.signUp('Grace@Example.com', 'secret-1');
     const res = await s.post(routes.signInWithGoogle, { idToken: await google.signIdToken({ sub: 'g-2002', email: 'grace@example.com' }) });
     expect(res.body).toMatchObject({ isNewUser: false, user: { uid: up.user.uid, providerId: 'google.com' } });
-    expect((await s.post(routes.signIn, { email: 'grace@example.com', password: 'secret-1' })).body.user.uid).toBe(up.user.uid);
+    // Nobody had shown the address to be theirs: whoever signed up with it loses the password and the session.
+    expect((await s.post(routes.signIn, { email: 'grace@example.com', password: 'secret-1' })).body.error.code).toBe('auth/wrong-password');
+    expect((await s.get(routes.me, bearer(up.idToken))).status).toBe(401);
+    expect((await s.post(routes.refresh, { refreshToken: up.refreshToken })).status).toBe(401);
+    expect((await s.get(routes.me, bearer(res.body.idToken))).body.user.uid).toBe(up.user.uid);
+  });
+
+  it('keeps the password of an account whose owner has shown the address to be theirs (a reset link)', async () => {
+    await s.signUp('proven@example.com', 'secret-1');
+    s.server.ctx.db.prepare('UPDATE auth_users SET email_verified = 1 WHERE email_key = ?').run('proven@example.com');
+    const res = await s.post(routes.signInWithGoogle, { idToken: await google.signIdToken({ sub: 'g-2003', email: 'proven@example.com' }) });
+    expect(res.status).toBe(200);
+    expect((await s.post(routes.signIn, { email: 'proven@example.com', password: 'secret-1' })).status).toBe(200);
   });
 
   it('does not join a password account when Google has not verified the address', async () => {

@@ -2,6 +2,7 @@
 
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import type { Settings } from '../settings';
+import { isPlainEmail } from './email';
 import { refusals } from './refusal';
 
 export interface GoogleIdentity {
@@ -32,7 +33,7 @@ export function googleVerifier(settings: Settings) {
     if (typeof payload.sub !== 'string' || payload.sub === '') throw refusals.invalidGoogleToken('it names no account.');
     return {
       sub: payload.sub,
-      email: typeof payload.email === 'string' && payload.email !== '' ? payload.email : null,
+      email: typeof payload.email === 'string' && isPlainEmail(payload.email) ? payload.email : null,
       emailVerified: payload.email_verified === true || payload.email_verified === 'true',
       name: typeof payload.name === 'string' && payload.name !== '' ? payload.name : null,
     };

@@ -18,6 +18,7 @@ export function createAccounts(deps: { settings: Settings; db: Database.Database
 } {
   const service = accountsService({
     users: openUserTables(deps.db),
+    limits: deps.settings,
     signingSecret: loadSigningSecret(deps.settings.dataDir),
     verifyGoogle: googleVerifier(deps.settings),
     sendMail: createMailer(deps.settings, deps.log),

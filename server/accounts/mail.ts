@@ -16,6 +16,9 @@ export interface OutgoingMail {
 
 export type SendMail = (mail: OutgoingMail) => Promise<void>;
 
+/** The recipient as one bare address, never parsed as a list or a display name. */
+const bare = (address: string) => ({ name: '', address });
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 export function createMailer(settings: Settings, log: (line: string) => void): SendMail {
@@ -35,15 +38,15 @@ export function createMailer(settings: Settings, log: (line: string) => void): S
       socketTimeout: 20_000,
     });
     return async (mail) => {
-      await transport.sendMail({ from: settings.mailFrom, ...mail });
+      await transport.sendMail({ from: settings.mailFrom, ...mail, to: bare(mail.to) });
     };
   }
 
   const outbox = path.join(settings.dataDir, 'outbox');
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return async (mail) => {
-    const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
-    fs.mkdirSync(outbox, { recursive: true });
+    const info = await transport.sendMail({ from: settings.mailFrom, ...mail, to: bare(mail.to) });
+    fs.mkdirSync(outbox, { recursive: true, mode: 0o700 });
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
     fs.writeFileSync(path.join(outbox, name), info.message as Buffer, { mode: 0o600 });
     log(`accounts: no SMTP_URL is set; the e-mail to ${mail.to} is in ${path.join(outbox, name)}`);

@@ -121,8 +121,8 @@ describe('password reset over SMTP', () => {
   });
 
   it.each([
-    ['an address without account', { email: 'ghost@example.com' }, 404, 'auth/user-not-found'],
     ['a malformed address', { email: 'ghost' }, 400, 'auth/invalid-email'],
+    ['an address with a display name', { email: 'mallory<victim@victim.example>' }, 400, 'auth/invalid-email'],
     ['an address that is not text', { email: ['ghost@example.com'] }, 400, 'auth/argument-error'],
   ])('refuses %s and sends nothing', async (_name, body, status, code) => {
     const before = smtp.messages.length;

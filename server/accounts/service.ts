@@ -2,10 +2,12 @@
 
 import type { AuthUser, SignInResponse } from '#core/protocol';
 import type { Caller } from '../context';
+import { isPlainEmail } from './email';
 import { hashPassword, verifyPassword } from './passwords';
 import { refusals, AuthRefusal } from './refusal';
-import { ID_TOKEN_SECONDS, idTokens, randomId, randomToken, sha256 } from './tokens';
-import { Throttle } from './throttle';
+import type { Settings } from '../settings';
+import { idTokens, randomId, randomToken, sha256 } from './tokens';
+import { Backoff, Throttle } from './throttle';
 import { emailKey, isUniqueViolation, type SessionRow, type UserRow, type UserTables } from './users';
 import type { GoogleIdentity } from './google';
 import type { SendMail } from './mail';
@@ -13,18 +15,11 @@ import type { SendMail } from './mail';
 export const MIN_PASSWORD_LENGTH = 6;
 export const RESET_LINK_MS = 60 * 60 * 1000;
 const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
-/** failed sign-ins of one account within the window before it is refused */
-export const ACCOUNT_FAILURE_LIMIT = 5;
-/** failed sign-ins from one client address within the window, over all accounts */
-export const ADDRESS_FAILURE_LIMIT = 20;
 /** reset e-mails to one account within the window, so nobody can flood a mailbox */
 export const RESET_MAIL_LIMIT = 5;
 
-// Deliberately loose, as Firebase's check is: something@something.something, no blanks.
-const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 export function checkEmail(email: string): void {
-  if (email.length > 320 || !EMAIL_FORMAT.test(email)) throw refusals.invalidEmail();
+  if (!isPlainEmail(email)) throw refusals.invalidEmail();
 }
 
 function presentUser(row: UserRow, provider: SessionRow['provider']): AuthUser {
@@ -37,8 +32,14 @@ function presentUser(row: UserRow, provider: SessionRow['provider']): AuthUser {
   };
 }
 
+export type AccountLimits = Pick<
+  Settings,
+  'idTokenSeconds' | 'refreshTokenDays' | 'signinFreeFailures' | 'signinAddressFreeFailures' | 'signinBaseDelayMs' | 'signinMaxDelayMs'
+>;
+
 export interface AccountsDeps {
   users: UserTables;
+  limits: AccountLimits;
   signingSecret: Uint8Array;
   verifyGoogle: (idToken: string) => Promise<GoogleIdentity>;
   sendMail: SendMail;
@@ -47,9 +48,16 @@ export interface AccountsDeps {
 
 export function accountsService(deps: AccountsDeps) {
   const { users } = deps;
-  const tokens = idTokens(deps.signingSecret);
-  const byAccount = new Throttle({ limit: ACCOUNT_FAILURE_LIMIT, windowMs: THROTTLE_WINDOW_MS });
-  const byAddress = new Throttle({ limit: ADDRESS_FAILURE_LIMIT, windowMs: THROTTLE_WINDOW_MS });
+  const { limits } = deps;
+  const tokens = idTokens(deps.signingSecret, limits.idTokenSeconds);
+  // Failed sign-ins slow down the one address they come from (for one account, and over all accounts),
+  // never the account itself: guesses from elsewhere cannot keep its owner out.
+  const delays = { baseMs: limits.signinBaseDelayMs, maxMs: limits.signinMaxDelayMs };
+  const byAccountAndAddress = new Backoff({ free: limits.signinFreeFailures, ...delays });
+  const byAddress = new Backoff({ free: limits.signinAddressFreeFailures, ...delays });
+  // An unknown address is checked against this, so that it takes as long to refuse as a wrong password.
+  const dummyHash = hashPassword(randomToken());
+  const refreshLifetimeMs = limits.refreshTokenDays * 24 * 60 * 60 * 1000;
   const resetMails = new Throttle({ limit: RESET_MAIL_LIMIT, windowMs: THROTTLE_WINDOW_MS });
 
   const endedListeners = new Set<(uid: string) => void>();
@@ -66,7 +74,7 @@ export function accountsService(deps: AccountsDeps) {
     const sid = randomId(20);
     users.insertSession({ id: sid, uid: row.uid, provider, refreshHash: sha256(refreshToken) });
     const idToken = await tokens.sign({ uid: row.uid, email: row.email, sid });
-    return { user: presentUser(row, provider), idToken, expiresIn: ID_TOKEN_SECONDS, refreshToken, isNewUser };
+    return { user: presentUser(row, provider), idToken, expiresIn: limits.idTokenSeconds, refreshToken, isNewUser };
   }
 
   function newUserRow(fields: Partial<UserRow>): UserRow {
@@ -79,6 +87,7 @@ export function accountsService(deps: AccountsDeps) {
       phone_number: null,
       google_sub: null,
       created_at: Date.now(),
+      email_verified: 0,
       ...fields,
     };
   }
@@ -142,18 +151,21 @@ export function accountsService(deps: AccountsDeps) {
 
     async signIn(email: string, password: string, address: string): Promise<SignInResponse> {
       checkEmail(email);
-      const account = emailKey(email);
-      if (byAddress.isBlocked(address)) throw refusals.addressLocked();
-      if (byAccount.isBlocked(account)) throw refusals.accountLocked();
+      const pair = `${emailKey(email)}\n${address}`;
+      if (byAddress.waitMs(address) > 0) throw refusals.addressLocked();
+      if (byAccountAndAddress.waitMs(pair) > 0) throw refusals.accountLocked();
       if (password === '') throw refusals.missingPassword();
       const row = users.byEmail(email);
       // Counted as a failure before the (slow) password check and taken back on success, so guesses that
       // arrive together cannot all pass the checks above while none has failed yet.
-      byAccount.fail(account);
+      byAccountAndAddress.fail(pair);
       byAddress.fail(address);
-      if (!row) throw refusals.userNotFound();
-      if (row.password_hash === null || !(await verifyPassword(password, row.password_hash))) throw refusals.wrongPassword();
-      byAccount.reset(account);
+      // An unknown address, an account without a password and a wrong password get one answer, after the
+      // same work, so that the answer does not tell which addresses have accounts.
+      const stored = row?.password_hash ?? null;
+      const matches = await verifyPassword(password, stored ?? (await dummyHash));
+      if (!row || stored === null || !matches) throw refusals.wrongPassword();
+      byAccountAndAddress.reset(pair);
       byAddress.forgive(address);
       return openSession(row, 'password', false);
     },
@@ -166,7 +178,14 @@ export function accountsService(deps: AccountsDeps) {
       if (sameEmail) {
         // Only an address Google has verified may take over the password account that holds it.
         if (!identity.emailVerified || sameEmail.google_sub !== null) throw refusals.accountExistsWithDifferentCredential();
-        users.linkGoogle(sameEmail.uid, identity.sub);
+        if (sameEmail.email_verified) {
+          users.linkGoogle(sameEmail.uid, identity.sub);
+        } else {
+          // Anyone may have signed up with this address before its owner came: the password they chose
+          // goes, and so do the sessions it opened.
+          users.takeOverForGoogle(sameEmail.uid, identity.sub);
+          sessionsEnded(sameEmail.uid);
+        }
         return openSession(users.byUid(sameEmail.uid)!, 'google.com', false);
       }
       const row = newUserRow({
@@ -174,6 +193,7 @@ export function accountsService(deps: AccountsDeps) {
         email_key: identity.email === null ? null : emailKey(identity.email),
         display_name: identity.name,
         google_sub: identity.sub,
+        email_verified: identity.emailVerified ? 1 : 0,
       });
       try {
         users.insertUser(row);
@@ -188,11 +208,21 @@ export function accountsService(deps: AccountsDeps) {
     },
 
     async refresh(refreshToken: string): Promise<SignInResponse> {
-      const session = users.sessionByRefresh(sha256(refreshToken));
+      const oldHash = sha256(refreshToken);
+      const session = users.sessionByRefresh(oldHash);
       const row = session && users.byUid(session.uid);
       if (!session || !row) throw refusals.sessionExpired();
+      if (session.issued_at + refreshLifetimeMs <= Date.now()) {
+        users.deleteSession(session.id);
+        sessionsEnded(session.uid);
+        throw refusals.sessionExpired();
+      }
+      // Every use hands out a new refresh token and retires the old one; of two uses of one token only the
+      // first gets one.
+      const next = randomToken();
+      if (!users.rotateRefresh(oldHash, sha256(next))) throw refusals.sessionExpired();
       const idToken = await tokens.sign({ uid: row.uid, email: row.email, sid: session.id });
-      return { user: presentUser(row, session.provider), idToken, expiresIn: ID_TOKEN_SECONDS, refreshToken, isNewUser: false };
+      return { user: presentUser(row, session.provider), idToken, expiresIn: limits.idTokenSeconds, refreshToken: next, isNewUser: false };
     },
 
     signOut(refreshToken: string): void {
@@ -208,12 +238,19 @@ export function accountsService(deps: AccountsDeps) {
       return () => endedListeners.delete(listener);
     },
 
+    /**
+     * Sends the reset e-mail when the address has an account. Every well-formed request gets the same
+     * answer, so that it does not tell which addresses have accounts.
+     */
     async sendPasswordReset(email: string, baseUrl: string): Promise<void> {
       checkEmail(email);
+      // Counted by the address asked for, account or not, so that the limit does not tell either.
+      const key = emailKey(email);
+      if (resetMails.isBlocked(key)) throw refusals.tooManyResetMails();
+      resetMails.fail(key);
       const row = users.byEmail(email);
-      if (!row || row.email === null) throw refusals.userNotFound();
-      if (resetMails.isBlocked(row.uid)) throw refusals.tooManyResetMails();
-      resetMails.fail(row.uid);
+      // Only to an address as it was stored, and only when it is one plain address.
+      if (!row || row.email === null || !isPlainEmail(row.email)) return;
       const token = randomToken();
       users.insertReset(sha256(token), row.uid, Date.now() + RESET_LINK_MS);
       const link = `${baseUrl}/reset-password?token=${token}`;
@@ -242,8 +279,6 @@ export function accountsService(deps: AccountsDeps) {
       checkResetToken(token);
       users.replacePassword(uid, passwordHash);
       sessionsEnded(uid);
-      const row = users.byUid(uid);
-      if (row?.email_key) byAccount.reset(row.email_key);
     },
   };
 }

@@ -49,3 +49,65 @@ export class Throttle {
     this.failures.delete(key);
   }
 }
+
+export interface BackoffOptions {
+  /** failures allowed before any delay */
+  free: number;
+  /** the delay after the first failure past the free ones; each further failure doubles it */
+  baseMs: number;
+  maxMs: number;
+  now?: () => number;
+}
+
+/**
+ * Growing delays after repeated failures of one key: the first `free` failures cost nothing; after that an
+ * attempt must wait baseMs, then twice as long after the next failure, up to maxMs. A key that has been quiet
+ * for maxMs since its last failure starts afresh.
+ */
+export class Backoff {
+  private readonly entries = new Map<string, { failures: number; last: number }>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: BackoffOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  private entry(key: string): { failures: number; last: number } | null {
+    const e = this.entries.get(key);
+    if (e && this.now() - e.last >= this.options.maxMs) {
+      this.entries.delete(key);
+      return null;
+    }
+    return e ?? null;
+  }
+
+  /** ms until `key` may try again; 0 when it may now */
+  waitMs(key: string): number {
+    const e = this.entry(key);
+    if (!e || e.failures < this.options.free) return 0;
+    const delay = Math.min(this.options.maxMs, this.options.baseMs * 2 ** Math.min(30, e.failures - this.options.free));
+    return Math.max(0, e.last + delay - this.now());
+  }
+
+  fail(key: string): void {
+    const e = this.entry(key) ?? { failures: 0, last: 0 };
+    e.failures++;
+    e.last = this.now();
+    this.entries.delete(key);
+    this.entries.set(key, e);
+    // Bounded under a flood of distinct keys: the least recently failed go first.
+    if (this.entries.size > 100_000) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  /** Takes back one failure counted in advance for an attempt that succeeded. */
+  forgive(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    e.failures--;
+    if (e.failures <= 0) this.entries.delete(key);
+  }
+
+  reset(key: string): void {
+    this.entries.delete(key);
+  }
+}

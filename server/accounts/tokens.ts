@@ -34,7 +34,7 @@ export type IdTokenCheck = { ok: true; claims: IdTokenClaims; exp: number } | { 
 /** How many verified idTokens are remembered, so a token's signature is checked once, not per request. */
 const VERIFIED_CACHE_SIZE = 10_000;
 
-export function idTokens(secret: Uint8Array) {
+export function idTokens(secret: Uint8Array, lifetimeSeconds = ID_TOKEN_SECONDS) {
   // Signature checks through WebCrypto cost ~0.2 ms each, most of a store call's time on the server. A token
   // is an exact HMAC-signed string, so one that verified once verifies again until it expires; revocation is
   // still checked by the caller on every request (the session row), not here.
@@ -50,7 +50,7 @@ export function idTokens(secret: Uint8Array) {
         .setSubject(claims.uid)
         .setIssuer(ISSUER)
         .setIssuedAt()
-        .setExpirationTime(`${ID_TOKEN_SECONDS}s`)
+        .setExpirationTime(`${lifetimeSeconds}s`)
         .sign(secret);
     },
     async verify(token: string): Promise<IdTokenCheck> {

@@ -12,12 +12,19 @@ export interface UserRow {
   phone_number: string | null;
   google_sub: string | null;
   created_at: number;
+  /** 1 once the owner of the address has shown they read its mail (a reset link, Google's word) */
+  email_verified: number;
 }
 
 export interface SessionRow {
   id: string;
   uid: string;
   provider: 'password' | 'google.com';
+}
+
+/** A session found by its refresh token, with when that token was issued. */
+export interface RefreshRow extends SessionRow {
+  issued_at: number;
 }
 
 export interface ResetRow {
@@ -59,24 +66,37 @@ export function openUserTables(db: Database.Database) {
       used_at INTEGER
     );
   `);
+  // Columns added after the first release: a database made before gets them here.
+  const columns = (table: string) => new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
+  if (!columns('auth_users').has('email_verified')) {
+    db.exec('ALTER TABLE auth_users ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
+    // Accounts made by Google sign-in came with an address Google vouched for.
+    db.exec('UPDATE auth_users SET email_verified = 1 WHERE google_sub IS NOT NULL AND password_hash IS NULL');
+  }
+  if (!columns('auth_sessions').has('refresh_issued_at')) db.exec('ALTER TABLE auth_sessions ADD COLUMN refresh_issued_at INTEGER');
 
   const q = {
     byUid: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
     byEmailKey: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE email_key = ?'),
     byGoogleSub: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE google_sub = ?'),
     insertUser: db.prepare(
-      `INSERT INTO auth_users (uid, email, email_key, password_hash, display_name, phone_number, google_sub, created_at)
-       VALUES (@uid, @email, @email_key, @password_hash, @display_name, @phone_number, @google_sub, @created_at)`,
+      `INSERT INTO auth_users (uid, email, email_key, password_hash, display_name, phone_number, google_sub, created_at, email_verified)
+       VALUES (@uid, @email, @email_key, @password_hash, @display_name, @phone_number, @google_sub, @created_at, @email_verified)`,
     ),
-    linkGoogle: db.prepare('UPDATE auth_users SET google_sub = ? WHERE uid = ?'),
-    setPassword: db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?'),
+    linkGoogle: db.prepare('UPDATE auth_users SET google_sub = ?, email_verified = 1 WHERE uid = ?'),
+    dropPassword: db.prepare('UPDATE auth_users SET password_hash = NULL WHERE uid = ?'),
+    setPassword: db.prepare('UPDATE auth_users SET password_hash = ?, email_verified = 1 WHERE uid = ?'),
     insertSession: db.prepare(
-      'INSERT INTO auth_sessions (id, uid, refresh_hash, provider, created_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO auth_sessions (id, uid, refresh_hash, provider, created_at, refresh_issued_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     liveSession: db.prepare<[string, string], UserRow & { provider: SessionRow['provider'] }>(
       'SELECT u.*, s.provider FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.id = ? AND s.uid = ?',
     ),
-    sessionByRefresh: db.prepare<[string], SessionRow>('SELECT id, uid, provider FROM auth_sessions WHERE refresh_hash = ?'),
+    sessionByRefresh: db.prepare<[string], RefreshRow>(
+      'SELECT id, uid, provider, COALESCE(refresh_issued_at, created_at) AS issued_at FROM auth_sessions WHERE refresh_hash = ?',
+    ),
+    rotateRefresh: db.prepare('UPDATE auth_sessions SET refresh_hash = ?, refresh_issued_at = ? WHERE refresh_hash = ?'),
+    deleteSession: db.prepare('DELETE FROM auth_sessions WHERE id = ?'),
     deleteSessionByRefresh: db.prepare('DELETE FROM auth_sessions WHERE refresh_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
     insertReset: db.prepare('INSERT INTO auth_password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
@@ -95,8 +115,18 @@ export function openUserTables(db: Database.Database) {
     linkGoogle(uid: string, sub: string): void {
       q.linkGoogle.run(sub, uid);
     },
+    /**
+     * Joins Google to an account whose address nobody had shown to be theirs: whoever chose its password may
+     * not be its owner, so the password goes and every session of it ends, at once.
+     */
+    takeOverForGoogle: db.transaction((uid: string, sub: string) => {
+      q.linkGoogle.run(sub, uid);
+      q.dropPassword.run(uid);
+      q.deleteSessionsOf.run(uid);
+    }),
     insertSession(s: SessionRow & { refreshHash: string }): void {
-      q.insertSession.run(s.id, s.uid, s.refreshHash, s.provider, Date.now());
+      const now = Date.now();
+      q.insertSession.run(s.id, s.uid, s.refreshHash, s.provider, now, now);
     },
     /** The account of a session that has not been ended, with the provider it was opened with. */
     liveSession(id: string, uid: string): { user: UserRow; provider: SessionRow['provider'] } | null {
@@ -106,6 +136,13 @@ export function openUserTables(db: Database.Database) {
       return { user, provider };
     },
     sessionByRefresh: (refreshHash: string) => q.sessionByRefresh.get(refreshHash) ?? null,
+    /** Swaps a refresh token for a new one; false when the old one was used meanwhile (only one use wins). */
+    rotateRefresh(oldHash: string, newHash: string): boolean {
+      return q.rotateRefresh.run(newHash, Date.now(), oldHash).changes === 1;
+    },
+    deleteSession(id: string): void {
+      q.deleteSession.run(id);
+    },
     deleteSessionByRefresh(refreshHash: string): void {
       q.deleteSessionByRefresh.run(refreshHash);
     },

@@ -137,3 +137,25 @@ describe('store limits', () => {
     live.ws.close();
   });
 });
+
+describe('live sessions', () => {
+  it('end when their idToken expires, as HTTP refuses the same token then', async () => {
+    const t = await startTestServer({ idTokenSeconds: 1 });
+    try {
+      const user = await signUp(t.url);
+      const live = await openLive(t.url, user.idToken);
+      live.send({ type: 'subscribe', id: 'mine', query: { collection: `users/${user.uid}/things` } });
+      await live.until(() => live.outcome('mine') !== undefined);
+      await live.until(() => live.received.some((m) => m.type === 'error' && m.id === 'mine'), 3000);
+      expect(live.received.find((m) => m.type === 'error' && m.id === 'mine')).toMatchObject({ error: { code: 'unauthenticated' } });
+      expect((await storeCall(t.url, user, 'get', { path: `users/${user.uid}` })).status).toBe(401);
+      const before = live.received.length;
+      t.server.ctx.writeDocument(`users/${user.uid}/things/a`, { n: 1 });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(live.received.slice(before).some((m) => m.type === 'snapshot')).toBe(false);
+      live.ws.close();
+    } finally {
+      await t.close();
+    }
+  });
+});

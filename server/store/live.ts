@@ -253,6 +253,11 @@ export class LiveHub {
   private readonly byDocument = new Map<string, Result>();
   /** bytes of JSON the shared results hold */
   private heldBytes = 0;
+  /**
+   * Set when a new result was refused for the budget, cleared when a result shrinks or goes: meanwhile
+   * new results are refused without running them, so asking again and again costs the server nothing.
+   */
+  private full = false;
   private readonly connections = new Set<LiveConnection>();
   private readonly byUser = new Map<string, Set<LiveConnection>>();
   /** changes not yet looked at: the document before the first and after the last */
@@ -337,10 +342,11 @@ export class LiveHub {
       result = { key, target: sub.target, json: null, subs: new Set(), indexedBy: null };
       try {
         if (!this.allowed(sub)) throw refusalFor(sub.conn.session);
-        if (this.heldBytes > this.limits.liveMemoryBytes) throw this.overBudget();
+        if (this.full || this.heldBytes > this.limits.liveMemoryBytes) throw this.overBudget();
         this.run(result);
         if (this.heldBytes > this.limits.liveMemoryBytes) {
           this.setJson(result, null);
+          this.full = true;
           throw this.overBudget();
         }
       } catch (err) {
@@ -411,7 +417,9 @@ export class LiveHub {
   }
 
   private setJson(result: Result, json: string | null): void {
-    this.heldBytes += (json?.length ?? 0) - (result.json?.length ?? 0);
+    const change = (json?.length ?? 0) - (result.json?.length ?? 0);
+    this.heldBytes += change;
+    if (change < 0) this.full = false;
     result.json = json;
   }
 

@@ -16,6 +16,8 @@ interface StoredSession {
 export interface LocalAuth extends AuthPort {
   /** Called after the signed-in user changes (sign-in, sign-out, restore, a session the server ended). */
   onUserChange(listener: (user: PlatformUser | null) => void): Unsubscribe;
+  /** ms until the idToken in hand is due for renewal (0 when it is due now); null without one */
+  idTokenRenewsInMs(): number | null;
 }
 
 export interface LocalAuthOptions {
@@ -100,6 +102,14 @@ export function createLocalAuth({ http, storage, now = () => Date.now() }: Local
         return res.idToken;
       } catch (err) {
         if (err instanceof ServerRefusal && err.status === 401 && session === started) {
+          // Refresh tokens change on every use: another tab of this browser may have used this one and
+          // stored its successor. Take that one up rather than signing out.
+          const stored = readStored(storage);
+          if (stored && stored.refreshToken !== started.refreshToken && stored.user.uid === started.user.uid) {
+            session = stored;
+            renewing = null;
+            return await renew();
+          }
           forget();
           return null;
         }
@@ -145,6 +155,8 @@ export function createLocalAuth({ http, storage, now = () => Date.now() }: Local
       if (token && now() < token.renewAt) return token.idToken;
       return renew();
     },
+
+    idTokenRenewsInMs: () => (token ? Math.max(0, token.renewAt - now()) : null),
 
     onUserChange(listener) {
       listeners.add(listener);

@@ -37,6 +37,7 @@ export function createLocalAdapter(options: LocalAdapterOptions): LocalAdapter {
     WebSocket: options.WebSocket,
     getIdToken: () => auth.getIdToken(),
     onUserChange: (l) => auth.onUserChange(l),
+    idTokenRenewsInMs: () => auth.idTokenRenewsInMs(),
     retryMs: options.liveRetryMs,
   });
   return {

@@ -147,4 +147,19 @@ describe('live connection', () => {
     expect((await mine.next((d) => d.length === 1))[0].id).toBe('b');
     expect(sockets.made).toHaveLength(1);
   });
+
+  it('authenticates the socket again with a renewed token before the server ends its expired session', async () => {
+    const srv = await server({ idTokenSeconds: 3 });
+    const adapter = makeAdapter(srv.url);
+    const { user } = await adapter.auth.createUserWithEmailAndPassword(`renewing.${Date.now()}@example.com`, PASSWORD);
+    const seen = recorder<DocSnapshot[]>();
+    const errors = recorder<PlatformError>();
+    cleanups.push(adapter.store.onSnapshot({ collection: `users/${user.uid}/things` }, seen.push, errors.push));
+    await seen.next();
+    // Past the first token's expiry, with nothing else asking for a token meanwhile.
+    await new Promise((r) => setTimeout(r, 3600));
+    srv.server.ctx.writeDocument(`users/${user.uid}/things/late`, { n: 1 });
+    expect((await seen.next((d) => d.length === 1))[0].id).toBe('late');
+    expect(errors.values).toEqual([]);
+  }, 10_000);
 });

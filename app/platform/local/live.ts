@@ -33,6 +33,11 @@ export interface LiveConnectionOptions {
   WebSocket: SocketFactory;
   getIdToken(): Promise<string | null>;
   onUserChange(listener: (user: PlatformUser | null) => void): Unsubscribe;
+  /**
+   * ms until the idToken is due for renewal; the socket then authenticates again with a fresh one, since the
+   * server ends a socket's session when its token expires, as HTTP refuses it then
+   */
+  idTokenRenewsInMs?(): number | null;
   /** first reconnect delay; doubles up to maxRetryMs */
   retryMs?: number;
   maxRetryMs?: number;
@@ -86,6 +91,7 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
   /** bumps on every user change, so an auth that raced one is sent again */
   let authEpoch = 0;
   let emptyCheckQueued = false;
+  let renewTimer: ReturnType<typeof setTimeout> | null = null;
 
   const setStatus = (s: LiveStatus) => {
     if (s === status) return;
@@ -110,6 +116,8 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
   };
 
   const dropSocket = () => {
+    if (renewTimer) clearTimeout(renewTimer);
+    renewTimer = null;
     const ws = socket;
     socket = null;
     if (!ws) return;
@@ -144,6 +152,19 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
     if (epoch !== authEpoch) return void authenticate(ws, fresh);
     send({ type: 'auth', idToken });
     if (fresh) dispatch({ type: 'authenticated', socket: ws });
+    scheduleRenewal(ws, idToken);
+  };
+
+  /** Authenticates the socket again when its token is due for renewal (at most once a second). */
+  const scheduleRenewal = (ws: SocketLike, idToken: string | null) => {
+    if (renewTimer) clearTimeout(renewTimer);
+    renewTimer = null;
+    const wait = idToken === null ? null : (options.idTokenRenewsInMs?.() ?? null);
+    if (wait === null) return;
+    renewTimer = setTimeout(() => {
+      renewTimer = null;
+      if (socket === ws && ws.readyState === OPEN) void authenticate(ws, false);
+    }, Math.max(1000, wait));
   };
 
   const dispatch = (event: LiveEvent): void => {
@@ -180,6 +201,8 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
       case 'socket-closed':
         if (event.socket !== socket) return;
         socket = null;
+        if (renewTimer) clearTimeout(renewTimer);
+        renewTimer = null;
         if (subs.size === 0) {
           setStatus('idle');
           return;

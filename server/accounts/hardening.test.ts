@@ -1,0 +1,128 @@
+// Accounts against a hostile caller: guesses from elsewhere, probing for addresses, crafted addresses.
+
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routes } from '#core/protocol';
+import { startSmtpStandIn, type SmtpStandIn } from '../../e2e/standins/smtp';
+import { startAccountsServer, type AccountsTestServer } from './harness';
+
+/** POSTs JSON from a chosen loopback address, as a client elsewhere would connect. */
+function postFrom(from: string, url: string, body: unknown): Promise<{ status: number; body: { error?: { code: string; message: string } } }> {
+  const data = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', 'content-length': data.length } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+describe('sign-in throttling', () => {
+  let s: AccountsTestServer;
+  beforeAll(async () => {
+    s = await startAccountsServer();
+  });
+  afterAll(() => s.close());
+
+  it("lets the owner in while a stranger elsewhere guesses, and slows the stranger's address", async () => {
+    await s.signUp('owner@example.com', 'right-pass');
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++) statuses.push((await postFrom('127.0.0.2', s.url + routes.signIn, { email: 'owner@example.com', password: `guess-${i}` })).status);
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(statuses.slice(5).every((st) => st === 429)).toBe(true);
+    // Even the right password waits at the stranger's address, but not at the owner's.
+    expect((await postFrom('127.0.0.2', s.url + routes.signIn, { email: 'owner@example.com', password: 'right-pass' })).status).toBe(429);
+    expect((await postFrom('127.0.0.3', s.url + routes.signIn, { email: 'owner@example.com', password: 'right-pass' })).status).toBe(200);
+  });
+});
+
+describe('no telling which addresses have accounts', () => {
+  let s: AccountsTestServer;
+  let smtp: SmtpStandIn;
+  beforeAll(async () => {
+    smtp = await startSmtpStandIn();
+    s = await startAccountsServer({ smtpUrl: smtp.url, signinFreeFailures: 1000, signinAddressFreeFailures: 1000 });
+    await s.signUp('known@example.com', 'right-pass');
+  });
+  afterAll(async () => {
+    await s.close();
+    await smtp.close();
+  });
+
+  it('answers an unknown address as a wrong password, in code, message and time', async () => {
+    const timed = async (email: string) => {
+      const t = performance.now();
+      const res = await s.post(routes.signIn, { email, password: 'wrong-pass' });
+      return { ms: performance.now() - t, status: res.status, error: res.body.error };
+    };
+    const unknown: number[] = [];
+    const wrong: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const a = await timed(`nobody${i}@example.com`);
+      const b = await timed('known@example.com');
+      expect(a.error).toEqual(b.error);
+      expect(a.status).toBe(b.status);
+      unknown.push(a.ms);
+      wrong.push(b.ms);
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    expect(Math.abs(median(unknown) - median(wrong))).toBeLessThan(10);
+  });
+
+  it('answers every well-formed reset request alike and mails only an existing account', async () => {
+    const known = await s.post(routes.sendPasswordReset, { email: 'known@example.com' });
+    const unknown = await s.post(routes.sendPasswordReset, { email: 'ghost@example.com' });
+    expect([known, unknown]).toEqual([{ status: 200, body: {} }, { status: 200, body: {} }]);
+    await smtp.waitForMessage('known@example.com');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(smtp.messages.some((m) => m.to.includes('ghost@example.com'))).toBe(false);
+  });
+});
+
+describe('addresses', () => {
+  let s: AccountsTestServer;
+  beforeAll(async () => {
+    s = await startAccountsServer();
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['a display name', 'mallory<victim@victim.example>'],
+    ['a quoted display name', '"Mallory" <victim@victim.example>'],
+    ['a list', 'mallory@evil.example,victim@victim.example'],
+    ['a semicolon list', 'mallory@evil.example;victim@victim.example'],
+    ['a NUL', 'mallory@evil.example\u0000victim@victim.example'],
+    ['a line break', 'mallory@evil.example\r\nBcc: victim@victim.example'],
+    ['a blank', 'mallory @evil.example'],
+    ['no dot in the domain', 'mallory@localhost'],
+  ])('refuses an address with %s', async (_name, email) => {
+    const res = await s.post(routes.signUp, { email, password: 'secret-pass' });
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe('auth/invalid-email');
+  });
+
+  it.each([['o.brien+tag@mail.example.co.uk'], ["o'brien@example.com"], ['jürgen@bücher.example']])('takes the plain address %s', async (email) => {
+    expect((await s.post(routes.signUp, { email, password: 'secret-pass' })).status).toBe(200);
+  });
+});
+
+describe('refresh tokens', () => {
+  let s: AccountsTestServer;
+  beforeAll(async () => {
+    s = await startAccountsServer({ refreshTokenDays: 30 });
+  });
+  afterAll(() => s.close());
+
+  it('expire a set time after they were issued, and one used meanwhile is refused', async () => {
+    const up = await s.signUp('aging@example.com', 'secret-pass');
+    const fresh = await s.post(routes.refresh, { refreshToken: up.refreshToken });
+    expect(fresh.status).toBe(200);
+    s.server.ctx.db.prepare('UPDATE auth_sessions SET refresh_issued_at = ?').run(Date.now() - 31 * 24 * 60 * 60 * 1000);
+    const old = await s.post(routes.refresh, { refreshToken: fresh.body.refreshToken });
+    expect(old.status).toBe(401);
+    expect(old.body.error.code).toBe('auth/session-expired');
+  });
+});
