@@ -2,7 +2,7 @@
 // that the confirmation comes only once the document is stored.
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
-import { expect, navigationMenu, openNavigationMenu, rememberSession, test, type Api, type TestUser } from './fixtures';
+import { expect, openAsNewUser, test, type Api, type TestUser } from './fixtures';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -11,11 +11,7 @@ const message = (page: Page, text: string) => page.getByRole('alert').filter({ h
 const ADD = `${routes.store}/add`;
 
 async function openFeedback(page: Page, api: Api): Promise<TestUser> {
-  const user = await api.signUp({ fullname: 'Alan Turing' });
-  await rememberSession(page, user);
-  await page.goto('/');
-  await openNavigationMenu(page);
-  await navigationMenu(page).getByRole('button', { name: 'Feedback', exact: true }).click();
+  const user = await openAsNewUser(page, api, 'Alan Turing', 'Feedback');
   await expect(page.getByRole('heading', { name: 'Give Feedback' })).toBeVisible();
   return user;
 }

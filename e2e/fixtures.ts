@@ -248,3 +248,13 @@ export async function openNavigationMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(navigationMenu(page)).toBeVisible();
 }
+
+/** Signs a new account named `fullname` in through a remembered session and shows drawer entry `entry`. */
+export async function openAsNewUser(page: Page, api: Api, fullname: string, entry: string): Promise<TestUser> {
+  const user = await api.signUp({ fullname });
+  await rememberSession(page, user);
+  await page.goto('/');
+  await openNavigationMenu(page);
+  await navigationMenu(page).getByRole('button', { name: entry, exact: true }).click();
+  return user;
+}

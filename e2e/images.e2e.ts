@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { callJson } from '../server/testing';
-import { expect, navigationMenu, openaiSettings, openNavigationMenu, rememberSession, test, type Api, type TestUser } from './fixtures';
+import { expect, navigationMenu, openaiSettings, openAsNewUser, openNavigationMenu, test, type Api, type TestUser } from './fixtures';
 
 test.use({ viewport: { width: 360, height: 640 }, serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-image-service')) });
 
@@ -12,11 +12,7 @@ const generate = (page: Page) => page.getByRole('button', { name: 'Generate imag
 const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
 async function openGenerator(page: Page, api: Api): Promise<TestUser> {
-  const user = await api.signUp({ fullname: 'Frida Kahlo' });
-  await rememberSession(page, user);
-  await page.goto('/');
-  await openNavigationMenu(page);
-  await navigationMenu(page).getByRole('button', { name: 'AI Image Generator', exact: true }).click();
+  const user = await openAsNewUser(page, api, 'Frida Kahlo', 'AI Image Generator');
   await expect(page.getByRole('heading', { name: 'Image Generation' })).toBeVisible();
   return user;
 }

@@ -1,6 +1,19 @@
 // The installable app: its manifest, and the service worker that starts it again without the server's
 // static files.
+import type { Page } from '@playwright/test';
 import { expect, rememberSession, test } from './fixtures';
+
+/** Waits until the app's worker has installed the shell and controls the page. */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+}
+
+const shellCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('orvane-shell-')).sort());
 
 test('the manifest describes a standalone portrait app with its own icons', async ({ page, request }) => {
   await page.goto('/');
@@ -25,13 +38,7 @@ test('a reopened app starts from the service worker while the static files are u
   await rememberSession(page, user);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Offline Olga', exact: true })).toBeVisible();
-  // The worker has installed the shell and controls the page.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-  });
+  await controlled(page);
 
   // Everything but the API is unreachable from now on; API answers must still come from the server.
   const blocked: string[] = [];
@@ -50,4 +57,38 @@ test('a reopened app starts from the service worker while the static files are u
   await expect(page.getByRole('heading', { name: 'Give Feedback' })).toBeVisible();
   // The worker itself may look for an update; nothing of the shell went to the network.
   expect(blocked.filter((p) => p !== '/sw.js')).toEqual([]);
+});
+
+test('a new build replaces the worker at once, keeping only the build before it', async ({ page, browser }) => {
+  await page.goto('/');
+  await controlled(page);
+  const [first] = await shellCaches(page);
+  const served = await (await page.request.get('/sw.js')).text();
+  expect(served).toContain(`const VERSION = "${first.replace('orvane-shell-', '')}";`);
+
+  // The browser fetches the worker itself, past the page's routes: a later build is served at the browser,
+  // under an address of its own so that the browser fetches it at once.
+  const cdp = await browser.newBrowserCDPSession();
+  cdp.on('Fetch.requestPaused', ({ requestId, request }) => {
+    const version = new URL(request.url).searchParams.get('build')!;
+    const body = Buffer.from(served.replace(/const VERSION = "[0-9a-f]+";/, `const VERSION = "${version}";`)).toString('base64');
+    void cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'content-type', value: 'text/javascript' }], body });
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*/sw.js?build=*' }] });
+
+  /** Serves a worker of another build and waits until it controls the page. */
+  async function deploy(version: string) {
+    await page.evaluate(async (v) => {
+      const changed = new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await navigator.serviceWorker.register(`/sw.js?build=${v}`, { scope: '/' });
+      await changed;
+    }, version);
+  }
+
+  await deploy('0000000000000002');
+  await expect.poll(() => shellCaches(page)).toEqual([first, 'orvane-shell-0000000000000002'].sort());
+  await deploy('0000000000000003');
+  await expect.poll(() => shellCaches(page)).toEqual(['orvane-shell-0000000000000002', 'orvane-shell-0000000000000003']);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Welcome to Orvane AI' })).toBeVisible();
 });

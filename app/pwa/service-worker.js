@@ -2,7 +2,8 @@
 // network, and hands push messages to the page in front or shows them itself. Only the shell's own files
 // are ever answered from the cache: API answers, downloads and the server's own pages always go to the
 // network. A new build makes this file differ (its list and version), so the browser installs it; the new
-// worker takes over at once and drops the older build's cache.
+// worker takes over at once. It keeps the build before it as well, so a page still running that build can
+// open its screens, and drops anything older.
 //
 // The build fills in the two lists below (see serviceWorkerPlugin.ts).
 const SHELL = self.__SHELL_FILES__;
@@ -11,6 +12,8 @@ const VERSION = self.__SHELL_VERSION__;
 const PREFIX = 'orvane-shell-';
 const CACHE = PREFIX + VERSION;
 const NETWORK_ONLY = ['/api/', '/v1/', '/files/', '/custom/', '/reset-password'];
+/** Stored in each build's cache: when that build was installed. */
+const INSTALLED_AT = '/.shell-installed-at';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -18,6 +21,7 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       // "reload": the files themselves, never a copy the HTTP cache kept from an older build.
       await cache.addAll(SHELL.map((path) => new Request(path, { cache: 'reload' })));
+      await cache.put(INSTALLED_AT, new Response(String(Date.now())));
       await self.skipWaiting();
     })(),
   );
@@ -26,9 +30,14 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
+      const older = [];
       for (const key of await caches.keys()) {
-        if (key.startsWith(PREFIX) && key !== CACHE) await caches.delete(key);
+        if (!key.startsWith(PREFIX) || key === CACHE) continue;
+        const stamp = await (await caches.open(key)).match(INSTALLED_AT);
+        older.push({ key, at: stamp ? Number(await stamp.text()) : 0 });
       }
+      older.sort((a, b) => b.at - a.at);
+      for (const { key } of older.slice(1)) await caches.delete(key);
       await self.clients.claim();
     })(),
   );
@@ -47,7 +56,18 @@ self.addEventListener('fetch', (event) => {
   // Every page address of the client is the one page.
   if (request.mode === 'navigate') event.respondWith(fromShell('/index.html', request));
   else if (SHELL.includes(url.pathname)) event.respondWith(fromShell(url.pathname, request));
+  // A file of the previous build, for a page that still runs it.
+  else if (url.pathname.startsWith('/assets/')) event.respondWith(fromPreviousBuild(request));
 });
+
+async function fromPreviousBuild(request) {
+  for (const key of await caches.keys()) {
+    if (!key.startsWith(PREFIX)) continue;
+    const hit = await (await caches.open(key)).match(request);
+    if (hit) return hit;
+  }
+  return fetch(request);
+}
 
 // ---- push ----------------------------------------------------------------------------------------
 // A message is JSON: {"notification": {"title", "body"}, "data": {...}}, either part optional. With a page

@@ -17,6 +17,8 @@ import { loadVapidKeys } from './vapid';
 
 /** How long a push service may take to accept a message. */
 const SEND_TIMEOUT_MS = 10_000;
+/** Browsers one account keeps at most; a newer subscription pushes out the oldest. */
+export const MAX_SUBSCRIPTIONS_PER_USER = 20;
 /** How long a push service keeps a message for a browser that is offline. */
 const TTL_SECONDS = 4 * 7 * 24 * 3600;
 
@@ -104,7 +106,11 @@ export function createPush({ settings, db, log }: { settings: Settings; db: Data
     // A browser serves the account signed in on it last.
     upsert: db.prepare(
       `INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth`,
+       ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+    ),
+    trim: db.prepare(
+      `DELETE FROM push_subscriptions WHERE uid = ? AND endpoint NOT IN
+         (SELECT endpoint FROM push_subscriptions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ${MAX_SUBSCRIPTIONS_PER_USER})`,
     ),
     removeOwn: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND uid = ?'),
     remove: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
@@ -163,7 +169,10 @@ export function createPush({ settings, db, log }: { settings: Settings; db: Data
         if (!allowedEndpoint(body.endpoint, settings.pushServiceOrigins)) {
           throw badRequest('The subscription does not point at a push service this server sends to.');
         }
-        sql.upsert.run(body.endpoint, who.uid, body.keys.p256dh, body.keys.auth, Date.now());
+        db.transaction(() => {
+          sql.upsert.run(body.endpoint, who.uid, body.keys.p256dh, body.keys.auth, Date.now());
+          sql.trim.run(who.uid, who.uid);
+        })();
         return {};
       });
       app.post(pushRoutes.unsubscribe, async (req) => {

@@ -6,7 +6,7 @@ import { pushRoutes } from '#core/push';
 import { startPushStandIn, type PushStandIn } from '../../e2e/standins/push';
 import { loadSettings, SettingsError } from '../settings';
 import { callJson, signUp, startTestServer, type TestServer, type TestUser } from '../testing';
-import { allowedEndpoint } from '.';
+import { allowedEndpoint, MAX_SUBSCRIPTIONS_PER_USER } from '.';
 import { pushCommand } from './command';
 import { VAPID_FILE } from './vapid';
 
@@ -83,6 +83,15 @@ describe('sending', () => {
 
 describe('subscribing', () => {
   const good = () => service.subscribe();
+  it(`keeps the newest ${MAX_SUBSCRIPTIONS_PER_USER} browsers of an account`, async () => {
+    const carol = await signUp(t.url);
+    const browsers = Array.from({ length: MAX_SUBSCRIPTIONS_PER_USER + 1 }, () => service.subscribe());
+    for (const b of browsers) expect((await subscribe(carol, { endpoint: b.endpoint, keys: b.keys })).status).toBe(200);
+    expect(await t.server.ctx.notifyUser(carol.uid, { notification: { title: 'T' } })).toEqual({ delivered: MAX_SUBSCRIPTIONS_PER_USER, removed: 0, failed: 0 });
+    expect(service.received.map((r) => r.id)).not.toContain(browsers[0].id);
+    for (const b of browsers) await unsubscribe(carol, b.endpoint);
+  });
+
   it.each([
     ['without a session', null, () => ({ endpoint: good().endpoint, keys: good().keys }), 401],
     ['to an address that is no push service', 'ada', () => ({ endpoint: 'http://127.0.0.1:1/internal', keys: good().keys }), 400],
