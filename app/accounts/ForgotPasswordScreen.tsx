@@ -4,10 +4,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { platform } from '../platform';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
 import { bgcolorverylight } from '../theme/themes';
-import { errorText } from './errorText';
+import { errorText } from '../errors/errorText';
+import { sendResetEmail } from './passwordReset';
 import { ScreenBar } from './ScreenBar';
 
 /** `caller`: the screen below, which shows the confirmation after this one closes. */
@@ -25,7 +25,7 @@ export default function ForgotPasswordScreen({ caller }: { caller?: ScreenHandle
     if (empty) return;
     setBusy(true);
     try {
-      await platform().auth.sendPasswordResetEmail(email.trim());
+      await sendResetEmail(email);
       setBusy(false);
       (caller ?? screen).showMessage('Password reset email sent.');
       screen.navigator.pop();

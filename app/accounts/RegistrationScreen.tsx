@@ -8,52 +8,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { paths } from '#core/paths';
-import { clientConfig, platform } from '../platform';
 import { followOutcome } from '../navigation/outcomes';
-import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
-import { CurrentUser } from '../session/CurrentUser';
-import { loadSession, rememberSignIn, SESSION_STARTED } from '../session/sessionStart';
+import { useScreen } from '../navigation/ScreenStack';
 import { bgcolorverylight, txttitledark } from '../theme/themes';
-import { sayAndCarry } from './carryMessage';
-import { errorText } from './errorText';
+import { errorText } from '../errors/errorText';
 import { PasswordField } from './PasswordField';
 import { ScreenBar } from './ScreenBar';
-import { newUserRecord } from './userRecords';
-
-export interface RegistrationForm {
-  email: string;
-  fullname: string;
-  password: string;
-  confirmation: string;
-  termsAccepted: boolean;
-}
-
-/**
- * Checks the two rules across fields, creates the account and completes the sign-up. Everything is taken
- * exactly as typed. Returns the refusal of a rule (nothing was sent then), or null once the home frame is
- * in place; a failure of a service rejects.
- */
-export async function userRegistration(screen: ScreenHandle, form: RegistrationForm): Promise<string | null> {
-  if (form.password !== form.confirmation) return 'Password and confirm password not match';
-  if (!form.termsAccepted) return 'Please accept the terms and conditions and privacy policy';
-  const { auth, store, prefs } = platform();
-  if (auth.currentUser()) await auth.signOut();
-  await auth.createUserWithEmailAndPassword(form.email, form.password);
-  const user = auth.currentUser();
-  if (!user) return null;
-  CurrentUser.isLoggedIn = true;
-  await store.setDoc(paths.user(user.uid), newUserRecord({ email: user.email, fullname: form.fullname }));
-  const next = sayAndCarry(screen, 'Registration Successfully');
-  await loadSession(user);
-  // Here the preferences follow the sign-in record; the other ways in write them first.
-  rememberSignIn(form.email);
-  prefs.setString('loginMethod', 'email');
-  CurrentUser.email = form.email;
-  CurrentUser.isNewUser = true;
-  await followOutcome(next, SESSION_STARTED);
-  return null;
-}
+import { openLink, termsUrl, privacyUrl } from './links';
+import { userRegistration } from './userRegistration';
 
 type Errors = Partial<Record<'email' | 'fullname' | 'password' | 'confirmation', string>>;
 
@@ -93,7 +55,6 @@ export default function RegistrationScreen() {
   };
 
   const toggle = () => setObscure((o) => !o);
-  const open = (url: string) => platform().urlLauncher.open(url);
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
@@ -155,11 +116,11 @@ export default function RegistrationScreen() {
           />
           <Typography sx={{ fontSize: 14 }}>
             {'I agree to the '}
-            <Link component="button" type="button" onClick={() => open(clientConfig().termsUrl)} sx={{ verticalAlign: 'baseline' }}>
+            <Link component="button" type="button" onClick={() => openLink(termsUrl())} sx={{ verticalAlign: 'baseline' }}>
               Terms and Conditions
             </Link>
             {' and '}
-            <Link component="button" type="button" onClick={() => open(clientConfig().privacyUrl)} sx={{ verticalAlign: 'baseline' }}>
+            <Link component="button" type="button" onClick={() => openLink(privacyUrl())} sx={{ verticalAlign: 'baseline' }}>
               Privacy Policy
             </Link>
           </Typography>

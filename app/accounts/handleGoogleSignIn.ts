@@ -4,8 +4,8 @@ import { paths } from '#core/paths';
 import { clientConfig, platform, type PlatformUser } from '../platform';
 import { followOutcome } from '../navigation/outcomes';
 import type { ScreenHandle } from '../navigation/ScreenStack';
-import { CurrentUser } from '../session/CurrentUser';
 import { sessionStart } from '../session/sessionStart';
+import { setSignedIn } from '../session/signedIn';
 import { sayAndCarry } from './carryMessage';
 import { newUserRecord } from './userRecords';
 
@@ -36,7 +36,7 @@ export async function handleGoogleSignIn(screen: ScreenHandle, account: 'choose'
       screen.showMessage(GOOGLE_FAILED);
       return;
     }
-    CurrentUser.isLoggedIn = true;
+    setSignedIn(true);
     let next: ScreenHandle;
     if (isNewUser) {
       await platform().store.setDoc(

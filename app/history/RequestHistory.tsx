@@ -1,7 +1,7 @@
 // The user's request records, newest first and live, with a search over the requests and one button per
 // request type. The type buttons come from one read when the screen opens and stay as they are while it is
 // open; the list follows every change.
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -16,7 +16,8 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import { paths } from '#core/paths';
-import { platform, type DocSnapshot } from '../platform';
+import type { Query } from '../platform';
+import { useLiveQuery } from '../data/storeHooks';
 import { useScreen } from '../navigation/ScreenStack';
 import { signedInUid } from '../session/CurrentUser';
 import { bgcolorverylight, txttitlewhite } from '../theme/themes';
@@ -25,33 +26,18 @@ import { ALL, shownRecords, typeLabels } from './requestList';
 
 export function RequestHistory() {
   const screen = useScreen();
-  const [collection] = useState(() => paths.userRequests(signedInUid()));
+  const [all] = useState<Query>(() => ({ collection: paths.userRequests(signedInUid()) }));
+  const [newestFirst] = useState<Query>(() => ({ ...all, orderBy: { field: 'time', direction: 'desc' } }));
   const [search, setSearch] = useState('');
-  const [labels, setLabels] = useState<string[]>([ALL]);
   const [selected, setSelected] = useState(0);
-  const [records, setRecords] = useState<DocSnapshot[] | null>(null);
+  // The buttons come from one read when the screen opens; while it runs (or when it fails) there is "All" only.
+  const firstRead = useLiveQuery(all, 'once');
+  const labels = useMemo(() => (Array.isArray(firstRead) ? typeLabels(firstRead) : [ALL]), [firstRead]);
+  // Until a first result arrives (or when the query fails) the progress indicator stays.
+  const live = useLiveQuery(newestFirst);
+  const records = Array.isArray(live) ? live : null;
   // A screen shown above another gets a way back in its own bar.
   const [canGoBack] = useState(() => screen.navigator.getScreens().findIndex((s) => s.id === screen.id) > 0);
-
-  useEffect(() => {
-    const { store } = platform();
-    let open = true;
-    store.getDocs({ collection }).then(
-      (docs) => {
-        if (!open) return;
-        setLabels(typeLabels(docs));
-        setSelected(0);
-      },
-      // The buttons stay "All" only.
-      (err: unknown) => console.error(err),
-    );
-    // Until a first result arrives (or when the query fails) the progress indicator stays.
-    const stop = store.onSnapshot({ collection, orderBy: { field: 'time', direction: 'desc' } }, setRecords, (err) => console.error(err));
-    return () => {
-      open = false;
-      stop();
-    };
-  }, [collection]);
 
   const selectedType = labels[selected] ?? ALL;
   const shown = useMemo(() => (records ? shownRecords(records, search, selectedType) : null), [records, search, selectedType]);

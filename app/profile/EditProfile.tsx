@@ -5,27 +5,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import AccountCircle from '@mui/icons-material/AccountCircle';
-import { paths } from '#core/paths';
-import { platform } from '../platform';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
-import { CurrentUser, signedInUid } from '../session/CurrentUser';
-import { readText } from '../session/userRecord';
+import { CurrentUser } from '../session/CurrentUser';
 import { ScreenBar } from '../accounts/ScreenBar';
 import { bgcolordark, bgcolorverylight } from '../theme/themes';
-
-export const SAVE_FAILED = 'Your changes could not be saved. Please try again.';
-
-/** Writes both fields, then reads the record back into CurrentUser; a failure leaves CurrentUser as it was. */
-export async function saveProfile(fullname: string, phonenumber: string): Promise<void> {
-  const { store } = platform();
-  const path = paths.user(signedInUid());
-  await store.updateDoc(path, { fullname, phonenumber });
-  const data = (await store.getDoc(path)).data ?? {};
-  const savedName = readText(data, 'fullname');
-  const savedPhone = readText(data, 'phonenumber');
-  CurrentUser.fullname = savedName;
-  CurrentUser.phonenumber = savedPhone;
-}
+import { SAVE_FAILED, saveProfile } from './saveProfile';
 
 /** `caller`: the screen below, which shows the confirmation after this one closes. */
 export default function EditProfile({ caller }: { caller?: ScreenHandle }) {

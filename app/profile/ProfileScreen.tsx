@@ -16,6 +16,7 @@ import Logout from '@mui/icons-material/Logout';
 import Settings from '@mui/icons-material/Settings';
 import { followOutcome } from '../navigation/outcomes';
 import { useScreen } from '../navigation/ScreenStack';
+import { errorText } from '../errors/errorText';
 import { useCurrentUser } from '../session/CurrentUser';
 import { sessionEnd } from '../session/sessionEnd';
 import { screenElement } from '../screens/screens';
@@ -49,7 +50,7 @@ export default function ProfileScreen() {
       await followOutcome(screen, await sessionEnd('splash'));
     } catch (err) {
       setLeaving(false);
-      screen.showMessage(err instanceof Error ? err.message : String(err));
+      screen.showMessage(errorText(err));
     }
   };
 

@@ -1,7 +1,7 @@
 // Logout: forget the session here and at the server. It leads to a fresh start with nothing below it.
 import { platform } from '../platform';
 import type { Outcome } from '../navigation/outcomes';
-import { CurrentUser } from './CurrentUser';
+import { setSignedIn } from './signedIn';
 
 /**
  * `reopen`: "welcome" leads to the welcome screen directly (the drawer's Logout); "splash" starts over at
@@ -9,7 +9,7 @@ import { CurrentUser } from './CurrentUser';
  */
 export async function sessionEnd(reopen: 'welcome' | 'splash' = 'welcome'): Promise<Outcome> {
   const { prefs, auth } = platform();
-  CurrentUser.isLoggedIn = false;
+  setSignedIn(false);
   prefs.setBool('isLoggedIn', false);
   prefs.setString('email', '');
   await auth.signOut();
