@@ -5,10 +5,10 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
-import { bgcolorverylight } from '../theme/themes';
 import { errorText } from '../errors/errorText';
 import { sendResetEmail } from './passwordReset';
-import { ScreenBar } from './ScreenBar';
+import { FormColumn } from '../layout/FormColumn';
+import { PageShell } from '../layout/PageShell';
 
 /** `caller`: the screen below, which shows the confirmation after this one closes. */
 export default function ForgotPasswordScreen({ caller }: { caller?: ScreenHandle }) {
@@ -36,14 +36,8 @@ export default function ForgotPasswordScreen({ caller }: { caller?: ScreenHandle
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="Reset Passsword" />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => void resetPassword(e)}
-        sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, width: '100%', mx: 'auto' }}
-      >
+    <PageShell title="Reset Passsword">
+      <FormColumn onSubmit={(e) => void resetPassword(e)}>
         <TextField
           fullWidth
           label="Email"
@@ -64,7 +58,7 @@ export default function ForgotPasswordScreen({ caller }: { caller?: ScreenHandle
             </Button>
           )}
         </Box>
-      </Box>
-    </Box>
+      </FormColumn>
+    </PageShell>
   );
 }

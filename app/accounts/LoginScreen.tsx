@@ -8,10 +8,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { followOutcome } from '../navigation/outcomes';
 import { useScreen } from '../navigation/ScreenStack';
-import { bgcolorverylight } from '../theme/themes';
 import { errorText } from '../errors/errorText';
 import { PasswordField } from './PasswordField';
-import { ScreenBar } from './ScreenBar';
+import { FormColumn } from '../layout/FormColumn';
+import { PageShell } from '../layout/PageShell';
 import { autologgin, userLogin } from './signIn';
 import { ForgotPasswordScreen, RegistrationScreen } from './screens';
 
@@ -49,14 +49,8 @@ export default function LoginScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="Login" />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => void logIn(e)}
-        sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, width: '100%', mx: 'auto' }}
-      >
+    <PageShell title="Login">
+      <FormColumn onSubmit={(e) => void logIn(e)} scroll>
         <TextField
           fullWidth
           label="Email"
@@ -101,7 +95,7 @@ export default function LoginScreen() {
         <Button variant="text" onClick={() => void followOutcome(screen, { to: 'welcome' })}>
           Go back
         </Button>
-      </Box>
-    </Box>
+      </FormColumn>
+    </PageShell>
   );
 }

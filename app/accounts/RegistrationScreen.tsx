@@ -10,10 +10,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { followOutcome } from '../navigation/outcomes';
 import { useScreen } from '../navigation/ScreenStack';
-import { bgcolorverylight, txttitledark } from '../theme/themes';
+import { txttitledark } from '../theme/themes';
 import { errorText } from '../errors/errorText';
 import { PasswordField } from './PasswordField';
-import { ScreenBar } from './ScreenBar';
+import { FormColumn } from '../layout/FormColumn';
+import { PageShell } from '../layout/PageShell';
 import { openLink, termsUrl, privacyUrl } from './links';
 import { userRegistration } from './userRegistration';
 
@@ -57,14 +58,8 @@ export default function RegistrationScreen() {
   const toggle = () => setObscure((o) => !o);
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="Sign Up" />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => void signUp(e)}
-        sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, width: '100%', mx: 'auto' }}
-      >
+    <PageShell title="Sign Up">
+      <FormColumn onSubmit={(e) => void signUp(e)} scroll>
         <Typography component="h2" sx={{ ...txttitledark, fontSize: 22, textAlign: 'center' }}>
           Create an Account
         </Typography>
@@ -137,7 +132,7 @@ export default function RegistrationScreen() {
         <Button variant="text" onClick={() => void followOutcome(screen, { to: 'welcome' })}>
           Go back
         </Button>
-      </Box>
-    </Box>
+      </FormColumn>
+    </PageShell>
   );
 }

@@ -2,30 +2,24 @@
 // request type. The type buttons come from one read when the screen opens and stay as they are while it is
 // open; the list follows every change.
 import { useMemo, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import { paths } from '#core/paths';
 import type { Query } from '../platform';
 import { useLiveQuery } from '../data/storeHooks';
-import { useScreen } from '../navigation/ScreenStack';
 import { signedInUid } from '../session/CurrentUser';
-import { bgcolorverylight, txttitlewhite } from '../theme/themes';
+import { ScreenBar } from '../layout/ScreenBar';
+import { bgcolorverylight } from '../theme/themes';
 import { RequestCard } from './RequestCard';
 import { ALL, shownRecords, typeLabels } from './requestList';
 
 export function RequestHistory() {
-  const screen = useScreen();
   const [all] = useState<Query>(() => ({ collection: paths.userRequests(signedInUid()) }));
   const [newestFirst] = useState<Query>(() => ({ ...all, orderBy: { field: 'time', direction: 'desc' } }));
   const [search, setSearch] = useState('');
@@ -36,8 +30,6 @@ export function RequestHistory() {
   // Until a first result arrives (or when the query fails) the progress indicator stays.
   const live = useLiveQuery(newestFirst);
   const records = Array.isArray(live) ? live : null;
-  // A screen shown above another gets a way back in its own bar.
-  const [canGoBack] = useState(() => screen.navigator.getScreens().findIndex((s) => s.id === screen.id) > 0);
 
   const selectedType = labels[selected] ?? ALL;
   const shown = useMemo(() => (records ? shownRecords(records, search, selectedType) : null), [records, search, selectedType]);
@@ -46,18 +38,7 @@ export function RequestHistory() {
     // In a home frame the body is a fixed-height column that scrolls: without flexShrink 0 a long list would
     // squeeze the search card (which clips its overflow) to a sliver instead of the frame scrolling.
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flexShrink: 0, bgcolor: bgcolorverylight }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          {canGoBack && (
-            <IconButton edge="start" aria-label="Back" onClick={() => screen.navigator.pop()} sx={{ color: '#FFFFFF', mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography component="h2" sx={txttitlewhite}>
-            Request History
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="Request History" level="h2" />
 
       <Card sx={{ m: 1.5, borderRadius: 3, px: 1.5, py: 0.5 }}>
         <TextField

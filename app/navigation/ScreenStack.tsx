@@ -28,6 +28,12 @@ export function useScreen(): ScreenHandle {
   return handle;
 }
 
+/** Whether the calling screen has a screen below it that back returns to. */
+export function useCanGoBack(): boolean {
+  const screen = useScreen();
+  return screen.navigator.getScreens()[0]?.id !== screen.id;
+}
+
 const MESSAGE_MS = 4000;
 
 function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigator: Navigator; visible: boolean }) {

@@ -1,14 +1,14 @@
 // Changing the name and phone number of the user's record. Neither field is required; both are saved as
 // typed.
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
 import { CurrentUser } from '../session/CurrentUser';
-import { ScreenBar } from '../accounts/ScreenBar';
-import { bgcolordark, bgcolorverylight } from '../theme/themes';
+import { FormColumn } from '../layout/FormColumn';
+import { PageShell } from '../layout/PageShell';
+import { bgcolordark } from '../theme/themes';
 import { SAVE_FAILED, saveProfile } from './saveProfile';
 
 /** `caller`: the screen below, which shows the confirmation after this one closes. */
@@ -31,9 +31,8 @@ export default function EditProfile({ caller }: { caller?: ScreenHandle }) {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="Profile" />
-      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: 480, width: '100%', mx: 'auto' }}>
+    <PageShell title="Profile">
+      <FormColumn centred>
         <AccountCircle aria-hidden sx={{ fontSize: 120, color: bgcolordark }} />
         <TextField fullWidth label="Name" placeholder="Name" autoComplete="name" value={fullname} onChange={(e) => setFullname(e.target.value)} />
         <TextField
@@ -48,7 +47,7 @@ export default function EditProfile({ caller }: { caller?: ScreenHandle }) {
         <Button variant="contained" fullWidth onClick={() => void save()}>
           Save Changes
         </Button>
-      </Box>
-    </Box>
+      </FormColumn>
+    </PageShell>
   );
 }

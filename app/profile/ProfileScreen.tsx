@@ -22,6 +22,7 @@ import { sessionEnd } from '../session/sessionEnd';
 import { screenElement } from '../screens/screens';
 import { AddApiKeyScreen } from '../settings/screens';
 import { bgcolordark, bgcolorverylight, txttitledark } from '../theme/themes';
+import { FormColumn } from '../layout/FormColumn';
 import { EditProfile } from './screens';
 
 function Row({ icon, label, onPress, disabled = false }: { icon: ReactNode; label: string; onPress: () => void; disabled?: boolean }) {
@@ -55,7 +56,7 @@ export default function ProfileScreen() {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 2, gap: 1, maxWidth: 480, width: '100%', mx: 'auto' }}>
+    <FormColumn centred sx={{ p: 2, gap: 1 }}>
       <AccountCircle aria-hidden sx={{ fontSize: 120, color: bgcolordark }} />
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center', overflowWrap: 'anywhere' }}>
         {user.fullname ?? ''}
@@ -70,6 +71,6 @@ export default function ProfileScreen() {
         <Divider component="li" sx={{ my: 1 }} />
         <Row icon={<Logout />} label="Logout" onPress={() => void logout()} disabled={leaving} />
       </List>
-    </Box>
+    </FormColumn>
   );
 }

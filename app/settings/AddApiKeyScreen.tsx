@@ -1,7 +1,6 @@
 // The user's own OpenAI key: tested before it is stored, shown masked once stored, replaceable and
 // removable. While one is stored, the model requests of this account use it instead of the service key.
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -11,8 +10,8 @@ import Check from '@mui/icons-material/Check';
 import Edit from '@mui/icons-material/Edit';
 import { useLoad } from '../data/storeHooks';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
-import { ScreenBar } from '../accounts/ScreenBar';
-import { bgcolorverylight } from '../theme/themes';
+import { FormColumn } from '../layout/FormColumn';
+import { PageShell } from '../layout/PageShell';
 import { deleteApiKey, getExistingApiKey, KEY_DELETE_FAILED, openKeyHelp, saveApiKey } from './apiKey';
 
 /** `caller`: the screen below, which shows the outcome after this one closes. */
@@ -50,9 +49,8 @@ export default function AddApiKeyScreen({ caller }: { caller?: ScreenHandle }) {
   const mode = !stored ? 'add' : editing ? 'edit' : 'view';
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="Add OpenAI API Key" />
-      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, width: '100%', mx: 'auto' }}>
+    <PageShell title="Add OpenAI API Key">
+      <FormColumn>
         <TextField
           fullWidth
           label="OpenAI API Key"
@@ -91,7 +89,7 @@ export default function AddApiKeyScreen({ caller }: { caller?: ScreenHandle }) {
         <Link component="button" type="button" onClick={openKeyHelp}>
           Click here for instructions on obtaining an API key.
         </Link>
-      </Box>
-    </Box>
+      </FormColumn>
+    </PageShell>
   );
 }

@@ -16,8 +16,9 @@ import { useLoad } from '../data/storeHooks';
 import { useScreen } from '../navigation/ScreenStack';
 import { HomeFrameContext } from '../home/useHomeFrame';
 import { screenElement } from '../screens/screens';
-import { ScreenBar } from '../accounts/ScreenBar';
-import { bgcolorverylight, txttitledark } from '../theme/themes';
+import { FORM_COLUMN_WIDTH } from '../layout/FormColumn';
+import { PageShell } from '../layout/PageShell';
+import { txttitledark } from '../theme/themes';
 import { copyApiKey } from './apiKey';
 import { maskKey } from './maskKey';
 import { getuserdetails } from './userDetails';
@@ -54,7 +55,7 @@ export default function AppSettingsScreen() {
     content = <Typography sx={{ p: 3, textAlign: 'center' }}>Your settings could not be loaded.</Typography>;
   } else {
     content = (
-      <List sx={{ maxWidth: 480, width: '100%', mx: 'auto' }}>
+      <List sx={{ maxWidth: FORM_COLUMN_WIDTH, width: '100%', mx: 'auto' }}>
         <ListItem
           secondaryAction={
             <Box sx={{ display: 'flex' }}>
@@ -94,10 +95,9 @@ export default function AppSettingsScreen() {
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: inFrame ? 0 : '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="User Settings" />
+    <PageShell title="User Settings" fill={inFrame}>
       {content}
       <Snackbar key={copied} open={copied > 0} message="API Key copied to clipboard" autoHideDuration={COPIED_MS} onClose={() => setCopied(0)} />
-    </Box>
+    </PageShell>
   );
 }
