@@ -28,7 +28,7 @@ export default function ForgotPasswordScreen({ caller }: { caller?: ScreenHandle
       await sendResetEmail(email);
       setBusy(false);
       (caller ?? screen).showMessage('Password reset email sent.');
-      screen.navigator.pop();
+      screen.close();
     } catch (err) {
       setBusy(false);
       screen.showMessage(errorText(err));

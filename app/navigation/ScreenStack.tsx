@@ -15,6 +15,8 @@ export interface ScreenHandle {
   /** Puts `element` in place of this screen and every screen below it (sign-in screens before the home frame). */
   replaceAll(element: ReactNode): void;
   push(element: ReactNode): void;
+  /** Goes back from this screen, once however often it is called; nothing when another screen is on top. */
+  close(): void;
   /** Shows `text` in a message bar at the bottom of this screen. */
   showMessage(text: string): void;
 }
@@ -47,6 +49,7 @@ function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigat
       replace: (element) => void navigator.replace(element, entry.id),
       replaceAll: (element) => void navigator.replaceAll(element, entry.id),
       push: (element) => void navigator.push(element),
+      close: () => navigator.close(entry.id),
       showMessage: (text) => {
         setMessage((m) => ({ text, n: (m?.n ?? 0) + 1 }));
         setOpen(true);

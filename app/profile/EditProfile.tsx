@@ -27,7 +27,7 @@ export default function EditProfile({ caller }: { caller?: ScreenHandle }) {
       return;
     }
     (caller ?? screen).showMessage('Saved Changes Successfully');
-    screen.navigator.pop();
+    screen.close();
   };
 
   return (

@@ -26,7 +26,7 @@ export default function AddApiKeyScreen({ caller }: { caller?: ScreenHandle }) {
 
   const closeSaying = (text: string) => {
     (caller ?? screen).showMessage(text);
-    screen.navigator.pop();
+    screen.close();
   };
 
   const save = async () => {

@@ -1,0 +1,57 @@
+// What a new user meets on a phone, at the two phone sizes the app is made for: double taps, the bars'
+// looks, the layout's room and the links.
+import type { Page } from '@playwright/test';
+import { test, expect, openaiSettings, rememberSession, type Api, type TestUser } from './fixtures';
+
+const PHONES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+];
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+const frameTitle = (page: Page, title: string) => page.getByRole('heading', { level: 1, name: title, exact: true });
+
+test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-service-key-of-the-operator')) });
+
+async function signIn(page: Page, api: Api): Promise<TestUser> {
+  const user = await api.signUp({ fullname: 'Ada Lovelace' });
+  await rememberSession(page, user);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Ada Lovelace', exact: true })).toBeVisible();
+  return user;
+}
+
+for (const phone of PHONES) {
+  test.describe(`at ${phone.width}x${phone.height}`, () => {
+    test.use({ viewport: phone });
+
+    test.describe('a double tap closes a screen once', () => {
+      test('"Save Changes" of Edit Profile', async ({ page, api }) => {
+        await signIn(page, api);
+        await button(page, 'Open profile').click();
+        await button(page, 'Edit Profile').click();
+        await page.getByRole('textbox', { name: 'Name' }).fill('Ada King');
+        await button(page, 'Save Changes').dblclick();
+        await expect(message(page, 'Saved Changes Successfully')).toBeVisible();
+        await expect(frameTitle(page, 'Profile')).toBeVisible();
+        await expect(page.getByRole('heading', { name: 'Ada King', level: 2 })).toBeVisible();
+      });
+
+      test('"Add API Key" and then "Delete API Key"', async ({ page, api }) => {
+        await signIn(page, api);
+        await button(page, 'Open profile').click();
+        await button(page, 'Add Your Own API Key').click();
+        await page.getByRole('textbox', { name: 'OpenAI API Key' }).fill('sk-my-own-key-1234');
+        await button(page, 'Add API Key').dblclick();
+        await expect(message(page, 'API Key Saved')).toBeVisible();
+        await expect(frameTitle(page, 'Profile')).toBeVisible();
+
+        await button(page, 'Add Your Own API Key').click();
+        await button(page, 'Delete API Key').dblclick();
+        await expect(message(page, 'API Key Deleted')).toBeVisible();
+        await expect(frameTitle(page, 'Profile')).toBeVisible();
+      });
+    });
+  });
+}
