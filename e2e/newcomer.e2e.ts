@@ -55,3 +55,22 @@ for (const phone of PHONES) {
     });
   });
 }
+
+for (const phone of PHONES) {
+  test.describe(`the profile picture at ${phone.width}x${phone.height}`, () => {
+    test.use({ viewport: phone });
+
+    test('is white on the titled bars as on the home bar', async ({ page, api }) => {
+      await signIn(page, api);
+      const pictureColour = (name: string) =>
+        button(page, name)
+          .locator('svg')
+          .first()
+          .evaluate((svg) => getComputedStyle(svg).color);
+      expect(await pictureColour('Open profile')).toBe('rgb(255, 255, 255)');
+      await button(page, 'Open profile').click();
+      await expect(frameTitle(page, 'Profile')).toBeVisible();
+      expect(await pictureColour('Open profile menu')).toBe('rgb(255, 255, 255)');
+    });
+  });
+}
