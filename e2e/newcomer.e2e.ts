@@ -74,3 +74,29 @@ for (const phone of PHONES) {
     });
   });
 }
+
+for (const phone of PHONES) {
+  test.describe(`the sign-up's terms and privacy at ${phone.width}x${phone.height}`, () => {
+    test.use({ viewport: phone });
+
+    test('are links with their address, opened through the URL launcher', async ({ page, context, server }) => {
+      await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ body: 'page' }));
+      await page.goto('/');
+      await button(page, 'Sign up').click();
+      for (const [name, url] of [
+        ['Terms and Conditions', server.settings.termsUrl],
+        ['Privacy Policy', server.settings.privacyUrl],
+      ] as const) {
+        const link = page.getByRole('link', { name, exact: true });
+        await expect(link).toHaveAttribute('href', url);
+        const opened = context.waitForEvent('page');
+        await link.click();
+        const popup = await opened;
+        await expect.poll(() => popup.url()).toBe(url);
+        await popup.close();
+        // The app stays where it was.
+        await expect(page.getByRole('heading', { name: 'Create an Account' })).toBeVisible();
+      }
+    });
+  });
+}

@@ -1,6 +1,6 @@
 // Creating an account with e-mail and password, with its user record; the home frame then greets the
 // newcomer.
-import { useState, type FormEvent } from 'react';
+import { useState, type FormEvent, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -17,6 +17,12 @@ import { FormColumn } from '../layout/FormColumn';
 import { PageShell } from '../layout/PageShell';
 import { openLink, termsUrl, privacyUrl } from './links';
 import { userRegistration } from './userRegistration';
+
+/** A link keeps its address (long-press, copy); a tap opens it through the URL launcher. */
+function followLink(e: MouseEvent, url: string): void {
+  e.preventDefault();
+  openLink(url);
+}
 
 type Errors = Partial<Record<'email' | 'fullname' | 'password' | 'confirmation', string>>;
 
@@ -111,11 +117,11 @@ export default function RegistrationScreen() {
           />
           <Typography sx={{ fontSize: 14 }}>
             {'I agree to the '}
-            <Link component="button" type="button" onClick={() => openLink(termsUrl())} sx={{ verticalAlign: 'baseline' }}>
+            <Link href={termsUrl()} onClick={(e) => followLink(e, termsUrl())} sx={{ verticalAlign: 'baseline' }}>
               Terms and Conditions
             </Link>
             {' and '}
-            <Link component="button" type="button" onClick={() => openLink(privacyUrl())} sx={{ verticalAlign: 'baseline' }}>
+            <Link href={privacyUrl()} onClick={(e) => followLink(e, privacyUrl())} sx={{ verticalAlign: 'baseline' }}>
               Privacy Policy
             </Link>
           </Typography>
