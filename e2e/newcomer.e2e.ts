@@ -100,3 +100,16 @@ for (const phone of PHONES) {
     });
   });
 }
+
+for (const phone of PHONES) {
+  test.describe(`Google sign-in on a server without it at ${phone.width}x${phone.height}`, () => {
+    test.use({ viewport: phone });
+
+    test('keeps the button and says that it is not set up here', async ({ page }) => {
+      await page.goto('/');
+      await button(page, 'Continue with Google').click();
+      await expect(message(page, 'Failed to sign in with Google. Google sign-in is not set up on this server.')).toBeVisible();
+      await expect(button(page, 'Continue with Google')).toBeVisible();
+    });
+  });
+}
