@@ -113,3 +113,59 @@ for (const phone of PHONES) {
     });
   });
 }
+
+/** Whether two boxes share any area. */
+const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+for (const phone of PHONES) {
+  test.describe(`layout at ${phone.width}x${phone.height}`, () => {
+    test.use({ viewport: phone });
+
+    test('the hints of both password fields of the sign-up show whole', async ({ page }) => {
+      await page.goto('/');
+      await button(page, 'Sign up').click();
+      for (const name of ['Password', 'Confirm Password']) {
+        const room = await page.getByRole('textbox', { name, exact: true }).evaluate((input: HTMLInputElement) => {
+          const style = getComputedStyle(input);
+          const canvas = document.createElement('canvas').getContext('2d')!;
+          canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const free = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return { hint: input.placeholder, needed: Math.ceil(canvas.measureText(input.placeholder).width), free };
+        });
+        expect(room.hint).toBe(name);
+        expect(room.needed, `${name}: ${room.needed}px of text in ${room.free}px`).toBeLessThanOrEqual(room.free);
+      }
+    });
+
+    test('a message bar leaves the chat button free, and the last home card can scroll clear of it', async ({ page, api }) => {
+      const user = await api.signUp({ fullname: 'Ada Lovelace' });
+      await page.goto('/');
+      await button(page, 'Login').click();
+      await page.getByRole('textbox', { name: 'Email' }).fill(user.email);
+      await page.getByRole('textbox', { name: 'Password' }).fill(user.password);
+      await button(page, 'Log in').click();
+      const chat = button(page, 'Open AI Chat');
+      await expect(chat).toBeVisible();
+      const bar = message(page, 'Login Successfully');
+      await expect(bar).toBeVisible();
+      expect(overlap((await bar.boundingBox())!, (await chat.boundingBox())!)).toBe(false);
+
+      const list = page.getByRole('list', { name: 'Features' });
+      await list.evaluate((ul) => ul.scrollTo(0, ul.scrollHeight));
+      const last = list.getByRole('listitem').last();
+      await expect(last).toBeInViewport();
+      expect(overlap((await last.boundingBox())!, (await chat.boundingBox())!)).toBe(false);
+    });
+
+    test('a frame title such as "Productivity Tools" stays on one line', async ({ page, api }) => {
+      await signIn(page, api);
+      await button(page, 'Productivity Tools').click();
+      const title = frameTitle(page, 'Productivity Tools');
+      await expect(title).toBeVisible();
+      // One line of the 16-pixel title is 24 pixels high; a wrapped one is twice that.
+      const lines = await title.evaluate((h) => Math.round(h.getBoundingClientRect().height / parseFloat(getComputedStyle(h).lineHeight)));
+      expect(lines).toBe(1);
+    });
+  });
+}

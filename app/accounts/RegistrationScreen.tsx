@@ -24,6 +24,9 @@ function followLink(e: MouseEvent, url: string): void {
   openLink(url);
 }
 
+/** Wide enough for the hint "Confirm Password" at the field's font size, its padding and its eye button. */
+const PASSWORD_FIELD_MIN_WIDTH = 230;
+
 type Errors = Partial<Record<'email' | 'fullname' | 'password' | 'confirmation', string>>;
 
 export default function RegistrationScreen() {
@@ -89,7 +92,8 @@ export default function RegistrationScreen() {
           helperText={errors.fullname}
           slotProps={{ htmlInput: { 'aria-label': 'Name' } }}
         />
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+        {/* Side by side where both hints fit whole (with the eye buttons); on a phone each takes a line. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, rowGap: 2, alignItems: 'flex-start', '& > *': { flex: `1 1 ${PASSWORD_FIELD_MIN_WIDTH}px` } }}>
           <PasswordField
             name="Password"
             value={password}

@@ -38,6 +38,13 @@ export function useCanGoBack(): boolean {
 
 const MESSAGE_MS = 4000;
 
+/**
+ * The attribute a screen's root element carries while a round button sits at its bottom edge (the home
+ * frame's chat button): its message bars then show above that button instead of over it.
+ */
+export const LIFTS_MESSAGES = 'data-lifts-messages';
+const LIFTED_MESSAGE_BOTTOM = 80;
+
 function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigator: Navigator; visible: boolean }) {
   const [message, setMessage] = useState<{ text: string; n: number } | null>(null);
   const [open, setOpen] = useState(false);
@@ -68,6 +75,7 @@ function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigat
             message={message.text}
             autoHideDuration={MESSAGE_MS}
             onClose={(_e, reason) => reason !== 'clickaway' && setOpen(false)}
+            sx={{ [`[${LIFTS_MESSAGES}] ~ &`]: { bottom: LIFTED_MESSAGE_BOTTOM } }}
           />
         )}
       </div>
