@@ -7,6 +7,17 @@ const platformSeam = [
   { group: ['firebase', 'firebase/*'], message: 'Firebase is reached only through the platform adapter.' },
 ];
 
+// Whether someone is signed in has one owner.
+const signedInOwner = {
+  selector: "AssignmentExpression[left.object.name='CurrentUser'][left.property.name='isLoggedIn']",
+  message: 'Whether someone is signed in changes through setSignedIn() (app/session/signedIn.ts) only.',
+};
+// Screens and their components reach the platform through feature functions.
+const screensCallNoPort = {
+  selector: "CallExpression[callee.name='platform']",
+  message: 'A screen calls a feature function, which calls the port.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/'] },
   ...tseslint.configs.recommended,
@@ -56,6 +67,16 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/session/signedIn.ts', 'app/platform/**', 'app/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', signedInOwner] },
+  },
+  {
+    files: ['app/**/*.tsx'],
+    ignores: ['app/**/*.test.tsx', 'app/main.tsx'],
+    rules: { 'no-restricted-syntax': ['error', signedInOwner, screensCallNoPort] },
   },
   // core/ is pure: no I/O.
   {

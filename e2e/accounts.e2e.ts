@@ -272,7 +272,7 @@ test.describe('registration', () => {
       ['Privacy Policy', server.settings.privacyUrl],
     ] as const) {
       const opened = context.waitForEvent('page');
-      await button(page, link).click();
+      await page.getByRole('link', { name: link, exact: true }).click();
       const popup = await opened;
       await expect.poll(() => popup.url()).toBe(url);
       await popup.close();

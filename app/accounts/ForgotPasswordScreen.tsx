@@ -4,11 +4,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { platform } from '../platform';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
-import { bgcolorverylight } from '../theme/themes';
-import { errorText } from './errorText';
-import { ScreenBar } from './ScreenBar';
+import { errorText } from '../errors/errorText';
+import { sendResetEmail } from './passwordReset';
+import { FormColumn } from '../layout/FormColumn';
+import { PageShell } from '../layout/PageShell';
 
 /** `caller`: the screen below, which shows the confirmation after this one closes. */
 export default function ForgotPasswordScreen({ caller }: { caller?: ScreenHandle }) {
@@ -25,10 +25,10 @@ export default function ForgotPasswordScreen({ caller }: { caller?: ScreenHandle
     if (empty) return;
     setBusy(true);
     try {
-      await platform().auth.sendPasswordResetEmail(email.trim());
+      await sendResetEmail(email);
       setBusy(false);
       (caller ?? screen).showMessage('Password reset email sent.');
-      screen.navigator.pop();
+      screen.close();
     } catch (err) {
       setBusy(false);
       screen.showMessage(errorText(err));
@@ -36,14 +36,8 @@ export default function ForgotPasswordScreen({ caller }: { caller?: ScreenHandle
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="Reset Passsword" />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => void resetPassword(e)}
-        sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, width: '100%', mx: 'auto' }}
-      >
+    <PageShell title="Reset Passsword">
+      <FormColumn onSubmit={(e) => void resetPassword(e)}>
         <TextField
           fullWidth
           label="Email"
@@ -64,7 +58,7 @@ export default function ForgotPasswordScreen({ caller }: { caller?: ScreenHandle
             </Button>
           )}
         </Box>
-      </Box>
-    </Box>
+      </FormColumn>
+    </PageShell>
   );
 }

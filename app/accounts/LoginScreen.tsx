@@ -6,51 +6,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { platform } from '../platform';
 import { followOutcome } from '../navigation/outcomes';
-import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
-import { CurrentUser } from '../session/CurrentUser';
-import { sessionStart } from '../session/sessionStart';
-import { bgcolorverylight } from '../theme/themes';
-import { sayAndCarry } from './carryMessage';
-import { errorText } from './errorText';
+import { useScreen } from '../navigation/ScreenStack';
+import { errorText } from '../errors/errorText';
 import { PasswordField } from './PasswordField';
-import { ScreenBar } from './ScreenBar';
+import { FormColumn } from '../layout/FormColumn';
+import { PageShell } from '../layout/PageShell';
+import { autologgin, userLogin } from './signIn';
 import { ForgotPasswordScreen, RegistrationScreen } from './screens';
-
-const LOGIN_SUCCESS = 'Login Successfully';
-
-/** The steps after a successful sign-in: the message, then the session start with the method "email". */
-async function continueSession(screen: ScreenHandle, emailUsed: string, clearBusy: () => void): Promise<void> {
-  const user = platform().auth.currentUser();
-  if (!user) {
-    clearBusy();
-    return;
-  }
-  const next = sayAndCarry(screen, LOGIN_SUCCESS);
-  clearBusy();
-  platform().prefs.setString('loginMethod', 'email');
-  await followOutcome(next, await sessionStart(user, emailUsed));
-}
-
-/** Signs in with the typed credentials: the e-mail without surrounding blanks, the password exactly as typed. */
-export async function userLogin(screen: ScreenHandle, email: string, password: string, clearBusy: () => void): Promise<void> {
-  const { auth } = platform();
-  const emailUsed = email.trim();
-  if (auth.currentUser()) await auth.signOut();
-  await auth.signInWithEmailAndPassword(emailUsed, password);
-  await continueSession(screen, emailUsed, clearBusy);
-}
-
-/** When the app still remembers a signed-in session, continues it without any input. */
-export async function autologgin(screen: ScreenHandle): Promise<void> {
-  const { auth, prefs } = platform();
-  if (prefs.getBool('isLoggedIn') !== true) return;
-  const user = await auth.restoreUser();
-  if (!user) return;
-  CurrentUser.isLoggedIn = true;
-  await continueSession(screen, prefs.getString('email') ?? user.email ?? '', () => {});
-}
 
 export default function LoginScreen() {
   const screen = useScreen();
@@ -86,14 +49,8 @@ export default function LoginScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="Login" />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => void logIn(e)}
-        sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, width: '100%', mx: 'auto' }}
-      >
+    <PageShell title="Login">
+      <FormColumn onSubmit={(e) => void logIn(e)} scroll>
         <TextField
           fullWidth
           label="Email"
@@ -138,7 +95,7 @@ export default function LoginScreen() {
         <Button variant="text" onClick={() => void followOutcome(screen, { to: 'welcome' })}>
           Go back
         </Button>
-      </Box>
-    </Box>
+      </FormColumn>
+    </PageShell>
   );
 }

@@ -1,6 +1,6 @@
 // Creating an account with e-mail and password, with its user record; the home frame then greets the
 // newcomer.
-import { useState, type FormEvent } from 'react';
+import { useState, type FormEvent, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -8,52 +8,24 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { paths } from '#core/paths';
-import { clientConfig, platform } from '../platform';
 import { followOutcome } from '../navigation/outcomes';
-import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
-import { CurrentUser } from '../session/CurrentUser';
-import { loadSession, rememberSignIn, SESSION_STARTED } from '../session/sessionStart';
-import { bgcolorverylight, txttitledark } from '../theme/themes';
-import { sayAndCarry } from './carryMessage';
-import { errorText } from './errorText';
+import { useScreen } from '../navigation/ScreenStack';
+import { txttitledark } from '../theme/themes';
+import { errorText } from '../errors/errorText';
 import { PasswordField } from './PasswordField';
-import { ScreenBar } from './ScreenBar';
-import { newUserRecord } from './userRecords';
+import { FormColumn } from '../layout/FormColumn';
+import { PageShell } from '../layout/PageShell';
+import { openLink, termsUrl, privacyUrl } from './links';
+import { userRegistration } from './userRegistration';
 
-export interface RegistrationForm {
-  email: string;
-  fullname: string;
-  password: string;
-  confirmation: string;
-  termsAccepted: boolean;
+/** A link keeps its address (long-press, copy); a tap opens it through the URL launcher. */
+function followLink(e: MouseEvent, url: string): void {
+  e.preventDefault();
+  openLink(url);
 }
 
-/**
- * Checks the two rules across fields, creates the account and completes the sign-up. Everything is taken
- * exactly as typed. Returns the refusal of a rule (nothing was sent then), or null once the home frame is
- * in place; a failure of a service rejects.
- */
-export async function userRegistration(screen: ScreenHandle, form: RegistrationForm): Promise<string | null> {
-  if (form.password !== form.confirmation) return 'Password and confirm password not match';
-  if (!form.termsAccepted) return 'Please accept the terms and conditions and privacy policy';
-  const { auth, store, prefs } = platform();
-  if (auth.currentUser()) await auth.signOut();
-  await auth.createUserWithEmailAndPassword(form.email, form.password);
-  const user = auth.currentUser();
-  if (!user) return null;
-  CurrentUser.isLoggedIn = true;
-  await store.setDoc(paths.user(user.uid), newUserRecord({ email: user.email, fullname: form.fullname }));
-  const next = sayAndCarry(screen, 'Registration Successfully');
-  await loadSession(user);
-  // Here the preferences follow the sign-in record; the other ways in write them first.
-  rememberSignIn(form.email);
-  prefs.setString('loginMethod', 'email');
-  CurrentUser.email = form.email;
-  CurrentUser.isNewUser = true;
-  await followOutcome(next, SESSION_STARTED);
-  return null;
-}
+/** Wide enough for the hint "Confirm Password" at the field's font size, its padding and its eye button. */
+const PASSWORD_FIELD_MIN_WIDTH = 230;
 
 type Errors = Partial<Record<'email' | 'fullname' | 'password' | 'confirmation', string>>;
 
@@ -93,17 +65,10 @@ export default function RegistrationScreen() {
   };
 
   const toggle = () => setObscure((o) => !o);
-  const open = (url: string) => platform().urlLauncher.open(url);
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="Sign Up" />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => void signUp(e)}
-        sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, width: '100%', mx: 'auto' }}
-      >
+    <PageShell title="Sign Up">
+      <FormColumn onSubmit={(e) => void signUp(e)} scroll>
         <Typography component="h2" sx={{ ...txttitledark, fontSize: 22, textAlign: 'center' }}>
           Create an Account
         </Typography>
@@ -127,7 +92,8 @@ export default function RegistrationScreen() {
           helperText={errors.fullname}
           slotProps={{ htmlInput: { 'aria-label': 'Name' } }}
         />
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+        {/* Side by side where both hints fit whole (with the eye buttons); on a phone each takes a line. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, rowGap: 2, alignItems: 'flex-start', '& > *': { flex: `1 1 ${PASSWORD_FIELD_MIN_WIDTH}px` } }}>
           <PasswordField
             name="Password"
             value={password}
@@ -155,11 +121,11 @@ export default function RegistrationScreen() {
           />
           <Typography sx={{ fontSize: 14 }}>
             {'I agree to the '}
-            <Link component="button" type="button" onClick={() => open(clientConfig().termsUrl)} sx={{ verticalAlign: 'baseline' }}>
+            <Link href={termsUrl()} onClick={(e) => followLink(e, termsUrl())} sx={{ verticalAlign: 'baseline' }}>
               Terms and Conditions
             </Link>
             {' and '}
-            <Link component="button" type="button" onClick={() => open(clientConfig().privacyUrl)} sx={{ verticalAlign: 'baseline' }}>
+            <Link href={privacyUrl()} onClick={(e) => followLink(e, privacyUrl())} sx={{ verticalAlign: 'baseline' }}>
               Privacy Policy
             </Link>
           </Typography>
@@ -176,7 +142,7 @@ export default function RegistrationScreen() {
         <Button variant="text" onClick={() => void followOutcome(screen, { to: 'welcome' })}>
           Go back
         </Button>
-      </Box>
-    </Box>
+      </FormColumn>
+    </PageShell>
   );
 }

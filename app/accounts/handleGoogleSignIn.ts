@@ -4,17 +4,25 @@ import { paths } from '#core/paths';
 import { clientConfig, platform, type PlatformUser } from '../platform';
 import { followOutcome } from '../navigation/outcomes';
 import type { ScreenHandle } from '../navigation/ScreenStack';
-import { CurrentUser } from '../session/CurrentUser';
 import { sessionStart } from '../session/sessionStart';
+import { setSignedIn } from '../session/signedIn';
 import { sayAndCarry } from './carryMessage';
 import { newUserRecord } from './userRecords';
 
 export const GOOGLE_FAILED = 'Failed to sign in with Google.';
+export const GOOGLE_NOT_SET_UP = 'Google sign-in is not set up on this server.';
+
+/** This server has no Google client id: no account chooser can be shown. */
+class GoogleNotSetUp extends Error {
+  constructor() {
+    super(GOOGLE_NOT_SET_UP);
+  }
+}
 
 async function chooseGoogleAccount(): Promise<{ user: PlatformUser; isNewUser: boolean }> {
   const { googleClientId, googleClientScriptUrl } = clientConfig();
   const google = platform().googleSignIn;
-  if (!googleClientId || !google) throw new Error('Google sign-in is not set up for this server.');
+  if (!googleClientId || !google) throw new GoogleNotSetUp();
   const idToken = await google.requestIdToken({ clientId: googleClientId, scriptUrl: googleClientScriptUrl });
   return platform().auth.signInWithGoogleIdToken(idToken);
 }
@@ -36,7 +44,7 @@ export async function handleGoogleSignIn(screen: ScreenHandle, account: 'choose'
       screen.showMessage(GOOGLE_FAILED);
       return;
     }
-    CurrentUser.isLoggedIn = true;
+    setSignedIn(true);
     let next: ScreenHandle;
     if (isNewUser) {
       await platform().store.setDoc(
@@ -51,6 +59,6 @@ export async function handleGoogleSignIn(screen: ScreenHandle, account: 'choose'
     await followOutcome(next, await sessionStart(user, user.email ?? ''));
   } catch (err) {
     console.warn('Google sign-in failed:', err);
-    screen.showMessage(GOOGLE_FAILED);
+    screen.showMessage(err instanceof GoogleNotSetUp ? `${GOOGLE_FAILED} ${GOOGLE_NOT_SET_UP}` : GOOGLE_FAILED);
   }
 }

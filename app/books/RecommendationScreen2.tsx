@@ -17,7 +17,7 @@ import { ResultCard } from '../kit/ResultCard';
 import { BusyIndicator, FeatureBody, FormColumn } from '../kit/ToolScreen';
 import { useRequestCycle } from '../kit/useRequestCycle';
 import { useScreen } from '../navigation/ScreenStack';
-import { platform } from '../platform';
+import { openUrl } from '../kit/device';
 import { CurrentUser } from '../session/CurrentUser';
 import { txttitledark } from '../theme/themes';
 import { googleapi } from './googleapi';
@@ -73,7 +73,7 @@ function DetailsPanel({ book }: { book: BookDetails }) {
         ) : (
           <Rating value={book.rating} precision={0.1} readOnly />
         )}
-        <Button variant="contained" disabled={!book.link} onClick={() => platform().urlLauncher.open(book.link)} sx={{ alignSelf: 'flex-start' }}>
+        <Button variant="contained" disabled={!book.link} onClick={() => openUrl(book.link)} sx={{ alignSelf: 'flex-start' }}>
           Read on Google
         </Button>
       </Box>

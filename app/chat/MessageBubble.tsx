@@ -11,7 +11,7 @@ import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import type { ChatMessage } from '#core/ChatMessage';
 import { Markdown } from '../kit/Markdown';
 import { useScreen } from '../navigation/ScreenStack';
-import { platform } from '../platform';
+import { copyText } from '../kit/device';
 import { useCurrentUser } from '../session/CurrentUser';
 import { CHAT_ACCENT } from './chatColors';
 import { getUserInitials } from './getUserInitials';
@@ -63,7 +63,7 @@ export function MessageBubble({ message }: { message: ChatMessage }) {
   const mine = message.role === 'user';
   const copy = async () => {
     try {
-      await platform().clipboard.writeText(message.content);
+      await copyText(message.content);
       screen.showMessage('Copied to clipboard');
     } catch (err) {
       // Nothing to show: the text simply is not on the clipboard.

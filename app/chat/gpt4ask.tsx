@@ -15,7 +15,7 @@ import { appbarmodel } from '../forms/formbuilders';
 import { useControllerText, useTextController } from '../forms/TextController';
 import { Markdown } from '../kit/Markdown';
 import { useScreen } from '../navigation/ScreenStack';
-import { platform } from '../platform';
+import { copyText } from '../kit/device';
 import { promptRatingAfter } from '../rating/promptRating';
 import { useFeedbackContext } from '../rating/FeedbackContext';
 import { CurrentUser } from '../session/CurrentUser';
@@ -58,7 +58,7 @@ export default function Gpt4Ask() {
   const copy = async () => {
     if (answer === null) return;
     try {
-      await platform().clipboard.writeText(answer);
+      await copyText(answer);
       screen.showMessage('Message copied to clipboard');
     } catch (err) {
       console.error(err);

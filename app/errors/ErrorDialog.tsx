@@ -9,11 +9,10 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { closeToFreshHome } from '../home/screens';
 import { useScreen } from '../navigation/ScreenStack';
+import { errorText } from './errorText';
 
 /** The text an error raised instead of a result is shown with. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorText };
 
 /** Open while `message` is not null; `onDismiss` is called when it is closed by tapping outside. */
 export function ErrorDialog({ message, onDismiss }: { message: string | null; onDismiss: () => void }) {

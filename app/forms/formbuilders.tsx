@@ -1,28 +1,17 @@
 // Small form pieces that several feature screens share.
 import type { ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { teal } from '@mui/material/colors';
-import { txttitlewhite } from '../theme/themes';
+import { ScreenBar } from '../layout/ScreenBar';
 import { useControllerText, type TextController } from './TextController';
 
-/** A screen's own app bar, its title centred. */
+/** A screen's own app bar inside a home frame, its title centred. */
 export function appbarmodel(title: string): ReactElement {
-  return (
-    <AppBar component="div" position="static" sx={{ flexShrink: 0 }}>
-      <Toolbar sx={{ justifyContent: 'center' }}>
-        <Typography component="h2" sx={{ ...txttitlewhite, textAlign: 'center' }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  return <ScreenBar title={title} level="h2" back={false} />;
 }
 
 /** The information icon at the end of a field: a long press (or hover, or focus) shows `tooltip`. */

@@ -1,57 +1,35 @@
 // The user's request records, newest first and live, with a search over the requests and one button per
 // request type. The type buttons come from one read when the screen opens and stay as they are while it is
 // open; the list follows every change.
-import { useEffect, useMemo, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import { paths } from '#core/paths';
-import { platform, type DocSnapshot } from '../platform';
-import { useScreen } from '../navigation/ScreenStack';
+import type { Query } from '../platform';
+import { useLiveQuery } from '../data/storeHooks';
 import { signedInUid } from '../session/CurrentUser';
-import { bgcolorverylight, txttitlewhite } from '../theme/themes';
+import { ScreenBar } from '../layout/ScreenBar';
+import { bgcolorverylight } from '../theme/themes';
 import { RequestCard } from './RequestCard';
 import { ALL, shownRecords, typeLabels } from './requestList';
 
 export function RequestHistory() {
-  const screen = useScreen();
-  const [collection] = useState(() => paths.userRequests(signedInUid()));
+  const [all] = useState<Query>(() => ({ collection: paths.userRequests(signedInUid()) }));
+  const [newestFirst] = useState<Query>(() => ({ ...all, orderBy: { field: 'time', direction: 'desc' } }));
   const [search, setSearch] = useState('');
-  const [labels, setLabels] = useState<string[]>([ALL]);
   const [selected, setSelected] = useState(0);
-  const [records, setRecords] = useState<DocSnapshot[] | null>(null);
-  // A screen shown above another gets a way back in its own bar.
-  const [canGoBack] = useState(() => screen.navigator.getScreens().findIndex((s) => s.id === screen.id) > 0);
-
-  useEffect(() => {
-    const { store } = platform();
-    let open = true;
-    store.getDocs({ collection }).then(
-      (docs) => {
-        if (!open) return;
-        setLabels(typeLabels(docs));
-        setSelected(0);
-      },
-      // The buttons stay "All" only.
-      (err: unknown) => console.error(err),
-    );
-    // Until a first result arrives (or when the query fails) the progress indicator stays.
-    const stop = store.onSnapshot({ collection, orderBy: { field: 'time', direction: 'desc' } }, setRecords, (err) => console.error(err));
-    return () => {
-      open = false;
-      stop();
-    };
-  }, [collection]);
+  // The buttons come from one read when the screen opens; while it runs (or when it fails) there is "All" only.
+  const firstRead = useLiveQuery(all, 'once');
+  const labels = useMemo(() => (Array.isArray(firstRead) ? typeLabels(firstRead) : [ALL]), [firstRead]);
+  // Until a first result arrives (or when the query fails) the progress indicator stays.
+  const live = useLiveQuery(newestFirst);
+  const records = Array.isArray(live) ? live : null;
 
   const selectedType = labels[selected] ?? ALL;
   const shown = useMemo(() => (records ? shownRecords(records, search, selectedType) : null), [records, search, selectedType]);
@@ -60,18 +38,7 @@ export function RequestHistory() {
     // In a home frame the body is a fixed-height column that scrolls: without flexShrink 0 a long list would
     // squeeze the search card (which clips its overflow) to a sliver instead of the frame scrolling.
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flexShrink: 0, bgcolor: bgcolorverylight }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          {canGoBack && (
-            <IconButton edge="start" aria-label="Back" onClick={() => screen.navigator.pop()} sx={{ color: '#FFFFFF', mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography component="h2" sx={txttitlewhite}>
-            Request History
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="Request History" level="h2" />
 
       <Card sx={{ m: 1.5, borderRadius: 3, px: 1.5, py: 0.5 }}>
         <TextField

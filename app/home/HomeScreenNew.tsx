@@ -13,7 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import LiveHelpIcon from '@mui/icons-material/LiveHelp';
 import MenuIcon from '@mui/icons-material/Menu';
-import { useScreen } from '../navigation/ScreenStack';
+import { LIFTS_MESSAGES, useScreen } from '../navigation/ScreenStack';
 import { screenElement, screenFrame } from '../screens/screens';
 import { useCurrentUser } from '../session/CurrentUser';
 import { bgcolordark, bgcolorverylight, txttitlewhite } from '../theme/themes';
@@ -102,7 +102,10 @@ export default function HomeScreenNew({ body, title }: { body: ReactNode; title:
 
   return (
     <HomeFrameContext.Provider value={frame}>
-      <Box sx={{ height: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <Box
+        {...(isHome ? { [LIFTS_MESSAGES]: true } : {})}
+        sx={{ height: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column', position: 'relative' }}
+      >
         <AppBar position="static" elevation={isHome ? 4 : 0} sx={{ bgcolor: bgcolordark, flexShrink: 0 }}>
           <Toolbar
             disableGutters
@@ -117,7 +120,8 @@ export default function HomeScreenNew({ body, title }: { body: ReactNode; title:
             <IconButton aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)} sx={{ justifySelf: 'center', color: '#FFFFFF' }}>
               <MenuIcon />
             </IconButton>
-            <Box sx={{ display: 'flex', justifyContent: 'center', minWidth: 0 }}>
+            {/* A titled row may use the empty column at the end too, so a title such as "Productivity Tools" keeps to one line. */}
+            <Box sx={{ display: 'flex', justifyContent: 'center', minWidth: 0, gridColumn: isHome ? undefined : '2 / 4', pr: isHome ? 0 : 1 }}>
               <TitleCrossFade title={shown.title} render={renderTitle} />
             </Box>
           </Toolbar>

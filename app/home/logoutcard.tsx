@@ -3,6 +3,7 @@
 import LogoutIcon from '@mui/icons-material/Logout';
 import { followOutcome } from '../navigation/outcomes';
 import { useScreen } from '../navigation/ScreenStack';
+import { errorText } from '../errors/errorText';
 import { sessionEnd } from '../session/sessionEnd';
 import { createDrawerItem } from './createDrawerItem';
 
@@ -11,7 +12,7 @@ function LogoutCard() {
   const logout = () => {
     sessionEnd('welcome')
       .then((outcome) => followOutcome(screen, outcome))
-      .catch((err: unknown) => screen.showMessage(err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => screen.showMessage(errorText(err)));
   };
   return createDrawerItem('Logout', <LogoutIcon />, 'outlined', logout);
 }

@@ -11,7 +11,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import { errorText } from '../errors/ErrorDialog';
 import { appbarmodel } from '../forms/formbuilders';
 import { useScreen } from '../navigation/ScreenStack';
-import { platform } from '../platform';
+import { copyText } from '../kit/device';
 import { bgcolorverylight } from '../theme/themes';
 import { generateImage } from './generateImage';
 import { categoryNamed, finalPrompt, generateAdditionalFields, imageCategories, selectOption, type Selections } from './imageCategories';
@@ -80,7 +80,7 @@ export default function ImageGenerationScreen() {
 
   const copy = async (url: string) => {
     try {
-      await platform().clipboard.writeText(url);
+      await copyText(url);
       screen.showMessage('Image URL copied to clipboard');
     } catch (err) {
       console.warn('The image address could not be copied:', err);

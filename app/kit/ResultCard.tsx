@@ -9,7 +9,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { COPIED_TEXT } from '#core/writingTools';
-import { platform } from '../platform';
+import { copyText } from './device';
 import { Markdown } from './Markdown';
 
 /** Message bars stay this long unless a screen names another time. */
@@ -23,7 +23,7 @@ export function useCopy(shownMs: number = DEFAULT_MESSAGE_MS): { copy: (text: st
   const copy = useCallback(async (text: string) => {
     let said = COPIED_TEXT;
     try {
-      await platform().clipboard.writeText(text);
+      await copyText(text);
     } catch (err) {
       console.warn('The text could not be copied:', err);
       said = COPY_FAILED_TEXT;

@@ -82,6 +82,25 @@ describe('Navigator and the browser history', () => {
     await leftTheApp();
   });
 
+  it('close() twice in a row goes back once; a screen that is not on top does not close', async () => {
+    start();
+    act(() => void navigator.push(page('Details')));
+    const details = navigator.top().id;
+    act(() => void navigator.push(page('More')));
+    const count = () => navigator.getScreens().length;
+    act(() => navigator.close(details));
+    expect(count()).toBe(3);
+    const more = navigator.top().id;
+    act(() => navigator.close(more));
+    act(() => navigator.close(more));
+    await waitFor(() => expect(shown()).toEqual(['Details']));
+    // Give a second, wrong popstate the time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(count()).toBe(2);
+    act(() => navigator.close(details));
+    await waitFor(() => expect(shown()).toEqual(['Root']));
+  });
+
   it('back on the bottom screen leaves the app', async () => {
     start();
     back();

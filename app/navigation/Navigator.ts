@@ -38,6 +38,8 @@ export class Navigator {
   private history: HistoryLike | null = null;
   /** position (from the app's first history entry) of the entry the app stands at */
   private position = 0;
+  /** screens that close() has sent back from, until they are gone */
+  private readonly leaving = new Set<number>();
 
   constructor(first: ReactNode) {
     this.screens = [{ id: nextId++, element: first }];
@@ -117,6 +119,16 @@ export class Navigator {
     }
   }
 
+  /**
+   * Goes back from screen `id` once: nothing when it is not the top screen or is already on its way out, so
+   * that calls piling up (two quick taps on a closing button) never close the screen below it too.
+   */
+  close(id: number): void {
+    if (this.top().id !== id || this.leaving.has(id)) return;
+    this.leaving.add(id);
+    this.pop();
+  }
+
   /** Empties the stack and shows `element` alone: back from it leaves the app. */
   clearAndShow(element: ReactNode): number {
     const entry = { id: nextId++, element };
@@ -175,6 +187,7 @@ export class Navigator {
 
   private set(screens: readonly ScreenEntry[]): void {
     this.screens = screens;
+    for (const id of this.leaving) if (!screens.some((s) => s.id === id)) this.leaving.delete(id);
     for (const l of [...this.listeners]) l();
   }
 }

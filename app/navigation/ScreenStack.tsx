@@ -15,6 +15,8 @@ export interface ScreenHandle {
   /** Puts `element` in place of this screen and every screen below it (sign-in screens before the home frame). */
   replaceAll(element: ReactNode): void;
   push(element: ReactNode): void;
+  /** Goes back from this screen, once however often it is called; nothing when another screen is on top. */
+  close(): void;
   /** Shows `text` in a message bar at the bottom of this screen. */
   showMessage(text: string): void;
 }
@@ -28,7 +30,20 @@ export function useScreen(): ScreenHandle {
   return handle;
 }
 
+/** Whether the calling screen has a screen below it that back returns to. */
+export function useCanGoBack(): boolean {
+  const screen = useScreen();
+  return screen.navigator.getScreens()[0]?.id !== screen.id;
+}
+
 const MESSAGE_MS = 4000;
+
+/**
+ * The attribute a screen's root element carries while a round button sits at its bottom edge (the home
+ * frame's chat button): its message bars then show above that button instead of over it.
+ */
+export const LIFTS_MESSAGES = 'data-lifts-messages';
+const LIFTED_MESSAGE_BOTTOM = 80;
 
 function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigator: Navigator; visible: boolean }) {
   const [message, setMessage] = useState<{ text: string; n: number } | null>(null);
@@ -41,6 +56,7 @@ function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigat
       replace: (element) => void navigator.replace(element, entry.id),
       replaceAll: (element) => void navigator.replaceAll(element, entry.id),
       push: (element) => void navigator.push(element),
+      close: () => navigator.close(entry.id),
       showMessage: (text) => {
         setMessage((m) => ({ text, n: (m?.n ?? 0) + 1 }));
         setOpen(true);
@@ -59,6 +75,7 @@ function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigat
             message={message.text}
             autoHideDuration={MESSAGE_MS}
             onClose={(_e, reason) => reason !== 'clickaway' && setOpen(false)}
+            sx={{ [`[${LIFTS_MESSAGES}] ~ &`]: { bottom: LIFTED_MESSAGE_BOTTOM } }}
           />
         )}
       </div>

@@ -1,31 +1,15 @@
 // Changing the name and phone number of the user's record. Neither field is required; both are saved as
 // typed.
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import AccountCircle from '@mui/icons-material/AccountCircle';
-import { paths } from '#core/paths';
-import { platform } from '../platform';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
-import { CurrentUser, signedInUid } from '../session/CurrentUser';
-import { readText } from '../session/userRecord';
-import { ScreenBar } from '../accounts/ScreenBar';
-import { bgcolordark, bgcolorverylight } from '../theme/themes';
-
-export const SAVE_FAILED = 'Your changes could not be saved. Please try again.';
-
-/** Writes both fields, then reads the record back into CurrentUser; a failure leaves CurrentUser as it was. */
-export async function saveProfile(fullname: string, phonenumber: string): Promise<void> {
-  const { store } = platform();
-  const path = paths.user(signedInUid());
-  await store.updateDoc(path, { fullname, phonenumber });
-  const data = (await store.getDoc(path)).data ?? {};
-  const savedName = readText(data, 'fullname');
-  const savedPhone = readText(data, 'phonenumber');
-  CurrentUser.fullname = savedName;
-  CurrentUser.phonenumber = savedPhone;
-}
+import { CurrentUser } from '../session/CurrentUser';
+import { FormColumn } from '../layout/FormColumn';
+import { PageShell } from '../layout/PageShell';
+import { bgcolordark } from '../theme/themes';
+import { SAVE_FAILED, saveProfile } from './saveProfile';
 
 /** `caller`: the screen below, which shows the confirmation after this one closes. */
 export default function EditProfile({ caller }: { caller?: ScreenHandle }) {
@@ -43,13 +27,12 @@ export default function EditProfile({ caller }: { caller?: ScreenHandle }) {
       return;
     }
     (caller ?? screen).showMessage('Saved Changes Successfully');
-    screen.navigator.pop();
+    screen.close();
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="Profile" />
-      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: 480, width: '100%', mx: 'auto' }}>
+    <PageShell title="Profile">
+      <FormColumn centred>
         <AccountCircle aria-hidden sx={{ fontSize: 120, color: bgcolordark }} />
         <TextField fullWidth label="Name" placeholder="Name" autoComplete="name" value={fullname} onChange={(e) => setFullname(e.target.value)} />
         <TextField
@@ -64,7 +47,7 @@ export default function EditProfile({ caller }: { caller?: ScreenHandle }) {
         <Button variant="contained" fullWidth onClick={() => void save()}>
           Save Changes
         </Button>
-      </Box>
-    </Box>
+      </FormColumn>
+    </PageShell>
   );
 }

@@ -16,11 +16,13 @@ import Logout from '@mui/icons-material/Logout';
 import Settings from '@mui/icons-material/Settings';
 import { followOutcome } from '../navigation/outcomes';
 import { useScreen } from '../navigation/ScreenStack';
+import { errorText } from '../errors/errorText';
 import { useCurrentUser } from '../session/CurrentUser';
 import { sessionEnd } from '../session/sessionEnd';
 import { screenElement } from '../screens/screens';
 import { AddApiKeyScreen } from '../settings/screens';
 import { bgcolordark, bgcolorverylight, txttitledark } from '../theme/themes';
+import { FormColumn } from '../layout/FormColumn';
 import { EditProfile } from './screens';
 
 function Row({ icon, label, onPress, disabled = false }: { icon: ReactNode; label: string; onPress: () => void; disabled?: boolean }) {
@@ -49,12 +51,12 @@ export default function ProfileScreen() {
       await followOutcome(screen, await sessionEnd('splash'));
     } catch (err) {
       setLeaving(false);
-      screen.showMessage(err instanceof Error ? err.message : String(err));
+      screen.showMessage(errorText(err));
     }
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 2, gap: 1, maxWidth: 480, width: '100%', mx: 'auto' }}>
+    <FormColumn centred sx={{ p: 2, gap: 1 }}>
       <AccountCircle aria-hidden sx={{ fontSize: 120, color: bgcolordark }} />
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center', overflowWrap: 'anywhere' }}>
         {user.fullname ?? ''}
@@ -69,6 +71,6 @@ export default function ProfileScreen() {
         <Divider component="li" sx={{ my: 1 }} />
         <Row icon={<Logout />} label="Logout" onPress={() => void logout()} disabled={leaving} />
       </List>
-    </Box>
+    </FormColumn>
   );
 }

@@ -11,20 +11,11 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Rating from '@mui/material/Rating';
 import { ThemeProvider } from '@mui/material/styles';
-import { paths } from '#core/paths';
-import { Timestamp } from '#core/values';
-import { platform } from '../platform';
-import { signedInUid } from '../session/CurrentUser';
 import { myThemes } from '../theme/themes';
 import type { FeedbackContext } from './FeedbackContext';
+import { storeRating } from './storeRating';
 
-/** Adds the rating record, then sets `rating` on the global record; the first failure stops it. */
-export async function storeRating(requestId: string, rating: number): Promise<void> {
-  const uid = signedInUid();
-  const { store } = platform();
-  await store.addDoc(paths.ratings(uid), { rating, requestId, timestamp: Timestamp.now() });
-  await store.updateDoc(paths.request(requestId), { rating });
-}
+export { storeRating };
 
 function FeedbackDialog({ requestId, onClosed }: { requestId: string; onClosed: () => void }) {
   const [open, setOpen] = useState(true);

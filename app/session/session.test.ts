@@ -46,6 +46,9 @@ function callingScreen() {
     push: () => {
       throw new Error('a session start does not push');
     },
+    close: () => {
+      throw new Error('a session start does not close its screen');
+    },
     showMessage: (text) => void messages.push(text),
   };
   return { handle, replacedBy, messages };

@@ -1,7 +1,7 @@
 // Logout: forget the session here and at the server. It leads to a fresh start with nothing below it.
 import { platform } from '../platform';
 import type { Outcome } from '../navigation/outcomes';
-import { CurrentUser } from './CurrentUser';
+import { setSignedIn } from './signedIn';
 
 const beforeEnd = new Set<() => Promise<void>>();
 
@@ -17,7 +17,7 @@ export function beforeSessionEnd(step: () => Promise<void>): () => void {
  */
 export async function sessionEnd(reopen: 'welcome' | 'splash' = 'welcome'): Promise<Outcome> {
   const { prefs, auth } = platform();
-  CurrentUser.isLoggedIn = false;
+  setSignedIn(false);
   prefs.setBool('isLoggedIn', false);
   prefs.setString('email', '');
   for (const step of beforeEnd) await step().catch((err: unknown) => console.warn('A sign-out step failed:', err));

@@ -5,6 +5,7 @@ import { Timestamp } from '#core/values';
 import { platform, type PlatformUser } from '../platform';
 import { prepareOutcome, type Outcome } from '../navigation/outcomes';
 import { CurrentUser } from './CurrentUser';
+import { setSignedIn } from './signedIn';
 import { readNumber, readText, readWholeNumber, UserRecordError } from './userRecord';
 
 /** A started session leads to the home frame in place of the screens that signed in. */
@@ -25,7 +26,7 @@ export async function sessionStart(user: PlatformUser, emailUsed: string): Promi
 /** The first step: signed in, here and in the preferences, with the e-mail used. */
 export function rememberSignIn(emailUsed: string): void {
   const { prefs } = platform();
-  CurrentUser.isLoggedIn = true;
+  setSignedIn(true);
   prefs.setBool('isLoggedIn', true);
   prefs.setString('email', emailUsed);
 }

@@ -1,6 +1,6 @@
 // The account's use of the model service: the own OpenAI key (masked, with copy and change) and the words
 // used so far, with the way into the request history.
-import { createElement, useContext, useEffect, useState } from 'react';
+import { createElement, useContext, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -12,57 +12,31 @@ import Typography from '@mui/material/Typography';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Edit from '@mui/icons-material/Edit';
-import { paths } from '#core/paths';
-import { platform } from '../platform';
+import { useLoad } from '../data/storeHooks';
 import { useScreen } from '../navigation/ScreenStack';
 import { HomeFrameContext } from '../home/useHomeFrame';
-import { signedInUid } from '../session/CurrentUser';
 import { screenElement } from '../screens/screens';
-import { ScreenBar } from '../accounts/ScreenBar';
-import { bgcolorverylight, txttitledark } from '../theme/themes';
+import { FORM_COLUMN_WIDTH } from '../layout/FormColumn';
+import { PageShell } from '../layout/PageShell';
+import { txttitledark } from '../theme/themes';
+import { copyApiKey } from './apiKey';
 import { maskKey } from './maskKey';
+import { getuserdetails } from './userDetails';
 import { AddApiKeyScreen } from './screens';
-
-interface UserDetails {
-  apiKey: string | null;
-  totalWordsUsed: number | null;
-}
-
-/** One read of the user's record: the own key and the words used, each null when the record has none. */
-export async function getuserdetails(): Promise<UserDetails> {
-  const data = (await platform().store.getDoc(paths.user(signedInUid()))).data ?? {};
-  return {
-    apiKey: typeof data.api_key === 'string' ? data.api_key : null,
-    totalWordsUsed: typeof data.total_words_used === 'number' ? data.total_words_used : null,
-  };
-}
 
 const COPIED_MS = 2000;
 
 export default function AppSettingsScreen() {
   const screen = useScreen();
   const inFrame = useContext(HomeFrameContext) !== null;
-  const [details, setDetails] = useState<UserDetails | 'loading' | 'failed'>('loading');
+  // Read once when the screen opens; it does not reload when the key screen closes.
+  const details = useLoad(getuserdetails, 'The settings');
   const [copied, setCopied] = useState(0);
-
-  useEffect(() => {
-    let open = true;
-    getuserdetails().then(
-      (d) => open && setDetails(d),
-      (err: unknown) => {
-        console.warn('The settings could not be read:', err);
-        if (open) setDetails('failed');
-      },
-    );
-    return () => {
-      open = false;
-    };
-  }, []);
 
   const openKeyScreen = () => screen.push(createElement(AddApiKeyScreen, { caller: screen }));
   const copy = async (key: string) => {
     try {
-      await platform().clipboard.writeText(key);
+      await copyApiKey(key);
       setCopied((n) => n + 1);
     } catch (err) {
       console.warn('The key could not be copied:', err);
@@ -81,7 +55,7 @@ export default function AppSettingsScreen() {
     content = <Typography sx={{ p: 3, textAlign: 'center' }}>Your settings could not be loaded.</Typography>;
   } else {
     content = (
-      <List sx={{ maxWidth: 480, width: '100%', mx: 'auto' }}>
+      <List sx={{ maxWidth: FORM_COLUMN_WIDTH, width: '100%', mx: 'auto' }}>
         <ListItem
           secondaryAction={
             <Box sx={{ display: 'flex' }}>
@@ -121,10 +95,9 @@ export default function AppSettingsScreen() {
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: inFrame ? 0 : '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="User Settings" />
+    <PageShell title="User Settings" fill={inFrame}>
       {content}
       <Snackbar key={copied} open={copied > 0} message="API Key copied to clipboard" autoHideDuration={COPIED_MS} onClose={() => setCopied(0)} />
-    </Box>
+    </PageShell>
   );
 }

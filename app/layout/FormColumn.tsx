@@ -1,0 +1,46 @@
+// The padded column a screen's fields and buttons stand in: the phone's width, centred on wider screens.
+import type { FormEvent, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+
+export const FORM_COLUMN_WIDTH = 480;
+
+export function FormColumn({
+  children,
+  onSubmit,
+  centred = false,
+  scroll = false,
+  sx,
+}: {
+  children: ReactNode;
+  /** makes the column a form (validated by the screen itself) that submits to this */
+  onSubmit?: (e: FormEvent) => void;
+  /** items centred across the column rather than stretched */
+  centred?: boolean;
+  /** the column takes the rest of the page and scrolls by itself */
+  scroll?: boolean;
+  sx?: SxProps<Theme>;
+}) {
+  const form = onSubmit ? { component: 'form' as const, noValidate: true, onSubmit } : {};
+  return (
+    <Box
+      {...form}
+      sx={[
+        {
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: centred ? 'center' : undefined,
+          gap: 2,
+          maxWidth: FORM_COLUMN_WIDTH,
+          width: '100%',
+          mx: 'auto',
+        },
+        scroll && { flex: 1, overflowY: 'auto' },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
