@@ -1,4 +1,5 @@
-// Starts `server/main.ts` in a child process on a fresh data folder and a free port, as `npm start` runs it.
+// Starts `server/main.ts` in a child process on a fresh data folder (or the one given) and a free port, as
+// `npm start` runs it. The child is the server's own Node process (tsx as a loader), so its pid is the server's.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,9 +8,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function startServerProcess(env: Record<string, string> = {}): Promise<{ url: string; close(): Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+export async function startServerProcess(
+  env: Record<string, string> = {},
+  options: { dataDir?: string } = {},
+): Promise<{ url: string; pid: number; close(): Promise<void> }> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, OPENAI_API_KEY: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -26,10 +30,11 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   });
   return {
     url,
+    pid: child.pid!,
     async close() {
       child.kill('SIGTERM');
       await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -20,6 +20,10 @@ export function openDatabase(file: string): Database.Database {
 /** Folds the WAL into the main file and closes the database. */
 export function closeDatabase(db: Database.Database): void {
   if (!db.open) return;
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    // Closed even when the fold fails (a full disk): the WAL keeps everything, and the next start folds it.
+    db.close();
+  }
 }

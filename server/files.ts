@@ -162,10 +162,19 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
         const filePath = `documents/${uid}/${name}`;
         const allowed = isAllowed('files', { caller: session.caller, op: 'create', path: filePath, before: () => null, after: () => null, filters: [] });
         if (!allowed) throw refusalFor(session);
-        // A declared length already past a limit is refused before a byte is read.
+        // A declared length already past a limit is refused before a byte is stored. The bytes still on their
+        // way are read and dropped (within the request time limit), so that the client reads the answer
+        // rather than a connection reset under its upload.
         const declared = Number(req.headers['content-length']);
-        if (Number.isFinite(declared) && declared > settings.filesMaxBytes) throw tooLarge();
-        if (Number.isFinite(declared) && declared + (arriving.get(uid) ?? 0) > settings.filesUserQuotaBytes - storedExcept(uid, filePath)) throw overQuota();
+        const refusal =
+          !Number.isFinite(declared) ? null
+          : declared > settings.filesMaxBytes ? tooLarge()
+          : declared + (arriving.get(uid) ?? 0) > settings.filesUserQuotaBytes - storedExcept(uid, filePath) ? overQuota()
+          : null;
+        if (refusal) {
+          req.raw.resume();
+          throw refusal;
+        }
       },
       handler: async (req) => {
         const { uid, name } = parseUploadPath(req.url);

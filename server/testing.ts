@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { buildServer, type RunningServer } from './app';
 import { routes, type SignInResponse, type StoreRequests } from '#core/protocol';
 import { loadSettings, type Settings } from './settings';
@@ -88,4 +88,30 @@ export function storeCall<Op extends keyof StoreRequests>(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of many shapes
 ): Promise<JsonAnswer<any>> {
   return callJson(`${url}${routes.store}/${op}`, body, { idToken: user?.idToken });
+}
+
+/**
+ * A slow client: sends `head`, then one character of `rest` every `everyMs`; resolves, once the server has
+ * closed the connection (or after 30 s), with how long that took and the first line it answered.
+ */
+export function trickle(url: string, head: string, rest: string, everyMs: number): Promise<{ ms: number; answer: string }> {
+  const { port } = new URL(url);
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let answer = '';
+    let i = 0;
+    const timer = setInterval(() => {
+      if (i < rest.length && !socket.destroyed) socket.write(rest[i++]);
+    }, everyMs);
+    const cap = setTimeout(() => socket.destroy(), 30_000);
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearInterval(timer);
+      clearTimeout(cap);
+      resolve({ ms: performance.now() - started, answer: answer.split('\r\n')[0] });
+    });
+    socket.write(head);
+  });
 }

@@ -39,8 +39,9 @@ function access(session: Session, op: Operation, path: string, before: () => Doc
   return { caller: session.caller, op, path, before: lazy(before), after: lazy(after), filters: [] };
 }
 
-export function canGet(session: Session, path: string, row: DocRow | null): boolean {
-  return isAllowed('store', access(session, 'get', path, () => dataOf(row), () => null));
+/** `row` may be given as a function, read only when a rule looks at the stored document. */
+export function canGet(session: Session, path: string, row: DocRow | null | (() => DocRow | null)): boolean {
+  return isAllowed('store', access(session, 'get', path, () => dataOf(typeof row === 'function' ? row() : row), () => null));
 }
 
 export function canList(session: Session, q: Query): boolean {

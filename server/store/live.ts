@@ -45,6 +45,8 @@ interface Result {
   target: Target;
   /** JSON text of the docs; null until first run */
   json: string | null;
+  /** the same as UTF-8 bytes, made once for every subscription it goes to */
+  bytes: Buffer | null;
   subs: Set<Subscription>;
   /** where it sits in the index of its collection: the first filter with a plain value, if any */
   indexedBy: { field: string; value: string } | null;
@@ -115,6 +117,7 @@ class LiveConnection {
     }
     // One message at a time, in the order sent: an "auth" takes effect before the subscriptions after it.
     this.inbox = this.inbox
+      .then(() => this.pace())
       .then(() => this.handle(event))
       .catch((err: unknown) => this.fail(null, err))
       .catch((err: unknown) => this.hub.log(`live connection: ${String(err)}`));
@@ -127,6 +130,36 @@ class LiveConnection {
       return;
     }
     this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /**
+   * Sends a snapshot whose docs are shared bytes, as a message in two fragments, so that the docs are
+   * neither copied nor encoded again for each subscription that gets them.
+   */
+  sendSnapshot(id: string, docs: Buffer): void {
+    if (this.state === 'closed' || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.hub.limits.liveMaxBufferedBytes) {
+      this.socket.close(1013, 'Too many unread messages; reconnect.');
+      return;
+    }
+    this.socket.send(`{"type":"snapshot","id":${JSON.stringify(id)},"docs":`, { binary: false, fin: false });
+    this.socket.send(docs, { binary: false, fin: false });
+    this.socket.send('}', { binary: false, fin: true });
+  }
+
+  /**
+   * Between two messages of the client: waits while the client has much unread (it gets its answers at the
+   * pace it reads them), and lets the event loop serve others after a slice of work.
+   */
+  private async pace(): Promise<void> {
+    const limit = this.hub.limits.liveMaxBufferedBytes / 2;
+    while (this.state !== 'closed' && this.socket.readyState === this.socket.OPEN && this.socket.bufferedAmount > limit) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    if (performance.now() - this.hub.lastYield > this.hub.limits.liveSliceMs) {
+      await new Promise((r) => setImmediate(r));
+      this.hub.lastYield = performance.now();
+    }
   }
 
   /** Tells the client about a refusal; a subscription it concerns is ended. */
@@ -265,6 +298,8 @@ export class LiveHub {
   /** results to run again, in the order found */
   private readonly stale = new Set<Result>();
   private flushing = false;
+  /** when live work last let the event loop serve others */
+  lastYield = performance.now();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
 
@@ -339,7 +374,7 @@ export class LiveHub {
     const key = resultKey(sub.target);
     let result = this.results.get(key);
     if (!result) {
-      result = { key, target: sub.target, json: null, subs: new Set(), indexedBy: null };
+      result = { key, target: sub.target, json: null, bytes: null, subs: new Set(), indexedBy: null };
       try {
         if (!this.allowed(sub)) throw refusalFor(sub.conn.session);
         if (this.full || this.heldBytes > this.limits.liveMemoryBytes) throw this.overBudget();
@@ -421,6 +456,7 @@ export class LiveHub {
     this.heldBytes += change;
     if (change < 0) this.full = false;
     result.json = json;
+    result.bytes = null;
   }
 
   /** Runs the result's query (or reads its document) again. */
@@ -434,7 +470,7 @@ export class LiveHub {
 
   private allowed(sub: Subscription): boolean {
     const { conn, target } = sub;
-    return target.kind === 'doc' ? canGet(conn.session, target.path, this.documents.get(target.path)) : canList(conn.session, target.query);
+    return target.kind === 'doc' ? canGet(conn.session, target.path, () => this.documents.get(target.path)) : canList(conn.session, target.query);
   }
 
   /** Checks the subscription's rights and sends its current result when it differs from the last one sent. */
@@ -445,7 +481,8 @@ export class LiveHub {
       if (!this.allowed(sub)) throw refusalFor(conn.session);
       if (result.json === sub.lastSent) return;
       sub.lastSent = result.json;
-      conn.send(`{"type":"snapshot","id":${JSON.stringify(sub.id)},"docs":${result.json}}`);
+      result.bytes ??= Buffer.from(result.json);
+      conn.sendSnapshot(sub.id, result.bytes);
     } catch (err) {
       conn.fail(sub.id, err);
     }

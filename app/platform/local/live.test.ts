@@ -149,7 +149,8 @@ describe('live connection', () => {
   });
 
   it('authenticates the socket again with a renewed token before the server ends its expired session', async () => {
-    const srv = await server({ idTokenSeconds: 3 });
+    // Long enough that the renewal margin (a fifth of it) exceeds the second by which a token's expiry is rounded.
+    const srv = await server({ idTokenSeconds: 6 });
     const adapter = makeAdapter(srv.url);
     const { user } = await adapter.auth.createUserWithEmailAndPassword(`renewing.${Date.now()}@example.com`, PASSWORD);
     const seen = recorder<DocSnapshot[]>();
@@ -157,9 +158,9 @@ describe('live connection', () => {
     cleanups.push(adapter.store.onSnapshot({ collection: `users/${user.uid}/things` }, seen.push, errors.push));
     await seen.next();
     // Past the first token's expiry, with nothing else asking for a token meanwhile.
-    await new Promise((r) => setTimeout(r, 3600));
+    await new Promise((r) => setTimeout(r, 6600));
     srv.server.ctx.writeDocument(`users/${user.uid}/things/late`, { n: 1 });
     expect((await seen.next((d) => d.length === 1))[0].id).toBe('late');
     expect(errors.values).toEqual([]);
-  }, 10_000);
+  }, 15_000);
 });
