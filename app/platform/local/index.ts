@@ -1,8 +1,9 @@
 // The adapter for the bundled server: auth, store, files and gateway over one origin.
 
-import type { AuthPort, FilesPort, GatewayPort, StorePort } from '../ports';
+import type { AuthPort, FilesPort, FunctionsPort, GatewayPort, StorePort } from '../ports';
 import { createLocalAuth, type LocalAuth } from './auth';
 import { createLocalFiles } from './files';
+import { createLocalFunctions } from './functions';
 import { createLocalGateway } from './gateway';
 import { Http, type FetchLike } from './http';
 import { createLiveConnection, type LiveConnection, type SocketFactory } from './live';
@@ -24,6 +25,7 @@ export interface LocalAdapter {
   store: StorePort;
   files: FilesPort;
   gateway: GatewayPort;
+  functions: FunctionsPort;
   live: LiveConnection;
 }
 
@@ -42,6 +44,7 @@ export function createLocalAdapter(options: LocalAdapterOptions): LocalAdapter {
     store: createLocalStore({ http, auth, live }),
     files: createLocalFiles({ http, auth }),
     gateway: createLocalGateway({ http, auth }),
+    functions: createLocalFunctions({ http, auth }),
     live,
   };
 }
