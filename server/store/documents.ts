@@ -124,6 +124,7 @@ export class Documents {
   private readonly isPending: Database.Statement<[string]>;
   private readonly insertHidden: Database.Statement<[string, string, string, string, number, string]>;
   private readonly saveOverride: Database.Statement<[string, string, string]>;
+  private readonly runPaths: Database.Statement<[string], string>;
   private runSlice?: (run: string, records: RunRecord[]) => void;
   private reveal?: (run: string, writes: Write[], outcome: CommitOutcome) => void;
   private discard?: (run: string, limit: number) => number;
@@ -133,7 +134,8 @@ export class Documents {
     if (!(db.prepare('PRAGMA table_info(documents)').all() as { name: string }[]).some((c) => c.name === 'run')) {
       db.exec('ALTER TABLE documents ADD COLUMN run TEXT');
     }
-    db.exec('CREATE INDEX IF NOT EXISTS documents_by_run ON documents (run) WHERE run IS NOT NULL');
+    // With the path in it, the reveal lists a run's paths from the index alone, never touching the large rows.
+    db.exec('CREATE INDEX IF NOT EXISTS documents_by_run ON documents (run, path) WHERE run IS NOT NULL');
     this.version = (db.prepare(`SELECT value FROM store_meta WHERE key = 'version'`).get() as { value: number }).value;
     this.getRow = db.prepare(`SELECT path, id, data, version FROM documents WHERE path = ? AND ${VISIBLE}`);
     this.listRows = db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND ${VISIBLE} ORDER BY id`);
@@ -151,6 +153,7 @@ export class Documents {
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, run = excluded.run
        WHERE documents.run IS NOT NULL AND documents.run IN (SELECT run FROM pending_runs)`,
     );
+    this.runPaths = db.prepare<[string], string>('SELECT path FROM documents WHERE run = ?').pluck();
     this.saveOverride = db.prepare('INSERT OR REPLACE INTO run_overrides (run, path, data) VALUES (?, ?, ?)');
     this.run = db.transaction((writes: Write[], guard: Guard, outcome: CommitOutcome) => this.apply(writes, guard, outcome));
   }
@@ -244,7 +247,7 @@ export class Documents {
       this.saveVersion.run(this.version);
       this.db.prepare('DELETE FROM run_overrides WHERE run = ?').run(r);
       this.db.prepare('DELETE FROM pending_runs WHERE run = ?').run(r);
-      for (const row of this.db.prepare('SELECT path FROM documents WHERE run = ?').iterate(r) as Iterable<{ path: string }>) outcome.changed.push(row.path);
+      for (const p of this.runPaths.all(r)) outcome.changed.push(p);
     });
     const outcome: CommitOutcome = { changed: [], transformResults: [] };
     const before = this.version;
