@@ -1,4 +1,5 @@
-// Starts `server/main.ts` in a child process on a fresh data folder and a free port, as `npm start` runs it.
+// Starts `server/main.ts` in a child process on a fresh data folder and a free port, as `npm start` runs it
+// (node itself with tsx's loader, so the process measured is the server's own, not a launcher's).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,9 +8,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function startServerProcess(env: Record<string, string> = {}): Promise<{ url: string; close(): Promise<void> }> {
+export interface ServerProcess {
+  url: string;
+  /** the server's resident memory, MB: its peak so far (the kernel's high-water mark) and now */
+  memoryMb(): { peak: number; now: number };
+  close(): Promise<void>;
+}
+
+export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, OPENAI_API_KEY: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -24,8 +32,13 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     });
     void exited.then(() => reject(new Error(`the server stopped before listening:\n${out}`)));
   });
+  const kb = (status: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return {
     url,
+    memoryMb() {
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return { peak: kb(status, 'VmHWM') / 1024, now: kb(status, 'VmRSS') / 1024 };
+    },
     async close() {
       child.kill('SIGTERM');
       await exited;

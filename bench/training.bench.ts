@@ -4,8 +4,7 @@
 // while the ~20,000 records are stored. Not part of the tests: `npm run bench`.
 
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,7 @@ import { CurrentUser } from '../app/session/CurrentUser';
 import { trainDocument, uploadDocument } from '../app/chatbots/ingestion';
 import { Timestamp } from '../core/values';
 import { startOpenAIStandIn } from '../e2e/standins/openai';
+import { startServerProcess } from './serverProcess';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
@@ -43,7 +43,11 @@ function generatedText(bytes: number): string {
   return parts.join('');
 }
 
-async function generatedPdf(text: string): Promise<Uint8Array> {
+/**
+ * A 10 MB PDF of the same text. Its pages' text compresses to about 4 MB, and a 10 MB PDF of text alone would
+ * hold more text than a document may; the rest is an attached file, as PDFs often carry, which holds no text.
+ */
+async function generatedPdf(text: string, bytes: number): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   const font = await pdf.embedFont(StandardFonts.Helvetica);
   const lines = text.match(/.{1,110}(\s|$)/g) ?? [];
@@ -51,39 +55,9 @@ async function generatedPdf(text: string): Promise<Uint8Array> {
     const page = pdf.addPage([612, 792]);
     page.drawText(lines.slice(i, i + 60).join('\n').replace(/\n+/g, '\n'), { x: 30, y: 770, size: 7, font, lineHeight: 12.5 });
   }
+  const pages = await pdf.save({ useObjectStreams: true });
+  if (pages.length < bytes) await pdf.attach(crypto.randomBytes(bytes - pages.length - 4096), 'data.bin', { mimeType: 'application/octet-stream' });
   return pdf.save({ useObjectStreams: true });
-}
-
-function startServer(env: Record<string, string>) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-training-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const url = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then(() => reject(new Error(`the server stopped before listening:\n${out}`)));
-  });
-  const status = () => fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status())?.[1] ?? NaN);
-  return {
-    url,
-    /** peak resident memory so far, MB (the kernel's high-water mark) */
-    peakRssMb: () => kb('VmHWM') / 1024,
-    rssMb: () => kb('VmRSS') / 1024,
-    async close() {
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 function startProbe(url: string) {
@@ -113,8 +87,8 @@ const latencyLine = (xs: number[]) =>
 
 async function main(): Promise<void> {
   const upstream = await startOpenAIStandIn({ embeddingDimensions: 1536 });
-  const server = startServer({ OPENAI_BASE_URL: upstream.url, OPENAI_API_KEY: 'sk-bench-training' });
-  const url = await server.url;
+  const server = await startServerProcess({ OPENAI_BASE_URL: upstream.url, OPENAI_API_KEY: 'sk-bench-training' });
+  const { url } = server;
   const probe = startProbe(url);
   try {
     const p = await initPlatform({ baseUrl: url, WebSocket: WebSocket as never, storage: memoryStorage() });
@@ -130,11 +104,9 @@ async function main(): Promise<void> {
     console.log(`Another user's writes, server idle:        ${latencyLine(idle)}`);
 
     const text = generatedText(TEXT_BYTES);
-    const pdfBytes = await generatedPdf(text);
-    const documents: [string, string, Uint8Array][] = [
-      ['text', 'bench.txt', new TextEncoder().encode(text)],
-      ['PDF', 'bench.pdf', pdfBytes],
-    ];
+    const documents: [string, string, Uint8Array][] = [['text', 'bench.txt', new TextEncoder().encode(text)]];
+    // BENCH_TRAINING_PDF=0 leaves the PDF out (its extraction alone takes tens of seconds).
+    if (process.env.BENCH_TRAINING_PDF !== '0') documents.push(['PDF', 'bench.pdf', await generatedPdf(text, TEXT_BYTES)]);
     for (const [kind, name, bytes] of documents) {
       const docId = await uploadDocument(chatbotId, { name, bytes, type: kind === 'PDF' ? 'application/pdf' : 'text/plain' }, () => {});
       upstream.reset();
@@ -151,7 +123,8 @@ async function main(): Promise<void> {
       console.log(`Training a ${(bytes.length / MB).toFixed(1)} MB ${kind} document (${text.length.toLocaleString('en-US')} characters): ${(last!.chunksTotal ?? 0).toLocaleString('en-US')} chunks, ${records.toLocaleString('en-US')} records, ${upstream.requests.length} embeddings requests`);
       console.log(`  whole job ${(wall / 1000).toFixed(1)} s: extraction ${(tm.extractMs / 1000).toFixed(2)} s, split and chunk ${tm.chunkMs.toFixed(0)} ms (${((100 * tm.chunkMs) / wall).toFixed(2)} %),`);
       console.log(`  embedding requests ${(tm.embedMs / 1000).toFixed(1)} s (the store's slices written meanwhile), store commit ${(tm.storeMs / 1000).toFixed(1)} s of which the reveal ${tm.revealMs.toFixed(0)} ms`);
-      console.log(`  server peak RSS so far ${server.peakRssMb().toFixed(0)} MB (now ${server.rssMb().toFixed(0)} MB)`);
+      const memory = server.memoryMb();
+      console.log(`  server peak RSS so far ${memory.peak.toFixed(0)} MB (now ${memory.now.toFixed(0)} MB)`);
       console.log(`  another user's writes meanwhile: ${latencyLine(during)}`);
     }
   } finally {

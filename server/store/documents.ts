@@ -184,13 +184,7 @@ export class Documents {
    */
   commit(writes: Write[], guard: Guard = {}): CommitOutcome {
     const outcome: CommitOutcome = { changed: [], transformResults: [] };
-    const before = this.version;
-    try {
-      this.run(writes, guard, outcome);
-    } catch (err) {
-      this.version = before;
-      throw err;
-    }
+    this.counting(() => this.run(writes, guard, outcome));
     const { changed } = outcome;
     if (changed.length > 0) for (const listener of this.listeners) listener(changed);
     return outcome;
@@ -221,13 +215,7 @@ export class Documents {
       }
       this.saveVersion.run(this.version);
     });
-    const before = this.version;
-    try {
-      this.runSlice(run, records);
-    } catch (err) {
-      this.version = before;
-      throw err;
-    }
+    this.counting(() => this.runSlice!(run, records));
   }
 
   /**
@@ -250,13 +238,7 @@ export class Documents {
       for (const p of this.runPaths.all(r)) outcome.changed.push(p);
     });
     const outcome: CommitOutcome = { changed: [], transformResults: [] };
-    const before = this.version;
-    try {
-      this.reveal(run, writes, outcome);
-    } catch (err) {
-      this.version = before;
-      throw err;
-    }
+    this.counting(() => this.reveal!(run, writes, outcome));
     for (const listener of this.listeners) listener(outcome.changed);
     return outcome;
   }
@@ -278,6 +260,17 @@ export class Documents {
       return changes;
     });
     return this.discard(run, limit);
+  }
+
+  /** Runs a transaction; when it rolls back, so does the version counter. */
+  private counting(transaction: () => void): void {
+    const before = this.version;
+    try {
+      transaction();
+    } catch (err) {
+      this.version = before;
+      throw err;
+    }
   }
 
   /** Hears of every committed change; returns the function that stops it. */
