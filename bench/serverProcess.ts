@@ -8,10 +8,15 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function startServerProcess(
-  env: Record<string, string> = {},
-  options: { dataDir?: string } = {},
-): Promise<{ url: string; pid: number; close(): Promise<void> }> {
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  /** the server's resident memory, MB: its peak so far (the kernel's high-water mark) and now */
+  memoryMb(): { peak: number; now: number };
+  close(): Promise<void>;
+}
+
+export async function startServerProcess(env: Record<string, string> = {}, options: { dataDir?: string } = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
@@ -28,9 +33,14 @@ export async function startServerProcess(
     });
     void exited.then(() => reject(new Error(`the server stopped before listening:\n${out}`)));
   });
+  const kb = (status: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return {
     url,
     pid: child.pid!,
+    memoryMb() {
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return { peak: kb(status, 'VmHWM') / 1024, now: kb(status, 'VmRSS') / 1024 };
+    },
     async close() {
       child.kill('SIGTERM');
       await exited;

@@ -10,6 +10,7 @@ import { routes, type ClientConfig } from '#core/protocol';
 import type { ServerContext } from './context';
 import type { Settings } from './settings';
 import { closeDatabase, openDatabase } from './db';
+import { startCheckpointer } from './checkpointer';
 import { createAccounts } from './accounts';
 import { createStore } from './store';
 import { createFiles } from './files';
@@ -67,7 +68,9 @@ function clientConfig(s: Settings, origin: string): ClientConfig {
 export async function buildServer(settings: Settings, options: { log?: (line: string) => void } = {}): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = openDatabase(path.join(settings.dataDir, 'orvane.sqlite'));
+  const dbFile = path.join(settings.dataDir, 'orvane.sqlite');
+  const db = openDatabase(dbFile);
+  const checkpointer = startCheckpointer(db, dbFile);
   const store = createStore(db, settings);
   const files = createFiles({ settings, db });
   const accounts = createAccounts({ settings, db, log });
@@ -160,6 +163,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
         } finally {
           clearInterval(idle);
           clearTimeout(cut);
+          await checkpointer.stop();
           closeDatabase(db);
         }
       })();

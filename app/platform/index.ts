@@ -35,7 +35,7 @@ export async function initPlatform(options: PlatformOptions = {}): Promise<Platf
   if (!WebSocketImpl) throw new Error('initPlatform needs a WebSocket constructor outside a browser.');
 
   const loaded = await new Http(baseUrl, options.fetch).getJson<ClientConfig>(routes.config);
-  let backend: Pick<Platform, 'auth' | 'store' | 'files' | 'gateway' | 'pushRegistry'>;
+  let backend: Pick<Platform, 'auth' | 'store' | 'files' | 'gateway' | 'pushRegistry' | 'functions'>;
   switch (loaded.backend) {
     case 'local':
       backend = createLocalAdapter({ baseUrl, storage, WebSocket: WebSocketImpl, fetch: options.fetch });
@@ -45,9 +45,9 @@ export async function initPlatform(options: PlatformOptions = {}): Promise<Platf
     default:
       throw new PlatformError(FIREBASE_UNAVAILABLE, `${FIREBASE_UNAVAILABLE}: The server names an unknown backend "${String(loaded.backend)}".`);
   }
-  const { auth, store, files, gateway, pushRegistry } = backend;
+  const { auth, store, files, gateway, pushRegistry, functions } = backend;
   config = loaded;
-  current = { auth, store, files, gateway, pushRegistry, books: createBookSearch(loaded.booksBaseUrl, options.fetch), ...createBrowserServices(storage) } satisfies Platform;
+  current = { auth, store, files, gateway, pushRegistry, functions, books: createBookSearch(loaded.booksBaseUrl, options.fetch), ...createBrowserServices(storage) } satisfies Platform;
   return current;
 }
 

@@ -131,6 +131,13 @@ export interface FilesPort {
   putBytes(path: string, bytes: Uint8Array | Blob, contentType?: string): Promise<string>;
 }
 
+// ---- functions (firebase/functions) --------------------------------------------------------------
+
+export interface FunctionsPort {
+  /** httpsCallable(functions, name)(data) -> its result's data; a refusal rejects with a PlatformError */
+  call<T>(name: string, data: unknown): Promise<T>;
+}
+
 // ---- gateway (the model API, as OpenAI speaks it) -----------------------------------------------
 
 export interface GatewayResponse {
@@ -270,6 +277,7 @@ export interface Platform {
   files: FilesPort;
   gateway: GatewayPort;
   books: BookSearchPort;
+  functions: FunctionsPort;
   prefs: PrefsPort;
   clipboard: ClipboardPort;
   urlLauncher: UrlLauncherPort;

@@ -136,6 +136,7 @@ export class Documents {
   private readonly isPending: Database.Statement<[string]>;
   private readonly insertHidden: Database.Statement<[string, string, string, string, number, string]>;
   private readonly saveOverride: Database.Statement<[string, string, string]>;
+  private readonly runPaths: Database.Statement<[string], string>;
   private runSlice?: (run: string, records: RunRecord[]) => void;
   private reveal?: (run: string, writes: Write[], outcome: CommitOutcome) => void;
   private discard?: (run: string, limit: number) => number;
@@ -150,7 +151,8 @@ export class Documents {
     if (!(db.prepare('PRAGMA table_info(documents)').all() as { name: string }[]).some((c) => c.name === 'run')) {
       db.exec('ALTER TABLE documents ADD COLUMN run TEXT');
     }
-    db.exec('CREATE INDEX IF NOT EXISTS documents_by_run ON documents (run) WHERE run IS NOT NULL');
+    // With the path in it, the reveal lists a run's paths from the index alone, never touching the large rows.
+    db.exec('CREATE INDEX IF NOT EXISTS documents_by_run ON documents (run, path) WHERE run IS NOT NULL');
     this.indexed = new Set(indexedFields.filter((f) => PLAIN_FIELD.test(f)));
     for (const f of this.indexed) {
       const name = `documents_by_${Buffer.from(f).toString('hex')}`;
@@ -173,6 +175,7 @@ export class Documents {
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, run = excluded.run
        WHERE documents.run IS NOT NULL AND documents.run IN (SELECT run FROM pending_runs)`,
     );
+    this.runPaths = db.prepare<[string], string>('SELECT path FROM documents WHERE run = ?').pluck();
     this.saveOverride = db.prepare('INSERT OR REPLACE INTO run_overrides (run, path, data) VALUES (?, ?, ?)');
     this.run = db.transaction((writes: Write[], guard: Guard, outcome: CommitOutcome) => this.apply(writes, guard, outcome));
   }
@@ -206,13 +209,7 @@ export class Documents {
    */
   commit(writes: Write[], guard: Guard = {}): CommitOutcome {
     const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
-    const before = this.version;
-    try {
-      this.run(writes, guard, outcome);
-    } catch (err) {
-      this.version = before;
-      throw err;
-    }
+    this.counting(() => this.run(writes, guard, outcome));
     const { changes } = outcome;
     if (changes.length > 0) for (const listener of this.listeners) listener(changes);
     return outcome;
@@ -243,13 +240,7 @@ export class Documents {
       }
       this.saveVersion.run(this.version);
     });
-    const before = this.version;
-    try {
-      this.runSlice(run, records);
-    } catch (err) {
-      this.version = before;
-      throw err;
-    }
+    this.counting(() => this.runSlice!(run, records));
   }
 
   /**
@@ -271,16 +262,10 @@ export class Documents {
       this.saveVersion.run(this.version);
       this.db.prepare('DELETE FROM run_overrides WHERE run = ?').run(r);
       this.db.prepare('DELETE FROM pending_runs WHERE run = ?').run(r);
-      for (const row of this.db.prepare('SELECT path FROM documents WHERE run = ?').iterate(r) as Iterable<{ path: string }>) outcome.changed.push(row.path);
+      for (const p of this.runPaths.all(r)) outcome.changed.push(p);
     });
     const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
-    const before = this.version;
-    try {
-      this.reveal(run, writes, outcome);
-    } catch (err) {
-      this.version = before;
-      throw err;
-    }
+    this.counting(() => this.reveal!(run, writes, outcome));
     for (const listener of this.listeners) listener(outcome.changes);
     this.announceRun(run);
     return outcome;
@@ -320,6 +305,17 @@ export class Documents {
       return changes;
     });
     return this.discard(run, limit);
+  }
+
+  /** Runs a transaction; when it rolls back, so does the version counter. */
+  private counting(transaction: () => void): void {
+    const before = this.version;
+    try {
+      transaction();
+    } catch (err) {
+      this.version = before;
+      throw err;
+    }
   }
 
   /** Hears of every committed change; returns the function that stops it. */

@@ -117,6 +117,8 @@ describe('a training job', () => {
   });
 
   it('stores nothing and keeps "Uploaded" when the request is refused, and says so in the refusal\'s words', async () => {
+    const outcomes: unknown[] = [];
+    const stop = t.server.training.onFinished((o) => outcomes.push(o));
     const doc = await uploaded(t.url, owner, 'refused.txt', 'One sentence.');
     const refusal = '{"error":{"message":"bad input","type":"invalid_request_error"}}';
     upstream.reply({ status: 400, body: refusal, headers: { 'content-type': 'application/json; charset=utf-8' } });
@@ -126,6 +128,9 @@ describe('a training job', () => {
     expect(await ids(t.url, owner, `${doc.base}/allembeddings`)).toEqual([]);
     expect(await ids(t.url, owner, `${doc.base}/documents/${doc.docId}/embeddings`)).toEqual([]);
     expect((await getData(t.url, owner, `${doc.base}/documents/${doc.docId}`)).status).toBe('Uploaded');
+    // The hook a notification to the owner hangs on.
+    stop();
+    expect(outcomes).toEqual([{ uid: owner.uid, jobId: expect.any(String), chatbotId: doc.chatbotId, docId: doc.docId, state: 'failed', error: job.error }]);
   });
 
   it('never shows the service key, even when a refusal echoes it', async () => {

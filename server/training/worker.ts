@@ -12,7 +12,7 @@ import { fileText, TrainingFailure } from './extract';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
 
 /** Chunks per slice of records sent to be written (two records each). */
-const RECORD_SLICE = 32;
+const RECORD_SLICE = 16;
 /** Slices sent and not yet written. */
 const WINDOW = 4;
 /** Embeddings requests in flight at once. */

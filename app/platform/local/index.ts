@@ -1,8 +1,9 @@
 // The adapter for the bundled server: auth, store, files and gateway over one origin.
 
-import type { AuthPort, FilesPort, GatewayPort, PushRegistryPort, StorePort } from '../ports';
+import type { AuthPort, FilesPort, FunctionsPort, GatewayPort, PushRegistryPort, StorePort } from '../ports';
 import { createLocalAuth, type LocalAuth } from './auth';
 import { createLocalFiles } from './files';
+import { createLocalFunctions } from './functions';
 import { createLocalGateway } from './gateway';
 import { createLocalPushRegistry } from './push';
 import { Http, type FetchLike } from './http';
@@ -26,6 +27,7 @@ export interface LocalAdapter {
   files: FilesPort;
   gateway: GatewayPort;
   pushRegistry: PushRegistryPort;
+  functions: FunctionsPort;
   live: LiveConnection;
 }
 
@@ -46,6 +48,7 @@ export function createLocalAdapter(options: LocalAdapterOptions): LocalAdapter {
     files: createLocalFiles({ http, auth }),
     gateway: createLocalGateway({ http, auth }),
     pushRegistry: createLocalPushRegistry({ http, auth }),
+    functions: createLocalFunctions({ http, auth }),
     live,
   };
 }
