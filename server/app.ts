@@ -12,6 +12,7 @@ import { createAccounts } from './accounts';
 import { createStore } from './store';
 import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
+import { createChatbots } from './chatbots';
 import { sendError } from './errors';
 import { CLIENT_DIR, hasClient as clientBuilt, serveClient } from './client';
 
@@ -60,6 +61,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   const store = createStore(db, settings);
   const files = createFiles({ settings, db });
   const accounts = createAccounts({ settings, db, log });
+  const chatbots = createChatbots(store.documents, settings);
   const ctx: ServerContext = {
     settings,
     db,
@@ -97,6 +99,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   await store.routes(app, ctx);
   await files.routes(app, ctx);
   await gatewayRoutes(app, ctx);
+  await chatbots.routes(app, ctx);
   if (hasClient) await serveClient(app, CLIENT_DIR);
 
   // Written at every start, so the settings always win over what an earlier start left.
@@ -113,6 +116,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     close() {
       closing ??= (async () => {
         store.close();
+        chatbots.close();
         // Requests in flight may finish; a keep-alive connection that falls idle meanwhile is closed
         // at once rather than after its timeout, and after a grace period everything is cut.
         const idle = setInterval(() => app.server.closeIdleConnections(), 50);

@@ -74,6 +74,13 @@ export interface Settings {
   /** the first delay after the free failures; it doubles with every further failure, up to the longest */
   signinBaseDelayMs: number;
   signinMaxDelayMs: number;
+  /** bytes the custom chatbots' ranking indexes may hold together (least recently used dropped first) */
+  chatbotIndexMemoryBytes: number;
+  /** the hosted chat page: questions per visitor a minute, per chatbot a UTC day, longest question and conversation */
+  customPagePerVisitorPerMinute: number;
+  customPagePerChatbotPerDay: number;
+  customPageMaxQuestionChars: number;
+  customPageMaxConversationChars: number;
 }
 
 export class SettingsError extends Error {}
@@ -214,5 +221,10 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     signinAddressFreeFailures: whole('SIGNIN_ADDRESS_FREE_FAILURES', 20),
     signinBaseDelayMs: whole('SIGNIN_BASE_DELAY_MS', 1000),
     signinMaxDelayMs: whole('SIGNIN_MAX_DELAY_MS', 15 * 60 * 1000),
+    chatbotIndexMemoryBytes: whole('CHATBOT_INDEX_MEMORY_BYTES', 512 * MiB),
+    customPagePerVisitorPerMinute: whole('CUSTOM_PAGE_PER_VISITOR_PER_MINUTE', 6),
+    customPagePerChatbotPerDay: whole('CUSTOM_PAGE_PER_CHATBOT_PER_DAY', 300),
+    customPageMaxQuestionChars: whole('CUSTOM_PAGE_MAX_QUESTION_CHARS', 2000),
+    customPageMaxConversationChars: whole('CUSTOM_PAGE_MAX_CONVERSATION_CHARS', 30_000),
   };
 }

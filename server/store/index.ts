@@ -21,6 +21,8 @@ export interface Store {
   readDocument(path: string): DocumentData | null;
   /** Privileged whole-document write for server code; live queries hear of it like any other write. */
   writeDocument(path: string, data: DocumentData): void;
+  /** the documents table itself, for server features that follow changes (the chatbot index) */
+  documents: Documents;
   routes: RouteModule;
   close(): void;
 }
@@ -30,6 +32,8 @@ export function createStore(db: Database.Database, settings: Settings): Store {
   let hub: LiveHub | null = null;
 
   return {
+    documents,
+
     readDocument(path) {
       checkDocumentPath(path);
       const row = documents.get(path);
