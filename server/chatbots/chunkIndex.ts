@@ -51,6 +51,23 @@ export function decodeChunkRecord(json: string): Decoded | null {
   return { chunk: data.chunk, embedding: vector as number[] };
 }
 
+/** q · m[base .. base + d), four sums at a time (the loop the scan spends its time in). */
+function dot(q: Float32Array, m: Float32Array, base: number, d: number): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < d; i += 4) {
+    s0 += q[i] * m[base + i];
+    s1 += q[i + 1] * m[base + i + 1];
+    s2 += q[i + 2] * m[base + i + 2];
+    s3 += q[i + 3] * m[base + i + 3];
+  }
+  for (; i < d; i++) s0 += q[i] * m[base + i];
+  return s0 + s1 + s2 + s3;
+}
+
 const textKey = (text: string): string => crypto.createHash('sha256').update(text).digest('base64').slice(0, 16);
 
 /** Store id order (SQLite compares ids as UTF-8 bytes). */
@@ -183,10 +200,7 @@ export class ChatbotIndex {
     const scores = new Float64Array(n);
     const m = this.matrix;
     for (let r = 0; r < n; r++) {
-      let dot = 0;
-      const base = r * d;
-      for (let i = 0; i < d; i++) dot += q[i] * m[base + i];
-      scores[r] = this.counts(r) ? dot * this.invNorms[r] * invQ : Number.NEGATIVE_INFINITY;
+      scores[r] = this.counts(r) ? dot(q, m, r * d, d) * this.invNorms[r] * invQ : Number.NEGATIVE_INFINITY;
     }
     // The count-th best score, then everything that could really be above it.
     const best: number[] = [];
