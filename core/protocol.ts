@@ -70,6 +70,9 @@ export const routes = {
   /** GET /files/<token>/<name>: the unguessable download address */
   download: '/files',
 
+  /** POST /api/functions/<name> with {data} -> {result}: server functions, as callables are on Firebase */
+  functions: '/api/functions',
+
   /** The model gateway: OpenAI's own paths, bodies forwarded byte for byte. */
   chatCompletions: '/v1/chat/completions',
   embeddings: '/v1/embeddings',

@@ -13,12 +13,15 @@ import { createStore } from './store';
 import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
 import { createChatbots } from './chatbots';
+import { createTraining } from './training';
 import { sendError } from './errors';
 import { CLIENT_DIR, hasClient as clientBuilt, serveClient } from './client';
 
 export interface RunningServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** the training jobs; `onFinished` hears the owner and outcome of every job that ends */
+  training: ReturnType<typeof createTraining>['jobs'];
   close(): Promise<void>;
 }
 
@@ -100,6 +103,8 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   await files.routes(app, ctx);
   await gatewayRoutes(app, ctx);
   await chatbots.routes(app, ctx);
+  const training = createTraining(ctx, store.runs);
+  await training.routes(app, ctx);
   if (hasClient) await serveClient(app, CLIENT_DIR);
 
   // Written at every start, so the settings always win over what an earlier start left.
@@ -109,12 +114,16 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   });
   if (settings.openaiApiKey) ctx.writeDocument('secret_data/2', { new_api_key: settings.openaiApiKey });
 
+  training.jobs.resume();
+
   let closing: Promise<void> | null = null;
   return {
     app,
     ctx,
+    training: training.jobs,
     close() {
       closing ??= (async () => {
+        await training.jobs.close();
         store.close();
         chatbots.close();
         // Requests in flight may finish; a keep-alive connection that falls idle meanwhile is closed

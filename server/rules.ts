@@ -29,7 +29,7 @@ type Check = (a: Access, params: Record<string, string>) => boolean;
 type Allow = Partial<Record<Operation | 'read' | 'write', Check>>;
 
 interface Rule {
-  space: 'store' | 'files';
+  space: 'store' | 'files' | 'training';
   /** slash pattern: literal segments, {name} for one segment, a final ** for any depth (also none) */
   match: string;
   allow: Allow;
@@ -39,6 +39,9 @@ const always: Check = () => true;
 const signedIn: Check = (a) => a.caller !== null;
 const owner: Check = (a, p) => a.caller !== null && a.caller.uid === p.uid;
 const ownsRecord = (a: Access, data: DocumentData | null): boolean => a.caller !== null && data?.UserUID === a.caller.uid;
+
+/** Records only the server writes: a training job's progress. */
+const serverKept = (path: string): boolean => /^users\/[^/]+\/trainingJobs(\/|$)/.test(path);
 
 /** Only `fields` differ between the stored document and the written one. */
 function changesOnly(a: Access, fields: string[]): boolean {
@@ -52,8 +55,8 @@ function changesOnly(a: Access, fields: string[]): boolean {
 }
 
 export const RULES: Rule[] = [
-  // A user's own record and everything below it.
-  { space: 'store', match: 'users/{uid}/**', allow: { read: owner, write: owner } },
+  // A user's own record and everything below it, but for the progress records the server keeps there.
+  { space: 'store', match: 'users/{uid}/**', allow: { read: owner, write: (a, p) => owner(a, p) && !serverKept(a.path) } },
   // Global request records: made by their owner, read by their owner, rated by their owner, kept forever.
   {
     space: 'store',
@@ -71,6 +74,9 @@ export const RULES: Rule[] = [
   // The service key: written only by the server, read only by the model gateway.
   { space: 'store', match: 'secret_data/**', allow: {} },
   { space: 'files', match: 'documents/{uid}/**', allow: { write: owner } },
+  // Training jobs: started on the owner's own documents, cancelled by the owner (their records are read above).
+  { space: 'training', match: 'users/{uid}/chatbots/{chatbotId}/documents/{docId}', allow: { create: owner } },
+  { space: 'training', match: 'users/{uid}/trainingJobs/{jobId}', allow: { delete: owner } },
 ];
 
 const ANY_ID = Symbol('any id');

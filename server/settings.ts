@@ -81,6 +81,8 @@ export interface Settings {
   customPagePerChatbotPerDay: number;
   customPageMaxQuestionChars: number;
   customPageMaxConversationChars: number;
+  /** the most characters of text a training document may hold */
+  trainingMaxChars: number;
 }
 
 export class SettingsError extends Error {}
@@ -226,5 +228,6 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     customPagePerChatbotPerDay: whole('CUSTOM_PAGE_PER_CHATBOT_PER_DAY', 300),
     customPageMaxQuestionChars: whole('CUSTOM_PAGE_MAX_QUESTION_CHARS', 2000),
     customPageMaxConversationChars: whole('CUSTOM_PAGE_MAX_CONVERSATION_CHARS', 30_000),
+    trainingMaxChars: number('TRAINING_MAX_CHARS', 20_000_000, (n) => Number.isInteger(n) && n > 0, 'a whole number above 0'),
   };
 }

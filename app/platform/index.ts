@@ -34,7 +34,7 @@ export async function initPlatform(options: PlatformOptions = {}): Promise<Platf
   if (!WebSocketImpl) throw new Error('initPlatform needs a WebSocket constructor outside a browser.');
 
   const loaded = await new Http(baseUrl, options.fetch).getJson<ClientConfig>(routes.config);
-  let backend: Pick<Platform, 'auth' | 'store' | 'files' | 'gateway' | 'pushRegistry'>;
+  let backend: Pick<Platform, 'auth' | 'store' | 'files' | 'gateway' | 'functions' | 'pushRegistry'>;
   switch (loaded.backend) {
     case 'local':
       backend = createLocalAdapter({ baseUrl, storage, WebSocket: WebSocketImpl, fetch: options.fetch });
@@ -44,9 +44,9 @@ export async function initPlatform(options: PlatformOptions = {}): Promise<Platf
     default:
       throw new PlatformError(FIREBASE_UNAVAILABLE, `${FIREBASE_UNAVAILABLE}: The server names an unknown backend "${String(loaded.backend)}".`);
   }
-  const { auth, store, files, gateway, pushRegistry } = backend;
+  const { auth, store, files, gateway, functions, pushRegistry } = backend;
   config = loaded;
-  current = { auth, store, files, gateway, pushRegistry, ...createBrowserServices(storage) } satisfies Platform;
+  current = { auth, store, files, gateway, functions, pushRegistry, ...createBrowserServices(storage) } satisfies Platform;
   return current;
 }
 

@@ -131,6 +131,13 @@ export interface FilesPort {
   putBytes(path: string, bytes: Uint8Array | Blob, contentType?: string): Promise<string>;
 }
 
+// ---- functions (firebase/functions) --------------------------------------------------------------
+
+export interface FunctionsPort {
+  /** httpsCallable(functions, name)(data) -> its result's data; a refusal rejects with a PlatformError */
+  call<T>(name: string, data: unknown): Promise<T>;
+}
+
 // ---- gateway (the model API, as OpenAI speaks it) -----------------------------------------------
 
 export interface GatewayResponse {
@@ -232,6 +239,7 @@ export interface Platform {
   store: StorePort;
   files: FilesPort;
   gateway: GatewayPort;
+  functions: FunctionsPort;
   prefs: PrefsPort;
   clipboard: ClipboardPort;
   urlLauncher: UrlLauncherPort;

@@ -32,8 +32,11 @@ export interface OpenAIStandIn {
   requests: RecordedRequest[];
   /** queues replies for the next requests, in order; each is used once */
   reply(...replies: ScriptedReply[]): void;
-  /** a reply for every request that finds the queue empty; null goes back to the built-in answers */
-  setDefault(reply: ScriptedReply | null): void;
+  /**
+   * a reply for every request that finds the queue empty; null goes back to the built-in answers. A function
+   * chooses by the request, answering null for the built-in answer (and `delayMs` alone delays that).
+   */
+  setDefault(reply: ScriptedReply | ((req: RecordedRequest) => ScriptedReply | null) | null): void;
   /** keys the built-in answers accept; null (the start) accepts any request */
   setAcceptedKeys(keys: string[] | null): void;
   /** forgets recorded requests, the queue and the default, and goes back to the keys accepted at start */
@@ -52,11 +55,25 @@ function maskKey(key: string): string {
   return key.length <= 8 ? '***' : `${key.slice(0, 3)}***${key.slice(-4)}`;
 }
 
-/** The same text always gets the same unit-length vector. */
-export function standInEmbedding(text: string): number[] {
+/** The same text always gets the same unit-length vector (of `dimensions` numbers; ada-002's are 1536). */
+export function standInEmbedding(text: string, dimensions = EMBEDDING_DIMENSIONS): number[] {
   const digest = crypto.createHash('sha256').update(text).digest();
-  const raw = Array.from({ length: EMBEDDING_DIMENSIONS }, (_v, i) => digest.readInt16BE(i * 2) / 32768);
-  const norm = Math.hypot(...raw) || 1;
+  let raw: number[];
+  if (dimensions <= 16) {
+    raw = Array.from({ length: dimensions }, (_v, i) => digest.readInt16BE(i * 2) / 32768);
+  } else {
+    // Longer vectors: a xorshift sequence seeded by the digest.
+    let x = digest.readUInt32BE(0) || 1;
+    raw = Array.from({ length: dimensions }, () => {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      return (x | 0) / 2147483648;
+    });
+  }
+  let sum = 0;
+  for (const v of raw) sum += v * v;
+  const norm = Math.sqrt(sum) || 1;
   return raw.map((v) => v / norm);
 }
 
@@ -70,10 +87,10 @@ const PIXEL = Buffer.from(
   'base64',
 );
 
-export async function startOpenAIStandIn(options: { acceptedKeys?: string[] } = {}): Promise<OpenAIStandIn> {
+export async function startOpenAIStandIn(options: { acceptedKeys?: string[]; embeddingDimensions?: number } = {}): Promise<OpenAIStandIn> {
   const requests: RecordedRequest[] = [];
   let queue: ScriptedReply[] = [];
-  let fallback: ScriptedReply | null = null;
+  let fallback: ScriptedReply | ((req: RecordedRequest) => ScriptedReply | null) | null = null;
   let acceptedKeys: string[] | null = options.acceptedKeys ?? null;
   let created = 0;
   const timers = new Set<NodeJS.Timeout>();
@@ -142,6 +159,8 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[] } = 
     }
     if (req.method === 'POST' && path === '/v1/embeddings') {
       const inputs = Array.isArray(body.input) ? body.input : [body.input];
+      // As the real endpoint does: an empty list is refused.
+      if (inputs.length === 0) return { status: 400, body: openaiError("[] is too short - 'input'", 'invalid_request_error', null) };
       if (!inputs.every((i) => typeof i === 'string')) {
         return { status: 400, body: openaiError("'input' must be a string or a list of strings.", 'invalid_request_error', null) };
       }
@@ -150,7 +169,7 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[] } = 
         status: 200,
         body: {
           object: 'list',
-          data: (inputs as string[]).map((text, index) => ({ object: 'embedding', index, embedding: standInEmbedding(text) })),
+          data: (inputs as string[]).map((text, index) => ({ object: 'embedding', index, embedding: standInEmbedding(text, options.embeddingDimensions) })),
           model,
           usage: { prompt_tokens: tokens, total_tokens: tokens },
         },
@@ -198,7 +217,8 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[] } = 
       };
       const isImageFetch = recorded.method === 'GET' && recorded.path.startsWith('/images/');
       if (!isImageFetch) requests.push(recorded);
-      const reply = (!isImageFetch && (queue.shift() ?? fallback)) || builtIn(recorded);
+      const chosen = isImageFetch ? null : (queue.shift() ?? (typeof fallback === 'function' ? fallback(recorded) : fallback));
+      const reply = chosen && (chosen.status !== undefined || chosen.body !== undefined) ? chosen : { ...builtIn(recorded), delayMs: chosen?.delayMs };
       if (reply.delayMs) {
         const timer = setTimeout(() => {
           timers.delete(timer);

@@ -8,7 +8,7 @@ import { routes as wireRoutes } from '#core/protocol';
 import { decodeData, encodeData, type DocumentData } from '#core/values';
 import type { RouteModule } from '../context';
 import type { Settings } from '../settings';
-import { Documents } from './documents';
+import { Documents, type RunRecord } from './documents';
 import { LiveHub } from './live';
 import { registerStoreRoutes } from './routes';
 import { checkData } from './schema';
@@ -23,9 +23,13 @@ export interface Store {
   writeDocument(path: string, data: DocumentData): void;
   /** the documents table itself, for server features that follow changes (the chatbot index) */
   documents: Documents;
+  /** Runs: documents written in slices and revealed at once (the training jobs' records). */
+  runs: Pick<Documents, 'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns'>;
   routes: RouteModule;
   close(): void;
 }
+
+export type { RunRecord };
 
 export function createStore(db: Database.Database, settings: Settings): Store {
   const documents = new Documents(db, settings.storeIndexedFields);
@@ -33,6 +37,7 @@ export function createStore(db: Database.Database, settings: Settings): Store {
 
   return {
     documents,
+    runs: documents,
 
     readDocument(path) {
       checkDocumentPath(path);

@@ -1,8 +1,9 @@
 // The adapter for the bundled server: auth, store, files and gateway over one origin.
 
-import type { AuthPort, FilesPort, GatewayPort, PushRegistryPort, StorePort } from '../ports';
+import type { AuthPort, FilesPort, FunctionsPort, GatewayPort, PushRegistryPort, StorePort } from '../ports';
 import { createLocalAuth, type LocalAuth } from './auth';
 import { createLocalFiles } from './files';
+import { createLocalFunctions } from './functions';
 import { createLocalGateway } from './gateway';
 import { createLocalPushRegistry } from './push';
 import { Http, type FetchLike } from './http';
@@ -25,6 +26,7 @@ export interface LocalAdapter {
   store: StorePort;
   files: FilesPort;
   gateway: GatewayPort;
+  functions: FunctionsPort;
   pushRegistry: PushRegistryPort;
   live: LiveConnection;
 }
@@ -44,6 +46,7 @@ export function createLocalAdapter(options: LocalAdapterOptions): LocalAdapter {
     store: createLocalStore({ http, auth, live }),
     files: createLocalFiles({ http, auth }),
     gateway: createLocalGateway({ http, auth }),
+    functions: createLocalFunctions({ http, auth }),
     pushRegistry: createLocalPushRegistry({ http, auth }),
     live,
   };

@@ -1,0 +1,198 @@
+// Bringing training material into a custom chatbot: a picked file, or pasted text saved as a .txt file, is
+// uploaded and gets its training document record; training then runs as a job on the server, which this
+// side starts and watches until it ends. The builder screen calls these and shows the messages they pass
+// to `notify`.
+
+import {
+  CANCEL_TRAINING,
+  DOCUMENT_UPLOADED,
+  FINISHED_JOB_STATES,
+  PICKABLE_EXTENSIONS,
+  TRAIN_DOCUMENT,
+  chatbotChunksCollection,
+  trainableExtension,
+  trainingDocumentPath,
+  trainingDocumentsCollection,
+  trainingJobPath,
+  uploadPath,
+  type TrainDocumentResponse,
+  type TrainingJobFields,
+} from '#core/chatbots';
+import { Timestamp } from '#core/values';
+import { platform, PlatformError, type PickedFile, type Unsubscribe } from '../platform';
+import { CurrentUser } from '../session/CurrentUser';
+
+export const NO_FILE_SELECTED = 'No file selected';
+export const DOCUMENT_UPLOADED_MESSAGE = 'Document uploaded successfully';
+export const SELECT_FILE_FIRST = 'Please select a file to train your chat bot.';
+export const UNSUPPORTED_FILE_FORMAT = 'Unsupported file format';
+export const TRAINING_STARTED = 'training your chat bot.';
+export const MODEL_READY = 'Your Custom Model is Ready. you can proceed with testing and using it in the app or with via the embed code';
+
+/** Shows a transient message (the screen's message bar). */
+export type Notify = (message: string) => void;
+
+export type TrainingResult = { ok: true; jobId: string } | { ok: false; error: string };
+
+/** A picked file and its upload, which a training attempt waits for. */
+export interface PickedDocument {
+  file: PickedFile;
+  /** resolves with the id of the file's training document record */
+  upload: Promise<string>;
+}
+
+/** How many deletes go in one batch of the cascade (the store's batch limit). */
+const DELETES_PER_BATCH = 500;
+
+function uid(): string {
+  if (!CurrentUser.uid) throw new PlatformError('auth/no-current-user', 'Sign in to train a chatbot.');
+  return CurrentUser.uid;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** `_pickDocument`: the file picker for the four types, then the upload (not waited for). Null when cancelled. */
+export async function pickDocument(chatbotId: string, notify: Notify): Promise<PickedDocument | null> {
+  const file = await platform().filePicker.pick([...PICKABLE_EXTENSIONS]);
+  if (!file) {
+    notify(NO_FILE_SELECTED);
+    return null;
+  }
+  const upload = uploadDocument(chatbotId, file, notify);
+  // A failed upload is reported by the training attempt that waits for it.
+  upload.catch(() => {});
+  return { file, upload };
+}
+
+/** `_uploadfile`: stores the file at documents/{uid}/{name} and adds its record, "Uploaded". Resolves with the record id. */
+export async function uploadDocument(chatbotId: string, file: PickedFile, notify: Notify): Promise<string> {
+  const owner = uid();
+  const fileUrl = await platform().files.putBytes(uploadPath(owner, file.name), file.bytes, file.type || undefined);
+  const docId = await platform().store.addDoc(trainingDocumentsCollection(owner, chatbotId), {
+    fileUrl,
+    createdAt: Timestamp.now(),
+    fileName: file.name,
+    status: DOCUMENT_UPLOADED,
+  });
+  notify(DOCUMENT_UPLOADED_MESSAGE);
+  return docId;
+}
+
+/**
+ * The "Train Chatbot" button: waits for the picked file's upload, refuses a type other than "pdf" or "txt"
+ * (exactly, lower case) by deleting that upload's own record, and otherwise trains it. Resolves when the
+ * attempt has ended, however it ended, with every message shown on the way.
+ */
+export async function trainPickedDocument(chatbotId: string, picked: PickedDocument | null, notify: Notify): Promise<TrainingResult> {
+  if (!picked) {
+    notify(SELECT_FILE_FIRST);
+    return { ok: false, error: SELECT_FILE_FIRST };
+  }
+  let docId: string;
+  try {
+    docId = await picked.upload;
+  } catch (err) {
+    notify(messageOf(err));
+    return { ok: false, error: messageOf(err) };
+  }
+  if (!trainableExtension(picked.file.name)) {
+    notify(UNSUPPORTED_FILE_FORMAT);
+    await platform().store.deleteDoc(trainingDocumentPath(uid(), chatbotId, docId));
+    return { ok: false, error: UNSUPPORTED_FILE_FORMAT };
+  }
+  notify(TRAINING_STARTED);
+  return reportEnd(await trainDocument(chatbotId, docId), notify);
+}
+
+/**
+ * "Train Chatbot with Text": acts when either field holds more than white space (null otherwise). Stores the
+ * text as documents/{uid}/{name}.txt with a record whose `fileName` is the name as typed, then trains it.
+ * The screen clears both fields when this resolves with success; after a failure they keep their text.
+ */
+export async function trainPastedText(chatbotId: string, name: string, text: string, notify: Notify): Promise<TrainingResult | null> {
+  if (name.trim() === '' && text.trim() === '') return null;
+  notify(TRAINING_STARTED);
+  let docId: string;
+  try {
+    const owner = uid();
+    const fileUrl = await platform().files.putBytes(uploadPath(owner, `${name}.txt`), new TextEncoder().encode(text), 'text/plain; charset=utf-8');
+    docId = await platform().store.addDoc(trainingDocumentsCollection(owner, chatbotId), {
+      fileUrl,
+      createdAt: Timestamp.now(),
+      fileName: name,
+      status: DOCUMENT_UPLOADED,
+    });
+  } catch (err) {
+    notify(messageOf(err));
+    return { ok: false, error: messageOf(err) };
+  }
+  return reportEnd(await trainDocument(chatbotId, docId), notify);
+}
+
+function reportEnd(result: TrainingResult, notify: Notify): TrainingResult {
+  notify(result.ok ? MODEL_READY : result.error);
+  return result;
+}
+
+/** Follows a job's progress record live; `next` hears it after every change (null until it exists). */
+export function watchTrainingJob(jobId: string, next: (job: TrainingJobFields | null) => void, error?: (e: PlatformError) => void): Unsubscribe {
+  return platform().store.onDocSnapshot(trainingJobPath(uid(), jobId), (doc) => next(doc.exists ? (doc.data as unknown as TrainingJobFields) : null), error);
+}
+
+/**
+ * Asks the server to train one of the user's documents and waits until the job has ended (or could not
+ * start), with `onProgress` hearing each state of its progress record.
+ */
+export async function trainDocument(chatbotId: string, docId: string, onProgress?: (job: TrainingJobFields) => void): Promise<TrainingResult> {
+  let jobId: string;
+  try {
+    ({ jobId } = await platform().functions.call<TrainDocumentResponse>(TRAIN_DOCUMENT, { chatbotId, docId }));
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+  return new Promise<TrainingResult>((resolve) => {
+    let stop: Unsubscribe | null = null;
+    let done = false;
+    const end = (result: TrainingResult) => {
+      if (done) return;
+      done = true;
+      stop?.();
+      resolve(result);
+    };
+    stop = watchTrainingJob(
+      jobId,
+      (job) => {
+        if (!job || done) return;
+        onProgress?.(job);
+        if (!FINISHED_JOB_STATES.includes(job.state)) return;
+        if (job.state === 'succeeded') end({ ok: true, jobId });
+        else end({ ok: false, error: job.error ?? 'The training was cancelled.' });
+      },
+      (e) => end({ ok: false, error: e.message }),
+    );
+    if (done) stop();
+  });
+}
+
+/** Stops a job of the user's; its records are not kept. */
+export async function cancelTraining(jobId: string): Promise<void> {
+  await platform().functions.call(CANCEL_TRAINING, { jobId });
+}
+
+/**
+ * Deleting a training document: its record, then every chunk record of the chatbot that came from it. Its
+ * per-document chunk records and its stored file stay.
+ */
+export async function deleteTrainingDocument(chatbotId: string, docId: string): Promise<void> {
+  const owner = uid();
+  const { store } = platform();
+  await store.deleteDoc(trainingDocumentPath(owner, chatbotId, docId));
+  const chunks = await store.getDocs({ collection: chatbotChunksCollection(owner, chatbotId), where: [{ field: 'docid', value: docId }] });
+  const batches: Promise<unknown>[] = [];
+  for (let i = 0; i < chunks.length; i += DELETES_PER_BATCH) {
+    const batch = store.batch();
+    for (const c of chunks.slice(i, i + DELETES_PER_BATCH)) batch.delete(c.path);
+    batches.push(batch.commit());
+  }
+  await Promise.all(batches);
+}

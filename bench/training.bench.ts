@@ -1,0 +1,165 @@
+// A 10 MB text document (and a 10 MB PDF made here) trained against a stand-in model API that answers at
+// once with 1536-number vectors, as ada-002's are: the job's time split into extraction, split and chunk,
+// embedding requests and the store commit; the server's peak memory; and another user's write latency
+// while the ~20,000 records are stored. Not part of the tests: `npm run bench`.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { WebSocket } from 'ws';
+import { initPlatform } from '../app/platform/index';
+import { memoryStorage } from '../app/platform/memoryStorage';
+import { CurrentUser } from '../app/session/CurrentUser';
+import { trainDocument, uploadDocument } from '../app/chatbots/ingestion';
+import { Timestamp } from '../core/values';
+import { startOpenAIStandIn } from '../e2e/standins/openai';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MB = 1024 * 1024;
+const TEXT_BYTES = Number(process.env.BENCH_TRAINING_MB ?? 10) * MB;
+
+const WORDS = 'the of and to in is was for that with as on by at from his her an which or are this be had not but what all were when we there can more one two time about into after over very some would only other'.split(' ');
+
+/** Sentences of five to twenty-five words, some ending in "?", in paragraphs: about `bytes` of text. */
+function generatedText(bytes: number): string {
+  let seed = 7;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const parts: string[] = [];
+  let size = 0;
+  while (size < bytes) {
+    const words = Array.from({ length: 5 + rand(21) }, () => WORDS[rand(WORDS.length)]);
+    words[0] = words[0][0].toUpperCase() + words[0].slice(1);
+    const sentence = `${words.join(' ')}${rand(8) === 0 ? '?' : '.'}${rand(12) === 0 ? '\n' : ' '}`;
+    parts.push(sentence);
+    size += sentence.length;
+  }
+  return parts.join('');
+}
+
+async function generatedPdf(text: string): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const lines = text.match(/.{1,110}(\s|$)/g) ?? [];
+  for (let i = 0; i < lines.length; i += 60) {
+    const page = pdf.addPage([612, 792]);
+    page.drawText(lines.slice(i, i + 60).join('\n').replace(/\n+/g, '\n'), { x: 30, y: 770, size: 7, font, lineHeight: 12.5 });
+  }
+  return pdf.save({ useObjectStreams: true });
+}
+
+function startServer(env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-training-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const url = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    void exited.then(() => reject(new Error(`the server stopped before listening:\n${out}`)));
+  });
+  const status = () => fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status())?.[1] ?? NaN);
+  return {
+    url,
+    /** peak resident memory so far, MB (the kernel's high-water mark) */
+    peakRssMb: () => kb('VmHWM') / 1024,
+    rssMb: () => kb('VmRSS') / 1024,
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function startProbe(url: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/probe.ts', url], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout });
+  const queue: string[] = [];
+  let waiting: ((l: string) => void) | null = null;
+  lines.on('line', (l) => (waiting ? (waiting(l), (waiting = null)) : queue.push(l)));
+  const nextLine = () => new Promise<string>((resolve) => (queue.length ? resolve(queue.shift()!) : (waiting = resolve)));
+  return {
+    ready: nextLine(),
+    go: () => child.stdin.write('go\n'),
+    async stop(): Promise<number[]> {
+      child.stdin.write('stop\n');
+      return JSON.parse(await nextLine()) as number[];
+    },
+    exit: () => child.stdin.write('exit\n'),
+  };
+}
+
+const pct = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+const latencyLine = (xs: number[]) =>
+  `${xs.length} writes, p50 ${pct(xs, 0.5).toFixed(1)} ms, p99 ${pct(xs, 0.99).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const upstream = await startOpenAIStandIn({ embeddingDimensions: 1536 });
+  const server = startServer({ OPENAI_BASE_URL: upstream.url, OPENAI_API_KEY: 'sk-bench-training' });
+  const url = await server.url;
+  const probe = startProbe(url);
+  try {
+    const p = await initPlatform({ baseUrl: url, WebSocket: WebSocket as never, storage: memoryStorage() });
+    const { user } = await p.auth.createUserWithEmailAndPassword(`trainer.${Date.now()}@example.com`, 'bench-password');
+    CurrentUser.uid = user.uid;
+    const chatbotId = 'bench';
+    await p.store.setDoc(`users/${user.uid}/chatbots/${chatbotId}`, { name: 'Bench', description: 'Bench', category: '', createdAt: Timestamp.now() });
+    await probe.ready;
+
+    probe.go();
+    await new Promise((r) => setTimeout(r, 3000));
+    const idle = await probe.stop();
+    console.log(`Another user's writes, server idle:        ${latencyLine(idle)}`);
+
+    const text = generatedText(TEXT_BYTES);
+    const pdfBytes = await generatedPdf(text);
+    const documents: [string, string, Uint8Array][] = [
+      ['text', 'bench.txt', new TextEncoder().encode(text)],
+      ['PDF', 'bench.pdf', pdfBytes],
+    ];
+    for (const [kind, name, bytes] of documents) {
+      const docId = await uploadDocument(chatbotId, { name, bytes, type: kind === 'PDF' ? 'application/pdf' : 'text/plain' }, () => {});
+      upstream.reset();
+      probe.go();
+      let last: { chunksTotal: number | null } | null = null;
+      const t = performance.now();
+      const result = await trainDocument(chatbotId, docId, (job) => (last = job));
+      const wall = performance.now() - t;
+      const during = await probe.stop();
+      if (!result.ok) throw new Error(`training the ${kind} failed: ${result.error}`);
+      const job = (await p.store.getDoc(`users/${user.uid}/trainingJobs/${result.jobId}`)).data!;
+      const tm = job.timings as { extractMs: number; chunkMs: number; embedMs: number; storeMs: number; revealMs: number };
+      const records = 2 * (last!.chunksTotal ?? 0);
+      console.log(`Training a ${(bytes.length / MB).toFixed(1)} MB ${kind} document (${text.length.toLocaleString('en-US')} characters): ${(last!.chunksTotal ?? 0).toLocaleString('en-US')} chunks, ${records.toLocaleString('en-US')} records, ${upstream.requests.length} embeddings requests`);
+      console.log(`  whole job ${(wall / 1000).toFixed(1)} s: extraction ${(tm.extractMs / 1000).toFixed(2)} s, split and chunk ${tm.chunkMs.toFixed(0)} ms (${((100 * tm.chunkMs) / wall).toFixed(2)} %),`);
+      console.log(`  embedding requests ${(tm.embedMs / 1000).toFixed(1)} s (the store's slices written meanwhile), store commit ${(tm.storeMs / 1000).toFixed(1)} s of which the reveal ${tm.revealMs.toFixed(0)} ms`);
+      console.log(`  server peak RSS so far ${server.peakRssMb().toFixed(0)} MB (now ${server.rssMb().toFixed(0)} MB)`);
+      console.log(`  another user's writes meanwhile: ${latencyLine(during)}`);
+    }
+  } finally {
+    probe.exit();
+    await server.close();
+    await upstream.close();
+  }
+  process.exit(0);
+}
+
+await main();

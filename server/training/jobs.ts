@@ -1,0 +1,366 @@
+// Training jobs: started by a document's owner, run one after another (a few at once) on threads of their
+// own, their progress kept in `users/{uid}/trainingJobs/{jobId}` for the owner to watch live. Every chunk
+// record of a job is written hidden under the job's run and revealed, with the document's "Trained", in one
+// small transaction: all or nothing for readers, and nothing at all after a kill mid-run. Jobs are kept in
+// a table of their own, so a job a stopped process left unfinished runs again, from the start, at the next.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import {
+  DOCUMENT_TRAINED,
+  trainableExtension,
+  trainingDocumentPath,
+  trainingJobPath,
+  type TrainingJobFields,
+  type TrainingJobStage,
+  type TrainingJobState,
+} from '#core/chatbots';
+import { newDocumentId } from '#core/paths';
+import { routes } from '#core/protocol';
+import { Timestamp, type DocumentData } from '#core/values';
+import type { ServerContext } from '../context';
+import { HttpError, badRequest } from '../errors';
+import { chooseKey } from '../gateway';
+import type { Documents } from '../store/documents';
+import type { FromWorker, JobInput, ToWorker } from './protocol';
+
+/** Jobs running at once; more wait in the queue. */
+const RUNNING_AT_ONCE = 2;
+/** Hidden records deleted per transaction when a run is discarded. */
+const DISCARD_SLICE = 200;
+/** The progress record is rewritten at most this often while records are written. */
+const PROGRESS_EVERY_MS = 250;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export type Runs = Pick<Documents, 'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns'>;
+
+/** What a finished job tells the hook: the owner, and how it ended. */
+export interface TrainingOutcome {
+  uid: string;
+  jobId: string;
+  chatbotId: string;
+  docId: string;
+  state: Extract<TrainingJobState, 'succeeded' | 'failed' | 'cancelled'>;
+  error: string | null;
+}
+
+interface JobRow {
+  job_id: string;
+  uid: string;
+  chatbot_id: string;
+  doc_id: string;
+  state: TrainingJobState;
+  created_at: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS training_jobs (
+  job_id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  chatbot_id TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS training_jobs_by_doc ON training_jobs (uid, chatbot_id, doc_id, state);
+`;
+
+
+interface Running {
+  row: JobRow;
+  fields: TrainingJobFields & { createdAt: Timestamp; startedAt: Timestamp | null; finishedAt: Timestamp | null; timings: DocumentData | null };
+  worker: Worker | null;
+  cancelled: boolean;
+  lastProgress: number;
+  timer: NodeJS.Timeout | null;
+}
+
+const sleep = () => new Promise((resolve) => setImmediate(resolve));
+
+export class TrainingJobs {
+  private readonly queue: JobRow[] = [];
+  private readonly active = new Map<string, Running>();
+  private readonly listeners = new Set<(o: TrainingOutcome) => void>();
+  private closed = false;
+  private readonly byId: Database.Statement<[string], JobRow>;
+  private readonly activeForDoc: Database.Statement<[string, string, string], JobRow>;
+  private readonly setState: Database.Statement<[string, string]>;
+
+  constructor(
+    private readonly ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log'>,
+    private readonly runs: Runs,
+  ) {
+    const { db } = ctx;
+    db.exec(SCHEMA);
+    this.byId = db.prepare('SELECT * FROM training_jobs WHERE job_id = ?');
+    this.activeForDoc = db.prepare(`SELECT * FROM training_jobs WHERE uid = ? AND chatbot_id = ? AND doc_id = ? AND state IN ('queued', 'running')`);
+    this.setState = db.prepare('UPDATE training_jobs SET state = ? WHERE job_id = ?');
+  }
+
+  /** Hears of every finished job (for a notification to its owner); returns the function that stops it. */
+  onFinished(listener: (o: TrainingOutcome) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** At start: runs left pending by a stopped process are discarded; unfinished jobs run again from the start. */
+  resume(): void {
+    const unfinished = this.ctx.db.prepare(`SELECT * FROM training_jobs WHERE state IN ('queued', 'running') ORDER BY created_at`).all() as JobRow[];
+    const rerun = new Set(unfinished.map((j) => j.job_id));
+    for (const run of this.runs.pendingRuns()) if (!rerun.has(run)) void this.discard(run);
+    for (const row of unfinished) {
+      this.ctx.log(`training: job ${row.job_id} was left unfinished; it runs again from the start.`);
+      this.enqueue({ ...row, state: 'queued' }, this.restore(row));
+    }
+  }
+
+  /** Starts (queues) a job for the caller's own document; a job already under way for it is answered instead. */
+  start(uid: string, chatbotId: string, docId: string): { jobId: string } {
+    const docPath = trainingDocumentPath(uid, chatbotId, docId);
+    const doc = this.ctx.readDocument(docPath);
+    if (!doc) throw new HttpError(404, 'not-found', 'There is no such training document in this chatbot; it may have been deleted.');
+    const under = this.activeForDoc.get(uid, chatbotId, docId);
+    if (under) return { jobId: under.job_id };
+    this.fileOf(uid, doc);
+    const row: JobRow = { job_id: newDocumentId(), uid, chatbot_id: chatbotId, doc_id: docId, state: 'queued', created_at: Date.now() };
+    this.ctx.db
+      .prepare('INSERT INTO training_jobs (job_id, uid, chatbot_id, doc_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(row.job_id, row.uid, row.chatbot_id, row.doc_id, row.state, row.created_at);
+    this.enqueue(row, null);
+    return { jobId: row.job_id };
+  }
+
+  /** Cancels the caller's own job; a finished one stays as it is. */
+  cancel(uid: string, jobId: string): void {
+    const row = this.byId.get(jobId);
+    if (!row || row.uid !== uid) throw new HttpError(404, 'not-found', 'There is no such training job.');
+    const running = this.active.get(jobId);
+    if (running) {
+      running.cancelled = true;
+      void running.worker?.terminate();
+      return;
+    }
+    const i = this.queue.findIndex((q) => q.job_id === jobId);
+    if (i >= 0) {
+      const [queued] = this.queue.splice(i, 1);
+      const job = this.newRunning(queued, this.restore(queued));
+      void this.finish(job, 'cancelled', null);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.queue.length = 0;
+    // Stopped mid-run, a job stays "running" in its table and runs again at the next start.
+    await Promise.all([...this.active.values()].map((j) => j.worker?.terminate()));
+    this.active.clear();
+  }
+
+  /** The stored file behind a document record's address: only one of the owner's own uploads, of a type that trains. */
+  private fileOf(uid: string, doc: DocumentData): { file: string; kind: 'pdf' | 'txt' } {
+    const url = typeof doc.fileUrl === 'string' ? doc.fileUrl : '';
+    let token: string | undefined;
+    try {
+      const parts = new URL(url, 'http://x').pathname.split('/');
+      if (`/${parts[1]}` === routes.download) token = parts[2];
+    } catch {
+      token = undefined;
+    }
+    const row = token
+      ? (this.ctx.db.prepare('SELECT path, name FROM files WHERE token = ?').get(token) as { path: string; name: string } | undefined)
+      : undefined;
+    if (!row || !row.path.startsWith(`documents/${uid}/`)) {
+      throw badRequest("This document's file is not one of your uploads: upload the file again to train it.");
+    }
+    const kind = trainableExtension(row.name);
+    if (!kind) throw badRequest('Unsupported file format');
+    return { file: path.join(this.ctx.settings.dataDir, 'files', token!), kind };
+  }
+
+  private restore(row: JobRow): Running['fields'] {
+    const stored = this.ctx.readDocument(trainingJobPath(row.uid, row.job_id));
+    const createdAt = stored?.createdAt instanceof Timestamp ? stored.createdAt : Timestamp.fromMillis(row.created_at);
+    return this.newFields(row, createdAt);
+  }
+
+  private newFields(row: JobRow, createdAt: Timestamp): Running['fields'] {
+    return {
+      chatbotId: row.chatbot_id,
+      docId: row.doc_id,
+      state: 'queued',
+      stage: null,
+      chunksDone: 0,
+      chunksTotal: null,
+      error: null,
+      createdAt,
+      startedAt: null,
+      finishedAt: null,
+      timings: null,
+    };
+  }
+
+  private newRunning(row: JobRow, fields: Running['fields']): Running {
+    return { row, fields, worker: null, cancelled: false, lastProgress: 0, timer: null };
+  }
+
+  private publish(job: Running): void {
+    if (job.timer) clearTimeout(job.timer);
+    job.timer = null;
+    job.lastProgress = Date.now();
+    this.ctx.writeDocument(trainingJobPath(job.row.uid, job.row.job_id), { ...job.fields });
+  }
+
+  /** Publishes now, or once PROGRESS_EVERY_MS has passed since the last time. */
+  private publishSoon(job: Running): void {
+    if (job.timer) return;
+    const wait = job.lastProgress + PROGRESS_EVERY_MS - Date.now();
+    if (wait <= 0) return this.publish(job);
+    job.timer = setTimeout(() => {
+      job.timer = null;
+      if (!this.closed && job.fields.state === 'running') this.publish(job);
+    }, wait);
+  }
+
+  private enqueue(row: JobRow, fields: Running['fields'] | null): void {
+    const job = this.newRunning(row, fields ?? this.newFields(row, Timestamp.fromMillis(row.created_at)));
+    this.publish(job);
+    this.queue.push(row);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.closed && this.active.size < RUNNING_AT_ONCE && this.queue.length > 0) {
+      const row = this.queue.shift()!;
+      const job = this.newRunning(row, this.restore(row));
+      this.active.set(row.job_id, job);
+      void this.run(job).finally(() => {
+        this.active.delete(row.job_id);
+        this.pump();
+      });
+    }
+  }
+
+  /** Deletes a pending run's hidden records, a slice at a time, letting other work in between. */
+  private async discard(run: string): Promise<void> {
+    while (this.runs.discardRunSlice(run, DISCARD_SLICE) === DISCARD_SLICE) await sleep();
+  }
+
+  private async finish(job: Running, state: TrainingOutcome['state'], error: string | null): Promise<void> {
+    if (state !== 'succeeded') await this.discard(job.row.job_id);
+    if (this.closed) return;
+    this.setState.run(state, job.row.job_id);
+    Object.assign(job.fields, { state, stage: null, error, finishedAt: Timestamp.now() });
+    this.publish(job);
+    const outcome: TrainingOutcome = { uid: job.row.uid, jobId: job.row.job_id, chatbotId: job.row.chatbot_id, docId: job.row.doc_id, state, error };
+    for (const listener of this.listeners) {
+      try {
+        listener(outcome);
+      } catch (err) {
+        this.ctx.log(`training: a finished-job listener failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  private async run(job: Running): Promise<void> {
+    const { row } = job;
+    const run = row.job_id;
+    await this.discard(run); // what a stopped process left of this job
+    this.setState.run('running', run);
+    Object.assign(job.fields, { state: 'running', stage: 'extracting' satisfies TrainingJobStage, startedAt: Timestamp.now() });
+    this.publish(job);
+
+    const docPath = trainingDocumentPath(row.uid, row.chatbot_id, row.doc_id);
+    let input: JobInput;
+    try {
+      const doc = this.ctx.readDocument(docPath);
+      if (!doc) throw new HttpError(404, 'not-found', 'The training document was deleted before its training began.');
+      const { file, kind } = this.fileOf(row.uid, doc);
+      const key = chooseKey(this.ctx as ServerContext, row.uid, null);
+      if (!key) throw badRequest('No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.');
+      input = {
+        file,
+        kind,
+        maxChars: this.ctx.settings.trainingMaxChars,
+        target: { baseUrl: this.ctx.settings.openaiBaseUrl, key: key.key },
+        uid: row.uid,
+        chatbotId: row.chatbot_id,
+        docId: row.doc_id,
+        createdAtMs: Date.now(),
+      };
+    } catch (err) {
+      return this.finish(job, 'failed', (err as Error).message);
+    }
+
+    this.runs.beginRun(run);
+    const storeStart = { ms: 0 };
+    const outcome = await new Promise<{ state: TrainingOutcome['state']; error: string | null }>((resolve) => {
+      // The thread loads tsx itself (boot.mjs): the parent's loader flags, inherited, would hang it on Node 20.
+      const worker = new Worker(path.join(here, 'boot.mjs'), {
+        execArgv: [],
+        workerData: { ...input, entry: new URL('./worker.ts', import.meta.url).href },
+      });
+      job.worker = worker;
+      let settled = false;
+      const settle = (state: TrainingOutcome['state'], error: string | null) => {
+        if (settled) return;
+        settled = true;
+        void worker.terminate();
+        resolve({ state, error });
+      };
+      worker.on('message', (m: FromWorker) => {
+        if (settled || job.cancelled) return;
+        try {
+          switch (m.type) {
+            case 'chunked':
+              Object.assign(job.fields, { stage: 'embedding', chunksTotal: m.chunksTotal });
+              this.publish(job);
+              break;
+            case 'records': {
+              const t = performance.now();
+              this.runs.writeRunSlice(run, m.records);
+              storeStart.ms += performance.now() - t;
+              worker.postMessage({ type: 'written' } satisfies ToWorker);
+              job.fields.chunksDone += m.chunks;
+              this.publishSoon(job);
+              break;
+            }
+            case 'done': {
+              Object.assign(job.fields, { stage: 'storing' });
+              const t = performance.now();
+              this.runs.revealRun(run, [{ op: 'update', path: docPath, fields: [['status', { set: DOCUMENT_TRAINED }]] }]);
+              const revealMs = performance.now() - t;
+              job.fields.chunksDone = m.chunks;
+              job.fields.timings = {
+                extractMs: m.extractMs,
+                chunkMs: m.chunkMs,
+                embedMs: m.embedMs,
+                storeMs: storeStart.ms + revealMs,
+                revealMs,
+              };
+              settle('succeeded', null);
+              break;
+            }
+            case 'failed':
+              if (m.message === null) this.ctx.log(`training: job ${run} failed: ${m.detail}`);
+              settle('failed', m.message ?? 'The training stopped because of a fault on the server; please try again.');
+              break;
+          }
+        } catch (err) {
+          const refusal = err instanceof HttpError && err.status === 404;
+          if (!refusal) this.ctx.log(`training: job ${run}: ${(err as Error).stack ?? String(err)}`);
+          settle('failed', refusal ? 'The training document was deleted while it was being trained.' : 'The training records could not be stored; please try again.');
+        }
+      });
+      worker.on('error', (err) => {
+        this.ctx.log(`training: job ${run}: ${err.stack ?? err.message}`);
+        settle('failed', 'The training stopped because of a fault on the server; please try again.');
+      });
+      worker.on('exit', () => settle(job.cancelled ? 'cancelled' : 'failed', job.cancelled ? null : 'The training stopped unexpectedly; please try again.'));
+    });
+    if (this.closed) return;
+    await this.finish(job, job.cancelled ? 'cancelled' : outcome.state, job.cancelled ? null : outcome.error);
+  }
+}

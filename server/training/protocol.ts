@@ -1,0 +1,28 @@
+// Messages between the training job's thread (worker.ts) and the server's main thread (jobs.ts).
+
+import type { TrainableExtension } from '#core/chatbots';
+import type { RunRecord } from '../store/documents';
+import type { EmbeddingsTarget } from './embeddings';
+
+export interface JobInput {
+  /** the stored file on disk */
+  file: string;
+  kind: TrainableExtension;
+  maxChars: number;
+  target: EmbeddingsTarget;
+  uid: string;
+  chatbotId: string;
+  docId: string;
+  /** createdAt of every record of the run */
+  createdAtMs: number;
+}
+
+export type FromWorker =
+  | { type: 'chunked'; chunksTotal: number; extractMs: number; chunkMs: number }
+  /** records of `chunks` chunks, both kinds; answered with "written" once stored */
+  | { type: 'records'; records: RunRecord[]; chunks: number }
+  | { type: 'done'; chunks: number; extractMs: number; chunkMs: number; embedMs: number }
+  /** message: a sentence for the owner; null for a fault of ours (detail goes to the log only) */
+  | { type: 'failed'; message: string | null; detail: string };
+
+export type ToWorker = { type: 'written' };

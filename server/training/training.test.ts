@@ -1,0 +1,329 @@
+// Training jobs against a real server and the stand-in model API: the request, the records, refusals,
+// retries, the size guard, PDFs, who may do what, and a server killed mid-run.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CANCEL_TRAINING, TRAIN_DOCUMENT } from '#core/chatbots';
+import { chunksOfText, embeddingText } from '#core/chunking';
+import { routes } from '#core/protocol';
+import { startOpenAIStandIn, standInEmbedding, type OpenAIStandIn } from '../../e2e/standins/openai';
+import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
+
+const SERVICE_KEY = 'sk-service-training-0123456789';
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+let upstream: OpenAIStandIn;
+let t: TestServer;
+let owner: TestUser;
+let n = 0;
+
+beforeAll(async () => {
+  upstream = await startOpenAIStandIn();
+  t = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY });
+  owner = await signUp(t.url);
+});
+afterAll(async () => {
+  await t?.close();
+  await upstream?.close();
+});
+beforeEach(() => upstream.reset());
+
+interface Doc {
+  chatbotId: string;
+  docId: string;
+  base: string;
+}
+
+/** A chatbot of `user` with one uploaded document holding `bytes`, as the app leaves it before training. */
+async function uploaded(url: string, user: TestUser, name: string, bytes: Uint8Array | string, fileName = name): Promise<Doc> {
+  const chatbotId = `bot${++n}`;
+  const base = `users/${user.uid}/chatbots/${chatbotId}`;
+  await storeCall(url, user, 'set', { path: base, data: { name: 'Helper', description: 'Helps', category: '', createdAt: { $timestamp: Date.now() } } });
+  const put = await fetch(`${url}${routes.files}/documents/${user.uid}/${encodeURIComponent(name)}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${user.idToken}`, 'content-type': 'application/octet-stream' },
+    body: typeof bytes === 'string' ? bytes : Buffer.from(bytes),
+  });
+  const { downloadUrl } = (await put.json()) as { downloadUrl: string };
+  const added = await storeCall(url, user, 'add', {
+    collection: `${base}/documents`,
+    data: { fileUrl: downloadUrl, createdAt: { $timestamp: Date.now() }, fileName, status: 'Uploaded' },
+  });
+  return { chatbotId, docId: added.body.id, base };
+}
+
+const train = (url: string, user: TestUser | null, doc: Pick<Doc, 'chatbotId' | 'docId'>) =>
+  callJson(`${url}${routes.functions}/${TRAIN_DOCUMENT}`, { data: { chatbotId: doc.chatbotId, docId: doc.docId } }, { idToken: user?.idToken });
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- records are read field by field
+async function getData(url: string, user: TestUser, p: string): Promise<any> {
+  return (await storeCall(url, user, 'get', { path: p })).body.doc.data;
+}
+
+/** Waits for the job to finish and gives its record. */
+async function finished(url: string, user: TestUser, jobId: string, timeoutMs = 15000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const job = await getData(url, user, `users/${user.uid}/trainingJobs/${jobId}`);
+    if (job && ['succeeded', 'failed', 'cancelled'].includes(job.state)) return job;
+    if (Date.now() > end) throw new Error(`job ${jobId} did not finish: ${JSON.stringify(job)}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+async function trained(doc: Doc, user = owner) {
+  const res = await train(t.url, user, doc);
+  expect(res.status).toBe(200);
+  return finished(t.url, user, res.body.result.jobId);
+}
+
+const ids = async (url: string, user: TestUser, collection: string) =>
+  (await storeCall(url, user, 'query', { collection })).body.docs.map((d: { id: string }) => d.id);
+
+const elevenSentences = Array.from({ length: 11 }, (_v, i) => `Sentence number ${i} is here.`).join(' ');
+
+describe('a training job', () => {
+  it('sends exactly one embeddings request for a small document and stores both kinds of record, id by id', async () => {
+    const doc = await uploaded(t.url, owner, 'notes.txt', elevenSentences);
+    const job = await trained(doc);
+    expect(job).toMatchObject({ state: 'succeeded', chunksDone: 2, chunksTotal: 2, error: null, chatbotId: doc.chatbotId, docId: doc.docId });
+
+    const chunks = chunksOfText(elevenSentences);
+    expect(upstream.requests.length).toBe(1);
+    const [req] = upstream.requests;
+    expect(req.path).toBe('/v1/embeddings');
+    expect(req.headers.authorization).toBe(`Bearer ${SERVICE_KEY}`);
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.body.toString()).toBe(JSON.stringify({ input: chunks, model: 'text-embedding-ada-002' }));
+
+    expect(await ids(t.url, owner, `${doc.base}/documents/${doc.docId}/embeddings`)).toEqual(['0', '1']);
+    expect(await ids(t.url, owner, `${doc.base}/allembeddings`)).toEqual([`${doc.docId}-0`, `${doc.docId}-1`]);
+    for (const i of [0, 1]) {
+      const perDoc = await getData(t.url, owner, `${doc.base}/documents/${doc.docId}/embeddings/${i}`);
+      const perBot = await getData(t.url, owner, `${doc.base}/allembeddings/${doc.docId}-${i}`);
+      const embedding = embeddingText(standInEmbedding(chunks[i]));
+      expect(Object.keys(perDoc)).toEqual(['sentence', 'embedding', 'createdAt']);
+      expect(perDoc).toEqual({ sentence: chunks[i], embedding, createdAt: perDoc.createdAt });
+      expect(Object.keys(perBot)).toEqual(['chunk', 'embedding', 'createdAt', 'docid']);
+      expect(perBot).toEqual({ chunk: chunks[i], embedding, createdAt: perDoc.createdAt, docid: doc.docId });
+      expect(typeof perDoc.createdAt.$timestamp).toBe('number');
+    }
+    expect((await getData(t.url, owner, `${doc.base}/documents/${doc.docId}`)).status).toBe('Trained');
+  });
+
+  it('stores nothing and keeps "Uploaded" when the request is refused, and says so in the refusal\'s words', async () => {
+    const doc = await uploaded(t.url, owner, 'refused.txt', 'One sentence.');
+    const refusal = '{"error":{"message":"bad input","type":"invalid_request_error"}}';
+    upstream.reply({ status: 400, body: refusal, headers: { 'content-type': 'application/json; charset=utf-8' } });
+    const job = await trained(doc);
+    expect(job.state).toBe('failed');
+    expect(job.error).toBe(`Failed to get embeddings: ${refusal} , 400 , Bad Request , `);
+    expect(await ids(t.url, owner, `${doc.base}/allembeddings`)).toEqual([]);
+    expect(await ids(t.url, owner, `${doc.base}/documents/${doc.docId}/embeddings`)).toEqual([]);
+    expect((await getData(t.url, owner, `${doc.base}/documents/${doc.docId}`)).status).toBe('Uploaded');
+  });
+
+  it('never shows the service key, even when a refusal echoes it', async () => {
+    const doc = await uploaded(t.url, owner, 'echo.txt', 'One sentence.');
+    upstream.reply({ status: 401, body: `key ${SERVICE_KEY} is wrong` });
+    const job = await trained(doc);
+    expect(job.error).toBe('Failed to get embeddings: key sk-*** is wrong , 401 , Unauthorized , ');
+  });
+
+  it('retries a busy service (429 twice, honouring Retry-After) and then succeeds', async () => {
+    const doc = await uploaded(t.url, owner, 'busy.txt', elevenSentences);
+    const busy = { status: 429, body: { error: { message: 'Rate limit reached', type: 'requests', code: 'rate_limit_exceeded' } }, headers: { 'retry-after': '0' } };
+    upstream.reply(busy, busy);
+    const job = await trained(doc);
+    expect(job.state).toBe('succeeded');
+    expect(upstream.requests.length).toBe(3);
+    expect(new Set(upstream.requests.map((r) => r.body.toString())).size).toBe(1);
+    expect(await ids(t.url, owner, `${doc.base}/allembeddings`)).toEqual([`${doc.docId}-0`, `${doc.docId}-1`]);
+  });
+
+  it('trains an empty document to zero chunks without any request (the endpoint refuses an empty list)', async () => {
+    const doc = await uploaded(t.url, owner, '.txt', '', '');
+    const job = await trained(doc);
+    expect(job).toMatchObject({ state: 'succeeded', chunksDone: 0, chunksTotal: 0 });
+    expect(upstream.requests.length).toBe(0);
+    expect((await getData(t.url, owner, `${doc.base}/documents/${doc.docId}`)).status).toBe('Trained');
+  });
+
+  it('sends a large document in consecutive slices, in order, and stores every chunk', async () => {
+    const text = Array.from({ length: 1100 }, (_v, i) => Array.from({ length: 10 }, (_w, j) => `Part ${i} line ${j}.`).join(' ')).join(' ');
+    const doc = await uploaded(t.url, owner, 'large.txt', text);
+    const job = await trained(doc);
+    expect(job).toMatchObject({ state: 'succeeded', chunksDone: 1100, chunksTotal: 1100 });
+    const inputs = upstream.requests.map((r) => JSON.parse(r.body.toString()).input as string[]);
+    // Sent at once, they may arrive in either order; each is a consecutive slice.
+    inputs.sort((a, b) => b.length - a.length);
+    expect(inputs.map((i) => i.length)).toEqual([1000, 100]);
+    expect(inputs.flat()).toEqual(chunksOfText(text));
+    const bot = await ids(t.url, owner, `${doc.base}/allembeddings`);
+    expect(bot.length).toBe(1100);
+    const perBot = await getData(t.url, owner, `${doc.base}/allembeddings/${doc.docId}-1099`);
+    expect(perBot.chunk).toBe(chunksOfText(text)[1099]);
+  });
+
+  it('reads the text of a PDF, and fails with a sentence for a PDF without text or one that is not a PDF', async () => {
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    pdf.addPage().drawText('The moon is made of cheese. Ask me anything.', { x: 50, y: 700, size: 12, font });
+    const doc = await uploaded(t.url, owner, 'moon.pdf', await pdf.save());
+    expect((await trained(doc)).state).toBe('succeeded');
+    expect(JSON.parse(upstream.requests[0].body.toString()).input).toEqual(['The moon is made of cheese. Ask me anything.']);
+
+    const blank = await PDFDocument.create();
+    blank.addPage();
+    const noText = await trained(await uploaded(t.url, owner, 'scan.pdf', await blank.save()));
+    expect(noText).toMatchObject({ state: 'failed', error: 'This PDF holds no text that can be read: its pages may be scanned images.' });
+    const broken = await trained(await uploaded(t.url, owner, 'broken.pdf', 'not a pdf at all'));
+    expect(broken).toMatchObject({ state: 'failed', error: 'This PDF could not be read: it is damaged, protected by a password, or not a PDF.' });
+    expect(upstream.requests.length).toBe(1);
+  });
+
+  it('refuses an unsupported file type before any work', async () => {
+    for (const name of ['report.PDF', 'letter.docx']) {
+      const res = await train(t.url, owner, await uploaded(t.url, owner, name, 'x'));
+      expect(res.status).toBe(400);
+      expect(res.body.error.message).toBe('Unsupported file format');
+    }
+  });
+
+  it('answers a second start for a document under way with the same job', async () => {
+    const doc = await uploaded(t.url, owner, 'twice.txt', elevenSentences);
+    upstream.reply({ status: 200, delayMs: 300, body: { data: chunksOfText(elevenSentences).map((c) => ({ embedding: standInEmbedding(c) })) } });
+    const [a, b] = await Promise.all([train(t.url, owner, doc), train(t.url, owner, doc)]);
+    expect(a.body.result.jobId).toBe(b.body.result.jobId);
+    expect((await finished(t.url, owner, a.body.result.jobId)).state).toBe('succeeded');
+    expect(upstream.requests.length).toBe(1);
+  });
+
+  it('can be cancelled by its owner, leaving nothing stored', async () => {
+    const doc = await uploaded(t.url, owner, 'cancel.txt', elevenSentences);
+    upstream.reply({ status: 200, delayMs: 2000, body: {} });
+    const { jobId } = (await train(t.url, owner, doc)).body.result;
+    const cancel = await callJson(`${t.url}${routes.functions}/${CANCEL_TRAINING}`, { data: { jobId } }, { idToken: owner.idToken });
+    expect(cancel.status).toBe(200);
+    expect((await finished(t.url, owner, jobId)).state).toBe('cancelled');
+    expect(await ids(t.url, owner, `${doc.base}/allembeddings`)).toEqual([]);
+  });
+});
+
+describe('who may train', () => {
+  it('lets nobody but the owner start, watch, cancel or rewrite a job, or train into another user\'s chatbot', async () => {
+    const stranger = await signUp(t.url);
+    const doc = await uploaded(t.url, owner, 'private.txt', elevenSentences);
+    // A stranger's start names their own uid's chatbot, where the document does not exist.
+    expect((await train(t.url, stranger, doc)).status).toBe(404);
+    expect((await train(t.url, null, doc)).status).toBe(403);
+    const { jobId } = (await train(t.url, owner, doc)).body.result;
+    const jobPath = `users/${owner.uid}/trainingJobs/${jobId}`;
+    expect((await storeCall(t.url, stranger, 'get', { path: jobPath })).status).toBe(403);
+    expect((await storeCall(t.url, stranger, 'query', { collection: `users/${owner.uid}/trainingJobs` })).status).toBe(403);
+    const cancel = await callJson(`${t.url}${routes.functions}/${CANCEL_TRAINING}`, { data: { jobId } }, { idToken: stranger.idToken });
+    expect(cancel.status).toBe(404);
+    expect((await finished(t.url, owner, jobId)).state).toBe('succeeded');
+    // The progress record is the server's: not even its owner writes it.
+    expect((await storeCall(t.url, owner, 'set', { path: jobPath, data: { state: 'queued' } })).status).toBe(403);
+    expect((await storeCall(t.url, owner, 'delete', { path: jobPath })).status).toBe(403);
+    expect((await storeCall(t.url, stranger, 'query', { collection: `users/${owner.uid}/chatbots/${doc.chatbotId}/allembeddings` })).status).toBe(403);
+  });
+
+  it('trains only a file the owner uploaded, whatever address the record names', async () => {
+    const stranger = await signUp(t.url);
+    const theirs = await uploaded(t.url, owner, 'theirs.txt', 'Secret text.');
+    const fileUrl = (await getData(t.url, owner, `${theirs.base}/documents/${theirs.docId}`)).fileUrl;
+    const mine = await uploaded(t.url, stranger, 'mine.txt', 'x');
+    await storeCall(t.url, stranger, 'update', { path: `${mine.base}/documents/${mine.docId}`, fields: { fileUrl } });
+    const res = await train(t.url, stranger, mine);
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toBe("This document's file is not one of your uploads: upload the file again to train it.");
+  });
+});
+
+describe('the size guard', () => {
+  it('refuses a document over TRAINING_MAX_CHARS with a sentence, before any request', async () => {
+    const small = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY, trainingMaxChars: 20 });
+    try {
+      const user = await signUp(small.url);
+      const doc = await uploaded(small.url, user, 'long.txt', 'This text is longer than twenty characters.');
+      const { jobId } = (await train(small.url, user, doc)).body.result;
+      const job = await finished(small.url, user, jobId);
+      expect(job).toMatchObject({ state: 'failed', error: 'This document holds 43 characters of text; a document may hold at most 20.' });
+      expect(upstream.requests.length).toBe(0);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('a server killed mid-run', () => {
+  it('leaves no record of the run, and the job runs again from the start at the next start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-training-kill-'));
+    const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, OPENAI_API_KEY: SERVICE_KEY, OPENAI_BASE_URL: upstream.url };
+    const children: ReturnType<typeof spawn>[] = [];
+    const start = () => {
+      // node itself, not the tsx launcher, so that SIGKILL reaches the server and not a wrapper around it.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+      children.push(child);
+      const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+      const url = new Promise<string>((resolve) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /running at (http:\/\/\S+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+      });
+      return { child, exited, url };
+    };
+    try {
+      const first = start();
+      const url1 = await first.url;
+      const user = await signUp(url1);
+      const text = Array.from({ length: 1100 }, (_v, i) => Array.from({ length: 10 }, (_w, j) => `Part ${i} line ${j}.`).join(' ')).join(' ');
+      const doc = await uploaded(url1, user, 'big.txt', text);
+      // The first slice (1000 chunks) is answered at once, the second (100) never before the kill.
+      const inputsOf = (r: { body: Buffer }) => (JSON.parse(r.body.toString()) as { input: string[] }).input.length;
+      upstream.setDefault((r) => (inputsOf(r) === 1000 ? null : { delayMs: 60_000 }));
+      const { jobId } = (await train(url1, user, doc)).body.result;
+      const jobPath = `users/${user.uid}/trainingJobs/${jobId}`;
+      for (let job = null; !(job && job.chunksDone >= 1000); ) {
+        job = await getData(url1, user, jobPath);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(await ids(url1, user, `${doc.base}/allembeddings`)).toEqual([]);
+      first.child.kill('SIGKILL');
+      await first.exited;
+
+      upstream.reset();
+      upstream.setDefault({ delayMs: 500 });
+      const second = start();
+      const url2 = await second.url;
+      try {
+        const again = { ...user, idToken: (await callJson(`${url2}${routes.signIn}`, { email: user.email, password: 'secret-pass' })).body.idToken };
+        expect(await ids(url2, again, `${doc.base}/allembeddings`)).toEqual([]);
+        expect(await ids(url2, again, `${doc.base}/documents/${doc.docId}/embeddings`)).toEqual([]);
+        const job = await finished(url2, again, jobId);
+        expect(job).toMatchObject({ state: 'succeeded', chunksDone: 1100, chunksTotal: 1100 });
+        expect(upstream.requests.map(inputsOf).sort()).toEqual([100, 1000]);
+        const bot = await ids(url2, again, `${doc.base}/allembeddings`);
+        expect(bot.length).toBe(1100);
+        expect(new Set(bot)).toEqual(new Set(Array.from({ length: 1100 }, (_v, i) => `${doc.docId}-${i}`)));
+        expect((await getData(url2, again, `${doc.base}/documents/${doc.docId}`)).status).toBe('Trained');
+      } finally {
+        second.child.kill('SIGTERM');
+        await second.exited;
+      }
+    } finally {
+      for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

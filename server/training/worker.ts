@@ -1,0 +1,100 @@
+// One training job's heavy work, on a thread of its own so that the server's event loop stays free: the
+// file's text, the chunks, the embeddings requests (a few in flight), the vectors' text form and the records'
+// JSON. The records go to the main thread in small slices, which it writes hidden under the job's run; a
+// window of unacknowledged slices bounds what waits in memory.
+
+import fs from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
+import { chunksOfText, embeddingSlices, embeddingText } from '#core/chunking';
+import { embed } from './embeddings';
+import { fileText, TrainingFailure } from './extract';
+import type { FromWorker, JobInput, ToWorker } from './protocol';
+
+/** Chunks per slice of records sent to be written (two records each). */
+const RECORD_SLICE = 32;
+/** Slices sent and not yet written. */
+const WINDOW = 4;
+/** Embeddings requests in flight at once. */
+const REQUESTS_IN_FLIGHT = 3;
+
+const input = workerData as JobInput;
+const port = parentPort!;
+const post = (m: FromWorker) => port.postMessage(m);
+
+let unacked = 0;
+let waiting: (() => void)[] = [];
+/** Resolves at the next "written"; the caller checks its condition again. */
+const nextWritten = () => new Promise<void>((resolve) => waiting.push(resolve));
+port.on('message', (m: ToWorker) => {
+  if (m.type === 'written') {
+    unacked--;
+    const wake = waiting;
+    waiting = [];
+    for (const w of wake) w();
+  }
+});
+
+async function sendRecords(chunks: string[], vectors: number[][], first: number): Promise<void> {
+  const createdAt = { $timestamp: input.createdAtMs };
+  for (let s = 0; s < chunks.length; s += RECORD_SLICE) {
+    while (unacked >= WINDOW) await nextWritten();
+    const records: { path: string; text: string }[] = [];
+    const end = Math.min(s + RECORD_SLICE, chunks.length);
+    const texts: string[] = [];
+    for (let k = s; k < end; k++) texts.push(embeddingText(vectors[k]));
+    for (let k = s; k < end; k++) {
+      const path = documentChunkPath(input.uid, input.chatbotId, input.docId, first + k);
+      records.push({ path, text: JSON.stringify({ sentence: chunks[k], embedding: texts[k - s], createdAt }) });
+    }
+    for (let k = s; k < end; k++) {
+      const path = chatbotChunkPath(input.uid, input.chatbotId, input.docId, first + k);
+      records.push({ path, text: JSON.stringify({ chunk: chunks[k], embedding: texts[k - s], createdAt, docid: input.docId }) });
+    }
+    unacked++;
+    post({ type: 'records', records, chunks: end - s });
+  }
+}
+
+async function main(): Promise<void> {
+  const timings = { extractMs: 0, chunkMs: 0, embedMs: 0 };
+  let t = performance.now();
+  const text = await fileText(fs.readFileSync(input.file), input.kind);
+  timings.extractMs = performance.now() - t;
+  if (text.length > input.maxChars) {
+    throw new TrainingFailure(
+      `This document holds ${text.length.toLocaleString('en-US')} characters of text; a document may hold at most ${input.maxChars.toLocaleString('en-US')}.`,
+    );
+  }
+  t = performance.now();
+  const chunks = chunksOfText(text);
+  const slices = embeddingSlices(chunks);
+  timings.chunkMs = performance.now() - t;
+  post({ type: 'chunked', chunksTotal: chunks.length, extractMs: timings.extractMs, chunkMs: timings.chunkMs });
+
+  t = performance.now();
+  let next = 0;
+  let failed: unknown = null;
+  async function lane(): Promise<void> {
+    while (failed === null && next < slices.length) {
+      const [start, end] = slices[next++];
+      const part = chunks.slice(start, end);
+      try {
+        const vectors = await embed(input.target, part);
+        await sendRecords(part, vectors, start);
+      } catch (err) {
+        failed ??= err;
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(REQUESTS_IN_FLIGHT, slices.length) }, lane));
+  if (failed !== null) throw failed;
+  while (unacked > 0) await nextWritten();
+  timings.embedMs = performance.now() - t;
+  post({ type: 'done', chunks: chunks.length, ...timings });
+}
+
+main().catch((err: unknown) => {
+  const message = err instanceof TrainingFailure ? err.message : null;
+  post({ type: 'failed', message, detail: err instanceof Error ? (err.stack ?? err.message) : String(err) });
+});
