@@ -12,9 +12,9 @@ export type { RegisteredScreen };
 const placeholder = () => import('./ScreenPlaceholder');
 
 export const screenRegistry = {
-  ChatGPT: { title: 'AI Chat', load: placeholder },
-  ChatGPT4: { title: 'Chat with GPT 4', load: placeholder },
-  gpt4ask: { title: 'Advanced AI: GPT 4', load: placeholder },
+  ChatGPT: { title: 'AI Chat', load: () => import('../chat/ChatGPT') },
+  ChatGPT4: { title: 'Chat with GPT 4', load: () => import('../chat/ChatGPT4') },
+  gpt4ask: { title: 'Advanced AI: GPT 4', load: () => import('../chat/gpt4ask') },
   ProductivityTools: { title: 'Productivity Tools', load: () => import('../catalogue/ProductivityTools') },
   ImageGenerationScreen: { title: 'AI Image Generator', load: () => import('../images/ImageGenerationScreen') },
   CodingAssistanceScreen: { title: 'Coding Assistant', load: placeholder },

@@ -51,8 +51,8 @@ export function createSpeechRecogniser(win: () => Window | undefined): SpeechRec
         }
         onResult(text, final);
       };
-      // An error is followed by "end"; the end is reported once.
-      rec.onerror = () => {};
+      // An error is only logged: it is followed by "end", and the end is reported once.
+      rec.onerror = (ev) => console.warn('Speech recognition error:', (ev as { error?: unknown })?.error ?? ev);
       rec.onend = () => {
         if (ended) return;
         ended = true;

@@ -1,0 +1,144 @@
+// The body both chat screens share: the bar with the persona and the reset, the reversed message list
+// with its jump-to-latest button, the "Thinking" row, and the input row with dictation and send.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import EditIcon from '@mui/icons-material/Edit';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SendIcon from '@mui/icons-material/Send';
+import { useErrorDialog } from '../errors/ErrorDialog';
+import { useControllerText, useTextController } from '../forms/TextController';
+import { txttitlewhite } from '../theme/themes';
+import { useChatConversation, type ChatCall } from './conversation';
+import { buildMessageBubble } from './MessageBubble';
+import { MicButton } from './MicButton';
+import { DEFAULT_PERSONA, personaLabel, type PersonaTable } from './personas';
+import { useSpeechInput } from './speechInput';
+import { TypingIndicator } from './TypingIndicator';
+import { useJumpToLatest } from './useJumpToLatest';
+
+export interface ChatViewProps {
+  /** the completion call of this screen */
+  call: ChatCall;
+  personas: PersonaTable;
+  /** the bar's text before the persona label */
+  titlePrefix: string;
+  /** opens the screen's persona dialog and resolves the chosen name, or null */
+  showPersonaDialog: () => Promise<string | null>;
+  /** the screen's persona dialog, to be rendered */
+  personaDialog: ReactNode;
+}
+
+export function ChatView({ call, personas, titlePrefix, showPersonaDialog, personaDialog }: ChatViewProps) {
+  const { dialog: errorDialog, showError } = useErrorDialog();
+  const [chat, { conversation, shownMessages, waiting }] = useChatConversation(call, showError);
+  const field = useTextController();
+  const text = useControllerText(field);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const [speech, listening] = useSpeechInput(field, () => {
+    // After the redraw that shows the new text.
+    setTimeout(() => {
+      const input = inputRef.current;
+      if (input) input.setSelectionRange(input.value.length, input.value.length);
+    });
+  });
+  const { listRef, jumpButtonHidden, jumpToLatest } = useJumpToLatest();
+
+  // The label follows the conversation's system text; one that no persona has keeps the last label.
+  const [label, setLabel] = useState(DEFAULT_PERSONA);
+  const nextLabel = personaLabel(personas, conversation[0].content, label);
+  if (nextLabel !== label) setLabel(nextLabel);
+
+  useEffect(() => inputRef.current?.focus(), []);
+
+  const send = () => {
+    if (chat._handleSubmitted(field.text)) field.text = '';
+  };
+
+  const choosePersona = async () => {
+    const name = await showPersonaDialog();
+    const systemText = name === null ? undefined : personas.get(name);
+    if (systemText !== undefined) chat.startPersona(systemText);
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <AppBar component="div" position="static" elevation={0} sx={{ flexShrink: 0 }}>
+        <Toolbar sx={{ gap: 1, px: 1 }}>
+          <Typography component="h2" sx={{ ...txttitlewhite, flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+            <Box component="span" sx={{ whiteSpace: 'pre', flexShrink: 0 }}>
+              {titlePrefix}
+            </Box>
+            <ButtonBase
+              onClick={() => void choosePersona()}
+              aria-haspopup="dialog"
+              sx={{ font: 'inherit', color: 'inherit', minWidth: 0, gap: 0.5, borderRadius: 1, py: 0.5, textAlign: 'left' }}
+            >
+              <Box component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                {label}
+              </Box>
+              <EditIcon aria-hidden sx={{ fontSize: 16, flexShrink: 0 }} />
+            </ButtonBase>
+          </Typography>
+          <IconButton aria-label="Reset conversation" onClick={() => chat._refreshChat()} sx={{ color: '#FFFFFF', flexShrink: 0 }}>
+            <RefreshIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+
+      <Box
+        ref={listRef}
+        role="list"
+        aria-label="Messages"
+        // Reversed: the newest message sits at the bottom, at scroll offset 0, and the list grows upwards.
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column-reverse' }}
+      >
+        {shownMessages.map((m, i) => buildMessageBubble(m, shownMessages.length - i))}
+      </Box>
+
+      {waiting && (
+        <Box role="status" sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 0.5 }}>
+          <Typography component="span" sx={{ fontWeight: 700, whiteSpace: 'pre' }}>
+            {' Thinking'}
+          </Typography>
+          <TypingIndicator />
+        </Box>
+      )}
+
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, flexShrink: 0 }}>
+        <TextField
+          fullWidth
+          multiline
+          minRows={1}
+          maxRows={5}
+          placeholder="Type your message here..."
+          value={text}
+          onChange={(e) => (field.text = e.target.value)}
+          inputRef={inputRef}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Type your message here...' },
+            input: { endAdornment: <MicButton listening={listening} onClick={() => speech.startlistening()} /> },
+          }}
+        />
+        <IconButton aria-label="Send" color="primary" onClick={send} sx={{ mb: 0.5 }}>
+          <SendIcon />
+        </IconButton>
+      </Box>
+
+      {!jumpButtonHidden && (
+        <Fab size="small" aria-label="Jump to latest message" onClick={jumpToLatest} sx={{ position: 'absolute', right: 16, bottom: 88 }}>
+          <ArrowDownwardIcon />
+        </Fab>
+      )}
+      {personaDialog}
+      {errorDialog}
+    </Box>
+  );
+}
