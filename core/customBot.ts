@@ -3,10 +3,11 @@
 
 import type { ChatMessage } from './ChatMessage';
 
-export const customBotRoutes = {
-  /** POST CustomBotAnswerRequest (signed in as the chatbot's owner) -> CustomBotAnswer */
-  answer: '/api/chatbots/answer',
-  /** GET ?encodedData=... -> HostedChatbot ; 404 when it names no chatbot */
+/** The callable (signed in as the chatbot's owner): data CustomBotAnswerRequest -> CustomBotAnswer. */
+export const ANSWER_CUSTOM_BOT = 'answerCustomBot';
+
+/** The hosted chat page's routes: no session, the chatbot named by `encodedData`. */
+export const customBotRoutes = {  /** GET ?encodedData=... -> HostedChatbot ; 404 when it names no chatbot */
   hostedChatbot: '/api/custom/chatbot',
   /** POST HostedAnswerRequest -> CustomBotAnswer (without totalWordsUsed) */
   hostedAnswer: '/api/custom/answer',

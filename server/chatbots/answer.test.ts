@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { embeddingText } from '#core/chunking';
-import { customBotRoutes } from '#core/customBot';
+import { ANSWER_CUSTOM_BOT, customBotRoutes } from '#core/customBot';
+import { routes } from '#core/protocol';
 import { encodeChatbotData } from '#core/embedSnippet';
 import { customBotSystemMessage } from '#core/ranking';
 import { encodeData } from '#core/values';
@@ -26,7 +27,10 @@ const chunk = (id: string, text: string, like = text) =>
 
 const bodies = (path: string) => upstream.requests.filter((r) => r.path === path).map((r) => r.body.toString('utf8'));
 
-const ask = (user: TestUser | null, body: unknown) => callJson(`${s.url}${customBotRoutes.answer}`, body, { idToken: user?.idToken });
+async function ask(user: TestUser | null, data: unknown) {
+  const res = await callJson(`${s.url}${routes.functions}/${ANSWER_CUSTOM_BOT}`, { data }, { idToken: user?.idToken });
+  return res.status === 200 ? { status: 200, body: res.body.result } : res;
+}
 const askHosted = (body: unknown) => callJson(`${s.url}${customBotRoutes.hostedAnswer}`, body);
 
 beforeAll(async () => {

@@ -7,8 +7,9 @@ import { z } from 'zod';
 import { chatbotPath } from '#core/chatbots';
 import { decodeChatbotData } from '#core/embedSnippet';
 import { customBotSystemMessage } from '#core/ranking';
-import { CHATBOT_NOT_AVAILABLE, customBotRoutes, type CustomBotAnswer, type HostedChatbot } from '#core/customBot';
+import { ANSWER_CUSTOM_BOT, CHATBOT_NOT_AVAILABLE, customBotRoutes, type CustomBotAnswer, type HostedChatbot } from '#core/customBot';
 import { checkDocumentPath } from '#core/paths';
+import { routes as wireRoutes } from '#core/protocol';
 import type { RouteModule, ServerContext } from '../context';
 import { HttpError, unauthenticated } from '../errors';
 import { bearerToken } from '../accounts/tokens';
@@ -20,7 +21,9 @@ import { ChunkIndexes } from './chunkIndex';
 import { VisitorLimits } from './limits';
 
 const message = z.object({ role: z.enum(['system', 'user', 'assistant']), content: z.string() }).strict();
-const ownerAnswer = z.object({ chatbotId: z.string().min(1), conversation: z.array(message), question: z.string() }).strict();
+const ownerAnswer = z
+  .object({ data: z.object({ chatbotId: z.string().min(1), conversation: z.array(message), question: z.string() }).strict() })
+  .strict();
 const hostedAnswer = z
   .object({
     encodedData: z.string(),
@@ -66,14 +69,16 @@ export function createChatbots(documents: Documents, settings: Settings): Chatbo
   const routes: RouteModule = (app, ctx: ServerContext) => {
     const answerer = createAnswerer(ctx, documents, indexes);
 
-    app.post(customBotRoutes.answer, async (req): Promise<CustomBotAnswer> => {
-      const body = parseBody(ownerAnswer, req.body);
+    // A callable like the training job's (POST /api/functions/<name> {data} -> {result}); this fixed path
+    // is matched before the training module's /api/functions/:name.
+    app.post(`${wireRoutes.functions}/${ANSWER_CUSTOM_BOT}`, async (req): Promise<{ result: CustomBotAnswer }> => {
+      const body = parseBody(ownerAnswer, req.body).data;
       const caller = await ctx.authenticate(bearerToken(req.headers.authorization));
       if (!caller) throw unauthenticated();
       // Only the owner's own chatbots: the path is built from the session's uid.
       if (chatbotName(caller.uid, body.chatbotId) === null) throw new HttpError(404, 'chatbot/not-found', 'This chatbot does not exist.');
       const result = await answerer.answer({ uid: caller.uid, ...body });
-      return { answered: result.answered, reply: result.reply, totalWordsUsed: result.totalWordsUsed };
+      return { result: { answered: result.answered, reply: result.reply, totalWordsUsed: result.totalWordsUsed } };
     });
 
     app.get(customBotRoutes.hostedChatbot, async (req): Promise<HostedChatbot> => {
