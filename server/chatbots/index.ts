@@ -3,6 +3,8 @@
 // bounded (per visitor a minute, per chatbot a day, question and conversation length) before any paid
 // request, its system message is the server's, and its answers carry nothing of the records.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { z } from 'zod';
 import { chatbotPath } from '#core/chatbots';
 import { decodeChatbotData } from '#core/embedSnippet';
@@ -11,6 +13,7 @@ import { ANSWER_CUSTOM_BOT, CHATBOT_NOT_AVAILABLE, customBotRoutes, type CustomB
 import { checkDocumentPath } from '#core/paths';
 import { routes as wireRoutes } from '#core/protocol';
 import type { RouteModule, ServerContext } from '../context';
+import { CLIENT_DIR } from '../client';
 import { HttpError, unauthenticated } from '../errors';
 import { bearerToken } from '../accounts/tokens';
 import type { Settings } from '../settings';
@@ -37,6 +40,10 @@ export interface Chatbots {
   routes: RouteModule;
   close(): void;
 }
+
+/** The hosted chat page: an entry of the client's build, at /custom/ (its query names the chatbot). */
+export const HOSTED_PAGE_PATH = '/custom/';
+const HOSTED_PAGE_FILE = path.join(CLIENT_DIR, 'custom', 'index.html');
 
 const notAvailable = () => new HttpError(404, 'chatbot/not-available', CHATBOT_NOT_AVAILABLE);
 
@@ -80,6 +87,13 @@ export function createChatbots(documents: Documents, settings: Settings): Chatbo
       const result = await answerer.answer({ uid: caller.uid, ...body });
       return { result: { answered: result.answered, reply: result.reply, totalWordsUsed: result.totalWordsUsed } };
     });
+
+    // The page's address is a folder; the static files answer only its files by name, so it is served here.
+    if (fs.existsSync(HOSTED_PAGE_FILE)) {
+      const page = fs.readFileSync(HOSTED_PAGE_FILE);
+      app.get(HOSTED_PAGE_PATH, async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page));
+      app.get(HOSTED_PAGE_PATH.slice(0, -1), async (req, reply) => reply.redirect(HOSTED_PAGE_PATH + (req.url.split('?')[1] !== undefined ? `?${req.url.split('?')[1]}` : '')));
+    }
 
     app.get(customBotRoutes.hostedChatbot, async (req): Promise<HostedChatbot> => {
       const { encodedData } = parseBody(z.object({ encodedData: z.string() }).strict(), req.query, 'The query');
