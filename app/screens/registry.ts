@@ -18,7 +18,7 @@ export const screenRegistry = {
   ProductivityTools: { title: 'Productivity Tools', load: () => import('../catalogue/ProductivityTools') },
   ImageGenerationScreen: { title: 'AI Image Generator', load: () => import('../images/ImageGenerationScreen') },
   CodingAssistanceScreen: { title: 'Coding Assistant', load: placeholder },
-  CustomChatBotBuilderScreen: { title: 'Chatbot Builder', load: placeholder },
+  CustomChatBotBuilderScreen: { title: 'Chatbot Builder', load: () => import('../chatbots/CustomChatBotBuilderScreen') },
   SalesCopyScreen: { title: 'Content Generation', load: placeholder },
   ElaborateScreen: { title: 'Elaborator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.ElaborateScreen })) },
   SummaryScreen: { title: 'Summarizer', load: () => import('../tools/toolScreens').then((m) => ({ default: m.SummaryScreen })) },
