@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { buildEmbedSnippet } from '#core/embedSnippet';
 import { callJson } from '../server/testing';
-import { STANDIN_ANSWER } from './standins/openai';
+import { standInEmbedding, STANDIN_ANSWER } from './standins/openai';
 import { expect, navigationMenu, openaiSettings, openNavigationMenu, rememberSession, test, type Api, type TestUser } from './fixtures';
 
 test.use({ viewport: { width: 360, height: 640 }, serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-builder-service')) });
@@ -138,6 +138,29 @@ test('a failed answer stays in the conversation; a failed question embedding end
     'again?',
     'third?',
   ]);
+});
+
+test('a job in progress shows its chunks done of all, on the Training tab and on the document’s row', async ({ page, api, openai }) => {
+  await builderUser(page, api);
+  await createChatbot(page, 'Slow Bot');
+  const sentences = Array.from({ length: 11 }, (_v, i) => `Fact number ${i + 1}.`);
+  const chunks = [sentences.slice(0, 10).join(' '), sentences[10]];
+  openai.reply({
+    delayMs: 3000,
+    body: { object: 'list', data: chunks.map((c, index) => ({ object: 'embedding', index, embedding: standInEmbedding(c) })), model: 'text-embedding-ada-002' },
+  });
+  await page.getByRole('button', { name: 'Uploaded Documents' }).click();
+  await page.getByLabel('Document Name').fill('Facts');
+  await page.getByLabel('Training Text').fill(sentences.join(' '));
+  await page.getByRole('button', { name: 'Train Chatbot with Text' }).click();
+  const bars = page.getByRole('progressbar', { name: 'Training: 0 of 2 chunks' });
+  await expect(bars).toHaveCount(2);
+  await expect(bars.first()).toHaveAttribute('aria-valuenow', '0');
+  await expect(page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem').getByRole('progressbar')).toHaveCount(1);
+  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('list', { name: 'Uploaded Documents' })).toContainText('Status: Trained');
+  expect(JSON.parse(bodies(openai, '/v1/embeddings')[0])).toEqual({ input: chunks, model: 'text-embedding-ada-002' });
 });
 
 test('the help dialog: again after tapping outside, never after "Got it!!"', async ({ page, api }) => {
