@@ -37,7 +37,8 @@ export default tseslint.config(
   // Screens and feature code reach the outside world only through the platform ports.
   {
     files: ['app/**/*.{ts,tsx}'],
-    ignores: ['app/platform/**', 'app/**/*.test.{ts,tsx}', 'app/vite.config.ts'],
+    // The hosted chat page is an entry of its own without the platform: its one network module speaks HTTP.
+    ignores: ['app/platform/**', 'app/**/*.test.{ts,tsx}', 'app/vite.config.ts', 'app/custom/hostedApi.ts'],
     rules: {
       'no-restricted-globals': [
         'error',

@@ -17,6 +17,13 @@ export default defineConfig({
     // Everything the build names by its content hash goes here, apart from the files of public/ (which keep
     // their names), so the server can cache this folder for good.
     assetsDir: 'static',
+    // The hosted chat page of the custom chatbots is an entry of its own, kept small for other sites' frames.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        custom: fileURLToPath(new URL('./custom/index.html', import.meta.url)),
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

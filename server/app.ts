@@ -16,6 +16,7 @@ import { createStore } from './store';
 import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
 import { createPush, type PushService } from './push';
+import { createChatbots } from './chatbots';
 import { createTraining } from './training';
 import { sendError } from './errors';
 import { CLIENT_DIR, hasClient as clientBuilt, serveClient } from './client';
@@ -75,6 +76,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   const files = createFiles({ settings, db });
   const accounts = createAccounts({ settings, db, log });
   const push = createPush({ settings, db, log });
+  const chatbots = createChatbots(store.documents, settings);
   const ctx: ServerContext = {
     settings,
     db,
@@ -131,6 +133,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   await files.routes(app, ctx);
   await gatewayRoutes(app, ctx);
   await push.routes(app, ctx);
+  await chatbots.routes(app, ctx);
   const training = createTraining(ctx, store.runs);
   await training.routes(app, ctx);
   if (hasClient) await serveClient(app, CLIENT_DIR);
@@ -154,6 +157,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
       closing ??= (async () => {
         await training.jobs.close();
         store.close();
+        chatbots.close();
         // Requests in flight may finish; a keep-alive connection that falls idle meanwhile is closed
         // at once rather than after its timeout, and after a grace period everything is cut.
         const idle = setInterval(() => app.server.closeIdleConnections(), 50);

@@ -85,6 +85,13 @@ export interface Settings {
   vapidSubject: string;
   /** origins a push subscription may point at; "https://*.host" matches any subdomain of host */
   pushServiceOrigins: string[];
+  /** bytes the custom chatbots' ranking indexes may hold together (least recently used dropped first) */
+  chatbotIndexMemoryBytes: number;
+  /** the hosted chat page: questions per visitor a minute, per chatbot a UTC day, longest question and conversation */
+  customPagePerVisitorPerMinute: number;
+  customPagePerChatbotPerDay: number;
+  customPageMaxQuestionChars: number;
+  customPageMaxConversationChars: number;
   /** the most characters of text a training document may hold */
   trainingMaxChars: number;
 }
@@ -259,6 +266,11 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     vapidPrivateKey,
     vapidSubject,
     pushServiceOrigins,
+    chatbotIndexMemoryBytes: whole('CHATBOT_INDEX_MEMORY_BYTES', 512 * MiB),
+    customPagePerVisitorPerMinute: whole('CUSTOM_PAGE_PER_VISITOR_PER_MINUTE', 6),
+    customPagePerChatbotPerDay: whole('CUSTOM_PAGE_PER_CHATBOT_PER_DAY', 300),
+    customPageMaxQuestionChars: whole('CUSTOM_PAGE_MAX_QUESTION_CHARS', 2000),
+    customPageMaxConversationChars: whole('CUSTOM_PAGE_MAX_CONVERSATION_CHARS', 30_000),
     trainingMaxChars: number('TRAINING_MAX_CHARS', 20_000_000, (n) => Number.isInteger(n) && n > 0, 'a whole number above 0'),
   };
 }

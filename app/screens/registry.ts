@@ -1,15 +1,10 @@
 // Every screen the drawer and the catalogue open, by its component name: the title it carries when an
 // opener names none, and where its code comes from. Each loader is its own chunk, fetched the first time
-// the screen is shown. A screen that is not built yet loads the placeholder, an empty body; pointing an
-// entry at the real screen is a one-line change of its `load`, e.g.
-//   RequestHistory: { title: 'Requests History', load: () => import('../history/RequestHistory') },
-// where the module's default export is the screen component (no props). Only the shell imports this
-// module; screens open one another by name through screens.tsx.
+// the screen is shown: `load` imports the module whose default export is the screen component (no
+// props). Only the shell imports this module; screens open one another by name through screens.tsx.
 import type { RegisteredScreen, ScreenName as RegisteredName } from './screenNames';
 
 export type { RegisteredScreen };
-
-const placeholder = () => import('./ScreenPlaceholder');
 
 export const screenRegistry = {
   ChatGPT: { title: 'AI Chat', load: () => import('../chat/ChatGPT') },
@@ -18,7 +13,7 @@ export const screenRegistry = {
   ProductivityTools: { title: 'Productivity Tools', load: () => import('../catalogue/ProductivityTools') },
   ImageGenerationScreen: { title: 'AI Image Generator', load: () => import('../images/ImageGenerationScreen') },
   CodingAssistanceScreen: { title: 'Coding Assistant', load: () => import('../coding/CodingAssistanceScreen') },
-  CustomChatBotBuilderScreen: { title: 'Chatbot Builder', load: placeholder },
+  CustomChatBotBuilderScreen: { title: 'Chatbot Builder', load: () => import('../chatbots/CustomChatBotBuilderScreen') },
   SalesCopyScreen: { title: 'Content Generation', load: () => import('../content/SalesCopyScreen') },
   ElaborateScreen: { title: 'Elaborator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.ElaborateScreen })) },
   SummaryScreen: { title: 'Summarizer', load: () => import('../tools/toolScreens').then((m) => ({ default: m.SummaryScreen })) },

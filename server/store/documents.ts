@@ -141,6 +141,7 @@ export class Documents {
   private reveal?: (run: string, writes: Write[], outcome: CommitOutcome) => void;
   private discard?: (run: string, limit: number) => number;
   private readonly indexed: Set<string>;
+  private pageRows?: Database.Statement<[string, string, number], DocRow>;
 
   /** `indexedFields`: top-level fields whose equality filters an index answers (in any collection). */
   constructor(
@@ -182,6 +183,12 @@ export class Documents {
 
   get(path: string): DocRow | null {
     return this.getRow.get(path) ?? null;
+  }
+
+  /** Up to `limit` documents of a collection whose ids follow `afterId`, in id order: a long collection read a slice at a time. */
+  page(collection: string, afterId: string, limit: number): DocRow[] {
+    this.pageRows ??= this.db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND id > ? AND ${VISIBLE} ORDER BY id LIMIT ?`);
+    return this.pageRows.all(collection, afterId, limit);
   }
 
   /**

@@ -21,6 +21,8 @@ export interface Store {
   readDocument(path: string): DocumentData | null;
   /** Privileged whole-document write for server code; live queries hear of it like any other write. */
   writeDocument(path: string, data: DocumentData): void;
+  /** the documents table itself, for server features that follow changes (the chatbot index) */
+  documents: Documents;
   /** Runs: documents written in slices and revealed at once (the training jobs' records). */
   runs: Pick<Documents, 'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns'>;
   routes: RouteModule;
@@ -34,6 +36,7 @@ export function createStore(db: Database.Database, settings: Settings): Store {
   let hub: LiveHub | null = null;
 
   return {
+    documents,
     runs: documents,
 
     readDocument(path) {

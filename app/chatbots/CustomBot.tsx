@@ -1,0 +1,106 @@
+// The chat view of one custom chatbot (the builder's Testing/Use tab): the conversation, oldest first, and
+// the input with the send button, which the typing dots replace while a question is answered. The view keeps
+// the conversation; the server ranks the chatbot's chunks and asks the model.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import SendIcon from '@mui/icons-material/Send';
+import type { ChatMessage } from '#core/ChatMessage';
+import { customBotSystemMessage } from '#core/ranking';
+import { TypingIndicator } from '../chat/TypingIndicator';
+import { errorText } from '../errors/ErrorDialog';
+import { useScreen } from '../navigation/ScreenStack';
+import { answerCustomBot } from './builder';
+import { CUSTOM_BOT_BUBBLE_RADIUS, CUSTOM_BOT_INPUT_HINT, CUSTOM_BOT_OTHER_BUBBLE, CUSTOM_BOT_USER_BUBBLE } from './customBotStyle';
+
+/** A refusal's sentence without the code in front of it ("chatbot/embeddings-failed: ..."). */
+const sentenceOf = (err: unknown) => errorText(err).replace(/^[\w-]+\/[\w-]+: /, '');
+
+function CustomBotBubble({ message }: { message: ChatMessage }) {
+  const mine = message.role === 'user';
+  return (
+    <Box role="listitem" aria-label={mine ? 'Your message' : 'Chatbot message'} sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', mx: 1, my: 0.5 }}>
+      <Typography
+        sx={{
+          maxWidth: '80%',
+          px: 1.5,
+          py: 1,
+          borderRadius: `${CUSTOM_BOT_BUBBLE_RADIUS}px`,
+          bgcolor: mine ? CUSTOM_BOT_USER_BUBBLE : CUSTOM_BOT_OTHER_BUBBLE,
+          color: mine ? '#FFFFFF' : '#000000',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {message.content}
+      </Typography>
+    </Box>
+  );
+}
+
+export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string }) {
+  const screen = useScreen();
+  const [conversation, setConversation] = useState<ChatMessage[]>(() => [customBotSystemMessage(name)]);
+  const [waiting, setWaiting] = useState(false);
+  const [text, setText] = useState('');
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    inputRef.current?.focus();
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const onUserMessage = async (question: string) => {
+    const earlier = conversation;
+    setWaiting(true);
+    setConversation([...earlier, { role: 'user', content: question }]);
+    setText('');
+    try {
+      const { reply } = await answerCustomBot(chatbotId, earlier, question);
+      if (!alive.current) return;
+      setConversation((c) => [...c, { role: 'assistant', content: reply }]);
+    } catch (err) {
+      // The question stays without an answer; the sentence says why.
+      if (alive.current) screen.showMessage(sentenceOf(err));
+    } finally {
+      if (alive.current) setWaiting(false);
+    }
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box role="list" aria-label="Messages" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
+        {conversation.slice(1).map((m, i) => (
+          <CustomBotBubble key={i} message={m} />
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, flexShrink: 0 }}>
+        <TextField
+          fullWidth
+          multiline
+          minRows={1}
+          maxRows={5}
+          placeholder={CUSTOM_BOT_INPUT_HINT}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          inputRef={inputRef}
+          slotProps={{ htmlInput: { 'aria-label': CUSTOM_BOT_INPUT_HINT } }}
+        />
+        <Box sx={{ width: '10vw', minWidth: 44, minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+          {waiting ? (
+            <TypingIndicator />
+          ) : (
+            <IconButton aria-label="Send" color="primary" onClick={() => void onUserMessage(text.trim())}>
+              <SendIcon />
+            </IconButton>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

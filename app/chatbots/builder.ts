@@ -1,0 +1,137 @@
+// What the chatbot builder screen reads and writes besides training: the user's chatbots, a new chatbot,
+// the selected chatbot's training documents, their upload dates, the help dialog's flag, the embed code,
+// and the answer of the Testing/Use tab.
+
+import { chatbotsCollection, trainingDocumentsCollection, trainingJobsCollection, type TrainingJobFields } from '#core/chatbots';
+import type { ChatMessage } from '#core/ChatMessage';
+import { ANSWER_CUSTOM_BOT, type CustomBotAnswer, type CustomBotAnswerRequest } from '#core/customBot';
+import { buildEmbedSnippet } from '#core/embedSnippet';
+import { Timestamp } from '#core/values';
+import { clientConfig, platform, PlatformError, type Unsubscribe } from '../platform';
+import { CurrentUser } from '../session/CurrentUser';
+
+export const FILL_REQUIRED_FIELDS = 'Please fill in all requird fields';
+/** Preference: the help dialog was confirmed with "Got it!!". */
+export const HELP_VIEWED_PREF = 'CCBBinfoviewed';
+
+function uid(): string {
+  if (!CurrentUser.uid) throw new PlatformError('auth/no-current-user', 'Sign in to build a chatbot.');
+  return CurrentUser.uid;
+}
+
+export interface ChatbotEntry {
+  id: string;
+  name: string;
+}
+
+/** The user's chatbots, live, in record id order. */
+export function watchChatbots(next: (bots: ChatbotEntry[]) => void, error: (e: PlatformError) => void): Unsubscribe {
+  return platform().store.onSnapshot(
+    { collection: chatbotsCollection(uid()) },
+    (docs) => next(docs.map((d) => ({ id: d.id, name: typeof d.data?.name === 'string' ? d.data.name : '' }))),
+    error,
+  );
+}
+
+export type CreateOutcome = { ok: true; id: string; name: string } | { ok: false; message: string };
+
+/** `_createChatbot`: the trimmed texts; name and description are required, the category may be empty. */
+export async function createChatbot(name: string, description: string, category: string): Promise<CreateOutcome> {
+  const [n, d, c] = [name.trim(), description.trim(), category.trim()];
+  if (n === '' || d === '') return { ok: false, message: FILL_REQUIRED_FIELDS };
+  const id = await platform().store.addDoc(chatbotsCollection(uid()), { name: n, description: d, category: c, createdAt: Timestamp.now() });
+  return { ok: true, id, name: n };
+}
+
+export interface TrainingDocumentEntry {
+  id: string;
+  fileName: string;
+  status: string;
+  createdAt: Timestamp | null;
+}
+
+/** The chatbot's training documents, live, newest first; records without a `fileName` are left out. */
+export function watchTrainingDocuments(chatbotId: string, next: (docs: TrainingDocumentEntry[]) => void, error: (e: PlatformError) => void): Unsubscribe {
+  return platform().store.onSnapshot(
+    { collection: trainingDocumentsCollection(uid(), chatbotId), orderBy: { field: 'createdAt', direction: 'desc' } },
+    (docs) =>
+      next(
+        docs
+          .filter((d) => typeof d.data?.fileName === 'string')
+          .map((d) => ({
+            id: d.id,
+            fileName: d.data!.fileName as string,
+            status: typeof d.data!.status === 'string' ? d.data!.status : '',
+            createdAt: d.data!.createdAt instanceof Timestamp ? d.data!.createdAt : null,
+          })),
+      ),
+    error,
+  );
+}
+
+export interface RunningJob {
+  jobId: string;
+  docId: string;
+  chunksDone: number;
+  chunksTotal: number | null;
+}
+
+/** The chatbot's training jobs that have not ended yet, live. */
+export function watchRunningJobs(chatbotId: string, next: (jobs: RunningJob[]) => void): Unsubscribe {
+  return platform().store.onSnapshot(
+    { collection: trainingJobsCollection(uid()), where: [{ field: 'chatbotId', value: chatbotId }] },
+    (docs) =>
+      next(
+        docs
+          .map((d) => ({ id: d.id, job: d.data as unknown as TrainingJobFields }))
+          .filter(({ job }) => job.state === 'queued' || job.state === 'running')
+          .map(({ id, job }) => ({ jobId: id, docId: job.docId, chunksDone: job.chunksDone ?? 0, chunksTotal: job.chunksTotal ?? null })),
+      ),
+    // Progress is a help, not a need: without it the documents' statuses still tell the story.
+    () => next([]),
+  );
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const three = (n: number) => String(n).padStart(3, '0');
+
+/**
+ * An upload date in local time: year-month-day, hours:minutes:seconds, a full stop and the milliseconds,
+ * then three digits of microseconds when they are not zero ("2024-01-02 03:04:05.006", "…05.006007").
+ */
+export function uploadDateText(t: Timestamp): string {
+  const d = t.toDate();
+  const micros = Math.floor(t.nanoseconds / 1000) % 1000;
+  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${three(d.getMilliseconds())}`;
+  return `${date} ${time}${micros === 0 ? '' : three(micros)}`;
+}
+
+export function helpViewed(): boolean {
+  return platform().prefs.getBool(HELP_VIEWED_PREF) === true;
+}
+
+export function markHelpViewed(): void {
+  platform().prefs.setBool(HELP_VIEWED_PREF, true);
+}
+
+/** The embed code of one of the user's chatbots. */
+export function embedCodeFor(chatbotId: string): string {
+  const cfg = clientConfig();
+  return buildEmbedSnippet({ chatbotId, uid: uid(), pageUrl: cfg.chatbotPageUrl, launcherImageUrl: cfg.chatbotLauncherImageUrl });
+}
+
+export async function copyText(text: string): Promise<void> {
+  await platform().clipboard.writeText(text);
+}
+
+/**
+ * One question to the user's own chatbot, answered on the server from its records. Resolves with the reply
+ * (the error reply when the model refused); rejects with a sentence when no answer could be had.
+ */
+export async function answerCustomBot(chatbotId: string, conversation: ChatMessage[], question: string): Promise<CustomBotAnswer> {
+  const request: CustomBotAnswerRequest = { chatbotId, conversation, question };
+  const answer = await platform().functions.call<CustomBotAnswer>(ANSWER_CUSTOM_BOT, request);
+  if (typeof answer.totalWordsUsed === 'number') CurrentUser.total_words_used = answer.totalWordsUsed;
+  return answer;
+}

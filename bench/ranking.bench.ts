@@ -1,0 +1,134 @@
+// Ranking one question against a custom chatbot's chunks (1536-dimensional, as the embedding model gives):
+// the server's index (a Float32 scan, then the best few read back and scored exactly), beside the one-core
+// memory floor (one pass summing a Float32 matrix of the same size) and beside decoding every stored
+// embedding text from JSON for every question and scoring it in double precision. Also the index's memory
+// against its Float32 matrix, and its build time from the store. Not part of the tests: `npm run bench`.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { embeddingText } from '../core/chunking';
+import { scoreChunks, topChunks } from '../core/ranking';
+import { closeDatabase, openDatabase } from '../server/db';
+import { Documents } from '../server/store/documents';
+import { ChunkIndexes } from '../server/chatbots/chunkIndex';
+
+const DIM = 1536;
+const SIZES = (process.env.BENCH_RANKING_SIZES ?? '1000,10000,50000').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const UID = 'bench';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Deterministic numbers in the range ada's components take. */
+function generator(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return (s / 4294967296 - 0.5) * 0.08;
+  };
+}
+
+function time(op: () => unknown): number {
+  const t = performance.now();
+  op();
+  return performance.now() - t;
+}
+
+async function timeAsync(op: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await op();
+  return performance.now() - t;
+}
+
+/** The floor: one pass over the matrix, summing (the least work that reads every number once). */
+function sumAll(m: Float32Array): number {
+  let s0 = 0;
+  let s1 = 0;
+  for (let i = 0; i + 1 < m.length; i += 2) {
+    s0 += m[i];
+    s1 += m[i + 1];
+  }
+  return s0 + s1;
+}
+
+const heap = () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ranking-bench-'));
+console.log(`Ranking one question, ${DIM}-d, median of ${ROUNDS} (ms); ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
+if (!(globalThis as { gc?: unknown }).gc) console.log('(run node with --expose-gc for exact memory figures)');
+console.log('chunks | index scan | one-core floor | index/floor | JSON decode per question | index memory / f32 matrix | build per 10k');
+
+try {
+  for (const n of SIZES) {
+    const db = openDatabase(path.join(dir, `bench-${n}.sqlite`));
+    const documents = new Documents(db);
+    const bot = `bot${n}`;
+    const collection = `users/${UID}/chatbots/${bot}/allembeddings`;
+    const next = generator(n);
+    const texts: string[] = [];
+    const floorMatrix = new Float32Array(n * DIM);
+    for (let start = 0; start < n; start += 500) {
+      const writes = [];
+      for (let i = start; i < Math.min(n, start + 500); i++) {
+        const v = Array.from({ length: DIM }, next);
+        floorMatrix.set(v, i * DIM);
+        const embedding = embeddingText(v);
+        texts.push(embedding);
+        const data = { chunk: `chunk ${i}`, embedding, docid: 'doc' };
+        writes.push({ op: 'set' as const, path: `${collection}/doc-${i}`, data, text: JSON.stringify(data) });
+      }
+      documents.commit(writes);
+    }
+    const question = Array.from({ length: DIM }, next);
+
+    const indexes = new ChunkIndexes(documents, { memoryBytes: 8 * 1024 * 1024 * 1024 });
+    const before = heap();
+    const build = await timeAsync(() => indexes.get(UID, bot));
+    const memory = heap() - before;
+    const matrixBytes = n * DIM * 4;
+
+    const scans: number[] = [];
+    const floors: number[] = [];
+    const decodes: number[] = [];
+    let sink = 0;
+    let ours: string[] = [];
+    for (let r = 0; r < ROUNDS + 2; r++) {
+      const scan = await timeAsync(async () => {
+        ours = await indexes.topChunks(UID, bot, question);
+      });
+      const floor = time(() => {
+        sink += sumAll(floorMatrix);
+      });
+      // The JSON way is slow at large sizes: measured on fewer rounds there.
+      const decode = n <= 10_000 || r < 5 ? time(() => {
+        const records = texts.map((t, i) => ({ chunk: `chunk ${i}`, embedding: JSON.parse(t) as number[] }));
+        const top = topChunks(scoreChunks(question, records));
+        if (top.join() !== ours.join()) throw new Error(`the index chose ${ours.join()} but the JSON way ${top.join()}`);
+      }) : NaN;
+      if (r < 2) continue; // warm-up
+      scans.push(scan);
+      floors.push(floor);
+      if (!Number.isNaN(decode)) decodes.push(decode);
+    }
+    void sink;
+    const s = median(scans);
+    const f = median(floors);
+    console.log(
+      `${String(n).padStart(6)} | ${s.toFixed(2).padStart(10)} | ${f.toFixed(2).padStart(14)} | ${(s / f).toFixed(2).padStart(10)}x | ` +
+        `${median(decodes).toFixed(1).padStart(24)} | ${(memory / matrixBytes).toFixed(3).padStart(24)}x (${(memory / 1048576).toFixed(1)} MiB) | ` +
+        `${((build / n) * 10_000).toFixed(0)} ms`,
+    );
+    indexes.close();
+    closeDatabase(db);
+  }
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}

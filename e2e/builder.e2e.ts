@@ -1,0 +1,238 @@
+// The chatbot builder in the browser against the real server and the stand-in model API: create, train
+// pasted text on the server, ask in Testing/Use with the exact bodies, delete a document and lose its
+// chunks, the help dialog, the upload date, the embed code, and a second user who gets nothing.
+import type { Page } from '@playwright/test';
+import { routes } from '#core/protocol';
+import { buildEmbedSnippet } from '#core/embedSnippet';
+import { callJson } from '../server/testing';
+import { standInEmbedding, STANDIN_ANSWER } from './standins/openai';
+import { expect, navigationMenu, openaiSettings, openNavigationMenu, rememberSession, test, type Api, type TestUser } from './fixtures';
+
+test.use({ viewport: { width: 360, height: 640 }, serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-builder-service')) });
+
+const helpDialog = (page: Page) => page.getByRole('dialog', { name: 'Welcome to the Custom AI Chatbot Builder' });
+const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+const bodies = (openai: { requests: { path: string; body: Buffer }[] }, path: string) =>
+  openai.requests.filter((r) => r.path === path).map((r) => r.body.toString('utf8'));
+
+async function openBuilder(page: Page) {
+  await page.goto('/');
+  await openNavigationMenu(page);
+  await navigationMenu(page).getByRole('button', { name: 'Chatbot Builder', exact: true }).click();
+}
+
+/** A signed-in user on the builder, the help dialog already confirmed once. */
+async function builderUser(page: Page, api: Api): Promise<TestUser> {
+  const user = await api.signUp({ fullname: 'Grace Hopper' });
+  await rememberSession(page, user);
+  await page.evaluate(() => localStorage.setItem('orvane.prefs.CCBBinfoviewed', 'true'));
+  await openBuilder(page);
+  await expect(page.getByRole('heading', { name: 'Custom Chat Bot Builder' })).toBeVisible();
+  return user;
+}
+
+async function createChatbot(page: Page, name: string, description = 'Answers questions') {
+  await page.getByRole('button', { name: 'Create a new chatbot' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Create a new chatbot' });
+  await dialog.getByLabel('Chatbot Name').fill(name);
+  await dialog.getByLabel('Chatbot Description').fill(description);
+  await dialog.getByRole('button', { name: 'Create' }).click();
+  await expect(page.getByRole('heading', { name: `Chatbot: ${name}`, exact: true })).toBeVisible();
+}
+
+async function trainText(page: Page, name: string, text: string) {
+  await page.getByLabel('Document Name').fill(name);
+  await page.getByLabel('Training Text').fill(text);
+  await page.getByRole('button', { name: 'Train Chatbot with Text' }).click();
+  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByLabel('Document Name')).toHaveValue('');
+}
+
+async function ask(page: Page, question: string) {
+  await page.getByRole('textbox', { name: 'Type your message here...' }).fill(question);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+test('create, train pasted text, and ask: exact bodies, the whole conversation, and a deleted document no longer answers', async ({ page, api, openai }) => {
+  const user = await builderUser(page, api);
+  await createChatbot(page, 'Shop Helper');
+  await expect(message(page, 'Chatbot created with ID: ')).toBeVisible();
+  await trainText(page, 'Delivery', 'Delivery takes three days. Parcels are tracked.');
+  await trainText(page, 'Returns', 'Returns are free for thirty days.');
+
+  // The upload date: local time with milliseconds.
+  await page.getByRole('button', { name: 'Uploaded Documents' }).click();
+  const rows = page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText('Returns');
+  await expect(rows.first()).toContainText(/Status: Trained \| Upload Date: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+
+  openai.reset();
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  await ask(page, '  Returns are free for thirty days.  ');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(STANDIN_ANSWER);
+  expect(bodies(openai, '/v1/embeddings')).toEqual(['{"input":"Returns are free for thirty days.","model":"text-embedding-ada-002"}']);
+  const system = {
+    role: 'system',
+    content:
+      "You are Shop Helper. Answer users' questions based on the additional info provided, strictly related to your purpose, name, and the given Context. Do Not Answer anything Else. Do not provide any other help or information.",
+  };
+  expect(bodies(openai, '/v1/chat/completions')).toEqual([
+    JSON.stringify({
+      model: 'gpt-4-1106-preview',
+      messages: [
+        { role: 'assistant', content: '[Returns are free for thirty days., Delivery takes three days. Parcels are tracked.]' },
+        system,
+        { role: 'user', content: 'Returns are free for thirty days.' },
+      ],
+    }),
+  ]);
+
+  await ask(page, 'Delivery takes three days. Parcels are tracked.');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(2);
+  const second = JSON.parse(bodies(openai, '/v1/chat/completions')[1]);
+  expect(second.messages).toEqual([
+    { role: 'assistant', content: '[Delivery takes three days. Parcels are tracked., Returns are free for thirty days.]' },
+    system,
+    { role: 'user', content: 'Returns are free for thirty days.' },
+    { role: 'assistant', content: STANDIN_ANSWER },
+    { role: 'user', content: 'Delivery takes three days. Parcels are tracked.' },
+  ]);
+  const record = await api.getDoc(user, `users/${user.uid}`);
+  expect(record!.data.total_words_used).toBe(2 * STANDIN_ANSWER.split(' ').length);
+
+  // Delete "Delivery": the next answer's context no longer holds its chunk.
+  await page.getByRole('tab', { name: 'Training' }).click();
+  await page.getByRole('button', { name: 'Uploaded Documents' }).click();
+  await page.getByRole('button', { name: 'Delete Delivery' }).click();
+  await page.getByRole('dialog', { name: 'Confirm deletion' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem')).toHaveCount(1);
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  await ask(page, 'Delivery takes three days. Parcels are tracked.');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(1);
+  expect(JSON.parse(bodies(openai, '/v1/chat/completions')[2]).messages[0]).toEqual({ role: 'assistant', content: '[Returns are free for thirty days.]' });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+});
+
+test('a failed answer stays in the conversation; a failed question embedding ends the wait with a sentence', async ({ page, api, openai }) => {
+  await builderUser(page, api);
+  await createChatbot(page, 'Empty Bot');
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  openai.reply({ status: 200, body: { object: 'list', data: [{ embedding: [1, 0] }] } }, { status: 500, body: { error: { message: 'down' } } });
+  await ask(page, 'hello?');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText('An error occurred. Please try again later.');
+  expect(JSON.parse(bodies(openai, '/v1/chat/completions')[0]).messages[0]).toEqual({ role: 'assistant', content: '[]' });
+
+  openai.reply({ status: 429, body: { error: { message: 'slow down' } } });
+  await ask(page, 'again?');
+  await expect(message(page, 'Failed to get embeddings. Please try again later.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeVisible();
+  await expect(page.getByRole('listitem', { name: 'Your message' })).toHaveCount(2);
+
+  await ask(page, 'third?');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(2);
+  expect(JSON.parse(bodies(openai, '/v1/chat/completions')[1]).messages.slice(1).map((m: { content: string }) => m.content)).toEqual([
+    expect.stringMatching(/^You are Empty Bot\./),
+    'hello?',
+    'An error occurred. Please try again later.',
+    'again?',
+    'third?',
+  ]);
+});
+
+test('a job in progress shows its chunks done of all, on the Training tab and on the document’s row', async ({ page, api, openai }) => {
+  await builderUser(page, api);
+  await createChatbot(page, 'Slow Bot');
+  const sentences = Array.from({ length: 11 }, (_v, i) => `Fact number ${i + 1}.`);
+  const chunks = [sentences.slice(0, 10).join(' '), sentences[10]];
+  openai.reply({
+    delayMs: 3000,
+    body: { object: 'list', data: chunks.map((c, index) => ({ object: 'embedding', index, embedding: standInEmbedding(c) })), model: 'text-embedding-ada-002' },
+  });
+  await page.getByRole('button', { name: 'Uploaded Documents' }).click();
+  await page.getByLabel('Document Name').fill('Facts');
+  await page.getByLabel('Training Text').fill(sentences.join(' '));
+  await page.getByRole('button', { name: 'Train Chatbot with Text' }).click();
+  const bars = page.getByRole('progressbar', { name: 'Training: 0 of 2 chunks' });
+  await expect(bars).toHaveCount(2);
+  await expect(bars.first()).toHaveAttribute('aria-valuenow', '0');
+  await expect(page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem').getByRole('progressbar')).toHaveCount(1);
+  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('list', { name: 'Uploaded Documents' })).toContainText('Status: Trained');
+  expect(JSON.parse(bodies(openai, '/v1/embeddings')[0])).toEqual({ input: chunks, model: 'text-embedding-ada-002' });
+});
+
+test('the help dialog: again after tapping outside, never after "Got it!!"', async ({ page, api }) => {
+  const user = await api.signUp();
+  await rememberSession(page, user);
+  await openBuilder(page);
+  await expect(helpDialog(page)).toBeVisible();
+  await expect(helpDialog(page).getByText('8. To embed the chatbot in your own application, click "Get Embed Code" and copy the provided code.')).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(helpDialog(page)).toBeHidden();
+  await page.reload();
+  await openBuilder(page);
+  await expect(helpDialog(page)).toBeVisible();
+  await helpDialog(page).getByRole('button', { name: 'Got it!!' }).click();
+  await expect(helpDialog(page)).toBeHidden();
+  await page.reload();
+  await openBuilder(page);
+  await expect(page.getByRole('heading', { name: 'Custom Chat Bot Builder' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Create a new chatbot' })).toBeVisible();
+  await expect(helpDialog(page)).toBeHidden();
+});
+
+test('the selection: "None", the toggled list, required fields kept, and the embed code copied', async ({ page, api, context, server }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const user = await builderUser(page, api);
+  const header = page.getByRole('button', { name: 'Selected Custom Chat Bot: None' });
+  await expect(header).toBeVisible();
+  await header.click();
+  await expect(page.getByRole('button', { name: 'Create a new chatbot' })).toBeHidden();
+  await header.click();
+
+  await page.getByRole('button', { name: 'Create a new chatbot' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Create a new chatbot' });
+  await dialog.getByLabel('Chatbot Name').fill('Only Name');
+  await dialog.getByRole('button', { name: 'Create' }).click();
+  await expect(message(page, 'Please fill in all requird fields')).toBeVisible();
+  await page.getByRole('button', { name: 'Create a new chatbot' }).click();
+  await expect(dialog.getByLabel('Chatbot Name')).toHaveValue('Only Name');
+  await dialog.getByLabel('Chatbot Description').fill('Now complete');
+  await dialog.getByRole('button', { name: 'Create' }).click();
+  await expect(page.getByRole('heading', { name: 'Chatbot: Only Name', exact: true })).toBeVisible();
+  const [bot] = await api.list(user, `users/${user.uid}/chatbots`);
+
+  await page.getByRole('button', { name: 'Get Embed Code' }).click();
+  const embed = page.getByRole('dialog', { name: 'Embed Code' });
+  const expected = buildEmbedSnippet({ chatbotId: bot.id, uid: user.uid, pageUrl: `${server.url}/custom/`, launcherImageUrl: `${server.url}/custom/launcher.png` });
+  await expect(embed.getByLabel('Embed code')).toHaveText(expected);
+  await embed.getByRole('button', { name: 'Copy to Clipboard' }).click();
+  await expect(embed).toBeHidden();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected);
+  await expect(page.getByRole('heading', { name: 'Chatbot: Only Name', exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Change Chatbot' }).click();
+  await expect(page.getByRole('button', { name: 'Only Name' })).toBeVisible();
+});
+
+test('a second user gets none of the records, through the store or the answer operation', async ({ page, api, server }) => {
+  const owner = await builderUser(page, api);
+  await createChatbot(page, 'Private Bot');
+  await trainText(page, 'Secret', 'The vault code is 1234.');
+  const [bot] = await api.list(owner, `users/${owner.uid}/chatbots`);
+  const stranger = await api.signUp();
+  const chunks = `users/${owner.uid}/chatbots/${bot.id}/allembeddings`;
+  for (const [op, body] of [
+    ['query', { collection: chunks }],
+    ['query', { collection: `users/${owner.uid}/chatbots/${bot.id}/documents` }],
+    ['get', { path: `users/${owner.uid}/chatbots/${bot.id}` }],
+  ] as const) {
+    const res = await callJson(`${server.url}${routes.store}/${op}`, body, { idToken: stranger.idToken });
+    expect(res.status).toBe(403);
+  }
+  const answer = await callJson(`${server.url}${routes.functions}/answerCustomBot`, { data: { chatbotId: bot.id, conversation: [], question: 'code?' } }, { idToken: stranger.idToken });
+  expect(answer.status).toBe(404);
+  expect(JSON.stringify(answer.body)).not.toContain('1234');
+});

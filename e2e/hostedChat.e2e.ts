@@ -1,0 +1,135 @@
+// The embed code on another site and the hosted chat page it frames: the launcher opens the 400×600 window,
+// the page answers from the chatbot's records through the server, the header closes it; a bad address is
+// turned away without a request; a visitor who asks too often gets a sentence and no paid request.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { embeddingText } from '#core/chunking';
+import { buildEmbedSnippet, encodeChatbotData } from '#core/embedSnippet';
+import { Timestamp } from '#core/values';
+import { standInEmbedding, STANDIN_ANSWER } from './standins/openai';
+import { expect, openaiSettings, test, type Api, type TestUser } from './fixtures';
+
+test.use({
+  serverSettings: async ({ openai }, use) => use({ ...openaiSettings(openai, 'sk-hosted-service'), customPagePerVisitorPerMinute: 2 }),
+});
+
+const BOT = 'sitebot';
+
+/** An owner with a chatbot "Site Helper" and two chunk records. */
+async function chatbotOwner(api: Api): Promise<TestUser> {
+  const owner = await api.signUp({ fullname: 'Site Owner' });
+  await api.setDoc(owner, `users/${owner.uid}/chatbots/${BOT}`, { name: 'Site Helper', description: 'answers visitors', category: '', createdAt: Timestamp.now() });
+  for (const [i, [chunk, like]] of [
+    ['Delivery takes three days.', 'delivery?'],
+    ['Returns are free for 30 days.', 'returns?'],
+  ].entries()) {
+    await api.setDoc(owner, `users/${owner.uid}/chatbots/${BOT}/allembeddings/doc1-${i}`, {
+      chunk,
+      embedding: embeddingText(standInEmbedding(like)),
+      createdAt: Timestamp.now(),
+      docid: 'doc1',
+    });
+  }
+  return owner;
+}
+
+/** Another site (another origin: its own port) whose page holds the pasted embed code. */
+async function otherSite(snippet: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><html><head><title>Shop</title></head><body><h1>Welcome to the shop</h1>${snippet}</body></html>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://localhost:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const chatRequests = (openai: { requests: { path: string; body: Buffer }[] }) =>
+  openai.requests.filter((r) => r.path === '/v1/chat/completions').map((r) => JSON.parse(r.body.toString('utf8')));
+
+async function ask(frame: Pick<Page, 'getByRole'>, question: string) {
+  await frame.getByRole('textbox', { name: 'Type your message here...' }).fill(question);
+  await frame.getByRole('button', { name: 'Send' }).click();
+}
+
+test('the snippet on another site opens the window, the hosted page answers from the records, the header closes it', async ({ page, api, server, openai }) => {
+  const owner = await chatbotOwner(api);
+  const snippet = buildEmbedSnippet({ chatbotId: BOT, uid: owner.uid, pageUrl: `${server.url}/custom/`, launcherImageUrl: `${server.url}/custom/launcher.png` });
+  const site = await otherSite(snippet);
+  try {
+    await page.goto(site.url);
+    const launcher = page.locator('#chatbotButton');
+    const window = page.locator('#chatbotContainer');
+    await expect(launcher).toBeVisible();
+    await expect(window).toBeHidden();
+    await page.locator('#chatbotImage').click();
+    await expect(window).toBeVisible();
+    await expect(launcher).toBeHidden();
+    const box = await window.boundingBox();
+    expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([402, 602]); // 400×600 and a 1px border
+
+    const frame = page.frameLocator('#chatbotContainer iframe');
+    await expect(frame.getByRole('heading', { name: 'Site Helper' })).toBeVisible();
+    await ask(frame, '  delivery?  ');
+    await expect(frame.getByRole('listitem', { name: 'Your message' })).toHaveText('delivery?');
+    await expect(frame.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(STANDIN_ANSWER);
+    const [first] = chatRequests(openai);
+    expect(first.model).toBe('gpt-4-1106-preview');
+    expect(first.messages[0].content).toMatch(/^\[Delivery takes three days\., /);
+    expect(first.messages[1].content).toMatch(/^You are Site Helper\. /);
+    expect(first.messages.slice(2)).toEqual([{ role: 'user', content: 'delivery?' }]);
+
+    await ask(frame, 'returns?');
+    await expect(frame.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(2);
+    const second = chatRequests(openai)[1];
+    expect(second.messages[0].content).toMatch(/^\[Returns are free for 30 days\., /);
+    expect(second.messages.slice(2)).toEqual([
+      { role: 'user', content: 'delivery?' },
+      { role: 'assistant', content: STANDIN_ANSWER },
+      { role: 'user', content: 'returns?' },
+    ]);
+    // The visitor's page holds the answers only, never the records.
+    await expect(frame.locator('body')).not.toContainText('Returns are free');
+
+    await page.getByText('Minimize Chat').click();
+    await expect(window).toBeHidden();
+    await expect(launcher).toBeVisible();
+  } finally {
+    await site.close();
+  }
+});
+
+test('a visitor who asks too often is told so, and no paid request is made', async ({ page, api, openai }) => {
+  const owner = await chatbotOwner(api);
+  await page.setViewportSize({ width: 400, height: 600 });
+  await page.goto(`/custom/?encodedData=${encodeChatbotData(BOT, owner.uid)}`);
+  await ask(page, 'delivery?');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(1);
+  await ask(page, 'returns?');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(2);
+  const paid = openai.requests.length;
+  await ask(page, 'anything else?');
+  await expect(page.getByRole('alert')).toHaveText('You are asking too quickly. Please wait a minute and try again.');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(2);
+  expect(openai.requests).toHaveLength(paid);
+  // The page fits the snippet's frame without sideways scrolling.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(400);
+});
+
+test.describe('addresses that name no chatbot', () => {
+  for (const [name, value] of [
+    ['garbage', 'not-base64!'],
+    ['no value', ''],
+    ['an unknown chatbot', encodeChatbotData('nobot', 'nobody')],
+  ] as const) {
+    test(`${name}: "This chatbot is not available." and no request to the model`, async ({ page, openai }) => {
+      await page.goto(`/custom/?encodedData=${encodeURIComponent(value)}`);
+      await expect(page.getByText('This chatbot is not available.')).toBeVisible();
+      await expect(page.getByRole('textbox')).toHaveCount(0);
+      expect(openai.requests).toEqual([]);
+    });
+  }
+});

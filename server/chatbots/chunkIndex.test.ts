@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { embeddingText } from '#core/chunking';
+import { scoreChunks, topChunks } from '#core/ranking';
+import { closeDatabase, openDatabase } from '../db';
+import { Documents } from '../store/documents';
+import { ChunkIndexes, RankingError } from './chunkIndex';
+
+const UID = 'owner1';
+const BOT = 'bot1';
+const collection = (bot = BOT) => `users/${UID}/chatbots/${bot}/allembeddings`;
+
+let dir: string;
+let db: ReturnType<typeof openDatabase>;
+let documents: Documents;
+let indexes: ChunkIndexes;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-index-'));
+  db = openDatabase(path.join(dir, 'test.sqlite'));
+  documents = new Documents(db);
+  indexes = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024 });
+});
+
+afterEach(() => {
+  indexes.close();
+  closeDatabase(db);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Writes chunk records as the training job stores them (JSON text of the data). */
+function put(records: { id: string; chunk: string; embedding: number[] | string }[], bot = BOT) {
+  documents.commit(
+    records.map((r) => {
+      const data = { chunk: r.chunk, embedding: typeof r.embedding === 'string' ? r.embedding : embeddingText(r.embedding), docid: r.id.split('-')[0] };
+      return { op: 'set' as const, path: `${collection(bot)}/${r.id}`, data, text: JSON.stringify(data) };
+    }),
+  );
+}
+
+const remove = (id: string, bot = BOT) => documents.commit([{ op: 'delete', path: `${collection(bot)}/${id}` }]);
+
+/** The reference: every record read in store order and ranked in double precision. */
+function reference(question: number[], bot = BOT): string[] {
+  const rows = documents.page(collection(bot), '', 1_000_000);
+  const records = rows.map((r) => {
+    const d = JSON.parse(r.data) as { chunk: string; embedding: string };
+    return { chunk: d.chunk, embedding: JSON.parse(d.embedding) as number[] };
+  });
+  return topChunks(scoreChunks(question, records));
+}
+
+/** A small deterministic generator, so a failure can be replayed. */
+function random(seed: number) {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648 - 0.5;
+  };
+}
+
+describe('the ranking index', () => {
+  it('chooses what double-precision ranking of every record chooses, duplicates and near-ties included', async () => {
+    const next = random(7);
+    const dim = 24;
+    for (let round = 0; round < 20; round++) {
+      const bot = `bot${round}`;
+      const base = Array.from({ length: dim }, next);
+      const records = Array.from({ length: 120 }, (_v, i) => ({
+        id: `doc${i % 3}-${i}`,
+        // Every fifth text repeats an earlier one; many vectors sit within single precision of `base`.
+        chunk: i % 5 === 4 ? `text ${i - 4}` : `text ${i}`,
+        embedding: i % 2 === 0 ? base.map((x) => x + next() * 1e-7) : Array.from({ length: dim }, next),
+      }));
+      put(records, bot);
+      const question = base.map((x) => x + next() * 1e-3);
+      expect(await indexes.topChunks(UID, bot, question)).toEqual(reference(question, bot));
+    }
+  });
+
+  it('tells apart two vectors that single precision cannot', async () => {
+    const q = [1, 0];
+    put([
+      { id: 'a-0', chunk: 'slightly further', embedding: [1, 2e-5] },
+      { id: 'a-1', chunk: 'far', embedding: [0, 1] },
+      { id: 'a-2', chunk: 'nearest', embedding: [1, 1e-5] },
+    ]);
+    expect(Math.fround(1 / Math.hypot(1, 2e-5))).toBe(Math.fround(1 / Math.hypot(1, 1e-5)));
+    expect(await indexes.topChunks(UID, BOT, q)).toEqual(['nearest', 'slightly further']);
+  });
+
+  it.each([
+    ['no records', [], '[]'],
+    ['one record', [{ id: 'd-0', chunk: 'alone', embedding: [0, 1] }], '["alone"]'],
+    [
+      'a later record with the same text decides its score',
+      [
+        { id: 'd-0', chunk: 'dup', embedding: [1, 0] },
+        { id: 'd-1', chunk: 'b', embedding: [1, 1] },
+        { id: 'd-2', chunk: 'c', embedding: [0, 1] },
+        { id: 'e-0', chunk: 'dup', embedding: [-1, 0] },
+      ],
+      '["b","c"]',
+    ],
+  ])('%s', async (_name, records, expected) => {
+    put(records);
+    expect(JSON.stringify(await indexes.topChunks(UID, BOT, [1, 0]))).toBe(expected);
+  });
+
+  it('a zero question still gives two texts, every score being 0', async () => {
+    put([
+      { id: 'd-0', chunk: 'a', embedding: [1, 0] },
+      { id: 'd-1', chunk: 'b', embedding: [0, 1] },
+      { id: 'd-2', chunk: 'c', embedding: [1, 1] },
+    ]);
+    expect(await indexes.topChunks(UID, BOT, [0, 0])).toHaveLength(2);
+  });
+
+  it('follows writes and deletes after it was built, and only of its own chatbot', async () => {
+    put([
+      { id: 'd-0', chunk: 'first', embedding: [1, 0] },
+      { id: 'd-1', chunk: 'second', embedding: [0.9, 0.1] },
+    ]);
+    expect(await indexes.topChunks(UID, BOT, [1, 0])).toEqual(['first', 'second']);
+    expect(indexes.holds(UID, BOT)).toBe(true);
+    put([{ id: 'e-0', chunk: 'newer', embedding: [1, 0.01] }]);
+    put([{ id: 'x-0', chunk: 'elsewhere', embedding: [1, 0] }], 'otherbot');
+    expect(await indexes.topChunks(UID, BOT, [1, 0])).toEqual(['first', 'newer']);
+    remove('d-0');
+    expect(await indexes.topChunks(UID, BOT, [1, 0])).toEqual(['newer', 'second']);
+    // A record rewritten with another vector is ranked by its new one.
+    put([{ id: 'd-1', chunk: 'second', embedding: [1, 0] }]);
+    expect(await indexes.topChunks(UID, BOT, [1, 0])).toEqual(['second', 'newer']);
+  });
+
+  it('sees writes made while it is being built', async () => {
+    put(Array.from({ length: 600 }, (_v, i) => ({ id: `d-${String(i).padStart(4, '0')}`, chunk: `t${i}`, embedding: [0, 1] })));
+    const built = indexes.topChunks(UID, BOT, [1, 0]);
+    // The build reads a slice, then lets the event loop run: these land in the middle of it.
+    remove('d-0000');
+    put([
+      { id: 'd-0599', chunk: 'best', embedding: [1, 0] },
+      { id: 'a-0', chunk: 'second', embedding: [1, 0.5] },
+    ]);
+    expect(await built).toEqual(['best', 'second']);
+    expect(await indexes.topChunks(UID, BOT, [1, 0])).toEqual(reference([1, 0]));
+  });
+
+  it.each([
+    ['a stored vector of another length', '[1, 0, 0]', 'Embeddings must have the same length'],
+    ['an embedding that is not a JSON list of numbers', '[1, "x"]', 'A stored chunk of this chatbot cannot be read.'],
+  ])('%s fails every question until it is deleted', async (_name, embedding, sentence) => {
+    put([
+      { id: 'd-0', chunk: 'good', embedding: [1, 0] },
+      { id: 'd-1', chunk: 'bad', embedding },
+    ]);
+    await expect(indexes.topChunks(UID, BOT, [1, 0])).rejects.toThrow(new RankingError(sentence));
+    remove('d-1');
+    expect(await indexes.topChunks(UID, BOT, [1, 0])).toEqual(['good']);
+  });
+
+  it('a question of another length than the records fails', async () => {
+    put([{ id: 'd-0', chunk: 'good', embedding: [1, 0] }]);
+    await expect(indexes.topChunks(UID, BOT, [1, 0, 0])).rejects.toThrow('Embeddings must have the same length');
+  });
+
+  it('drops the least recently used chatbot when the cap is reached, and reads it again when asked', async () => {
+    indexes.close();
+    const dim = 256;
+    // Room for about two chatbots of 100 rows.
+    indexes = new ChunkIndexes(documents, { memoryBytes: 2.5 * 100 * (dim + 1) * 4 });
+    for (const bot of ['b1', 'b2', 'b3']) {
+      put(Array.from({ length: 100 }, (_v, i) => ({ id: `d-${i}`, chunk: `${bot} ${i}`, embedding: Array.from({ length: dim }, (_x, j) => (j === i ? 1 : 0)) })), bot);
+    }
+    const q = Array.from({ length: dim }, (_x, j) => (j === 5 ? 1 : 0));
+    await indexes.topChunks(UID, 'b1', q);
+    await indexes.topChunks(UID, 'b2', q);
+    await indexes.topChunks(UID, 'b1', q);
+    await indexes.topChunks(UID, 'b3', q);
+    expect([indexes.holds(UID, 'b1'), indexes.holds(UID, 'b2'), indexes.holds(UID, 'b3')]).toEqual([true, false, true]);
+    expect((await indexes.topChunks(UID, 'b2', q))[0]).toBe('b2 5');
+    expect(indexes.bytes).toBeLessThanOrEqual(2.5 * 100 * (dim + 1) * 4);
+  });
+});

@@ -1,0 +1,341 @@
+// The ranking index of the custom chatbots: per chatbot, its `allembeddings` records held in memory as one
+// Float32 matrix (a row per record, its norm beside it), built from the store the first time the chatbot is
+// asked, kept current from the store's change listener, and dropped least recently used under a memory cap.
+//
+// The matrix scan is single precision; the few rows within its error of the second best are read back from
+// the store and scored again exactly (core/ranking), so the two texts chosen are the ones the stored vectors'
+// double-precision scores choose. Texts are not held: a text's place is a 96-bit hash (one score per chunk
+// text, the later record's), and the winners' texts are read from their records.
+
+import crypto from 'node:crypto';
+import { chatbotChunksCollection } from '#core/chatbots';
+import { cosineSimilarity, EMBEDDING_LENGTH_ERROR, TOP_CHUNK_COUNT } from '#core/ranking';
+import type { Change, Documents } from '../store/documents';
+
+/** Rows read from the store per slice while an index is built; the event loop runs between slices. */
+const BUILD_SLICE = 256;
+/**
+ * How far a single-precision cosine can be from the double one (stored values round by at most 2^-24 of
+ * themselves, so unit-scale cosines move by about 1e-7); rows this close to the second best are re-scored.
+ */
+const SCAN_ERROR = 1e-5;
+/** Bytes an index spends per row beyond its matrix row: id, text hash, map entries (an estimate). */
+const ROW_OVERHEAD_BYTES = 160;
+
+export const UNREADABLE_CHUNK_ERROR = 'A stored chunk of this chatbot cannot be read.';
+
+/** Why an answer could not be ranked: a sentence for the person asking. */
+export class RankingError extends Error {}
+
+interface Decoded {
+  chunk: string;
+  embedding: number[];
+}
+
+/** A record's chunk text and vector; null when it does not hold a text and a JSON list of numbers. */
+export function decodeChunkRecord(json: string): Decoded | null {
+  let data: { chunk?: unknown; embedding?: unknown };
+  try {
+    data = JSON.parse(json) as typeof data;
+  } catch {
+    return null;
+  }
+  if (typeof data.chunk !== 'string' || typeof data.embedding !== 'string') return null;
+  let vector: unknown;
+  try {
+    vector = JSON.parse(data.embedding);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(vector) || !vector.every((x) => typeof x === 'number')) return null;
+  return { chunk: data.chunk, embedding: vector as number[] };
+}
+
+/** q · m[base .. base + d), four sums at a time (the loop the scan spends its time in). */
+function dot(q: Float32Array, m: Float32Array, base: number, d: number): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < d; i += 4) {
+    s0 += q[i] * m[base + i];
+    s1 += q[i + 1] * m[base + i + 1];
+    s2 += q[i + 2] * m[base + i + 2];
+    s3 += q[i + 3] * m[base + i + 3];
+  }
+  for (; i < d; i++) s0 += q[i] * m[base + i];
+  return s0 + s1 + s2 + s3;
+}
+
+const textKey = (text: string): string => crypto.createHash('sha256').update(text).digest('base64').slice(0, 16);
+
+/** Store id order (SQLite compares ids as UTF-8 bytes). */
+const idOrder = (a: string, b: string): number => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
+/** One chatbot's rows. */
+export class ChatbotIndex {
+  /** vector length of the matrix rows; 0 until the first readable row */
+  dim = 0;
+  private capacity = 0;
+  private matrix = new Float32Array(0);
+  private invNorms = new Float32Array(0);
+  /** row -> record id, and row -> text hash */
+  private ids: string[] = [];
+  private keys: string[] = [];
+  private rowOf = new Map<string, number>();
+  /** text hash -> ids of the records with that text; the greatest id's score counts */
+  private byText = new Map<string, string[]>();
+  /** records that fail every question, by id: a vector of another length, or an unreadable record */
+  private faults = new Map<string, string>();
+
+  constructor(readonly collection: string) {}
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  get bytes(): number {
+    return this.capacity * (this.dim + 1) * 4 + this.ids.length * ROW_OVERHEAD_BYTES;
+  }
+
+  /** Adds or replaces the record `id` (its stored JSON text), or removes it (null). */
+  put(id: string, json: string | null): void {
+    this.remove(id);
+    if (json === null) return;
+    const decoded = decodeChunkRecord(json);
+    if (!decoded) {
+      this.faults.set(id, UNREADABLE_CHUNK_ERROR);
+      return;
+    }
+    const v = decoded.embedding;
+    if (this.size === 0 && this.dim !== v.length) this.reshape(v.length);
+    if (v.length !== this.dim) {
+      this.faults.set(id, EMBEDDING_LENGTH_ERROR);
+      return;
+    }
+    const row = this.size;
+    if (row === this.capacity) this.grow(row + 1);
+    let sq = 0;
+    for (let i = 0; i < v.length; i++) {
+      this.matrix[row * this.dim + i] = v[i];
+      sq += v[i] * v[i];
+    }
+    this.invNorms[row] = sq === 0 ? 0 : 1 / Math.sqrt(sq);
+    const key = textKey(decoded.chunk);
+    this.ids.push(id);
+    this.keys.push(key);
+    this.rowOf.set(id, row);
+    const same = this.byText.get(key);
+    if (same) {
+      same.push(id);
+      same.sort(idOrder);
+    } else this.byText.set(key, [id]);
+  }
+
+  private remove(id: string): void {
+    this.faults.delete(id);
+    const row = this.rowOf.get(id);
+    if (row === undefined) return;
+    const key = this.keys[row];
+    const same = this.byText.get(key)!;
+    same.splice(same.indexOf(id), 1);
+    if (same.length === 0) this.byText.delete(key);
+    // The last row takes the freed place, so the matrix stays dense.
+    const last = this.size - 1;
+    if (row !== last) {
+      this.matrix.copyWithin(row * this.dim, last * this.dim, (last + 1) * this.dim);
+      this.invNorms[row] = this.invNorms[last];
+      this.ids[row] = this.ids[last];
+      this.keys[row] = this.keys[last];
+      this.rowOf.set(this.ids[row], row);
+    }
+    this.ids.pop();
+    this.keys.pop();
+    this.rowOf.delete(id);
+    if (this.size === 0) this.reshape(0);
+  }
+
+  private reshape(dim: number): void {
+    this.dim = dim;
+    this.capacity = 0;
+    this.matrix = new Float32Array(0);
+    this.invNorms = new Float32Array(0);
+  }
+
+  /** Room for at least `rows`, growing by a sixteenth so the spare room stays small. */
+  grow(rows: number): void {
+    if (rows <= this.capacity) return;
+    const capacity = Math.max(rows, Math.ceil(this.capacity * 1.0625), 16);
+    const matrix = new Float32Array(capacity * this.dim);
+    matrix.set(this.matrix.subarray(0, this.size * this.dim));
+    const invNorms = new Float32Array(capacity);
+    invNorms.set(this.invNorms.subarray(0, this.size));
+    this.matrix = matrix;
+    this.invNorms = invNorms;
+    this.capacity = capacity;
+  }
+
+  /** Whether this row's score is the one its text gets (the text's greatest record id). */
+  private counts(row: number): boolean {
+    const same = this.byText.get(this.keys[row])!;
+    return same.length === 1 || same[same.length - 1] === this.ids[row];
+  }
+
+  /**
+   * The ids of the rows that may be among the `count` best texts: every counted row whose single-precision
+   * score is within the scan's error of the `count`-th best. Throws RankingError when a record fails the question.
+   */
+  candidates(question: ArrayLike<number>, count = TOP_CHUNK_COUNT): string[] {
+    const fault = this.faults.values().next();
+    if (!fault.done) throw new RankingError(fault.value);
+    const n = this.size;
+    if (n === 0) return [];
+    if (question.length !== this.dim) throw new RankingError(EMBEDDING_LENGTH_ERROR);
+    const d = this.dim;
+    const q = Float32Array.from(question);
+    let qq = 0;
+    for (let i = 0; i < d; i++) qq += question[i] * question[i];
+    const invQ = qq === 0 ? 0 : 1 / Math.sqrt(qq);
+    const scores = new Float64Array(n);
+    const m = this.matrix;
+    for (let r = 0; r < n; r++) {
+      scores[r] = this.counts(r) ? dot(q, m, r * d, d) * this.invNorms[r] * invQ : Number.NEGATIVE_INFINITY;
+    }
+    // The count-th best score, then everything that could really be above it.
+    const best: number[] = [];
+    for (let r = 0; r < n; r++) {
+      const s = scores[r];
+      if (s === Number.NEGATIVE_INFINITY) continue;
+      if (best.length < count) {
+        best.push(s);
+        best.sort((a, b) => b - a);
+      } else if (s > best[count - 1]) {
+        best[count - 1] = s;
+        best.sort((a, b) => b - a);
+      }
+    }
+    const floor = best[best.length - 1] - SCAN_ERROR;
+    const out: string[] = [];
+    for (let r = 0; r < n; r++) if (scores[r] >= floor) out.push(this.ids[r]);
+    // Ties in store order, as a reader of the collection meets them.
+    return out.sort(idOrder);
+  }
+}
+
+export interface ChunkIndexOptions {
+  /** bytes all indexes may hold together; the least recently used go first */
+  memoryBytes: number;
+}
+
+/** The indexes of all chatbots, kept current through the store's change listener. */
+export class ChunkIndexes {
+  /** by collection path, least recently used first */
+  private indexes = new Map<string, ChatbotIndex>();
+  private building = new Map<string, Promise<ChatbotIndex>>();
+  private readonly stop: () => void;
+
+  constructor(
+    private readonly documents: Documents,
+    private readonly options: ChunkIndexOptions,
+  ) {
+    this.stop = documents.onChange((changes) => this.hear(changes));
+  }
+
+  close(): void {
+    this.stop();
+    this.indexes.clear();
+  }
+
+  /** Bytes held by all indexes. */
+  get bytes(): number {
+    let total = 0;
+    for (const index of this.indexes.values()) total += index.bytes;
+    return total;
+  }
+
+  private hear(changes: Change[]): void {
+    for (const c of changes) {
+      const slash = c.path.lastIndexOf('/');
+      const collection = c.path.slice(0, slash);
+      const index = this.indexes.get(collection) ?? this.buildingIndex.get(collection);
+      if (index) index.put(c.path.slice(slash + 1), c.after);
+    }
+  }
+
+  /** Indexes still being built hear changes too: a row already read is replaced, one not yet read is read later. */
+  private buildingIndex = new Map<string, ChatbotIndex>();
+
+  /** The index of one chatbot, built on first use; it becomes the most recently used. */
+  async get(uid: string, chatbotId: string): Promise<ChatbotIndex> {
+    const collection = chatbotChunksCollection(uid, chatbotId);
+    const held = this.indexes.get(collection);
+    if (held) {
+      this.indexes.delete(collection);
+      this.indexes.set(collection, held);
+      return held;
+    }
+    let pending = this.building.get(collection);
+    if (!pending) {
+      pending = this.build(collection).finally(() => this.building.delete(collection));
+      this.building.set(collection, pending);
+    }
+    return pending;
+  }
+
+  private async build(collection: string): Promise<ChatbotIndex> {
+    const index = new ChatbotIndex(collection);
+    this.buildingIndex.set(collection, index);
+    try {
+      let after = '';
+      for (;;) {
+        const rows = this.documents.page(collection, after, BUILD_SLICE);
+        for (const row of rows) index.put(row.id, row.data);
+        if (rows.length < BUILD_SLICE) break;
+        after = rows[rows.length - 1].id;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.buildingIndex.delete(collection);
+    }
+    this.indexes.set(collection, index);
+    this.evict(index);
+    return index;
+  }
+
+  /** Drops the least recently used indexes until all fit the cap (`keep`, in use now, is dropped last). */
+  private evict(keep: ChatbotIndex): void {
+    let total = this.bytes;
+    for (const [collection, index] of this.indexes) {
+      if (total <= this.options.memoryBytes) return;
+      if (index === keep) continue;
+      this.indexes.delete(collection);
+      total -= index.bytes;
+    }
+    // One chatbot alone over the cap answers this question and is read again for the next.
+    if (total > this.options.memoryBytes) this.indexes.delete(keep.collection);
+  }
+
+  /** Whether a chatbot's index is held now (for tests and the bench). */
+  holds(uid: string, chatbotId: string): boolean {
+    return this.indexes.has(chatbotChunksCollection(uid, chatbotId));
+  }
+
+  /**
+   * The `count` best chunk texts for a question, best first, exactly as double-precision cosine ranks the
+   * stored vectors. Throws RankingError when a stored record fails the question.
+   */
+  async topChunks(uid: string, chatbotId: string, question: readonly number[], count = TOP_CHUNK_COUNT): Promise<string[]> {
+    const index = await this.get(uid, chatbotId);
+    const ids = index.candidates(question, count);
+    const scored: { chunk: string; score: number; order: number }[] = [];
+    for (const [order, id] of ids.entries()) {
+      const row = this.documents.get(`${index.collection}/${id}`);
+      const decoded = row && decodeChunkRecord(row.data);
+      if (!decoded) continue;
+      scored.push({ chunk: decoded.chunk, score: cosineSimilarity(question, decoded.embedding), order });
+    }
+    scored.sort((a, b) => b.score - a.score || a.order - b.order);
+    return scored.slice(0, count).map((s) => s.chunk);
+  }
+}
