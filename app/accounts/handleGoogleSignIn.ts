@@ -10,11 +10,15 @@ import { sayAndCarry } from './carryMessage';
 import { newUserRecord } from './userRecords';
 
 export const GOOGLE_FAILED = 'Failed to sign in with Google.';
+/** Said after the failure when the server has no Google client id, so nobody keeps trying in vain. */
+export const GOOGLE_NOT_SET_UP = 'Google sign-in is not set up on this server.';
+
+class GoogleNotSetUp extends Error {}
 
 async function chooseGoogleAccount(): Promise<{ user: PlatformUser; isNewUser: boolean }> {
   const { googleClientId, googleClientScriptUrl } = clientConfig();
   const google = platform().googleSignIn;
-  if (!googleClientId || !google) throw new Error('Google sign-in is not set up for this server.');
+  if (!googleClientId || !google) throw new GoogleNotSetUp(GOOGLE_NOT_SET_UP);
   const idToken = await google.requestIdToken({ clientId: googleClientId, scriptUrl: googleClientScriptUrl });
   return platform().auth.signInWithGoogleIdToken(idToken);
 }
@@ -51,6 +55,6 @@ export async function handleGoogleSignIn(screen: ScreenHandle, account: 'choose'
     await followOutcome(next, await sessionStart(user, user.email ?? ''));
   } catch (err) {
     console.warn('Google sign-in failed:', err);
-    screen.showMessage(GOOGLE_FAILED);
+    screen.showMessage(err instanceof GoogleNotSetUp ? `${GOOGLE_FAILED} ${GOOGLE_NOT_SET_UP}` : GOOGLE_FAILED);
   }
 }
