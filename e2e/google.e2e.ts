@@ -113,6 +113,27 @@ test.describe('with Google sign-in set up', () => {
 });
 
 test.describe('without Google sign-in set up', () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ]) {
+    test(`at ${viewport.width} by ${viewport.height} the button stays and says in one sentence that this server has no Google sign-in`, async ({ page, server }) => {
+      await page.setViewportSize(viewport);
+      const elsewhere: string[] = [];
+      page.on('request', (r) => {
+        if (!r.url().startsWith(server.url)) elsewhere.push(r.url());
+      });
+      await continueWithGoogle(page);
+      const bar = message(page, GOOGLE_FAILED);
+      await expect(bar).toHaveText(`${GOOGLE_FAILED} Google sign-in is not set up on this server.`);
+      await expect(bar).toBeInViewport({ ratio: 1 });
+      await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+      // Nothing of Google's is loaded for a sign-in that cannot happen.
+      expect(elsewhere).toEqual([]);
+    });
+  }
+
   test('the button shows the failure and the page stays usable', async ({ page }) => {
     const errors: Error[] = [];
     page.on('pageerror', (e) => errors.push(e));

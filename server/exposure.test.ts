@@ -34,7 +34,7 @@ describe('exposure', () => {
 
   it('keeps the reset page its own policy beside the framing rule', async () => {
     const res = await fetch(`${t.url}/reset-password`);
-    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self'; frame-ancestors 'none'");
   });
 
   it("takes feedback only under the sender's own address", async () => {

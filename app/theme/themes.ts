@@ -1,13 +1,9 @@
 // The app's one theme, its named colours and its named text styles. Screens use the names.
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import { bgcolordark, bgcolorlight, bgcolorverylight, errorcolor, fontFamily } from '#core/palette';
 
-export const bgcolordark = '#0B232E';
-export const accentcolor2 = '#1EE4C3';
-export const bgcolorverylight = '#EFEFEF';
-export const bgcolorlight = '#828181';
-
-export const fontFamily = '"Inter", system-ui, sans-serif';
+export { accentcolor2, bgcolordark, bgcolorlight, bgcolorverylight, fontFamily } from '#core/palette';
 
 export const txttitlewhite: CSSProperties = { fontFamily, color: '#FFFFFF', fontSize: 16, fontWeight: 600 };
 export const txttitledark: CSSProperties = { fontFamily, color: bgcolordark, fontSize: 16, fontWeight: 600 };
@@ -21,7 +17,7 @@ const darkTheme: Theme = createTheme({
     mode: 'light',
     primary: { main: bgcolordark, contrastText: '#FFFFFF' },
     secondary: { main: '#03DAC6', contrastText: '#000000' },
-    error: { main: '#B00020', contrastText: '#FFFFFF' },
+    error: { main: errorcolor, contrastText: '#FFFFFF' },
     background: { default: bgcolorverylight, paper: '#FFFFFF' },
     divider: bgcolordark,
   },

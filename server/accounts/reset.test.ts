@@ -167,6 +167,30 @@ describe('password reset without SMTP', () => {
     }
   });
 
+  it('keeps the link whole in the .eml read as plain text, and names it on the console line of the file', async () => {
+    // A long address, so the link line is far beyond the 76 characters a mail line is usually folded at.
+    const s = await startAccountsServer({ publicUrl: 'https://accounts.orvane.example/some/deeper/place/for/the/orvane/app' });
+    try {
+      await s.signUp('reads-raw@example.com', 'old-password');
+      expect((await s.post(routes.sendPasswordReset, { email: 'reads-raw@example.com' })).status).toBe(200);
+      const outbox = path.join(s.settings.dataDir, 'outbox');
+      const [file] = fs.readdirSync(outbox);
+      const raw = fs.readFileSync(path.join(outbox, file), 'utf8');
+      expect(raw).not.toMatch(/quoted-printable|base64/i);
+      expect(raw).toMatch(/^Subject: Reset your Orvane AI password$/m);
+      expect(raw).toMatch(/^To: reads-raw@example\.com$/m);
+      const link = linkIn(raw);
+      expect(link.href.startsWith('https://accounts.orvane.example/some/deeper/place/for/the/orvane/app/reset-password?token=')).toBe(true);
+
+      const line = s.logs.find((l) => l.includes(file));
+      expect(line).toContain(link.href);
+      const confirm = await s.post(routes.confirmPasswordReset, { token: link.searchParams.get('token'), password: 'from-raw-text' });
+      expect(confirm.status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('answers with a sentence when the mail server cannot be reached', async () => {
     const s = await startAccountsServer({ smtpUrl: 'smtp://127.0.0.1:1' });
     try {

@@ -1,7 +1,11 @@
-// The small page a reset e-mail links to. Self-contained (no script, no outside assets): a plain form that posts
-// back to the same address, readable on a phone.
+// The small page a reset e-mail links to, in the app's own look: its colours and the Inter font, which this
+// server serves from the bundled font package (nothing is fetched from elsewhere). No script: a plain form
+// that posts back to the same address, readable on a phone.
 
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { routes } from '#core/protocol';
+import { bgcolordark, bgcolorlight, bgcolorverylight, errorcolor, fontFamily } from '#core/palette';
 
 export type ResetPageState =
   | { kind: 'form'; token: string; error?: string }
@@ -12,17 +16,42 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The weights of Inter the page uses: body text, labels, titles and the button. */
+const FONT_WEIGHTS = ['400', '500', '600'] as const;
+
+/** Where the page loads Inter of `weight` from. */
+export const resetFontPath = (weight: string) => `${routes.resetPage}/fonts/inter-${weight}.woff2`;
+
+const require = createRequire(import.meta.url);
+
+/** The Latin Inter file of `weight` (one the page uses), or null for any other weight. */
+export function resetFont(weight: string): Buffer | null {
+  if (!(FONT_WEIGHTS as readonly string[]).includes(weight)) return null;
+  return fs.readFileSync(require.resolve(`@fontsource/inter/files/inter-latin-${weight}-normal.woff2`));
+}
+
+const FONT_FACES = FONT_WEIGHTS.map(
+  (w) => `@font-face{font-family:"Inter";font-style:normal;font-weight:${w};font-display:swap;src:url(${resetFontPath(w)}) format("woff2")}`,
+).join('\n');
+
+// The app's theme: an app bar in the dark teal with a white title, the very light page, outlined fields
+// whose focus outline is the dark teal, and the raised dark teal button with white text.
 const STYLE = `
+  ${FONT_FACES}
   *{box-sizing:border-box}
-  body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#0f1729;color:#f2f4f8;
-    display:flex;justify-content:center;padding:24px 16px;line-height:1.5}
-  main{width:100%;max-width:420px}
-  h1{font-size:1.5rem;margin:0 0 16px}
+  body{margin:0;font-family:${fontFamily};background:${bgcolorverylight};color:${bgcolordark};line-height:1.5}
+  header{background:${bgcolordark};color:#fff;height:56px;display:flex;align-items:center;justify-content:center;
+    font-size:16px;font-weight:600;box-shadow:0 2px 4px -1px rgba(0,0,0,.2),0 4px 5px 0 rgba(0,0,0,.14),0 1px 10px 0 rgba(0,0,0,.12)}
+  main{width:100%;max-width:420px;margin:0 auto;padding:24px 16px}
+  h1{font-size:1.375rem;font-weight:600;margin:0 0 16px}
   p{margin:0 0 16px}
-  label{display:block;font-size:.95rem;margin:0 0 6px}
-  input{width:100%;font-size:1rem;padding:12px;border-radius:8px;border:1px solid #5b6479;background:#1b2438;color:#f2f4f8;margin:0 0 16px}
-  button{width:100%;font-size:1rem;padding:12px;border:0;border-radius:8px;background:#4f7cff;color:#fff;font-weight:600}
-  .error{background:#4a1d25;border:1px solid #c2485a;border-radius:8px;padding:10px 12px}
+  label{display:block;font-size:.875rem;font-weight:500;margin:0 0 6px}
+  input{width:100%;font:inherit;font-size:1rem;padding:14px;border-radius:4px;border:1px solid ${bgcolorlight};background:#fff;
+    color:${bgcolordark};margin:0 0 16px;outline:none}
+  input:focus{border-color:${bgcolordark};box-shadow:inset 0 0 0 1px ${bgcolordark}}
+  button{width:100%;font:inherit;font-size:1rem;font-weight:600;padding:12px;border:0;border-radius:4px;background:${bgcolordark};color:#fff;
+    box-shadow:0 3px 5px -1px rgba(0,0,0,.2),0 5px 8px 0 rgba(0,0,0,.14),0 1px 14px 0 rgba(0,0,0,.12)}
+  .error{color:${errorcolor};background:#fff;border:1px solid ${errorcolor};border-radius:4px;padding:10px 12px}
 `;
 
 export function renderResetPage(state: ResetPageState): string {
@@ -55,6 +84,7 @@ export function renderResetPage(state: ResetPageState): string {
 <style>${STYLE}</style>
 </head>
 <body>
+<header>Orvane AI</header>
 <main>
     ${body}
 </main>

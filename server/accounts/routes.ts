@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { routes } from '#core/protocol';
 import type { Settings } from '../settings';
 import { AuthRefusal } from './refusal';
-import { renderResetPage } from './resetPage';
+import { renderResetPage, resetFont, resetFontPath } from './resetPage';
 import { confirmResetBody, emailBody, emailPasswordBody, idTokenBody, parseBody, refreshTokenBody } from './schema';
 import type { AccountsService } from './service';
 import { bearerToken } from './tokens';
@@ -79,7 +79,7 @@ export async function accountRoutes(app: FastifyInstance, settings: Settings, se
         .code(status)
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self'")
         .send(text);
 
     page.get<{ Querystring: { token?: unknown } }>(routes.resetPage, async (req, reply) => {
@@ -91,6 +91,12 @@ export async function accountRoutes(app: FastifyInstance, settings: Settings, se
         throw err;
       }
       return html(reply, 200, renderResetPage({ kind: 'form', token }));
+    });
+
+    page.get<{ Params: { weight: string } }>(resetFontPath(':weight'), async (req, reply) => {
+      const font = resetFont(req.params.weight);
+      if (!font) return reply.callNotFound();
+      return reply.header('content-type', 'font/woff2').header('cache-control', 'public, max-age=86400').send(font);
     });
 
     page.post(routes.resetPage, async (req, reply) => {
