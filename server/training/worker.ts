@@ -4,11 +4,12 @@
 // window of unacknowledged slices bounds what waits in memory.
 
 import fs from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { chunksOfText, embeddingSlices, embeddingText } from '#core/chunking';
 import { embed } from './embeddings';
-import { fileText, TrainingFailure } from './extract';
+import { TrainingFailure } from './extract';
+import type { PdfThreadAnswer } from './pdfThread';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
 
 /** Chunks per slice of records sent to be written (two records each). */
@@ -56,10 +57,27 @@ async function sendRecords(chunks: string[], vectors: number[][], first: number)
   }
 }
 
+/** The file's text: UTF-8, or a PDF's through pdf.js on a thread of its own (see pdfThread.ts). */
+function fileText(): Promise<string> {
+  if (input.kind === 'txt') return Promise.resolve(new TextDecoder('utf-8').decode(fs.readFileSync(input.file)));
+  return new Promise((resolve, reject) => {
+    const thread = new Worker(new URL('./boot.mjs', import.meta.url), {
+      execArgv: [],
+      workerData: { entry: new URL('./pdfThread.ts', import.meta.url).href, file: input.file },
+    });
+    thread.once('message', (m: PdfThreadAnswer) => {
+      void thread.terminate();
+      if (m.ok) resolve(m.text);
+      else reject(m.message !== null ? new TrainingFailure(m.message) : new Error(m.detail));
+    });
+    thread.once('error', reject);
+  });
+}
+
 async function main(): Promise<void> {
   const timings = { extractMs: 0, chunkMs: 0, embedMs: 0 };
   let t = performance.now();
-  const text = await fileText(fs.readFileSync(input.file), input.kind);
+  const text = await fileText();
   timings.extractMs = performance.now() - t;
   if (text.length > input.maxChars) {
     throw new TrainingFailure(
