@@ -294,6 +294,7 @@ export class TrainingJobs {
       return this.finish(job, 'failed', (err as Error).message);
     }
 
+    if (job.cancelled) return this.finish(job, 'cancelled', null);
     this.runs.beginRun(run);
     const storeStart = { ms: 0 };
     const outcome = await new Promise<{ state: TrainingOutcome['state']; error: string | null }>((resolve) => {

@@ -18,6 +18,9 @@ const RECORD_SLICE = 16;
 const WINDOW = 4;
 /** Embeddings requests in flight at once. */
 const REQUESTS_IN_FLIGHT = 3;
+/** A PDF's reading is given up after this long, and may take this much memory (a stranger's file may be made to exhaust both). */
+const PDF_TIME_LIMIT_MS = 10 * 60_000;
+const PDF_MEMORY_MB = 2048;
 
 const input = workerData as JobInput;
 const port = parentPort!;
@@ -63,14 +66,26 @@ function fileText(): Promise<string> {
   return new Promise((resolve, reject) => {
     const thread = new Worker(new URL('./boot.mjs', import.meta.url), {
       execArgv: [],
+      resourceLimits: { maxOldGenerationSizeMb: PDF_MEMORY_MB },
       workerData: { entry: new URL('./pdfThread.ts', import.meta.url).href, file: input.file },
     });
-    thread.once('message', (m: PdfThreadAnswer) => {
+    const limit = setTimeout(() => {
       void thread.terminate();
+      reject(new TrainingFailure('Reading this PDF took too long: it may be damaged, or far larger than its text.'));
+    }, PDF_TIME_LIMIT_MS);
+    const end = () => {
+      clearTimeout(limit);
+      void thread.terminate();
+    };
+    thread.once('message', (m: PdfThreadAnswer) => {
+      end();
       if (m.ok) resolve(m.text);
       else reject(m.message !== null ? new TrainingFailure(m.message) : new Error(m.detail));
     });
-    thread.once('error', reject);
+    thread.once('error', (err) => {
+      end();
+      reject((err as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY' ? new TrainingFailure('Reading this PDF took more memory than a document may.') : err);
+    });
   });
 }
 
