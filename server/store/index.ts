@@ -21,7 +21,7 @@ export interface Store {
   /** Privileged whole-document write for server code; live queries hear of it like any other write. */
   writeDocument(path: string, data: DocumentData): void;
   /** Runs: documents written in slices and revealed at once (the training jobs' records). */
-  runs: Pick<Documents, 'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns'>;
+  runs: Pick<Documents, 'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns' | 'wasRevealed'>;
   routes: RouteModule;
   close(): void;
 }
