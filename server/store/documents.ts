@@ -227,6 +227,11 @@ export class Documents {
     this.db.prepare('INSERT OR IGNORE INTO pending_runs (run) VALUES (?)').run(run);
   }
 
+  /** Whether a run has been revealed: it is not pending, and documents it wrote are there. */
+  wasRevealed(run: string): boolean {
+    return !this.isPending.get(run) && this.db.prepare('SELECT 1 FROM documents WHERE run = ? LIMIT 1').get(run) !== undefined;
+  }
+
   /** The runs begun and neither revealed nor discarded (after a restart: those a stopped process left). */
   pendingRuns(): string[] {
     return (this.db.prepare('SELECT run FROM pending_runs').all() as { run: string }[]).map((r) => r.run);

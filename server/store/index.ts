@@ -24,7 +24,7 @@ export interface Store {
   /** the documents table itself, for server features that follow changes (the chatbot index) */
   documents: Documents;
   /** Runs: documents written in slices and revealed at once (the training jobs' records). */
-  runs: Pick<Documents, 'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns'>;
+  runs: Pick<Documents, 'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns' | 'wasRevealed'>;
   routes: RouteModule;
   close(): void;
 }

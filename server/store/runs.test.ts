@@ -40,6 +40,7 @@ describe('a run', () => {
     expect(docs.get('c/a')).toBeNull();
     expect(list('c').map(([id]) => id)).toEqual(['status']);
     expect(heard).toEqual([]);
+    expect(docs.wasRevealed('r1')).toBe(false);
 
     docs.revealRun('r1', [{ op: 'update', path: 'c/status', fields: [['status', { set: 'Trained' }]] }]);
     expect(list('c')).toEqual([
@@ -52,6 +53,7 @@ describe('a run', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(heard.flat().sort()).toEqual(['c/a', 'c/b', 'c/c', 'c/status']);
     expect(docs.pendingRuns()).toEqual([]);
+    expect(docs.wasRevealed('r1')).toBe(true);
   });
 
   it('keeps a visible document at a path it writes until the reveal, and then replaces it', () => {

@@ -1,8 +1,7 @@
-// The text of a training file: UTF-8 for .txt, pdf.js (its legacy build, which runs in Node) for .pdf.
+// The text of a PDF training file through pdf.js (its legacy build, which runs in Node).
 
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { TrainableExtension } from '#core/chatbots';
 
 /** A failure the job reports to the owner as it is. */
 export class TrainingFailure extends Error {}
@@ -40,6 +39,3 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
   }
 }
 
-export async function fileText(bytes: Uint8Array, kind: TrainableExtension): Promise<string> {
-  return kind === 'pdf' ? pdfText(bytes) : new TextDecoder('utf-8').decode(bytes);
-}

@@ -35,7 +35,7 @@ const PROGRESS_EVERY_MS = 250;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export type Runs = Pick<Documents, 'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns'>;
+export type Runs = Pick<Documents, 'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns' | 'wasRevealed'>;
 
 /** What a finished job tells the hook: the owner, and how it ended. */
 export interface TrainingOutcome {
@@ -124,6 +124,11 @@ export class TrainingJobs {
     if (!doc) throw new HttpError(404, 'not-found', 'There is no such training document in this chatbot; it may have been deleted.');
     const under = this.activeForDoc.get(uid, chatbotId, docId);
     if (under) return { jobId: under.job_id };
+    // Training it again would replace every chunk record in the one transaction that reveals the run,
+    // which for a large document would hold up everyone; a new upload trains anew.
+    if (doc.status === DOCUMENT_TRAINED) {
+      throw new HttpError(409, 'failed-precondition', 'This document is trained already: upload it again to train it anew.');
+    }
     this.fileOf(uid, doc);
     const row: JobRow = { job_id: newDocumentId(), uid, chatbot_id: chatbotId, doc_id: docId, state: 'queued', created_at: Date.now() };
     this.ctx.db
@@ -267,6 +272,8 @@ export class TrainingJobs {
   private async run(job: Running): Promise<void> {
     const { row } = job;
     const run = row.job_id;
+    // Stopped after its records were revealed but before it was marked done: it is done.
+    if (this.runs.wasRevealed(run)) return this.finish(job, 'succeeded', null);
     await this.discard(run); // what a stopped process left of this job
     this.setState.run('running', run);
     Object.assign(job.fields, { state: 'running', stage: 'extracting' satisfies TrainingJobStage, startedAt: Timestamp.now() });
@@ -294,6 +301,7 @@ export class TrainingJobs {
       return this.finish(job, 'failed', (err as Error).message);
     }
 
+    if (job.cancelled) return this.finish(job, 'cancelled', null);
     this.runs.beginRun(run);
     const storeStart = { ms: 0 };
     const outcome = await new Promise<{ state: TrainingOutcome['state']; error: string | null }>((resolve) => {

@@ -200,6 +200,14 @@ describe('a training job', () => {
     }
   });
 
+  it('refuses to train a trained document again', async () => {
+    const doc = await uploaded(t.url, owner, 'again.txt', elevenSentences);
+    expect((await trained(doc)).state).toBe('succeeded');
+    const res = await train(t.url, owner, doc);
+    expect(res.status).toBe(409);
+    expect(res.body.error.message).toBe('This document is trained already: upload it again to train it anew.');
+  });
+
   it('answers a second start for a document under way with the same job', async () => {
     const doc = await uploaded(t.url, owner, 'twice.txt', elevenSentences);
     upstream.reply({ status: 200, delayMs: 300, body: { data: chunksOfText(elevenSentences).map((c) => ({ embedding: standInEmbedding(c) })) } });
