@@ -38,6 +38,9 @@ const CLOSE_GRACE_MS = 5000;
 /** The collection of the sign-up defaults document (its id is a setting). */
 export const SIGNUP_DEFAULTS_COLLECTION = collections.signupDefaults;
 
+/** What a chatbot's owner is told when its training has finished. */
+export const TRAINED_MESSAGE = 'Your Custom Model is Ready';
+
 /** Where the hosted chatbot page is served, for embedding in other sites. */
 const CHATBOT_PAGE_PATH = '/custom';
 
@@ -136,6 +139,12 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   await chatbots.routes(app, ctx);
   const training = createTraining(ctx, store.runs);
   await training.routes(app, ctx);
+  // The owner hears that a training run ended even with the app closed; a cancel was their own doing.
+  training.jobs.onFinished((o) => {
+    if (o.state === 'cancelled') return;
+    const body = o.state === 'succeeded' ? TRAINED_MESSAGE : (o.error ?? 'The training of your document failed.');
+    ctx.notifyUser(o.uid, { notification: { title: 'Orvane AI', body } }).catch((err: unknown) => log(`push after training: ${String(err)}`));
+  });
   if (hasClient) await serveClient(app, CLIENT_DIR);
 
   // Written at every start, so the settings always win over what an earlier start left.

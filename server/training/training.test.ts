@@ -12,24 +12,30 @@ import { CANCEL_TRAINING, TRAIN_DOCUMENT } from '#core/chatbots';
 import { chunksOfText, embeddingText } from '#core/chunking';
 import { routes } from '#core/protocol';
 import { startOpenAIStandIn, standInEmbedding, type OpenAIStandIn } from '../../e2e/standins/openai';
+import { startPushStandIn, type PushStandIn } from '../../e2e/standins/push';
+import { pushRoutes } from '#core/push';
+import { TRAINED_MESSAGE } from '../app';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
 
 const SERVICE_KEY = 'sk-service-training-0123456789';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 let upstream: OpenAIStandIn;
+let pushService: PushStandIn;
 let t: TestServer;
 let owner: TestUser;
 let n = 0;
 
 beforeAll(async () => {
   upstream = await startOpenAIStandIn();
-  t = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY });
+  pushService = await startPushStandIn();
+  t = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY, pushServiceOrigins: [pushService.url] });
   owner = await signUp(t.url);
 });
 afterAll(async () => {
   await t?.close();
   await upstream?.close();
+  await pushService?.close();
 });
 beforeEach(() => upstream.reset());
 
@@ -225,6 +231,26 @@ describe('a training job', () => {
     expect(cancel.status).toBe(200);
     expect((await finished(t.url, owner, jobId)).state).toBe('cancelled');
     expect(await ids(t.url, owner, `${doc.base}/allembeddings`)).toEqual([]);
+  });
+});
+
+describe('when a job ends', () => {
+  it('tells the owner by push that the model is ready, or why it failed', async () => {
+    const browser = pushService.subscribe();
+    expect((await callJson(t.url + pushRoutes.subscribe, { endpoint: browser.endpoint, keys: browser.keys }, { idToken: owner.idToken })).status).toBe(200);
+    const heard = async (count: number) => {
+      const end = Date.now() + 5000;
+      while (pushService.received.filter((r) => r.id === browser.id).length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      return pushService.received.filter((r) => r.id === browser.id).map((r) => JSON.parse(r.text));
+    };
+
+    await trained(await uploaded(t.url, owner, 'ready.txt', elevenSentences));
+    expect(await heard(1)).toEqual([{ notification: { title: 'Orvane AI', body: TRAINED_MESSAGE } }]);
+
+    upstream.reply({ status: 400, body: 'no' });
+    const failed = await trained(await uploaded(t.url, owner, 'fails.txt', 'One sentence.'));
+    expect((await heard(2))[1]).toEqual({ notification: { title: 'Orvane AI', body: failed.error } });
+    await callJson(t.url + pushRoutes.unsubscribe, { endpoint: browser.endpoint }, { idToken: owner.idToken });
   });
 });
 
