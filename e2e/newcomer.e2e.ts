@@ -169,3 +169,28 @@ for (const phone of PHONES) {
     });
   });
 }
+
+for (const phone of PHONES) {
+  test.describe(`two tabs at ${phone.width}x${phone.height}`, () => {
+    test.use({ viewport: phone });
+
+    test('a logout in one ends the session in the other, which shows the welcome screen', async ({ page, context, api }) => {
+      await signIn(page, api);
+      const other = await context.newPage();
+      await other.goto('/');
+      await expect(other.getByRole('heading', { name: 'Ada Lovelace', exact: true })).toBeVisible();
+      await button(other, 'Open profile').click();
+      await expect(frameTitle(other, 'Profile')).toBeVisible();
+
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await button(page, 'Logout').click();
+      await expect(page.getByRole('heading', { name: 'Welcome to Orvane AI' })).toBeVisible();
+
+      await expect(other.getByRole('heading', { name: 'Welcome to Orvane AI' })).toBeVisible();
+      await expect(button(other, 'Edit Profile')).toHaveCount(0);
+      // Nothing of the signed-in screens is left below it.
+      await other.goBack();
+      await expect(other).not.toHaveURL(/\/$/);
+    });
+  });
+}
