@@ -194,3 +194,18 @@ for (const phone of PHONES) {
     });
   });
 }
+
+test.describe('an own key typed with a blank around it', () => {
+  for (const typed of ['sk-my-own-key-1234 ', ' sk-my-own-key-1234']) {
+    test(`is tested as typed (${JSON.stringify(typed)}), so it fails its check and is not stored`, async ({ page, api, openai }) => {
+      openai.setAcceptedKeys(['sk-my-own-key-1234']);
+      const user = await signIn(page, api);
+      await button(page, 'Open profile').click();
+      await button(page, 'Add Your Own API Key').click();
+      await page.getByRole('textbox', { name: 'OpenAI API Key' }).fill(typed);
+      await button(page, 'Add API Key').click();
+      await expect(message(page, 'Invalid API key. Please check your key and try again.')).toBeVisible();
+      expect((await api.getDoc(user, `users/${user.uid}`))!.fields).not.toContain('api_key');
+    });
+  }
+});
