@@ -7,9 +7,7 @@ import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/precompress.mjs';
-import { bgcolordark, bgcolorverylight, fontFamily } from '#core/colours';
-import { renderResetPage } from './accounts/resetPage';
-import { clientFontFaces, serveClient } from './client';
+import { serveClient } from './client';
 
 let dir: string;
 let app: FastifyInstance;
@@ -86,27 +84,5 @@ describe('serveClient', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.headers['cache-control']).not.toMatch(/immutable/);
-  });
-});
-
-describe('the pages the server draws itself', () => {
-  it('take the app font from the client build', () => {
-    fs.writeFileSync(path.join(dir, 'static', 'inter-latin-400-normal-Ab12Cd34.woff2'), 'font');
-    fs.writeFileSync(path.join(dir, 'static', 'inter-latin-600-normal-Ef56Gh78.woff2'), 'font');
-    fs.writeFileSync(path.join(dir, 'static', 'inter-cyrillic-400-normal-Zz99Yy88.woff2'), 'font');
-    const css = clientFontFaces(dir);
-    expect(css.match(/url\([^)]*\)/g)).toEqual(['url(/static/inter-latin-400-normal-Ab12Cd34.woff2)', 'url(/static/inter-latin-600-normal-Ef56Gh78.woff2)']);
-    expect(clientFontFaces(path.join(dir, 'no-build'))).toBe('');
-  });
-
-  it.each([
-    ['the form', { kind: 'form', token: 't' }],
-    ['the refusal', { kind: 'refused', message: 'No.' }],
-  ] as const)('the reset page shows %s in the app colours and font', (_name, state) => {
-    const html = renderResetPage(state);
-    expect(html).toContain(`font-family:${fontFamily}`);
-    expect(html).toContain(`background:${bgcolorverylight}`);
-    expect(html).toContain(`color:${bgcolordark}`);
-    if (state.kind === 'form') expect(html).toMatch(new RegExp(`button\\{[^}]*background:${bgcolordark}`));
   });
 });

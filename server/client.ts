@@ -25,25 +25,6 @@ export function cacheControlFor(relative: string): string | null {
   return null;
 }
 
-/**
- * @font-face rules for the app's font as the client build holds it (regular and semibold, Latin), for the
- * pages the server draws itself; empty when there is no build.
- */
-export function clientFontFaces(dir: string = CLIENT_DIR): string {
-  let names: string[];
-  try {
-    names = fs.readdirSync(path.join(dir, HASHED_DIR));
-  } catch {
-    return '';
-  }
-  return [400, 600]
-    .map((weight) => {
-      const file = names.find((n) => new RegExp(`^inter-latin-${weight}-normal-.*\\.woff2$`).test(n));
-      return file ? `@font-face{font-family:"Inter";font-style:normal;font-weight:${weight};font-display:swap;src:url(/${HASHED_DIR}/${file}) format("woff2")}` : '';
-    })
-    .join('');
-}
-
 export function hasClient(dir: string): boolean {
   return fs.existsSync(path.join(dir, 'index.html'));
 }

@@ -2,9 +2,12 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
-import { accentcolor2, bgcolordark, bgcolorlight, bgcolorverylight, fontFamily } from '#core/colours';
+export const bgcolordark = '#0B232E';
+export const accentcolor2 = '#1EE4C3';
+export const bgcolorverylight = '#EFEFEF';
+export const bgcolorlight = '#828181';
 
-export { accentcolor2, bgcolordark, bgcolorlight, bgcolorverylight, fontFamily };
+export const fontFamily = '"Inter", system-ui, sans-serif';
 
 export const txttitlewhite: CSSProperties = { fontFamily, color: '#FFFFFF', fontSize: 16, fontWeight: 600 };
 export const txttitledark: CSSProperties = { fontFamily, color: bgcolordark, fontSize: 16, fontWeight: 600 };

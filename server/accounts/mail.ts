@@ -12,11 +12,6 @@ export interface OutgoingMail {
   subject: string;
   text: string;
   html?: string;
-  /**
-   * the link the message is about; without SMTP it is printed with the file's name, since the .eml's
-   * quoted-printable text breaks a long link across lines
-   */
-  link?: string;
 }
 
 export type SendMail = (mail: OutgoingMail) => Promise<void>;
@@ -40,20 +35,17 @@ export function createMailer(settings: Settings, log: (line: string) => void): S
       socketTimeout: 20_000,
     });
     return async (mail) => {
-      const { link: _link, ...message } = mail;
-      await transport.sendMail({ from: settings.mailFrom, ...message });
+      await transport.sendMail({ from: settings.mailFrom, ...mail });
     };
   }
 
   const outbox = path.join(settings.dataDir, 'outbox');
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return async (mail) => {
-    const { link, ...message } = mail;
-    const info = await transport.sendMail({ from: settings.mailFrom, ...message });
+    const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
     fs.mkdirSync(outbox, { recursive: true });
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
     fs.writeFileSync(path.join(outbox, name), info.message as Buffer, { mode: 0o600 });
-    // The outbox holds the same link for the same operator: this is the one place it is printed.
-    log(`accounts: no SMTP_URL is set; the e-mail to ${mail.to} is in ${path.join(outbox, name)}${link ? `; its link: ${link}` : ''}`);
+    log(`accounts: no SMTP_URL is set; the e-mail to ${mail.to} is in ${path.join(outbox, name)}`);
   };
 }

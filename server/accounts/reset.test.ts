@@ -167,22 +167,6 @@ describe('password reset without SMTP', () => {
     }
   });
 
-  it('prints the link, whole and working, on the console line that names the file', async () => {
-    const s = await startAccountsServer();
-    try {
-      await s.signUp('console@example.com', 'old-password');
-      expect((await s.post(routes.sendPasswordReset, { email: 'console@example.com' })).status).toBe(200);
-      const [file] = fs.readdirSync(path.join(s.settings.dataDir, 'outbox'));
-      const line = s.logs.find((l) => l.includes(file));
-      expect(line).toBeDefined();
-      const link = new URL(line!.match(/https?:\/\/\S+/)![0]);
-      expect(link.pathname).toBe(routes.resetPage);
-      expect((await s.post(routes.confirmPasswordReset, { token: link.searchParams.get('token'), password: 'from-console' })).status).toBe(200);
-    } finally {
-      await s.close();
-    }
-  });
-
   it('answers with a sentence when the mail server cannot be reached', async () => {
     const s = await startAccountsServer({ smtpUrl: 'smtp://127.0.0.1:1' });
     try {

@@ -1,9 +1,7 @@
-// The small page a reset e-mail links to, in the app's colours and font. No script and nothing from outside
-// this server: a plain form that posts back to the same address, readable on a phone.
+// The small page a reset e-mail links to. Self-contained (no script, no outside assets): a plain form that posts
+// back to the same address, readable on a phone.
 
-import { bgcolordark, bgcolorlight, bgcolorverylight, fontFamily } from '#core/colours';
 import { routes } from '#core/protocol';
-import { clientFontFaces } from '../client';
 
 export type ResetPageState =
   | { kind: 'form'; token: string; error?: string }
@@ -14,19 +12,17 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-// The app's colours and font: its light page, dark buttons and Inter (from the client build, when there is one).
-const style = () => `${clientFontFaces()}
+const STYLE = `
   *{box-sizing:border-box}
-  body{margin:0;font-family:${fontFamily};background:${bgcolorverylight};color:${bgcolordark};
+  body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#0f1729;color:#f2f4f8;
     display:flex;justify-content:center;padding:24px 16px;line-height:1.5}
   main{width:100%;max-width:420px}
-  h1{font-size:1.5rem;font-weight:600;margin:0 0 16px}
+  h1{font-size:1.5rem;margin:0 0 16px}
   p{margin:0 0 16px}
   label{display:block;font-size:.95rem;margin:0 0 6px}
-  input{width:100%;font:inherit;padding:12px;border-radius:4px;border:1px solid ${bgcolorlight};background:#fff;color:${bgcolordark};margin:0 0 16px}
-  input:focus{outline:2px solid ${bgcolordark};outline-offset:-1px}
-  button{width:100%;font:inherit;padding:12px;border:0;border-radius:4px;background:${bgcolordark};color:#fff;font-weight:600}
-  .error{background:#fdecea;border:1px solid #d32f2f;color:#5f2120;border-radius:4px;padding:10px 12px}
+  input{width:100%;font-size:1rem;padding:12px;border-radius:8px;border:1px solid #5b6479;background:#1b2438;color:#f2f4f8;margin:0 0 16px}
+  button{width:100%;font-size:1rem;padding:12px;border:0;border-radius:8px;background:#4f7cff;color:#fff;font-weight:600}
+  .error{background:#4a1d25;border:1px solid #c2485a;border-radius:8px;padding:10px 12px}
 `;
 
 export function renderResetPage(state: ResetPageState): string {
@@ -56,7 +52,7 @@ export function renderResetPage(state: ResetPageState): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>Reset your password · Orvane AI</title>
-<style>${style()}</style>
+<style>${STYLE}</style>
 </head>
 <body>
 <main>

@@ -221,7 +221,6 @@ export function accountsService(deps: AccountsDeps) {
         await deps.sendMail({
           to: row.email,
           subject: 'Reset your Orvane AI password',
-          link,
           text:
             `Hello,\n\nSomeone asked to reset the password of your Orvane AI account ${row.email}.\n` +
             `Open this link within one hour to choose a new password:\n\n${link}\n\n` +
