@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { initPlatform } from './platform';
 import { Navigator } from './navigation/Navigator';
 import { CurrentUser } from './session/CurrentUser';
+import { endSessionWhenSignedOutElsewhere } from './shell/endSessionWhenSignedOutElsewhere';
 import { installShellNavigation } from './shell/navigation';
 import { SplashScreen } from './shell/SplashScreen';
 import { splashscreen1 } from './shell/splashscreen1';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   }
   const navigator = new Navigator(createElement(splashscreen1));
   navigator.attach(window);
+  endSessionWhenSignedOutElsewhere(navigator);
   createRoot(rootElement).render(createElement(SplashScreen, { navigator }));
 }
 

@@ -65,7 +65,11 @@ export const routes = {
   imageGenerations: '/v1/images/generations',
 } as const;
 
-/** Header with which a signed-in caller names the OpenAI key to use (testing a key before storing it). */
+/**
+ * Header with which a signed-in caller names the OpenAI key to use (testing a key before storing it), its
+ * value percent-encoded (encodeURIComponent): HTTP drops blanks at the ends of a header value, and the key
+ * must be tested exactly as it would be stored.
+ */
 export const EXPLICIT_KEY_HEADER = 'x-openai-key';
 
 export type ClientConfig = z.infer<typeof wire.clientConfig>;

@@ -169,3 +169,43 @@ for (const phone of PHONES) {
     });
   });
 }
+
+for (const phone of PHONES) {
+  test.describe(`two tabs at ${phone.width}x${phone.height}`, () => {
+    test.use({ viewport: phone });
+
+    test('a logout in one ends the session in the other, which shows the welcome screen', async ({ page, context, api }) => {
+      await signIn(page, api);
+      const other = await context.newPage();
+      await other.goto('/');
+      await expect(other.getByRole('heading', { name: 'Ada Lovelace', exact: true })).toBeVisible();
+      await button(other, 'Open profile').click();
+      await expect(frameTitle(other, 'Profile')).toBeVisible();
+
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await button(page, 'Logout').click();
+      await expect(page.getByRole('heading', { name: 'Welcome to Orvane AI' })).toBeVisible();
+
+      await expect(other.getByRole('heading', { name: 'Welcome to Orvane AI' })).toBeVisible();
+      await expect(button(other, 'Edit Profile')).toHaveCount(0);
+      // Nothing of the signed-in screens is left below it.
+      await other.goBack();
+      await expect(other).not.toHaveURL(/\/$/);
+    });
+  });
+}
+
+test.describe('an own key typed with a blank around it', () => {
+  for (const typed of ['sk-my-own-key-1234 ', ' sk-my-own-key-1234']) {
+    test(`is tested as typed (${JSON.stringify(typed)}), so it fails its check and is not stored`, async ({ page, api, openai }) => {
+      openai.setAcceptedKeys(['sk-my-own-key-1234']);
+      const user = await signIn(page, api);
+      await button(page, 'Open profile').click();
+      await button(page, 'Add Your Own API Key').click();
+      await page.getByRole('textbox', { name: 'OpenAI API Key' }).fill(typed);
+      await button(page, 'Add API Key').click();
+      await expect(message(page, 'Invalid API key. Please check your key and try again.')).toBeVisible();
+      expect((await api.getDoc(user, `users/${user.uid}`))!.fields).not.toContain('api_key');
+    });
+  }
+});

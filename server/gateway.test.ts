@@ -133,6 +133,18 @@ describe('model gateway', () => {
     expect(JSON.parse(accepted.body.toString())).toMatchObject({ object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant' }, finish_reason: 'stop' }] });
   });
 
+  it.each([
+    ['a blank after it', 'sk-good-1234567890 '],
+    ['a blank before it', ' sk-good-1234567890'],
+  ])('tests a key under test exactly as typed: with %s it is refused, as every later use of it would be', async (_name, typed) => {
+    upstream.setAcceptedKeys(['sk-good-1234567890']);
+    const refused = await post(routes.chatCompletions, chatBody('Hello, world!'), { [EXPLICIT_KEY_HEADER]: encodeURIComponent(typed) });
+    expect(refused.status).toBe(401);
+    expect(JSON.parse(refused.body.toString()).error).toMatchObject({ code: 'invalid_api_key' });
+    const exact = await post(routes.chatCompletions, chatBody('Hello, world!'), { [EXPLICIT_KEY_HEADER]: encodeURIComponent(typed.trim()) });
+    expect(exact.status).toBe(200);
+  });
+
   it('waits for a slow upstream and keeps replies in the order they were scripted', async () => {
     upstream.reply({ status: 200, body: 'first', delayMs: 150 }, { status: 201, body: 'second' });
     const started = Date.now();

@@ -32,9 +32,25 @@ function nonEmptyText(v: unknown): string | null {
 
 export type KeySource = 'explicit' | 'own' | 'service';
 
+/** The named key as the caller typed it: the header carries it percent-encoded (a bare key reads as itself). */
+function namedKey(header: unknown): unknown {
+  if (typeof header !== 'string') return header;
+  try {
+    return decodeURIComponent(header);
+  } catch {
+    return header;
+  }
+}
+
+/**
+ * A key that cannot travel unchanged in an Authorization header (blanks, control characters) would be
+ * sent as some other text; like any wrong key it is refused, in the upstream's own words.
+ */
+const sendable = (key: string) => /^[\x21-\x7e]+$/.test(key);
+
 /** The key a request is sent with: one named in the request, else the caller's own, else the service key. */
 export function chooseKey(ctx: ServerContext, uid: string, explicit: unknown): { key: string; source: KeySource } | null {
-  const named = nonEmptyText(explicit);
+  const named = nonEmptyText(namedKey(explicit));
   if (named !== null) return { key: named, source: 'explicit' };
   const own = nonEmptyText(ctx.readDocument(paths.user(uid))?.api_key);
   if (own !== null) return { key: own, source: 'own' };
@@ -206,6 +222,10 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
             'invalid_request_error',
             'missing_api_key',
           );
+        }
+        if (chosen.source !== 'service' && !sendable(chosen.key)) {
+          // The message masks the key as the upstream does; it never echoes a key whole.
+          return openaiError(reply, 401, 'Incorrect API key provided. You can find your API key at https://platform.openai.com/account/api-keys.', 'invalid_request_error', 'invalid_api_key');
         }
 
         const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);

@@ -12,7 +12,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import SearchIcon from '@mui/icons-material/Search';
 import { paths } from '#core/paths';
 import type { Query } from '../platform';
-import { useLiveQuery } from '../data/storeHooks';
+import { useLiveQuery } from '../hooks/storeHooks';
 import { signedInUid } from '../session/CurrentUser';
 import { ScreenBar } from '../layout/ScreenBar';
 import { bgcolorverylight } from '../theme/themes';

@@ -38,7 +38,14 @@ export async function initPlatform(options: PlatformOptions = {}): Promise<Platf
   let backend: Pick<Platform, 'auth' | 'store' | 'files' | 'gateway' | 'pushRegistry' | 'functions'>;
   switch (loaded.backend) {
     case 'local':
-      backend = createLocalAdapter({ baseUrl, storage, WebSocket: WebSocketImpl, fetch: options.fetch });
+      backend = createLocalAdapter({
+        baseUrl,
+        storage,
+        WebSocket: WebSocketImpl,
+        fetch: options.fetch,
+        // Other tabs share the page's own storage only.
+        storageEvents: options.storage ? undefined : globalThis.window,
+      });
       break;
     case 'firebase':
       throw new PlatformError(FIREBASE_UNAVAILABLE, `${FIREBASE_UNAVAILABLE}: The Firebase backend is not available in this build yet.`);

@@ -48,6 +48,11 @@ export interface AuthPort {
   currentUser(): PlatformUser | null;
   /** getIdToken(): a token the gateway accepts; null when signed out */
   getIdToken(): Promise<string | null>;
+  /**
+   * onAuthStateChanged: called after the signed-in user changes (sign-in, sign-out, restore), also when the
+   * session ended elsewhere: a sign-out in another tab, or a refresh the server refused.
+   */
+  onUserChange(listener: (user: PlatformUser | null) => void): Unsubscribe;
 }
 
 // ---- store (firebase/firestore) -----------------------------------------------------------------

@@ -8,7 +8,7 @@ import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Check from '@mui/icons-material/Check';
 import Edit from '@mui/icons-material/Edit';
-import { useLoad } from '../data/storeHooks';
+import { useLoad } from '../hooks/storeHooks';
 import { useScreen, type ScreenHandle } from '../navigation/ScreenStack';
 import { FormColumn } from '../layout/FormColumn';
 import { PageShell } from '../layout/PageShell';

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Edit from '@mui/icons-material/Edit';
-import { useLoad } from '../data/storeHooks';
+import { useLoad } from '../hooks/storeHooks';
 import { useScreen } from '../navigation/ScreenStack';
 import { HomeFrameContext } from '../home/useHomeFrame';
 import { screenElement } from '../screens/screens';

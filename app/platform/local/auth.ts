@@ -3,7 +3,7 @@
 // renewed shortly before it runs out, one renewal at a time however many callers ask.
 
 import { routes, type AuthRequests, type AuthUser, type SignInResponse } from '#core/protocol';
-import type { AuthPort, PlatformUser, Unsubscribe, UserCredential } from '../ports';
+import type { AuthPort, PlatformUser, UserCredential } from '../ports';
 import { ServerRefusal, type Http } from './http';
 
 export const SESSION_KEY = 'orvane.session';
@@ -14,8 +14,6 @@ interface StoredSession {
 }
 
 export interface LocalAuth extends AuthPort {
-  /** Called after the signed-in user changes (sign-in, sign-out, restore, a session the server ended). */
-  onUserChange(listener: (user: PlatformUser | null) => void): Unsubscribe;
   /** ms until the idToken in hand is due for renewal (0 when it is due now); null without one */
   idTokenRenewsInMs(): number | null;
 }
@@ -25,6 +23,11 @@ export interface LocalAuthOptions {
   storage: Storage;
   /** injectable clock, ms since epoch */
   now?: () => number;
+  /**
+   * Where another tab's changes of the same storage are announced (the window's "storage" events): a
+   * sign-out there ends the session here too.
+   */
+  storageEvents?: Pick<Window, 'addEventListener'>;
 }
 
 function toPlatformUser(u: AuthUser | PlatformUser): PlatformUser {
@@ -49,7 +52,7 @@ function readStored(storage: Storage): StoredSession | null {
 /** Renew this long before the idToken expires (capped at a fifth of its lifetime for short tokens). */
 const RENEW_MARGIN_MS = 60_000;
 
-export function createLocalAuth({ http, storage, now = () => Date.now() }: LocalAuthOptions): LocalAuth {
+export function createLocalAuth({ http, storage, now = () => Date.now(), storageEvents }: LocalAuthOptions): LocalAuth {
   let session: StoredSession | null = readStored(storage);
   /** the user the live session belongs to; null until a sign-in or restore confirms it */
   let current: PlatformUser | null = null;
@@ -72,14 +75,23 @@ export function createLocalAuth({ http, storage, now = () => Date.now() }: Local
     if (changed) notify();
   };
 
-  const forget = () => {
+  /** Ends the session in this tab; `keepStored`: the stored entry belongs to another tab's sign-in. */
+  const forget = (keepStored = false) => {
     const had = current !== null;
     session = null;
     current = null;
     token = null;
-    storage.removeItem(SESSION_KEY);
+    if (!keepStored) storage.removeItem(SESSION_KEY);
     if (had) notify();
   };
+
+  // Another tab signed out (its session entry is gone) or signed in as someone else: this tab's session
+  // is over as well; the server has ended it or will answer for the other user.
+  storageEvents?.addEventListener('storage', (e: StorageEvent) => {
+    if (e.key !== null && e.key !== SESSION_KEY) return;
+    const kept = readStored(storage);
+    if (session && kept?.user.uid !== session.user.uid) forget(kept !== null);
+  });
 
   const signIn = async (route: string, body: AuthRequests['emailPassword'] | AuthRequests['idToken']): Promise<UserCredential> => {
     const res = await http.postJson<SignInResponse>(route, body);

@@ -9,7 +9,7 @@ export function createLocalGateway({ http, auth }: { http: Http; auth: Pick<Auth
   const gateway = {
     async post(path, body, options) {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
-      if (options?.explicitKey !== undefined) headers[EXPLICIT_KEY_HEADER] = options.explicitKey;
+      if (options?.explicitKey !== undefined) headers[EXPLICIT_KEY_HEADER] = encodeURIComponent(options.explicitKey);
       const res = await http.send('POST', path, { idToken: await auth.getIdToken(), headers, body: body as BodyInit });
       return { status: res.status, statusText: res.statusText, body: new Uint8Array(await res.arrayBuffer()) };
     },

@@ -19,6 +19,8 @@ export interface LocalAdapterOptions {
   fetch?: FetchLike;
   /** first reconnect delay of the live connection, ms */
   liveRetryMs?: number;
+  /** the window whose "storage" events announce other tabs' sign-outs */
+  storageEvents?: Pick<Window, 'addEventListener'>;
 }
 
 export interface LocalAdapter {
@@ -33,7 +35,7 @@ export interface LocalAdapter {
 
 export function createLocalAdapter(options: LocalAdapterOptions): LocalAdapter {
   const http = new Http(options.baseUrl, options.fetch);
-  const auth = createLocalAuth({ http, storage: options.storage });
+  const auth = createLocalAuth({ http, storage: options.storage, storageEvents: options.storageEvents });
   const live = createLiveConnection({
     baseUrl: http.baseUrl,
     WebSocket: options.WebSocket,
