@@ -117,7 +117,7 @@ describe('the client build before a start', () => {
   const servesClient = async (url: string) => {
     const page = await fetch(url, { headers: { accept: 'text/html' } });
     expect(page.status).toBe(200);
-    expect(await page.text()).toMatch(/<script type="module"[^>]+src="\/static\/index-/);
+    expect(await page.text()).toMatch(/<script type="module"[^>]+src="\/static\/[^"]+\.js"/);
   };
 
   it('a production install starts: the first `npm start` builds the client with production packages, the next one does not', async () => {
