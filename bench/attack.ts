@@ -514,7 +514,7 @@ async function main(): Promise<void> {
   }, 5 * 60_000);
   try {
     console.log(`Attacking ${server.url} (server pid ${server.pid}).`);
-    await liveMemory(server.url, server.pid);
+    if (process.env.ATTACK_SKIP_MEMORY !== '1') await liveMemory(server.url, server.pid);
     await requestsScan(server.url);
     await accounts(server.url, google);
     await gateway(server.url, upstream);

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { routes, type LiveServerMessage } from '#core/protocol';
+import type { Json } from '#core/values';
 import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
 
 /** A live socket that keeps every message it receives. */
@@ -126,7 +127,7 @@ describe('store limits', () => {
 
   it.each([['UserUID'], ['plain']])('match a text filter on %s only to fields holding that text, not a list or map written the same', async (field) => {
     const col = `users/${user.uid}/typed${field}`;
-    const docs: [string, unknown][] = [['map', { a: 1 }], ['mapText', '{"a":1}'], ['list', ['x']], ['listText', '["x"]'], ['number', 5], ['numberText', '5']];
+    const docs: [string, Json][] = [['map', { a: 1 }], ['mapText', '{"a":1}'], ['list', ['x']], ['listText', '["x"]'], ['number', 5], ['numberText', '5']];
     for (const [id, v] of docs) await storeCall(t.url, user, 'set', { path: `${col}/${id}`, data: { [field]: v } });
     const ids = async (value: string) =>
       (await storeCall(t.url, user, 'query', { collection: col, where: [{ field, op: '==', value }] })).body.docs.map((d: { id: string }) => d.id);
