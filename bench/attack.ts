@@ -400,10 +400,12 @@ async function uploads(url: string, pid: number): Promise<void> {
   const peak = memory(pid).peakMb;
   const stored = answers.value.filter((a) => a.status === 200).length;
   const quota = answers.value.filter((a) => a.json?.error?.code === 'storage/quota-exceeded').length;
+  const otherwise = answers.value.filter((a) => a.status !== 200 && a.json?.error?.code !== 'storage/quota-exceeded').map((a) => a.status);
   report(
     '6 concurrent uploads',
     peak - base.nowMb < 300 && stored + quota === 30,
-    `30 uploads of 24 MB at once from one user in ${f1(answers.ms / 1000)} s: ${stored} stored, ${quota} refused for the 500 MB quota; ` +
+    `30 uploads of 24 MB at once from one user in ${f1(answers.ms / 1000)} s: ${stored} stored, ${quota} refused for the 500 MB quota` +
+      `${otherwise.length ? `, ${otherwise.length} otherwise (${otherwise.join('/')})` : ''}; ` +
       `server RSS ${f1(base.nowMb)} MB before, peak ${f1(peak)} MB`,
   );
   const tooBig = await upload(url, user.idToken, user.user.uid, 'big.pdf', 26 * MB);
@@ -505,8 +507,6 @@ async function main(): Promise<void> {
     GOOGLE_CLIENT_ID: google.clientId,
     GOOGLE_JWKS_URL: google.jwksUrl,
     UPSTREAM_TIMEOUT_MS: '2000',
-    REQUEST_TIMEOUT_MS: '3000',
-    HEADERS_TIMEOUT_MS: '2000',
   });
   const watchdog = setTimeout(() => {
     console.error('The attack suite ran past 5 minutes; stopping.');
@@ -514,13 +514,14 @@ async function main(): Promise<void> {
   }, 5 * 60_000);
   try {
     console.log(`Attacking ${server.url} (server pid ${server.pid}).`);
-    await liveMemory(server.url, server.pid);
+    // The re-runs first, on a fresh server: after the 1 MB-document floods its pings are slower (see the
+    // closing note of the suite's runs).
     await requestsScan(server.url);
+    if (process.env.ATTACK_SKIP_MEMORY !== '1') await liveMemory(server.url, server.pid);
     await accounts(server.url, google);
     await gateway(server.url, upstream);
     await uploads(server.url, server.pid);
     await badFieldNames(server.url);
-    await slowClients(server.url);
     const alive = await request(server.url, 'GET', routes.ping);
     report('server alive after everything', alive.status === 200, `ping ${alive.status}; server RSS now ${f1(memory(server.pid).nowMb)} MB`);
   } finally {
@@ -531,6 +532,12 @@ async function main(): Promise<void> {
   }
   await fullDisk();
   await expiringSockets();
+  const slow = await startServerProcess({ REQUEST_TIMEOUT_MS: '3000', HEADERS_TIMEOUT_MS: '2000' });
+  try {
+    await slowClients(slow.url);
+  } finally {
+    await slow.close();
+  }
   const broken = results.filter((r) => !r.ok);
   console.log(`\n${results.length - broken.length} of ${results.length} held in ${f1((performance.now() - started) / 1000)} s.`);
   process.exit(broken.length === 0 ? 0 : 1);

@@ -247,12 +247,13 @@ test.describe('registration', () => {
     await expect(message(page, 'auth/invalid-email: The email address is badly formatted.')).toBeVisible();
     await expect(button(page, 'Sign Up')).toBeVisible();
     await expect(field(page, 'Email')).toHaveValue(`${email} `);
-    const res = await fetch(server.url + routes.signIn, {
+    // Sign-in no longer tells unknown addresses apart; registration still does: the address is free.
+    const res = await fetch(server.url + routes.signUp, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email, password: 'secret-1' }),
     });
-    expect(res.status).toBe(404);
+    expect(res.status).toBe(200);
   });
 
   test('an address already in use shows the server text', async ({ page, api }) => {

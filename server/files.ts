@@ -162,9 +162,9 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
         const filePath = `documents/${uid}/${name}`;
         const allowed = isAllowed('files', { caller: session.caller, op: 'create', path: filePath, before: () => null, after: () => null, filters: [] });
         if (!allowed) throw refusalFor(session);
-        // A declared length already past a limit is refused before a byte is stored. The bytes still on their
-        // way are read and dropped (within the request time limit), so that the client reads the answer
-        // rather than a connection reset under its upload.
+        // A declared length already past a limit is refused before a byte is stored. Unless it is far past
+        // it, the bytes on their way are read and dropped first (within the request time limit): answering
+        // while they still come would have the client see a connection reset instead of the answer.
         const declared = Number(req.headers['content-length']);
         const refusal =
           !Number.isFinite(declared) ? null
@@ -172,7 +172,13 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
           : declared + (arriving.get(uid) ?? 0) > settings.filesUserQuotaBytes - storedExcept(uid, filePath) ? overQuota()
           : null;
         if (refusal) {
-          req.raw.resume();
+          if (declared <= 4 * settings.filesMaxBytes) {
+            await new Promise<void>((resolve) => {
+              req.raw.once('end', resolve);
+              req.raw.once('close', resolve);
+              req.raw.resume();
+            });
+          }
           throw refusal;
         }
       },

@@ -1,6 +1,6 @@
 // What the accounts take as an e-mail address.
 
-// One plain address (an addr-spec): no display name, no list, no quoting, no blanks or control characters,
+// One plain address, local part @ domain: no display name, no list, no quoting, no blanks or control characters,
 // so that what is stored is exactly where mail goes. Letters beyond ASCII are allowed.
 const ATOM = "[^\\x00-\\x20\\x7f-\\x9f()<>\\[\\]:;@\\\\,.\"]+";
 const LABEL = "[^\\x00-\\x20\\x7f-\\x9f()<>\\[\\]:;@\\\\,.\"_!#$%&'*+/=?^`{|}~]+";

@@ -68,8 +68,9 @@ describe('no telling which addresses have accounts', () => {
       unknown.push(a.ms);
       wrong.push(b.ms);
     }
+    // Pairs taken one right after the other, so that a change in the machine's load touches both alike.
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-    expect(Math.abs(median(unknown) - median(wrong))).toBeLessThan(10);
+    expect(Math.abs(median(unknown.map((u, i) => u - wrong[i])))).toBeLessThan(10);
   });
 
   it('answers every well-formed reset request alike and mails only an existing account', async () => {

@@ -193,21 +193,35 @@ export class Documents {
 
   /**
    * The documents of a collection in id order, narrowed in SQL by text filters where that is possible.
-   * The caller still applies every filter: this only leaves out documents that cannot match.
+   * `exact` says whether every text filter was applied in SQL, exactly (the field holds that text); the
+   * caller applies the others itself.
    */
-  candidates(collection: string, textFilters: { field: string; value: string }[]): DocRow[] {
+  candidates(collection: string, textFilters: { field: string; value: string }[]): { rows: DocRow[]; exact: boolean } {
     const usable = textFilters.filter((f) => PLAIN_FIELD.test(f.field));
+    const exact = usable.length === textFilters.length;
+    return { rows: this.narrowed(collection, usable), exact };
+  }
+
+  private narrowed(collection: string, usable: { field: string; value: string }[]): DocRow[] {
     if (usable.length === 0) return this.listRows.all(collection);
     // Indexed fields are named in the statement itself (an index on an expression serves only that
     // expression); the others are bound as JSON paths.
     const key = JSON.stringify(usable.map((f) => (this.indexed.has(f.field) ? f.field : null)));
     let stmt = this.filtered.get(key);
     if (!stmt) {
-      const conditions = usable.map((f) => (this.indexed.has(f.field) ? `${fieldExpression(f.field)} = ?` : 'json_extract(data, ?) = ?')).join(' AND ');
+      // json_extract gives a list or a map as its JSON text, which could equal the text asked for: json_type
+      // keeps the match to fields that hold text.
+      const conditions = usable
+        .map((f) =>
+          this.indexed.has(f.field)
+            ? `${fieldExpression(f.field)} = ? AND json_type(data, '$."${f.field.replaceAll("'", "''")}"') = 'text'`
+            : "json_extract(data, ?) = ? AND json_type(data, ?) = 'text'",
+        )
+        .join(' AND ');
       stmt = this.db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND ${VISIBLE} AND ${conditions} ORDER BY id`);
       this.filtered.set(key, stmt);
     }
-    return stmt.all(collection, ...usable.flatMap((f) => (this.indexed.has(f.field) ? [f.value] : [`$."${f.field}"`, f.value])));
+    return stmt.all(collection, ...usable.flatMap((f) => (this.indexed.has(f.field) ? [f.value] : [`$."${f.field}"`, f.value, `$."${f.field}"`])));
   }
 
   /**

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { routes, type LiveServerMessage } from '#core/protocol';
+import type { Json } from '#core/values';
 import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
 
 /** A live socket that keeps every message it receives. */
@@ -117,9 +118,22 @@ describe('store limits', () => {
 
   it('answer an equality filter on UserUID from an index, not a scan of the collection', () => {
     const plan = t.server.ctx.db
-      .prepare(`EXPLAIN QUERY PLAN SELECT path FROM documents WHERE collection = ? AND json_extract(data, '$."UserUID"') = ? ORDER BY id`)
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT path FROM documents WHERE collection = ? AND json_extract(data, '$."UserUID"') = ? AND json_type(data, '$."UserUID"') = 'text' ORDER BY id`,
+      )
       .all('requests', 'u1') as { detail: string }[];
     expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING INDEX documents_by_/);
+  });
+
+  it.each([['UserUID'], ['plain']])('match a text filter on %s only to fields holding that text, not a list or map written the same', async (field) => {
+    const col = `users/${user.uid}/typed${field}`;
+    const docs: [string, Json][] = [['map', { a: 1 }], ['mapText', '{"a":1}'], ['list', ['x']], ['listText', '["x"]'], ['number', 5], ['numberText', '5']];
+    for (const [id, v] of docs) await storeCall(t.url, user, 'set', { path: `${col}/${id}`, data: { [field]: v } });
+    const ids = async (value: string) =>
+      (await storeCall(t.url, user, 'query', { collection: col, where: [{ field, op: '==', value }] })).body.docs.map((d: { id: string }) => d.id);
+    expect(await ids('{"a":1}')).toEqual(['mapText']);
+    expect(await ids('["x"]')).toEqual(['listText']);
+    expect(await ids('5')).toEqual(['numberText']);
   });
 
   it.each([

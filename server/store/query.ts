@@ -47,8 +47,11 @@ export function compareValues(a: Value, b: Value): number {
 
 export function runQuery(documents: Documents, q: Query): DocRow[] {
   const textFilters = q.where.filter((w): w is { field: string; value: string } => typeof w.value === 'string');
-  const rows = documents.candidates(q.collection, textFilters);
-  if (q.where.length === 0 && !q.orderBy) return q.limit === undefined ? rows : rows.slice(0, q.limit);
+  const { rows, exact } = documents.candidates(q.collection, textFilters);
+  // Nothing left to check or order in JavaScript: the rows are the answer, in id order, without parsing any.
+  if (!q.orderBy && (q.where.length === 0 || (exact && textFilters.length === q.where.length))) {
+    return q.limit === undefined ? rows : rows.slice(0, q.limit);
+  }
 
   const kept: { row: DocRow; key: Value }[] = [];
   for (const row of rows) {
