@@ -12,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { chatbotChunksCollection } from '#core/chatbots';
 import { cosineSimilarity, EMBEDDING_LENGTH_ERROR, TOP_CHUNK_COUNT } from '#core/ranking';
 import type { Change, Documents } from '../store/documents';
+import { scoreRows } from './scoreRows.mjs';
 
 /** Rows read from the store per slice while an index is built; the event loop runs between slices. */
 const BUILD_SLICE = 256;
@@ -52,23 +53,6 @@ export function decodeChunkRecord(json: string): Decoded | null {
   }
   if (!Array.isArray(vector) || !vector.every((x) => typeof x === 'number')) return null;
   return { chunk: data.chunk, embedding: vector as number[] };
-}
-
-/** q · m[base .. base + d), four sums at a time (the loop the scan spends its time in). */
-function dot(q: Float32Array, m: Float32Array, base: number, d: number): number {
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  let i = 0;
-  for (; i + 3 < d; i += 4) {
-    s0 += q[i] * m[base + i];
-    s1 += q[i + 1] * m[base + i + 1];
-    s2 += q[i + 2] * m[base + i + 2];
-    s3 += q[i + 3] * m[base + i + 3];
-  }
-  for (; i < d; i++) s0 += q[i] * m[base + i];
-  return s0 + s1 + s2 + s3;
 }
 
 const textKey = (text: string): string => crypto.createHash('sha256').update(text).digest('base64').slice(0, 16);
@@ -316,9 +300,8 @@ export class ChatbotIndex {
   }
 
   private scanHere(q: Float32Array, invQ: number, n: number): Float64Array {
-    const d = this.dim;
     const scores = new Float64Array(n);
-    for (let r = 0; r < n; r++) scores[r] = dot(q, this.matrix, r * d, d) * this.invNorms[r] * invQ;
+    scoreRows(q, this.matrix, this.invNorms, invQ, this.dim, 0, n, scores);
     return scores;
   }
 
