@@ -56,14 +56,8 @@ function sumAll(m: Float32Array): number {
   return s0 + s1;
 }
 
-const heapUsed = () => {
-  (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().heapUsed;
-};
-
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ranking-bench-'));
 console.log(`Ranking one question, ${DIM}-d, median of ${ROUNDS} (ms); scan on ${THREADS} thread(s) from ${4096} rows; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
-if (!(globalThis as { gc?: unknown }).gc) console.log('(run node with --expose-gc for exact memory figures)');
 console.log('chunks | index scan | one-core floor | index/floor | JSON decode per question | index memory / f32 matrix (matrix and norms alone) | build per 10k');
 
 try {
@@ -90,15 +84,15 @@ try {
     const question = Array.from({ length: DIM }, next);
 
     const indexes = new ChunkIndexes(documents, { memoryBytes: 8 * 1024 * 1024 * 1024, scanThreads: THREADS });
-    const heapBefore = heapUsed();
     let index: Awaited<ReturnType<ChunkIndexes['get']>> | null = null;
     const build = await timeAsync(async () => {
       index = await indexes.get(UID, bot);
     });
-    // The matrix and norms as the index holds them (typed arrays, spare room included), and the heap's
-    // growth for the rest (ids, text hashes, maps), measured after a full collection.
+    // The matrix and norms exactly as the index holds them (typed arrays, spare room included), and with
+    // its estimate for the rest (ids, text hashes, map entries). The heap's growth is no measure here: the
+    // records generated above are collected meanwhile.
     const typed = index!.typedBytes;
-    const memory = typed + heapUsed() - heapBefore;
+    const memory = index!.bytes;
     const matrixBytes = n * DIM * 4;
 
     const scans: number[] = [];
