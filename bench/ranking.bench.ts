@@ -17,6 +17,7 @@ const DIM = 1536;
 const SIZES = (process.env.BENCH_RANKING_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const UID = 'bench';
+const THREADS = Number(process.env.CHATBOT_SCAN_THREADS ?? 4);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -55,16 +56,9 @@ function sumAll(m: Float32Array): number {
   return s0 + s1;
 }
 
-const heap = () => {
-  (globalThis as { gc?: () => void }).gc?.();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
-
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ranking-bench-'));
-console.log(`Ranking one question, ${DIM}-d, median of ${ROUNDS} (ms); ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
-if (!(globalThis as { gc?: unknown }).gc) console.log('(run node with --expose-gc for exact memory figures)');
-console.log('chunks | index scan | one-core floor | index/floor | JSON decode per question | index memory / f32 matrix | build per 10k');
+console.log(`Ranking one question, ${DIM}-d, median of ${ROUNDS} (ms); scan on ${THREADS} thread(s) from ${4096} rows; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
+console.log('chunks | index scan | one-core floor | index/floor | JSON decode per question | index memory / f32 matrix (matrix and norms alone) | build per 10k');
 
 try {
   for (const n of SIZES) {
@@ -89,10 +83,16 @@ try {
     }
     const question = Array.from({ length: DIM }, next);
 
-    const indexes = new ChunkIndexes(documents, { memoryBytes: 8 * 1024 * 1024 * 1024 });
-    const before = heap();
-    const build = await timeAsync(() => indexes.get(UID, bot));
-    const memory = heap() - before;
+    const indexes = new ChunkIndexes(documents, { memoryBytes: 8 * 1024 * 1024 * 1024, scanThreads: THREADS });
+    let index: Awaited<ReturnType<ChunkIndexes['get']>> | null = null;
+    const build = await timeAsync(async () => {
+      index = await indexes.get(UID, bot);
+    });
+    // The matrix and norms exactly as the index holds them (typed arrays, spare room included), and with
+    // its estimate for the rest (ids, text hashes, map entries). The heap's growth is no measure here: the
+    // records generated above are collected meanwhile.
+    const typed = index!.typedBytes;
+    const memory = index!.bytes;
     const matrixBytes = n * DIM * 4;
 
     const scans: number[] = [];
@@ -123,7 +123,7 @@ try {
     const f = median(floors);
     console.log(
       `${String(n).padStart(6)} | ${s.toFixed(2).padStart(10)} | ${f.toFixed(2).padStart(14)} | ${(s / f).toFixed(2).padStart(10)}x | ` +
-        `${median(decodes).toFixed(1).padStart(24)} | ${(memory / matrixBytes).toFixed(3).padStart(24)}x (${(memory / 1048576).toFixed(1)} MiB) | ` +
+        `${median(decodes).toFixed(1).padStart(24)} | ${(memory / matrixBytes).toFixed(3).padStart(12)}x (${(memory / 1048576).toFixed(1)} MiB; ${(typed / matrixBytes).toFixed(3)}x) | ` +
         `${((build / n) * 10_000).toFixed(0)} ms`,
     );
     indexes.close();

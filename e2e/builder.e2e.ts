@@ -163,6 +163,24 @@ test('a job in progress shows its chunks done of all, on the Training tab and on
   expect(JSON.parse(bodies(openai, '/v1/embeddings')[0])).toEqual({ input: chunks, model: 'text-embedding-ada-002' });
 });
 
+test('a sideways swipe changes the tab, a vertical one does not', async ({ page, api }) => {
+  await builderUser(page, api);
+  await createChatbot(page, 'Swipe Bot');
+  const swipe = (from: [number, number], to: [number, number]) =>
+    page.getByRole('tabpanel').evaluate((panel, [a, b]) => {
+      const touch = (x: number, y: number) => new Touch({ identifier: 1, target: panel, clientX: x, clientY: y });
+      panel.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [touch(...a)], changedTouches: [touch(...a)] }));
+      panel.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [touch(...b)] }));
+    }, [from, to] as const);
+  const selected = (name: string) => expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+  await swipe([300, 400], [60, 410]);
+  await selected('Testing/Use');
+  await swipe([200, 500], [180, 200]);
+  await selected('Testing/Use');
+  await swipe([60, 400], [300, 390]);
+  await selected('Training');
+});
+
 test('the help dialog: again after tapping outside, never after "Got it!!"', async ({ page, api }) => {
   const user = await api.signUp();
   await rememberSession(page, user);

@@ -1,6 +1,7 @@
 // The home frame at a phone's size: the catalogue, the pages its cards open, the drawer that changes the
 // body of its own frame, the profile area and menu, the newcomer's welcome, and logout.
 import type { Locator, Page } from '@playwright/test';
+import { PREFS_PREFIX } from '../app/platform/browser/prefs';
 import {
   expect,
   navigationMenu,
@@ -70,6 +71,11 @@ async function signIn(page: Page, api: Api, fullname = 'Ada Lovelace'): Promise<
   await page.goto('/');
   await expect(featureList(page)).toBeVisible();
   return user;
+}
+
+/** The chatbot builder's own help dialog was confirmed before, so it does not open over the builder here. */
+async function helpAlreadySeen(page: Page): Promise<void> {
+  await page.evaluate((key) => localStorage.setItem(key, 'true'), `${PREFS_PREFIX}CCBBinfoviewed`);
 }
 
 /** The root frame as the session start leaves it: the profile area, the chat button, the basic features. */
@@ -167,6 +173,7 @@ test.describe('the catalogue', () => {
 test.describe('the drawer', () => {
   test('holds the fourteen entries in order, and each shows its screen in this frame under its title', async ({ page, api }) => {
     await signIn(page, api, 'Drawer User');
+    await helpAlreadySeen(page);
     await openNavigationMenu(page);
     await expect(navigationMenu(page).getByRole('button')).toHaveText([...drawerEntries.map(([label]) => label), 'Logout']);
     await page.keyboard.press('Escape');
@@ -328,6 +335,7 @@ test.describe('a newcomer', () => {
     await expectHomeScreen(page, 'New Here');
 
     // Neither a new frame nor the home body again brings it back.
+    await helpAlreadySeen(page);
     await card(page, 'Chatbot Builder').click();
     await expectTitledFrame(page, 'Chatbot Builder');
     await chooseInDrawer(page, 'Home');

@@ -87,6 +87,8 @@ export interface Settings {
   pushServiceOrigins: string[];
   /** bytes the custom chatbots' ranking indexes may hold together (least recently used dropped first) */
   chatbotIndexMemoryBytes: number;
+  /** threads that scan a large chatbot's index for a question; 0 scans on the main thread */
+  chatbotScanThreads: number;
   /** the hosted chat page: questions per visitor a minute, per chatbot a UTC day, longest question and conversation */
   customPagePerVisitorPerMinute: number;
   customPagePerChatbotPerDay: number;
@@ -267,6 +269,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     vapidSubject,
     pushServiceOrigins,
     chatbotIndexMemoryBytes: whole('CHATBOT_INDEX_MEMORY_BYTES', 512 * MiB),
+    chatbotScanThreads: whole('CHATBOT_SCAN_THREADS', 4, 0),
     customPagePerVisitorPerMinute: whole('CUSTOM_PAGE_PER_VISITOR_PER_MINUTE', 6),
     customPagePerChatbotPerDay: whole('CUSTOM_PAGE_PER_CHATBOT_PER_DAY', 300),
     customPageMaxQuestionChars: whole('CUSTOM_PAGE_MAX_QUESTION_CHARS', 2000),

@@ -161,6 +161,29 @@ describe('the ranking index', () => {
     expect(await indexes.topChunks(UID, BOT, [1, 0])).toEqual(['good']);
   });
 
+  it('threads scanning a large index choose the same, and changes made meanwhile apply after the scan', async () => {
+    indexes.close();
+    indexes = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024, scanThreads: 3 });
+    const next = random(11);
+    const dim = 8;
+    const base = Array.from({ length: dim }, next);
+    put(
+      Array.from({ length: 5000 }, (_v, i) => ({
+        id: `d-${i}`,
+        chunk: i % 7 === 6 ? `t${i - 6}` : `t${i}`,
+        embedding: i % 3 === 0 ? base.map((x) => x + next() * 1e-7) : Array.from({ length: dim }, next),
+      })),
+    );
+    const question = base.map((x) => x + next() * 1e-4);
+    expect(await indexes.topChunks(UID, BOT, question)).toEqual(reference(question));
+    const during = indexes.topChunks(UID, BOT, question);
+    put([{ id: 'z-0', chunk: 'exact', embedding: question }]);
+    remove('d-0');
+    await during;
+    expect((await indexes.topChunks(UID, BOT, question))[0]).toBe('exact');
+    expect(await indexes.topChunks(UID, BOT, question)).toEqual(reference(question));
+  });
+
   it('a question of another length than the records fails', async () => {
     put([{ id: 'd-0', chunk: 'good', embedding: [1, 0] }]);
     await expect(indexes.topChunks(UID, BOT, [1, 0, 0])).rejects.toThrow('Embeddings must have the same length');

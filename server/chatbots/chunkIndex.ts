@@ -8,9 +8,11 @@
 // text, the later record's), and the winners' texts are read from their records.
 
 import crypto from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { chatbotChunksCollection } from '#core/chatbots';
 import { cosineSimilarity, EMBEDDING_LENGTH_ERROR, TOP_CHUNK_COUNT } from '#core/ranking';
 import type { Change, Documents } from '../store/documents';
+import { scoreRows } from './scoreRows.mjs';
 
 /** Rows read from the store per slice while an index is built; the event loop runs between slices. */
 const BUILD_SLICE = 256;
@@ -21,6 +23,8 @@ const BUILD_SLICE = 256;
 const SCAN_ERROR = 1e-5;
 /** Bytes an index spends per row beyond its matrix row: id, text hash, map entries (an estimate). */
 const ROW_OVERHEAD_BYTES = 160;
+/** Below this many rows the scan runs on the calling thread: handing it to the threads would cost more. */
+const THREADED_MIN_ROWS = 4096;
 
 export const UNREADABLE_CHUNK_ERROR = 'A stored chunk of this chatbot cannot be read.';
 
@@ -51,35 +55,81 @@ export function decodeChunkRecord(json: string): Decoded | null {
   return { chunk: data.chunk, embedding: vector as number[] };
 }
 
-/** q · m[base .. base + d), four sums at a time (the loop the scan spends its time in). */
-function dot(q: Float32Array, m: Float32Array, base: number, d: number): number {
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  let i = 0;
-  for (; i + 3 < d; i += 4) {
-    s0 += q[i] * m[base + i];
-    s1 += q[i + 1] * m[base + i + 1];
-    s2 += q[i + 2] * m[base + i + 2];
-    s3 += q[i + 3] * m[base + i + 3];
-  }
-  for (; i < d; i++) s0 += q[i] * m[base + i];
-  return s0 + s1 + s2 + s3;
-}
-
 const textKey = (text: string): string => crypto.createHash('sha256').update(text).digest('base64').slice(0, 16);
 
 /** Store id order (SQLite compares ids as UTF-8 bytes). */
 const idOrder = (a: string, b: string): number => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
+const shared = (n: number) => new SharedArrayBuffer(n * 4);
+
+/**
+ * Threads that scan the shared matrix, each its own range of rows, for the questions of every chatbot. A
+ * thread that fails breaks the pool, and scans go back to the calling thread.
+ */
+export class ScanPool {
+  private workers: Worker[] = [];
+  private pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private seq = 0;
+  private broken = false;
+
+  constructor(private readonly threads: number) {}
+
+  get usable(): boolean {
+    return this.threads > 0 && !this.broken;
+  }
+
+  private start(): void {
+    for (let i = 0; i < this.threads; i++) {
+      const worker = new Worker(new URL('./scanWorker.mjs', import.meta.url), { execArgv: [] });
+      worker.unref();
+      worker.on('message', (id: number) => {
+        this.pending.get(id)?.resolve();
+        this.pending.delete(id);
+      });
+      const fail = (err: Error) => {
+        this.broken = true;
+        for (const p of this.pending.values()) p.reject(err);
+        this.pending.clear();
+      };
+      worker.on('error', fail);
+      worker.on('exit', () => fail(new Error('a scan thread ended')));
+      this.workers.push(worker);
+    }
+  }
+
+  /** Scores of rows [0, n): cosine against the question whose Float32 copy is `q` and inverse norm `invQ`. */
+  async scan(matrix: Float32Array, invNorms: Float32Array, q: Float32Array, invQ: number, n: number, dim: number): Promise<Float64Array> {
+    if (this.workers.length === 0) this.start();
+    const scores = new Float64Array(new SharedArrayBuffer(n * 8));
+    const per = Math.ceil(n / this.workers.length);
+    await Promise.all(
+      this.workers.map(
+        (worker, i) =>
+          new Promise<void>((resolve, reject) => {
+            const id = ++this.seq;
+            this.pending.set(id, { resolve, reject });
+            const from = i * per;
+            worker.postMessage({ id, matrix: matrix.buffer, invNorms: invNorms.buffer, scores: scores.buffer, question: q, invQ, dim, from, to: Math.min(n, from + per) });
+          }),
+      ),
+    );
+    return scores;
+  }
+
+  close(): void {
+    this.broken = true;
+    for (const w of this.workers) void w.terminate();
+    this.workers = [];
+  }
+}
 
 /** One chatbot's rows. */
 export class ChatbotIndex {
   /** vector length of the matrix rows; 0 until the first readable row */
   dim = 0;
   private capacity = 0;
-  private matrix = new Float32Array(0);
-  private invNorms = new Float32Array(0);
+  private matrix = new Float32Array(shared(0));
+  private invNorms = new Float32Array(shared(0));
   /** row -> record id, and row -> text hash */
   private ids: string[] = [];
   private keys: string[] = [];
@@ -88,6 +138,9 @@ export class ChatbotIndex {
   private byText = new Map<string, string[]>();
   /** records that fail every question, by id: a vector of another length, or an unreadable record */
   private faults = new Map<string, string>();
+  /** scans under way: while any is, changes wait in `queued` so the rows stay where the scan reads them */
+  private scanning = 0;
+  private queued: [string, string | null][] = [];
 
   constructor(readonly collection: string) {}
 
@@ -95,12 +148,22 @@ export class ChatbotIndex {
     return this.ids.length;
   }
 
+  /** bytes of the matrix and the norms, spare room included */
+  get typedBytes(): number {
+    return this.capacity * (this.dim + 1) * 4;
+  }
+
   get bytes(): number {
-    return this.capacity * (this.dim + 1) * 4 + this.ids.length * ROW_OVERHEAD_BYTES;
+    return this.typedBytes + this.ids.length * ROW_OVERHEAD_BYTES;
   }
 
   /** Adds or replaces the record `id` (its stored JSON text), or removes it (null). */
   put(id: string, json: string | null): void {
+    if (this.scanning > 0) {
+      this.queued.push([id, json]);
+      return;
+    }
+    this.countedRows = null;
     this.remove(id);
     if (json === null) return;
     const decoded = decodeChunkRecord(json);
@@ -159,17 +222,28 @@ export class ChatbotIndex {
   private reshape(dim: number): void {
     this.dim = dim;
     this.capacity = 0;
-    this.matrix = new Float32Array(0);
-    this.invNorms = new Float32Array(0);
+    this.matrix = new Float32Array(shared(0));
+    this.invNorms = new Float32Array(shared(0));
   }
+
+  /** While the index is first read from the store it grows by doubling; `fit` then trims the spare room. */
+  building = false;
 
   /** Room for at least `rows`, growing by a sixteenth so the spare room stays small. */
   grow(rows: number): void {
     if (rows <= this.capacity) return;
-    const capacity = Math.max(rows, Math.ceil(this.capacity * 1.0625), 16);
-    const matrix = new Float32Array(capacity * this.dim);
+    this.resize(Math.max(rows, Math.ceil(this.capacity * (this.building ? 2 : 1.0625)), 16));
+  }
+
+  /** Trims the spare room to a sixteenth of the rows. */
+  fit(): void {
+    if (this.capacity > Math.max(16, Math.ceil(this.size * 1.0625))) this.resize(Math.max(16, this.size));
+  }
+
+  private resize(capacity: number): void {
+    const matrix = new Float32Array(shared(capacity * this.dim));
     matrix.set(this.matrix.subarray(0, this.size * this.dim));
-    const invNorms = new Float32Array(capacity);
+    const invNorms = new Float32Array(shared(capacity));
     invNorms.set(this.invNorms.subarray(0, this.size));
     this.matrix = matrix;
     this.invNorms = invNorms;
@@ -182,31 +256,65 @@ export class ChatbotIndex {
     return same.length === 1 || same[same.length - 1] === this.ids[row];
   }
 
+  /** Per row, whether it counts (rebuilt after a change, not for every question). */
+  private countedRows: Uint8Array | null = null;
+
+  private counted(): Uint8Array {
+    if (!this.countedRows || this.countedRows.length !== this.size) {
+      const flags = new Uint8Array(this.size);
+      for (let r = 0; r < this.size; r++) flags[r] = this.counts(r) ? 1 : 0;
+      this.countedRows = flags;
+    }
+    return this.countedRows;
+  }
+
   /**
    * The ids of the rows that may be among the `count` best texts: every counted row whose single-precision
-   * score is within the scan's error of the `count`-th best. Throws RankingError when a record fails the question.
+   * score is within the scan's error of the `count`-th best. Throws RankingError when a record fails the
+   * question. Large indexes are scanned by `pool`'s threads.
    */
-  candidates(question: ArrayLike<number>, count = TOP_CHUNK_COUNT): string[] {
+  async candidates(question: ArrayLike<number>, count = TOP_CHUNK_COUNT, pool?: ScanPool): Promise<string[]> {
     const fault = this.faults.values().next();
     if (!fault.done) throw new RankingError(fault.value);
     const n = this.size;
     if (n === 0) return [];
     if (question.length !== this.dim) throw new RankingError(EMBEDDING_LENGTH_ERROR);
-    const d = this.dim;
     const q = Float32Array.from(question);
     let qq = 0;
-    for (let i = 0; i < d; i++) qq += question[i] * question[i];
+    for (let i = 0; i < question.length; i++) qq += question[i] * question[i];
     const invQ = qq === 0 ? 0 : 1 / Math.sqrt(qq);
-    const scores = new Float64Array(n);
-    const m = this.matrix;
-    for (let r = 0; r < n; r++) {
-      scores[r] = this.counts(r) ? dot(q, m, r * d, d) * this.invNorms[r] * invQ : Number.NEGATIVE_INFINITY;
+    this.scanning++;
+    try {
+      let scores: Float64Array;
+      if (pool?.usable && n >= THREADED_MIN_ROWS) {
+        scores = await pool.scan(this.matrix, this.invNorms, q, invQ, n, this.dim).catch(() => this.scanHere(q, invQ, n));
+      } else scores = this.scanHere(q, invQ, n);
+      return this.pick(scores, n, count);
+    } finally {
+      if (--this.scanning === 0) {
+        const queued = this.queued;
+        this.queued = [];
+        for (const [id, json] of queued) this.put(id, json);
+      }
     }
-    // The count-th best score, then everything that could really be above it.
+  }
+
+  private scanHere(q: Float32Array, invQ: number, n: number): Float64Array {
+    const scores = new Float64Array(n);
+    scoreRows(q, this.matrix, this.invNorms, invQ, this.dim, 0, n, scores);
+    return scores;
+  }
+
+  /** The `count`-th best counted score, then every counted row that could really be above it. */
+  private pick(scores: Float64Array, n: number, count: number): string[] {
     const best: number[] = [];
+    const counted = this.counted();
     for (let r = 0; r < n; r++) {
+      if (!counted[r]) {
+        scores[r] = Number.NEGATIVE_INFINITY;
+        continue;
+      }
       const s = scores[r];
-      if (s === Number.NEGATIVE_INFINITY) continue;
       if (best.length < count) {
         best.push(s);
         best.sort((a, b) => b - a);
@@ -226,6 +334,8 @@ export class ChatbotIndex {
 export interface ChunkIndexOptions {
   /** bytes all indexes may hold together; the least recently used go first */
   memoryBytes: number;
+  /** threads that scan large indexes; 0 scans on the calling thread */
+  scanThreads?: number;
 }
 
 /** The indexes of all chatbots, kept current through the store's change listener. */
@@ -233,17 +343,22 @@ export class ChunkIndexes {
   /** by collection path, least recently used first */
   private indexes = new Map<string, ChatbotIndex>();
   private building = new Map<string, Promise<ChatbotIndex>>();
+  /** Indexes still being built hear changes too: a row already read is replaced, one not yet read is read later. */
+  private buildingIndex = new Map<string, ChatbotIndex>();
   private readonly stop: () => void;
+  private readonly pool: ScanPool;
 
   constructor(
     private readonly documents: Documents,
     private readonly options: ChunkIndexOptions,
   ) {
     this.stop = documents.onChange((changes) => this.hear(changes));
+    this.pool = new ScanPool(options.scanThreads ?? 0);
   }
 
   close(): void {
     this.stop();
+    this.pool.close();
     this.indexes.clear();
   }
 
@@ -262,9 +377,6 @@ export class ChunkIndexes {
       if (index) index.put(c.path.slice(slash + 1), c.after);
     }
   }
-
-  /** Indexes still being built hear changes too: a row already read is replaced, one not yet read is read later. */
-  private buildingIndex = new Map<string, ChatbotIndex>();
 
   /** The index of one chatbot, built on first use; it becomes the most recently used. */
   async get(uid: string, chatbotId: string): Promise<ChatbotIndex> {
@@ -285,6 +397,7 @@ export class ChunkIndexes {
 
   private async build(collection: string): Promise<ChatbotIndex> {
     const index = new ChatbotIndex(collection);
+    index.building = true;
     this.buildingIndex.set(collection, index);
     try {
       let after = '';
@@ -297,6 +410,8 @@ export class ChunkIndexes {
       }
     } finally {
       this.buildingIndex.delete(collection);
+      index.building = false;
+      index.fit();
     }
     this.indexes.set(collection, index);
     this.evict(index);
@@ -327,7 +442,7 @@ export class ChunkIndexes {
    */
   async topChunks(uid: string, chatbotId: string, question: readonly number[], count = TOP_CHUNK_COUNT): Promise<string[]> {
     const index = await this.get(uid, chatbotId);
-    const ids = index.candidates(question, count);
+    const ids = await index.candidates(question, count, this.pool);
     const scored: { chunk: string; score: number; order: number }[] = [];
     for (const [order, id] of ids.entries()) {
       const row = this.documents.get(`${index.collection}/${id}`);

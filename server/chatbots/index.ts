@@ -48,7 +48,7 @@ const HOSTED_PAGE_FILE = path.join(CLIENT_DIR, 'custom', 'index.html');
 const notAvailable = () => new HttpError(404, 'chatbot/not-available', CHATBOT_NOT_AVAILABLE);
 
 export function createChatbots(documents: Documents, settings: Settings): Chatbots {
-  const indexes = new ChunkIndexes(documents, { memoryBytes: settings.chatbotIndexMemoryBytes });
+  const indexes = new ChunkIndexes(documents, { memoryBytes: settings.chatbotIndexMemoryBytes, scanThreads: settings.chatbotScanThreads });
   const limits = new VisitorLimits(settings);
 
   /** The chatbot record's name, or null when there is no such chatbot. */
