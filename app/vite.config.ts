@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorker } from './pwa/serviceWorkerPlugin.ts';
+import { HASHED_DIR } from '../server/client.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const server = 'http://127.0.0.1:8080';
@@ -15,8 +16,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist', import.meta.url)),
     emptyOutDir: true,
     // Everything the build names by its content hash goes here, apart from the files of public/ (which keep
-    // their names), so the server can cache this folder for good.
-    assetsDir: 'static',
+    // their names), so the server can cache this folder for good (it names the folder).
+    assetsDir: HASHED_DIR,
     // The hosted chat page of the custom chatbots is an entry of its own, kept small for other sites' frames.
     rollupOptions: {
       input: {

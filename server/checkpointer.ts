@@ -20,10 +20,15 @@ export function startCheckpointer(db: Database.Database, file: string): { stop()
   return {
     stop() {
       stopped ??= new Promise<void>((resolve) => {
-        worker.once('exit', () => resolve());
+        // Should the thread not end by itself, it is ended. The timer is not unref'd: the thread is, so
+        // without it a process with nothing else left to do would exit before the stop (and the database's
+        // close after it) is done.
+        const cut = setTimeout(() => void worker.terminate(), 2000);
+        worker.once('exit', () => {
+          clearTimeout(cut);
+          resolve();
+        });
         worker.postMessage('stop');
-        // Should the thread not end by itself, it is ended.
-        setTimeout(() => void worker.terminate(), 2000).unref();
       });
       return stopped;
     },

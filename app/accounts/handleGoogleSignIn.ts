@@ -7,9 +7,10 @@ import type { ScreenHandle } from '../navigation/ScreenStack';
 import { sessionStart } from '../session/sessionStart';
 import { setSignedIn } from '../session/signedIn';
 import { sayAndCarry } from './carryMessage';
+import { GOOGLE_FAILED } from './googleMessages';
 import { newUserRecord } from './userRecords';
 
-export const GOOGLE_FAILED = 'Failed to sign in with Google.';
+export { GOOGLE_FAILED };
 export const GOOGLE_NOT_SET_UP = 'Google sign-in is not set up on this server.';
 
 /** This server has no Google client id: no account chooser can be shown. */

@@ -199,7 +199,8 @@ describe('Navigator and the browser history', () => {
     }
     start(<Root />);
     act(() => rootScreen!.showMessage('Something went wrong.'));
-    expect(screen.getByText('Something went wrong.')).toBeVisible();
+    // The message bar's code loads with the first message.
+    expect(await screen.findByText('Something went wrong.')).toBeVisible();
     act(() => void navigator.push(page('Over it')));
     expect(screen.queryByText('Something went wrong.')).toBeNull();
   });

@@ -1,8 +1,7 @@
 // Renders a Navigator's stack: every screen stays mounted (so a screen keeps its state while another is
 // shown over it), only the top one is visible. Each screen gets a ScreenHandle through useScreen(): its own
 // place in the stack for navigation, and its own message bar.
-import { createContext, Suspense, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { createContext, lazy, Suspense, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Navigator, ScreenEntry } from './Navigator';
 
 export interface ScreenHandle {
@@ -38,6 +37,9 @@ export function useCanGoBack(): boolean {
 
 const MESSAGE_MS = 4000;
 
+/** The message bar's code is loaded with the first message: the first screen shows none. */
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+
 /**
  * The attribute a screen's root element carries while a round button sits at its bottom edge (the home
  * frame's chat button): its message bars then show above that button instead of over it.
@@ -69,14 +71,16 @@ function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigat
       <div hidden={!visible}>
         <Suspense fallback={null}>{entry.element}</Suspense>
         {visible && message && (
-          <Snackbar
-            key={message.n}
-            open={open}
-            message={message.text}
-            autoHideDuration={MESSAGE_MS}
-            onClose={(_e, reason) => reason !== 'clickaway' && setOpen(false)}
-            sx={{ [`[${LIFTS_MESSAGES}] ~ &`]: { bottom: LIFTED_MESSAGE_BOTTOM } }}
-          />
+          <Suspense fallback={null}>
+            <Snackbar
+              key={message.n}
+              open={open}
+              message={message.text}
+              autoHideDuration={MESSAGE_MS}
+              onClose={(_e, reason) => reason !== 'clickaway' && setOpen(false)}
+              sx={{ [`[${LIFTS_MESSAGES}] ~ &`]: { bottom: LIFTED_MESSAGE_BOTTOM } }}
+            />
+          </Suspense>
         )}
       </div>
     </ScreenContext.Provider>

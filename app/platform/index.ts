@@ -4,8 +4,7 @@
 
 import { routes, type ClientConfig } from '#core/protocol';
 import { PlatformError, type Platform } from './ports';
-import { createBrowserServices } from './browser';
-import { createBookSearch } from './browser/books';
+import { bookSearchOnFirstUse, createBrowserServices } from './browser';
 import { Http, type FetchLike } from './local/http';
 import { createLocalAdapter } from './local';
 import type { SocketFactory } from './local/live';
@@ -54,7 +53,7 @@ export async function initPlatform(options: PlatformOptions = {}): Promise<Platf
   }
   const { auth, store, files, gateway, pushRegistry, functions } = backend;
   config = loaded;
-  current = { auth, store, files, gateway, pushRegistry, functions, books: createBookSearch(loaded.booksBaseUrl, options.fetch), ...createBrowserServices(storage) } satisfies Platform;
+  current = { auth, store, files, gateway, pushRegistry, functions, books: bookSearchOnFirstUse(loaded.booksBaseUrl, options.fetch), ...createBrowserServices(storage) } satisfies Platform;
   return current;
 }
 

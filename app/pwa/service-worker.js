@@ -5,22 +5,30 @@
 // worker takes over at once. It keeps the build before it as well, so a page still running that build can
 // open its screens, and drops anything older.
 //
-// The build fills in the two lists below (see serviceWorkerPlugin.ts).
+// The build fills in the values below (see serviceWorkerPlugin.ts).
 const SHELL = self.__SHELL_FILES__;
 const VERSION = self.__SHELL_VERSION__;
+/** The folder of the build's content-hashed files, e.g. "/static/". */
+const HASHED = self.__SHELL_HASHED_DIR__;
 
 const PREFIX = 'orvane-shell-';
 const CACHE = PREFIX + VERSION;
 const NETWORK_ONLY = ['/api/', '/v1/', '/files/', '/custom/', '/reset-password'];
-/** Stored in each build's cache: when that build was installed. */
+/** Stored in each build's cache once the whole shell is in it: when that build was installed. */
 const INSTALLED_AT = '/.shell-installed-at';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      // "reload": the files themselves, never a copy the HTTP cache kept from an older build.
-      await cache.addAll(SHELL.map((path) => new Request(path, { cache: 'reload' })));
+      try {
+        // "reload": the files themselves, never a copy the HTTP cache kept from an older build.
+        await cache.addAll(SHELL.map((path) => new Request(path, { cache: 'reload' })));
+      } catch (err) {
+        // A half-filled cache has no stamp, so no later worker could tell it from one still being filled.
+        await caches.delete(CACHE);
+        throw err;
+      }
       await cache.put(INSTALLED_AT, new Response(String(Date.now())));
       await self.skipWaiting();
     })(),
@@ -30,11 +38,14 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
+      const mine = await installedAt(CACHE);
       const older = [];
       for (const key of await caches.keys()) {
         if (!key.startsWith(PREFIX) || key === CACHE) continue;
-        const stamp = await (await caches.open(key)).match(INSTALLED_AT);
-        older.push({ key, at: stamp ? Number(await stamp.text()) : 0 });
+        // A cache without its stamp belongs to a later build whose worker is still filling it: while this
+        // activation runs, the next build may already be installing. Neither it nor a later one is ours to drop.
+        const at = await installedAt(key);
+        if (at !== null && at < mine) older.push({ key, at });
       }
       older.sort((a, b) => b.at - a.at);
       for (const { key } of older.slice(1)) await caches.delete(key);
@@ -42,6 +53,12 @@ self.addEventListener('activate', (event) => {
     })(),
   );
 });
+
+/** When the build of cache `key` was installed; null while its worker is still filling it. */
+async function installedAt(key) {
+  const stamp = await (await caches.open(key)).match(INSTALLED_AT);
+  return stamp ? Number(await stamp.text()) : null;
+}
 
 async function fromShell(path, request) {
   const cache = await caches.open(CACHE);
@@ -57,7 +74,7 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') event.respondWith(fromShell('/index.html', request));
   else if (SHELL.includes(url.pathname)) event.respondWith(fromShell(url.pathname, request));
   // A file of the previous build, for a page that still runs it.
-  else if (url.pathname.startsWith('/assets/')) event.respondWith(fromPreviousBuild(request));
+  else if (url.pathname.startsWith(HASHED)) event.respondWith(fromPreviousBuild(request));
 });
 
 async function fromPreviousBuild(request) {

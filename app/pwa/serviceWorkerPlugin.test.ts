@@ -35,6 +35,11 @@ describe('writeServiceWorker', () => {
     expect(worker).not.toContain('__SHELL_');
   });
 
+  it('tells the worker the folder of the hashed files, where a page of the previous build looks for its own', () => {
+    writeServiceWorker(build({ 'index.html': 'a', 'static/x.js': '1' }), undefined, 'static');
+    expect(fs.readFileSync(path.join(dir, 'sw.js'), 'utf8')).toContain('const HASHED = "/static/";');
+  });
+
   it('gives a new build a new version, and the same build the same one', () => {
     const first = writeServiceWorker(build({ 'index.html': 'a', 'assets/x.js': '1' })).version;
     fs.writeFileSync(path.join(dir, 'sw.js'), 'anything');

@@ -1,5 +1,6 @@
 // Build step for the service worker: once the client is written, lists the shell's files and writes
-// /sw.js with that list and a version drawn from their contents, so every new build is a new worker.
+// /sw.js with that list, a version drawn from their contents (so every new build is a new worker) and the
+// folder of the build's content-hashed files (`build.assetsDir`), where a page of the previous build finds its own.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,8 +19,12 @@ function walk(dir: string, base = dir): string[] {
   });
 }
 
-/** Writes `outDir`/sw.js for the files in `outDir`; answers the cached paths and the version. */
-export function writeServiceWorker(outDir: string, template = fs.readFileSync(TEMPLATE, 'utf8')): { files: string[]; version: string } {
+/** Writes `outDir`/sw.js for the files in `outDir`, whose hashed files are in `hashedDir`; answers the cached paths and the version. */
+export function writeServiceWorker(
+  outDir: string,
+  template = fs.readFileSync(TEMPLATE, 'utf8'),
+  hashedDir = 'assets',
+): { files: string[]; version: string } {
   const hash = crypto.createHash('sha256');
   const files: string[] = [];
   for (const rel of walk(outDir).sort()) {
@@ -33,24 +38,27 @@ export function writeServiceWorker(outDir: string, template = fs.readFileSync(TE
   const version = hash.digest('hex').slice(0, 16);
   const source = template
     .replace('self.__SHELL_FILES__', JSON.stringify(files))
-    .replace('self.__SHELL_VERSION__', JSON.stringify(version));
+    .replace('self.__SHELL_VERSION__', JSON.stringify(version))
+    .replace('self.__SHELL_HASHED_DIR__', JSON.stringify(`/${hashedDir.replace(/^\/+|\/+$/g, '')}/`));
   fs.writeFileSync(path.join(outDir, WORKER_FILE), source);
   return { files, version };
 }
 
 export function serviceWorker(): Plugin {
   let outDir = '';
+  let hashedDir = '';
   return {
     name: 'orvane-service-worker',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      hashedDir = config.build.assetsDir;
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        writeServiceWorker(outDir);
+        writeServiceWorker(outDir, undefined, hashedDir);
       },
     },
   };

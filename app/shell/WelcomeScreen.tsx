@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useScreen } from '../navigation/ScreenStack';
-import { handleGoogleSignIn } from '../accounts/handleGoogleSignIn';
+import { signInWithGoogle } from '../accounts/googleSignInLater';
 import { LoginScreen } from '../accounts/loginScreen';
 import { RegistrationScreen } from '../accounts/screens';
 import { getsignupdefaults } from '../session/signupDefaults';
@@ -48,7 +48,7 @@ export function WelcomeScreen() {
           Sign up
         </Button>
         <Box sx={{ height: 16 }} />
-        <Button variant="contained" sx={buttonSx} onClick={() => void handleGoogleSignIn(screen)}>
+        <Button variant="contained" sx={buttonSx} onClick={() => void signInWithGoogle(screen)}>
           Continue with Google
         </Button>
       </Box>

@@ -6,7 +6,7 @@ import type { ScreenHandle } from '../navigation/ScreenStack';
 import { CurrentUser } from '../session/CurrentUser';
 import { sessionStart } from '../session/sessionStart';
 import { setSignedIn } from '../session/signedIn';
-import { handleGoogleSignIn } from '../accounts/handleGoogleSignIn';
+import { signInWithGoogle } from '../accounts/googleSignInLater';
 import { errorText } from '../errors/errorText';
 
 const NOT_REMEMBERED_WAIT_MS = 1000;
@@ -45,7 +45,7 @@ export async function autologgin(screen: ScreenHandle): Promise<void> {
     }
   } else if (loginMethod === 'google') {
     // Continues the Google sign-in the server kept; no account chooser is shown.
-    await handleGoogleSignIn(screen, 'remembered');
+    await signInWithGoogle(screen, 'remembered');
   } else {
     // Remembered as signed in, but not how: nothing to sign in again with.
     setSignedIn(false);

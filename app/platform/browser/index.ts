@@ -1,12 +1,12 @@
 // The browser services of the platform. Globals are looked up when a service is used, not when it is
 // built, so the set can be built outside a browser too (tests, benchmarks) as long as it is not used there.
 
-import type { Platform } from '../ports';
+import type { FetchLike } from '../local/http';
+import type { BookSearchPort, GoogleSignInPort, LiveChatPort, Platform } from '../ports';
 import { createClipboard } from './clipboard';
 import { createFilePicker } from './filePicker';
-import { createLiveChat } from './liveChat';
-import { createGoogleSignIn } from './googleSignIn';
 import { createNotifications } from './notifications';
+import { onFirstUse } from './onFirstUse';
 import { createPrefs } from './prefs';
 import { createPush } from './push';
 import { createSpeechRecogniser } from './speech';
@@ -23,8 +23,33 @@ export function createBrowserServices(storage: Storage): BrowserServices {
     filePicker: createFilePicker(() => win().document),
     notifications: createNotifications(win),
     speech: createSpeechRecogniser(() => (typeof window === 'undefined' ? undefined : window)),
-    googleSignIn: createGoogleSignIn(win),
+    googleSignIn: googleSignInOnFirstUse(win),
     push: createPush(win),
-    liveChat: createLiveChat(),
+    liveChat: liveChatOnFirstUse(),
   };
+}
+
+// The ports below serve single screens (Google sign-in, live support, book search): their code is loaded
+// when they are first used. (The file picker stays: its file dialog must open within the tap that asked.)
+
+function googleSignInOnFirstUse(win: () => Window): GoogleSignInPort {
+  const google = onFirstUse(async () => (await import('./googleSignIn')).createGoogleSignIn(win));
+  return { requestIdToken: async (options) => (await google.get()).requestIdToken(options) };
+}
+
+function liveChatOnFirstUse(): LiveChatPort {
+  const chat = onFirstUse(async () => (await import('./liveChat')).createLiveChat());
+  return {
+    open: async (session) => (await chat.get()).open(session),
+    // A chat never opened has nothing to close.
+    close: () => {
+      if (chat.started()) void chat.get().then((c) => c.close(), () => undefined);
+    },
+  };
+}
+
+/** The book search service at `baseUrl`. */
+export function bookSearchOnFirstUse(baseUrl: string, fetchImpl?: FetchLike): BookSearchPort {
+  const books = onFirstUse(async () => (await import('./books')).createBookSearch(baseUrl, fetchImpl));
+  return { get: async (pathAndQuery) => (await books.get()).get(pathAndQuery) };
 }
