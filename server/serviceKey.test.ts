@@ -148,6 +148,24 @@ describe('a training job on the service key', () => {
     for (let i = 0; i < 4; i++) expect((await viaGateway(user)).status).toBe(200);
     expect((await viaGateway(user)).status).toBe(429);
   });
+
+  it('is counted when it runs if it started on the owner’s own key, and fails with the sentence when over the limit', async () => {
+    const user = await signUp(s.url);
+    for (let i = 0; i < 5; i++) expect((await viaGateway(user)).status).toBe(200);
+    s.server.ctx.writeDocument(`users/${user.uid}`, { api_key: OWN_KEY });
+    upstream.reset();
+    // Two slow jobs take both running places, so the third waits in the queue while the own key is removed.
+    upstream.setDefault({ delayMs: 1500 });
+    const started = [];
+    for (let i = 0; i < 3; i++) started.push((await startTraining(user, `Sentence ${i} here.`)).res);
+    expect(started.map((r) => r.status)).toEqual([200, 200, 200]);
+    s.server.ctx.writeDocument(`users/${user.uid}`, {});
+
+    const [first, , queued] = await Promise.all(started.map((r) => finished(s.url, user, r.body.result.jobId)));
+    expect(first.state).toBe('succeeded');
+    expect(queued).toMatchObject({ state: 'failed', error: expect.stringMatching(PER_MINUTE) });
+    expect(upstream.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${OWN_KEY}`, `Bearer ${OWN_KEY}`]);
+  });
 });
 
 describe('a service key that does not serve the chatbots’ models', () => {
