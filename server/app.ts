@@ -15,6 +15,7 @@ import { createAccounts } from './accounts';
 import { createStore } from './store';
 import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
+import { ServiceKeyMeter } from './serviceKey';
 import { createPush, type PushService } from './push';
 import { createChatbots } from './chatbots';
 import { createTraining } from './training';
@@ -89,6 +90,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     writeDocument: store.writeDocument,
     log,
     notifyUser: push.notifyUser,
+    serviceKey: new ServiceKeyMeter(db, settings),
   };
 
   // Time limits on what a client sends: a request whose headers or body trickle in is cut off rather than

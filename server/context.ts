@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { PushMessage } from '#core/push';
 import type { DocumentData } from '#core/values';
 import type { Settings } from './settings';
+import type { ServiceKeyMeter } from './serviceKey';
 
 /** Who is calling: established from "Authorization: Bearer <idToken>". */
 export interface Caller {
@@ -36,6 +37,11 @@ export interface ServerContext {
    * service's answer.
    */
   notifyUser(uid: string, message: PushMessage): Promise<{ delivered: number; removed: number; failed: number }>;
+  /**
+   * The one meter of the service key: every paid request made on it (the gateway's, a chatbot's answer, a
+   * training job) is checked and counted here against the user whose key choice it is.
+   */
+  serviceKey: ServiceKeyMeter;
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;

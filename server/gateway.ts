@@ -5,14 +5,11 @@
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
-import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import { paths } from '#core/paths';
 import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from './context';
-import type { Settings } from './settings';
 import { bearerToken } from './accounts/tokens';
-import { Throttle } from './accounts/throttle';
 
 /** Where the service key lives in the store: `secret_data/2`, field `new_api_key`. */
 export const SERVICE_KEY_DOCUMENT = paths.serviceKey;
@@ -125,73 +122,8 @@ function forward(url: URL, key: string, body: Buffer, signal: AbortSignal, timeo
   });
 }
 
-type Limits = Pick<Settings, 'serviceKeyModels' | 'serviceKeyMaxBodyBytes' | 'serviceKeyMaxTokens' | 'serviceKeyPerMinute' | 'serviceKeyPerDay'>;
-
-/**
- * What a request on the service key may ask for, and how often: the models the app uses, one result at a
- * time, bounded answers, and a number of requests per user per minute and per day, counted here (never
- * from anything the user can write). Requests on the caller's own key or a named one are not metered.
- */
-function serviceKeyMeter(db: Database.Database, limits: Limits) {
-  db.exec(`CREATE TABLE IF NOT EXISTS service_key_usage (uid TEXT NOT NULL, day TEXT NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (uid, day))`);
-  const used = db.prepare<[string, string], { count: number }>('SELECT count FROM service_key_usage WHERE uid = ? AND day = ?');
-  const count = db.prepare<[string, string]>(
-    `INSERT INTO service_key_usage (uid, day, count) VALUES (?, ?, 1) ON CONFLICT (uid, day) DO UPDATE SET count = count + 1`,
-  );
-  const dropOld = db.prepare<[string]>('DELETE FROM service_key_usage WHERE day < ?');
-  const perMinute = new Throttle({ limit: limits.serviceKeyPerMinute, windowMs: 60_000 });
-  let today = '';
-
-  /** Why the body may not go out on the service key, or null. */
-  function refusalOfBody(path: string, body: Buffer): { status: number; message: string; code: string } | null {
-    if (body.length > limits.serviceKeyMaxBodyBytes) {
-      return { status: 413, code: 'request_too_large', message: `A request on the service key may be at most ${limits.serviceKeyMaxBodyBytes} bytes; use your own OpenAI key for larger ones.` };
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body.toString('utf8'));
-    } catch {
-      // Not JSON: upstream refuses it unread, at no cost.
-      return null;
-    }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-    const b = parsed as Record<string, unknown>;
-    const models = limits.serviceKeyModels;
-    // Image generation picks a model itself when none is named; the others refuse a request without one.
-    if ('model' in b || path === routes.imageGenerations) {
-      if (typeof b.model !== 'string' || !models.includes(b.model)) {
-        return { status: 400, code: 'model_not_allowed', message: `The service key serves only the models ${models.map((m) => `"${m}"`).join(', ')}; use your own OpenAI key for others.` };
-      }
-    }
-    if ('n' in b && b.n !== 1) return { status: 400, code: 'invalid_value', message: 'The service key makes one result per request: send "n" as 1 or not at all.' };
-    for (const field of ['max_tokens', 'max_completion_tokens']) {
-      const v = b[field];
-      if (v !== undefined && v !== null && !(typeof v === 'number' && v <= limits.serviceKeyMaxTokens)) {
-        return { status: 400, code: 'invalid_value', message: `"${field}" may be at most ${limits.serviceKeyMaxTokens} on the service key.` };
-      }
-    }
-    return null;
-  }
-
-  /** Counts a request of `uid`; the sentence of the limit it is over, or null. */
-  function admit(uid: string): string | null {
-    const day = new Date().toISOString().slice(0, 10);
-    if (day !== today) {
-      today = day;
-      dropOld.run(day);
-    }
-    if (perMinute.isBlocked(uid)) return `You have made ${limits.serviceKeyPerMinute} requests on the service key in the last minute, as many as it allows; try again in a minute, or add your own OpenAI key in the settings.`;
-    if ((used.get(uid, day)?.count ?? 0) >= limits.serviceKeyPerDay) return `You have made ${limits.serviceKeyPerDay} requests on the service key today, as many as it allows; try again tomorrow, or add your own OpenAI key in the settings.`;
-    perMinute.fail(uid);
-    count.run(uid, day);
-    return null;
-  }
-
-  return { refusalOfBody, admit };
-}
-
 export const gatewayRoutes: RouteModule = async (app, ctx) => {
-  const meter = serviceKeyMeter(ctx.db, ctx.settings);
+  const meter = ctx.serviceKey;
   await app.register(async (scope) => {
     // The body is forwarded as the exact bytes that arrived, whatever type it claims to be.
     scope.removeAllContentTypeParsers();

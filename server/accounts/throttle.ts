@@ -24,7 +24,12 @@ export class Throttle {
   }
 
   isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.options.limit;
+    return this.count(key) >= this.options.limit;
+  }
+
+  /** How many failures of `key` are in the window now. */
+  count(key: string): number {
+    return this.recent(key).length;
   }
 
   fail(key: string): void {

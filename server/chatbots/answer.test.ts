@@ -41,6 +41,8 @@ beforeAll(async () => {
     customPagePerVisitorPerMinute: 3,
     customPagePerChatbotPerDay: 100,
     customPageMaxQuestionChars: 50,
+    // This file's questions, two requests each on the service key, all come within a minute.
+    serviceKeyPerMinute: 100,
   });
   owner = await signUp(s.url);
   other = await signUp(s.url);

@@ -70,6 +70,12 @@ function replyOf(json: unknown): string | null {
   return typeof c === 'string' ? c : null;
 }
 
+/** Refuses, with the meter's sentence, a body the service key may not carry. */
+function refuseOnServiceKey(ctx: ServerContext, path: string, body: string): void {
+  const refused = ctx.serviceKey.refusalOfBody(path, body);
+  if (refused) throw new HttpError(refused.status, `chatbot/${refused.code}`, refused.message);
+}
+
 export interface Answerer {
   answer(request: AnswerRequest): Promise<AnswerResult>;
 }
@@ -92,7 +98,18 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
       if (!chosen) {
         throw new HttpError(503, 'chatbot/no-key', 'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.');
       }
-      const embedded = await post(ctx, chosen.key, routes.embeddings, questionEmbeddingBody(question));
+      const messages: ChatMessage[] = [...conversation, { role: 'user', content: question }];
+      const embedding = questionEmbeddingBody(question);
+      if (chosen.source === 'service') {
+        // The answer's body holds two chunk texts not yet known; it is checked without them here, so a
+        // conversation too long for the service key is refused before either paid request, and whole below.
+        refuseOnServiceKey(ctx, routes.embeddings, embedding);
+        refuseOnServiceKey(ctx, routes.chatCompletions, customBotAnswerBody([], messages));
+        // A question is its two requests, counted together: never a paid embedding and then a refusal.
+        const over = ctx.serviceKey.admit(uid, 2);
+        if (over) throw new HttpError(429, 'chatbot/service-key-limit', over);
+      }
+      const embedded = await post(ctx, chosen.key, routes.embeddings, embedding);
       const vector = embedded.status === 200 ? vectorOf(embedded.json) : null;
       if (!vector) throw new HttpError(502, 'chatbot/embeddings-failed', `${EMBEDDINGS_FAILED}. Please try again later.`);
 
@@ -104,8 +121,9 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
         throw err;
       }
 
-      const messages: ChatMessage[] = [...conversation, { role: 'user', content: question }];
-      const answered = await post(ctx, chosen.key, routes.chatCompletions, customBotAnswerBody(chunks, messages));
+      const answerBody = customBotAnswerBody(chunks, messages);
+      if (chosen.source === 'service') refuseOnServiceKey(ctx, routes.chatCompletions, answerBody);
+      const answered = await post(ctx, chosen.key, routes.chatCompletions, answerBody);
       const reply = answered.status === 200 ? replyOf(answered.json) : null;
       if (reply === null) return { answered: false, reply: CUSTOM_BOT_ERROR_REPLY, totalWordsUsed: null };
       return { answered: true, reply, totalWordsUsed: addUsage(uid, countWords(reply)) };

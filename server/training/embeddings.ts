@@ -48,9 +48,12 @@ function vectorsOf(json: unknown, count: number): number[][] {
   });
 }
 
+/** The body of the embeddings request for `inputs`. */
+export const embeddingsBody = (inputs: readonly string[]): string => JSON.stringify({ input: inputs, model: EMBEDDING_MODEL });
+
 /** The vectors of `inputs`, in order: one request, retried while the service is busy or failing. */
 export async function embed(target: EmbeddingsTarget, inputs: string[]): Promise<number[][]> {
-  const body = JSON.stringify({ input: inputs, model: EMBEDDING_MODEL });
+  const body = embeddingsBody(inputs);
   for (let attempt = 0; ; attempt++) {
     const backoff = FIRST_BACKOFF_MS * 2 ** attempt * (0.75 + Math.random() / 2);
     let res: Response;

@@ -22,7 +22,7 @@ const bodies = {
   [CANCEL_TRAINING]: z.object({ data: z.object({ jobId: id }).strict() }).strict(),
 };
 
-export function createTraining(ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log'>, runs: Runs) {
+export function createTraining(ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log' | 'serviceKey'>, runs: Runs) {
   const jobs = new TrainingJobs(ctx, runs);
   const allowed = (caller: Parameters<typeof isAllowed>[1]['caller'], op: Operation, path: string) =>
     isAllowed('training', { caller, op, path, before: () => null, after: () => null, filters: [] });

@@ -24,6 +24,7 @@ import type { ServerContext } from '../context';
 import { HttpError, badRequest } from '../errors';
 import { chooseKey } from '../gateway';
 import type { Documents } from '../store/documents';
+import { embeddingsBody } from './embeddings';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
 
 /** Jobs running at once; more wait in the queue. */
@@ -85,12 +86,14 @@ export class TrainingJobs {
   private readonly active = new Map<string, Running>();
   private readonly listeners = new Set<(o: TrainingOutcome) => void>();
   private closed = false;
+  /** Jobs counted on the service key when they were started, not to be counted again when they run. */
+  private readonly metered = new Set<string>();
   private readonly byId: Database.Statement<[string], JobRow>;
   private readonly activeForDoc: Database.Statement<[string, string, string], JobRow>;
   private readonly setState: Database.Statement<[string, string]>;
 
   constructor(
-    private readonly ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log'>,
+    private readonly ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log' | 'serviceKey'>,
     private readonly runs: Runs,
   ) {
     const { db } = ctx;
@@ -131,11 +134,32 @@ export class TrainingJobs {
     }
     this.fileOf(uid, doc);
     const row: JobRow = { job_id: newDocumentId(), uid, chatbot_id: chatbotId, doc_id: docId, state: 'queued', created_at: Date.now() };
+    const key = chooseKey(this.ctx as ServerContext, uid, null);
+    if (key?.source === 'service') {
+      const over = this.serviceKeyRefusal(uid);
+      if (over) throw over;
+      this.metered.add(row.job_id);
+    }
     this.ctx.db
       .prepare('INSERT INTO training_jobs (job_id, uid, chatbot_id, doc_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(row.job_id, row.uid, row.chatbot_id, row.doc_id, row.state, row.created_at);
     this.enqueue(row, null);
     return { jobId: row.job_id };
+  }
+
+  /**
+   * Counts a job on the service key, or the refusal to say instead. A job counts as one request, however
+   * many slices its document takes: a large document's embeddings go in tens of requests within a minute
+   * (20 million characters are some 80 bodies of 256 KB), so counting each slice against the per-minute
+   * limit would make every large document fail halfway, after paying for the first slices. Each slice's
+   * body still passes the service key's checks, in the job's thread; the size guard bounds the job.
+   */
+  private serviceKeyRefusal(uid: string): HttpError | null {
+    const meter = this.ctx.serviceKey;
+    const refused = meter.refusalOfBody(routes.embeddings, embeddingsBody(['']));
+    if (refused) return new HttpError(refused.status, 'failed-precondition', refused.message);
+    const over = meter.admit(uid);
+    return over === null ? null : new HttpError(429, 'resource-exhausted', over);
   }
 
   /** Cancels the caller's own job; a finished one stays as it is. */
@@ -254,6 +278,7 @@ export class TrainingJobs {
   }
 
   private async finish(job: Running, state: TrainingOutcome['state'], error: string | null): Promise<void> {
+    this.metered.delete(job.row.job_id);
     if (state !== 'succeeded') await this.discard(job.row.job_id);
     if (this.closed) return;
     this.setState.run(state, job.row.job_id);
@@ -287,11 +312,19 @@ export class TrainingJobs {
       const { file, kind } = this.fileOf(row.uid, doc);
       const key = chooseKey(this.ctx as ServerContext, row.uid, null);
       if (!key) throw badRequest('No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.');
+      // A job that was not counted when it started (the owner's key was removed since, or it runs again
+      // after a restart) is counted now, and refused before any paid request when over a limit.
+      const counted = this.metered.delete(run);
+      if (key.source === 'service' && !counted) {
+        const over = this.serviceKeyRefusal(row.uid);
+        if (over) throw over;
+      }
       input = {
         file,
         kind,
         maxChars: this.ctx.settings.trainingMaxChars,
         target: { baseUrl: this.ctx.settings.openaiBaseUrl, key: key.key },
+        serviceKeyLimits: key.source === 'service' ? this.ctx.serviceKey.limits : null,
         uid: row.uid,
         chatbotId: row.chatbot_id,
         docId: row.doc_id,

@@ -3,6 +3,7 @@
 import type { TrainableExtension } from '#core/chatbots';
 import type { RunRecord } from '../store/documents';
 import type { EmbeddingsTarget } from './embeddings';
+import type { ServiceKeyLimits } from '../serviceKey';
 
 export interface JobInput {
   /** the stored file on disk */
@@ -10,6 +11,8 @@ export interface JobInput {
   kind: TrainableExtension;
   maxChars: number;
   target: EmbeddingsTarget;
+  /** the service key's limits when the target's key is the service key (each request must pass them); null on the owner's own key */
+  serviceKeyLimits: ServiceKeyLimits | null;
   uid: string;
   chatbotId: string;
   docId: string;

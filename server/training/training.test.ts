@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CANCEL_TRAINING, TRAIN_DOCUMENT } from '#core/chatbots';
+import { CANCEL_TRAINING } from '#core/chatbots';
 import { chunksOfText, embeddingText } from '#core/chunking';
 import { routes } from '#core/protocol';
 import { startOpenAIStandIn, standInEmbedding, type OpenAIStandIn } from '../../e2e/standins/openai';
@@ -16,6 +16,7 @@ import { startPushStandIn, type PushStandIn } from '../../e2e/standins/push';
 import { pushRoutes } from '#core/push';
 import { TRAINED_MESSAGE } from '../app';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
+import { finished, getData, train, uploaded, type Doc } from './harness';
 
 const SERVICE_KEY = 'sk-service-training-0123456789';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -24,7 +25,6 @@ let upstream: OpenAIStandIn;
 let pushService: PushStandIn;
 let t: TestServer;
 let owner: TestUser;
-let n = 0;
 
 beforeAll(async () => {
   upstream = await startOpenAIStandIn();
@@ -38,49 +38,6 @@ afterAll(async () => {
   await pushService?.close();
 });
 beforeEach(() => upstream.reset());
-
-interface Doc {
-  chatbotId: string;
-  docId: string;
-  base: string;
-}
-
-/** A chatbot of `user` with one uploaded document holding `bytes`, as the app leaves it before training. */
-async function uploaded(url: string, user: TestUser, name: string, bytes: Uint8Array | string, fileName = name): Promise<Doc> {
-  const chatbotId = `bot${++n}`;
-  const base = `users/${user.uid}/chatbots/${chatbotId}`;
-  await storeCall(url, user, 'set', { path: base, data: { name: 'Helper', description: 'Helps', category: '', createdAt: { $timestamp: Date.now() } } });
-  const put = await fetch(`${url}${routes.files}/documents/${user.uid}/${encodeURIComponent(name)}`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${user.idToken}`, 'content-type': 'application/octet-stream' },
-    body: typeof bytes === 'string' ? bytes : Buffer.from(bytes),
-  });
-  const { downloadUrl } = (await put.json()) as { downloadUrl: string };
-  const added = await storeCall(url, user, 'add', {
-    collection: `${base}/documents`,
-    data: { fileUrl: downloadUrl, createdAt: { $timestamp: Date.now() }, fileName, status: 'Uploaded' },
-  });
-  return { chatbotId, docId: added.body.id, base };
-}
-
-const train = (url: string, user: TestUser | null, doc: Pick<Doc, 'chatbotId' | 'docId'>) =>
-  callJson(`${url}${routes.functions}/${TRAIN_DOCUMENT}`, { data: { chatbotId: doc.chatbotId, docId: doc.docId } }, { idToken: user?.idToken });
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- records are read field by field
-async function getData(url: string, user: TestUser, p: string): Promise<any> {
-  return (await storeCall(url, user, 'get', { path: p })).body.doc.data;
-}
-
-/** Waits for the job to finish and gives its record. */
-async function finished(url: string, user: TestUser, jobId: string, timeoutMs = 15000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const job = await getData(url, user, `users/${user.uid}/trainingJobs/${jobId}`);
-    if (job && ['succeeded', 'failed', 'cancelled'].includes(job.state)) return job;
-    if (Date.now() > end) throw new Error(`job ${jobId} did not finish: ${JSON.stringify(job)}`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
 
 async function trained(doc: Doc, user = owner) {
   const res = await train(t.url, user, doc);

@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { chunksOfText, embeddingSlices, embeddingText } from '#core/chunking';
-import { embed } from './embeddings';
+import { routes } from '#core/protocol';
+import { serviceKeyBodyRefusal, type ServiceKeyLimits } from '../serviceKey';
+import { embed, embeddingsBody } from './embeddings';
 import { TrainingFailure } from './extract';
 import type { PdfThreadAnswer } from './pdfThread';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
@@ -60,6 +62,28 @@ async function sendRecords(chunks: string[], vectors: number[][], first: number)
   }
 }
 
+/**
+ * On the service key every request must pass the service key's checks: a slice whose body is too large is
+ * halved until it fits; any other refusal (a model the key does not serve) ends the job before any request.
+ */
+function meteredSlices(slices: [number, number][], chunks: readonly string[], limits: ServiceKeyLimits): [number, number][] {
+  const out: [number, number][] = [];
+  const visit = (start: number, end: number): void => {
+    const refused = serviceKeyBodyRefusal(limits, routes.embeddings, embeddingsBody(chunks.slice(start, end)));
+    if (!refused) {
+      out.push([start, end]);
+    } else if (refused.code === 'request_too_large' && end - start > 1) {
+      const middle = start + Math.floor((end - start) / 2);
+      visit(start, middle);
+      visit(middle, end);
+    } else {
+      throw new TrainingFailure(refused.message);
+    }
+  };
+  for (const [start, end] of slices) visit(start, end);
+  return out;
+}
+
 /** The file's text: UTF-8, or a PDF's through pdf.js on a thread of its own (see pdfThread.ts). */
 function fileText(): Promise<string> {
   if (input.kind === 'txt') return Promise.resolve(new TextDecoder('utf-8').decode(fs.readFileSync(input.file)));
@@ -101,7 +125,7 @@ async function main(): Promise<void> {
   }
   t = performance.now();
   const chunks = chunksOfText(text);
-  const slices = embeddingSlices(chunks);
+  const slices = input.serviceKeyLimits ? meteredSlices(embeddingSlices(chunks), chunks, input.serviceKeyLimits) : embeddingSlices(chunks);
   timings.chunkMs = performance.now() - t;
   post({ type: 'chunked', chunksTotal: chunks.length, extractMs: timings.extractMs, chunkMs: timings.chunkMs });
 
