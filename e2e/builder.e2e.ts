@@ -40,6 +40,12 @@ async function createChatbot(page: Page, name: string, description = 'Answers qu
   await expect(page.getByRole('heading', { name: `Chatbot: ${name}`, exact: true })).toBeVisible();
 }
 
+/** Opens the document list once no message bar lies over it, as a person waits for one to go. */
+async function openDocuments(page: Page) {
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+  await page.getByRole('button', { name: 'Uploaded Documents' }).click();
+}
+
 async function trainText(page: Page, name: string, text: string) {
   await page.getByLabel('Document Name').fill(name);
   await page.getByLabel('Training Text').fill(text);
@@ -61,7 +67,7 @@ test('create, train pasted text, and ask: exact bodies, the whole conversation, 
   await trainText(page, 'Returns', 'Returns are free for thirty days.');
 
   // The upload date: local time with milliseconds.
-  await page.getByRole('button', { name: 'Uploaded Documents' }).click();
+  await openDocuments(page);
   const rows = page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem');
   await expect(rows).toHaveCount(2);
   await expect(rows.first()).toContainText('Returns');
@@ -103,7 +109,7 @@ test('create, train pasted text, and ask: exact bodies, the whole conversation, 
 
   // Delete "Delivery": the next answer's context no longer holds its chunk.
   await page.getByRole('tab', { name: 'Training' }).click();
-  await page.getByRole('button', { name: 'Uploaded Documents' }).click();
+  await openDocuments(page);
   await page.getByRole('button', { name: 'Delete Delivery' }).click();
   await page.getByRole('dialog', { name: 'Confirm deletion' }).getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem')).toHaveCount(1);
@@ -149,7 +155,7 @@ test('a job in progress shows its chunks done of all, on the Training tab and on
     delayMs: 3000,
     body: { object: 'list', data: chunks.map((c, index) => ({ object: 'embedding', index, embedding: standInEmbedding(c) })), model: 'text-embedding-ada-002' },
   });
-  await page.getByRole('button', { name: 'Uploaded Documents' }).click();
+  await openDocuments(page);
   await page.getByLabel('Document Name').fill('Facts');
   await page.getByLabel('Training Text').fill(sentences.join(' '));
   await page.getByRole('button', { name: 'Train Chatbot with Text' }).click();
