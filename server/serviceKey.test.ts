@@ -12,6 +12,7 @@ import { encodeData } from '#core/values';
 import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../e2e/standins/openai';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from './testing';
 import { finished, getData, train, uploaded } from './training/harness';
+import { HOSTED_UNAVAILABLE_NOW } from './chatbots';
 
 const SERVICE_KEY = 'sk-service-meter-0123456789';
 const OWN_KEY = 'sk-own-key-of-the-owner';
@@ -73,7 +74,8 @@ describe('one meter for every request on the service key', () => {
     expect([owners.status, owners.body.error.code]).toEqual([429, 'chatbot/service-key-limit']);
     expect(owners.body.error.message).toMatch(PER_MINUTE);
     const hosted = await askHosted(user);
-    expect([hosted.status, hosted.body.error.message]).toEqual([429, owners.body.error.message]);
+    // A visitor of the owner's site is not told about the owner's key.
+    expect([hosted.status, hosted.body.error.message]).toEqual([429, HOSTED_UNAVAILABLE_NOW]);
     const gateway = await viaGateway(user);
     expect([gateway.status, gateway.body.error.code]).toEqual([429, 'rate_limit_exceeded']);
     const { doc, res } = await startTraining(user, 'One sentence here.');

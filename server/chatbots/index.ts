@@ -41,6 +41,10 @@ export interface Chatbots {
   close(): void;
 }
 
+/** Refusals that concern the chatbot's owner: the owner's key, and the service key's limits on it. */
+const OWNERS_MATTERS = new Set(['chatbot/no-key', 'chatbot/service-key-limit']);
+export const HOSTED_UNAVAILABLE_NOW = 'This chatbot cannot answer right now. Please try again later.';
+
 /** The hosted chat page: an entry of the client's build, at /custom/ (its query names the chatbot). */
 export const HOSTED_PAGE_PATH = '/custom/';
 const HOSTED_PAGE_FILE = path.join(CLIENT_DIR, 'custom', 'index.html');
@@ -105,8 +109,14 @@ export function createChatbots(documents: Documents, settings: Settings): Chatbo
       const bot = hosted(body.encodedData);
       limits.admit(req.ip, `${bot.uid}/${bot.chatbotId}`, body.question, body.conversation);
       const conversation = [customBotSystemMessage(bot.name), ...body.conversation];
-      const result = await answerer.answer({ uid: bot.uid, chatbotId: bot.chatbotId, conversation, question: body.question });
-      return { answered: result.answered, reply: result.reply };
+      try {
+        const result = await answerer.answer({ uid: bot.uid, chatbotId: bot.chatbotId, conversation, question: body.question });
+        return { answered: result.answered, reply: result.reply };
+      } catch (err) {
+        // What the owner is told (their key, their limits) is no advice for a visitor of their site.
+        if (err instanceof HttpError && OWNERS_MATTERS.has(err.code)) throw new HttpError(err.status, err.code, HOSTED_UNAVAILABLE_NOW);
+        throw err;
+      }
     });
   };
 
