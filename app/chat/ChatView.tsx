@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
@@ -18,6 +17,7 @@ import { useControllerText, useTextController } from '../forms/TextController';
 import { txttitlewhite } from '../theme/themes';
 import { useChatConversation, type ChatCall } from './conversation';
 import { buildMessageBubble } from './MessageBubble';
+import { MessageInput } from './MessageInput';
 import { MicButton } from './MicButton';
 import { DEFAULT_PERSONA, personaLabel, type PersonaTable } from './personas';
 import { useSpeechInput } from './speechInput';
@@ -112,25 +112,17 @@ export function ChatView({ call, personas, titlePrefix, showPersonaDialog, perso
         </Box>
       )}
 
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, flexShrink: 0 }}>
-        <TextField
-          fullWidth
-          multiline
-          minRows={1}
-          maxRows={5}
-          placeholder="Type your message here..."
-          value={text}
-          onChange={(e) => (field.text = e.target.value)}
-          inputRef={inputRef}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Type your message here...' },
-            input: { endAdornment: <MicButton listening={listening} onClick={() => speech.startlistening()} /> },
-          }}
-        />
+      <MessageInput
+        hint="Type your message here..."
+        value={text}
+        onChange={(t) => (field.text = t)}
+        inputRef={inputRef}
+        adornment={<MicButton listening={listening} onClick={() => speech.startlistening()} />}
+      >
         <IconButton aria-label="Send" color="primary" onClick={send} sx={{ mb: 0.5 }}>
           <SendIcon />
         </IconButton>
-      </Box>
+      </MessageInput>
 
       {!jumpButtonHidden && (
         <Fab size="small" aria-label="Jump to latest message" onClick={jumpToLatest} sx={{ position: 'absolute', right: 16, bottom: 88 }}>

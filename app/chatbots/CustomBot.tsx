@@ -4,11 +4,11 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
 import type { ChatMessage } from '#core/ChatMessage';
 import { customBotSystemMessage } from '#core/ranking';
+import { MessageInput } from '../chat/MessageInput';
 import { TypingIndicator } from '../chat/TypingIndicator';
 import { errorText } from '../errors/ErrorDialog';
 import { useScreen } from '../navigation/ScreenStack';
@@ -79,18 +79,7 @@ export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string
           <CustomBotBubble key={i} message={m} />
         ))}
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, flexShrink: 0 }}>
-        <TextField
-          fullWidth
-          multiline
-          minRows={1}
-          maxRows={5}
-          placeholder={CUSTOM_BOT_INPUT_HINT}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          inputRef={inputRef}
-          slotProps={{ htmlInput: { 'aria-label': CUSTOM_BOT_INPUT_HINT } }}
-        />
+      <MessageInput hint={CUSTOM_BOT_INPUT_HINT} value={text} onChange={setText} inputRef={inputRef}>
         <Box sx={{ width: '10vw', minWidth: 44, minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
           {waiting ? (
             <TypingIndicator />
@@ -100,7 +89,7 @@ export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string
             </IconButton>
           )}
         </Box>
-      </Box>
+      </MessageInput>
     </Box>
   );
 }
