@@ -22,8 +22,10 @@ export function closeDatabase(db: Database.Database): void {
   if (!db.open) return;
   try {
     db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (err) {
+    // A full disk leaves nothing lost: the WAL keeps everything, and the next start folds it.
+    if ((err as { code?: unknown }).code !== 'SQLITE_FULL') throw err;
   } finally {
-    // Closed even when the fold fails (a full disk): the WAL keeps everything, and the next start folds it.
     db.close();
   }
 }

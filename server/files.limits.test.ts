@@ -123,7 +123,12 @@ describe.skipIf(!canMount)('a full disk', () => {
     } catch {
       // as much as fitted
     }
-    const write = await storeCall(t.url, user, 'set', { path: `users/${user.uid}/notes/n2`, data: { text: 'x'.repeat(200_000) } });
+    // A write may still fit in room the database's log already holds; past that, writes are refused.
+    let write = { status: 0, body: { error: { code: '' } } };
+    for (let i = 0; i < 20 && write.status !== 507; i++) {
+      write = await storeCall(t.url, user, 'set', { path: `users/${user.uid}/notes/fill${i}`, data: { text: 'x'.repeat(500_000) } });
+      expect([200, 507]).toContain(write.status);
+    }
     expect(write.status).toBe(507);
     expect(write.body.error.code).toBe('storage/insufficient-space');
 
