@@ -72,6 +72,8 @@ export interface Settings {
   idTokenSeconds: number;
   /** days a refresh token stays usable after it was issued (every use issues a new one) */
   refreshTokenDays: number;
+  /** seconds a replaced refresh token is still honoured, so a renewal whose answer was lost does not end the session */
+  refreshReuseSeconds: number;
   /** failed sign-ins of one account from one address, and from one address over all accounts, before delays start */
   signinFreeFailures: number;
   signinAddressFreeFailures: number;
@@ -260,6 +262,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     filesUserQuotaBytes: whole('FILES_USER_QUOTA_BYTES', 500 * MiB),
     idTokenSeconds: whole('ID_TOKEN_SECONDS', 3600),
     refreshTokenDays: whole('REFRESH_TOKEN_DAYS', 30),
+    refreshReuseSeconds: whole('REFRESH_REUSE_SECONDS', 30, 0),
     signinFreeFailures: whole('SIGNIN_FREE_FAILURES', 5),
     signinAddressFreeFailures: whole('SIGNIN_ADDRESS_FREE_FAILURES', 20),
     signinBaseDelayMs: whole('SIGNIN_BASE_DELAY_MS', 1000),

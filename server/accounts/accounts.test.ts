@@ -93,7 +93,8 @@ describe('e-mail accounts', () => {
 describe('sessions', () => {
   let s: AccountsTestServer;
   beforeAll(async () => {
-    s = await startAccountsServer();
+    // A replaced refresh token is spent at once here; the window that honours it a little longer is below.
+    s = await startAccountsServer({ refreshReuseSeconds: 0 });
   });
   afterAll(() => s.close());
 
@@ -247,5 +248,36 @@ describe('throttling of failed sign-ins', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('a renewal whose answer was lost', () => {
+  let s: AccountsTestServer;
+  beforeAll(async () => {
+    s = await startAccountsServer({ refreshReuseSeconds: 1 });
+  });
+  afterAll(() => s.close());
+
+  it('keeps the session: the replaced token is honoured for a moment, then spent', async () => {
+    const up = await s.signUp('lost-answer@example.com', 'secret-1');
+    // The page reloads before this answer arrives: the browser still holds the token it sent.
+    const lost = await s.post(routes.refresh, { refreshToken: up.refreshToken });
+    expect(lost.status).toBe(200);
+    const retried = await s.post(routes.refresh, { refreshToken: up.refreshToken });
+    expect(retried.status).toBe(200);
+    expect(retried.body.refreshToken).not.toBe(lost.body.refreshToken);
+    expect((await s.get(routes.me, bearer(retried.body.idToken))).status).toBe(200);
+    // The newest token carries on; after the moment, the first one is spent.
+    expect((await s.post(routes.refresh, { refreshToken: retried.body.refreshToken })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await s.post(routes.refresh, { refreshToken: up.refreshToken })).status).toBe(401);
+  });
+
+  it('ends the session when signed out with a token still honoured', async () => {
+    const up = await s.signUp('lost-then-out@example.com', 'secret-1');
+    const renewed = await s.post(routes.refresh, { refreshToken: up.refreshToken });
+    expect(await s.post(routes.signOut, { refreshToken: up.refreshToken })).toEqual({ status: 200, body: {} });
+    expect((await s.post(routes.refresh, { refreshToken: renewed.body.refreshToken })).status).toBe(401);
+    expect((await s.get(routes.me, bearer(renewed.body.idToken))).status).toBe(401);
   });
 });

@@ -34,7 +34,7 @@ function presentUser(row: UserRow, provider: SessionRow['provider']): AuthUser {
 
 export type AccountLimits = Pick<
   Settings,
-  'idTokenSeconds' | 'refreshTokenDays' | 'signinFreeFailures' | 'signinAddressFreeFailures' | 'signinBaseDelayMs' | 'signinMaxDelayMs'
+  'idTokenSeconds' | 'refreshTokenDays' | 'refreshReuseSeconds' | 'signinFreeFailures' | 'signinAddressFreeFailures' | 'signinBaseDelayMs' | 'signinMaxDelayMs'
 >;
 
 export interface AccountsDeps {
@@ -217,10 +217,10 @@ export function accountsService(deps: AccountsDeps) {
         sessionsEnded(session.uid);
         throw refusals.sessionExpired();
       }
-      // Every use hands out a new refresh token and retires the old one; of two uses of one token only the
-      // first gets one.
+      // Every use hands out a new refresh token and retires the old one, which is honoured a little longer in
+      // case this answer never reaches the client.
       const next = randomToken();
-      if (!users.rotateRefresh(oldHash, sha256(next))) throw refusals.sessionExpired();
+      if (!users.rotateRefresh(oldHash, sha256(next), limits.refreshReuseSeconds * 1000)) throw refusals.sessionExpired();
       const idToken = await tokens.sign({ uid: row.uid, email: row.email, sid: session.id });
       return { user: presentUser(row, session.provider), idToken, expiresIn: limits.idTokenSeconds, refreshToken: next, isNewUser: false };
     },
@@ -228,7 +228,7 @@ export function accountsService(deps: AccountsDeps) {
     signOut(refreshToken: string): void {
       const session = users.sessionByRefresh(sha256(refreshToken));
       if (!session) return;
-      users.deleteSessionByRefresh(sha256(refreshToken));
+      users.deleteSession(session.id);
       sessionsEnded(session.uid);
     },
 

@@ -74,6 +74,11 @@ export function openUserTables(db: Database.Database) {
     db.exec('UPDATE auth_users SET email_verified = 1 WHERE google_sub IS NOT NULL AND password_hash IS NULL');
   }
   if (!columns('auth_sessions').has('refresh_issued_at')) db.exec('ALTER TABLE auth_sessions ADD COLUMN refresh_issued_at INTEGER');
+  if (!columns('auth_sessions').has('prev_refresh_hash')) {
+    db.exec('ALTER TABLE auth_sessions ADD COLUMN prev_refresh_hash TEXT');
+    db.exec('ALTER TABLE auth_sessions ADD COLUMN prev_valid_until INTEGER');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS auth_sessions_prev ON auth_sessions(prev_refresh_hash) WHERE prev_refresh_hash IS NOT NULL');
 
   const q = {
     byUid: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
@@ -92,12 +97,18 @@ export function openUserTables(db: Database.Database) {
     liveSession: db.prepare<[string, string], UserRow & { provider: SessionRow['provider'] }>(
       'SELECT u.*, s.provider FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.id = ? AND s.uid = ?',
     ),
-    sessionByRefresh: db.prepare<[string], RefreshRow>(
-      'SELECT id, uid, provider, COALESCE(refresh_issued_at, created_at) AS issued_at FROM auth_sessions WHERE refresh_hash = ?',
+    sessionByRefresh: db.prepare<[string, string, number], RefreshRow>(
+      `SELECT id, uid, provider, COALESCE(refresh_issued_at, created_at) AS issued_at FROM auth_sessions
+       WHERE refresh_hash = ? OR (prev_refresh_hash = ? AND prev_valid_until > ?)`,
     ),
-    rotateRefresh: db.prepare('UPDATE auth_sessions SET refresh_hash = ?, refresh_issued_at = ? WHERE refresh_hash = ?'),
+    rotateRefresh: db.prepare<[number, string, number, string]>(
+      `UPDATE auth_sessions SET prev_refresh_hash = refresh_hash, prev_valid_until = ?, refresh_hash = ?, refresh_issued_at = ?
+       WHERE refresh_hash = ?`,
+    ),
+    rotateFromPrevious: db.prepare<[string, number, string, number]>(
+      'UPDATE auth_sessions SET refresh_hash = ?, refresh_issued_at = ? WHERE prev_refresh_hash = ? AND prev_valid_until > ?',
+    ),
     deleteSession: db.prepare('DELETE FROM auth_sessions WHERE id = ?'),
-    deleteSessionByRefresh: db.prepare('DELETE FROM auth_sessions WHERE refresh_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
     insertReset: db.prepare('INSERT INTO auth_password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
     resetByHash: db.prepare<[string], ResetRow>('SELECT * FROM auth_password_resets WHERE token_hash = ?'),
@@ -135,16 +146,20 @@ export function openUserTables(db: Database.Database) {
       const { provider, ...user } = row;
       return { user, provider };
     },
-    sessionByRefresh: (refreshHash: string) => q.sessionByRefresh.get(refreshHash) ?? null,
-    /** Swaps a refresh token for a new one; false when the old one was used meanwhile (only one use wins). */
-    rotateRefresh(oldHash: string, newHash: string): boolean {
-      return q.rotateRefresh.run(newHash, Date.now(), oldHash).changes === 1;
-    },
+    /** The session of a refresh token: the current one, or the one it replaced while that is still honoured. */
+    sessionByRefresh: (refreshHash: string) => q.sessionByRefresh.get(refreshHash, refreshHash, Date.now()) ?? null,
+    /**
+     * Swaps a refresh token for a new one. The token it replaces stays usable for `reuseMs`: an answer lost on
+     * the way (a page reloaded mid-renewal, a dropped connection) would otherwise end the session for good.
+     * False when `oldHash` is neither the current token nor one still honoured.
+     */
+    rotateRefresh: db.transaction((oldHash: string, newHash: string, reuseMs: number): boolean => {
+      const now = Date.now();
+      if (q.rotateRefresh.run(now + reuseMs, newHash, now, oldHash).changes === 1) return true;
+      return q.rotateFromPrevious.run(newHash, now, oldHash, now).changes === 1;
+    }),
     deleteSession(id: string): void {
       q.deleteSession.run(id);
-    },
-    deleteSessionByRefresh(refreshHash: string): void {
-      q.deleteSessionByRefresh.run(refreshHash);
     },
     insertReset(tokenHash: string, uid: string, expiresAt: number): void {
       q.dropOldResets.run(Date.now() - 24 * 60 * 60 * 1000);
