@@ -8,8 +8,11 @@ import type { TrainingJobs } from './jobs';
 
 export type CascadeStore = Pick<Documents, 'commit' | 'deleteMatchingSlice'>;
 
-/** Chunk records deleted per transaction: a few milliseconds of work each. */
-const DELETE_SLICE = 200;
+/**
+ * Chunk records deleted per transaction: about 10 ms of work (each deletion also parses the record to drop
+ * it from the field indexes), as long as live queries run at a stretch.
+ */
+const DELETE_SLICE = 100;
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
