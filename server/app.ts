@@ -157,6 +157,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   if (settings.openaiApiKey) ctx.writeDocument(paths.serviceKey, { new_api_key: settings.openaiApiKey });
 
   training.jobs.resume();
+  training.deletions.resume();
 
   let closing: Promise<void> | null = null;
   return {
@@ -166,6 +167,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     training: training.jobs,
     close() {
       closing ??= (async () => {
+        training.deletions.close();
         await training.jobs.close();
         store.close();
         chatbots.close();

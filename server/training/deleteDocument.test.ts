@@ -1,6 +1,11 @@
 // Deleting a training document on a real server: its record and its chatbot's chunk records go, in slices;
-// everything else stays; only the owner may ask; a job training it is cancelled and leaves nothing.
+// everything else stays; only the owner may ask; a job training it is cancelled and leaves nothing; one a
+// stopped server left half done is finished at the next start.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DELETE_TRAINING_DOCUMENT } from '#core/chatbots';
 import { routes } from '#core/protocol';
@@ -119,5 +124,36 @@ describe('deleting a training document', () => {
     await new Promise((r) => setTimeout(r, 1600));
     expect(await snapshot(owner, doc, [doc.docId])).toEqual({ documents: [], allembeddings: [], perDocument: [[]] });
     upstream.setDefault(null);
+  });
+
+  it('left half done by a stopped server, is finished at the next start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cascade-'));
+    try {
+      let s = await startTestServer({ dataDir, openaiBaseUrl: upstream.url, openaiApiKey: 'sk-service-cascade' });
+      const user = await signUp(s.url);
+      const doc = await uploaded(s.url, user, 'half.txt', textOf(3, 'Zeta'));
+      const started = await train(s.url, user, doc);
+      expect((await finished(s.url, user, started.body.result.jobId)).state).toBe('succeeded');
+      await s.close();
+      // What a stop between the record and its chunk records leaves: the record gone, the deletion noted.
+      const db = new Database(path.join(dataDir, 'orvane.sqlite'));
+      db.prepare('DELETE FROM documents WHERE path = ?').run(`${doc.base}/documents/${doc.docId}`);
+      db.prepare('INSERT INTO document_deletions (uid, chatbot_id, doc_id) VALUES (?, ?, ?)').run(user.uid, doc.chatbotId, doc.docId);
+      db.close();
+
+      s = await startTestServer({ dataDir, openaiBaseUrl: upstream.url, openaiApiKey: 'sk-service-cascade' });
+      try {
+        const left = async () => (await storeCall(s.url, user, 'query', { collection: `${doc.base}/allembeddings` })).body.docs.length;
+        for (let end = Date.now() + 5000; (await left()) !== 0; ) {
+          if (Date.now() > end) throw new Error('the chunk records of the deleted document stayed');
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        expect((await storeCall(s.url, user, 'query', { collection: `${doc.base}/documents/${doc.docId}/embeddings` })).body.docs.length).toBe(3);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

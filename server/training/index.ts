@@ -12,7 +12,7 @@ import { isAllowed, type Operation } from '../rules';
 import { refusalFor } from '../store/access';
 import { sessionOf } from '../store/routes';
 import { parseBody } from '../store/schema';
-import { deleteTrainingDocument, type CascadeStore } from './deleteDocument';
+import { DocumentDeletions, type CascadeStore } from './deleteDocument';
 import { TrainingJobs, type Runs } from './jobs';
 
 export type { TrainingOutcome } from './jobs';
@@ -26,6 +26,7 @@ const bodies = {
 
 export function createTraining(ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log' | 'serviceKey'>, runs: Runs, store: CascadeStore) {
   const jobs = new TrainingJobs(ctx, runs);
+  const deletions = new DocumentDeletions(ctx.db, store, jobs, ctx.settings.storeMaxBatchWrites, ctx.log);
   const allowed = (caller: Parameters<typeof isAllowed>[1]['caller'], op: Operation, path: string) =>
     isAllowed('training', { caller, op, path, before: () => null, after: () => null, filters: [] });
 
@@ -60,10 +61,10 @@ export function createTraining(ctx: Pick<ServerContext, 'settings' | 'db' | 'rea
         checkDocumentPath(path);
         if (!allowed(session.caller, 'delete', path)) throw refusalFor(session);
         if (!ctx.readDocument(chatbotPath(uid, data.chatbotId))) throw new HttpError(404, 'not-found', 'There is no such chatbot.');
-        return { result: await deleteTrainingDocument(store, jobs, { uid, ...data }, ctx.settings.storeMaxBatchWrites) };
+        return { result: await deletions.delete({ uid, ...data }) };
       }
       throw new HttpError(404, 'not-found', `There is no function "${name}" here.`);
     });
   };
-  return { jobs, routes: routeModule };
+  return { jobs, deletions, routes: routeModule };
 }
