@@ -65,6 +65,17 @@ export const TRAIN_DOCUMENT = 'trainDocument';
 /** The callable that cancels a job: data {jobId} -> {} (a finished job stays as it is). */
 export const CANCEL_TRAINING = 'cancelTraining';
 
+/**
+ * The callable that deletes one of the owner's training documents: data {chatbotId, docId} ->
+ * {chunksDeleted}. A training job under way for it is cancelled first; then the record goes, then the
+ * chatbot's chunk records whose `docid` names it. Its per-document chunk records and its file stay.
+ */
+export const DELETE_TRAINING_DOCUMENT = 'deleteTrainingDocument';
+
+export interface DeleteTrainingDocumentResponse {
+  chunksDeleted: number;
+}
+
 export interface TrainDocumentRequest {
   chatbotId: string;
   docId: string;

@@ -139,7 +139,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   await gatewayRoutes(app, ctx);
   await push.routes(app, ctx);
   await chatbots.routes(app, ctx);
-  const training = createTraining(ctx, store.runs);
+  const training = createTraining(ctx, store.runs, store.documents);
   await training.routes(app, ctx);
   // The owner hears that a training run ended even with the app closed; a cancel was their own doing.
   training.jobs.onFinished((o) => {
@@ -157,6 +157,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   if (settings.openaiApiKey) ctx.writeDocument(paths.serviceKey, { new_api_key: settings.openaiApiKey });
 
   training.jobs.resume();
+  training.deletions.resume();
 
   let closing: Promise<void> | null = null;
   return {
@@ -166,6 +167,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     training: training.jobs,
     close() {
       closing ??= (async () => {
+        training.deletions.close();
         await training.jobs.close();
         store.close();
         chatbots.close();

@@ -81,8 +81,9 @@ export const RULES: Rule[] = [
   // The service key: written only by the server, read only by the model gateway.
   { space: 'store', match: 'secret_data/**', allow: {} },
   { space: 'files', match: 'documents/{uid}/**', allow: { write: owner } },
-  // Training jobs: started on the owner's own documents, cancelled by the owner (their records are read above).
-  { space: 'training', match: 'users/{uid}/chatbots/{chatbotId}/documents/{docId}', allow: { create: owner } },
+  // Training jobs: started on the owner's own documents, cancelled by the owner (their records are read above);
+  // a document and its chatbot's chunk records deleted by the owner.
+  { space: 'training', match: 'users/{uid}/chatbots/{chatbotId}/documents/{docId}', allow: { create: owner, delete: owner } },
   { space: 'training', match: 'users/{uid}/trainingJobs/{jobId}', allow: { delete: owner } },
 ];
 

@@ -5,16 +5,17 @@
 
 import {
   CANCEL_TRAINING,
+  DELETE_TRAINING_DOCUMENT,
   DOCUMENT_UPLOADED,
   FINISHED_JOB_STATES,
   PICKABLE_EXTENSIONS,
   TRAIN_DOCUMENT,
-  chatbotChunksCollection,
   trainableExtension,
   trainingDocumentPath,
   trainingDocumentsCollection,
   trainingJobPath,
   uploadPath,
+  type DeleteTrainingDocumentResponse,
   type TrainDocumentResponse,
   type TrainingJobFields,
 } from '#core/chatbots';
@@ -40,9 +41,6 @@ export interface PickedDocument {
   /** resolves with the id of the file's training document record */
   upload: Promise<string>;
 }
-
-/** How many deletes go in one batch of the cascade (the store's batch limit). */
-const DELETES_PER_BATCH = 500;
 
 function uid(): string {
   if (!CurrentUser.uid) throw new PlatformError('auth/no-current-user', 'Sign in to train a chatbot.');
@@ -181,18 +179,9 @@ export async function cancelTraining(jobId: string): Promise<void> {
 
 /**
  * Deleting a training document: its record, then every chunk record of the chatbot that came from it. Its
- * per-document chunk records and its stored file stay.
+ * per-document chunk records and its stored file stay. The server does it, so none of the chunk records
+ * travels to the phone; a training job under way for the document is cancelled first.
  */
 export async function deleteTrainingDocument(chatbotId: string, docId: string): Promise<void> {
-  const owner = uid();
-  const { store } = platform();
-  await store.deleteDoc(trainingDocumentPath(owner, chatbotId, docId));
-  const chunks = await store.getDocs({ collection: chatbotChunksCollection(owner, chatbotId), where: [{ field: 'docid', value: docId }] });
-  const batches: Promise<unknown>[] = [];
-  for (let i = 0; i < chunks.length; i += DELETES_PER_BATCH) {
-    const batch = store.batch();
-    for (const c of chunks.slice(i, i + DELETES_PER_BATCH)) batch.delete(c.path);
-    batches.push(batch.commit());
-  }
-  await Promise.all(batches);
+  await platform().functions.call<DeleteTrainingDocumentResponse>(DELETE_TRAINING_DOCUMENT, { chatbotId, docId });
 }

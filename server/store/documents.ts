@@ -142,6 +142,8 @@ export class Documents {
   private discard?: (run: string, limit: number) => number;
   private readonly indexed: Set<string>;
   private pageRows?: Database.Statement<[string, string, number], DocRow>;
+  private readonly matching = new Map<string, Database.Statement<[string, string, number], { path: string; data: string }>>();
+  private deleteSlice?: (collection: string, field: string, value: string, limit: number) => Change[];
 
   /** `indexedFields`: top-level fields whose equality filters an index answers (in any collection). */
   constructor(
@@ -331,6 +333,34 @@ export class Documents {
       return changes;
     });
     return this.discard(run, limit);
+  }
+
+  /**
+   * Deletes up to `limit` documents of a collection whose top-level `field` holds the text `value`, in id
+   * order, in one transaction, and tells listeners. Returns how many it deleted: fewer than `limit` means
+   * none is left. A long cascade calls it again and again, letting other requests in between; with `field`
+   * among the indexed fields each call reads only the documents it deletes.
+   */
+  deleteMatchingSlice(collection: string, field: string, value: string, limit: number): number {
+    if (!PLAIN_FIELD.test(field)) throw new Error(`"${field}" cannot be matched in SQL`);
+    this.deleteSlice ??= this.db.transaction((c: string, f: string, v: string, n: number): Change[] => {
+      let select = this.matching.get(f);
+      if (!select) {
+        select = this.db.prepare(
+          `SELECT path, data FROM documents WHERE collection = ? AND ${fieldExpression(f)} = ? AND json_type(data, '$."${f.replaceAll("'", "''")}"') = 'text' AND ${VISIBLE} ORDER BY id LIMIT ?`,
+        );
+        this.matching.set(f, select);
+      }
+      const changes: Change[] = [];
+      for (const row of select.all(c, v, n)) {
+        this.remove.run(row.path);
+        changes.push({ path: row.path, before: row.data, after: null });
+      }
+      return changes;
+    });
+    const changes = this.deleteSlice(collection, field, value, limit);
+    if (changes.length > 0) for (const listener of this.listeners) listener(changes);
+    return changes.length;
   }
 
   /** Runs a transaction; when it rolls back, so does the version counter. */

@@ -32,7 +32,8 @@ export interface Store {
 export type { RunRecord };
 
 export function createStore(db: Database.Database, settings: Settings): Store {
-  const documents = new Documents(db, settings.storeIndexedFields);
+  // `docid` always: deleting a training document deletes its chatbot's chunk records by it, a slice at a time.
+  const documents = new Documents(db, [...settings.storeIndexedFields, 'docid']);
   let hub: LiveHub | null = null;
 
   return {

@@ -1,9 +1,9 @@
-// Training of custom chatbots on the server: the callables that start and cancel a job
-// (POST /api/functions/<name> with {data}, answered {result}, as a callable function is on Firebase),
-// and the jobs themselves (jobs.ts).
+// Training of custom chatbots on the server: the callables that start and cancel a job and that delete a
+// training document (POST /api/functions/<name> with {data}, answered {result}, as a callable function is
+// on Firebase), and the jobs themselves (jobs.ts).
 
 import { z } from 'zod';
-import { CANCEL_TRAINING, TRAIN_DOCUMENT, trainingDocumentPath, trainingJobPath } from '#core/chatbots';
+import { CANCEL_TRAINING, DELETE_TRAINING_DOCUMENT, TRAIN_DOCUMENT, chatbotPath, trainingDocumentPath, trainingJobPath } from '#core/chatbots';
 import { checkDocumentPath } from '#core/paths';
 import { routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from '../context';
@@ -12,6 +12,7 @@ import { isAllowed, type Operation } from '../rules';
 import { refusalFor } from '../store/access';
 import { sessionOf } from '../store/routes';
 import { parseBody } from '../store/schema';
+import { DocumentDeletions, type CascadeStore } from './deleteDocument';
 import { TrainingJobs, type Runs } from './jobs';
 
 export type { TrainingOutcome } from './jobs';
@@ -19,11 +20,13 @@ export type { TrainingOutcome } from './jobs';
 const id = z.string().min(1).max(200);
 const bodies = {
   [TRAIN_DOCUMENT]: z.object({ data: z.object({ chatbotId: id, docId: id }).strict() }).strict(),
+  [DELETE_TRAINING_DOCUMENT]: z.object({ data: z.object({ chatbotId: id, docId: id }).strict() }).strict(),
   [CANCEL_TRAINING]: z.object({ data: z.object({ jobId: id }).strict() }).strict(),
 };
 
-export function createTraining(ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log' | 'serviceKey'>, runs: Runs) {
+export function createTraining(ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log' | 'serviceKey'>, runs: Runs, store: CascadeStore) {
   const jobs = new TrainingJobs(ctx, runs);
+  const deletions = new DocumentDeletions(ctx.db, store, jobs, ctx.settings.storeMaxBatchWrites, ctx.log);
   const allowed = (caller: Parameters<typeof isAllowed>[1]['caller'], op: Operation, path: string) =>
     isAllowed('training', { caller, op, path, before: () => null, after: () => null, filters: [] });
 
@@ -49,8 +52,19 @@ export function createTraining(ctx: Pick<ServerContext, 'settings' | 'db' | 'rea
         jobs.cancel(uid, data.jobId);
         return { result: {} };
       }
+      if (name === DELETE_TRAINING_DOCUMENT) {
+        const { data } = parseBody(bodies[DELETE_TRAINING_DOCUMENT], req.body);
+        const session = await sessionOf(req, serverCtx);
+        const uid = session.caller?.uid ?? '-';
+        // Only under the caller's own uid: another user's chatbot is, to this caller, one that does not exist.
+        const path = trainingDocumentPath(uid, data.chatbotId, data.docId);
+        checkDocumentPath(path);
+        if (!allowed(session.caller, 'delete', path)) throw refusalFor(session);
+        if (!ctx.readDocument(chatbotPath(uid, data.chatbotId))) throw new HttpError(404, 'not-found', 'There is no such chatbot.');
+        return { result: await deletions.delete({ uid, ...data }) };
+      }
       throw new HttpError(404, 'not-found', `There is no function "${name}" here.`);
     });
   };
-  return { jobs, routes: routeModule };
+  return { jobs, deletions, routes: routeModule };
 }

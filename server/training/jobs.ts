@@ -180,6 +180,15 @@ export class TrainingJobs {
     }
   }
 
+  /**
+   * Cancels the job under way for one of the owner's documents, if there is one (its document is being
+   * deleted). Once this returns, no record of that job becomes visible.
+   */
+  cancelForDocument(uid: string, chatbotId: string, docId: string): void {
+    const row = this.activeForDoc.get(uid, chatbotId, docId);
+    if (row) this.cancel(uid, row.job_id);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.queue.length = 0;
@@ -331,6 +340,8 @@ export class TrainingJobs {
         createdAtMs: Date.now(),
       };
     } catch (err) {
+      // Cancelled while it waited, its document may be gone already: that is no failure to report.
+      if (job.cancelled) return this.finish(job, 'cancelled', null);
       return this.finish(job, 'failed', (err as Error).message);
     }
 
