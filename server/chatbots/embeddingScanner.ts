@@ -144,6 +144,17 @@ const bits = new DataView(new ArrayBuffer(8));
 /** 2^(e - 1075) by a double's biased exponent e: the spacing of the doubles in that exponent's range. */
 const SPACING = Float64Array.from({ length: 2048 }, (_v, e) => 2 ** (e - 1075));
 
+/** a * b - p exactly, where p is the double a * b rounds to (Dekker's product, by halves of 26 bits). */
+function productError(a: number, b: number, p: number): number {
+  let t = SPLITTER * a;
+  const ah = t - (t - a);
+  const al = a - ah;
+  t = SPLITTER * b;
+  const bh = t - (t - b);
+  const bl = b - bh;
+  return ah * bh - p + ah * bl + al * bh + al * bl;
+}
+
 /**
  * (high * 10^lowDigits + low) / power, correctly rounded, for a numerator of up to 19 digits (past 2^53) and
  * an exact power of ten; NaN when the quotient lies too near a midpoint between two doubles to be sure.
@@ -154,13 +165,7 @@ function divideNearlyExact(high: number, lowDigits: number, low: number, power: 
   // numerator = a1 + a2 + low exactly (high * 10^lowDigits as an exact product pair); all are integers.
   const scaleUp = EXACT_POWERS[lowDigits];
   const a1 = high * scaleUp;
-  let t = SPLITTER * high;
-  const hh = t - (t - high);
-  const hl = high - hh;
-  t = SPLITTER * scaleUp;
-  const sh = t - (t - scaleUp);
-  const sl = scaleUp - sh;
-  const a2 = hh * sh - a1 + hh * sl + hl * sh + hl * sl;
+  const a2 = productError(high, scaleUp, a1);
   const s1 = a1 + low;
   const carry = low - (s1 - a1) + a2;
   const numHigh = s1 + carry;
@@ -168,13 +173,7 @@ function divideNearlyExact(high: number, lowDigits: number, low: number, power: 
   // quotient = q1 + q2, from the exact remainder numerator - q1 * power.
   const q1 = numHigh / power;
   const p1 = q1 * power;
-  t = SPLITTER * q1;
-  const qh = t - (t - q1);
-  const ql = q1 - qh;
-  t = SPLITTER * power;
-  const ph = t - (t - power);
-  const pl = power - ph;
-  const p2 = qh * ph - p1 + qh * pl + ql * ph + ql * pl;
+  const p2 = productError(q1, power, p1);
   const q2 = (numHigh - p1 - p2 + numLow) / power;
   const y = q1 + q2;
   // How far the quotient lies above y, against the distances to the midpoints above and below y.
