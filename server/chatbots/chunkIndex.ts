@@ -210,7 +210,7 @@ export class ChatbotIndex {
       return;
     }
     const row = this.size;
-    if (row === this.capacity) this.grow(row + 1);
+    if (row === this.capacity) this.grow(Math.max(row + 1, this.expectedRows));
     const base = row * this.dim;
     let sq = 0;
     for (let i = 0; i < length; i++) {
@@ -261,6 +261,8 @@ export class ChatbotIndex {
 
   /** While the index is first read from the store it grows by doubling; `fit` then trims the spare room. */
   building = false;
+  /** Rows a build expects: room for them all is made at the first row, so the matrix is not copied as it grows. */
+  expectedRows = 0;
 
   /** Room for at least `rows`, growing by a sixteenth so the spare room stays small. */
   grow(rows: number): void {
@@ -433,6 +435,7 @@ export class ChunkIndexes {
   private async build(collection: string): Promise<ChatbotIndex> {
     const index = new ChatbotIndex(collection);
     index.building = true;
+    index.expectedRows = this.documents.count(collection);
     this.buildingIndex.set(collection, index);
     try {
       let after = '';
@@ -456,6 +459,7 @@ export class ChunkIndexes {
     } finally {
       this.buildingIndex.delete(collection);
       index.building = false;
+      index.expectedRows = 0;
       index.fit();
     }
     this.indexes.set(collection, index);

@@ -151,6 +151,7 @@ export class Documents {
   private discard?: (run: string, limit: number) => number;
   private readonly indexed: Set<string>;
   private pageRows?: Database.Statement<[string, string, number], DocRow>;
+  private countRows?: Database.Statement<[string], number>;
   private fieldPages = new Map<string, Database.Statement<[string, string, number], FieldsRow>>();
 
   /** `indexedFields`: top-level fields whose equality filters an index answers (in any collection). */
@@ -199,6 +200,12 @@ export class Documents {
   page(collection: string, afterId: string, limit: number): DocRow[] {
     this.pageRows ??= this.db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND id > ? AND ${VISIBLE} ORDER BY id LIMIT ?`);
     return this.pageRows.all(collection, afterId, limit);
+  }
+
+  /** How many documents a collection holds. */
+  count(collection: string): number {
+    this.countRows ??= this.db.prepare<[string], number>(`SELECT count(*) FROM documents WHERE collection = ? AND ${VISIBLE}`).pluck();
+    return this.countRows.get(collection) ?? 0;
   }
 
   /**
