@@ -18,7 +18,7 @@ import { scanEmbedding } from './embeddingScanner';
 import { scoreRows } from './scoreRows.mjs';
 
 /** Rows read from the store at a time while an index is built. */
-const BUILD_PAGE = 32;
+const BUILD_PAGE = 8;
 /** Longest stretch an index build runs before other requests are served (ms), and most rows it reads meanwhile. */
 const BUILD_SLICE_MS = 8;
 const BUILD_SLICE_ROWS = 256;
