@@ -2,7 +2,12 @@
 // the server's index (a Float32 scan, then the best few read back and scored exactly), beside the one-core
 // memory floor (one pass summing a Float32 matrix of the same size) and beside decoding every stored
 // embedding text from JSON for every question and scoring it in double precision. Also the index's memory
-// against its Float32 matrix, and its build time from the store. Not part of the tests: `npm run bench`.
+// against its Float32 matrix, its build time from the store, and how long another request on the same
+// process waits while the index is built. Not part of the tests: `npm run bench`.
+//
+// The stored numbers carry full double precision (17 digits, the worst case for reading them back) unless
+// BENCH_RANKING_DIGITS is set: BENCH_RANKING_DIGITS=9 stores single-precision components at 9 significant
+// digits, the way the embeddings endpoint prints them.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +23,9 @@ const SIZES = (process.env.BENCH_RANKING_SIZES ?? '1000,10000,50000').split(',')
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const UID = 'bench';
 const THREADS = Number(process.env.CHATBOT_SCAN_THREADS ?? 4);
+const DIGITS = process.env.BENCH_RANKING_DIGITS ? Number(process.env.BENCH_RANKING_DIGITS) : null;
+/** How often the other request comes while an index is built (ms). */
+const OTHER_EVERY_MS = 5;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -29,7 +37,8 @@ function generator(seed: number) {
   let s = seed >>> 0;
   return () => {
     s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return (s / 4294967296 - 0.5) * 0.08;
+    const x = (s / 4294967296 - 0.5) * 0.08;
+    return DIGITS === null ? x : Number(Math.fround(x).toPrecision(DIGITS));
   };
 }
 
@@ -56,9 +65,33 @@ function sumAll(m: Float32Array): number {
   return s0 + s1;
 }
 
+/**
+ * Runs `op` while another request (a store read) comes every OTHER_EVERY_MS; returns each one's wait from
+ * when it came until it was answered.
+ */
+async function whileOthersAsk(op: () => Promise<unknown>, other: () => unknown): Promise<number[]> {
+  const waits: number[] = [];
+  let done = false;
+  const next = () => {
+    const due = performance.now() + OTHER_EVERY_MS;
+    setTimeout(() => {
+      other();
+      waits.push(performance.now() - due);
+      if (!done) next();
+    }, OTHER_EVERY_MS);
+  };
+  next();
+  await op();
+  done = true;
+  return waits;
+}
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ranking-bench-'));
 console.log(`Ranking one question, ${DIM}-d, median of ${ROUNDS} (ms); scan on ${THREADS} thread(s) from ${4096} rows; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
-console.log('chunks | index scan | one-core floor | index/floor | JSON decode per question | index memory / f32 matrix (matrix and norms alone) | build per 10k');
+console.log(`stored numbers: ${DIGITS === null ? 'full double precision' : `single precision at ${DIGITS} digits`}`);
+console.log(
+  `chunks | index scan | one-core floor | index/floor | JSON decode per question | index memory / f32 matrix (matrix and norms alone) | build per 10k | another request during the build (one every ${OTHER_EVERY_MS} ms): median / max wait`,
+);
 
 try {
   for (const n of SIZES) {
@@ -85,9 +118,15 @@ try {
 
     const indexes = new ChunkIndexes(documents, { memoryBytes: 8 * 1024 * 1024 * 1024, scanThreads: THREADS });
     let index: Awaited<ReturnType<ChunkIndexes['get']>> | null = null;
-    const build = await timeAsync(async () => {
-      index = await indexes.get(UID, bot);
-    });
+    let build = 0;
+    const waits = await whileOthersAsk(
+      async () => {
+        build = await timeAsync(async () => {
+          index = await indexes.get(UID, bot);
+        });
+      },
+      () => documents.get(`users/${UID}/chatbots/${bot}`),
+    );
     // The matrix and norms exactly as the index holds them (typed arrays, spare room included), and with
     // its estimate for the rest (ids, text hashes, map entries). The heap's growth is no measure here: the
     // records generated above are collected meanwhile.
@@ -124,7 +163,7 @@ try {
     console.log(
       `${String(n).padStart(6)} | ${s.toFixed(2).padStart(10)} | ${f.toFixed(2).padStart(14)} | ${(s / f).toFixed(2).padStart(10)}x | ` +
         `${median(decodes).toFixed(1).padStart(24)} | ${(memory / matrixBytes).toFixed(3).padStart(12)}x (${(memory / 1048576).toFixed(1)} MiB; ${(typed / matrixBytes).toFixed(3)}x) | ` +
-        `${((build / n) * 10_000).toFixed(0)} ms`,
+        `${((build / n) * 10_000).toFixed(0)} ms | ${median(waits).toFixed(1)} / ${Math.max(...waits).toFixed(1)} ms`,
     );
     indexes.close();
     closeDatabase(db);

@@ -161,6 +161,16 @@ describe('the ranking index', () => {
     expect(await indexes.topChunks(UID, BOT, [1, 0])).toEqual(['good']);
   });
 
+  it.each([
+    ['a chunk that is not text', { chunk: 7, embedding: '[0, 1]' }],
+    ['an embedding stored as a list, not as its text', { chunk: 'list', embedding: [0, 1] }],
+    ['a record without an embedding', { chunk: 'none' }],
+  ])('%s makes the chatbot fail, as decoding the record would', async (_name, data) => {
+    put([{ id: 'd-0', chunk: 'good', embedding: [1, 0] }]);
+    documents.commit([{ op: 'set', path: `${collection()}/d-1`, data, text: JSON.stringify(data) }]);
+    await expect(indexes.topChunks(UID, BOT, [1, 0])).rejects.toThrow(new RankingError('A stored chunk of this chatbot cannot be read.'));
+  });
+
   it('threads scanning a large index choose the same, and changes made meanwhile apply after the scan', async () => {
     indexes.close();
     indexes = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024, scanThreads: 3 });

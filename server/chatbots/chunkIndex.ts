@@ -1,6 +1,8 @@
 // The ranking index of the custom chatbots: per chatbot, its `allembeddings` records held in memory as one
 // Float32 matrix (a row per record, its norm beside it), built from the store the first time the chatbot is
 // asked, kept current from the store's change listener, and dropped least recently used under a memory cap.
+// A build reads only each record's text and embedding out of SQLite and scans the numbers straight into the
+// matrix (embeddingScanner), a few milliseconds at a time, so other requests are served meanwhile.
 //
 // The matrix scan is single precision; the few rows within its error of the second best are read back from
 // the store and scored again exactly (core/ranking), so the two texts chosen are the ones the stored vectors'
@@ -12,10 +14,14 @@ import { Worker } from 'node:worker_threads';
 import { chatbotChunksCollection } from '#core/chatbots';
 import { cosineSimilarity, EMBEDDING_LENGTH_ERROR, TOP_CHUNK_COUNT } from '#core/ranking';
 import type { Change, Documents } from '../store/documents';
+import { scanEmbedding } from './embeddingScanner';
 import { scoreRows } from './scoreRows.mjs';
 
-/** Rows read from the store per slice while an index is built; the event loop runs between slices. */
-const BUILD_SLICE = 256;
+/** Rows read from the store at a time while an index is built. */
+const BUILD_PAGE = 8;
+/** Longest stretch an index build runs before other requests are served (ms), and most rows it reads meanwhile. */
+const BUILD_SLICE_MS = 8;
+const BUILD_SLICE_ROWS = 256;
 /**
  * How far a single-precision cosine can be from the double one (stored values round by at most 2^-24 of
  * themselves, so unit-scale cosines move by about 1e-7); rows this close to the second best are re-scored.
@@ -171,21 +177,48 @@ export class ChatbotIndex {
       this.faults.set(id, UNREADABLE_CHUNK_ERROR);
       return;
     }
-    const v = decoded.embedding;
-    if (this.size === 0 && this.dim !== v.length) this.reshape(v.length);
-    if (v.length !== this.dim) {
+    this.add(id, decoded.chunk, decoded.embedding, decoded.embedding.length);
+  }
+
+  /**
+   * Adds or replaces the record `id` from its `chunk` field's JSON text and its `embedding` text's bytes,
+   * as the build reads them. False when it cannot (the caller then puts the whole record, which decides
+   * what is wrong with it).
+   */
+  putFields(id: string, chunkJson: string | null, embedding: Uint8Array | null, scratch: Float64Array): boolean {
+    if (this.scanning > 0 || chunkJson === null || embedding === null) return false;
+    let chunk: unknown;
+    try {
+      chunk = JSON.parse(chunkJson);
+    } catch {
+      return false;
+    }
+    if (typeof chunk !== 'string') return false;
+    const length = scanEmbedding(embedding, scratch);
+    if (length < 0) return false;
+    this.countedRows = null;
+    this.remove(id);
+    this.add(id, chunk, scratch, length);
+    return true;
+  }
+
+  /** Adds a row (the record `id` is not held): the first `length` numbers of `v`. */
+  private add(id: string, chunk: string, v: ArrayLike<number>, length: number): void {
+    if (this.size === 0 && this.dim !== length) this.reshape(length);
+    if (length !== this.dim) {
       this.faults.set(id, EMBEDDING_LENGTH_ERROR);
       return;
     }
     const row = this.size;
-    if (row === this.capacity) this.grow(row + 1);
+    if (row === this.capacity) this.grow(Math.max(row + 1, this.expectedRows));
+    const base = row * this.dim;
     let sq = 0;
-    for (let i = 0; i < v.length; i++) {
-      this.matrix[row * this.dim + i] = v[i];
+    for (let i = 0; i < length; i++) {
+      this.matrix[base + i] = v[i];
       sq += v[i] * v[i];
     }
     this.invNorms[row] = sq === 0 ? 0 : 1 / Math.sqrt(sq);
-    const key = textKey(decoded.chunk);
+    const key = textKey(chunk);
     this.ids.push(id);
     this.keys.push(key);
     this.rowOf.set(id, row);
@@ -228,6 +261,8 @@ export class ChatbotIndex {
 
   /** While the index is first read from the store it grows by doubling; `fit` then trims the spare room. */
   building = false;
+  /** Rows a build expects: room for them all is made at the first row, so the matrix is not copied as it grows. */
+  expectedRows = 0;
 
   /** Room for at least `rows`, growing by a sixteenth so the spare room stays small. */
   grow(rows: number): void {
@@ -347,6 +382,8 @@ export class ChunkIndexes {
   private buildingIndex = new Map<string, ChatbotIndex>();
   private readonly stop: () => void;
   private readonly pool: ScanPool;
+  /** where a build parses each embedding text (room for as many numbers as the longest text could hold) */
+  private scratch = new Float64Array(4096);
 
   constructor(
     private readonly documents: Documents,
@@ -398,19 +435,31 @@ export class ChunkIndexes {
   private async build(collection: string): Promise<ChatbotIndex> {
     const index = new ChatbotIndex(collection);
     index.building = true;
+    index.expectedRows = this.documents.count(collection);
     this.buildingIndex.set(collection, index);
     try {
       let after = '';
+      let sliceStart = performance.now();
+      let sliceRows = 0;
       for (;;) {
-        const rows = this.documents.page(collection, after, BUILD_SLICE);
-        for (const row of rows) index.put(row.id, row.data);
-        if (rows.length < BUILD_SLICE) break;
+        const rows = this.documents.pageFields(collection, after, BUILD_PAGE, 'chunk', 'embedding');
+        for (const row of rows) {
+          if (row.text && row.text.length >= this.scratch.length * 2) this.scratch = new Float64Array(row.text.length);
+          if (!index.putFields(row.id, row.json, row.text, this.scratch)) index.put(row.id, this.documents.get(`${collection}/${row.id}`)?.data ?? null);
+        }
+        if (rows.length < BUILD_PAGE) break;
         after = rows[rows.length - 1].id;
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceRows += rows.length;
+        if (sliceRows >= BUILD_SLICE_ROWS || performance.now() - sliceStart >= BUILD_SLICE_MS) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+          sliceRows = 0;
+        }
       }
     } finally {
       this.buildingIndex.delete(collection);
       index.building = false;
+      index.expectedRows = 0;
       index.fit();
     }
     this.indexes.set(collection, index);

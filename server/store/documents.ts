@@ -24,6 +24,15 @@ export interface DocRow {
   version: number;
 }
 
+/** Two fields of a document, read in SQL (see `Documents.pageFields`). */
+export interface FieldsRow {
+  id: string;
+  /** the first field's value as JSON text; null when the field is missing */
+  json: string | null;
+  /** the second field's text as UTF-8 bytes; null when it is missing or holds something other than text */
+  text: Buffer | null;
+}
+
 export interface Guard {
   /** each read's version must still be the stored one (0: the document must still be missing) */
   reads?: { path: string; version: number }[];
@@ -144,6 +153,8 @@ export class Documents {
   private pageRows?: Database.Statement<[string, string, number], DocRow>;
   private readonly matching = new Map<string, Database.Statement<[string, string, number], { path: string; data: string }>>();
   private deleteSlice?: (collection: string, field: string, value: string, limit: number) => Change[];
+  private countRows?: Database.Statement<[string], number>;
+  private fieldPages = new Map<string, Database.Statement<[string, string, number], FieldsRow>>();
 
   /** `indexedFields`: top-level fields whose equality filters an index answers (in any collection). */
   constructor(
@@ -191,6 +202,33 @@ export class Documents {
   page(collection: string, afterId: string, limit: number): DocRow[] {
     this.pageRows ??= this.db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND id > ? AND ${VISIBLE} ORDER BY id LIMIT ?`);
     return this.pageRows.all(collection, afterId, limit);
+  }
+
+  /** How many documents a collection holds. */
+  count(collection: string): number {
+    this.countRows ??= this.db.prepare<[string], number>(`SELECT count(*) FROM documents WHERE collection = ? AND ${VISIBLE}`).pluck();
+    return this.countRows.get(collection) ?? 0;
+  }
+
+  /**
+   * Like `page`, but only two top-level fields of each document, taken out of its JSON by SQLite: the first
+   * as its JSON text, the second (when it holds text) as bytes. Reading a few fields of large documents this
+   * way skips building, and parsing, a string of the whole document in JavaScript.
+   */
+  pageFields(collection: string, afterId: string, limit: number, jsonField: string, textField: string): FieldsRow[] {
+    if (!PLAIN_FIELD.test(jsonField) || !PLAIN_FIELD.test(textField)) throw new Error(`fields ${jsonField}, ${textField} cannot be read in SQL`);
+    const key = JSON.stringify([jsonField, textField]);
+    let stmt = this.fieldPages.get(key);
+    if (!stmt) {
+      const json = `'$."${jsonField.replaceAll("'", "''")}"'`;
+      const text = `'$."${textField.replaceAll("'", "''")}"'`;
+      stmt = this.db.prepare(
+        `SELECT id, data -> ${json} AS json, CASE WHEN json_type(data, ${text}) = 'text' THEN CAST(json_extract(data, ${text}) AS BLOB) END AS text ` +
+          `FROM documents WHERE collection = ? AND id > ? AND ${VISIBLE} ORDER BY id LIMIT ?`,
+      );
+      this.fieldPages.set(key, stmt);
+    }
+    return stmt.all(collection, afterId, limit);
   }
 
   /**
