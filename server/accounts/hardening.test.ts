@@ -60,9 +60,12 @@ describe('no telling which addresses have accounts', () => {
     };
     const unknown: number[] = [];
     const wrong: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const a = await timed(`nobody${i}@example.com`);
-      const b = await timed('known@example.com');
+    for (let i = 0; i < 30; i++) {
+      // Which one goes first alternates, so that whatever favours the first or the second of a pair cancels out.
+      const unknownFirst = i % 2 === 0;
+      const x = await timed(unknownFirst ? `nobody${i}@example.com` : 'known@example.com');
+      const y = await timed(unknownFirst ? 'known@example.com' : `nobody${i}@example.com`);
+      const [a, b] = unknownFirst ? [x, y] : [y, x];
       expect(a.error).toEqual(b.error);
       expect(a.status).toBe(b.status);
       unknown.push(a.ms);
