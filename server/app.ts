@@ -20,7 +20,7 @@ import { createPush, type PushService } from './push';
 import { createChatbots } from './chatbots';
 import { createTraining } from './training';
 import { sendError } from './errors';
-import { CLIENT_DIR, hasClient as clientBuilt, serveClient } from './client';
+import { CLIENT_DIR, getsClientPage, hasClient as clientBuilt, serveClient } from './client';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -122,7 +122,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     // A page address the client handles itself (a reload, a deep link) gets the client.
-    if (hasClient && req.method === 'GET' && req.headers.accept?.includes('text/html') && !API_PREFIXES.some((p) => url.startsWith(p))) {
+    if (hasClient && getsClientPage(req.method, url, req.headers.accept) && !API_PREFIXES.some((p) => url.startsWith(p))) {
       return reply.sendFile('index.html');
     }
     return sendError(reply, { status: 404, code: 'not-found', message: `There is no ${req.method} ${url} here.` });

@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/precompress.mjs';
-import { serveClient } from './client';
+import { getsClientPage, serveClient } from './client';
 
 let dir: string;
 let app: FastifyInstance;
@@ -84,5 +84,17 @@ describe('serveClient', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.headers['cache-control']).not.toMatch(/immutable/);
+  });
+});
+
+describe('getsClientPage', () => {
+  it.each([
+    ['the root, asked for by a tool that names no page type', 'GET', '/', undefined, true],
+    ['the root, by a browser', 'GET', '/', 'text/html,application/xhtml+xml', true],
+    ['a deep link reloaded', 'GET', '/some/deep/link', 'text/html', true],
+    ['a missing script', 'GET', '/static/gone-1234.js', '*/*', false],
+    ['a post to an unknown address', 'POST', '/', 'text/html', false],
+  ])('%s', (_name, method, url, accept, expected) => {
+    expect(getsClientPage(method, url, accept)).toBe(expected);
   });
 });

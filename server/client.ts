@@ -25,6 +25,16 @@ export function cacheControlFor(relative: string): string | null {
   return null;
 }
 
+/**
+ * Whether a request the static files did not answer gets the client's page: the root always (the static
+ * files miss it when it is asked for compressed), any other address only when a page is asked for (a reload,
+ * a deep link), so a missing script or picture stays a 404.
+ */
+export function getsClientPage(method: string, url: string, accept: string | undefined): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  return url === '/' || (accept?.includes('text/html') ?? false);
+}
+
 export function hasClient(dir: string): boolean {
   return fs.existsSync(path.join(dir, 'index.html'));
 }
