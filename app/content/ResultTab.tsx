@@ -7,7 +7,7 @@ import { COPIED_SHORT_MS } from '#core/writingTools';
 import { getresponsefromGPT } from '../completion/getresponsefromGPT';
 import { ResultCard } from '../kit/ResultCard';
 import { BusyIndicator, FormColumn } from '../kit/ToolScreen';
-import { useRequestCycle } from '../kit/useRequestCycle';
+import { REQUEST_BROKE_OFF, useRequestCycle } from '../kit/useRequestCycle';
 import { CurrentUser } from '../session/CurrentUser';
 import { contentGenerator } from './contentGenerator';
 
@@ -31,6 +31,8 @@ function Request({ prompt, type }: { prompt: string; type: string }) {
       {!cycle.busy && cycle.answer !== null && (
         <ResultCard answer={cycle.answer} copyLabel="Copy to Clipboard" copiedMs={COPIED_SHORT_MS} fontSize={18} />
       )}
+      {/* Only a request that broke off ends without an answer and without the progress indicator. */}
+      {!cycle.busy && cycle.answer === null && <Typography sx={{ textAlign: 'center' }}>{REQUEST_BROKE_OFF}</Typography>}
       {cycle.dialog}
     </FormColumn>
   );
