@@ -3,14 +3,13 @@
 import type { Page, Request } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { Timestamp } from '#core/values';
-import { test as base, expect, rememberSession, smtpSettings, storedPrefs, welcomeHeading } from './fixtures';
+import { test as base, expect, rememberSession, smtpSettings, storedPrefs, welcomeHeading, message } from './fixtures';
 
 const test = base;
 
 const homeName = (page: Page, fullname: string) => page.getByRole('heading', { name: fullname, exact: true });
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
 /** Every request the page sends to `route`, with its JSON body. */
 function watch(page: Page, route: string): { url: string; body: Record<string, unknown> }[] {

@@ -6,12 +6,11 @@ import { routes } from '#core/protocol';
 import { buildEmbedSnippet } from '#core/embedSnippet';
 import { callJson } from '../server/testing';
 import { standInEmbedding, STANDIN_ANSWER } from './standins/openai';
-import { expect, navigationMenu, openaiSettings, openNavigationMenu, rememberSession, test, type Api, type TestUser } from './fixtures';
+import { expect, navigationMenu, openaiSettings, openNavigationMenu, rememberSession, test, type Api, type TestUser, message } from './fixtures';
 
 test.use({ viewport: { width: 360, height: 640 }, serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-builder-service')) });
 
 const helpDialog = (page: Page) => page.getByRole('dialog', { name: 'Welcome to the Custom AI Chatbot Builder' });
-const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 const bodies = (openai: { requests: { path: string; body: Buffer }[] }, path: string) =>
   openai.requests.filter((r) => r.path === path).map((r) => r.body.toString('utf8'));
 

@@ -2,12 +2,11 @@
 // that the confirmation comes only once the document is stored.
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
-import { expect, openAsNewUser, test, type Api, type TestUser } from './fixtures';
+import { expect, openAsNewUser, test, type Api, type TestUser, message } from './fixtures';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
 const submit = (page: Page) => page.getByRole('button', { name: 'Submit', exact: true });
-const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 const ADD = `${routes.store}/add`;
 
 async function openFeedback(page: Page, api: Api): Promise<TestUser> {

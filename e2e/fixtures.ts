@@ -258,3 +258,6 @@ export async function openAsNewUser(page: Page, api: Api, fullname: string, entr
   await navigationMenu(page).getByRole('button', { name: entry, exact: true }).click();
   return user;
 }
+
+/** A message bar showing `text`. */
+export const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });

@@ -2,11 +2,10 @@
 // with ID tokens signed by the stand-in issuer and checked by the real server.
 import type { Page } from '@playwright/test';
 import { Timestamp } from '#core/values';
-import { test, expect, googleSettings, storedPrefs, userRecord, welcomeHeading, type Api, type GoogleStandIns } from './fixtures';
+import { test, expect, googleSettings, storedPrefs, userRecord, welcomeHeading, type Api, type GoogleStandIns, message } from './fixtures';
 
 const homeName = (page: Page, fullname: string) => page.getByRole('heading', { name: fullname, exact: true });
 const chooser = (page: Page) => page.getByRole('dialog', { name: 'Sign in with Google' });
-const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 const GOOGLE_FAILED = 'Failed to sign in with Google.';
 
 async function continueWithGoogle(page: Page) {

@@ -3,13 +3,12 @@
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { callJson } from '../server/testing';
-import { expect, navigationMenu, openaiSettings, openAsNewUser, openNavigationMenu, test, type Api, type TestUser } from './fixtures';
+import { expect, navigationMenu, openaiSettings, openAsNewUser, openNavigationMenu, test, type Api, type TestUser, message } from './fixtures';
 
 test.use({ viewport: { width: 360, height: 640 }, serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-image-service')) });
 
 const promptField = (page: Page) => page.getByRole('textbox', { name: 'Enter text prompt for image' });
 const generate = (page: Page) => page.getByRole('button', { name: 'Generate image', exact: true });
-const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
 async function openGenerator(page: Page, api: Api): Promise<TestUser> {
   const user = await openAsNewUser(page, api, 'Frida Kahlo', 'AI Image Generator');

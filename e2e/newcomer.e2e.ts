@@ -1,7 +1,7 @@
 // What a new user meets on a phone, at the two phone sizes the app is made for: double taps, the bars'
 // looks, the layout's room and the links.
 import type { Page } from '@playwright/test';
-import { test, expect, openaiSettings, rememberSession, type Api, type TestUser } from './fixtures';
+import { test, expect, openaiSettings, rememberSession, type Api, type TestUser, message } from './fixtures';
 
 const PHONES = [
   { width: 390, height: 844 },
@@ -9,7 +9,6 @@ const PHONES = [
 ];
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 const frameTitle = (page: Page, title: string) => page.getByRole('heading', { level: 1, name: title, exact: true });
 
 test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-service-key-of-the-operator')) });

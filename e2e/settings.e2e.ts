@@ -4,13 +4,12 @@ import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { Timestamp } from '#core/values';
 import { callJson } from '../server/testing';
-import { test, expect, navigationMenu, openaiSettings, openNavigationMenu, rememberSession, storedPrefs, userRecord, welcomeHeading, type Api, type TestUser } from './fixtures';
+import { test, expect, navigationMenu, openaiSettings, openNavigationMenu, rememberSession, storedPrefs, userRecord, welcomeHeading, type Api, type TestUser, message } from './fixtures';
 
 const SERVICE_KEY = 'sk-service-key-of-the-operator';
 const KEY_INVALID = 'Invalid API key. Please check your key and try again.';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 const keyField = (page: Page) => page.getByRole('textbox', { name: 'OpenAI API Key' });
 const row = (page: Page, label: string) => page.getByRole('listitem').filter({ hasText: label });
 
