@@ -3,7 +3,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 // The platform is reached through app/platform, never an adapter or an SDK directly.
 const platformSeam = [
-  { group: ['**/platform/local/**', '**/platform/browser/**', '**/platform/firebase/**'], message: 'Import the platform through app/platform, not an adapter.' },
+  {
+    group: ['**/platform/local/**', '**/platform/browser/**', '**/platform/firebase/**'],
+    message: 'Import the platform through app/platform, not an adapter.',
+  },
   { group: ['firebase', 'firebase/*'], message: 'Firebase is reached only through the platform adapter.' },
 ];
 
@@ -85,9 +88,31 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['node:*', 'fs', 'path', 'http', 'https', 'net', 'better-sqlite3', 'fastify', 'react', 'react-dom'], message: 'core/ is pure TypeScript without I/O.' }] },
+        {
+          patterns: [
+            {
+              group: [
+                'node:*',
+                'fs',
+                'path',
+                'http',
+                'https',
+                'net',
+                'better-sqlite3',
+                'fastify',
+                'react',
+                'react-dom',
+              ],
+              message: 'core/ is pure TypeScript without I/O.',
+            },
+          ],
+        },
       ],
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'core/ does no I/O.' }, { name: 'localStorage', message: 'core/ does no I/O.' }],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'core/ does no I/O.' },
+        { name: 'localStorage', message: 'core/ does no I/O.' },
+      ],
     },
   },
 );

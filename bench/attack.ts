@@ -29,7 +29,8 @@ function report(item: string, ok: boolean, line: string): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
 const f1 = (n: number) => n.toFixed(1);
 
 /** Peak and current resident memory of a process, MB; `resetPeak` starts a new peak. */
@@ -54,8 +55,19 @@ interface Answer {
 }
 
 /** One HTTP request; `from` picks the loopback address it comes from (another client, as the server sees it). */
-function request(url: string, method: string, route: string, body?: Buffer | string | object, opts: { idToken?: string; from?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
-  const data = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
+function request(
+  url: string,
+  method: string,
+  route: string,
+  body?: Buffer | string | object,
+  opts: { idToken?: string; from?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const data =
+    body === undefined
+      ? undefined
+      : Buffer.isBuffer(body)
+        ? body
+        : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
   const headers: Record<string, string> = { ...(opts.headers ?? {}) };
   if (data && !headers['content-type']) headers['content-type'] = 'application/json';
   if (data) headers['content-length'] = String(data.length);
@@ -79,11 +91,17 @@ function request(url: string, method: string, route: string, body?: Buffer | str
     req.end(data);
   });
 }
-const post = (url: string, route: string, body: unknown, opts: { idToken?: string; from?: string } = {}) => request(url, 'POST', route, body as object, opts);
-const store = (url: string, idToken: string, op: string, body: unknown) => post(url, `${routes.store}/${op}`, body, { idToken });
+const post = (url: string, route: string, body: unknown, opts: { idToken?: string; from?: string } = {}) =>
+  request(url, 'POST', route, body as object, opts);
+const store = (url: string, idToken: string, op: string, body: unknown) =>
+  post(url, `${routes.store}/${op}`, body, { idToken });
 
 let users = 0;
-async function signUp(url: string, email = `attack${++users}.${Date.now()}@example.com`, password = 'attack-pass'): Promise<SignInResponse & { email: string }> {
+async function signUp(
+  url: string,
+  email = `attack${++users}.${Date.now()}@example.com`,
+  password = 'attack-pass',
+): Promise<SignInResponse & { email: string }> {
   const res = await post(url, routes.signUp, { email, password });
   if (res.status !== 200) throw new Error(`sign-up failed: ${res.text}`);
   return { ...(res.json as SignInResponse), email };
@@ -92,7 +110,13 @@ async function signUp(url: string, email = `attack${++users}.${Date.now()}@examp
 /** A live socket that counts what it receives without parsing big snapshots. */
 async function liveSocket(url: string, idToken: string) {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}${routes.live}`, { perMessageDeflate: false });
-  const state = { snapshots: 0, errors: [] as { id: string | null; code: string }[], bytes: 0, closedWith: null as number | null, readies: 0 };
+  const state = {
+    snapshots: 0,
+    errors: [] as { id: string | null; code: string }[],
+    bytes: 0,
+    closedWith: null as number | null,
+    readies: 0,
+  };
   ws.on('message', (data: Buffer) => {
     state.bytes += data.length;
     const head = data.subarray(0, 40).toString();
@@ -111,17 +135,24 @@ async function liveSocket(url: string, idToken: string) {
   });
   ws.send(JSON.stringify({ type: 'auth', idToken }));
   const end = Date.now() + 5000;
-  while (state.readies < 2 && state.closedWith === null && state.errors.length === 0 && Date.now() < end) await sleep(5);
+  while (state.readies < 2 && state.closedWith === null && state.errors.length === 0 && Date.now() < end)
+    await sleep(5);
   return { ws, state, send: (m: unknown) => ws.send(JSON.stringify(m)) };
 }
 
 /** Runs the outsider's pinger in its own process for `ms`. */
 function pinger(url: string, ms: number, every: number): Promise<number[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/pinger.ts'), url, String(ms), String(every)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'bench/pinger.ts'), url, String(ms), String(every)],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`pinger exited ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`pinger exited ${code}`)),
+    );
   });
 }
 
@@ -142,8 +173,15 @@ async function liveMemory(url: string, pid: number): Promise<void> {
       if (r.status !== 200) throw new Error(`writing a 1 MB document failed: ${r.text}`);
     }
   }
-  const tooBig = await store(url, owners[0].idToken, 'set', { path: `users/${owners[0].user.uid}/big/huge`, data: { big: 'x'.repeat(1_100_000) } });
-  report('1 document size', tooBig.status === 400, `a 1.1 MB document answered ${tooBig.status} (${tooBig.json?.error?.message})`);
+  const tooBig = await store(url, owners[0].idToken, 'set', {
+    path: `users/${owners[0].user.uid}/big/huge`,
+    data: { big: 'x'.repeat(1_100_000) },
+  });
+  report(
+    '1 document size',
+    tooBig.status === 400,
+    `a 1.1 MB document answered ${tooBig.status} (${tooBig.json?.error?.message})`,
+  );
 
   // 50 sockets x 1000 subscriptions on 1 MB documents, sent at once.
   const base = memory(pid);
@@ -161,7 +199,10 @@ async function liveMemory(url: string, pid: number): Promise<void> {
   const flood = memory(pid);
   const dropped = sockets.filter((k) => k.state.closedWith === 1013).length;
   const answered = sockets.reduce((n, k) => n + k.state.snapshots, 0);
-  const capRefused = sockets.reduce((n, k) => n + k.state.errors.filter((e) => e.code === 'resource-exhausted').length, 0);
+  const capRefused = sockets.reduce(
+    (n, k) => n + k.state.errors.filter((e) => e.code === 'resource-exhausted').length,
+    0,
+  );
   for (const k of sockets) k.ws.terminate();
   const boundMb = 256 + 50 * 8 + 300;
   report(
@@ -182,9 +223,14 @@ async function liveMemory(url: string, pid: number): Promise<void> {
   for (let round = 0; round < 4; round++) {
     for (const [s, k] of readers.entries()) {
       const before = k.state.snapshots + k.state.errors.length;
-      k.send({ type: 'subscribe', id: `q${round}`, query: { collection: `users/${owners[s % 5].user.uid}/big`, limit: 19 - Math.floor(s / 5) - round * 2 } });
+      k.send({
+        type: 'subscribe',
+        id: `q${round}`,
+        query: { collection: `users/${owners[s % 5].user.uid}/big`, limit: 19 - Math.floor(s / 5) - round * 2 },
+      });
       const end = Date.now() + 10_000;
-      while (k.state.snapshots + k.state.errors.length === before && k.state.closedWith === null && Date.now() < end) await sleep(2);
+      while (k.state.snapshots + k.state.errors.length === before && k.state.closedWith === null && Date.now() < end)
+        await sleep(2);
       if (k.state.errors.some((e) => e.id === `q${round}` && e.code === 'resource-exhausted')) refused++;
       else if (k.state.snapshots > 0) accepted++;
     }
@@ -203,7 +249,11 @@ async function liveMemory(url: string, pid: number): Promise<void> {
   for (let i = 0; i < 25; i++) extra.push(await liveSocket(url, owners[1].idToken));
   const perUserRefused = extra.filter((k) => k.state.errors.some((e) => e.code === 'resource-exhausted')).length;
   for (const k of [cap, ...extra]) k.ws.terminate();
-  report('1 connections per user', perUserRefused === 5, `25 sockets of one account: ${25 - perUserRefused} accepted, ${perUserRefused} refused (cap 20)`);
+  report(
+    '1 connections per user',
+    perUserRefused === 5,
+    `25 sockets of one account: ${25 - perUserRefused} accepted, ${perUserRefused} refused (cap 20)`,
+  );
 }
 
 // ---- 2: live queries on the global requests collection ------------------------------------------
@@ -211,20 +261,37 @@ async function liveMemory(url: string, pid: number): Promise<void> {
 async function requestsScan(url: string): Promise<void> {
   const others = await Promise.all(Array.from({ length: 10 }, () => signUp(url)));
   const attacker = await signUp(url);
-  const record = (uid: string, i: number) => ({ UserUID: uid, type: 'Chat', request: `question ${i}`, response: 'an answer '.repeat(20), words: 40, time: { $timestamp: Date.now() } });
+  const record = (uid: string, i: number) => ({
+    UserUID: uid,
+    type: 'Chat',
+    request: `question ${i}`,
+    response: 'an answer '.repeat(20),
+    words: 40,
+    time: { $timestamp: Date.now() },
+  });
   const fill = await timed(async () => {
     for (const o of others) {
       for (let b = 0; b < 4; b++) {
-        const writes = Array.from({ length: 500 }, (_, i) => ({ op: 'set', path: `requests/${o.user.uid}-${b}-${i}`, data: record(o.user.uid, i) }));
+        const writes = Array.from({ length: 500 }, (_, i) => ({
+          op: 'set',
+          path: `requests/${o.user.uid}-${b}-${i}`,
+          data: record(o.user.uid, i),
+        }));
         const r = await store(url, o.idToken, 'batch', { writes });
         if (r.status !== 200) throw new Error(`filling requests failed: ${r.text}`);
       }
     }
   });
-  for (let i = 0; i < 50; i++) await store(url, attacker.idToken, 'add', { collection: 'requests', data: record(attacker.user.uid, i) });
+  for (let i = 0; i < 50; i++)
+    await store(url, attacker.idToken, 'add', { collection: 'requests', data: record(attacker.user.uid, i) });
 
   const live = await liveSocket(url, attacker.idToken);
-  for (let i = 1; i <= 1000; i++) live.send({ type: 'subscribe', id: `r${i}`, query: { collection: 'requests', where: [{ field: 'UserUID', op: '==', value: attacker.user.uid }], limit: i } });
+  for (let i = 1; i <= 1000; i++)
+    live.send({
+      type: 'subscribe',
+      id: `r${i}`,
+      query: { collection: 'requests', where: [{ field: 'UserUID', op: '==', value: attacker.user.uid }], limit: i },
+    });
   const end = Date.now() + 30_000;
   while (live.state.snapshots < 1000 && Date.now() < end) await sleep(20);
 
@@ -252,15 +319,33 @@ async function requestsScan(url: string): Promise<void> {
   await Promise.all([...writers, own]);
   live.ws.terminate();
   report(
-    "2 live re-runs (1000 subscriptions on requests over 20k records)",
+    '2 live re-runs (1000 subscriptions on requests over 20k records)',
     median(pings) < 50 && pct(pings, 0.99) < 50,
     `20,000 records written in ${f1(fill.ms / 1000)} s; outsider ping median ${f1(median(pings))} ms, p99 ${f1(pct(pings, 0.99))} ms, max ${f1(Math.max(...pings))} ms ` +
       `over ${pings.length} pings while ${writes} writes landed and ${live.state.snapshots - snapshotsBefore} snapshots reached the attacker`,
   );
 
-  const huge = await timed(() => store(url, attacker.idToken, 'batch', { writes: Array.from({ length: 100_000 }, (_, i) => ({ op: 'set', path: `users/${attacker.user.uid}/b/d${i}`, data: { i } })) }));
-  const full = await store(url, attacker.idToken, 'batch', { writes: Array.from({ length: 500 }, (_, i) => ({ op: 'set', path: `users/${attacker.user.uid}/b/d${i}`, data: { i } })) });
-  report('2 batch size', huge.value.status === 400 && full.status === 200, `a 100,000-write batch refused (${huge.value.status}) in ${f1(huge.ms)} ms; a 500-write batch ${full.status}`);
+  const huge = await timed(() =>
+    store(url, attacker.idToken, 'batch', {
+      writes: Array.from({ length: 100_000 }, (_, i) => ({
+        op: 'set',
+        path: `users/${attacker.user.uid}/b/d${i}`,
+        data: { i },
+      })),
+    }),
+  );
+  const full = await store(url, attacker.idToken, 'batch', {
+    writes: Array.from({ length: 500 }, (_, i) => ({
+      op: 'set',
+      path: `users/${attacker.user.uid}/b/d${i}`,
+      data: { i },
+    })),
+  });
+  report(
+    '2 batch size',
+    huge.value.status === 400 && full.status === 200,
+    `a 100,000-write batch refused (${huge.value.status}) in ${f1(huge.ms)} ms; a 500-write batch ${full.status}`,
+  );
 }
 
 // ---- 3, 4, 7: accounts ---------------------------------------------------------------------------
@@ -269,21 +354,34 @@ async function accounts(url: string, google: Awaited<ReturnType<typeof startGoog
   // 3: a stranger signs up with the owner's address before the owner comes with Google.
   const email = `owner.${Date.now()}@example.com`;
   const stranger = await signUp(url, email, 'strangers-password');
-  const owner = await post(url, routes.signInWithGoogle, { idToken: await google.signIdToken({ sub: `g-${Date.now()}`, email }) });
+  const owner = await post(url, routes.signInWithGoogle, {
+    idToken: await google.signIdToken({ sub: `g-${Date.now()}`, email }),
+  });
   const strangerAgain = await post(url, routes.signIn, { email, password: 'strangers-password' });
   const strangerSession = await request(url, 'GET', routes.me, undefined, { idToken: stranger.idToken });
   const strangerRefresh = await post(url, routes.refresh, { refreshToken: stranger.refreshToken });
   report(
     '3 account takeover before the owner signs in',
-    owner.status === 200 && strangerAgain.status === 401 && strangerSession.status === 401 && strangerRefresh.status === 401,
+    owner.status === 200 &&
+      strangerAgain.status === 401 &&
+      strangerSession.status === 401 &&
+      strangerRefresh.status === 401,
     `owner's Google sign-in ${owner.status}; then the stranger's password ${strangerAgain.status}, its session ${strangerSession.status}, its refresh token ${strangerRefresh.status}`,
   );
 
   // 4: a stranger's 30 guesses from another address; the owner's sign-in meanwhile.
   const victim = await signUp(url, `victim.${Date.now()}@example.com`, 'right-pass');
   const guesses: number[] = [];
-  for (let i = 0; i < 30; i++) guesses.push((await post(url, routes.signIn, { email: victim.email, password: `guess-${i}` }, { from: '127.0.0.2' })).status);
-  const ownerIn = await post(url, routes.signIn, { email: victim.email, password: 'right-pass' }, { from: '127.0.0.1' });
+  for (let i = 0; i < 30; i++)
+    guesses.push(
+      (await post(url, routes.signIn, { email: victim.email, password: `guess-${i}` }, { from: '127.0.0.2' })).status,
+    );
+  const ownerIn = await post(
+    url,
+    routes.signIn,
+    { email: victim.email, password: 'right-pass' },
+    { from: '127.0.0.1' },
+  );
   report(
     '4 lockout by a stranger',
     ownerIn.status === 200,
@@ -295,7 +393,9 @@ async function accounts(url: string, google: Awaited<ReturnType<typeof startGoog
   const answers = new Set<string>();
   for (let i = 0; i < 20; i++) {
     const from = `127.0.0.${10 + i}`;
-    const a = await timed(() => post(url, routes.signIn, { email: `nobody${i}.${Date.now()}@example.com`, password: 'wrong-pass' }, { from }));
+    const a = await timed(() =>
+      post(url, routes.signIn, { email: `nobody${i}.${Date.now()}@example.com`, password: 'wrong-pass' }, { from }),
+    );
     const b = await timed(() => post(url, routes.signIn, { email: victim.email, password: 'wrong-pass' }, { from }));
     unknownMs.push(a.ms);
     wrongMs.push(b.ms);
@@ -310,11 +410,21 @@ async function accounts(url: string, google: Awaited<ReturnType<typeof startGoog
   );
   const resetKnown = await post(url, routes.sendPasswordReset, { email: victim.email });
   const resetUnknown = await post(url, routes.sendPasswordReset, { email: `ghost.${Date.now()}@example.com` });
-  report('4 telling accounts apart at reset', resetKnown.status === 200 && resetUnknown.status === 200 && resetKnown.text === resetUnknown.text, `known ${resetKnown.status} ${resetKnown.text}, unknown ${resetUnknown.status} ${resetUnknown.text}`);
+  report(
+    '4 telling accounts apart at reset',
+    resetKnown.status === 200 && resetUnknown.status === 200 && resetKnown.text === resetUnknown.text,
+    `known ${resetKnown.status} ${resetKnown.text}, unknown ${resetUnknown.status} ${resetUnknown.text}`,
+  );
 
   // 7: crafted addresses.
-  const crafted = ['mallory<victim@victim.example>', 'mallory@evil.example,victim@victim.example', 'mallory@evil.example\u0000victim@victim.example'];
-  const signUps = await Promise.all(crafted.map((e) => post(url, routes.signUp, { email: e, password: 'secret-pass' })));
+  const crafted = [
+    'mallory<victim@victim.example>',
+    'mallory@evil.example,victim@victim.example',
+    'mallory@evil.example\u0000victim@victim.example',
+  ];
+  const signUps = await Promise.all(
+    crafted.map((e) => post(url, routes.signUp, { email: e, password: 'secret-pass' })),
+  );
   const resets = await Promise.all(crafted.map((e) => post(url, routes.sendPasswordReset, { email: e })));
   report(
     '7 crafted addresses',
@@ -328,16 +438,32 @@ async function accounts(url: string, google: Awaited<ReturnType<typeof startGoog
 async function gateway(url: string, upstream: Awaited<ReturnType<typeof startOpenAIStandIn>>): Promise<void> {
   const user = await signUp(url);
   upstream.reset();
-  const chat = (extra: object = {}) => ({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'hi' }], ...extra });
-  const expensive = await post(url, routes.chatCompletions, chat({ model: 'gpt-4-32k', n: 128 }), { idToken: user.idToken });
-  const images = await post(url, routes.imageGenerations, { model: 'dall-e-3', prompt: 'p', quality: 'hd', size: '1024x1024', n: 10 }, { idToken: user.idToken });
+  const chat = (extra: object = {}) => ({
+    model: 'gpt-3.5-turbo',
+    messages: [{ role: 'user', content: 'hi' }],
+    ...extra,
+  });
+  const expensive = await post(url, routes.chatCompletions, chat({ model: 'gpt-4-32k', n: 128 }), {
+    idToken: user.idToken,
+  });
+  const images = await post(
+    url,
+    routes.imageGenerations,
+    { model: 'dall-e-3', prompt: 'p', quality: 'hd', size: '1024x1024', n: 10 },
+    { idToken: user.idToken },
+  );
   const forwarded = upstream.requests.length;
   const statuses: number[] = [];
-  for (let i = 0; i < 25; i++) statuses.push((await post(url, routes.chatCompletions, chat(), { idToken: user.idToken })).status);
+  for (let i = 0; i < 25; i++)
+    statuses.push((await post(url, routes.chatCompletions, chat(), { idToken: user.idToken })).status);
   const over = await post(url, routes.chatCompletions, chat(), { idToken: user.idToken });
   report(
     '5 service key metering',
-    expensive.status === 400 && images.status === 400 && forwarded === 0 && statuses.filter((s) => s === 200).length === 20 && over.status === 429,
+    expensive.status === 400 &&
+      images.status === 400 &&
+      forwarded === 0 &&
+      statuses.filter((s) => s === 200).length === 20 &&
+      over.status === 429,
     `gpt-4-32k with n 128: ${expensive.status} (${expensive.json?.error?.code}); ten hd images: ${images.status}; forwarded upstream: ${forwarded}; ` +
       `25 requests in a minute: ${statuses.filter((s) => s === 200).length} answered, ${statuses.filter((s) => s === 429).length} refused 429 ("${over.json?.error?.message}")`,
   );
@@ -345,12 +471,21 @@ async function gateway(url: string, upstream: Awaited<ReturnType<typeof startOpe
   const late = await signUp(url);
   upstream.reply({ status: 200, body: { id: 'never in time' }, delayMs: 8000 });
   const silent = await timed(() => post(url, routes.chatCompletions, chat(), { idToken: late.idToken }));
-  report('8 silent model API', silent.value.status === 504, `answered ${silent.value.status} (${silent.value.json?.error?.code}) after ${f1(silent.ms / 1000)} s with UPSTREAM_TIMEOUT_MS=2000`);
+  report(
+    '8 silent model API',
+    silent.value.status === 504,
+    `answered ${silent.value.status} (${silent.value.json?.error?.code}) after ${f1(silent.ms / 1000)} s with UPSTREAM_TIMEOUT_MS=2000`,
+  );
 }
 
 async function slowClients(url: string): Promise<void> {
   const body = JSON.stringify({ email: 'slow@example.com', password: 'x'.repeat(60) });
-  const bodyTrickle = await trickle(url, `POST ${routes.signIn} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, body, 500);
+  const bodyTrickle = await trickle(
+    url,
+    `POST ${routes.signIn} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    body,
+    500,
+  );
   const headTrickle = await trickle(url, `GET ${routes.ping} HTTP/1.1\r\n`, `X-Slow: ${'y'.repeat(60)}\r\n\r\n`, 500);
   report(
     '8 trickled requests',
@@ -364,14 +499,26 @@ async function slowClients(url: string): Promise<void> {
 function upload(url: string, idToken: string, uid: string, name: string, size: number): Promise<Answer> {
   // Sent in slices, as a phone sends a large file; the bytes are made once and reused.
   return new Promise((resolve) => {
-    const req = http.request(`${url}${routes.files}/documents/${uid}/${name}`, { method: 'PUT', agent: false, headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/pdf', 'content-length': String(size) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString();
-        resolve({ status: res.statusCode ?? 0, text, json: JSON.parse(text || 'null') });
-      });
-    });
+    const req = http.request(
+      `${url}${routes.files}/documents/${uid}/${name}`,
+      {
+        method: 'PUT',
+        agent: false,
+        headers: {
+          authorization: `Bearer ${idToken}`,
+          'content-type': 'application/pdf',
+          'content-length': String(size),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          resolve({ status: res.statusCode ?? 0, text, json: JSON.parse(text || 'null') });
+        });
+      },
+    );
     // A refusal may come before the whole body is sent, and the connection then closes under the rest:
     // what counts is the answer, if one came.
     let answered = false;
@@ -396,11 +543,23 @@ async function uploads(url: string, pid: number): Promise<void> {
   const user = await signUp(url);
   const base = memory(pid);
   resetPeak(pid);
-  const answers = await timed(() => Promise.all(Array.from({ length: 30 }, (_, i) => upload(url, user.idToken, user.user.uid, `doc${i}.pdf`, 24 * MB).catch(() => ({ status: 0, text: '', json: null })))));
+  const answers = await timed(() =>
+    Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        upload(url, user.idToken, user.user.uid, `doc${i}.pdf`, 24 * MB).catch(() => ({
+          status: 0,
+          text: '',
+          json: null,
+        })),
+      ),
+    ),
+  );
   const peak = memory(pid).peakMb;
   const stored = answers.value.filter((a) => a.status === 200).length;
   const quota = answers.value.filter((a) => a.json?.error?.code === 'storage/quota-exceeded').length;
-  const otherwise = answers.value.filter((a) => a.status !== 200 && a.json?.error?.code !== 'storage/quota-exceeded').map((a) => a.status);
+  const otherwise = answers.value
+    .filter((a) => a.status !== 200 && a.json?.error?.code !== 'storage/quota-exceeded')
+    .map((a) => a.status);
   report(
     '6 concurrent uploads',
     peak - base.nowMb < 300 && stored + quota === 30,
@@ -431,22 +590,35 @@ async function fullDisk(): Promise<void> {
     const { url } = server;
     const user = await signUp(url);
     const kept = await upload(url, user.idToken, user.user.uid, 'kept.pdf', 2 * MB);
-    await store(url, user.idToken, 'set', { path: `users/${user.user.uid}/notes/before`, data: { text: 'written before the disk filled' } });
+    await store(url, user.idToken, 'set', {
+      path: `users/${user.user.uid}/notes/before`,
+      data: { text: 'written before the disk filled' },
+    });
     const other = await signUp(url);
-    const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => upload(url, user.idToken, user.user.uid, `fill${i}.pdf`, 10 * MB)));
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => upload(url, user.idToken, user.user.uid, `fill${i}.pdf`, 10 * MB)),
+    );
     const full = answers.filter((a) => a.status === 507);
     try {
       fs.writeFileSync(path.join(dir, 'filler'), Buffer.alloc(30 * MB));
     } catch {
       // as much as fitted: the disk is full now
     }
-    const write = await store(url, other.idToken, 'set', { path: `users/${other.user.uid}/notes/n`, data: { text: 'x'.repeat(300_000) } });
+    const write = await store(url, other.idToken, 'set', {
+      path: `users/${other.user.uid}/notes/n`,
+      data: { text: 'x'.repeat(300_000) },
+    });
     const read = await store(url, user.idToken, 'get', { path: `users/${user.user.uid}/notes/before` });
     const download = await request(url, 'GET', new URL(kept.json.downloadUrl).pathname);
     const parts = fs.readdirSync(path.join(dir, 'files')).filter((f) => f.endsWith('.part')).length;
     report(
       '6 full disk (a real 24 MB tmpfs as DATA_DIR)',
-      full.length > 0 && write.status === 507 && read.json?.doc?.data?.text === 'written before the disk filled' && download.status === 200 && download.text.length === 2 * MB && parts === 0,
+      full.length > 0 &&
+        write.status === 507 &&
+        read.json?.doc?.data?.text === 'written before the disk filled' &&
+        download.status === 200 &&
+        download.text.length === 2 * MB &&
+        parts === 0,
       `4 uploads of 10 MB: ${answers.map((a) => a.status).join('/')} (507: "${full[0]?.json?.error?.message}"); another user's document write on the full disk: ${write.status}; ` +
         `reads: a document ${read.status}, a file ${download.status} (${download.text.length === 2 * MB ? 'whole' : 'damaged'}); .part files left: ${parts}`,
     );
@@ -462,8 +634,15 @@ async function fullDisk(): Promise<void> {
 
 async function badFieldNames(url: string): Promise<void> {
   const user = await signUp(url);
-  const res = await store(url, user.idToken, 'query', { collection: `users/${user.user.uid}/c`, where: [{ field: 'a\u0000b', op: '==', value: 'v' }] });
-  report('9 NUL in a field name', res.status === 400, `a filter on "a\\u0000b": ${res.status} (${res.json?.error?.message})`);
+  const res = await store(url, user.idToken, 'query', {
+    collection: `users/${user.user.uid}/c`,
+    where: [{ field: 'a\u0000b', op: '==', value: 'v' }],
+  });
+  report(
+    '9 NUL in a field name',
+    res.status === 400,
+    `a filter on "a\\u0000b": ${res.status} (${res.json?.error?.message})`,
+  );
 }
 
 async function expiringSockets(): Promise<void> {
@@ -477,7 +656,11 @@ async function expiringSockets(): Promise<void> {
     const cred = await app.auth.createUserWithEmailAndPassword(`renewing.${Date.now()}@example.com`, 'attack-pass');
     let appSnapshots = 0;
     const appErrors: string[] = [];
-    const stop = app.store.onSnapshot({ collection: `users/${cred.user.uid}/things` }, () => appSnapshots++, (e) => appErrors.push(e.code));
+    const stop = app.store.onSnapshot(
+      { collection: `users/${cred.user.uid}/things` },
+      () => appSnapshots++,
+      (e) => appErrors.push(e.code),
+    );
     await sleep(7000);
     const http401 = await request(server.url, 'GET', routes.me, undefined, { idToken: user.idToken });
     const ended = raw.state.errors.find((e) => e.id === 'mine');
@@ -523,7 +706,11 @@ async function main(): Promise<void> {
     await uploads(server.url, server.pid);
     await badFieldNames(server.url);
     const alive = await request(server.url, 'GET', routes.ping);
-    report('server alive after everything', alive.status === 200, `ping ${alive.status}; server RSS now ${f1(memory(server.pid).nowMb)} MB`);
+    report(
+      'server alive after everything',
+      alive.status === 200,
+      `ping ${alive.status}; server RSS now ${f1(memory(server.pid).nowMb)} MB`,
+    );
   } finally {
     clearTimeout(watchdog);
     await server.close();
@@ -539,7 +726,9 @@ async function main(): Promise<void> {
     await slow.close();
   }
   const broken = results.filter((r) => !r.ok);
-  console.log(`\n${results.length - broken.length} of ${results.length} held in ${f1((performance.now() - started) / 1000)} s.`);
+  console.log(
+    `\n${results.length - broken.length} of ${results.length} held in ${f1((performance.now() - started) / 1000)} s.`,
+  );
   process.exit(broken.length === 0 ? 0 : 1);
 }
 

@@ -15,7 +15,9 @@ const CHUNKS = Number(process.env.BENCH_CASCADE_CHUNKS ?? 2000);
 
 /** Ten sentences make one chunk, so this text trains to exactly `chunks` chunks. */
 const textOf = (chunks: number) =>
-  Array.from({ length: chunks }, (_v, i) => Array.from({ length: 10 }, (_w, j) => `Chunk ${i} holds sentence ${j}.`).join(' ')).join(' ');
+  Array.from({ length: chunks }, (_v, i) =>
+    Array.from({ length: 10 }, (_w, j) => `Chunk ${i} holds sentence ${j}.`).join(' '),
+  ).join(' ');
 
 async function main(): Promise<void> {
   const upstream = await startOpenAIStandIn({ embeddingDimensions: 1536 });
@@ -30,12 +32,26 @@ async function main(): Promise<void> {
     return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   };
   try {
-    const p = await initPlatform({ baseUrl: server.url, WebSocket: WebSocket as never, storage: memoryStorage(), fetch: countingFetch });
+    const p = await initPlatform({
+      baseUrl: server.url,
+      WebSocket: WebSocket as never,
+      storage: memoryStorage(),
+      fetch: countingFetch,
+    });
     const { user } = await p.auth.createUserWithEmailAndPassword(`cascade.${Date.now()}@example.com`, 'bench-password');
     CurrentUser.uid = user.uid;
     const chatbotId = 'bench';
-    await p.store.setDoc(`users/${user.uid}/chatbots/${chatbotId}`, { name: 'Bench', description: 'Bench', category: '', createdAt: Timestamp.now() });
-    const docId = await uploadDocument(chatbotId, { name: 'bench.txt', bytes: new TextEncoder().encode(textOf(CHUNKS)), type: 'text/plain' }, () => {});
+    await p.store.setDoc(`users/${user.uid}/chatbots/${chatbotId}`, {
+      name: 'Bench',
+      description: 'Bench',
+      category: '',
+      createdAt: Timestamp.now(),
+    });
+    const docId = await uploadDocument(
+      chatbotId,
+      { name: 'bench.txt', bytes: new TextEncoder().encode(textOf(CHUNKS)), type: 'text/plain' },
+      () => {},
+    );
     const trained = await trainDocument(chatbotId, docId);
     if (!trained.ok) throw new Error(`training failed: ${trained.error}`);
 
@@ -44,7 +60,10 @@ async function main(): Promise<void> {
     await deleteTrainingDocument(chatbotId, docId);
     const ms = performance.now() - t;
     counting = false;
-    const left = await p.store.getDocs({ collection: `users/${user.uid}/chatbots/${chatbotId}/allembeddings`, where: [{ field: 'docid', value: docId }] });
+    const left = await p.store.getDocs({
+      collection: `users/${user.uid}/chatbots/${chatbotId}/allembeddings`,
+      where: [{ field: 'docid', value: docId }],
+    });
     if (left.length !== 0) throw new Error(`${left.length} chunk records of the deleted document are left`);
     console.log(
       `Deleting a trained document of ${CHUNKS.toLocaleString('en-US')} chunks: the client received ${received.toLocaleString('en-US')} bytes over HTTP, in ${ms.toFixed(0)} ms`,

@@ -60,7 +60,10 @@ async function measure(ops: (() => Promise<unknown>)[], sent: string[]): Promise
       await op();
       samples[k].push(performance.now() - t);
       const model = sent.indexOf('model');
-      trips[k] = model < 0 ? { before: store(sent), after: 0 } : { before: store(sent.slice(0, model)), after: store(sent.slice(model + 1)) };
+      trips[k] =
+        model < 0
+          ? { before: store(sent), after: 0 }
+          : { before: store(sent.slice(0, model)), after: store(sent.slice(model + 1)) };
     }
   }
   return ops.map((_op, k) => ({ ms: median(samples[k]), ...trips[k] }));
@@ -72,7 +75,10 @@ async function sequentialCall(p: Platform, uid: string, keyDocument: string): Pr
   await store.getDoc(`users/${uid}`);
   // Stands for the read of the service key, which a client may not read here: one read of a document.
   await store.getDoc(keyDocument);
-  const reply = await gateway.post(routes.chatCompletions, requestBody('gpt-3.5-turbo', [{ role: 'user', content: PROMPT }]));
+  const reply = await gateway.post(
+    routes.chatCompletions,
+    requestBody('gpt-3.5-turbo', [{ role: 'user', content: PROMPT }]),
+  );
   if (reply.status !== 200) throw new Error(`the model answered ${reply.status}`);
   const { answer, tokens } = readAnswer(reply.body);
   const words = countWords(answer);
@@ -105,10 +111,22 @@ async function main(): Promise<void> {
   const server = await startServerProcess({ OPENAI_BASE_URL: model.url, OPENAI_API_KEY: 'sk-bench-service-key' });
   try {
     const { fetch: counting, sent } = countingFetch();
-    const p = await initPlatform({ baseUrl: server.url, WebSocket: WebSocket as never, storage: memoryStorage(), fetch: counting });
+    const p = await initPlatform({
+      baseUrl: server.url,
+      WebSocket: WebSocket as never,
+      storage: memoryStorage(),
+      fetch: counting,
+    });
     const email = 'completion-bench@example.com';
     const { user } = await p.auth.createUserWithEmailAndPassword(email, 'bench-password');
-    await p.store.setDoc(`users/${user.uid}`, { email, fullname: 'Bench', words_used: 0, temperature: 0.7, max_tokens: 1000, model: 'text-davinci-003' });
+    await p.store.setDoc(`users/${user.uid}`, {
+      email,
+      fullname: 'Bench',
+      words_used: 0,
+      temperature: 0.7,
+      max_tokens: 1000,
+      model: 'text-davinci-003',
+    });
     Object.assign(CurrentUser, { uid: user.uid, email, platform: 'android' });
     const keyDocument = `defaults for new signup/${clientConfig().signupDefaultsId}`;
     const body = requestBody('gpt-3.5-turbo', [{ role: 'user', content: PROMPT }]);
@@ -127,12 +145,16 @@ async function main(): Promise<void> {
 
     const row = (name: string, r: Figures) =>
       `  ${name.padEnd(34)} ${String(r.before).padStart(2)} before + ${String(r.after).padStart(2)} after   ${r.ms.toFixed(3)} ms   overhead ${(r.ms - bare.ms).toFixed(3)} ms`;
-    console.log(`Completion calls against a stand-in model that answers at once, median of ${ROUNDS} (after ${WARMUP} warm-up)`);
+    console.log(
+      `Completion calls against a stand-in model that answers at once, median of ${ROUNDS} (after ${WARMUP} warm-up)`,
+    );
     console.log(`  bare model request through the gateway         ${bare.ms.toFixed(3)} ms`);
     console.log(`  ${''.padEnd(34)} store round trips   call time    client overhead (call - bare request)`);
     console.log(row('step by step (read, read, ..., add)', sequential));
     console.log(row('getresponsefromGPT', current));
-    console.log(`  overhead ${((sequential.ms - bare.ms) / Math.max(current.ms - bare.ms, 1e-9)).toFixed(1)}x smaller; the counter read back is ${String(CurrentUser.total_words_used)}`);
+    console.log(
+      `  overhead ${((sequential.ms - bare.ms) / Math.max(current.ms - bare.ms, 1e-9)).toFixed(1)}x smaller; the counter read back is ${String(CurrentUser.total_words_used)}`,
+    );
     await p.auth.signOut();
   } finally {
     await server.close();

@@ -87,7 +87,9 @@ async function whileOthersAsk(op: () => Promise<unknown>, other: () => unknown):
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ranking-bench-'));
-console.log(`Ranking one question, ${DIM}-d, median of ${ROUNDS} (ms); scan on ${THREADS} thread(s) from ${4096} rows; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
+console.log(
+  `Ranking one question, ${DIM}-d, median of ${ROUNDS} (ms); scan on ${THREADS} thread(s) from ${4096} rows; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`,
+);
 console.log(`stored numbers: ${DIGITS === null ? 'full double precision' : `single precision at ${DIGITS} digits`}`);
 console.log(
   `chunks | index scan | one-core floor | index/floor | JSON decode per question | index memory / f32 matrix (matrix and norms alone) | build per 10k | another request during the build (one every ${OTHER_EVERY_MS} ms): median / max wait`,
@@ -147,11 +149,15 @@ try {
         sink += sumAll(floorMatrix);
       });
       // The JSON way is slow at large sizes: measured on fewer rounds there.
-      const decode = n <= 10_000 || r < 5 ? time(() => {
-        const records = texts.map((t, i) => ({ chunk: `chunk ${i}`, embedding: JSON.parse(t) as number[] }));
-        const top = topChunks(scoreChunks(question, records));
-        if (top.join() !== ours.join()) throw new Error(`the index chose ${ours.join()} but the JSON way ${top.join()}`);
-      }) : NaN;
+      const decode =
+        n <= 10_000 || r < 5
+          ? time(() => {
+              const records = texts.map((t, i) => ({ chunk: `chunk ${i}`, embedding: JSON.parse(t) as number[] }));
+              const top = topChunks(scoreChunks(question, records));
+              if (top.join() !== ours.join())
+                throw new Error(`the index chose ${ours.join()} but the JSON way ${top.join()}`);
+            })
+          : NaN;
       if (r < 2) continue; // warm-up
       scans.push(scan);
       floors.push(floor);

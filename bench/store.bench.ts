@@ -24,7 +24,11 @@ function median(xs: number[]): number {
  * Medians of `op` and of the floor, sampled in alternation so that drift in the machine's load touches both
  * alike; the ratio of the two is what the store adds.
  */
-async function time(rounds: number, op: (i: number) => Promise<unknown>, floor: () => Promise<unknown>): Promise<{ op: number; floor: number }> {
+async function time(
+  rounds: number,
+  op: (i: number) => Promise<unknown>,
+  floor: () => Promise<unknown>,
+): Promise<{ op: number; floor: number }> {
   for (let i = 0; i < WARMUP; i++) {
     await floor();
     await op(-1 - i);
@@ -125,10 +129,14 @@ async function main(): Promise<void> {
     const PER_PROCESS = 10;
     const WRITES = 40;
     const writers = Array.from({ length: PROCESSES }, (_, i) =>
-      spawn(path.join(root, 'node_modules/.bin/tsx'), ['bench/writers.ts', server.url, String(PER_PROCESS), String(WRITES), String(i)], {
-        cwd: root,
-        stdio: ['pipe', 'pipe', 'inherit'],
-      }),
+      spawn(
+        path.join(root, 'node_modules/.bin/tsx'),
+        ['bench/writers.ts', server.url, String(PER_PROCESS), String(WRITES), String(i)],
+        {
+          cwd: root,
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      ),
     );
     const lines = writers.map((w) => {
       let out = '';

@@ -22,7 +22,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
 const TEXT_BYTES = Number(process.env.BENCH_TRAINING_MB ?? 10) * MB;
 
-const WORDS = 'the of and to in is was for that with as on by at from his her an which or are this be had not but what all were when we there can more one two time about into after over very some would only other'.split(' ');
+const WORDS =
+  'the of and to in is was for that with as on by at from his her an which or are this be had not but what all were when we there can more one two time about into after over very some would only other'.split(
+    ' ',
+  );
 
 /** Sentences of five to twenty-five words, some ending in "?", in paragraphs: about `bytes` of text. */
 function generatedText(bytes: number): string {
@@ -53,20 +56,33 @@ async function generatedPdf(text: string, bytes: number): Promise<Uint8Array> {
   const lines = text.match(/.{1,110}(\s|$)/g) ?? [];
   for (let i = 0; i < lines.length; i += 60) {
     const page = pdf.addPage([612, 792]);
-    page.drawText(lines.slice(i, i + 60).join('\n').replace(/\n+/g, '\n'), { x: 30, y: 770, size: 7, font, lineHeight: 12.5 });
+    page.drawText(
+      lines
+        .slice(i, i + 60)
+        .join('\n')
+        .replace(/\n+/g, '\n'),
+      { x: 30, y: 770, size: 7, font, lineHeight: 12.5 },
+    );
   }
   const pages = await pdf.save({ useObjectStreams: true });
-  if (pages.length < bytes) await pdf.attach(crypto.randomBytes(bytes - pages.length - 4096), 'data.bin', { mimeType: 'application/octet-stream' });
+  if (pages.length < bytes)
+    await pdf.attach(crypto.randomBytes(bytes - pages.length - 4096), 'data.bin', {
+      mimeType: 'application/octet-stream',
+    });
   return pdf.save({ useObjectStreams: true });
 }
 
 function startProbe(url: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/probe.ts', url], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/probe.ts', url], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const lines = readline.createInterface({ input: child.stdout });
   const queue: string[] = [];
   let waiting: ((l: string) => void) | null = null;
   lines.on('line', (l) => (waiting ? (waiting(l), (waiting = null)) : queue.push(l)));
-  const nextLine = () => new Promise<string>((resolve) => (queue.length ? resolve(queue.shift()!) : (waiting = resolve)));
+  const nextLine = () =>
+    new Promise<string>((resolve) => (queue.length ? resolve(queue.shift()!) : (waiting = resolve)));
   return {
     ready: nextLine(),
     go: () => child.stdin.write('go\n'),
@@ -95,7 +111,12 @@ async function main(): Promise<void> {
     const { user } = await p.auth.createUserWithEmailAndPassword(`trainer.${Date.now()}@example.com`, 'bench-password');
     CurrentUser.uid = user.uid;
     const chatbotId = 'bench';
-    await p.store.setDoc(`users/${user.uid}/chatbots/${chatbotId}`, { name: 'Bench', description: 'Bench', category: '', createdAt: Timestamp.now() });
+    await p.store.setDoc(`users/${user.uid}/chatbots/${chatbotId}`, {
+      name: 'Bench',
+      description: 'Bench',
+      category: '',
+      createdAt: Timestamp.now(),
+    });
     await probe.ready;
 
     probe.go();
@@ -106,9 +127,14 @@ async function main(): Promise<void> {
     const text = generatedText(TEXT_BYTES);
     const documents: [string, string, Uint8Array][] = [['text', 'bench.txt', new TextEncoder().encode(text)]];
     // BENCH_TRAINING_PDF=0 leaves the PDF out (its extraction alone takes tens of seconds).
-    if (process.env.BENCH_TRAINING_PDF !== '0') documents.push(['PDF', 'bench.pdf', await generatedPdf(text, TEXT_BYTES)]);
+    if (process.env.BENCH_TRAINING_PDF !== '0')
+      documents.push(['PDF', 'bench.pdf', await generatedPdf(text, TEXT_BYTES)]);
     for (const [kind, name, bytes] of documents) {
-      const docId = await uploadDocument(chatbotId, { name, bytes, type: kind === 'PDF' ? 'application/pdf' : 'text/plain' }, () => {});
+      const docId = await uploadDocument(
+        chatbotId,
+        { name, bytes, type: kind === 'PDF' ? 'application/pdf' : 'text/plain' },
+        () => {},
+      );
       upstream.reset();
       probe.go();
       let last: { chunksTotal: number | null } | null = null;
@@ -118,11 +144,23 @@ async function main(): Promise<void> {
       const during = await probe.stop();
       if (!result.ok) throw new Error(`training the ${kind} failed: ${result.error}`);
       const job = (await p.store.getDoc(`users/${user.uid}/trainingJobs/${result.jobId}`)).data!;
-      const tm = job.timings as { extractMs: number; chunkMs: number; embedMs: number; storeMs: number; revealMs: number };
+      const tm = job.timings as {
+        extractMs: number;
+        chunkMs: number;
+        embedMs: number;
+        storeMs: number;
+        revealMs: number;
+      };
       const records = 2 * (last!.chunksTotal ?? 0);
-      console.log(`Training a ${(bytes.length / MB).toFixed(1)} MB ${kind} document (${text.length.toLocaleString('en-US')} characters): ${(last!.chunksTotal ?? 0).toLocaleString('en-US')} chunks, ${records.toLocaleString('en-US')} records, ${upstream.requests.length} embeddings requests`);
-      console.log(`  whole job ${(wall / 1000).toFixed(1)} s: extraction ${(tm.extractMs / 1000).toFixed(2)} s, split and chunk ${tm.chunkMs.toFixed(0)} ms (${((100 * tm.chunkMs) / wall).toFixed(2)} %),`);
-      console.log(`  embedding requests ${(tm.embedMs / 1000).toFixed(1)} s (the store's slices written meanwhile), store commit ${(tm.storeMs / 1000).toFixed(1)} s of which the reveal ${tm.revealMs.toFixed(0)} ms`);
+      console.log(
+        `Training a ${(bytes.length / MB).toFixed(1)} MB ${kind} document (${text.length.toLocaleString('en-US')} characters): ${(last!.chunksTotal ?? 0).toLocaleString('en-US')} chunks, ${records.toLocaleString('en-US')} records, ${upstream.requests.length} embeddings requests`,
+      );
+      console.log(
+        `  whole job ${(wall / 1000).toFixed(1)} s: extraction ${(tm.extractMs / 1000).toFixed(2)} s, split and chunk ${tm.chunkMs.toFixed(0)} ms (${((100 * tm.chunkMs) / wall).toFixed(2)} %),`,
+      );
+      console.log(
+        `  embedding requests ${(tm.embedMs / 1000).toFixed(1)} s (the store's slices written meanwhile), store commit ${(tm.storeMs / 1000).toFixed(1)} s of which the reveal ${tm.revealMs.toFixed(0)} ms`,
+      );
       const memory = server.memoryMb();
       console.log(`  server peak RSS so far ${memory.peak.toFixed(0)} MB (now ${memory.now.toFixed(0)} MB)`);
       console.log(`  another user's writes meanwhile: ${latencyLine(during)}`);

@@ -24,8 +24,14 @@ describe('the book prompt and search', () => {
   });
 
   it.each([
-    ["'Dune' by 'Frank Herbert'", "/books/v1/volumes?q='Dune'%20by%20'Frank%20Herbert'&maxResults=1&orderBy=relevance&printType=books&projection=full"],
-    ['Salt & Pepper #2 =x?', '/books/v1/volumes?q=Salt%20%26%20Pepper%20%232%20%3Dx%3F&maxResults=1&orderBy=relevance&printType=books&projection=full'],
+    [
+      "'Dune' by 'Frank Herbert'",
+      "/books/v1/volumes?q='Dune'%20by%20'Frank%20Herbert'&maxResults=1&orderBy=relevance&printType=books&projection=full",
+    ],
+    [
+      'Salt & Pepper #2 =x?',
+      '/books/v1/volumes?q=Salt%20%26%20Pepper%20%232%20%3Dx%3F&maxResults=1&orderBy=relevance&printType=books&projection=full',
+    ],
   ])('searches for %j as one value', (recommendation, path) => {
     expect(volumesPath(recommendation)).toBe(path);
     expect(new URL(path, 'http://h').searchParams.get('q')).toBe(recommendation);
@@ -48,7 +54,16 @@ describe('readVolume', () => {
 
   it('reads absent parts as absent, and a missing rating as "null"', () => {
     const { averageRating: _r, title: _t, pageCount: _p, description: _d, canonicalVolumeLink: _l, ...rest } = full;
-    expect(readVolume(volume({ ...rest, imageLinks: {} }))).toEqual([null, null, 'Ernest Hemingway', 'null', null, null, 'zyTCAlFPjgYC', null]);
+    expect(readVolume(volume({ ...rest, imageLinks: {} }))).toEqual([
+      null,
+      null,
+      'Ernest Hemingway',
+      'null',
+      null,
+      null,
+      'zyTCAlFPjgYC',
+      null,
+    ]);
   });
 
   it.each([

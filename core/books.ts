@@ -8,7 +8,11 @@ export const BOOK_NOT_FOUND = 'Failed to find the book, Please Try Again';
 export const NO_RATING = -1.2;
 
 export function bookPrompt(interests: string): string {
-  return "Please Recommend one book based on the following Interests, giving the title and author of the book in the format 'book name' by 'author' : \n\n" + interests + '\n\n1.';
+  return (
+    "Please Recommend one book based on the following Interests, giving the title and author of the book in the format 'book name' by 'author' : \n\n" +
+    interests +
+    '\n\n1.'
+  );
 }
 
 /**
@@ -16,7 +20,11 @@ export function bookPrompt(interests: string): string {
  * "&", "#" or "=" in it stay text instead of adding or cutting parameters.
  */
 export function volumesPath(recommendation: string): string {
-  return '/books/v1/volumes?q=' + encodeURIComponent(recommendation) + '&maxResults=1&orderBy=relevance&printType=books&projection=full';
+  return (
+    '/books/v1/volumes?q=' +
+    encodeURIComponent(recommendation) +
+    '&maxResults=1&orderBy=relevance&printType=books&projection=full'
+  );
 }
 
 /**

@@ -22,14 +22,18 @@ export function trainableExtension(name: string): TrainableExtension | null {
 
 export const chatbotsCollection = (uid: string) => `users/${uid}/chatbots`;
 export const chatbotPath = (uid: string, chatbotId: string) => `users/${uid}/chatbots/${chatbotId}`;
-export const trainingDocumentsCollection = (uid: string, chatbotId: string) => `${chatbotPath(uid, chatbotId)}/documents`;
-export const trainingDocumentPath = (uid: string, chatbotId: string, docId: string) => `${trainingDocumentsCollection(uid, chatbotId)}/${docId}`;
+export const trainingDocumentsCollection = (uid: string, chatbotId: string) =>
+  `${chatbotPath(uid, chatbotId)}/documents`;
+export const trainingDocumentPath = (uid: string, chatbotId: string, docId: string) =>
+  `${trainingDocumentsCollection(uid, chatbotId)}/${docId}`;
 /** The chunk record per document: id "0", "1", ... */
 export const documentChunkPath = (uid: string, chatbotId: string, docId: string, i: number) =>
   `${trainingDocumentPath(uid, chatbotId, docId)}/embeddings/${i}`;
-export const chatbotChunksCollection = (uid: string, chatbotId: string) => `${chatbotPath(uid, chatbotId)}/allembeddings`;
+export const chatbotChunksCollection = (uid: string, chatbotId: string) =>
+  `${chatbotPath(uid, chatbotId)}/allembeddings`;
 /** The chunk record per chatbot: id "{docId}-{i}". */
-export const chatbotChunkPath = (uid: string, chatbotId: string, docId: string, i: number) => `${chatbotChunksCollection(uid, chatbotId)}/${docId}-${i}`;
+export const chatbotChunkPath = (uid: string, chatbotId: string, docId: string, i: number) =>
+  `${chatbotChunksCollection(uid, chatbotId)}/${docId}-${i}`;
 /** Where an uploaded training file is stored; pasted text is stored as "{name}.txt". */
 export const uploadPath = (uid: string, fileName: string) => `documents/${uid}/${fileName}`;
 

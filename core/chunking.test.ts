@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { chunksOfText, embeddingSlices, embeddingText, estimateTokens, splitIntoChunks, splitIntoSentences } from './chunking';
+import {
+  chunksOfText,
+  embeddingSlices,
+  embeddingText,
+  estimateTokens,
+  splitIntoChunks,
+  splitIntoSentences,
+} from './chunking';
 
 describe('splitIntoSentences', () => {
   it.each<[string, string, string[]]>([
@@ -30,8 +37,16 @@ describe('splitIntoChunks', () => {
       ['S0. S1. S2. S3. S4. S5. S6. S7. S8. S9.', 'S10.'],
     ],
     ['a sentence of exactly 1000 units stays whole', ['x'.repeat(1000)], ['x'.repeat(1000)]],
-    ['2500 units without spaces give 1000, 1000 and 500', ['y'.repeat(2500)], ['y'.repeat(1000), 'y'.repeat(1000), 'y'.repeat(500)]],
-    ['a text starting with a space before any other gives an empty first chunk', [' ' + 'z'.repeat(1200)], ['', 'z'.repeat(1000), 'z'.repeat(200)]],
+    [
+      '2500 units without spaces give 1000, 1000 and 500',
+      ['y'.repeat(2500)],
+      ['y'.repeat(1000), 'y'.repeat(1000), 'y'.repeat(500)],
+    ],
+    [
+      'a text starting with a space before any other gives an empty first chunk',
+      [' ' + 'z'.repeat(1200)],
+      ['', 'z'.repeat(1000), 'z'.repeat(200)],
+    ],
   ])('%s', (_name, sentences, chunks) => {
     expect(splitIntoChunks(sentences)).toEqual(chunks);
   });
@@ -87,9 +102,34 @@ describe('embeddingSlices', () => {
   it.each<[string, string[], { maxInputs: number; maxTokens: number } | undefined, [number, number][]]>([
     ['no chunks: no request at all', [], undefined, []],
     ['chunks that fit one request: one slice', ['a', 'b', 'c'], undefined, [[0, 3]]],
-    ['by number of inputs', ['a', 'b', 'c', 'd', 'e'], { maxInputs: 2, maxTokens: 1000 }, [[0, 2], [2, 4], [4, 5]]],
-    ['by estimated tokens', ['abc', 'abc', 'abc'], { maxInputs: 10, maxTokens: 2 }, [[0, 2], [2, 3]]],
-    ['a chunk over the token limit still goes, alone', ['a'.repeat(30), 'b'], { maxInputs: 10, maxTokens: 5 }, [[0, 1], [1, 2]]],
+    [
+      'by number of inputs',
+      ['a', 'b', 'c', 'd', 'e'],
+      { maxInputs: 2, maxTokens: 1000 },
+      [
+        [0, 2],
+        [2, 4],
+        [4, 5],
+      ],
+    ],
+    [
+      'by estimated tokens',
+      ['abc', 'abc', 'abc'],
+      { maxInputs: 10, maxTokens: 2 },
+      [
+        [0, 2],
+        [2, 3],
+      ],
+    ],
+    [
+      'a chunk over the token limit still goes, alone',
+      ['a'.repeat(30), 'b'],
+      { maxInputs: 10, maxTokens: 5 },
+      [
+        [0, 1],
+        [1, 2],
+      ],
+    ],
   ])('%s', (_name, chunks, limits, slices) => {
     expect(embeddingSlices(chunks, limits)).toEqual(slices);
   });
@@ -107,6 +147,12 @@ describe('embeddingSlices', () => {
   });
 
   it('estimates by UTF-8 bytes', () => {
-    expect([estimateTokens(''), estimateTokens('abc'), estimateTokens('é'), estimateTokens('日本'), estimateTokens('😀')]).toEqual([0, 1, 1, 2, 2]);
+    expect([
+      estimateTokens(''),
+      estimateTokens('abc'),
+      estimateTokens('é'),
+      estimateTokens('日本'),
+      estimateTokens('😀'),
+    ]).toEqual([0, 1, 1, 2, 2]);
   });
 });

@@ -79,7 +79,10 @@ export function estimateTokens(text: string): number {
  * Chunks that fit one request give exactly one slice; no chunks give no slice (the endpoint refuses an empty
  * input list).
  */
-export function embeddingSlices(chunks: readonly string[], limits: SliceLimits = EMBEDDING_SLICE_LIMITS): [number, number][] {
+export function embeddingSlices(
+  chunks: readonly string[],
+  limits: SliceLimits = EMBEDDING_SLICE_LIMITS,
+): [number, number][] {
   const slices: [number, number][] = [];
   let start = 0;
   let tokens = 0;

@@ -7,7 +7,8 @@ import type { ChatMessage } from './ChatMessage';
 export const ANSWER_CUSTOM_BOT = 'answerCustomBot';
 
 /** The hosted chat page's routes: no session, the chatbot named by `encodedData`. */
-export const customBotRoutes = {  /** GET ?encodedData=... -> HostedChatbot ; 404 when it names no chatbot */
+export const customBotRoutes = {
+  /** GET ?encodedData=... -> HostedChatbot ; 404 when it names no chatbot */
   hostedChatbot: '/api/custom/chatbot',
   /** POST HostedAnswerRequest -> CustomBotAnswer (without totalWordsUsed) */
   hostedAnswer: '/api/custom/answer',

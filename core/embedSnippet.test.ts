@@ -95,8 +95,14 @@ describe('the embed code', () => {
     const [header, frame] = Array.from(container.children);
     expect([header.className, header.id, header.textContent]).toEqual(['header', 'header', 'Minimize Chat ']);
     expect(frame.tagName).toBe('IFRAME');
-    expect(frame.getAttribute('src')).toBe(`https://chat.example.com/custom/?encodedData=${encodeChatbotData('bot1', 'üser')}`);
-    expect([frame.getAttribute('width'), frame.getAttribute('height'), frame.getAttribute('style')]).toEqual(['400', '600', 'border:none;']);
+    expect(frame.getAttribute('src')).toBe(
+      `https://chat.example.com/custom/?encodedData=${encodeChatbotData('bot1', 'üser')}`,
+    );
+    expect([frame.getAttribute('width'), frame.getAttribute('height'), frame.getAttribute('style')]).toEqual([
+      '400',
+      '600',
+      'border:none;',
+    ]);
   });
 
   it('the launcher opens the window, the header closes it, and a click on the image toggles only once', () => {

@@ -9,7 +9,8 @@ const MAX_PATH_BYTES = 1500;
 export function segmentsOf(path: unknown): string[] {
   if (typeof path !== 'string') throw new PathError('The path must be text.');
   if (path.length === 0) throw new PathError('The path is empty.');
-  if (new TextEncoder().encode(path).length > MAX_PATH_BYTES) throw new PathError(`The path is longer than ${MAX_PATH_BYTES} bytes.`);
+  if (new TextEncoder().encode(path).length > MAX_PATH_BYTES)
+    throw new PathError(`The path is longer than ${MAX_PATH_BYTES} bytes.`);
   const segments = path.split('/');
   for (const s of segments) {
     if (s.length === 0) throw new PathError(`The path "${path}" has an empty segment.`);

@@ -71,13 +71,17 @@ describe('ranking chunk texts', () => {
   });
 
   it('a stored vector of another length fails the question', () => {
-    expect(() => scoreChunks(q, [rec('a', [1, 0]), rec('b', [1, 0, 0])])).toThrow('Embeddings must have the same length');
+    expect(() => scoreChunks(q, [rec('a', [1, 0]), rec('b', [1, 0, 0])])).toThrow(
+      'Embeddings must have the same length',
+    );
   });
 });
 
 describe('request bodies', () => {
   it('the question embedding: the question as one text, then the model', () => {
-    expect(questionEmbeddingBody('What is "it"?')).toBe('{"input":"What is \\"it\\"?","model":"text-embedding-ada-002"}');
+    expect(questionEmbeddingBody('What is "it"?')).toBe(
+      '{"input":"What is \\"it\\"?","model":"text-embedding-ada-002"}',
+    );
   });
 
   it('the answer: the model, then the context message in front of the whole conversation', () => {
@@ -87,7 +91,9 @@ describe('request bodies', () => {
       model: 'gpt-4-1106-preview',
       messages: [{ role: 'assistant', content: '[x, y]' }, system, { role: 'user', content: 'hi' }],
     });
-    expect(body.startsWith('{"model":"gpt-4-1106-preview","messages":[{"role":"assistant","content":"[x, y]"}')).toBe(true);
+    expect(body.startsWith('{"model":"gpt-4-1106-preview","messages":[{"role":"assistant","content":"[x, y]"}')).toBe(
+      true,
+    );
   });
 
   it('the system message names the chatbot', () => {

@@ -41,7 +41,10 @@ export interface ScoredChunk {
  * One score per chunk text, in the order the texts first appear; a later record with the same text replaces
  * the score but keeps the first position.
  */
-export function scoreChunks(question: ArrayLike<number>, records: Iterable<{ chunk: string; embedding: ArrayLike<number> }>): ScoredChunk[] {
+export function scoreChunks(
+  question: ArrayLike<number>,
+  records: Iterable<{ chunk: string; embedding: ArrayLike<number> }>,
+): ScoredChunk[] {
   const scores = new Map<string, number>();
   for (const r of records) scores.set(r.chunk, cosineSimilarity(question, r.embedding));
   return [...scores].map(([chunk, score]) => ({ chunk, score }));

@@ -72,7 +72,10 @@ const purposeFields = [
   tip('Background (optional)', 'Provide information about your background and qualifications'),
   tip('Goals (optional)', 'Provide information about your goals and aspirations'),
   tip('Qualifications (optional)', 'Provide a list of your relevant qualifications and certifications'),
-  tip('Additional Information (optional)', 'Provide any additional information that may be relevant to your personal statement'),
+  tip(
+    'Additional Information (optional)',
+    'Provide any additional information that may be relevant to your personal statement',
+  ),
 ];
 const purposeKeys = ['Purpose', 'Background', 'Goals', 'Qualifications', 'Additional Information'];
 
@@ -86,11 +89,18 @@ const writingFields = (what: string, lengthExample: string, additional: string) 
 const writingKeys = ['Title', 'Topic', 'Mood', 'Length', 'Additional Information'];
 
 const postTitle = need('Post Title', 'Please enter a Post Title', 'Enter a title for your blog post');
-const postKeywords = need('Post Keywords', 'Please enter Post Keywords', 'Enter any relevant keywords for your post (separate with commas)');
+const postKeywords = need(
+  'Post Keywords',
+  'Please enter Post Keywords',
+  'Enter any relevant keywords for your post (separate with commas)',
+);
 const postToneTooltip = 'Specify the tone of your post (ex: "informative" or "entertaining")';
 const websiteName = need('Website Name', 'Please enter a Website Name', 'Enter the name of the website');
 const emailReason = need('Email Reason', 'Please enter an Email Reason', 'Enter the reason for your email');
-const emailAdditional = tip('Additional Information (optional)', 'Provide any additional information relevant to the email');
+const emailAdditional = tip(
+  'Additional Information (optional)',
+  'Provide any additional information relevant to the email',
+);
 
 export const contentTemplates: readonly ContentTemplate[] = [
   // Marketing
@@ -102,11 +112,27 @@ export const contentTemplates: readonly ContentTemplate[] = [
     fields: productFields.slice(0, 2),
     prompt: (values) => {
       const f = reader(values);
-      return 'Product Name is ' + f('Product Name') + ' and Product Description: \n\n' + f('Product Description') + '\n\n1.';
+      return (
+        'Product Name is ' + f('Product Name') + ' and Product Description: \n\n' + f('Product Description') + '\n\n1.'
+      );
     },
   },
-  { component: 'AdCopyTemplate', entry: 'Ad Copy', button: 'Submit', type: 'adcopy', fields: productFields, prompt: copyPrompt(' Please Write An Ad Copy based on the following details') },
-  { component: 'SalesCopyTemplate', entry: 'Sales Copy', button: 'Submit', type: 'salescopy', fields: productFields, prompt: copyPrompt(' Please Write A sales Copy based on the following details') },
+  {
+    component: 'AdCopyTemplate',
+    entry: 'Ad Copy',
+    button: 'Submit',
+    type: 'adcopy',
+    fields: productFields,
+    prompt: copyPrompt(' Please Write An Ad Copy based on the following details'),
+  },
+  {
+    component: 'SalesCopyTemplate',
+    entry: 'Sales Copy',
+    button: 'Submit',
+    type: 'salescopy',
+    fields: productFields,
+    prompt: copyPrompt(' Please Write A sales Copy based on the following details'),
+  },
   {
     component: 'LandingPageCopyTemplate',
     entry: 'Landing Page Copy',
@@ -121,7 +147,14 @@ export const contentTemplates: readonly ContentTemplate[] = [
       need('Call to Action', 'Please enter call to action'),
     ],
     prompt: labelled(
-      ['Product Name', 'Product Headline', 'Product Description', 'Product Features', 'Product Benefits', 'Call to Action'],
+      [
+        'Product Name',
+        'Product Headline',
+        'Product Description',
+        'Product Features',
+        'Product Benefits',
+        'Call to Action',
+      ],
       '\nPlease generate a landing page copy including all the above elements and make it visually appealing. ',
     ),
   },
@@ -153,8 +186,16 @@ export const contentTemplates: readonly ContentTemplate[] = [
       need('Video Overview', 'Please provide a Video Overview', 'Provide a brief overview of your video'),
       need('Video Highlights', 'Please provide Video Highlights', 'List the key points covered in your video'),
       need('Video Tips', 'Please provide Video Tips', 'Provide any tips or advice related to the video topic'),
-      need('Video Resources', 'Please provide Video Resources', 'List any additional resources related to the video topic'),
-      need('Video Disclaimer', 'Please provide a Video Disclaimer', 'Enter any necessary disclaimer or legal information related to the video'),
+      need(
+        'Video Resources',
+        'Please provide Video Resources',
+        'List any additional resources related to the video topic',
+      ),
+      need(
+        'Video Disclaimer',
+        'Please provide a Video Disclaimer',
+        'Enter any necessary disclaimer or legal information related to the video',
+      ),
     ],
     prompt: (values) => {
       const f = reader(values);
@@ -180,8 +221,16 @@ export const contentTemplates: readonly ContentTemplate[] = [
     type: 'Social Media Post',
     fields: [
       need('Post Headline', 'Please enter a Post Headline', 'Enter a short, attention-grabbing headline for your post'),
-      need('Post Description', 'Please provide a Post Description', 'Provide a brief description or message for your post'),
-      need('Post Call to Action', 'Please provide a Post Call to Action', 'Provide a call to action for your post (ex: "Visit our website" or "Follow us on Instagram")'),
+      need(
+        'Post Description',
+        'Please provide a Post Description',
+        'Provide a brief description or message for your post',
+      ),
+      need(
+        'Post Call to Action',
+        'Please provide a Post Call to Action',
+        'Provide a call to action for your post (ex: "Visit our website" or "Follow us on Instagram")',
+      ),
       tip('Post Hashtags', 'Enter any relevant hashtags to include in your post (separate with commas)'),
     ],
     prompt: (values) => {
@@ -210,9 +259,15 @@ export const contentTemplates: readonly ContentTemplate[] = [
       postKeywords,
       need('Post Short Description', 'Please provide a Post Short Description', 'Provide a brief summary of your post'),
       tip('Post Tone(optional)', postToneTooltip),
-      tip('Post Outline (optional)', 'Provide an outline for your post, including introduction, main points, and conclusion'),
+      tip(
+        'Post Outline (optional)',
+        'Provide an outline for your post, including introduction, main points, and conclusion',
+      ),
     ],
-    prompt: labelled(['Post Title', 'Post Keywords', 'Post Short Description', 'Post Tone', 'Post Outline'], '\nPlease generate a full blog post with the provided information.'),
+    prompt: labelled(
+      ['Post Title', 'Post Keywords', 'Post Short Description', 'Post Tone', 'Post Outline'],
+      '\nPlease generate a full blog post with the provided information.',
+    ),
   },
   {
     component: 'BlogPostOutlineTemplate',
@@ -238,12 +293,23 @@ export const contentTemplates: readonly ContentTemplate[] = [
     fields: [
       need('Post Topic', 'Please enter a Post Topic', 'Enter the main topic of your post'),
       tip('Post Details (optional)', 'Provide any additional details about your post (ex: "travel", "recipe", etc)'),
-      tip('Post Location (optional)', 'Enter the location associated with your post (ex: "New York City", "Paris", etc)'),
+      tip(
+        'Post Location (optional)',
+        'Enter the location associated with your post (ex: "New York City", "Paris", etc)',
+      ),
       tip('Post Time (optional)', 'Enter the time associated with your post (ex: "summer", "holiday season", etc)'),
-      { key: 'Select Platform', label: 'Select Platform', required: 'Please select a Platform', choices: { values: ['Instagram', 'Facebook', 'Blog'], initial: '' } },
+      {
+        key: 'Select Platform',
+        label: 'Select Platform',
+        required: 'Please select a Platform',
+        choices: { values: ['Instagram', 'Facebook', 'Blog'], initial: '' },
+      },
     ],
     prompt: (values) =>
-      labelled(['Post Topic', 'Post Details', 'Post Location', 'Post Time'], '')(values) + '\nPlease generate relevant tags for a post on ' + reader(values)('Select Platform') + '.',
+      labelled(['Post Topic', 'Post Details', 'Post Location', 'Post Time'], '')(values) +
+      '\nPlease generate relevant tags for a post on ' +
+      reader(values)('Select Platform') +
+      '.',
   },
   // Emails
   {
@@ -255,7 +321,11 @@ export const contentTemplates: readonly ContentTemplate[] = [
       emailReason,
       need('Email Call to Action', 'Please enter an Email Call to Action', 'Enter the call to action for your email'),
       emailAdditional,
-      { key: 'Select Quantity of Subject Lines', label: 'Select Quantity of Subject Lines', choices: { values: numbers(1, 5), initial: '1' } },
+      {
+        key: 'Select Quantity of Subject Lines',
+        label: 'Select Quantity of Subject Lines',
+        choices: { values: numbers(1, 5), initial: '1' },
+      },
     ],
     prompt: (values) =>
       labelled(['Email Reason', 'Email Call to Action', 'Additional Information'], '')(values) +
@@ -292,7 +362,10 @@ export const contentTemplates: readonly ContentTemplate[] = [
       tip('Experience (optional)', 'Provide information about your past job experiences'),
       tip('Education (optional)', 'Provide information about your education and qualifications'),
       tip('Skills (optional)', 'Provide a list of your relevant skills and certifications'),
-      tip('Additional Information (optional)', 'Provide any additional information that may be relevant to your resume'),
+      tip(
+        'Additional Information (optional)',
+        'Provide any additional information that may be relevant to your resume',
+      ),
     ],
     prompt: labelled(
       ['Name', 'Title', 'Summary', 'Experience', 'Education', 'Skills', 'Additional Information'],
@@ -308,14 +381,32 @@ export const contentTemplates: readonly ContentTemplate[] = [
       tip('Your Name', 'Enter your full name'),
       tip('Company Name', 'Enter the name of the company you are applying to'),
       tip('Position', 'Enter the position you are applying for'),
-      tip('Summary (optional)', 'Provide a brief summary of your qualifications and experience relevant to the position'),
+      tip(
+        'Summary (optional)',
+        'Provide a brief summary of your qualifications and experience relevant to the position',
+      ),
       tip('Experience (optional)', 'Provide information about your past job experiences relevant to the position'),
-      tip('Education (optional)', 'Provide information about your education and qualifications relevant to the position'),
+      tip(
+        'Education (optional)',
+        'Provide information about your education and qualifications relevant to the position',
+      ),
       tip('Skills (optional)', 'Provide a list of your relevant skills and certifications relevant to the position'),
-      tip('Additional Information (optional)', 'Provide any additional information that may be relevant to your cover letter'),
+      tip(
+        'Additional Information (optional)',
+        'Provide any additional information that may be relevant to your cover letter',
+      ),
     ],
     prompt: labelled(
-      ['Your Name', 'Company Name', 'Position', 'Summary', 'Experience', 'Education', 'Skills', 'Additional Information'],
+      [
+        'Your Name',
+        'Company Name',
+        'Position',
+        'Summary',
+        'Experience',
+        'Education',
+        'Skills',
+        'Additional Information',
+      ],
       '\nPlease generate a professional and effective cover letter based on the provided information.',
     ),
   },
@@ -331,7 +422,10 @@ export const contentTemplates: readonly ContentTemplate[] = [
       tip('Experience (optional)', 'Provide information about your past job experiences'),
       tip('Education (optional)', 'Provide information about your education and qualifications'),
       tip('Skills (optional)', 'Provide a list of your relevant skills and certifications'),
-      tip('Additional Information (optional)', 'Provide any additional information that may be relevant to your LinkedIn profile'),
+      tip(
+        'Additional Information (optional)',
+        'Provide any additional information that may be relevant to your LinkedIn profile',
+      ),
     ],
     prompt: labelled(
       ['Your Name', 'Title', 'Summary', 'Experience', 'Education', 'Skills', 'Additional Information'],
@@ -344,7 +438,10 @@ export const contentTemplates: readonly ContentTemplate[] = [
     button: 'Generate Personal Statement Outline',
     type: 'Personal Statement Outline',
     fields: purposeFields,
-    prompt: labelled(purposeKeys, '\nPlease generate an effective and compelling personal statement outline based on the provided information.'),
+    prompt: labelled(
+      purposeKeys,
+      '\nPlease generate an effective and compelling personal statement outline based on the provided information.',
+    ),
   },
   {
     component: 'PersonalStatementTemplate',
@@ -352,7 +449,10 @@ export const contentTemplates: readonly ContentTemplate[] = [
     button: 'Generate Personal Statement',
     type: 'Personal Statement',
     fields: purposeFields,
-    prompt: labelled(purposeKeys, '\nPlease generate an effective and compelling personal statement based on the provided information.'),
+    prompt: labelled(
+      purposeKeys,
+      '\nPlease generate an effective and compelling personal statement based on the provided information.',
+    ),
   },
   // Creative Writing
   {
@@ -360,24 +460,45 @@ export const contentTemplates: readonly ContentTemplate[] = [
     entry: 'Poem',
     button: 'Generate Poem',
     type: 'Poem',
-    fields: writingFields('poem', ' (e.g. 4 stanzas, 10 lines)', 'Enter any additional information that may be relevant to the poem'),
-    prompt: labelled(writingKeys, '\nPlease generate an effective and creative poem based on the provided information.'),
+    fields: writingFields(
+      'poem',
+      ' (e.g. 4 stanzas, 10 lines)',
+      'Enter any additional information that may be relevant to the poem',
+    ),
+    prompt: labelled(
+      writingKeys,
+      '\nPlease generate an effective and creative poem based on the provided information.',
+    ),
   },
   {
     component: 'ShortStoryTemplate',
     entry: 'Short Story',
     button: 'Generate Short Story',
     type: 'Short Story',
-    fields: writingFields('short story', ' (e.g. 4 pages, 1000 words)', 'Enter any additional information that may be relevant to the short story'),
-    prompt: labelled(writingKeys, '\nPlease generate an effective and creative short story based on the provided information.'),
+    fields: writingFields(
+      'short story',
+      ' (e.g. 4 pages, 1000 words)',
+      'Enter any additional information that may be relevant to the short story',
+    ),
+    prompt: labelled(
+      writingKeys,
+      '\nPlease generate an effective and creative short story based on the provided information.',
+    ),
   },
   {
     component: 'FlashFictionTemplate',
     entry: 'Flash Fiction',
     button: 'Generate Flash Fiction',
     type: 'Flash Fiction',
-    fields: writingFields('flash fiction', '', 'Enter any additional information that may help generate the flash fiction'),
-    prompt: labelled(writingKeys, '\nPlease generate an effective and creative flash fiction based on the provided information.'),
+    fields: writingFields(
+      'flash fiction',
+      '',
+      'Enter any additional information that may help generate the flash fiction',
+    ),
+    prompt: labelled(
+      writingKeys,
+      '\nPlease generate an effective and creative flash fiction based on the provided information.',
+    ),
   },
   // Content for Websites
   {
@@ -390,7 +511,10 @@ export const contentTemplates: readonly ContentTemplate[] = [
       tip('Company Mission (optional)', 'Enter the mission statement of the company'),
       tip('Company Values (optional)', 'Enter the values of the company'),
       tip('Company History (optional)', 'Enter the history of the company'),
-      tip('Additional Information (optional)', 'Enter any additional information that may help generate the About Us page'),
+      tip(
+        'Additional Information (optional)',
+        'Enter any additional information that may help generate the About Us page',
+      ),
     ],
     prompt: labelled(
       ['Company Name', 'Company Mission', 'Company Values', 'Company History', 'Additional Information'],
@@ -421,7 +545,11 @@ export const contentTemplates: readonly ContentTemplate[] = [
     type: 'Services Page',
     fields: [
       websiteName,
-      need('Services Offered', 'Please enter the services offered by the website', 'Enter the services offered by the website'),
+      need(
+        'Services Offered',
+        'Please enter the services offered by the website',
+        'Enter the services offered by the website',
+      ),
       tip('Website Values (optional)', 'Enter the values of the website'),
       tip('Target Audience (optional)', 'Enter the target audience of the website'),
       tip('Additional Information (optional)', 'Enter any additional information about the website'),
@@ -471,9 +599,15 @@ export const templateCategories: readonly { name: string; entries: readonly stri
   { name: 'YouTube', entries: ['YouTube Title', 'YouTube Description', 'Social Media Post'] },
   { name: 'Blogging and Social Media', entries: ['Blog Post', 'Blog Post Outline', 'Tags'] },
   { name: 'Emails', entries: ['Email Subject Line', 'Email Body'] },
-  { name: 'Jobs', entries: ['Resume', 'Cover Letter', 'LinkedIn Profile Summary', 'Personal Statement Outline', 'Personal Statement'] },
+  {
+    name: 'Jobs',
+    entries: ['Resume', 'Cover Letter', 'LinkedIn Profile Summary', 'Personal Statement Outline', 'Personal Statement'],
+  },
   { name: 'Creative Writing', entries: ['Poem', 'Short Story', 'Flash Fiction'] },
-  { name: 'Content for Websites', entries: ['About Us Page', 'Homepage', 'Services Page', 'Contact Us Page', 'FAQ Page'] },
+  {
+    name: 'Content for Websites',
+    entries: ['About Us Page', 'Homepage', 'Services Page', 'Contact Us Page', 'FAQ Page'],
+  },
 ];
 
 /** The template an option-list entry selects; undefined for a text that is no entry. */

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, decodeData, decodeUpdate, deleteField, encodeData, encodeUpdate, increment, valuesEqual, type DocumentData } from './values';
+import {
+  Timestamp,
+  decodeData,
+  decodeUpdate,
+  deleteField,
+  encodeData,
+  encodeUpdate,
+  increment,
+  valuesEqual,
+  type DocumentData,
+} from './values';
 
 describe('document values through their JSON form', () => {
   const when = Timestamp.fromMillis(1766188800123);
@@ -37,12 +47,20 @@ describe('document values through their JSON form', () => {
   });
 
   it('carries deletes and increments in updates', () => {
-    const wire = JSON.parse(JSON.stringify(encodeUpdate({ api_key: deleteField(), total_words_used: increment(3), name: 'n' })));
-    expect(decodeUpdate(wire)).toEqual({ api_key: { delete: true }, total_words_used: { increment: 3 }, name: { set: 'n' } });
+    const wire = JSON.parse(
+      JSON.stringify(encodeUpdate({ api_key: deleteField(), total_words_used: increment(3), name: 'n' })),
+    );
+    expect(decodeUpdate(wire)).toEqual({
+      api_key: { delete: true },
+      total_words_used: { increment: 3 },
+      name: { set: 'n' },
+    });
   });
 
   it('carries the fallback field of an increment, and refuses one that names no field', () => {
-    const wire = JSON.parse(JSON.stringify(encodeUpdate({ total_words_used: increment(7, { fallback: 'words_used' }) })));
+    const wire = JSON.parse(
+      JSON.stringify(encodeUpdate({ total_words_used: increment(7, { fallback: 'words_used' }) })),
+    );
     expect(wire).toEqual({ total_words_used: { $increment: 7, $fallback: 'words_used' } });
     expect(decodeUpdate(wire)).toEqual({ total_words_used: { increment: 7, fallback: 'words_used' } });
     expect(() => decodeUpdate({ n: { $increment: 1, $fallback: '' } })).toThrow(/must name a field/);

@@ -75,7 +75,8 @@ export function deleteField(): DeleteField {
 export function increment(by: number, options: { fallback?: string } = {}): Increment {
   if (!Number.isFinite(by)) throw new TypeError('increment() needs a finite number');
   const { fallback } = options;
-  if (fallback !== undefined && (typeof fallback !== 'string' || fallback === '')) throw new TypeError('increment() needs a field name as its fallback');
+  if (fallback !== undefined && (typeof fallback !== 'string' || fallback === ''))
+    throw new TypeError('increment() needs a field name as its fallback');
   return new Transform('increment', by, fallback) as Increment;
 }
 
@@ -162,7 +163,8 @@ export function encodeData(d: DocumentData): { [key: string]: Json } {
 }
 
 export function decodeData(j: unknown): DocumentData {
-  if (j === null || typeof j !== 'object' || Array.isArray(j)) throw new ValueError('Document data must be a map of fields.');
+  if (j === null || typeof j !== 'object' || Array.isArray(j))
+    throw new ValueError('Document data must be a map of fields.');
   // The top level is never wrapped (encodeData does not wrap it), so its field names are taken as they are.
   const out: DocumentData = {};
   for (const [k, x] of Object.entries(j as Record<string, unknown>)) out[k] = decodeValue(x, k);
@@ -187,7 +189,9 @@ export function encodeUpdate(d: UpdateData): { [key: string]: Json } {
   return out;
 }
 
-export type DecodedUpdate = { [field: string]: { set: Value } | { delete: true } | { increment: number; fallback?: string } };
+export type DecodedUpdate = {
+  [field: string]: { set: Value } | { delete: true } | { increment: number; fallback?: string };
+};
 
 export function decodeUpdate(j: unknown): DecodedUpdate {
   if (j === null || typeof j !== 'object' || Array.isArray(j)) throw new ValueError('Update fields must be a map.');
@@ -203,13 +207,15 @@ export function decodeUpdate(j: unknown): DecodedUpdate {
       const withFallback = keys.length === 2 && keys.includes(INCREMENT) && keys.includes(FALLBACK);
       if ((keys.length === 1 && keys[0] === INCREMENT) || withFallback) {
         const by = (x as Record<string, unknown>)[INCREMENT];
-        if (typeof by !== 'number' || !Number.isFinite(by)) throw new ValueError(`${k}: "$increment" must be a finite number.`);
+        if (typeof by !== 'number' || !Number.isFinite(by))
+          throw new ValueError(`${k}: "$increment" must be a finite number.`);
         if (!withFallback) {
           out[k] = { increment: by };
           continue;
         }
         const fallback = (x as Record<string, unknown>)[FALLBACK];
-        if (typeof fallback !== 'string' || fallback === '') throw new ValueError(`${k}: "$fallback" must name a field.`);
+        if (typeof fallback !== 'string' || fallback === '')
+          throw new ValueError(`${k}: "$fallback" must name a field.`);
         out[k] = { increment: by, fallback };
         continue;
       }

@@ -87,7 +87,10 @@ export const wireQuery = z
     /** collection path */
     collection: z.string(),
     where: z.array(z.object({ field: z.string().min(1), op: z.literal('=='), value: json }).strict()).optional(),
-    orderBy: z.object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']) }).strict().optional(),
+    orderBy: z
+      .object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']) })
+      .strict()
+      .optional(),
     limit: z.number().int().min(1).optional(),
   })
   .strict();
@@ -119,7 +122,9 @@ export const storeBodies = {
    * The writes of a transaction, applied only if every read document still has the version it was read
    * at; otherwise 409 store/aborted and nothing is written (the client retries).
    */
-  commit: z.object({ reads: z.array(z.object({ path: z.string(), version: z.number().int().min(0) }).strict()), writes }).strict(),
+  commit: z
+    .object({ reads: z.array(z.object({ path: z.string(), version: z.number().int().min(0) }).strict()), writes })
+    .strict(),
 };
 
 const nothing = z.object({});

@@ -31,9 +31,27 @@ describe('the prompts of the writing tools', () => {
       'Brief',
       'Please Summarise the following text in a Brief manner, make sure to include key facts and figures if present: \n\n\n\n',
     ],
-    ['translation', 'TranslationAssistanceScreen', { source: 'Good morning', language: 'French' }, '', 'Translate this into French: \n\nGood morning\n\n1.'],
-    ['elaborate, in double quotes', 'ElaborateScreen', { text: 'Rain "again"' }, '', 'Elaborate on the following text in detail: "Rain "again""'],
-    ['excel, only the formula: ends in the fixed piece', 'ExcelFormulaScreen', { text: 'sum of A' }, 'Only Formula', 'Convert "sum of A" to excel formula. '],
+    [
+      'translation',
+      'TranslationAssistanceScreen',
+      { source: 'Good morning', language: 'French' },
+      '',
+      'Translate this into French: \n\nGood morning\n\n1.',
+    ],
+    [
+      'elaborate, in double quotes',
+      'ElaborateScreen',
+      { text: 'Rain "again"' },
+      '',
+      'Elaborate on the following text in detail: "Rain "again""',
+    ],
+    [
+      'excel, only the formula: ends in the fixed piece',
+      'ExcelFormulaScreen',
+      { text: 'sum of A' },
+      'Only Formula',
+      'Convert "sum of A" to excel formula. ',
+    ],
     [
       'excel, brief detail: two spaces before "Lets"',
       'ExcelFormulaScreen',
@@ -49,7 +67,13 @@ describe('the prompts of the writing tools', () => {
       'Convert "x" to excel formula.  Explain the formula and the thinking process in detailed steps.',
     ],
     ['quotes, 10 in digits', 'QuotationScreen', { topic: 'courage', count: '10' }, '', 'Give me 10 quotes on courage'],
-    ['quotes, a number written with a leading zero', 'QuotationScreen', { topic: 'sea', count: '03' }, '', 'Give me 3 quotes on sea'],
+    [
+      'quotes, a number written with a leading zero',
+      'QuotationScreen',
+      { topic: 'sea', count: '03' },
+      '',
+      'Give me 3 quotes on sea',
+    ],
     [
       'lyrics: one single quote after the title, none before',
       'LyricsScreen',
@@ -82,14 +106,33 @@ describe('the checks of the writing tools', () => {
       'translator, both empty',
       'TranslationAssistanceScreen',
       {},
-      { source: 'Please enter some text to translate', language: 'Please tell which language to translate the text into : default is empty' },
+      {
+        source: 'Please enter some text to translate',
+        language: 'Please tell which language to translate the text into : default is empty',
+      },
     ],
-    ['translator, no language', 'TranslationAssistanceScreen', { source: 'Hi' }, { language: 'Please tell which language to translate the text into : default is empty' }],
+    [
+      'translator, no language',
+      'TranslationAssistanceScreen',
+      { source: 'Hi' },
+      { language: 'Please tell which language to translate the text into : default is empty' },
+    ],
     ['translator, whitespace counts as text', 'TranslationAssistanceScreen', { source: ' ', language: ' ' }, {}],
     ['excel, empty', 'ExcelFormulaScreen', { text: '' }, { text: 'Please enter some text' }],
-    ['quotes, both empty', 'QuotationScreen', {}, { topic: 'Please enter a topic', count: 'Please enter a number of quotes' }],
+    [
+      'quotes, both empty',
+      'QuotationScreen',
+      {},
+      { topic: 'Please enter a topic', count: 'Please enter a number of quotes' },
+    ],
     ...['0', '11', '-1', '2.5', 'five', '1e1'].map(
-      (count) => [`quotes, ${count}`, 'QuotationScreen', { topic: 't', count }, { count: 'Please enter a number between 1 and 10' }] as [string, WritingToolName, FormValues, Record<string, string>],
+      (count) =>
+        [
+          `quotes, ${count}`,
+          'QuotationScreen',
+          { topic: 't', count },
+          { count: 'Please enter a number between 1 and 10' },
+        ] as [string, WritingToolName, FormValues, Record<string, string>],
     ),
     ['quotes, 1', 'QuotationScreen', { topic: 't', count: '1' }, {}],
     ['quotes, 10', 'QuotationScreen', { topic: 't', count: '10' }, {}],
@@ -99,7 +142,12 @@ describe('the checks of the writing tools', () => {
       {},
       { title: 'Please enter a song title', topic: 'Please enter a song topic', mood: 'Please enter a mood' },
     ],
-    ['lyrics, the "Optional" mood is required', 'LyricsScreen', { title: 'a', topic: 'b' }, { mood: 'Please enter a mood' }],
+    [
+      'lyrics, the "Optional" mood is required',
+      'LyricsScreen',
+      { title: 'a', topic: 'b' },
+      { mood: 'Please enter a mood' },
+    ],
   ])('%s', (_name, tool, values, messages) => {
     expect(writingTools[tool].check(values)).toEqual(messages);
   });

@@ -74,7 +74,11 @@ export const COPIED_SHORT_MS = 2000;
 export const EXCEL_LEVELS = [
   { level: 'Only Formula', suffix: '', button: 'Generate Formula' },
   { level: 'Brief Detail of Formula', suffix: ' Lets think in steps.', button: 'Write Formula Step by Step' },
-  { level: 'Elaborate detail on the use of the formula', suffix: ' Explain the formula and the thinking process in detailed steps.', button: 'Give Formula with Details' },
+  {
+    level: 'Elaborate detail on the use of the formula',
+    suffix: ' Explain the formula and the thinking process in detailed steps.',
+    button: 'Give Formula with Details',
+  },
 ] as const;
 
 const excelLevel = (level: string) => EXCEL_LEVELS.find((l) => l.level === level) ?? EXCEL_LEVELS[0];
@@ -94,7 +98,12 @@ export const writingTools = {
     option: { name: 'Intensity', values: ['Light', 'Medium', 'High'], initial: 'Light', kind: 'select' },
     button: () => 'Paraphrase text',
     check: () => ({}),
-    prompt: (f, intensity) => 'Please Paraphrase the following text (' + intensity + ' intensity of paraphrasing) to remove plagiarism: \n\n' + v(f, 'text') + '\n\n1.',
+    prompt: (f, intensity) =>
+      'Please Paraphrase the following text (' +
+      intensity +
+      ' intensity of paraphrasing) to remove plagiarism: \n\n' +
+      v(f, 'text') +
+      '\n\n1.',
     type: 'Paraphrasing',
     result: { prefix: '', look: 'card', copy: 'button', copiedMs: COPIED_SHORT_MS },
   },
@@ -105,7 +114,11 @@ export const writingTools = {
     button: () => 'Summarize text',
     check: () => ({}),
     prompt: (f, manner) =>
-      'Please Summarise the following text in a ' + manner + ' manner, make sure to include key facts and figures if present: \n\n' + v(f, 'text') + '\n\n',
+      'Please Summarise the following text in a ' +
+      manner +
+      ' manner, make sure to include key facts and figures if present: \n\n' +
+      v(f, 'text') +
+      '\n\n',
     type: 'Summariser',
     result: { prefix: '', look: 'card', copy: 'button', copiedMs: COPIED_SHORT_MS },
   },
@@ -160,7 +173,8 @@ export const writingTools = {
     button: () => 'Generate Quotes',
     check: (f) => {
       const messages = requireFields(f, { topic: 'Please enter a topic', count: 'Please enter a number of quotes' });
-      if (!messages.count && quoteCount(v(f, 'count')) === null) messages.count = 'Please enter a number between 1 and 10';
+      if (!messages.count && quoteCount(v(f, 'count')) === null)
+        messages.count = 'Please enter a number between 1 and 10';
       return messages;
     },
     prompt: (f) => 'Give me ' + String(quoteCount(v(f, 'count'))) + ' quotes on ' + v(f, 'topic'),
@@ -177,7 +191,12 @@ export const writingTools = {
         tooltip: 'Enter the title of the song',
         chips: { values: ['Love on the Brain', 'Thinking Out Loud', '(Please give me a song title)'], wrap: false },
       },
-      { key: 'topic', label: 'Enter song topic', hint: "Ex: 'Heartbreak'", chips: { values: ['Heartbreak', 'Love', 'travel', 'happiness', 'sadness'], wrap: false } },
+      {
+        key: 'topic',
+        label: 'Enter song topic',
+        hint: "Ex: 'Heartbreak'",
+        chips: { values: ['Heartbreak', 'Love', 'travel', 'happiness', 'sadness'], wrap: false },
+      },
       {
         key: 'mood',
         label: 'Enter mood',
@@ -187,8 +206,14 @@ export const writingTools = {
     ],
     button: () => 'Generate Lyrics',
     // The mood is required, its hint notwithstanding.
-    check: (f) => requireFields(f, { title: 'Please enter a song title', topic: 'Please enter a song topic', mood: 'Please enter a mood' }),
-    prompt: (f) => 'Write a song with the title ' + v(f, 'title') + "' about " + v(f, 'topic') + ' with ' + v(f, 'mood') + ' mood',
+    check: (f) =>
+      requireFields(f, {
+        title: 'Please enter a song title',
+        topic: 'Please enter a song topic',
+        mood: 'Please enter a mood',
+      }),
+    prompt: (f) =>
+      'Write a song with the title ' + v(f, 'title') + "' about " + v(f, 'topic') + ' with ' + v(f, 'mood') + ' mood',
     type: 'Lyrics',
     result: { prefix: 'Output lyrics: ', look: 'plain', copy: 'button', copiedMs: COPIED_SHORT_MS },
   },

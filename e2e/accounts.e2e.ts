@@ -15,7 +15,8 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 function watch(page: Page, route: string): { url: string; body: Record<string, unknown> }[] {
   const seen: { url: string; body: Record<string, unknown> }[] = [];
   page.on('request', (req: Request) => {
-    if (new URL(req.url()).pathname === route) seen.push({ url: req.url(), body: req.postDataJSON() as Record<string, unknown> });
+    if (new URL(req.url()).pathname === route)
+      seen.push({ url: req.url(), body: req.postDataJSON() as Record<string, unknown> });
   });
   return seen;
 }
@@ -43,7 +44,10 @@ test.describe('login', () => {
     expect(signIns).toEqual([]);
   });
 
-  test('wrong credentials show the server text and keep the fields; the e-mail is trimmed, the password is not', async ({ page, api }) => {
+  test('wrong credentials show the server text and keep the fields; the e-mail is trimmed, the password is not', async ({
+    page,
+    api,
+  }) => {
     const user = await api.signUp({ fullname: 'Ada Lovelace' });
     const signIns = watch(page, routes.signIn);
     await openLogin(page);
@@ -82,7 +86,9 @@ test.describe('login', () => {
     await expect(password).toHaveAttribute('type', 'password');
   });
 
-  test('"Go back" replaces it with the welcome screen; the other two links stack their screens on it', async ({ page }) => {
+  test('"Go back" replaces it with the welcome screen; the other two links stack their screens on it', async ({
+    page,
+  }) => {
     await openLogin(page);
     await field(page, 'Email').fill('kept@example.com');
 
@@ -104,7 +110,10 @@ test.describe('login', () => {
     await expect(page).not.toHaveURL(/\/$/);
   });
 
-  test('a session still remembered with "isLoggedIn" true opens the home frame without input', async ({ page, api }) => {
+  test('a session still remembered with "isLoggedIn" true opens the home frame without input', async ({
+    page,
+    api,
+  }) => {
     const user = await api.signUp({ fullname: 'Remembered Person' });
     // Without a sign-in method the start-up shows the welcome screen and leaves the session to this screen.
     await rememberSession(page, user, { loginMethod: null });
@@ -126,12 +135,25 @@ test.describe('registration', () => {
     if (values.password !== undefined) await field(page, 'Password').fill(values.password);
     if (values.confirm !== undefined) await field(page, 'Confirm Password').fill(values.confirm);
   }
-  const terms = (page: Page) => page.getByRole('checkbox', { name: 'I agree to the Terms and Conditions and Privacy Policy' });
+  const terms = (page: Page) =>
+    page.getByRole('checkbox', { name: 'I agree to the Terms and Conditions and Privacy Policy' });
 
   for (const [what, values, shown] of [
-    ['an empty name', { email: 'a@example.com', password: 'secret-1', confirm: 'secret-1' }, 'Please enter your Full Name'],
-    ['a confirmation one character off', { email: 'a@example.com', name: 'A', password: 'secret-1', confirm: 'secret-2' }, 'Password and confirm password not match'],
-    ['unticked terms', { email: 'a@example.com', name: 'A', password: 'secret-1', confirm: 'secret-1' }, 'Please accept the terms and conditions and privacy policy'],
+    [
+      'an empty name',
+      { email: 'a@example.com', password: 'secret-1', confirm: 'secret-1' },
+      'Please enter your Full Name',
+    ],
+    [
+      'a confirmation one character off',
+      { email: 'a@example.com', name: 'A', password: 'secret-1', confirm: 'secret-2' },
+      'Password and confirm password not match',
+    ],
+    [
+      'unticked terms',
+      { email: 'a@example.com', name: 'A', password: 'secret-1', confirm: 'secret-1' },
+      'Please accept the terms and conditions and privacy policy',
+    ],
   ] as const) {
     test(`refuses ${what} without creating an account`, async ({ page }) => {
       const signUps = watch(page, routes.signUp);
@@ -149,7 +171,12 @@ test.describe('registration', () => {
   test('all four empty: each field has its message', async ({ page }) => {
     await openRegistration(page);
     await button(page, 'Sign Up').click();
-    for (const text of ['Please enter your email', 'Please enter your Full Name', 'Please enter a password', 'Please confirm your password']) {
+    for (const text of [
+      'Please enter your email',
+      'Please enter your Full Name',
+      'Please enter a password',
+      'Please confirm your password',
+    ]) {
       await expect(page.getByText(text, { exact: true })).toBeVisible();
     }
   });
@@ -164,7 +191,10 @@ test.describe('registration', () => {
     for (const f of both) await expect(f).toHaveAttribute('type', 'password');
   });
 
-  test('writes the record whole with the sign-up defaults, signs in and greets the newcomer once', async ({ page, api }) => {
+  test('writes the record whole with the sign-up defaults, signs in and greets the newcomer once', async ({
+    page,
+    api,
+  }) => {
     const email = `new.${Date.now()}@example.com`;
     const before = Date.now();
     await openRegistration(page);
@@ -181,7 +211,16 @@ test.describe('registration', () => {
 
     const user = await api.signIn(email, 'p4ss word');
     const record = (await api.getDoc(user, `users/${user.uid}`))!;
-    expect(record.fields).toEqual(['email', 'fullname', 'words_used', 'temperature', 'max_tokens', 'model', 'RegistrationDate', 'platform']);
+    expect(record.fields).toEqual([
+      'email',
+      'fullname',
+      'words_used',
+      'temperature',
+      'max_tokens',
+      'model',
+      'RegistrationDate',
+      'platform',
+    ]);
     expect(record.data).toMatchObject({
       email,
       fullname: '  Grace  Hopper ',
@@ -204,13 +243,23 @@ test.describe('registration', () => {
     await expect(dialog).toHaveCount(0);
   });
 
-  test('opened over the login screen, a sign-up leaves neither sign-in screen behind the home frame', async ({ page }) => {
+  test('opened over the login screen, a sign-up leaves neither sign-in screen behind the home frame', async ({
+    page,
+  }) => {
     await openLogin(page);
     await button(page, "Don't have an account? Sign up").click();
-    await fill(page, { email: `via.login.${Date.now()}@example.com`, name: 'Via Login', password: 'secret-1', confirm: 'secret-1' });
+    await fill(page, {
+      email: `via.login.${Date.now()}@example.com`,
+      name: 'Via Login',
+      password: 'secret-1',
+      confirm: 'secret-1',
+    });
     await terms(page).check();
     await button(page, 'Sign Up').click();
-    await page.getByRole('dialog', { name: 'Welcome to Orvane AI' }).getByRole('button', { name: 'Get Started' }).click();
+    await page
+      .getByRole('dialog', { name: 'Welcome to Orvane AI' })
+      .getByRole('button', { name: 'Get Started' })
+      .click();
     await expect(page.getByRole('heading', { name: 'Via Login' })).toBeVisible();
 
     await page.goBack();
@@ -237,7 +286,10 @@ test.describe('registration', () => {
     expect(record.data.max_tokens).toBeNull();
   });
 
-  test('passes the address untrimmed: a trailing blank is refused by the server and no account is made', async ({ page, server }) => {
+  test('passes the address untrimmed: a trailing blank is refused by the server and no account is made', async ({
+    page,
+    server,
+  }) => {
     const email = `blank.${Date.now()}@example.com`;
     await openRegistration(page);
     await fill(page, { email: `${email} `, name: 'Blank', password: 'secret-1', confirm: 'secret-1' });
@@ -261,7 +313,9 @@ test.describe('registration', () => {
     await fill(page, { email: user.email, name: 'Twice', password: 'secret-1', confirm: 'secret-1' });
     await terms(page).check();
     await button(page, 'Sign Up').click();
-    await expect(message(page, 'auth/email-already-in-use: The email address is already in use by another account.')).toBeVisible();
+    await expect(
+      message(page, 'auth/email-already-in-use: The email address is already in use by another account.'),
+    ).toBeVisible();
   });
 
   test('the terms and privacy links open the configured pages', async ({ page, context, server }) => {
@@ -295,7 +349,11 @@ test.describe('password reset', () => {
     expect(resets).toEqual([]);
   });
 
-  test('sends the mail to the trimmed address; its link sets a new password and the old one stops working', async ({ page, api, smtp }) => {
+  test('sends the mail to the trimmed address; its link sets a new password and the old one stops working', async ({
+    page,
+    api,
+    smtp,
+  }) => {
     const user = await api.signUp({ fullname: 'Forgetful' });
     const resets = watch(page, routes.sendPasswordReset);
     await openLogin(page);
@@ -344,7 +402,8 @@ test.describe('on a small phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
   test('login, registration and reset fit the width and every control can be reached', async ({ page }) => {
-    const fits = async () => expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    const fits = async () =>
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await openLogin(page);
     await fits();
     await button(page, 'Forgot password?').click();

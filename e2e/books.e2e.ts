@@ -5,7 +5,10 @@ import { booksSettings, expect, openaiSettings, rememberSession, test, type Api,
 import { volumeItem, volumesAnswer } from './standins/books';
 import { answerReply, requestRecords } from './toolHelpers';
 
-test.use({ serverSettings: async ({ openai, books }, use) => use({ ...openaiSettings(openai, 'sk-books-service'), ...booksSettings(books) }) });
+test.use({
+  serverSettings: async ({ openai, books }, use) =>
+    use({ ...openaiSettings(openai, 'sk-books-service'), ...booksSettings(books) }),
+});
 
 async function openRecommender(page: Page, api: Api): Promise<TestUser> {
   const user = await api.signUp();
@@ -21,24 +24,37 @@ async function openRecommender(page: Page, api: Api): Promise<TestUser> {
   await rememberSession(page, user);
   await page.goto('/');
   await page.getByRole('button', { name: 'Productivity Tools', exact: true }).click();
-  await page.getByRole('list', { name: 'Productivity tools' }).getByRole('button', { name: 'Book Recommendation', exact: true }).click();
+  await page
+    .getByRole('list', { name: 'Productivity tools' })
+    .getByRole('button', { name: 'Book Recommendation', exact: true })
+    .click();
   await expect(page.getByRole('heading', { name: 'Book Recommendation', level: 2 })).toBeVisible();
   return user;
 }
 
 const RECOMMENDATION = "'The Old Man & the Sea' by 'Ernest Hemingway' #1";
 
-test('a recommendation with "&" and "#" is searched for as text; the details show; the record carries max_tokens 60', async ({ page, api, openai, books }) => {
+test('a recommendation with "&" and "#" is searched for as text; the details show; the record carries max_tokens 60', async ({
+  page,
+  api,
+  openai,
+  books,
+}) => {
   const user = await openRecommender(page, api);
   await page.getByRole('textbox', { name: 'Interests' }).fill('sailing, the sea');
   openai.reply(answerReply(RECOMMENDATION));
   await page.getByRole('button', { name: 'Find me a book..' }).click();
   await expect(page.getByRole('region', { name: 'Answer' })).toHaveText(RECOMMENDATION);
 
-  const prompt = "Please Recommend one book based on the following Interests, giving the title and author of the book in the format 'book name' by 'author' : \n\nsailing, the sea\n\n1.";
-  expect(openai.requests[0].body.toString('utf8')).toBe(JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }] }));
+  const prompt =
+    "Please Recommend one book based on the following Interests, giving the title and author of the book in the format 'book name' by 'author' : \n\nsailing, the sea\n\n1.";
+  expect(openai.requests[0].body.toString('utf8')).toBe(
+    JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }] }),
+  );
   // The user's own setting is 1000; the recommender always records 60, under the formula tool's label.
-  expect(await requestRecords(api, user)).toEqual([expect.objectContaining({ request: prompt, max_tokens: 60, type: 'Excel Formula', model: 'text-davinci-003' })]);
+  expect(await requestRecords(api, user)).toEqual([
+    expect.objectContaining({ request: prompt, max_tokens: 60, type: 'Excel Formula', model: 'text-davinci-003' }),
+  ]);
 
   await page.getByRole('button', { name: 'Find Details Online' }).click();
   const details = page.getByRole('region', { name: 'Book details' });
@@ -75,14 +91,22 @@ test('a book without an average rating shows "Rating Not Found"', async ({ page,
   await openRecommender(page, api);
   openai.reply(answerReply(RECOMMENDATION));
   await page.getByRole('button', { name: 'Find me a book..' }).click();
-  books.reply({ status: 200, body: volumesAnswer([volumeItem(books.url, { averageRating: undefined, ratingsCount: undefined })]) });
+  books.reply({
+    status: 200,
+    body: volumesAnswer([volumeItem(books.url, { averageRating: undefined, ratingsCount: undefined })]),
+  });
   await page.getByRole('button', { name: 'Find Details Online' }).click();
   const details = page.getByRole('region', { name: 'Book details' });
   await expect(details.getByText('Rating Not Found')).toBeVisible();
   await expect(details.getByRole('img', { name: /Stars?$/ })).toHaveCount(0);
 });
 
-test('a failed lookup says "Failed to find the book, Please Try Again" and gives the button back for a retry', async ({ page, api, openai, books }) => {
+test('a failed lookup says "Failed to find the book, Please Try Again" and gives the button back for a retry', async ({
+  page,
+  api,
+  openai,
+  books,
+}) => {
   await openRecommender(page, api);
   openai.reply(answerReply(RECOMMENDATION));
   await page.getByRole('button', { name: 'Find me a book..' }).click();

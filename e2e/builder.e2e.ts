@@ -6,9 +6,22 @@ import { routes } from '#core/protocol';
 import { buildEmbedSnippet } from '#core/embedSnippet';
 import { callJson } from '../server/testing';
 import { standInEmbedding, STANDIN_ANSWER } from './standins/openai';
-import { expect, navigationMenu, openaiSettings, openNavigationMenu, rememberSession, test, type Api, type TestUser, message } from './fixtures';
+import {
+  expect,
+  navigationMenu,
+  openaiSettings,
+  openNavigationMenu,
+  rememberSession,
+  test,
+  type Api,
+  type TestUser,
+  message,
+} from './fixtures';
 
-test.use({ viewport: { width: 360, height: 640 }, serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-builder-service')) });
+test.use({
+  viewport: { width: 360, height: 640 },
+  serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-builder-service')),
+});
 
 const helpDialog = (page: Page) => page.getByRole('dialog', { name: 'Welcome to the Custom AI Chatbot Builder' });
 const bodies = (openai: { requests: { path: string; body: Buffer }[] }, path: string) =>
@@ -58,7 +71,11 @@ async function ask(page: Page, question: string) {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
-test('create, train pasted text, and ask: exact bodies, the whole conversation, and a deleted document no longer answers', async ({ page, api, openai }) => {
+test('create, train pasted text, and ask: exact bodies, the whole conversation, and a deleted document no longer answers', async ({
+  page,
+  api,
+  openai,
+}) => {
   const user = await builderUser(page, api);
   await createChatbot(page, 'Shop Helper');
   await expect(message(page, 'Chatbot created with ID: ')).toBeVisible();
@@ -76,7 +93,9 @@ test('create, train pasted text, and ask: exact bodies, the whole conversation, 
   await page.getByRole('tab', { name: 'Testing/Use' }).click();
   await ask(page, '  Returns are free for thirty days.  ');
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(STANDIN_ANSWER);
-  expect(bodies(openai, '/v1/embeddings')).toEqual(['{"input":"Returns are free for thirty days.","model":"text-embedding-ada-002"}']);
+  expect(bodies(openai, '/v1/embeddings')).toEqual([
+    '{"input":"Returns are free for thirty days.","model":"text-embedding-ada-002"}',
+  ]);
   const system = {
     role: 'system',
     content:
@@ -86,7 +105,10 @@ test('create, train pasted text, and ask: exact bodies, the whole conversation, 
     JSON.stringify({
       model: 'gpt-4-1106-preview',
       messages: [
-        { role: 'assistant', content: '[Returns are free for thirty days., Delivery takes three days. Parcels are tracked.]' },
+        {
+          role: 'assistant',
+          content: '[Returns are free for thirty days., Delivery takes three days. Parcels are tracked.]',
+        },
         system,
         { role: 'user', content: 'Returns are free for thirty days.' },
       ],
@@ -97,7 +119,10 @@ test('create, train pasted text, and ask: exact bodies, the whole conversation, 
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(2);
   const second = JSON.parse(bodies(openai, '/v1/chat/completions')[1]);
   expect(second.messages).toEqual([
-    { role: 'assistant', content: '[Delivery takes three days. Parcels are tracked., Returns are free for thirty days.]' },
+    {
+      role: 'assistant',
+      content: '[Delivery takes three days. Parcels are tracked., Returns are free for thirty days.]',
+    },
     system,
     { role: 'user', content: 'Returns are free for thirty days.' },
     { role: 'assistant', content: STANDIN_ANSWER },
@@ -115,18 +140,33 @@ test('create, train pasted text, and ask: exact bodies, the whole conversation, 
   await page.getByRole('tab', { name: 'Testing/Use' }).click();
   await ask(page, 'Delivery takes three days. Parcels are tracked.');
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(1);
-  expect(JSON.parse(bodies(openai, '/v1/chat/completions')[2]).messages[0]).toEqual({ role: 'assistant', content: '[Returns are free for thirty days.]' });
+  expect(JSON.parse(bodies(openai, '/v1/chat/completions')[2]).messages[0]).toEqual({
+    role: 'assistant',
+    content: '[Returns are free for thirty days.]',
+  });
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 });
 
-test('a failed answer stays in the conversation; a failed question embedding ends the wait with a sentence', async ({ page, api, openai }) => {
+test('a failed answer stays in the conversation; a failed question embedding ends the wait with a sentence', async ({
+  page,
+  api,
+  openai,
+}) => {
   await builderUser(page, api);
   await createChatbot(page, 'Empty Bot');
   await page.getByRole('tab', { name: 'Testing/Use' }).click();
-  openai.reply({ status: 200, body: { object: 'list', data: [{ embedding: [1, 0] }] } }, { status: 500, body: { error: { message: 'down' } } });
+  openai.reply(
+    { status: 200, body: { object: 'list', data: [{ embedding: [1, 0] }] } },
+    { status: 500, body: { error: { message: 'down' } } },
+  );
   await ask(page, 'hello?');
-  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText('An error occurred. Please try again later.');
-  expect(JSON.parse(bodies(openai, '/v1/chat/completions')[0]).messages[0]).toEqual({ role: 'assistant', content: '[]' });
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(
+    'An error occurred. Please try again later.',
+  );
+  expect(JSON.parse(bodies(openai, '/v1/chat/completions')[0]).messages[0]).toEqual({
+    role: 'assistant',
+    content: '[]',
+  });
 
   openai.reply({ status: 429, body: { error: { message: 'slow down' } } });
   await ask(page, 'again?');
@@ -136,7 +176,11 @@ test('a failed answer stays in the conversation; a failed question embedding end
 
   await ask(page, 'third?');
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(2);
-  expect(JSON.parse(bodies(openai, '/v1/chat/completions')[1]).messages.slice(1).map((m: { content: string }) => m.content)).toEqual([
+  expect(
+    JSON.parse(bodies(openai, '/v1/chat/completions')[1])
+      .messages.slice(1)
+      .map((m: { content: string }) => m.content),
+  ).toEqual([
     expect.stringMatching(/^You are Empty Bot\./),
     'hello?',
     'An error occurred. Please try again later.',
@@ -145,14 +189,22 @@ test('a failed answer stays in the conversation; a failed question embedding end
   ]);
 });
 
-test('a job in progress shows its chunks done of all, on the Training tab and on the document’s row', async ({ page, api, openai }) => {
+test('a job in progress shows its chunks done of all, on the Training tab and on the document’s row', async ({
+  page,
+  api,
+  openai,
+}) => {
   await builderUser(page, api);
   await createChatbot(page, 'Slow Bot');
   const sentences = Array.from({ length: 11 }, (_v, i) => `Fact number ${i + 1}.`);
   const chunks = [sentences.slice(0, 10).join(' '), sentences[10]];
   openai.reply({
     delayMs: 3000,
-    body: { object: 'list', data: chunks.map((c, index) => ({ object: 'embedding', index, embedding: standInEmbedding(c) })), model: 'text-embedding-ada-002' },
+    body: {
+      object: 'list',
+      data: chunks.map((c, index) => ({ object: 'embedding', index, embedding: standInEmbedding(c) })),
+      model: 'text-embedding-ada-002',
+    },
   });
   await openDocuments(page);
   await page.getByLabel('Document Name').fill('Facts');
@@ -161,7 +213,9 @@ test('a job in progress shows its chunks done of all, on the Training tab and on
   const bars = page.getByRole('progressbar', { name: 'Training: 0 of 2 chunks' });
   await expect(bars).toHaveCount(2);
   await expect(bars.first()).toHaveAttribute('aria-valuenow', '0');
-  await expect(page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem').getByRole('progressbar')).toHaveCount(1);
+  await expect(
+    page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem').getByRole('progressbar'),
+  ).toHaveCount(1);
   await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(page.getByRole('list', { name: 'Uploaded Documents' })).toContainText('Status: Trained');
@@ -172,11 +226,16 @@ test('a sideways swipe changes the tab, a vertical one does not', async ({ page,
   await builderUser(page, api);
   await createChatbot(page, 'Swipe Bot');
   const swipe = (from: [number, number], to: [number, number]) =>
-    page.getByRole('tabpanel').evaluate((panel, [a, b]) => {
-      const touch = (x: number, y: number) => new Touch({ identifier: 1, target: panel, clientX: x, clientY: y });
-      panel.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [touch(...a)], changedTouches: [touch(...a)] }));
-      panel.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [touch(...b)] }));
-    }, [from, to] as const);
+    page.getByRole('tabpanel').evaluate(
+      (panel, [a, b]) => {
+        const touch = (x: number, y: number) => new Touch({ identifier: 1, target: panel, clientX: x, clientY: y });
+        panel.dispatchEvent(
+          new TouchEvent('touchstart', { bubbles: true, touches: [touch(...a)], changedTouches: [touch(...a)] }),
+        );
+        panel.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [touch(...b)] }));
+      },
+      [from, to] as const,
+    );
   const selected = (name: string) => expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
   await swipe([300, 400], [60, 410]);
   await selected('Testing/Use');
@@ -191,7 +250,11 @@ test('the help dialog: again after tapping outside, never after "Got it!!"', asy
   await rememberSession(page, user);
   await openBuilder(page);
   await expect(helpDialog(page)).toBeVisible();
-  await expect(helpDialog(page).getByText('8. To embed the chatbot in your own application, click "Get Embed Code" and copy the provided code.')).toBeVisible();
+  await expect(
+    helpDialog(page).getByText(
+      '8. To embed the chatbot in your own application, click "Get Embed Code" and copy the provided code.',
+    ),
+  ).toBeVisible();
   await page.mouse.click(5, 5);
   await expect(helpDialog(page)).toBeHidden();
   await page.reload();
@@ -206,7 +269,12 @@ test('the help dialog: again after tapping outside, never after "Got it!!"', asy
   await expect(helpDialog(page)).toBeHidden();
 });
 
-test('the selection: "None", the toggled list, required fields kept, and the embed code copied', async ({ page, api, context, server }) => {
+test('the selection: "None", the toggled list, required fields kept, and the embed code copied', async ({
+  page,
+  api,
+  context,
+  server,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const user = await builderUser(page, api);
   const header = page.getByRole('button', { name: 'Selected Custom Chat Bot: None' });
@@ -229,7 +297,12 @@ test('the selection: "None", the toggled list, required fields kept, and the emb
 
   await page.getByRole('button', { name: 'Get Embed Code' }).click();
   const embed = page.getByRole('dialog', { name: 'Embed Code' });
-  const expected = buildEmbedSnippet({ chatbotId: bot.id, uid: user.uid, pageUrl: `${server.url}/custom/`, launcherImageUrl: `${server.url}/custom/launcher.png` });
+  const expected = buildEmbedSnippet({
+    chatbotId: bot.id,
+    uid: user.uid,
+    pageUrl: `${server.url}/custom/`,
+    launcherImageUrl: `${server.url}/custom/launcher.png`,
+  });
   await expect(embed.getByLabel('Embed code')).toHaveText(expected);
   await embed.getByRole('button', { name: 'Copy to Clipboard' }).click();
   await expect(embed).toBeHidden();
@@ -240,7 +313,11 @@ test('the selection: "None", the toggled list, required fields kept, and the emb
   await expect(page.getByRole('button', { name: 'Only Name' })).toBeVisible();
 });
 
-test('a second user gets none of the records, through the store or the answer operation', async ({ page, api, server }) => {
+test('a second user gets none of the records, through the store or the answer operation', async ({
+  page,
+  api,
+  server,
+}) => {
   const owner = await builderUser(page, api);
   await createChatbot(page, 'Private Bot');
   await trainText(page, 'Secret', 'The vault code is 1234.');
@@ -255,7 +332,11 @@ test('a second user gets none of the records, through the store or the answer op
     const res = await callJson(`${server.url}${routes.store}/${op}`, body, { idToken: stranger.idToken });
     expect(res.status).toBe(403);
   }
-  const answer = await callJson(`${server.url}${routes.functions}/answerCustomBot`, { data: { chatbotId: bot.id, conversation: [], question: 'code?' } }, { idToken: stranger.idToken });
+  const answer = await callJson(
+    `${server.url}${routes.functions}/answerCustomBot`,
+    { data: { chatbotId: bot.id, conversation: [], question: 'code?' } },
+    { idToken: stranger.idToken },
+  );
   expect(answer.status).toBe(404);
   expect(JSON.stringify(answer.body)).not.toContain('1234');
 });

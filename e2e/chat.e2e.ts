@@ -19,28 +19,38 @@ const DEFAULT_SYSTEM = { role: 'system', content: 'You are a helpful AI assistan
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Type your message here...' });
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
-const bubbles = (page: Page) => page.getByRole('list', { name: 'Messages' }).getByRole('listitem', { name: /^(Your|Assistant) message$/ });
+const bubbles = (page: Page) =>
+  page.getByRole('list', { name: 'Messages' }).getByRole('listitem', { name: /^(Your|Assistant) message$/ });
 const assistantBubbles = (page: Page) => page.getByRole('listitem', { name: 'Assistant message' });
 const thinking = (page: Page) => page.getByRole('status').filter({ hasText: 'Thinking' });
 const chatBar = (page: Page) => page.getByRole('heading', { level: 2 });
 const personaDialog = (page: Page) => page.getByRole('dialog', { name: 'Select AI Persona' });
 const errorDialog = (page: Page) => page.getByRole('dialog', { name: 'Error' });
 
-
 /** The user's records in the global collection (a query there must name the owner). */
 async function globalRecords(api: Api, user: TestUser): Promise<DocumentData[]> {
-  const res = await callJson<{ docs: WireDoc[] }>(`${api.server.url}${routes.store}/query`, {
-    collection: 'requests',
-    where: [{ field: 'UserUID', op: '==', value: user.uid }],
-  }, { idToken: user.idToken });
+  const res = await callJson<{ docs: WireDoc[] }>(
+    `${api.server.url}${routes.store}/query`,
+    {
+      collection: 'requests',
+      where: [{ field: 'UserUID', op: '==', value: user.uid }],
+    },
+    { idToken: user.idToken },
+  );
   expect(res.status).toBe(200);
   return res.body.docs.map((d) => decodeData(d.data!));
 }
 
 /** The "messages" of every request the stand-in received, in order. */
-const sentMessages = (openai: OpenAIStandIn): ChatMessage[][] => openai.requests.map((r) => JSON.parse(r.body.toString('utf8')).messages);
+const sentMessages = (openai: OpenAIStandIn): ChatMessage[][] =>
+  openai.requests.map((r) => JSON.parse(r.body.toString('utf8')).messages);
 
-async function openChat(page: Page, api: Api, card = 'Chat with AI Assistant', fullname = 'ada lovelace byron'): Promise<TestUser> {
+async function openChat(
+  page: Page,
+  api: Api,
+  card = 'Chat with AI Assistant',
+  fullname = 'ada lovelace byron',
+): Promise<TestUser> {
   const user = await api.signUp({ fullname });
   await rememberSession(page, user);
   await page.goto('/');
@@ -62,7 +72,11 @@ async function turn(page: Page, text: string): Promise<void> {
   await expect(thinking(page)).toBeHidden();
 }
 
-test('a send while a reply is awaited is ignored, and each request carries the whole conversation', async ({ page, api, openai }) => {
+test('a send while a reply is awaited is ignored, and each request carries the whole conversation', async ({
+  page,
+  api,
+  openai,
+}) => {
   await openChat(page, api);
   await expect(chatBar(page)).toHaveText('Chat with Helpful AI Assistant');
   openai.reply(answer('The first answer.', 1500));
@@ -93,14 +107,26 @@ test('a send while a reply is awaited is ignored, and each request carries the w
     ],
   ]);
   // Newest at the bottom: the list is reversed, so its first item is the lowest on screen.
-  await expect(bubbles(page)).toHaveText([/^Hello from the stand-in model\./, /^second\s+question/, /^The first answer\./, /^ {2}hi/]);
-  const [lowest, highest] = await Promise.all([bubbles(page).first().boundingBox(), bubbles(page).last().boundingBox()]);
+  await expect(bubbles(page)).toHaveText([
+    /^Hello from the stand-in model\./,
+    /^second\s+question/,
+    /^The first answer\./,
+    /^ {2}hi/,
+  ]);
+  const [lowest, highest] = await Promise.all([
+    bubbles(page).first().boundingBox(),
+    bubbles(page).last().boundingBox(),
+  ]);
   expect(lowest!.y).toBeGreaterThan(highest!.y);
   // The user's bubble carries the initials of the first two words of the name.
   await expect(page.getByRole('listitem', { name: 'Your message' }).first()).toContainText('AL');
 });
 
-test('a refused turn shows the error, leaves an empty reply that rates nothing, and the next request holds both questions', async ({ page, api, openai }) => {
+test('a refused turn shows the error, leaves an empty reply that rates nothing, and the next request holds both questions', async ({
+  page,
+  api,
+  openai,
+}) => {
   const user = await openChat(page, api);
   openai.reply({ status: 500, body: { error: { message: 'The server had an error.' } } });
   await send(page, 'first');
@@ -116,10 +142,18 @@ test('a refused turn shows the error, leaves an empty reply that rates nothing, 
   expect(await api.list(user, `users/${user.uid}/ratings`)).toEqual([]);
 
   await turn(page, 'second');
-  expect(sentMessages(openai)[1]).toEqual([DEFAULT_SYSTEM, { role: 'user', content: 'first' }, { role: 'user', content: 'second' }]);
+  expect(sentMessages(openai)[1]).toEqual([
+    DEFAULT_SYSTEM,
+    { role: 'user', content: 'first' },
+    { role: 'user', content: 'second' },
+  ]);
 });
 
-test('a call that fails without a result ends the wait with the error dialog and keeps the question', async ({ page, api, openai }) => {
+test('a call that fails without a result ends the wait with the error dialog and keeps the question', async ({
+  page,
+  api,
+  openai,
+}) => {
   await openChat(page, api);
   await page.route('**/v1/chat/completions', (route) => route.abort('internetdisconnected'));
   await send(page, 'are you there?');
@@ -129,7 +163,9 @@ test('a call that fails without a result ends the wait with the error dialog and
   await expect(bubbles(page)).toHaveCount(2);
   await page.unroute('**/v1/chat/completions');
   await turn(page, 'hello?');
-  expect(sentMessages(openai)).toEqual([[DEFAULT_SYSTEM, { role: 'user', content: 'are you there?' }, { role: 'user', content: 'hello?' }]]);
+  expect(sentMessages(openai)).toEqual([
+    [DEFAULT_SYSTEM, { role: 'user', content: 'are you there?' }, { role: 'user', content: 'hello?' }],
+  ]);
 });
 
 test('"Close" of the error dialog leaves the chat for a fresh home screen', async ({ page, api, openai }) => {
@@ -141,7 +177,11 @@ test('"Close" of the error dialog leaves the chat for a fresh home screen', asyn
   await expect(field(page)).toHaveCount(0);
 });
 
-test('a persona starts a new conversation with its system text; tapping outside keeps everything; reset returns to the default', async ({ page, api, openai }) => {
+test('a persona starts a new conversation with its system text; tapping outside keeps everything; reset returns to the default', async ({
+  page,
+  api,
+  openai,
+}) => {
   await openChat(page, api);
   await turn(page, 'hello');
 
@@ -186,13 +226,23 @@ test('the GPT-4 chat sends on "gpt-4-1106-preview", records "OpenAI CHATGPT 4 AP
     messages: [DEFAULT_SYSTEM, { role: 'user', content: 'hello four' }],
   });
   const [record] = await api.list(user, `users/${user.uid}/requests`);
-  expect(record.data).toMatchObject({ 'API Used': 'OpenAI CHATGPT 4 API', type: 'Chat', model: 'gpt-4', request: 'hello four' });
+  expect(record.data).toMatchObject({
+    'API Used': 'OpenAI CHATGPT 4 API',
+    type: 'Chat',
+    model: 'gpt-4',
+    request: 'hello four',
+  });
   await page.getByRole('button', { name: 'Helpful AI Assistant' }).click();
   await personaDialog(page).getByRole('button', { name: 'Music Advisor' }).click();
   await expect(chatBar(page)).toHaveText('Chat withMusic Advisor');
 });
 
-test('thumbs up rates the answer in the rating list and on its global record; a double tap copies it', async ({ page, api, openai, context }) => {
+test('thumbs up rates the answer in the rating list and on its global record; a double tap copies it', async ({
+  page,
+  api,
+  openai,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const user = await openChat(page, api);
   openai.reply(answer('Paris is the capital of France.'));
@@ -202,7 +252,9 @@ test('thumbs up rates the answer in the rating list and on its global record; a 
   await assistantBubbles(page).getByRole('button', { name: 'Thumbs up' }).click();
   await expect(page.getByText('Thank you for your feedback!')).toBeVisible();
   const ratings = await api.list(user, `users/${user.uid}/ratings`);
-  expect(ratings.map((r) => r.data)).toEqual([{ rating: 'Thumbs Up', requestId: own.id, timestamp: expect.anything() }]);
+  expect(ratings.map((r) => r.data)).toEqual([
+    { rating: 'Thumbs Up', requestId: own.id, timestamp: expect.anything() },
+  ]);
   expect(ratings[0].fields).toEqual(['rating', 'requestId', 'timestamp']);
   const [global] = await globalRecords(api, user);
   expect(global).toMatchObject({ response: 'Paris is the capital of France.', rating: 'Thumbs Up' });
@@ -220,7 +272,11 @@ test('thumbs up rates the answer in the rating list and on its global record; a 
 
 test('an answer is shown as Markdown, and HTML inside it never becomes an element', async ({ page, api, openai }) => {
   await openChat(page, api);
-  openai.reply(answer('Two fruits:\n\n- apple\n- pear\n\n<img src=x onerror="window.__answerRan = true">\n\n```\nconst x = 1;\n```'));
+  openai.reply(
+    answer(
+      'Two fruits:\n\n- apple\n- pear\n\n<img src=x onerror="window.__answerRan = true">\n\n```\nconst x = 1;\n```',
+    ),
+  );
   await turn(page, 'fruits?');
   const bubble = assistantBubbles(page);
   await expect(bubble.getByRole('listitem')).toHaveText(['apple', 'pear']);
@@ -261,9 +317,16 @@ test.describe('dictation', () => {
   });
 
   const mic = (page: Page) => page.getByRole('button', { name: 'Voice input' });
-  const say = (page: Page, words: string, final = false) => page.evaluate(([w, f]) => (window as unknown as { __say: (w: string, f: boolean) => void }).__say(w, f), [words, final] as const);
+  const say = (page: Page, words: string, final = false) =>
+    page.evaluate(([w, f]) => (window as unknown as { __say: (w: string, f: boolean) => void }).__say(w, f), [
+      words,
+      final,
+    ] as const);
 
-  test('fills the field after its text and one space, each result replacing the last; only the next tap stops', async ({ page, api }) => {
+  test('fills the field after its text and one space, each result replacing the last; only the next tap stops', async ({
+    page,
+    api,
+  }) => {
     await openChat(page, api);
     await field(page).fill('Dear team,');
     await mic(page).click();
@@ -273,7 +336,9 @@ test.describe('dictation', () => {
     await say(page, 'thanks for the help', true);
     await expect(field(page)).toHaveValue('Dear team, thanks for the help');
     // The caret follows the words.
-    expect(await field(page).evaluate((t: HTMLTextAreaElement) => t.selectionStart)).toBe('Dear team, thanks for the help'.length);
+    expect(await field(page).evaluate((t: HTMLTextAreaElement) => t.selectionStart)).toBe(
+      'Dear team, thanks for the help'.length,
+    );
 
     // The recogniser stopping by itself does not end listening.
     await page.evaluate(() => (window as unknown as { __hangUp: () => void }).__hangUp());
@@ -306,7 +371,11 @@ test('without a recogniser the microphone does nothing', async ({ page, api }) =
   await expect(field(page)).toHaveValue('typed');
 });
 
-test('scrolling back shows the jump-to-latest button, which returns to the newest message', async ({ page, api, openai }) => {
+test('scrolling back shows the jump-to-latest button, which returns to the newest message', async ({
+  page,
+  api,
+  openai,
+}) => {
   await openChat(page, api);
   const long = Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n\n');
   for (let i = 0; i < 3; i++) {
@@ -333,7 +402,11 @@ test('scrolling back shows the jump-to-latest button, which returns to the newes
   await expect(jump).toHaveCount(0);
 });
 
-test('the typing dots pulse in a 1 s loop, each starting a tenth of a second after the one before', async ({ page, api, openai }) => {
+test('the typing dots pulse in a 1 s loop, each starting a tenth of a second after the one before', async ({
+  page,
+  api,
+  openai,
+}) => {
   await openChat(page, api);
   openai.reply(answer('late', 3000));
   await send(page, 'hi');
@@ -348,7 +421,13 @@ test('the typing dots pulse in a 1 s loop, each starting a tenth of a second aft
         animation.currentTime = ms;
         return Number(new DOMMatrix(getComputedStyle(dot).transform).a.toFixed(2));
       });
-    return { timing: dots.map((d) => d.getAnimations()[0].effect!.getComputedTiming()), start: at(0), early: at(150), late: at(999), again: at(1000) };
+    return {
+      timing: dots.map((d) => d.getAnimations()[0].effect!.getComputedTiming()),
+      start: at(0),
+      early: at(150),
+      late: at(999),
+      again: at(1000),
+    };
   });
   expect(scales.timing.map((t) => [t.duration, t.iterations, t.direction])).toEqual([
     [1000, Infinity, 'normal'],
@@ -365,13 +444,21 @@ test('the typing dots pulse in a 1 s loop, each starting a tenth of a second aft
   expect(scales.again).toEqual([0.8, 0.8, 0.8]);
 });
 
-test('at 360 by 640 the chat and a wide answer fit the width, with the wide part scrolling in its own box', async ({ page, api, openai }) => {
+test('at 360 by 640 the chat and a wide answer fit the width, with the wide part scrolling in its own box', async ({
+  page,
+  api,
+  openai,
+}) => {
   await page.setViewportSize({ width: 360, height: 640 });
   await openChat(page, api);
   openai.reply(answer('```\n' + 'x'.repeat(300) + '\n```\n\n' + 'word'.repeat(60)));
   await turn(page, 'wide');
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-  for (const control of [sendButton(page), page.getByRole('button', { name: 'Voice input' }), page.getByRole('button', { name: 'Reset conversation' })]) {
+  for (const control of [
+    sendButton(page),
+    page.getByRole('button', { name: 'Voice input' }),
+    page.getByRole('button', { name: 'Reset conversation' }),
+  ]) {
     const box = (await control.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(360);

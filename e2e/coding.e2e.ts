@@ -16,7 +16,10 @@ async function openAssistant(page: Page, api: Api): Promise<TestUser> {
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
-test('"Next" without a service says so; with "Bug Finding" it opens a 10-line "Code" field; the choice outlives the screen', async ({ page, api }) => {
+test('"Next" without a service says so; with "Bug Finding" it opens a 10-line "Code" field; the choice outlives the screen', async ({
+  page,
+  api,
+}) => {
   await openAssistant(page, api);
   await expect(tab(page, 'Select Service')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('radio')).toHaveCount(3);
@@ -43,7 +46,12 @@ test('"Next" without a service says so; with "Bug Finding" it opens a 10-line "C
   await expect(page.getByRole('textbox', { name: 'Code', exact: true })).toBeVisible();
 });
 
-test('"Code Writing" sends an empty field unchanged, says it is writing, records "CodeExplanation" and copies the answer', async ({ page, api, openai, context }) => {
+test('"Code Writing" sends an empty field unchanged, says it is writing, records "CodeExplanation" and copies the answer', async ({
+  page,
+  api,
+  openai,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const user = await openAssistant(page, api);
   await page.getByRole('radio', { name: 'Code Writing' }).check();
@@ -67,7 +75,11 @@ test('"Code Writing" sends an empty field unchanged, says it is writing, records
   await expect(page.getByRole('region', { name: 'Answer' })).toHaveCount(0);
 });
 
-test('when the rating prompt is due the progress indicator stays through the ten seconds, then "Submit" returns', async ({ page, api, openai }) => {
+test('when the rating prompt is due the progress indicator stays through the ten seconds, then "Submit" returns', async ({
+  page,
+  api,
+  openai,
+}) => {
   await page.clock.install();
   await fixDraw(page, 9);
   await openAssistant(page, api);

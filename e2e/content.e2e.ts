@@ -24,7 +24,12 @@ async function chooseTemplate(page: Page, category: string, entry: string): Prom
   await expect(tab(page, 'Input')).toHaveAttribute('aria-selected', 'true');
 }
 
-test('Options, Input, Result: a poem from its topic, sent once, shown, recorded as "Poem", copied', async ({ page, api, openai, context }) => {
+test('Options, Input, Result: a poem from its topic, sent once, shown, recorded as "Poem", copied', async ({
+  page,
+  api,
+  openai,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const user = await openGenerator(page, api);
   await expect(tab(page, 'Options')).toHaveAttribute('aria-selected', 'true');
@@ -48,7 +53,9 @@ test('Options, Input, Result: a poem from its topic, sent once, shown, recorded 
   const prompt =
     'Title: \nTopic: autumn rain\nMood: \nLength: \nAdditional Information: \nPlease generate an effective and creative poem based on the provided information.';
   expect(openai.requests).toHaveLength(1);
-  expect(openai.requests[0].body.toString('utf8')).toBe(JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }] }));
+  expect(openai.requests[0].body.toString('utf8')).toBe(
+    JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }] }),
+  );
   expect(await requestRecords(api, user)).toEqual([expect.objectContaining({ request: prompt, type: 'Poem' })]);
 
   await page.getByRole('button', { name: 'Copy to Clipboard' }).click();
@@ -56,17 +63,27 @@ test('Options, Input, Result: a poem from its topic, sent once, shown, recorded 
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('# Autumn\n\nLeaves *fall*.');
 });
 
-test('the Result tab before any submit asks for a template and sends nothing; so does the Input tab before a choice', async ({ page, api, openai }) => {
+test('the Result tab before any submit asks for a template and sends nothing; so does the Input tab before a choice', async ({
+  page,
+  api,
+  openai,
+}) => {
   await openGenerator(page, api);
   await tab(page, 'Input').click();
   await expect(page.getByText('Choose a template under Options to fill in its form here.')).toBeVisible();
   await tab(page, 'Result').click();
-  await expect(page.getByText('Choose a template under Options and submit its form to see the result here.')).toBeVisible();
+  await expect(
+    page.getByText('Choose a template under Options and submit its form to see the result here.'),
+  ).toBeVisible();
   await page.waitForTimeout(300);
   expect(openai.requests).toHaveLength(0);
 });
 
-test('each view of the Result tab sends the prompt again; the Input tab comes back empty; reopening keeps the template', async ({ page, api, openai }) => {
+test('each view of the Result tab sends the prompt again; the Input tab comes back empty; reopening keeps the template', async ({
+  page,
+  api,
+  openai,
+}) => {
   const user = await openGenerator(page, api);
   await chooseTemplate(page, 'Content for Websites', 'FAQ Page');
   await page.getByRole('textbox', { name: 'Website Name' }).fill('Acme');
@@ -92,7 +109,11 @@ test('each view of the Result tab sends the prompt again; the Input tab comes ba
   await expect(page.getByRole('button', { name: 'Generate FAQ Page' })).toBeVisible();
 });
 
-test('drop-downs: Tags needs a platform; YouTube Title asks for the chosen number of titles', async ({ page, api, openai }) => {
+test('drop-downs: Tags needs a platform; YouTube Title asks for the chosen number of titles', async ({
+  page,
+  api,
+  openai,
+}) => {
   await openGenerator(page, api);
   await chooseTemplate(page, 'Blogging and Social Media', 'Tags');
   await page.getByRole('textbox', { name: 'Post Topic' }).fill('hiking');

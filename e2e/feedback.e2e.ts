@@ -26,7 +26,11 @@ function addedFeedback(page: Page): string[] {
   return ids;
 }
 
-test('four empty fields store four empty strings with the e-mail and the time; two presses store two documents', async ({ page, api, server }) => {
+test('four empty fields store four empty strings with the e-mail and the time; two presses store two documents', async ({
+  page,
+  api,
+  server,
+}) => {
   const user = await openFeedback(page, api);
   const ids = addedFeedback(page);
   const before = Date.now();

@@ -36,7 +36,9 @@ async function watchScripts(page: Page): Promise<{ session: CDPSession; scripts:
 
 const total = (ts: Transfer[]) => ts.reduce((n, t) => n + t.bytes, 0);
 
-test('the first screen downloads at most its budget of compressed script, and a repeat visit none', async ({ page }) => {
+test('the first screen downloads at most its budget of compressed script, and a repeat visit none', async ({
+  page,
+}) => {
   const { scripts } = await watchScripts(page);
 
   await page.goto('/');

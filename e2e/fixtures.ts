@@ -77,7 +77,14 @@ export class Api {
   /** Signs in to an existing account (one made through the app, say) for the test's own reads and writes. */
   async signIn(email: string, password: string): Promise<TestUser> {
     const res = await this.call<SignInResponse>(routes.signIn, { email, password });
-    return { uid: res.user.uid, email, password, refreshToken: res.refreshToken, idToken: res.idToken, fullname: res.user.displayName ?? '' };
+    return {
+      uid: res.user.uid,
+      email,
+      password,
+      refreshToken: res.refreshToken,
+      idToken: res.idToken,
+      fullname: res.user.displayName ?? '',
+    };
   }
 
   /** Signs in with a Google ID token, as the app does after the account chooser. */

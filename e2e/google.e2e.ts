@@ -2,7 +2,17 @@
 // with ID tokens signed by the stand-in issuer and checked by the real server.
 import type { Page } from '@playwright/test';
 import { Timestamp } from '#core/values';
-import { test, expect, googleSettings, storedPrefs, userRecord, welcomeHeading, type Api, type GoogleStandIns, message } from './fixtures';
+import {
+  test,
+  expect,
+  googleSettings,
+  storedPrefs,
+  userRecord,
+  welcomeHeading,
+  type Api,
+  type GoogleStandIns,
+  message,
+} from './fixtures';
 
 const homeName = (page: Page, fullname: string) => page.getByRole('heading', { name: fullname, exact: true });
 const chooser = (page: Page) => page.getByRole('dialog', { name: 'Sign in with Google' });
@@ -23,17 +33,27 @@ async function googleAccount(api: Api, google: GoogleStandIns, sub: string) {
 test.describe('with Google sign-in set up', () => {
   test.use({ serverSettings: async ({ google }, use) => use(googleSettings(google)) });
 
-  test('a first sign-in writes the record with an empty phone number, says so, and a later start needs no chooser', async ({ page, api, google }) => {
+  test('a first sign-in writes the record with an empty phone number, says so, and a later start needs no chooser', async ({
+    page,
+    api,
+    google,
+  }) => {
     google.gis.accounts.push({ sub: 'google-ada', email: 'ada@gmail.example', name: 'Ada Google' });
     const before = Date.now();
     await continueWithGoogle(page);
-    await chooser(page).getByRole('button', { name: /ada@gmail\.example/ }).click();
+    await chooser(page)
+      .getByRole('button', { name: /ada@gmail\.example/ })
+      .click();
 
     await expect(message(page, 'Registration Successfully')).toBeVisible();
     await expect(homeName(page, 'Ada Google')).toBeVisible();
     // A Google sign-up is not greeted like an e-mail registration.
     await expect(page.getByRole('dialog', { name: 'Welcome to Orvane AI' })).toHaveCount(0);
-    expect(await storedPrefs(page)).toMatchObject({ isLoggedIn: true, email: 'ada@gmail.example', loginMethod: 'google' });
+    expect(await storedPrefs(page)).toMatchObject({
+      isLoggedIn: true,
+      email: 'ada@gmail.example',
+      loginMethod: 'google',
+    });
 
     const user = await googleAccount(api, google, 'google-ada');
     expect(user.isNewUser).toBe(false);
@@ -72,14 +92,20 @@ test.describe('with Google sign-in set up', () => {
     await expect(api.list(user, `users/${user.uid}/logins`)).resolves.toHaveLength(2);
   });
 
-  test('a returning user is greeted with "Loging you in..." and keeps what the profile changed', async ({ page, api, google }) => {
+  test('a returning user is greeted with "Loging you in..." and keeps what the profile changed', async ({
+    page,
+    api,
+    google,
+  }) => {
     google.gis.accounts.push({ sub: 'google-grace', email: 'grace@gmail.example', name: 'Grace Google' });
     const user = await googleAccount(api, google, 'google-grace');
     const record = userRecord('grace@gmail.example', 'Changed In Profile', { phonenumber: '555-0199' });
     await api.setDoc(user, `users/${user.uid}`, record);
 
     await continueWithGoogle(page);
-    await chooser(page).getByRole('button', { name: /grace@gmail\.example/ }).click();
+    await chooser(page)
+      .getByRole('button', { name: /grace@gmail\.example/ })
+      .click();
     await expect(message(page, 'Loging you in...')).toBeVisible();
     await expect(homeName(page, 'Changed In Profile')).toBeVisible();
     const after = (await api.getDoc(user, `users/${user.uid}`))!;
@@ -104,7 +130,9 @@ test.describe('with Google sign-in set up', () => {
     google.gis.accounts.push({ sub: 'google-gone', email: 'gone@gmail.example', name: 'Gone' });
     const user = await googleAccount(api, google, 'google-gone');
     await continueWithGoogle(page);
-    await chooser(page).getByRole('button', { name: /gone@gmail\.example/ }).click();
+    await chooser(page)
+      .getByRole('button', { name: /gone@gmail\.example/ })
+      .click();
     await expect(message(page, GOOGLE_FAILED)).toBeVisible();
     await expect(welcomeHeading(page)).toBeVisible();
     await expect(api.list(user, `users/${user.uid}/logins`)).resolves.toHaveLength(0);
@@ -116,7 +144,10 @@ test.describe('without Google sign-in set up', () => {
     { width: 390, height: 844 },
     { width: 360, height: 640 },
   ]) {
-    test(`at ${viewport.width} by ${viewport.height} the button stays and says in one sentence that this server has no Google sign-in`, async ({ page, server }) => {
+    test(`at ${viewport.width} by ${viewport.height} the button stays and says in one sentence that this server has no Google sign-in`, async ({
+      page,
+      server,
+    }) => {
       await page.setViewportSize(viewport);
       const elsewhere: string[] = [];
       page.on('request', (r) => {

@@ -29,9 +29,15 @@ async function fixDraw(page: Page, digit: number): Promise<void> {
   }, digit);
 }
 
-test('an empty question is refused under the field; blanks are sent as they are; a new answer replaces the last', async ({ page, api, openai }) => {
+test('an empty question is refused under the field; blanks are sent as they are; a new answer replaces the last', async ({
+  page,
+  api,
+  openai,
+}) => {
   const user = await openAsk(page, api);
-  await expect(page.getByText('Note: This Mode uses one of the most efficient and advanced AI models.', { exact: false })).toBeVisible();
+  await expect(
+    page.getByText('Note: This Mode uses one of the most efficient and advanced AI models.', { exact: false }),
+  ).toBeVisible();
   await generate(page).click();
   await expect(page.getByText('Please enter a question')).toBeVisible();
   expect(openai.requests).toHaveLength(0);
@@ -56,11 +62,23 @@ test('an empty question is refused under the field; blanks are sent as they are;
   ]);
   const records = await api.list(user, `users/${user.uid}/requests`);
   expect(records.map((r) => r.data)).toEqual(
-    expect.arrayContaining([expect.objectContaining({ 'API Used': 'OpenAI GPT 4', type: 'Ask-gpt-4', request: 'What is 2+2?', model: 'text-davinci-003' })]),
+    expect.arrayContaining([
+      expect.objectContaining({
+        'API Used': 'OpenAI GPT 4',
+        type: 'Ask-gpt-4',
+        request: 'What is 2+2?',
+        model: 'text-davinci-003',
+      }),
+    ]),
   );
 });
 
-test('copy puts the answer on the clipboard; a refused question keeps the answer shown', async ({ page, api, openai, context }) => {
+test('copy puts the answer on the clipboard; a refused question keeps the answer shown', async ({
+  page,
+  api,
+  openai,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openAsk(page, api, 'Advanced AI');
   openai.reply(answer('Forty-two.'), { status: 429, body: { error: { message: 'Rate limit reached.' } } });
@@ -80,7 +98,10 @@ test('copy puts the answer on the clipboard; a refused question keeps the answer
   await expect(generate(page)).toBeVisible();
 });
 
-test('a call that fails without a result clears the progress and says the request could not be completed', async ({ page, api }) => {
+test('a call that fails without a result clears the progress and says the request could not be completed', async ({
+  page,
+  api,
+}) => {
   await openAsk(page, api);
   await page.route('**/v1/chat/completions', (route) => route.abort('internetdisconnected'));
   await question(page).fill('Anyone there?');
@@ -91,7 +112,11 @@ test('a call that fails without a result clears the progress and says the reques
 });
 
 test.describe('the rating prompt', () => {
-  test('opens ten seconds after an answer when the draw is above 4, and stores the stars', async ({ page, api, openai }) => {
+  test('opens ten seconds after an answer when the draw is above 4, and stores the stars', async ({
+    page,
+    api,
+    openai,
+  }) => {
     await page.clock.install();
     await fixDraw(page, 5);
     const user = await openAsk(page, api);

@@ -7,10 +7,22 @@ import { memoryStorage } from '../app/platform/memoryStorage';
 import type { SocketFactory } from '../app/platform/local/live';
 import { CurrentUser } from '../app/session/CurrentUser';
 import { getresponsefromGPTchat } from '../app/completion/getresponsefromGPTchat';
-import { expect, navigationMenu, openaiSettings, openNavigationMenu, rememberSession, test, type Api, type TestUser } from './fixtures';
+import {
+  expect,
+  navigationMenu,
+  openaiSettings,
+  openNavigationMenu,
+  rememberSession,
+  test,
+  type Api,
+  type TestUser,
+} from './fixtures';
 
 // An odd offset, so a time shown in UTC or rounded to the hour would not pass.
-test.use({ timezoneId: 'Asia/Kolkata', serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-history-service')) });
+test.use({
+  timezoneId: 'Asia/Kolkata',
+  serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-history-service')),
+});
 
 const typeButtons = (page: Page) => page.getByRole('group', { name: 'Request types' }).getByRole('button');
 const cards = (page: Page) => page.getByRole('list', { name: 'Requests' }).getByRole('listitem');
@@ -56,7 +68,10 @@ test('a user without records sees only "All" and an empty list', async ({ page, 
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 });
 
-test('lists the records newest first as cards, with type buttons in the order the records name them', async ({ page, api }) => {
+test('lists the records newest first as cards, with type buttons in the order the records name them', async ({
+  page,
+  api,
+}) => {
   // Ids in a different order than the times: the buttons follow the plain read, the list the times.
   await openHistory(page, api, {
     a1: textRecord('Oldest question', 'Chat', Date.UTC(2024, 0, 5, 1, 33), 25),
@@ -75,7 +90,12 @@ test('lists the records newest first as cards, with type buttons in the order th
   });
   await expect(typeButtons(page)).toHaveText(['All', 'Chat', 'Summariser', 'Image Generation']);
   await expect(cards(page)).toHaveCount(4);
-  await expect(cards(page).getByRole('button').locator('p:first-child')).toHaveText(['Newest question', 'A fox, oil painting', 'Middle question', 'Oldest question']);
+  await expect(cards(page).getByRole('button').locator('p:first-child')).toHaveText([
+    'Newest question',
+    'A fox, oil painting',
+    'Middle question',
+    'Oldest question',
+  ]);
 
   const oldest = cards(page).nth(3);
   await expect(oldest.getByLabel('Words')).toHaveText('-25');
@@ -93,15 +113,25 @@ test('lists the records newest first as cards, with type buttons in the order th
   await expect(oldest.getByText('Response: Answer to Oldest question')).toBeHidden();
 });
 
-test('a request answered while the screen is open appears at the top at once; its type gets no button', async ({ page, api, server }) => {
+test('a request answered while the screen is open appears at the top at once; its type gets no button', async ({
+  page,
+  api,
+  server,
+}) => {
   const user = await openHistory(page, api, { a1: textRecord('Earlier question', 'Summariser', Date.UTC(2024, 0, 1)) });
   await expect(cards(page)).toHaveCount(1);
 
   // Another client of the same account asks through the real completion call.
-  const other = await initPlatform({ baseUrl: server.url, WebSocket: WebSocket as unknown as SocketFactory, storage: memoryStorage() });
+  const other = await initPlatform({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as SocketFactory,
+    storage: memoryStorage(),
+  });
   await other.auth.signInWithEmailAndPassword(user.email, user.password);
   Object.assign(CurrentUser, { uid: user.uid, email: user.email, platform: 'android' });
-  const result = await getresponsefromGPTchat('Is the list live?', 0.7, 1000, [{ role: 'user', content: 'Is the list live?' }]);
+  const result = await getresponsefromGPTchat('Is the list live?', 0.7, 1000, [
+    { role: 'user', content: 'Is the list live?' },
+  ]);
   expect(result.success).toBe(true);
   await other.auth.signOut();
 
@@ -149,7 +179,11 @@ test.describe('narrowing the list', () => {
 
 test('opened from the user settings it stands on top of them, with a way back', async ({ page, api }) => {
   const user = await api.signUp({ fullname: 'Grace Hopper' });
-  await api.setDoc(user, `users/${user.uid}/requests/a1`, textRecord('From the settings', 'Lyrics', Date.UTC(2024, 0, 1)));
+  await api.setDoc(
+    user,
+    `users/${user.uid}/requests/a1`,
+    textRecord('From the settings', 'Lyrics', Date.UTC(2024, 0, 1)),
+  );
   await rememberSession(page, user);
   await page.goto('/');
   await openNavigationMenu(page);
@@ -166,12 +200,20 @@ test.describe('on a 360 × 640 phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
   test('a list longer than the screen leaves the search field whole', async ({ page, api }) => {
-    const many = Object.fromEntries(Array.from({ length: 8 }, (_v, i) => [`r${i}`, textRecord(`Question number ${i}`, 'Chat', Date.UTC(2024, 0, i + 1))]));
+    const many = Object.fromEntries(
+      Array.from({ length: 8 }, (_v, i) => [
+        `r${i}`,
+        textRecord(`Question number ${i}`, 'Chat', Date.UTC(2024, 0, i + 1)),
+      ]),
+    );
     await openHistory(page, api, many);
     await expect(cards(page)).toHaveCount(8);
     // The field's raised card must not be squeezed by the list below it: the whole field stays inside it.
     const field = await search(page).boundingBox();
-    const card = await page.locator('.MuiCard-root').filter({ has: search(page) }).boundingBox();
+    const card = await page
+      .locator('.MuiCard-root')
+      .filter({ has: search(page) })
+      .boundingBox();
     expect(field && card).toBeTruthy();
     expect(card!.y).toBeLessThanOrEqual(field!.y);
     expect(card!.y + card!.height).toBeGreaterThanOrEqual(field!.y + field!.height);

@@ -109,20 +109,34 @@ async function expectFirstCardInView(list: Locator, first: string, last: string)
 }
 
 test.describe('the catalogue', () => {
-  test('the home body lists the basic features and the productivity page the rest, in order, texts as written', async ({ page, api }) => {
+  test('the home body lists the basic features and the productivity page the rest, in order, texts as written', async ({
+    page,
+    api,
+  }) => {
     await signIn(page, api);
     // Rendered text: the double blank of "Advanced AI: GPT 4" shows as two blanks.
-    await expect.poll(() => featureList(page).getByRole('listitem').getByRole('heading').allInnerTexts()).toEqual(basicFeatures.map(([t]) => t));
-    expect(await featureList(page).getByRole('listitem').getByRole('paragraph').allInnerTexts()).toEqual(basicFeatures.map(([, d]) => d));
+    await expect
+      .poll(() => featureList(page).getByRole('listitem').getByRole('heading').allInnerTexts())
+      .toEqual(basicFeatures.map(([t]) => t));
+    expect(await featureList(page).getByRole('listitem').getByRole('paragraph').allInnerTexts()).toEqual(
+      basicFeatures.map(([, d]) => d),
+    );
 
     await card(page, 'Productivity Tools').click();
     await expectTitledFrame(page, 'Productivity Tools');
     await expect(productivityList(page).getByRole('listitem')).toHaveCount(productivityTools.length);
-    expect(await productivityList(page).getByRole('heading').allInnerTexts()).toEqual(productivityTools.map(([t]) => t));
-    expect(await productivityList(page).getByRole('paragraph').allInnerTexts()).toEqual(productivityTools.map(([, d]) => d));
+    expect(await productivityList(page).getByRole('heading').allInnerTexts()).toEqual(
+      productivityTools.map(([t]) => t),
+    );
+    expect(await productivityList(page).getByRole('paragraph').allInnerTexts()).toEqual(
+      productivityTools.map(([, d]) => d),
+    );
   });
 
-  test('every card pushes a page under its feature title and back returns to the list it came from', async ({ page, api }) => {
+  test('every card pushes a page under its feature title and back returns to the list it came from', async ({
+    page,
+    api,
+  }) => {
     await signIn(page, api, 'Card Tapper');
     for (const [cardTitle, , frame] of basicFeatures) {
       await card(page, cardTitle).click();
@@ -171,11 +185,17 @@ test.describe('the catalogue', () => {
 });
 
 test.describe('the drawer', () => {
-  test('holds the fourteen entries in order, and each shows its screen in this frame under its title', async ({ page, api }) => {
+  test('holds the fourteen entries in order, and each shows its screen in this frame under its title', async ({
+    page,
+    api,
+  }) => {
     await signIn(page, api, 'Drawer User');
     await helpAlreadySeen(page);
     await openNavigationMenu(page);
-    await expect(navigationMenu(page).getByRole('button')).toHaveText([...drawerEntries.map(([label]) => label), 'Logout']);
+    await expect(navigationMenu(page).getByRole('button')).toHaveText([
+      ...drawerEntries.map(([label]) => label),
+      'Logout',
+    ]);
     await page.keyboard.press('Escape');
     await expect(navigationMenu(page)).toHaveCount(0);
 
@@ -203,7 +223,10 @@ test.describe('the drawer', () => {
     await leftTheApp(page);
   });
 
-  test('a body the drawer put in the root frame is still there when a page pushed over it goes back', async ({ page, api }) => {
+  test('a body the drawer put in the root frame is still there when a page pushed over it goes back', async ({
+    page,
+    api,
+  }) => {
     await signIn(page, api, 'Root Keeper');
     await chooseInDrawer(page, 'AI Productivity Tools');
     await expectTitledFrame(page, 'Productivity Tools');
@@ -226,7 +249,10 @@ test.describe('the drawer', () => {
 });
 
 test.describe('the app bar', () => {
-  test('tapping the profile area shows the profile in this frame under "Profile", cross-fading the title', async ({ page, api }) => {
+  test('tapping the profile area shows the profile in this frame under "Profile", cross-fading the title', async ({
+    page,
+    api,
+  }) => {
     await signIn(page, api, 'Profile Tapper');
     const viewport = page.viewportSize()!;
     expect(await appBarHeight(page)).toBeCloseTo(viewport.height * 0.15, 0);
@@ -245,7 +271,11 @@ test.describe('the app bar', () => {
           opacity *= Number(getComputedStyle(layer).opacity);
           layer = layer.parentElement;
         }
-        samples.push({ t: performance.now() - start, profile: profile ? opacity : null, name: headings.some((h) => h.textContent === 'Profile Tapper') });
+        samples.push({
+          t: performance.now() - start,
+          profile: profile ? opacity : null,
+          name: headings.some((h) => h.textContent === 'Profile Tapper'),
+        });
         if (samples.length < 120) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
@@ -255,8 +285,13 @@ test.describe('the app bar', () => {
     await expect(homeName(page, 'Profile Tapper')).toHaveCount(0);
     expect(await appBarHeight(page)).toBeCloseTo(viewport.height * 0.1, 0);
 
-    await expect.poll(() => page.evaluate(() => (window as unknown as { titleSamples: unknown[] }).titleSamples.length)).toBe(120);
-    const samples = await page.evaluate(() => (window as unknown as { titleSamples: { t: number; profile: number | null; name: boolean }[] }).titleSamples);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { titleSamples: unknown[] }).titleSamples.length))
+      .toBe(120);
+    const samples = await page.evaluate(
+      () =>
+        (window as unknown as { titleSamples: { t: number; profile: number | null; name: boolean }[] }).titleSamples,
+    );
     const shownAt = samples.find((s) => s.profile !== null)!.t;
     // The new title fades in gradually while the name fades out, for about 600 ms.
     expect(samples.some((s) => s.profile !== null && s.profile > 0.1 && s.profile < 0.9 && s.name)).toBe(true);
@@ -293,7 +328,10 @@ test.describe('the app bar', () => {
 });
 
 test.describe('a newcomer', () => {
-  test('after an e-mail registration sees the welcome dialog once, and not on a later start', async ({ page, context }) => {
+  test('after an e-mail registration sees the welcome dialog once, and not on a later start', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Sign up', exact: true }).click();
     await page.getByRole('textbox', { name: 'Email', exact: true }).fill(`newcomer.${Date.now()}@example.com`);
@@ -326,7 +364,12 @@ test.describe('a newcomer', () => {
     const getStarted = dialog.getByRole('button', { name: 'Get Started' });
     const coveredCorners = await getStarted.evaluate((button) => {
       const r = button.getBoundingClientRect();
-      const corners = [[r.left + 2, r.top + 2], [r.right - 2, r.top + 2], [r.left + 2, r.bottom - 2], [r.right - 2, r.bottom - 2]];
+      const corners = [
+        [r.left + 2, r.top + 2],
+        [r.right - 2, r.top + 2],
+        [r.left + 2, r.bottom - 2],
+        [r.right - 2, r.bottom - 2],
+      ];
       return corners.filter(([x, y]) => !button.contains(document.elementFromPoint(x, y))).length;
     });
     expect(coveredCorners).toBe(0);

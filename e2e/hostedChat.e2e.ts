@@ -11,7 +11,8 @@ import { standInEmbedding, STANDIN_ANSWER } from './standins/openai';
 import { expect, openaiSettings, test, type Api, type TestUser } from './fixtures';
 
 test.use({
-  serverSettings: async ({ openai }, use) => use({ ...openaiSettings(openai, 'sk-hosted-service'), customPagePerVisitorPerMinute: 2 }),
+  serverSettings: async ({ openai }, use) =>
+    use({ ...openaiSettings(openai, 'sk-hosted-service'), customPagePerVisitorPerMinute: 2 }),
 });
 
 const BOT = 'sitebot';
@@ -19,7 +20,12 @@ const BOT = 'sitebot';
 /** An owner with a chatbot "Site Helper" and two chunk records. */
 async function chatbotOwner(api: Api): Promise<TestUser> {
   const owner = await api.signUp({ fullname: 'Site Owner' });
-  await api.setDoc(owner, `users/${owner.uid}/chatbots/${BOT}`, { name: 'Site Helper', description: 'answers visitors', category: '', createdAt: Timestamp.now() });
+  await api.setDoc(owner, `users/${owner.uid}/chatbots/${BOT}`, {
+    name: 'Site Helper',
+    description: 'answers visitors',
+    category: '',
+    createdAt: Timestamp.now(),
+  });
   for (const [i, [chunk, like]] of [
     ['Delivery takes three days.', 'delivery?'],
     ['Returns are free for 30 days.', 'returns?'],
@@ -38,7 +44,9 @@ async function chatbotOwner(api: Api): Promise<TestUser> {
 async function otherSite(snippet: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><html><head><title>Shop</title></head><body><h1>Welcome to the shop</h1>${snippet}</body></html>`);
+    res.end(
+      `<!doctype html><html><head><title>Shop</title></head><body><h1>Welcome to the shop</h1>${snippet}</body></html>`,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -55,9 +63,19 @@ async function ask(frame: Pick<Page, 'getByRole'>, question: string) {
   await frame.getByRole('button', { name: 'Send' }).click();
 }
 
-test('the snippet on another site opens the window, the hosted page answers from the records, the header closes it', async ({ page, api, server, openai }) => {
+test('the snippet on another site opens the window, the hosted page answers from the records, the header closes it', async ({
+  page,
+  api,
+  server,
+  openai,
+}) => {
   const owner = await chatbotOwner(api);
-  const snippet = buildEmbedSnippet({ chatbotId: BOT, uid: owner.uid, pageUrl: `${server.url}/custom/`, launcherImageUrl: `${server.url}/custom/launcher.png` });
+  const snippet = buildEmbedSnippet({
+    chatbotId: BOT,
+    uid: owner.uid,
+    pageUrl: `${server.url}/custom/`,
+    launcherImageUrl: `${server.url}/custom/launcher.png`,
+  });
   const site = await otherSite(snippet);
   try {
     await page.goto(site.url);

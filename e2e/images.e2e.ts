@@ -3,9 +3,22 @@
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { callJson } from '../server/testing';
-import { expect, navigationMenu, openaiSettings, openAsNewUser, openNavigationMenu, test, type Api, type TestUser, message } from './fixtures';
+import {
+  expect,
+  navigationMenu,
+  openaiSettings,
+  openAsNewUser,
+  openNavigationMenu,
+  test,
+  type Api,
+  type TestUser,
+  message,
+} from './fixtures';
 
-test.use({ viewport: { width: 360, height: 640 }, serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-image-service')) });
+test.use({
+  viewport: { width: 360, height: 640 },
+  serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-image-service')),
+});
 
 const promptField = (page: Page) => page.getByRole('textbox', { name: 'Enter text prompt for image' });
 const generate = (page: Page) => page.getByRole('button', { name: 'Generate image', exact: true });
@@ -52,7 +65,11 @@ test('"Other" sends the prompt as typed in exactly the image body, records it, a
   expect(bodies[0]).not.toMatch(/"n"/);
   const url = `${openai.url}/images/1.png`;
   await expect(image).toHaveAttribute('src', url);
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity)).toBe('1');
+  await expect
+    .poll(() =>
+      image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity),
+    )
+    .toBe('1');
   const box = await image.boundingBox();
   expect(box!.width).toBeLessThanOrEqual(512);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
@@ -64,10 +81,21 @@ test('"Other" sends the prompt as typed in exactly the image body, records it, a
 
   const records = await api.list(user, `users/${user.uid}/requests`);
   expect(records).toHaveLength(1);
-  expect(records[0].fields).toEqual(['request', 'response', 'model', 'num_images', 'size', 'response_format', 'type', 'time']);
+  expect(records[0].fields).toEqual([
+    'request',
+    'response',
+    'model',
+    'num_images',
+    'size',
+    'response_format',
+    'type',
+    'time',
+  ]);
   expect(records[0].data).toMatchObject({
     request: typed,
-    response: expect.stringMatching(new RegExp(`^\\{created: \\d+, data: \\[\\{url: ${url.replace(/[.]/g, '\\.')}, revised_prompt: `)),
+    response: expect.stringMatching(
+      new RegExp(`^\\{created: \\d+, data: \\[\\{url: ${url.replace(/[.]/g, '\\.')}, revised_prompt: `),
+    ),
     model: 'image-alpha-001',
     num_images: 1,
     size: '1024x1024',
@@ -96,10 +124,17 @@ test('"Other" sends the prompt as typed in exactly the image body, records it, a
   const card = page.getByRole('list', { name: 'Requests' }).getByRole('listitem');
   await expect(card).toHaveCount(1);
   await expect(card).toContainText('Type: Image Generation');
-  await expect(page.getByRole('group', { name: 'Request types' }).getByRole('button')).toHaveText(['All', 'Image Generation']);
+  await expect(page.getByRole('group', { name: 'Request types' }).getByRole('button')).toHaveText([
+    'All',
+    'Image Generation',
+  ]);
 });
 
-test('category and style options make the final prompt; another category drops the earlier options', async ({ page, api, openai }) => {
+test('category and style options make the final prompt; another category drops the earlier options', async ({
+  page,
+  api,
+  openai,
+}) => {
   await openGenerator(page, api);
   await promptField(page).fill('a lighthouse at dusk');
   await choose(page, 'Select a category', 'Photography');
@@ -108,7 +143,9 @@ test('category and style options make the final prompt; another category drops t
   await choose(page, 'Camera', 'Film');
   await generate(page).click();
   await expect(page.getByRole('img', { name: 'Generated image' })).toBeVisible();
-  expect(JSON.parse(imageBodies(openai)[0]).prompt).toBe('Photography of a lighthouse at dusk \n Vibes: Moody \n Camera: Film');
+  expect(JSON.parse(imageBodies(openai)[0]).prompt).toBe(
+    'Photography of a lighthouse at dusk \n Vibes: Moody \n Camera: Film',
+  );
 
   await page.getByRole('button', { name: 'Generate new image' }).click();
   // Category and options stay for the next image.
@@ -137,11 +174,22 @@ test('an empty form sends nothing and names both missing fields', async ({ page,
   expect(imageBodies(openai)).toHaveLength(0);
 });
 
-test('a refused request says "Failed to generate image", writes no record and keeps the form', async ({ page, api, openai }) => {
+test('a refused request says "Failed to generate image", writes no record and keeps the form', async ({
+  page,
+  api,
+  openai,
+}) => {
   const user = await openGenerator(page, api);
   openai.reply({
     status: 400,
-    body: { error: { message: 'Your request was rejected as a result of our safety system.', type: 'invalid_request_error', param: null, code: 'content_policy_violation' } },
+    body: {
+      error: {
+        message: 'Your request was rejected as a result of our safety system.',
+        type: 'invalid_request_error',
+        param: null,
+        code: 'content_policy_violation',
+      },
+    },
     delayMs: 300,
   });
   await promptField(page).fill('something refused');
@@ -158,7 +206,12 @@ test('a refused request says "Failed to generate image", writes no record and ke
   expect(await api.list(user, `users/${user.uid}/requests`)).toHaveLength(0);
 });
 
-test('an address that cannot be loaded shows the error icon, and the address can still be copied', async ({ page, api, openai, context }) => {
+test('an address that cannot be loaded shows the error icon, and the address can still be copied', async ({
+  page,
+  api,
+  openai,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openGenerator(page, api);
   const broken = `${openai.url}/missing/picture.png`;

@@ -8,12 +8,15 @@ async function controlled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
     }
   });
 }
 
-const shellCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('orvane-shell-')).sort());
+const shellCaches = (page: Page) =>
+  page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('orvane-shell-')).sort());
 
 test('the manifest describes a standalone portrait app with its own icons', async ({ page, request }) => {
   await page.goto('/');
@@ -21,7 +24,13 @@ test('the manifest describes a standalone portrait app with its own icons', asyn
   const res = await request.get(href!);
   expect(res.status()).toBe(200);
   const manifest = await res.json();
-  expect(manifest).toMatchObject({ name: 'Orvane AI', start_url: '/', display: 'standalone', orientation: 'portrait', theme_color: '#0B232E' });
+  expect(manifest).toMatchObject({
+    name: 'Orvane AI',
+    start_url: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#0B232E',
+  });
   for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
     const img = await request.get(icon.src);
     expect(img.status(), icon.src).toBe(200);
@@ -33,7 +42,11 @@ test('the manifest describes a standalone portrait app with its own icons', asyn
   }
 });
 
-test('a reopened app starts from the service worker while the static files are unreachable', async ({ page, context, api }) => {
+test('a reopened app starts from the service worker while the static files are unreachable', async ({
+  page,
+  context,
+  api,
+}) => {
   const user = await api.signUp({ fullname: 'Offline Olga' });
   await rememberSession(page, user);
   await page.goto('/');
@@ -53,7 +66,10 @@ test('a reopened app starts from the service worker while the static files are u
   await expect(page.getByRole('heading', { name: 'Offline Olga', exact: true })).toBeVisible();
   // Opening a screen loads its code from the worker too.
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('dialog', { name: 'Navigation menu' }).getByRole('button', { name: 'Feedback', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Navigation menu' })
+    .getByRole('button', { name: 'Feedback', exact: true })
+    .click();
   await expect(page.getByRole('heading', { name: 'Give Feedback' })).toBeVisible();
   // The worker itself may look for an update; nothing of the shell went to the network.
   expect(blocked.filter((p) => p !== '/sw.js')).toEqual([]);
@@ -71,15 +87,24 @@ test('a new build replaces the worker at once, keeping only the build before it'
   const cdp = await browser.newBrowserCDPSession();
   cdp.on('Fetch.requestPaused', ({ requestId, request }) => {
     const version = new URL(request.url).searchParams.get('build')!;
-    const body = Buffer.from(served.replace(/const VERSION = "[0-9a-f]+";/, `const VERSION = "${version}";`)).toString('base64');
-    void cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'content-type', value: 'text/javascript' }], body });
+    const body = Buffer.from(served.replace(/const VERSION = "[0-9a-f]+";/, `const VERSION = "${version}";`)).toString(
+      'base64',
+    );
+    void cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [{ name: 'content-type', value: 'text/javascript' }],
+      body,
+    });
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*/sw.js?build=*' }] });
 
   /** Serves a worker of another build and waits until it controls the page. */
   async function deploy(version: string) {
     await page.evaluate(async (v) => {
-      const changed = new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      const changed = new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
       await navigator.serviceWorker.register(`/sw.js?build=${v}`, { scope: '/' });
       await changed;
     }, version);
@@ -88,7 +113,9 @@ test('a new build replaces the worker at once, keeping only the build before it'
   await deploy('0000000000000002');
   await expect.poll(() => shellCaches(page)).toEqual([first, 'orvane-shell-0000000000000002'].sort());
   await deploy('0000000000000003');
-  await expect.poll(() => shellCaches(page)).toEqual(['orvane-shell-0000000000000002', 'orvane-shell-0000000000000003']);
+  await expect
+    .poll(() => shellCaches(page))
+    .toEqual(['orvane-shell-0000000000000002', 'orvane-shell-0000000000000003']);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Welcome to Orvane AI' })).toBeVisible();
 });

@@ -1,7 +1,16 @@
 // Live chat from the drawer, against a stand-in of Crisp's chat script.
 import type { Page } from '@playwright/test';
 import { startCrispStandIn, type CrispPageRecord, type CrispStandIn } from './standins/crisp';
-import { test as base, expect, navigationMenu, openNavigationMenu, rememberSession, userRecord, type Api, type TestUser } from './fixtures';
+import {
+  test as base,
+  expect,
+  navigationMenu,
+  openNavigationMenu,
+  rememberSession,
+  userRecord,
+  type Api,
+  type TestUser,
+} from './fixtures';
 
 const WEBSITE_ID = 'a1b2c3d4-0000-4000-8000-orvanetest01';
 const AVATAR = 'https://cdn.orvane.test/support-avatar.png';
@@ -29,7 +38,8 @@ async function openLiveChat(page: Page) {
   await expect(page.getByRole('heading', { level: 1, name: 'Live Chat support' })).toBeVisible();
 }
 
-const record = (page: Page) => page.evaluate(() => (window as unknown as { __crispStandIn?: CrispPageRecord }).__crispStandIn ?? null);
+const record = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __crispStandIn?: CrispPageRecord }).__crispStandIn ?? null);
 
 /** The commands of one opening, with its "order_id" pulled out. */
 function opening(commands: unknown[][]): { orderId: string; commands: unknown[][] } {
@@ -40,15 +50,22 @@ function opening(commands: unknown[][]): { orderId: string; commands: unknown[][
 
 test.describe('with Crisp set up', () => {
   test.use({
-    serverSettings: async ({ crisp }, use) => use({ crispWebsiteId: WEBSITE_ID, crispAvatarUrl: AVATAR, crispScriptUrl: crisp.scriptUrl }),
+    serverSettings: async ({ crisp }, use) =>
+      use({ crispWebsiteId: WEBSITE_ID, crispAvatarUrl: AVATAR, crispScriptUrl: crisp.scriptUrl }),
   });
 
-  test('identifies the user, then sets the session data, in order; a user without a phone shows ten zeros', async ({ page, api, crisp }) => {
+  test('identifies the user, then sets the session data, in order; a user without a phone shows ten zeros', async ({
+    page,
+    api,
+    crisp,
+  }) => {
     const user = await signIn(page, api);
     const before = BigInt(Date.now()) * 1000n;
     await openLiveChat(page);
     await expect(page.getByRole('dialog', { name: 'Crisp chat' })).toBeVisible();
-    await expect(page.getByRole('region', { name: 'Live chat' })).toContainText('You are connected with our support team.');
+    await expect(page.getByRole('region', { name: 'Live chat' })).toContainText(
+      'You are connected with our support team.',
+    );
 
     const seen = (await record(page))!;
     expect(seen.websiteId).toBe(WEBSITE_ID);
@@ -59,7 +76,16 @@ test.describe('with Crisp set up', () => {
       ['set', 'user:nickname', ['Grace Hopper']],
       ['set', 'user:avatar', [AVATAR]],
       ['set', 'user:phone', ['0000000000']],
-      ['set', 'session:data', [[['order_id', orderId], ['app_version', 'android']]]],
+      [
+        'set',
+        'session:data',
+        [
+          [
+            ['order_id', orderId],
+            ['app_version', 'android'],
+          ],
+        ],
+      ],
       ['do', 'chat:show'],
       ['do', 'chat:open'],
     ]);
@@ -68,7 +94,11 @@ test.describe('with Crisp set up', () => {
     expect(crisp.scriptLoads()).toBe(1);
   });
 
-  test('a second opening sends the values again with a new "order_id"; the phone is the user\'s own', async ({ page, api, crisp }) => {
+  test('a second opening sends the values again with a new "order_id"; the phone is the user\'s own', async ({
+    page,
+    api,
+    crisp,
+  }) => {
     await signIn(page, api, { phonenumber: '+44 20 7946 0000' });
     await openLiveChat(page);
     await expect(page.getByRole('dialog', { name: 'Crisp chat' })).toBeVisible();
@@ -85,7 +115,13 @@ test.describe('with Crisp set up', () => {
     const one = opening(all.slice(0, first));
     const two = opening(all.slice(all.findIndex((c, i) => i >= first && c[1] === 'user:email')));
     expect(one.commands.find((c) => c[1] === 'user:phone')).toEqual(['set', 'user:phone', ['+44 20 7946 0000']]);
-    expect(two.commands.slice(0, 5).map((c) => c[1])).toEqual(['user:email', 'user:nickname', 'user:avatar', 'user:phone', 'session:data']);
+    expect(two.commands.slice(0, 5).map((c) => c[1])).toEqual([
+      'user:email',
+      'user:nickname',
+      'user:avatar',
+      'user:phone',
+      'session:data',
+    ]);
     expect(BigInt(two.orderId)).toBeGreaterThan(BigInt(one.orderId));
     // The script itself is loaded once per page.
     expect(crisp.scriptLoads()).toBe(1);

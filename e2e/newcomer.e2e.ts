@@ -107,7 +107,9 @@ for (const phone of PHONES) {
     test('keeps the button and says that it is not set up here', async ({ page }) => {
       await page.goto('/');
       await button(page, 'Continue with Google').click();
-      await expect(message(page, 'Failed to sign in with Google. Google sign-in is not set up on this server.')).toBeVisible();
+      await expect(
+        message(page, 'Failed to sign in with Google. Google sign-in is not set up on this server.'),
+      ).toBeVisible();
       await expect(button(page, 'Continue with Google')).toBeVisible();
     });
   });
@@ -137,7 +139,10 @@ for (const phone of PHONES) {
       }
     });
 
-    test('a message bar leaves the chat button free, and the last home card can scroll clear of it', async ({ page, api }) => {
+    test('a message bar leaves the chat button free, and the last home card can scroll clear of it', async ({
+      page,
+      api,
+    }) => {
       const user = await api.signUp({ fullname: 'Ada Lovelace' });
       await page.goto('/');
       await button(page, 'Login').click();
@@ -163,7 +168,9 @@ for (const phone of PHONES) {
       const title = frameTitle(page, 'Productivity Tools');
       await expect(title).toBeVisible();
       // One line of the 16-pixel title is 24 pixels high; a wrapped one is twice that.
-      const lines = await title.evaluate((h) => Math.round(h.getBoundingClientRect().height / parseFloat(getComputedStyle(h).lineHeight)));
+      const lines = await title.evaluate((h) =>
+        Math.round(h.getBoundingClientRect().height / parseFloat(getComputedStyle(h).lineHeight)),
+      );
       expect(lines).toBe(1);
     });
   });
@@ -173,7 +180,11 @@ for (const phone of PHONES) {
   test.describe(`two tabs at ${phone.width}x${phone.height}`, () => {
     test.use({ viewport: phone });
 
-    test('a logout in one ends the session in the other, which shows the welcome screen', async ({ page, context, api }) => {
+    test('a logout in one ends the session in the other, which shows the welcome screen', async ({
+      page,
+      context,
+      api,
+    }) => {
       await signIn(page, api);
       const other = await context.newPage();
       await other.goto('/');
@@ -196,7 +207,11 @@ for (const phone of PHONES) {
 
 test.describe('an own key typed with a blank around it', () => {
   for (const typed of ['sk-my-own-key-1234 ', ' sk-my-own-key-1234']) {
-    test(`is tested as typed (${JSON.stringify(typed)}), so it fails its check and is not stored`, async ({ page, api, openai }) => {
+    test(`is tested as typed (${JSON.stringify(typed)}), so it fails its check and is not stored`, async ({
+      page,
+      api,
+      openai,
+    }) => {
       openai.setAcceptedKeys(['sk-my-own-key-1234']);
       const user = await signIn(page, api);
       await button(page, 'Open profile').click();

@@ -18,7 +18,11 @@ function shownNotifications(page: Page): Promise<Shown[]> {
 }
 
 /** Opens the app and waits until its worker controls the page; answers a way to push to that worker. */
-async function openApp(page: Page, context: BrowserContext, origin: string): Promise<(message: unknown) => Promise<void>> {
+async function openApp(
+  page: Page,
+  context: BrowserContext,
+  origin: string,
+): Promise<(message: unknown) => Promise<void>> {
   await context.grantPermissions(['notifications'], { origin });
   const cdp: CDPSession = await context.newCDPSession(page);
   let registrationId: string | null = null;
@@ -31,16 +35,27 @@ async function openApp(page: Page, context: BrowserContext, origin: string): Pro
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
     }
   });
   await expect.poll(() => registrationId).not.toBeNull();
   return async (message) => {
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: registrationId!, data: JSON.stringify(message) });
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: registrationId!,
+      data: JSON.stringify(message),
+    });
   };
 }
 
-test('with the app in front two messages leave one notification, the second; a data-only message shows none', async ({ page, context, server, api }) => {
+test('with the app in front two messages leave one notification, the second; a data-only message shows none', async ({
+  page,
+  context,
+  server,
+  api,
+}) => {
   const user = await api.signUp({ fullname: 'Push Pia' });
   await rememberSession(page, user);
   const push = await openApp(page, context, server.url);
@@ -52,11 +67,17 @@ test('with the app in front two messages leave one notification, the second; a d
   expect(await shownNotifications(page)).toEqual([]);
   await push({ notification: { title: 'First', body: 'The first message' } });
   await push({ notification: { title: 'Your Custom Model is Ready', body: 'The second message' } });
-  await expect.poll(() => shownNotifications(page)).toEqual([{ title: 'Your Custom Model is Ready', body: 'The second message', tag: '0' }]);
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([{ title: 'Your Custom Model is Ready', body: 'The second message', tag: '0' }]);
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
-test('with the app closed the worker shows the notification itself; data only shows none', async ({ page, context, server }) => {
+test('with the app closed the worker shows the notification itself; data only shows none', async ({
+  page,
+  context,
+  server,
+}) => {
   const push = await openApp(page, context, server.url);
   // No page of the app is open any more.
   await page.goto('about:blank');

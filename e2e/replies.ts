@@ -6,6 +6,9 @@ export function chatAnswer(content: string, delayMs = 0): ScriptedReply {
   return {
     status: 200,
     delayMs,
-    body: { choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }], usage: { total_tokens: 12 } },
+    body: {
+      choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+      usage: { total_tokens: 12 },
+    },
   };
 }

@@ -14,7 +14,9 @@ async function resetLink(api: Api): Promise<string> {
   expect((await callJson(api.server.url + routes.sendPasswordReset, { email: user.email })).status).toBe(200);
   const outbox = path.join(api.server.settings.dataDir, 'outbox');
   const [file] = fs.readdirSync(outbox);
-  return /https?:\/\/\S+\/reset-password\?token=\S+/.exec(readMail(fs.readFileSync(path.join(outbox, file), 'utf8')).text)![0];
+  return /https?:\/\/\S+\/reset-password\?token=\S+/.exec(
+    readMail(fs.readFileSync(path.join(outbox, file), 'utf8')).text,
+  )![0];
 }
 
 /** What the eye sees of a page: its background, a button's colours and the fonts the text is drawn in. */
@@ -27,7 +29,9 @@ async function look(page: Page, button: string) {
     return { background: s.backgroundColor, text: s.color, page: getComputedStyle(document.body).backgroundColor };
   });
   const firstFont = await b.evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0].replace(/["']/g, '').trim());
-  const interLoaded = await page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/["']/g, '') === 'Inter' && f.status === 'loaded'));
+  const interLoaded = await page.evaluate(() =>
+    [...document.fonts].some((f) => f.family.replace(/["']/g, '') === 'Inter' && f.status === 'loaded'),
+  );
   return { ...colours, firstFont, interLoaded };
 }
 
@@ -38,7 +42,11 @@ for (const viewport of [
   test.describe(`at ${viewport.width} by ${viewport.height}`, () => {
     test.use({ viewport });
 
-    test("the reset page has the app's colours and font, from this server only, and fits the width", async ({ page, api, server }) => {
+    test("the reset page has the app's colours and font, from this server only, and fits the width", async ({
+      page,
+      api,
+      server,
+    }) => {
       await page.goto('/');
       await expect(welcomeHeading(page)).toBeVisible();
       const app = await look(page, 'Login');

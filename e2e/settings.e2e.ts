@@ -4,7 +4,20 @@ import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { Timestamp } from '#core/values';
 import { callJson } from '../server/testing';
-import { test, expect, navigationMenu, openaiSettings, openNavigationMenu, rememberSession, storedPrefs, userRecord, welcomeHeading, type Api, type TestUser, message } from './fixtures';
+import {
+  test,
+  expect,
+  navigationMenu,
+  openaiSettings,
+  openNavigationMenu,
+  rememberSession,
+  storedPrefs,
+  userRecord,
+  welcomeHeading,
+  type Api,
+  type TestUser,
+  message,
+} from './fixtures';
 
 const SERVICE_KEY = 'sk-service-key-of-the-operator';
 const KEY_INVALID = 'Invalid API key. Please check your key and try again.';
@@ -18,7 +31,8 @@ test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai,
 /** Signs `user` in through a remembered session and waits for the home frame. */
 async function signIn(page: Page, api: Api, extra: Parameters<typeof userRecord>[2] = {}): Promise<TestUser> {
   const user = await api.signUp({ fullname: 'Ada Lovelace' });
-  if (Object.keys(extra).length) await api.setDoc(user, `users/${user.uid}`, userRecord(user.email, 'Ada Lovelace', extra));
+  if (Object.keys(extra).length)
+    await api.setDoc(user, `users/${user.uid}`, userRecord(user.email, 'Ada Lovelace', extra));
   await rememberSession(page, user);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Ada Lovelace', exact: true })).toBeVisible();
@@ -150,7 +164,10 @@ test.describe('own key', () => {
     test(`status ${status} counts as invalid and stores nothing`, async ({ page, api, openai }) => {
       const user = await signIn(page, api);
       await openKeyScreen(page);
-      openai.reply({ status, body: { error: { message: 'refused', type: 'invalid_request_error', param: null, code: null } } });
+      openai.reply({
+        status,
+        body: { error: { message: 'refused', type: 'invalid_request_error', param: null, code: null } },
+      });
       await keyField(page).fill('sk-refused-key');
       await button(page, 'Add API Key').click();
       await expect(message(page, KEY_INVALID)).toBeVisible();
@@ -163,7 +180,9 @@ test.describe('own key', () => {
       expect(sent.path).toBe('/v1/chat/completions');
       expect(sent.headers.authorization).toBe('Bearer sk-refused-key');
       expect(sent.headers['content-type']).toBe('application/json');
-      expect(sent.body.toString('utf8')).toBe('{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hello, world!"}]}');
+      expect(sent.body.toString('utf8')).toBe(
+        '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hello, world!"}]}',
+      );
     });
   }
 
@@ -178,11 +197,20 @@ test.describe('own key', () => {
     expect((await api.getDoc(user, `users/${user.uid}`))!.fields).not.toContain('api_key');
   });
 
-  test('a saved key is used by later requests; after delete the service key is used again', async ({ page, api, openai, server }) => {
+  test('a saved key is used by later requests; after delete the service key is used again', async ({
+    page,
+    api,
+    openai,
+    server,
+  }) => {
     const user = await signIn(page, api);
     const completion = async () => {
       openai.reset();
-      const res = await callJson(server.url + routes.chatCompletions, { model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'Hi' }] }, { idToken: user.idToken });
+      const res = await callJson(
+        server.url + routes.chatCompletions,
+        { model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'Hi' }] },
+        { idToken: user.idToken },
+      );
       expect(res.status).toBe(200);
       return openai.requests[0].headers.authorization;
     };
@@ -209,7 +237,11 @@ test.describe('own key', () => {
     expect(await completion()).toBe(`Bearer ${SERVICE_KEY}`);
   });
 
-  test('edit mode opens the field for a replacement and the check returns to view without saving', async ({ page, api, openai }) => {
+  test('edit mode opens the field for a replacement and the check returns to view without saving', async ({
+    page,
+    api,
+    openai,
+  }) => {
     const user = await signIn(page, api, { api_key: 'sk-stored-key-0001' });
     await openKeyScreen(page);
     await expect(keyField(page)).toHaveValue('•'.repeat('sk-stored-key-0001'.length));

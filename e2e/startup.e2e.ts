@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { Timestamp } from '#core/values';
-import { expect, logoutButton, openNavigationMenu, rememberSession, storedPrefs, test, userRecord, welcomeHeading } from './fixtures';
+import {
+  expect,
+  logoutButton,
+  openNavigationMenu,
+  rememberSession,
+  storedPrefs,
+  test,
+  userRecord,
+  welcomeHeading,
+} from './fixtures';
 
 const splashImage = (page: Page) => page.getByRole('img', { name: 'Orvane AI' });
 const homeName = (page: Page, fullname: string) => page.getByRole('heading', { name: fullname, exact: true });
@@ -17,7 +26,8 @@ async function watchStore(page: Page): Promise<() => Promise<StoreCall[]>> {
   await page.addInitScript(() => {
     const calls: StoreCall[] = [];
     Object.assign(window, { storeCalls: calls });
-    const afterWelcome = () => [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Welcome to Orvane AI');
+    const afterWelcome = () =>
+      [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Welcome to Orvane AI');
     const note = (url: string, body: unknown) => {
       const path = new URL(url, location.href).pathname;
       if (path.startsWith('/api/store') || path.startsWith('/api/live')) {
@@ -41,7 +51,9 @@ async function watchStore(page: Page): Promise<() => Promise<StoreCall[]>> {
 }
 
 test.describe('first start', () => {
-  test('shows the splash, then the welcome screen after about a second, without touching the store', async ({ page }) => {
+  test('shows the splash, then the welcome screen after about a second, without touching the store', async ({
+    page,
+  }) => {
     const storeCalls = await watchStore(page);
     const started = Date.now();
     await page.goto('/');
@@ -56,7 +68,9 @@ test.describe('first start', () => {
     await expect.poll(async () => (await storeCalls()).length).toBeGreaterThan(0);
     const calls = await storeCalls();
     expect(calls.filter((c) => !c.afterWelcome)).toEqual([]);
-    expect(calls.map((c) => [c.url, c.body && JSON.parse(c.body).path])).toEqual([['/api/store/get', 'defaults for new signup/defaults']]);
+    expect(calls.map((c) => [c.url, c.body && JSON.parse(c.body).path])).toEqual([
+      ['/api/store/get', 'defaults for new signup/defaults'],
+    ]);
     expect(await storedPrefs(page)).toEqual({});
   });
 
@@ -67,14 +81,20 @@ test.describe('first start', () => {
       Object.assign(window, { splashSamples: samples });
       const tick = () => {
         const box = document.querySelector('img[alt="Orvane AI"]')?.parentElement;
-        if (box) samples.push({ height: box.getBoundingClientRect().height / window.innerHeight, opacity: Number(getComputedStyle(box).opacity) });
+        if (box)
+          samples.push({
+            height: box.getBoundingClientRect().height / window.innerHeight,
+            opacity: Number(getComputedStyle(box).opacity),
+          });
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     });
     await page.goto('/');
     await expect(welcomeHeading(page)).toBeVisible();
-    const samples = await page.evaluate(() => (window as unknown as { splashSamples: { height: number; opacity: number }[] }).splashSamples);
+    const samples = await page.evaluate(
+      () => (window as unknown as { splashSamples: { height: number; opacity: number }[] }).splashSamples,
+    );
 
     expect(samples.length).toBeGreaterThan(10);
     expect(samples[0].height).toBeCloseTo(0.4, 1);
@@ -159,7 +179,10 @@ test.describe('a remembered session', () => {
     await expect(api.list(user, `users/${user.uid}/logins`)).resolves.toHaveLength(1);
   });
 
-  test('remembered as a Google sign-in the server no longer holds stays on the splash with its message', async ({ page, api }) => {
+  test('remembered as a Google sign-in the server no longer holds stays on the splash with its message', async ({
+    page,
+    api,
+  }) => {
     const user = await api.signUp();
     await api.revoke(user.refreshToken);
     await rememberSession(page, user, { loginMethod: 'google' });
@@ -198,7 +221,10 @@ test.describe('a remembered session', () => {
 });
 
 test.describe('logout', () => {
-  test('ends the session for good: welcome now, back leaves the app, the next start shows welcome', async ({ page, api }) => {
+  test('ends the session for good: welcome now, back leaves the app, the next start shows welcome', async ({
+    page,
+    api,
+  }) => {
     const user = await api.signUp({ fullname: 'Leaving Soon' });
     await rememberSession(page, user);
     await page.goto('/');

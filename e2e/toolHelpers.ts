@@ -29,7 +29,12 @@ export function sentPrompt(openai: OpenAIStandIn, n: number): string {
 /** The user's request records, oldest first. */
 export async function requestRecords(api: Api, user: TestUser): Promise<DocumentData[]> {
   const docs = await api.list(user, `users/${user.uid}/requests`);
-  return docs.map((d) => d.data).sort((a, b) => Number((a.time as { toMillis(): number }).toMillis()) - Number((b.time as { toMillis(): number }).toMillis()));
+  return docs
+    .map((d) => d.data)
+    .sort(
+      (a, b) =>
+        Number((a.time as { toMillis(): number }).toMillis()) - Number((b.time as { toMillis(): number }).toMillis()),
+    );
 }
 
 /** Makes every random draw of the page's app land on `digit` (0 to 9), from the next page load on. */

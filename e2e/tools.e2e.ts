@@ -19,7 +19,12 @@ async function openTool(page: Page, api: Api, card: string): Promise<TestUser> {
 const MARKDOWN_ANSWER = '## Reworded\n\n- first point\n- second point\n\n```\n=SUM(A1:A3)\n```';
 
 test.describe('the paraphraser', () => {
-  test('sends exactly its prompt, shows the answer as formatted text, records it as "Paraphrasing" and copies it', async ({ page, api, openai, context }) => {
+  test('sends exactly its prompt, shows the answer as formatted text, records it as "Paraphrasing" and copies it', async ({
+    page,
+    api,
+    openai,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const user = await openTool(page, api, 'Paraphraser');
     await expect(page.getByRole('heading', { name: 'Paraphraser', level: 2 })).toBeVisible();
@@ -36,12 +41,24 @@ test.describe('the paraphraser', () => {
     await expect(answer.locator('pre code')).toHaveText('=SUM(A1:A3)');
     await expect(page.getByRole('button', { name: 'Paraphrase text' })).toBeVisible();
 
-    const prompt = 'Please Paraphrase the following text (Medium intensity of paraphrasing) to remove plagiarism: \n\nThe cat sat  on the mat.\nTwice.\n\n1.';
+    const prompt =
+      'Please Paraphrase the following text (Medium intensity of paraphrasing) to remove plagiarism: \n\nThe cat sat  on the mat.\nTwice.\n\n1.';
     expect(openai.requests).toHaveLength(1);
-    expect(openai.requests[0].body.toString('utf8')).toBe(JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }] }));
+    expect(openai.requests[0].body.toString('utf8')).toBe(
+      JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }] }),
+    );
 
     const records = await requestRecords(api, user);
-    expect(records).toEqual([expect.objectContaining({ request: prompt, response: MARKDOWN_ANSWER, type: 'Paraphrasing', model: 'text-davinci-003', max_tokens: 1000, temperature: 0.7 })]);
+    expect(records).toEqual([
+      expect.objectContaining({
+        request: prompt,
+        response: MARKDOWN_ANSWER,
+        type: 'Paraphrasing',
+        model: 'text-davinci-003',
+        max_tokens: 1000,
+        temperature: 0.7,
+      }),
+    ]);
 
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
     await expect(page.getByText('Message copied to clipboard')).toBeVisible();
@@ -55,12 +72,17 @@ test.describe('the paraphraser', () => {
     await expect(page.getByRole('region', { name: 'Answer' })).toHaveText('First answer');
     await page.getByRole('button', { name: 'Paraphrase text' }).click();
     await expect(page.getByRole('region', { name: 'Answer' })).toHaveText('Second answer');
-    expect(sentPrompt(openai, 0)).toBe('Please Paraphrase the following text (Light intensity of paraphrasing) to remove plagiarism: \n\n\n\n1.');
+    expect(sentPrompt(openai, 0)).toBe(
+      'Please Paraphrase the following text (Light intensity of paraphrasing) to remove plagiarism: \n\n\n\n1.',
+    );
   });
 
   test('a refused request opens "Error"; "Close" returns to a fresh home screen', async ({ page, api, openai }) => {
     await openTool(page, api, 'Paraphraser');
-    openai.reply({ status: 429, body: { error: { message: 'Rate limit reached.', type: 'requests', param: null, code: 'rate_limit_exceeded' } } });
+    openai.reply({
+      status: 429,
+      body: { error: { message: 'Rate limit reached.', type: 'requests', param: null, code: 'rate_limit_exceeded' } },
+    });
     await page.getByRole('textbox', { name: 'Enter text to Paraphrase' }).fill('Some text');
     await page.getByRole('button', { name: 'Paraphrase text' }).click();
     const dialog = page.getByRole('dialog', { name: 'Error' });
@@ -76,12 +98,18 @@ test.describe('the paraphraser', () => {
     // The gateway's reply is not JSON: the completion ends in an error instead of a result.
     openai.reply({ status: 200, body: 'surely not json' });
     await page.getByRole('button', { name: 'Paraphrase text' }).click();
-    await expect(page.getByText('The request did not go through. Please check your connection and try again.')).toBeVisible();
+    await expect(
+      page.getByText('The request did not go through. Please check your connection and try again.'),
+    ).toBeVisible();
     await expect(page.getByRole('button', { name: 'Paraphrase text' })).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
   });
 
-  test('the rating prompt opens ten seconds after an answer when the draw is above 4', async ({ page, api, openai }) => {
+  test('the rating prompt opens ten seconds after an answer when the draw is above 4', async ({
+    page,
+    api,
+    openai,
+  }) => {
     await page.clock.install();
     await fixDraw(page, 7);
     const user = await openTool(page, api, 'Paraphraser');
@@ -116,16 +144,27 @@ test.describe('the paraphraser', () => {
 });
 
 test.describe('the other tools', () => {
-  test('Excel: the level dialog changes the button, the prompt carries the suffix, "Clear" empties the form and keeps the level', async ({ page, api, openai, context }) => {
+  test('Excel: the level dialog changes the button, the prompt carries the suffix, "Clear" empties the form and keeps the level', async ({
+    page,
+    api,
+    openai,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const user = await openTool(page, api, 'Excel Formula Generator');
     await page.getByRole('button', { name: 'Generate Formula' }).click();
-    await expect(page.getByRole('textbox', { name: 'Enter your text' })).toHaveAccessibleDescription('Please enter some text');
+    await expect(page.getByRole('textbox', { name: 'Enter your text' })).toHaveAccessibleDescription(
+      'Please enter some text',
+    );
     expect(openai.requests).toHaveLength(0);
 
     await page.getByRole('button', { name: 'Select the level of detail' }).click();
     const dialog = page.getByRole('dialog', { name: 'Select the level of detail. Default is set to Only Formula.' });
-    await expect(dialog.getByRole('button')).toHaveText(['Only Formula', 'Brief Detail of Formula', 'Elaborate detail on the use of the formula']);
+    await expect(dialog.getByRole('button')).toHaveText([
+      'Only Formula',
+      'Brief Detail of Formula',
+      'Elaborate detail on the use of the formula',
+    ]);
     await dialog.getByRole('button', { name: 'Brief Detail of Formula' }).click();
     await expect(dialog).toHaveCount(0);
 
@@ -146,7 +185,12 @@ test.describe('the other tools', () => {
     await expect(page.getByRole('button', { name: 'Write Formula Step by Step' })).toBeVisible();
   });
 
-  test('Quotes: the number is checked under its field before anything is sent; the copy carries "Quotes: "', async ({ page, api, openai, context }) => {
+  test('Quotes: the number is checked under its field before anything is sent; the copy carries "Quotes: "', async ({
+    page,
+    api,
+    openai,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const user = await openTool(page, api, 'Quotation Generator');
     await expect(page.getByRole('heading', { name: 'Famous Quote Generator' })).toBeVisible();
@@ -179,7 +223,11 @@ test.describe('the other tools', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Quotes: 1. Be brave.');
   });
 
-  test('Lyrics: a chip fills its field; the mood is required; the prompt has its one single quote', async ({ page, api, openai }) => {
+  test('Lyrics: a chip fills its field; the mood is required; the prompt has its one single quote', async ({
+    page,
+    api,
+    openai,
+  }) => {
     await openTool(page, api, 'Song Lyrics Generator');
     const title = page.getByRole('textbox', { name: 'Enter song title' });
     await title.fill('Something else');
@@ -200,13 +248,19 @@ test.describe('the other tools', () => {
     expect(sentPrompt(openai, 0)).toBe("Write a song with the title Thinking Out Loud' about Love with nostalgic mood");
   });
 
-  test('Translator: an empty field shows its message and no progress; the answer stands under the saved source', async ({ page, api, openai }) => {
+  test('Translator: an empty field shows its message and no progress; the answer stands under the saved source', async ({
+    page,
+    api,
+    openai,
+  }) => {
     await openTool(page, api, 'Translator');
     const source = page.getByRole('textbox', { name: 'Original Text' });
     const language = page.getByRole('textbox', { name: 'Target Language' });
     await source.fill('Good morning');
     await page.getByRole('button', { name: 'Translate' }).click();
-    await expect(language).toHaveAccessibleDescription('Please tell which language to translate the text into : default is empty');
+    await expect(language).toHaveAccessibleDescription(
+      'Please tell which language to translate the text into : default is empty',
+    );
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     expect(openai.requests).toHaveLength(0);
 
@@ -250,10 +304,21 @@ test.describe('on a small phone', () => {
 
   test('every tool fits the width without scrolling sideways', async ({ page, api }) => {
     await openTool(page, api, 'Elaborator');
-    for (const card of ['Elaborator', 'Summarizer', 'Excel Formula Generator', 'Paraphraser', 'Quotation Generator', 'Song Lyrics Generator', 'Translator']) {
+    for (const card of [
+      'Elaborator',
+      'Summarizer',
+      'Excel Formula Generator',
+      'Paraphraser',
+      'Quotation Generator',
+      'Song Lyrics Generator',
+      'Translator',
+    ]) {
       if (card !== 'Elaborator') {
         await page.goBack();
-        await page.getByRole('list', { name: 'Productivity tools' }).getByRole('button', { name: card, exact: true }).click();
+        await page
+          .getByRole('list', { name: 'Productivity tools' })
+          .getByRole('button', { name: card, exact: true })
+          .click();
       }
       await expect(page.getByRole('main').getByRole('button').last()).toBeVisible();
       await page.screenshot({ path: `test-results/tool-${card}.png` });

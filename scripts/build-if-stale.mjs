@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** What the built client is made from; a test beside its source changes nothing in the build. */
-const INPUTS = ['app', 'core', 'package.json', 'package-lock.json', 'scripts/precompress.mjs', 'scripts/bundle-size.mjs'];
+const INPUTS = [
+  'app',
+  'core',
+  'package.json',
+  'package-lock.json',
+  'scripts/precompress.mjs',
+  'scripts/bundle-size.mjs',
+];
 const TEST_FILE = /\.(?:test|e2e)\.[cm]?[jt]sx?$/;
 
 /** The newest input file under `root`, as [relative path, modification time in ms]; null when there is none. */
@@ -35,7 +42,8 @@ export function clientBuildReason(root) {
   const page = path.join(root, 'dist', 'index.html');
   if (!fs.existsSync(page)) return 'there is no built client yet';
   const newest = newestInput(root);
-  if (newest && newest[1] > fs.statSync(page).mtimeMs) return `${newest[0].split(path.sep).join('/')} changed since the last build`;
+  if (newest && newest[1] > fs.statSync(page).mtimeMs)
+    return `${newest[0].split(path.sep).join('/')} changed since the last build`;
   return null;
 }
 

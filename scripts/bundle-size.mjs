@@ -66,7 +66,8 @@ async function main() {
     const port = Number(new URL(server.url).port);
     for (const f of initial) {
       const { bytes, encoding } = await bytesOnTheWire(port, `/${f}`);
-      if (encoding !== 'br') throw new Error(`/${f} is not served brotli-compressed (content-encoding: ${encoding ?? 'none'})`);
+      if (encoding !== 'br')
+        throw new Error(`/${f} is not served brotli-compressed (content-encoding: ${encoding ?? 'none'})`);
       first += bytes;
     }
   } finally {
@@ -87,10 +88,14 @@ async function main() {
     .map((f) => [f, brotli(f)])
     .sort((a, b) => b[1] - a[1]);
 
-  console.log(`First screen: ${first} bytes (${kb(first)}) of JavaScript over the wire in ${initial.size} file(s), headers included (budget ${kb(FIRST_SCREEN_BUDGET)})`);
+  console.log(
+    `First screen: ${first} bytes (${kb(first)}) of JavaScript over the wire in ${initial.size} file(s), headers included (budget ${kb(FIRST_SCREEN_BUDGET)})`,
+  );
   for (const [f, n] of scripts) console.log(`  loaded on demand: ${f} ${kb(n)}`);
   if (first > FIRST_SCREEN_BUDGET) {
-    console.error(`The first screen is over its budget: ${first} > ${FIRST_SCREEN_BUDGET} bytes of JavaScript over the wire.`);
+    console.error(
+      `The first screen is over its budget: ${first} > ${FIRST_SCREEN_BUDGET} bytes of JavaScript over the wire.`,
+    );
     process.exit(1);
   }
 }

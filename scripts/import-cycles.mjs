@@ -5,12 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const EXTENSIONS = ['.ts', '.tsx', '.js', '.mjs'];
-const IMPORT = /(?:^|[^.\w])(?:import|export)\s*(?:type\s+)?(?:[\w*{}\s,]+from\s*)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const IMPORT =
+  /(?:^|[^.\w])(?:import|export)\s*(?:type\s+)?(?:[\w*{}\s,]+from\s*)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function resolve(from, imported) {
   if (!imported.startsWith('.')) return null;
   const base = path.resolve(path.dirname(from), imported);
-  for (const candidate of [base, ...EXTENSIONS.map((e) => base + e), ...EXTENSIONS.map((e) => path.join(base, 'index' + e))]) {
+  for (const candidate of [
+    base,
+    ...EXTENSIONS.map((e) => base + e),
+    ...EXTENSIONS.map((e) => path.join(base, 'index' + e)),
+  ]) {
     if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
   }
   return null;
@@ -75,7 +80,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const graph = importGraph(dir);
   const circles = importCircles(graph);
   const edges = [...graph.values()].reduce((n, d) => n + d.size, 0);
-  console.log(`${path.relative(root, dir)}/: ${graph.size} modules, ${edges} imports, ${circles.length} import circle(s)`);
+  console.log(
+    `${path.relative(root, dir)}/: ${graph.size} modules, ${edges} imports, ${circles.length} import circle(s)`,
+  );
   for (const c of circles) console.log(`  circle of ${c.length}: ${c.map((f) => path.relative(root, f)).join(', ')}`);
   if (circles.length > 0) process.exit(1);
 }

@@ -93,7 +93,8 @@ class Canvas {
     for (let y = Math.max(0, y0); y < Math.min(this.height, y1 + 1); y++) {
       for (let x = Math.max(0, x0); x < Math.min(this.width, x1 + 1); x++) {
         let hits = 0;
-        for (let sy = 0; sy < n; sy++) for (let sx = 0; sx < n; sx++) if (inside(x + (sx + 0.5) / n, y + (sy + 0.5) / n)) hits++;
+        for (let sy = 0; sy < n; sy++)
+          for (let sx = 0; sx < n; sx++) if (inside(x + (sx + 0.5) / n, y + (sy + 0.5) / n)) hits++;
         if (!hits) continue;
         const cover = (hits / (n * n)) * opacity;
         const i = (y * this.width + x) * 4;
@@ -118,7 +119,10 @@ const ring = (cx, cy, r, w) => (x, y) => {
   return d <= r && d >= r - w;
 };
 /** A four-pointed star: |dx|^p + |dy|^p <= r^p with p < 1 gives concave sides. */
-const spark = (cx, cy, r, p = 0.55) => (x, y) => Math.abs(x - cx) ** p + Math.abs(y - cy) ** p <= r ** p;
+const spark =
+  (cx, cy, r, p = 0.55) =>
+  (x, y) =>
+    Math.abs(x - cx) ** p + Math.abs(y - cy) ** p <= r ** p;
 /** The part of a ring of radius r and width w below the centre, between angles a0 and a1 (radians). */
 const arc = (cx, cy, r, w, a0, a1) => (x, y) => {
   const d = Math.hypot(x - cx, y - cy);
@@ -162,7 +166,13 @@ function splashBackdrop() {
   const sy = cy + 165 * Math.sin(-Math.PI / 4);
   c.shape(disc(sx, sy, 12), ACCENT, [sx - 13, sy - 13, sx + 13, sy + 13]);
   // three dots below: the assistant "typing"
-  for (const dx of [-36, 0, 36]) c.shape(disc(cx + dx, H * 0.72, 9), ACCENT, [cx + dx - 10, H * 0.72 - 10, cx + dx + 10, H * 0.72 + 10], dx === 0 ? 1 : 0.6);
+  for (const dx of [-36, 0, 36])
+    c.shape(
+      disc(cx + dx, H * 0.72, 9),
+      ACCENT,
+      [cx + dx - 10, H * 0.72 - 10, cx + dx + 10, H * 0.72 + 10],
+      dx === 0 ? 1 : 0.6,
+    );
   return encodePng(W, H, c.bytes(), { alpha: false });
 }
 

@@ -21,7 +21,10 @@ export function precompress(dir) {
       },
     });
     const gz = zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION });
-    for (const [ext, copy] of [['.br', br], ['.gz', gz]]) {
+    for (const [ext, copy] of [
+      ['.br', br],
+      ['.gz', gz],
+    ]) {
       if (copy.length >= bytes.length) continue;
       fs.writeFileSync(file + ext, copy);
       written.push(file + ext);

@@ -70,7 +70,10 @@ function clientConfig(s: Settings, origin: string): ClientConfig {
   };
 }
 
-export async function buildServer(settings: Settings, options: { log?: (line: string) => void } = {}): Promise<RunningServer> {
+export async function buildServer(
+  settings: Settings,
+  options: { log?: (line: string) => void } = {},
+): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const log = options.log ?? ((line: string) => console.log(line));
   const dbFile = path.join(settings.dataDir, 'orvane.sqlite');
@@ -102,7 +105,10 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     bodyLimit: BODY_LIMIT,
     requestTimeout,
     serverFactory: (handler) =>
-      http.createServer({ requestTimeout, headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, handler),
+      http.createServer(
+        { requestTimeout, headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
+        handler,
+      ),
     return503OnClosing: true,
     // Refusals Fastify makes before routing (a malformed address) get the same answer as all others.
     frameworkErrors: (err, _req, reply) => sendError(reply, err, log),
@@ -112,9 +118,17 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   // embedded, so it is left to set its own.
   app.addHook('onSend', async (req, reply, payload) => {
     // Downloads are sandboxed files, not pages of the app, and keep their own policy.
-    if (req.url.startsWith(`${CHATBOT_PAGE_PATH}/`) || req.url === CHATBOT_PAGE_PATH || req.url.startsWith(`${routes.download}/`)) return payload;
+    if (
+      req.url.startsWith(`${CHATBOT_PAGE_PATH}/`) ||
+      req.url === CHATBOT_PAGE_PATH ||
+      req.url.startsWith(`${routes.download}/`)
+    )
+      return payload;
     const csp = reply.getHeader('content-security-policy');
-    reply.header('content-security-policy', typeof csp === 'string' && csp !== '' ? `${csp}; frame-ancestors 'none'` : "frame-ancestors 'none'");
+    reply.header(
+      'content-security-policy',
+      typeof csp === 'string' && csp !== '' ? `${csp}; frame-ancestors 'none'` : "frame-ancestors 'none'",
+    );
     reply.header('x-frame-options', 'DENY');
     return payload;
   });
@@ -122,7 +136,11 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     // A page address the client handles itself (a reload, a deep link) gets the client.
-    if (hasClient && getsClientPage(req.method, url, req.headers.accept) && !API_PREFIXES.some((p) => url.startsWith(p))) {
+    if (
+      hasClient &&
+      getsClientPage(req.method, url, req.headers.accept) &&
+      !API_PREFIXES.some((p) => url.startsWith(p))
+    ) {
       return reply.sendFile('index.html');
     }
     return sendError(reply, { status: 404, code: 'not-found', message: `There is no ${req.method} ${url} here.` });
@@ -145,7 +163,9 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   training.jobs.onFinished((o) => {
     if (o.state === 'cancelled') return;
     const body = o.state === 'succeeded' ? TRAINED_MESSAGE : (o.error ?? 'The training of your document failed.');
-    ctx.notifyUser(o.uid, { notification: { title: 'Orvane AI', body } }).catch((err: unknown) => log(`push after training: ${String(err)}`));
+    ctx
+      .notifyUser(o.uid, { notification: { title: 'Orvane AI', body } })
+      .catch((err: unknown) => log(`push after training: ${String(err)}`));
   });
   if (hasClient) await serveClient(app, CLIENT_DIR);
 

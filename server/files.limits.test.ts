@@ -11,16 +11,30 @@ import { signUp, startTestServer, storeCall, type TestServer, type TestUser } fr
 const MB = 1024 * 1024;
 
 /** PUTs `body` to the user's file `name`; chunked (no length) unless `withLength`. */
-function put(t: TestServer, user: TestUser, name: string, body: Buffer, withLength = true): Promise<{ status: number; body: { error?: { code: string; message: string }; downloadUrl?: string } }> {
+function put(
+  t: TestServer,
+  user: TestUser,
+  name: string,
+  body: Buffer,
+  withLength = true,
+): Promise<{ status: number; body: { error?: { code: string; message: string }; downloadUrl?: string } }> {
   const { port } = new URL(t.url);
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { authorization: `Bearer ${user.idToken}`, 'content-type': 'application/octet-stream' };
+    const headers: Record<string, string> = {
+      authorization: `Bearer ${user.idToken}`,
+      'content-type': 'application/octet-stream',
+    };
     if (withLength) headers['content-length'] = String(body.length);
-    const req = http.request({ host: '127.0.0.1', port, method: 'PUT', path: `/api/files/documents/${user.uid}/${name}`, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString() || 'null') }));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, method: 'PUT', path: `/api/files/documents/${user.uid}/${name}`, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString() || 'null') }),
+        );
+      },
+    );
     req.on('error', reject);
     // In slices, as a phone sends a large file.
     for (let i = 0; i < body.length; i += 256 * 1024) req.write(body.subarray(i, i + 256 * 1024));
@@ -28,7 +42,8 @@ function put(t: TestServer, user: TestUser, name: string, body: Buffer, withLeng
   });
 }
 
-const partsIn = (t: TestServer) => fs.readdirSync(path.join(t.settings.dataDir, 'files')).filter((f) => f.endsWith('.part'));
+const partsIn = (t: TestServer) =>
+  fs.readdirSync(path.join(t.settings.dataDir, 'files')).filter((f) => f.endsWith('.part'));
 
 describe('upload limits', () => {
   let t: TestServer;
@@ -45,17 +60,23 @@ describe('upload limits', () => {
   ])('refuse a file past the size limit, %s, and keep nothing of it', async (_name, withLength) => {
     const res = await put(t, user, 'big.bin', Buffer.alloc(2 * MB + 1), withLength);
     expect(res.status).toBe(413);
-    expect(res.body.error).toEqual({ code: 'storage/file-too-large', message: 'A file may be at most 2 MB; this one is larger.' });
+    expect(res.body.error).toEqual({
+      code: 'storage/file-too-large',
+      message: 'A file may be at most 2 MB; this one is larger.',
+    });
     expect(partsIn(t)).toEqual([]);
   });
 
-  it("keep each user within the quota, counting a replaced file once and uploads made at once together", async () => {
+  it('keep each user within the quota, counting a replaced file once and uploads made at once together', async () => {
     expect((await put(t, user, 'a.bin', Buffer.alloc(1.5 * MB))).status).toBe(200);
     expect((await put(t, user, 'a.bin', Buffer.alloc(1.5 * MB))).status).toBe(200);
     const over = await put(t, user, 'b.bin', Buffer.alloc(1.6 * MB), false);
     expect(over.status).toBe(413);
     expect(over.body.error?.code).toBe('storage/quota-exceeded');
-    const together = await Promise.all([put(t, user, 'c.bin', Buffer.alloc(MB), false), put(t, user, 'd.bin', Buffer.alloc(MB), false)]);
+    const together = await Promise.all([
+      put(t, user, 'c.bin', Buffer.alloc(MB), false),
+      put(t, user, 'd.bin', Buffer.alloc(MB), false),
+    ]);
     expect(together.map((r) => r.status).sort()).toEqual([200, 413]);
     expect(partsIn(t)).toEqual([]);
     // Someone else's quota is their own.
@@ -66,10 +87,18 @@ describe('upload limits', () => {
   it('leave no .part file behind an upload cut off halfway', async () => {
     const user = await signUp(t.url);
     const { port } = new URL(t.url);
-    const req = http.request({ host: '127.0.0.1', port, method: 'PUT', path: `/api/files/documents/${user.uid}/cut.bin`, headers: { authorization: `Bearer ${user.idToken}`, 'content-length': String(MB) } });
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'PUT',
+      path: `/api/files/documents/${user.uid}/cut.bin`,
+      headers: { authorization: `Bearer ${user.idToken}`, 'content-length': String(MB) },
+    });
     req.on('error', () => {});
     req.write(Buffer.alloc(300 * 1024));
-    await expect.poll(() => fs.readdirSync(path.join(t.settings.dataDir, 'files')).some((f) => f.endsWith('.part'))).toBe(true);
+    await expect
+      .poll(() => fs.readdirSync(path.join(t.settings.dataDir, 'files')).some((f) => f.endsWith('.part')))
+      .toBe(true);
     req.destroy();
     await expect.poll(() => partsIn(t)).toEqual([]);
     expect((await storeCall(t.url, user, 'get', { path: `users/${user.uid}` })).status).toBe(200);
@@ -77,18 +106,20 @@ describe('upload limits', () => {
 });
 
 // A real full disk: a small tmpfs as the data folder (needs root; it is unmounted afterwards).
-const canMount = process.getuid?.() === 0 && (() => {
-  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-mount-probe-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    fs.rmSync(probe, { recursive: true, force: true });
-  }
-})();
+const canMount =
+  process.getuid?.() === 0 &&
+  (() => {
+    const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-mount-probe-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
+      execFileSync('umount', [probe], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      fs.rmSync(probe, { recursive: true, force: true });
+    }
+  })();
 
 describe.skipIf(!canMount)('a full disk', () => {
   let t: TestServer;
@@ -109,11 +140,17 @@ describe.skipIf(!canMount)('a full disk', () => {
   it('answers 507 with a sentence, loses nothing stored, and keeps serving reads', async () => {
     const kept = await put(t, user, 'kept.txt', Buffer.from('still here'));
     expect(kept.status).toBe(200);
-    expect((await storeCall(t.url, user, 'set', { path: `users/${user.uid}/notes/n1`, data: { text: 'saved before' } })).status).toBe(200);
+    expect(
+      (await storeCall(t.url, user, 'set', { path: `users/${user.uid}/notes/n1`, data: { text: 'saved before' } }))
+        .status,
+    ).toBe(200);
 
     const full = await put(t, user, 'huge.bin', Buffer.alloc(8 * MB), false);
     expect(full.status).toBe(507);
-    expect(full.body.error).toEqual({ code: 'storage/insufficient-space', message: 'The server has no room left to store this; nothing was written. Try again later.' });
+    expect(full.body.error).toEqual({
+      code: 'storage/insufficient-space',
+      message: 'The server has no room left to store this; nothing was written. Try again later.',
+    });
     expect(partsIn(t)).toEqual([]);
 
     // Fill what is left, as another program on the machine might.
@@ -126,17 +163,24 @@ describe.skipIf(!canMount)('a full disk', () => {
     // A write may still fit in room the database's log already holds; past that, writes are refused.
     let write = { status: 0, body: { error: { code: '' } } };
     for (let i = 0; i < 20 && write.status !== 507; i++) {
-      write = await storeCall(t.url, user, 'set', { path: `users/${user.uid}/notes/fill${i}`, data: { text: 'x'.repeat(500_000) } });
+      write = await storeCall(t.url, user, 'set', {
+        path: `users/${user.uid}/notes/fill${i}`,
+        data: { text: 'x'.repeat(500_000) },
+      });
       expect([200, 507]).toContain(write.status);
     }
     expect(write.status).toBe(507);
     expect(write.body.error.code).toBe('storage/insufficient-space');
 
-    expect((await storeCall(t.url, user, 'get', { path: `users/${user.uid}/notes/n1` })).body.doc.data).toEqual({ text: 'saved before' });
+    expect((await storeCall(t.url, user, 'get', { path: `users/${user.uid}/notes/n1` })).body.doc.data).toEqual({
+      text: 'saved before',
+    });
     const download = await fetch(kept.body.downloadUrl!);
     expect(await download.text()).toBe('still here');
 
     fs.rmSync(filler);
-    expect((await storeCall(t.url, user, 'set', { path: `users/${user.uid}/notes/n3`, data: { text: 'after' } })).status).toBe(200);
+    expect(
+      (await storeCall(t.url, user, 'set', { path: `users/${user.uid}/notes/n3`, data: { text: 'after' } })).status,
+    ).toBe(200);
   });
 });

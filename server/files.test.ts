@@ -19,24 +19,43 @@ afterAll(() => t.close());
  * PUT with the path sent exactly as written: fetch would tidy "..", "%2E%2E" and the like away before
  * they reach the server, and they are what these tests are about.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely, field by field
-function rawPut(rawPath: string, body: Buffer, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+function rawPut(
+  rawPath: string,
+  body: Buffer,
+  headers: Record<string, string> = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely, field by field
+): Promise<{ status: number; body: any }> {
   const { port } = new URL(t.url);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method: 'PUT', path: rawPath, headers: { 'content-length': String(body.length), ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString();
-        resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : null });
-      });
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path: rawPath,
+        headers: { 'content-length': String(body.length), ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : null });
+        });
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
 }
 
-const upload = (user: TestUser | null, name: string, body: Buffer | string, contentType?: string, uid = user?.uid ?? owner.uid) =>
+const upload = (
+  user: TestUser | null,
+  name: string,
+  body: Buffer | string,
+  contentType?: string,
+  uid = user?.uid ?? owner.uid,
+) =>
   rawPut(`/api/files/documents/${uid}/${name}`, Buffer.from(body), {
     ...(user ? { authorization: `Bearer ${user.idToken}` } : {}),
     ...(contentType ? { 'content-type': contentType } : {}),
@@ -127,11 +146,14 @@ describe('file names', () => {
     expect(res.body.error.message).toMatch(message);
   });
 
-  it.each(['/api/files/other/uid/x.txt', '/api/files/documents/only-one', '/api/files/documents/%2E%2E/x.txt'])('refuses the address %s', async (rawPath) => {
-    const res = await rawPut(rawPath, Buffer.from('x'), { authorization: `Bearer ${owner.idToken}` });
-    expect(res.status).toBe(400);
-    expect(res.body.error.message).toMatch(/\.$/);
-  });
+  it.each(['/api/files/other/uid/x.txt', '/api/files/documents/only-one', '/api/files/documents/%2E%2E/x.txt'])(
+    'refuses the address %s',
+    async (rawPath) => {
+      const res = await rawPut(rawPath, Buffer.from('x'), { authorization: `Bearer ${owner.idToken}` });
+      expect(res.status).toBe(400);
+      expect(res.body.error.message).toMatch(/\.$/);
+    },
+  );
 });
 
 describe('download addresses', () => {

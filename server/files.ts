@@ -72,8 +72,12 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
   const dir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   db.exec(SCHEMA);
-  const byPath = db.prepare<[string], FileRow>('SELECT path, token, name, content_type, size FROM files WHERE path = ?');
-  const byToken = db.prepare<[string], FileRow>('SELECT path, token, name, content_type, size FROM files WHERE token = ?');
+  const byPath = db.prepare<[string], FileRow>(
+    'SELECT path, token, name, content_type, size FROM files WHERE path = ?',
+  );
+  const byToken = db.prepare<[string], FileRow>(
+    'SELECT path, token, name, content_type, size FROM files WHERE token = ?',
+  );
   const storedBy = db.prepare<[string, string], { total: number | null }>(
     `SELECT SUM(size) AS total FROM files WHERE path >= ? AND path < ?`,
   );
@@ -100,9 +104,17 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
 
   const MiB = 1024 * 1024;
   const tooLarge = () =>
-    new HttpError(413, 'storage/file-too-large', `A file may be at most ${Math.floor(settings.filesMaxBytes / MiB)} MB; this one is larger.`);
+    new HttpError(
+      413,
+      'storage/file-too-large',
+      `A file may be at most ${Math.floor(settings.filesMaxBytes / MiB)} MB; this one is larger.`,
+    );
   const overQuota = () =>
-    new HttpError(413, 'storage/quota-exceeded', `Your files may take at most ${Math.floor(settings.filesUserQuotaBytes / MiB)} MB in all; delete some or upload a smaller file.`);
+    new HttpError(
+      413,
+      'storage/quota-exceeded',
+      `Your files may take at most ${Math.floor(settings.filesUserQuotaBytes / MiB)} MB in all; delete some or upload a smaller file.`,
+    );
 
   /** Bytes of uploads in progress, per user, so uploads at once cannot pass the quota together. */
   const arriving = new Map<string, number>();
@@ -130,7 +142,9 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
     });
     // The request stays out of the pipeline: a refusal must not destroy the connection it is answered on.
     body.pipe(meter);
-    const aborted = new Promise<never>((_resolve, reject) => body.once('aborted', () => reject(new Error('The upload was cut off.'))));
+    const aborted = new Promise<never>((_resolve, reject) =>
+      body.once('aborted', () => reject(new Error('The upload was cut off.'))),
+    );
     aborted.catch(() => {});
     try {
       await Promise.race([pipeline(meter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 })), aborted]);
@@ -160,17 +174,26 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
         const { uid, name } = parseUploadPath(req.url);
         const session = await sessionOf(req, ctx);
         const filePath = `documents/${uid}/${name}`;
-        const allowed = isAllowed('files', { caller: session.caller, op: 'create', path: filePath, before: () => null, after: () => null, filters: [] });
+        const allowed = isAllowed('files', {
+          caller: session.caller,
+          op: 'create',
+          path: filePath,
+          before: () => null,
+          after: () => null,
+          filters: [],
+        });
         if (!allowed) throw refusalFor(session);
         // A declared length already past a limit is refused before a byte is stored. Unless it is far past
         // it, the bytes on their way are read and dropped first (within the request time limit): answering
         // while they still come would have the client see a connection reset instead of the answer.
         const declared = Number(req.headers['content-length']);
-        const refusal =
-          !Number.isFinite(declared) ? null
-          : declared > settings.filesMaxBytes ? tooLarge()
-          : declared + (arriving.get(uid) ?? 0) > settings.filesUserQuotaBytes - storedExcept(uid, filePath) ? overQuota()
-          : null;
+        const refusal = !Number.isFinite(declared)
+          ? null
+          : declared > settings.filesMaxBytes
+            ? tooLarge()
+            : declared + (arriving.get(uid) ?? 0) > settings.filesUserQuotaBytes - storedExcept(uid, filePath)
+              ? overQuota()
+              : null;
         if (refusal) {
           if (declared <= 4 * settings.filesMaxBytes) {
             await new Promise<void>((resolve) => {
@@ -213,7 +236,8 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
 
       app.get<{ Params: { token: string; name: string } }>(`${routes.download}/:token/:name`, async (req, reply) => {
         const row = byToken.get(req.params.token);
-        if (!row || row.name !== req.params.name) throw new HttpError(404, 'not-found', 'There is no file at this address.');
+        if (!row || row.name !== req.params.name)
+          throw new HttpError(404, 'not-found', 'There is no file at this address.');
         // The size is the opened file's own: an upload renamed into place meanwhile cannot make the length
         // disagree with the bytes this handle reads.
         let file: fs.promises.FileHandle;
@@ -223,14 +247,16 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
           throw new HttpError(404, 'not-found', 'There is no file at this address.');
         }
         const { size } = await file.stat();
-        return reply
-          .type(row.content_type)
-          .header('content-length', size)
-          .header('cache-control', 'no-cache')
-          // Uploaded bytes are shown as they are, never run as a page of this site.
-          .header('x-content-type-options', 'nosniff')
-          .header('content-security-policy', 'sandbox')
-          .send(file.createReadStream());
+        return (
+          reply
+            .type(row.content_type)
+            .header('content-length', size)
+            .header('cache-control', 'no-cache')
+            // Uploaded bytes are shown as they are, never run as a page of this site.
+            .header('x-content-type-options', 'nosniff')
+            .header('content-security-policy', 'sandbox')
+            .send(file.createReadStream())
+        );
       });
     },
   };

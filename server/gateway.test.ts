@@ -10,20 +10,32 @@ const SERVICE_KEY = 'sk-service-0123456789abcdef';
 
 /** Sends exact bytes, with exactly the headers given (fetch would add its own). */
 function rawPost(url: string, headers: Record<string, string>, body: Buffer) {
-  return new Promise<{ status: number; statusText: string; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', headers: { ...headers, 'content-length': String(body.length) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', headers: res.headers, body: Buffer.concat(chunks) }),
+  return new Promise<{ status: number; statusText: string; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const req = http.request(
+        url,
+        { method: 'POST', headers: { ...headers, 'content-length': String(body.length) } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              statusText: res.statusMessage ?? '',
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
       );
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+      req.on('error', reject);
+      req.end(body);
+    },
+  );
 }
 
-const chatBody = (content: string) => Buffer.from(JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content }] }));
+const chatBody = (content: string) =>
+  Buffer.from(JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content }] }));
 
 function expectOpenAIError(body: Buffer, status: number, actual: number) {
   expect(actual).toBe(status);
@@ -61,11 +73,21 @@ describe('model gateway', () => {
   it.each<[string, DocumentData, Record<string, string>, string]>([
     ['the service key when the user has none', {}, {}, SERVICE_KEY],
     ["the user's own key", { api_key: 'sk-own-key' }, {}, 'sk-own-key'],
-    ['a key named in the request, before the own key', { api_key: 'sk-own-key' }, { [EXPLICIT_KEY_HEADER]: 'sk-under-test' }, 'sk-under-test'],
+    [
+      'a key named in the request, before the own key',
+      { api_key: 'sk-own-key' },
+      { [EXPLICIT_KEY_HEADER]: 'sk-under-test' },
+      'sk-under-test',
+    ],
     ['the own key when the named key is empty', { api_key: 'sk-own-key' }, { [EXPLICIT_KEY_HEADER]: '' }, 'sk-own-key'],
     ['the service key when the own key is empty text', { api_key: '' }, {}, SERVICE_KEY],
     ['the service key when the own key is not text', { api_key: 42 }, {}, SERVICE_KEY],
-    ['a named key without the blanks HTTP strips from any header value', {}, { [EXPLICIT_KEY_HEADER]: 'sk-typed ' }, 'sk-typed'],
+    [
+      'a named key without the blanks HTTP strips from any header value',
+      {},
+      { [EXPLICIT_KEY_HEADER]: 'sk-typed ' },
+      'sk-typed',
+    ],
   ])('sends %s', async (_name, doc, headers, key) => {
     setUserDoc({ email: 'gateway@example.com', ...doc });
     const res = await post(routes.chatCompletions, chatBody('Hello, world!'), headers);
@@ -77,14 +99,25 @@ describe('model gateway', () => {
   it.each([routes.chatCompletions, routes.embeddings, routes.imageGenerations])(
     'forwards %s byte for byte with only its own two headers',
     async (path) => {
-      const body = Buffer.from('{ "model" :"x",\n\t"input":["héllo  wörld 👋", "\\u00e9"] ,"prompt":"“quoted”"}  \n', 'utf8');
-      const res = await post(path, body, { 'user-agent': 'caller/1.0', 'x-custom': 'nope', [EXPLICIT_KEY_HEADER]: 'sk-named', cookie: 'a=b' });
+      const body = Buffer.from(
+        '{ "model" :"x",\n\t"input":["héllo  wörld 👋", "\\u00e9"] ,"prompt":"“quoted”"}  \n',
+        'utf8',
+      );
+      const res = await post(path, body, {
+        'user-agent': 'caller/1.0',
+        'x-custom': 'nope',
+        [EXPLICIT_KEY_HEADER]: 'sk-named',
+        cookie: 'a=b',
+      });
       expect(res.status).toBe(200);
       const got = upstream.requests[0];
       expect(got.method).toBe('POST');
       expect(got.path).toBe(path);
       expect(got.body.equals(body)).toBe(true);
-      const names = got.rawHeaders.filter((_v, i) => i % 2 === 0).map((n) => n.toLowerCase()).sort();
+      const names = got.rawHeaders
+        .filter((_v, i) => i % 2 === 0)
+        .map((n) => n.toLowerCase())
+        .sort();
       expect(names).toEqual(['authorization', 'connection', 'content-length', 'content-type', 'host']);
       expect(got.headers['content-type']).toBe('application/json');
       expect(got.headers.authorization).toBe('Bearer sk-named');
@@ -104,19 +137,44 @@ describe('model gateway', () => {
   });
 
   it.each([
-    [429, 'Too Many Requests', 'application/json', '{"error":{"message":"Rate limit reached.","type":"requests","param":null,"code":"rate_limit_exceeded"}}'],
+    [
+      429,
+      'Too Many Requests',
+      'application/json',
+      '{"error":{"message":"Rate limit reached.","type":"requests","param":null,"code":"rate_limit_exceeded"}}',
+    ],
     [503, 'Slow Down Please', 'text/plain; charset=utf-8', 'overloaded, sorry ☕'],
     [200, 'OK', 'application/json', '{"id":"x",  "choices":[{"message":{"content":"bonjour\\n"}}]}'],
-    [401, 'Unauthorized', 'application/json; charset=utf-8', '{"error":{"message":"Incorrect API key provided: sk-ow***-key.","type":"invalid_request_error","param":null,"code":"invalid_api_key"}}'],
-  ])('hands back status %i, reason phrase, content type and body unchanged', async (status, statusText, contentType, text) => {
-    upstream.reply({ status, statusText, headers: { 'content-type': contentType, 'x-request-id': 'req_1' }, body: Buffer.from(text, 'utf8') });
-    const res = await post(routes.chatCompletions, chatBody('hi'));
-    expect({ status: res.status, statusText: res.statusText, contentType: res.headers['content-type'] }).toEqual({ status, statusText, contentType });
-    expect(res.body.equals(Buffer.from(text, 'utf8'))).toBe(true);
-  });
+    [
+      401,
+      'Unauthorized',
+      'application/json; charset=utf-8',
+      '{"error":{"message":"Incorrect API key provided: sk-ow***-key.","type":"invalid_request_error","param":null,"code":"invalid_api_key"}}',
+    ],
+  ])(
+    'hands back status %i, reason phrase, content type and body unchanged',
+    async (status, statusText, contentType, text) => {
+      upstream.reply({
+        status,
+        statusText,
+        headers: { 'content-type': contentType, 'x-request-id': 'req_1' },
+        body: Buffer.from(text, 'utf8'),
+      });
+      const res = await post(routes.chatCompletions, chatBody('hi'));
+      expect({ status: res.status, statusText: res.statusText, contentType: res.headers['content-type'] }).toEqual({
+        status,
+        statusText,
+        contentType,
+      });
+      expect(res.body.equals(Buffer.from(text, 'utf8'))).toBe(true);
+    },
+  );
 
-  it('answers in the stand-in\'s wire format by default, one embedding per input', async () => {
-    const res = await post(routes.embeddings, Buffer.from(JSON.stringify({ input: ['a', 'b', 'c'], model: 'text-embedding-ada-002' })));
+  it("answers in the stand-in's wire format by default, one embedding per input", async () => {
+    const res = await post(
+      routes.embeddings,
+      Buffer.from(JSON.stringify({ input: ['a', 'b', 'c'], model: 'text-embedding-ada-002' })),
+    );
     const parsed = JSON.parse(res.body.toString());
     expect(parsed.object).toBe('list');
     expect(parsed.data.map((d: { index: number }) => d.index)).toEqual([0, 1, 2]);
@@ -125,25 +183,42 @@ describe('model gateway', () => {
 
   it('lets a key under test be judged by upstream: refused gives 401, accepted gives 200', async () => {
     upstream.setAcceptedKeys(['sk-good-1234567890']);
-    const refused = await post(routes.chatCompletions, chatBody('Hello, world!'), { [EXPLICIT_KEY_HEADER]: 'sk-bad-1234567890' });
+    const refused = await post(routes.chatCompletions, chatBody('Hello, world!'), {
+      [EXPLICIT_KEY_HEADER]: 'sk-bad-1234567890',
+    });
     expect(refused.status).toBe(401);
-    expect(JSON.parse(refused.body.toString()).error).toMatchObject({ code: 'invalid_api_key', message: expect.stringMatching(/^Incorrect API key provided: sk-\*\*\*7890\./) });
-    const accepted = await post(routes.chatCompletions, chatBody('Hello, world!'), { [EXPLICIT_KEY_HEADER]: 'sk-good-1234567890' });
+    expect(JSON.parse(refused.body.toString()).error).toMatchObject({
+      code: 'invalid_api_key',
+      message: expect.stringMatching(/^Incorrect API key provided: sk-\*\*\*7890\./),
+    });
+    const accepted = await post(routes.chatCompletions, chatBody('Hello, world!'), {
+      [EXPLICIT_KEY_HEADER]: 'sk-good-1234567890',
+    });
     expect(accepted.status).toBe(200);
-    expect(JSON.parse(accepted.body.toString())).toMatchObject({ object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant' }, finish_reason: 'stop' }] });
+    expect(JSON.parse(accepted.body.toString())).toMatchObject({
+      object: 'chat.completion',
+      choices: [{ index: 0, message: { role: 'assistant' }, finish_reason: 'stop' }],
+    });
   });
 
   it.each([
     ['a blank after it', 'sk-good-1234567890 '],
     ['a blank before it', ' sk-good-1234567890'],
-  ])('tests a key under test exactly as typed: with %s it is refused, as every later use of it would be', async (_name, typed) => {
-    upstream.setAcceptedKeys(['sk-good-1234567890']);
-    const refused = await post(routes.chatCompletions, chatBody('Hello, world!'), { [EXPLICIT_KEY_HEADER]: encodeURIComponent(typed) });
-    expect(refused.status).toBe(401);
-    expect(JSON.parse(refused.body.toString()).error).toMatchObject({ code: 'invalid_api_key' });
-    const exact = await post(routes.chatCompletions, chatBody('Hello, world!'), { [EXPLICIT_KEY_HEADER]: encodeURIComponent(typed.trim()) });
-    expect(exact.status).toBe(200);
-  });
+  ])(
+    'tests a key under test exactly as typed: with %s it is refused, as every later use of it would be',
+    async (_name, typed) => {
+      upstream.setAcceptedKeys(['sk-good-1234567890']);
+      const refused = await post(routes.chatCompletions, chatBody('Hello, world!'), {
+        [EXPLICIT_KEY_HEADER]: encodeURIComponent(typed),
+      });
+      expect(refused.status).toBe(401);
+      expect(JSON.parse(refused.body.toString()).error).toMatchObject({ code: 'invalid_api_key' });
+      const exact = await post(routes.chatCompletions, chatBody('Hello, world!'), {
+        [EXPLICIT_KEY_HEADER]: encodeURIComponent(typed.trim()),
+      });
+      expect(exact.status).toBe(200);
+    },
+  );
 
   it('waits for a slow upstream and keeps replies in the order they were scripted', async () => {
     upstream.reply({ status: 200, body: 'first', delayMs: 150 }, { status: 201, body: 'second' });
@@ -157,8 +232,17 @@ describe('model gateway', () => {
   it('refuses callers without a live session, without asking upstream', async () => {
     const other = await s.signUp('leaving@example.com', 'secret-1');
     await s.post(routes.signOut, { refreshToken: other.refreshToken });
-    for (const headers of [{}, { authorization: 'Bearer forged.token.here' }, bearer(other.idToken), { authorization: SERVICE_KEY }]) {
-      const res = await rawPost(s.url + routes.chatCompletions, { 'content-type': 'application/json', ...headers }, chatBody('hi'));
+    for (const headers of [
+      {},
+      { authorization: 'Bearer forged.token.here' },
+      bearer(other.idToken),
+      { authorization: SERVICE_KEY },
+    ]) {
+      const res = await rawPost(
+        s.url + routes.chatCompletions,
+        { 'content-type': 'application/json', ...headers },
+        chatBody('hi'),
+      );
       const error = expectOpenAIError(res.body, 401, res.status);
       expect(error.type).toBe('invalid_request_error');
     }
@@ -168,7 +252,17 @@ describe('model gateway', () => {
   it('lets the service key out in no answer, header or log line, even when upstream echoes it', async () => {
     upstream.reply(
       { status: 200, body: { id: 'ok' } },
-      { status: 401, body: { error: { message: `Incorrect API key provided: ${SERVICE_KEY}.`, type: 'invalid_request_error', param: null, code: 'invalid_api_key' } } },
+      {
+        status: 401,
+        body: {
+          error: {
+            message: `Incorrect API key provided: ${SERVICE_KEY}.`,
+            type: 'invalid_request_error',
+            param: null,
+            code: 'invalid_api_key',
+          },
+        },
+      },
       { status: 500, statusText: 'Internal Server Error', body: 'boom' },
     );
     const answers = [];
@@ -190,7 +284,11 @@ describe('model gateway without a key or an upstream', () => {
     const s = await startAccountsServer({ openaiBaseUrl: upstream.url, openaiApiKey: null });
     try {
       const up = await s.signUp('keyless@example.com', 'secret-1');
-      const res = await rawPost(s.url + routes.chatCompletions, { 'content-type': 'application/json', ...bearer(up.idToken) }, chatBody('hi'));
+      const res = await rawPost(
+        s.url + routes.chatCompletions,
+        { 'content-type': 'application/json', ...bearer(up.idToken) },
+        chatBody('hi'),
+      );
       const error = expectOpenAIError(res.body, 401, res.status);
       expect(error.message).toContain('OPENAI_API_KEY');
       expect(upstream.requests).toHaveLength(0);
@@ -204,7 +302,11 @@ describe('model gateway without a key or an upstream', () => {
     const s = await startAccountsServer({ openaiBaseUrl: 'http://127.0.0.1:1', openaiApiKey: SERVICE_KEY });
     try {
       const up = await s.signUp('unreachable@example.com', 'secret-1');
-      const res = await rawPost(s.url + routes.embeddings, { 'content-type': 'application/json', ...bearer(up.idToken) }, Buffer.from('{}'));
+      const res = await rawPost(
+        s.url + routes.embeddings,
+        { 'content-type': 'application/json', ...bearer(up.idToken) },
+        Buffer.from('{}'),
+      );
       const error = expectOpenAIError(res.body, 502, res.status);
       expect(error.type).toBe('api_connection_error');
       expect(res.body.toString()).not.toContain(SERVICE_KEY);
@@ -217,7 +319,11 @@ describe('model gateway without a key or an upstream', () => {
   it('is served by the plain test server too (routes are wired in buildServer)', async () => {
     const t = await startTestServer();
     try {
-      const res = await rawPost(t.url + routes.imageGenerations, { 'content-type': 'application/json' }, Buffer.from('{}'));
+      const res = await rawPost(
+        t.url + routes.imageGenerations,
+        { 'content-type': 'application/json' },
+        Buffer.from('{}'),
+      );
       expect(res.status).toBe(401);
     } finally {
       await t.close();

@@ -20,7 +20,10 @@ const keepAlive = { http: new http.Agent({ keepAlive: true }), https: new https.
 
 /** A refusal in OpenAI's own error shape, so callers read ours the way they read the upstream's. */
 function openaiError(reply: FastifyReply, status: number, message: string, type: string, code: string | null) {
-  return reply.code(status).header('content-type', 'application/json').send({ error: { message, type, param: null, code } });
+  return reply
+    .code(status)
+    .header('content-type', 'application/json')
+    .send({ error: { message, type, param: null, code } });
 }
 
 function nonEmptyText(v: unknown): string | null {
@@ -46,7 +49,11 @@ function namedKey(header: unknown): unknown {
 const sendable = (key: string) => /^[\x21-\x7e]+$/.test(key);
 
 /** The key a request is sent with: one named in the request, else the caller's own, else the service key. */
-export function chooseKey(ctx: ServerContext, uid: string, explicit: unknown): { key: string; source: KeySource } | null {
+export function chooseKey(
+  ctx: ServerContext,
+  uid: string,
+  explicit: unknown,
+): { key: string; source: KeySource } | null {
   const named = nonEmptyText(namedKey(explicit));
   if (named !== null) return { key: named, source: 'explicit' };
   const own = nonEmptyText(ctx.readDocument(paths.user(uid))?.api_key);
@@ -92,7 +99,11 @@ function forward(url: URL, key: string, body: Buffer, signal: AbortSignal, timeo
       agent: secure ? keepAlive.https : keepAlive.http,
       signal,
       // Only these two of ours; Node adds Host, Content-Length and Connection, which HTTP/1.1 itself needs.
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}`, 'Content-Length': String(body.length) },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${key}`,
+        'Content-Length': String(body.length),
+      },
     });
     const timer = setTimeout(() => request.destroy(new UpstreamTimeout()), timeoutMs);
     const fail = (err: Error) => {
@@ -130,7 +141,13 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
     scope.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
-      return openaiError(reply, status, err.message || 'The request could not be handled.', 'invalid_request_error', null);
+      return openaiError(
+        reply,
+        status,
+        err.message || 'The request could not be handled.',
+        'invalid_request_error',
+        null,
+      );
     });
 
     for (const path of GATEWAY_PATHS) {
@@ -157,13 +174,20 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
         }
         if (chosen.source !== 'service' && !sendable(chosen.key)) {
           // The message masks the key as the upstream does; it never echoes a key whole.
-          return openaiError(reply, 401, 'Incorrect API key provided. You can find your API key at https://platform.openai.com/account/api-keys.', 'invalid_request_error', 'invalid_api_key');
+          return openaiError(
+            reply,
+            401,
+            'Incorrect API key provided. You can find your API key at https://platform.openai.com/account/api-keys.',
+            'invalid_request_error',
+            'invalid_api_key',
+          );
         }
 
         const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
         if (chosen.source === 'service') {
           const refused = meter.refusalOfBody(path, body);
-          if (refused) return openaiError(reply, refused.status, refused.message, 'invalid_request_error', refused.code);
+          if (refused)
+            return openaiError(reply, refused.status, refused.message, 'invalid_request_error', refused.code);
           const over = meter.admit(caller.uid);
           if (over) return openaiError(reply, 429, over, 'requests', 'rate_limit_exceeded');
         }
@@ -174,11 +198,19 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
 
         let upstream: UpstreamReply;
         try {
-          upstream = await forward(new URL(ctx.settings.openaiBaseUrl + path), chosen.key, body, aborted.signal, ctx.settings.upstreamTimeoutMs);
+          upstream = await forward(
+            new URL(ctx.settings.openaiBaseUrl + path),
+            chosen.key,
+            body,
+            aborted.signal,
+            ctx.settings.upstreamTimeoutMs,
+          );
         } catch (err) {
           if (aborted.signal.aborted) return reply;
           if (err instanceof UpstreamTimeout) {
-            ctx.log(`gateway: ${ctx.settings.openaiBaseUrl} did not answer within ${ctx.settings.upstreamTimeoutMs} ms`);
+            ctx.log(
+              `gateway: ${ctx.settings.openaiBaseUrl} did not answer within ${ctx.settings.upstreamTimeoutMs} ms`,
+            );
             return openaiError(
               reply,
               504,
@@ -189,7 +221,13 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
           }
           const code = (err as NodeJS.ErrnoException).code;
           if (code === 'ERR_INVALID_CHAR') {
-            return openaiError(reply, 400, 'The OpenAI API key holds characters that cannot be sent.', 'invalid_request_error', 'invalid_api_key');
+            return openaiError(
+              reply,
+              400,
+              'The OpenAI API key holds characters that cannot be sent.',
+              'invalid_request_error',
+              'invalid_api_key',
+            );
           }
           ctx.log(`gateway: ${ctx.settings.openaiBaseUrl} could not be reached: ${(err as Error).message}`);
           return openaiError(

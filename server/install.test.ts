@@ -22,7 +22,10 @@ describe('installing', () => {
   // npm checks every locked package's engines against the Node that runs it; this project's machines run
   // Node 20, so a package that wants a newer Node shows here as it would in `npm install`.
   it('from the lock file warns of no package that wants another Node', () => {
-    const run = spawnSync('npm', ['ci', '--dry-run', '--offline', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: root, encoding: 'utf8' });
+    const run = spawnSync('npm', ['ci', '--dry-run', '--offline', '--ignore-scripts', '--no-audit', '--no-fund'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
     expect(run.status, run.stderr).toBe(0);
     expect(run.stderr.split('\n').filter((l) => /EBADENGINE.*package:/.test(l))).toEqual([]);
   });
@@ -46,10 +49,30 @@ describe('the client build before a start', () => {
 
   it.each([
     ['no build at all', { 'app/main.tsx': 2 * HOUR }, null, 'there is no built client yet'],
-    ['a screen changed after the build', { 'app/main.tsx': 2 * HOUR, 'app/home/HomeScreenNew.tsx': 60 }, HOUR, 'app/home/HomeScreenNew.tsx changed since the last build'],
-    ['shared code changed after the build', { 'core/words.ts': 60 }, HOUR, 'core/words.ts changed since the last build'],
-    ['the locked packages changed after the build', { 'app/main.tsx': 2 * HOUR, 'package-lock.json': 60 }, HOUR, 'package-lock.json changed since the last build'],
-    ['only a test changed after the build', { 'app/main.tsx': 2 * HOUR, 'app/chat/conversation.test.ts': 60, 'e2e/chat.e2e.ts': 60 }, HOUR, null],
+    [
+      'a screen changed after the build',
+      { 'app/main.tsx': 2 * HOUR, 'app/home/HomeScreenNew.tsx': 60 },
+      HOUR,
+      'app/home/HomeScreenNew.tsx changed since the last build',
+    ],
+    [
+      'shared code changed after the build',
+      { 'core/words.ts': 60 },
+      HOUR,
+      'core/words.ts changed since the last build',
+    ],
+    [
+      'the locked packages changed after the build',
+      { 'app/main.tsx': 2 * HOUR, 'package-lock.json': 60 },
+      HOUR,
+      'package-lock.json changed since the last build',
+    ],
+    [
+      'only a test changed after the build',
+      { 'app/main.tsx': 2 * HOUR, 'app/chat/conversation.test.ts': 60, 'e2e/chat.e2e.ts': 60 },
+      HOUR,
+      null,
+    ],
     ['only the server changed after the build', { 'app/main.tsx': 2 * HOUR, 'server/main.ts': 60 }, HOUR, null],
     ['a build newer than everything', { 'app/main.tsx': 2 * HOUR, 'package.json': 2 * HOUR }, HOUR, null],
   ])('%s', (_name, files, built, reason) => {
@@ -69,12 +92,22 @@ describe('the client build before a start', () => {
     const modules = path.join(root, 'node_modules');
     const bin = path.join(dir, 'node_modules', '.bin');
     fs.mkdirSync(bin, { recursive: true });
-    for (const pkg of listed.stdout.split('\n').filter((p) => path.dirname(p) === modules || path.dirname(path.dirname(p)) === modules && path.basename(path.dirname(p)).startsWith('@'))) {
+    for (const pkg of listed.stdout
+      .split('\n')
+      .filter(
+        (p) =>
+          path.dirname(p) === modules ||
+          (path.dirname(path.dirname(p)) === modules && path.basename(path.dirname(p)).startsWith('@')),
+      )) {
       const link = path.join(dir, 'node_modules', path.relative(modules, pkg));
       fs.mkdirSync(path.dirname(link), { recursive: true });
       fs.symlinkSync(pkg, link);
-      const manifest = JSON.parse(fs.readFileSync(path.join(pkg, 'package.json'), 'utf8')) as { name: string; bin?: string | Record<string, string> };
-      const commands = typeof manifest.bin === 'string' ? { [manifest.name.split('/').pop()!]: manifest.bin } : (manifest.bin ?? {});
+      const manifest = JSON.parse(fs.readFileSync(path.join(pkg, 'package.json'), 'utf8')) as {
+        name: string;
+        bin?: string | Record<string, string>;
+      };
+      const commands =
+        typeof manifest.bin === 'string' ? { [manifest.name.split('/').pop()!]: manifest.bin } : (manifest.bin ?? {});
       for (const [name, file] of Object.entries(commands)) fs.symlinkSync(path.join(pkg, file), path.join(bin, name));
     }
     return dir;
@@ -82,7 +115,13 @@ describe('the client build before a start', () => {
 
   /** Runs `npm start` in `dir` until the server says where it runs; `stop` ends it and everything it started. */
   async function npmStart(dir: string): Promise<{ url: string; output: () => string; stop: () => Promise<void> }> {
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'data') };
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: path.join(dir, 'data'),
+    };
     const child = spawn('npm', ['start'], { cwd: dir, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c));

@@ -35,7 +35,9 @@ if (!settings.openaiApiKey && typeof server.ctx.readDocument(paths.serviceKey)?.
 console.log(startLines.join('\n'));
 
 // A promise someone forgot to handle is a fault to fix, not a reason to stop serving everyone.
-process.on('unhandledRejection', (err) => console.error(`Unhandled rejection: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`));
+process.on('unhandledRejection', (err) =>
+  console.error(`Unhandled rejection: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
+);
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

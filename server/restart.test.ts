@@ -25,7 +25,10 @@ describe('a restart on the same data folder', () => {
     const first = await startTestServer({ dataDir });
     const user = await signUp(first.url, 'keeper@example.com', 'keep-pass');
     const home = `users/${user.uid}`;
-    await storeCall(first.url, user, 'set', { path: home, data: { email: user.email, RegistrationDate: { $timestamp: 1766188800123 }, temperature: 0.7 } });
+    await storeCall(first.url, user, 'set', {
+      path: home,
+      data: { email: user.email, RegistrationDate: { $timestamp: 1766188800123 }, temperature: 0.7 },
+    });
     await storeCall(first.url, user, 'batch', {
       writes: [
         { op: 'set', path: `${home}/requests/a`, data: { words: 3 } },
@@ -43,7 +46,10 @@ describe('a restart on the same data folder', () => {
 
     const second = await startTestServer({ dataDir });
     try {
-      const signIn = await callJson(`${second.url}${routes.signIn}`, { email: 'keeper@example.com', password: 'keep-pass' });
+      const signIn = await callJson(`${second.url}${routes.signIn}`, {
+        email: 'keeper@example.com',
+        password: 'keep-pass',
+      });
       expect(signIn.status).toBe(200);
       const again = { idToken: signIn.body.idToken as string };
       expect((await storeCall(second.url, again, 'get', { path: home })).body.doc).toEqual(before);
@@ -53,7 +59,9 @@ describe('a restart on the same data folder', () => {
       expect(await file.text()).toBe('kept');
 
       await storeCall(second.url, again, 'update', { path: home, fields: { temperature: 0.5 } });
-      expect((await storeCall(second.url, again, 'get', { path: home })).body.doc.version).toBeGreaterThan(before.version);
+      expect((await storeCall(second.url, again, 'get', { path: home })).body.doc.version).toBeGreaterThan(
+        before.version,
+      );
     } finally {
       await second.close();
     }
@@ -63,7 +71,11 @@ describe('a restart on the same data folder', () => {
 /** Runs the server as `npm start` does (without the client build), with `env` over the environment. */
 function startMain(env: Record<string, string | undefined>) {
   const merged = { ...process.env, HOST: '127.0.0.1', PORT: '0', OPENAI_API_KEY: '', ...env };
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], { cwd: root, env: merged, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    cwd: root,
+    env: merged,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr.on('data', (c: Buffer) => (output += c.toString()));
@@ -87,27 +99,35 @@ function startMain(env: Record<string, string | undefined>) {
 }
 
 describe('npm start', () => {
-  it.each(['SIGINT', 'SIGTERM'] as const)('stops cleanly on %s, with every committed write in the database file', async (signal) => {
-    const dataDir = tempDir();
-    const main = startMain({ DATA_DIR: dataDir });
-    const url = await main.address;
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(url).not.toMatch(/:0$/);
-    expect(main.output()).toContain('No OpenAI key is set: answers fail until OPENAI_API_KEY is set or a user stores an own key.');
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'stops cleanly on %s, with every committed write in the database file',
+    async (signal) => {
+      const dataDir = tempDir();
+      const main = startMain({ DATA_DIR: dataDir });
+      const url = await main.address;
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(url).not.toMatch(/:0$/);
+      expect(main.output()).toContain(
+        'No OpenAI key is set: answers fail until OPENAI_API_KEY is set or a user stores an own key.',
+      );
 
-    const user = await signUp(url);
-    for (let i = 0; i < 20; i++) await storeCall(url, user, 'add', { collection: `users/${user.uid}/logins`, data: { n: i } });
-    main.child.kill(signal);
-    expect(await main.exited).toBe(0);
+      const user = await signUp(url);
+      for (let i = 0; i < 20; i++)
+        await storeCall(url, user, 'add', { collection: `users/${user.uid}/logins`, data: { n: i } });
+      main.child.kill(signal);
+      expect(await main.exited).toBe(0);
 
-    // The WAL was folded into the main file: the file alone holds everything.
-    const wal = path.join(dataDir, 'orvane.sqlite-wal');
-    expect(!fs.existsSync(wal) || fs.statSync(wal).size === 0).toBe(true);
-    const db = new Database(path.join(dataDir, 'orvane.sqlite'), { readonly: true });
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM documents WHERE collection = ?').get(`users/${user.uid}/logins`) as { n: number };
-    db.close();
-    expect(n).toBe(20);
-  });
+      // The WAL was folded into the main file: the file alone holds everything.
+      const wal = path.join(dataDir, 'orvane.sqlite-wal');
+      expect(!fs.existsSync(wal) || fs.statSync(wal).size === 0).toBe(true);
+      const db = new Database(path.join(dataDir, 'orvane.sqlite'), { readonly: true });
+      const { n } = db
+        .prepare('SELECT COUNT(*) AS n FROM documents WHERE collection = ?')
+        .get(`users/${user.uid}/logins`) as { n: number };
+      db.close();
+      expect(n).toBe(20);
+    },
+  );
 
   it('writes the service key into the store without printing it, and says nothing of a missing key', async () => {
     const dataDir = tempDir();

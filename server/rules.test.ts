@@ -30,7 +30,10 @@ beforeAll(async () => {
   for (const [path, data] of Object.entries(ownerDocs)) {
     expect((await storeCall(t.url, owner, 'set', { path, data: data as never })).status).toBe(200);
   }
-  const added = await storeCall(t.url, owner, 'add', { collection: 'requests', data: { UserUID: owner.uid, email: owner.email, response: 'a' } });
+  const added = await storeCall(t.url, owner, 'add', {
+    collection: 'requests',
+    data: { UserUID: owner.uid, email: owner.email, response: 'a' },
+  });
   expect(added.status).toBe(200);
   ownerRequest = added.body.path;
 });
@@ -53,23 +56,27 @@ const attempts: Attempt[] = [
 describe("another user and no user at all, on the owner's data", () => {
   // A missing path too: a refusal must not tell whether a document exists.
   const paths = () => [...Object.keys(ownerDocs), ownerRequest, `users/${owner.uid}/things/missing`];
-  const cases = (who: 'another user' | 'no session') =>
-    attempts.map(([op, body]) => [who, op, body] as const);
+  const cases = (who: 'another user' | 'no session') => attempts.map(([op, body]) => [who, op, body] as const);
 
-  it.each([...cases('another user'), ...cases('no session')])('%s: every %s on every path is refused', async (who, op, body) => {
-    const caller = who === 'another user' ? other : null;
-    for (const path of paths()) {
-      const res = await storeCall(t.url, caller, op, body(path) as never);
-      expect({ path, status: res.status }).toEqual({ path, status: 403 });
-      expect(res.body.error.code).toBe('permission-denied');
-    }
-  });
+  it.each([...cases('another user'), ...cases('no session')])(
+    '%s: every %s on every path is refused',
+    async (who, op, body) => {
+      const caller = who === 'another user' ? other : null;
+      for (const path of paths()) {
+        const res = await storeCall(t.url, caller, op, body(path) as never);
+        expect({ path, status: res.status }).toEqual({ path, status: 403 });
+        expect(res.body.error.code).toBe('permission-denied');
+      }
+    },
+  );
 
   it("leaves the owner's data exactly as it was", async () => {
     for (const [path, data] of Object.entries(ownerDocs)) {
       expect((await storeCall(t.url, owner, 'get', { path })).body.doc.data).toEqual(data);
     }
-    expect((await storeCall(t.url, owner, 'query', { collection: `users/${owner.uid}/requests` })).body.docs).toHaveLength(1);
+    expect(
+      (await storeCall(t.url, owner, 'query', { collection: `users/${owner.uid}/requests` })).body.docs,
+    ).toHaveLength(1);
   });
 
   it('refuses a list of all users', async () => {
@@ -81,7 +88,11 @@ describe('the service key in secret_data', () => {
   it.each<[string, keyof StoreRequests, object]>([
     ['get', 'get', { path: 'secret_data/2' }],
     ['query', 'query', { collection: 'secret_data' }],
-    ['query with a filter', 'query', { collection: 'secret_data', where: [{ field: 'new_api_key', op: '==', value: SERVICE_KEY }] }],
+    [
+      'query with a filter',
+      'query',
+      { collection: 'secret_data', where: [{ field: 'new_api_key', op: '==', value: SERVICE_KEY }] },
+    ],
     ['set', 'set', { path: 'secret_data/2', data: { new_api_key: 'mine' } }],
     ['update', 'update', { path: 'secret_data/2', fields: { new_api_key: 'mine' } }],
     ['delete', 'delete', { path: 'secret_data/2' }],
@@ -107,7 +118,13 @@ describe('the service key in secret_data', () => {
 });
 
 describe('global request records', () => {
-  const record = (u: TestUser, extra: Record<string, unknown> = {}) => ({ UserUID: u.uid, email: u.email, response: 'answer', words: 1, ...extra });
+  const record = (u: TestUser, extra: Record<string, unknown> = {}) => ({
+    UserUID: u.uid,
+    email: u.email,
+    response: 'answer',
+    words: 1,
+    ...extra,
+  });
 
   it.each<[string, () => TestUser | null, () => Record<string, unknown>, number]>([
     ['its owner, with their own UserUID', () => owner, () => record(owner), 200],
@@ -115,7 +132,9 @@ describe('global request records', () => {
     ['a user leaving UserUID out', () => owner, () => ({ response: 'x' }), 403],
     ['no session', () => null, () => record(owner), 403],
   ])('are created by %s: %s', async (_name, who, data, status) => {
-    expect((await storeCall(t.url, who(), 'add', { collection: 'requests', data: data() as never })).status).toBe(status);
+    expect((await storeCall(t.url, who(), 'add', { collection: 'requests', data: data() as never })).status).toBe(
+      status,
+    );
   });
 
   it('are read by their owner only, and listed only by a query that asks for their own', async () => {
@@ -123,7 +142,10 @@ describe('global request records', () => {
     expect((await storeCall(t.url, owner, 'get', { path: ownerRequest })).status).toBe(200);
     expect((await storeCall(t.url, owner, 'get', { path: 'requests/does-not-exist' })).status).toBe(403);
 
-    const mine = await storeCall(t.url, owner, 'query', { collection: 'requests', where: [{ field: 'UserUID', op: '==', value: owner.uid }] });
+    const mine = await storeCall(t.url, owner, 'query', {
+      collection: 'requests',
+      where: [{ field: 'UserUID', op: '==', value: owner.uid }],
+    });
     expect(mine.status).toBe(200);
     expect(mine.body.docs.length).toBeGreaterThan(0);
     expect(mine.body.docs.every((d: { data: { UserUID: string } }) => d.data.UserUID === owner.uid)).toBe(true);
@@ -137,13 +159,18 @@ describe('global request records', () => {
     });
     expect(byAnswer.body.docs.map((d: { path: string }) => d.path)).toEqual([ownerRequest]);
 
-    for (const where of [undefined, [{ field: 'UserUID', op: '==' as const, value: other.uid }], [{ field: 'response', op: '==' as const, value: 'a' }]]) {
+    for (const where of [
+      undefined,
+      [{ field: 'UserUID', op: '==' as const, value: other.uid }],
+      [{ field: 'response', op: '==' as const, value: 'a' }],
+    ]) {
       expect((await storeCall(t.url, owner, 'query', { collection: 'requests', where })).status).toBe(403);
     }
   });
 
   it('take a rating from their owner, and nothing else', async () => {
-    const update = (who: TestUser, fields: Record<string, unknown>) => storeCall(t.url, who, 'update', { path: ownerRequest, fields: fields as never });
+    const update = (who: TestUser, fields: Record<string, unknown>) =>
+      storeCall(t.url, who, 'update', { path: ownerRequest, fields: fields as never });
     expect((await update(owner, { rating: 4.5 })).status).toBe(200);
     expect((await update(owner, { rating: 'Thumbs Up' })).status).toBe(200);
     expect((await update(owner, { rating: 3, response: 'changed' })).status).toBe(403);
@@ -152,8 +179,12 @@ describe('global request records', () => {
     const current = (await storeCall(t.url, owner, 'get', { path: ownerRequest })).body.doc.data;
     expect(current).toMatchObject({ UserUID: owner.uid, response: 'a', rating: 'Thumbs Up' });
     // A whole set that changes only the rating is an update of the rating.
-    expect((await storeCall(t.url, owner, 'set', { path: ownerRequest, data: { ...current, rating: 5 } })).status).toBe(200);
-    expect((await storeCall(t.url, owner, 'set', { path: ownerRequest, data: { UserUID: owner.uid, rating: 5 } })).status).toBe(403);
+    expect((await storeCall(t.url, owner, 'set', { path: ownerRequest, data: { ...current, rating: 5 } })).status).toBe(
+      200,
+    );
+    expect(
+      (await storeCall(t.url, owner, 'set', { path: ownerRequest, data: { UserUID: owner.uid, rating: 5 } })).status,
+    ).toBe(403);
   });
 
   it('are never deleted, not even by their owner', async () => {
@@ -180,14 +211,21 @@ describe('the sign-up defaults', () => {
   const path = () => `defaults for new signup/${t.settings.signupDefaultsId}`;
 
   it('are read without a session, and with a dead token too', async () => {
-    expect((await storeCall(t.url, null, 'get', { path: path() })).body.doc.data).toEqual({ signupmaxtokens: 1000, signuptemperature: 0.7 });
-    expect((await storeCall(t.url, null, 'query', { collection: 'defaults for new signup' })).body.docs).toHaveLength(1);
+    expect((await storeCall(t.url, null, 'get', { path: path() })).body.doc.data).toEqual({
+      signupmaxtokens: 1000,
+      signuptemperature: 0.7,
+    });
+    expect((await storeCall(t.url, null, 'query', { collection: 'defaults for new signup' })).body.docs).toHaveLength(
+      1,
+    );
     expect((await storeCall(t.url, { idToken: 'not-a-token' }, 'get', { path: path() })).status).toBe(200);
   });
 
   it('are written by nobody', async () => {
     for (const caller of [owner, null]) {
-      expect((await storeCall(t.url, caller, 'update', { path: path(), fields: { signupmaxtokens: 5 } })).status).toBe(403);
+      expect((await storeCall(t.url, caller, 'update', { path: path(), fields: { signupmaxtokens: 5 } })).status).toBe(
+        403,
+      );
       expect((await storeCall(t.url, caller, 'delete', { path: path() })).status).toBe(403);
     }
   });

@@ -38,7 +38,8 @@ interface Rule {
 const always: Check = () => true;
 const signedIn: Check = (a) => a.caller !== null;
 const owner: Check = (a, p) => a.caller !== null && a.caller.uid === p.uid;
-const ownsRecord = (a: Access, data: DocumentData | null): boolean => a.caller !== null && data?.UserUID === a.caller.uid;
+const ownsRecord = (a: Access, data: DocumentData | null): boolean =>
+  a.caller !== null && data?.UserUID === a.caller.uid;
 
 /** Records only the server writes: a training job's progress. */
 const serverKept = (path: string): boolean => /^users\/[^/]+\/trainingJobs(\/|$)/.test(path);
@@ -46,7 +47,9 @@ const serverKept = (path: string): boolean => /^users\/[^/]+\/trainingJobs(\/|$)
 /** The written document's `user`, when it has one, is the caller's own address. */
 const sendsOwnAddress = (a: Access): boolean => {
   const after = a.after() ?? {};
-  return !Object.hasOwn(after, 'user') || (a.caller !== null && a.caller.email !== null && after.user === a.caller.email);
+  return (
+    !Object.hasOwn(after, 'user') || (a.caller !== null && a.caller.email !== null && after.user === a.caller.email)
+  );
 };
 
 /** Only `fields` differ between the stored document and the written one. */
@@ -62,7 +65,11 @@ function changesOnly(a: Access, fields: string[]): boolean {
 
 export const RULES: Rule[] = [
   // A user's own record and everything below it, but for the progress records the server keeps there.
-  { space: 'store', match: 'users/{uid}/**', allow: { read: owner, write: (a, p) => owner(a, p) && !serverKept(a.path) } },
+  {
+    space: 'store',
+    match: 'users/{uid}/**',
+    allow: { read: owner, write: (a, p) => owner(a, p) && !serverKept(a.path) },
+  },
   // Global request records: made by their owner, read by their owner, rated by their owner, kept forever.
   {
     space: 'store',
@@ -83,7 +90,11 @@ export const RULES: Rule[] = [
   { space: 'files', match: 'documents/{uid}/**', allow: { write: owner } },
   // Training jobs: started on the owner's own documents, cancelled by the owner (their records are read above);
   // a document and its chatbot's chunk records deleted by the owner.
-  { space: 'training', match: 'users/{uid}/chatbots/{chatbotId}/documents/{docId}', allow: { create: owner, delete: owner } },
+  {
+    space: 'training',
+    match: 'users/{uid}/chatbots/{chatbotId}/documents/{docId}',
+    allow: { create: owner, delete: owner },
+  },
   { space: 'training', match: 'users/{uid}/trainingJobs/{jobId}', allow: { delete: owner } },
 ];
 

@@ -42,18 +42,35 @@ beforeEach(() => upstream.reset());
 /** A user with a chatbot holding one chunk record. */
 async function owner(server = s): Promise<TestUser> {
   const user = await signUp(server.url);
-  const set = (path: string, data: Parameters<typeof encodeData>[0]) => storeCall(server.url, user, 'set', { path, data: encodeData(data) });
+  const set = (path: string, data: Parameters<typeof encodeData>[0]) =>
+    storeCall(server.url, user, 'set', { path, data: encodeData(data) });
   await set(`users/${user.uid}/chatbots/${BOT}`, { name: 'Meter Bot', description: 'counts', category: '' });
-  await set(`users/${user.uid}/chatbots/${BOT}/allembeddings/docA-0`, { chunk: 'Open daily.', embedding: embeddingText(standInEmbedding('hours?')), docid: 'docA' });
+  await set(`users/${user.uid}/chatbots/${BOT}/allembeddings/docA-0`, {
+    chunk: 'Open daily.',
+    embedding: embeddingText(standInEmbedding('hours?')),
+    docid: 'docA',
+  });
   return user;
 }
 
 const ask = (user: TestUser, question = 'hours?', conversation: ChatMessage[] = [system], server = s) =>
-  callJson(`${server.url}${routes.functions}/${ANSWER_CUSTOM_BOT}`, { data: { chatbotId: BOT, conversation, question } }, { idToken: user.idToken });
+  callJson(
+    `${server.url}${routes.functions}/${ANSWER_CUSTOM_BOT}`,
+    { data: { chatbotId: BOT, conversation, question } },
+    { idToken: user.idToken },
+  );
 const askHosted = (user: TestUser) =>
-  callJson(`${s.url}${customBotRoutes.hostedAnswer}`, { encodedData: encodeChatbotData(BOT, user.uid), conversation: [], question: 'hours?' });
+  callJson(`${s.url}${customBotRoutes.hostedAnswer}`, {
+    encodedData: encodeChatbotData(BOT, user.uid),
+    conversation: [],
+    question: 'hours?',
+  });
 const viaGateway = (user: TestUser) =>
-  callJson(`${s.url}${routes.chatCompletions}`, { model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'hi' }] }, { idToken: user.idToken });
+  callJson(
+    `${s.url}${routes.chatCompletions}`,
+    { model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'hi' }] },
+    { idToken: user.idToken },
+  );
 const startTraining = async (user: TestUser, text: string, server = s) => {
   const doc = await uploaded(server.url, user, 'notes.txt', text);
   return { doc, res: await train(server.url, user, doc) };
@@ -93,7 +110,9 @@ describe('one meter for every request on the service key', () => {
     upstream.reset();
     const res = await ask(user);
     expect(res.status).toBe(429);
-    expect(res.body.error.message).toMatch(/^This needs 2 requests on the service key, and you have made 4 of the 5 it allows in the last minute; /);
+    expect(res.body.error.message).toMatch(
+      /^This needs 2 requests on the service key, and you have made 4 of the 5 it allows in the last minute; /,
+    );
     expect(upstream.requests).toEqual([]);
     // Nothing was counted for the refused question: the one request left is still there.
     expect((await viaGateway(user)).status).toBe(200);
@@ -105,7 +124,9 @@ describe('one meter for every request on the service key', () => {
     const long: ChatMessage[] = [system, { role: 'user', content: 'x'.repeat(MAX_BODY) }];
     const res = await ask(user, 'hours?', long);
     expect(res.status).toBe(413);
-    expect(res.body.error.message).toBe(`A request on the service key may be at most ${MAX_BODY} bytes; use your own OpenAI key for larger ones.`);
+    expect(res.body.error.message).toBe(
+      `A request on the service key may be at most ${MAX_BODY} bytes; use your own OpenAI key for larger ones.`,
+    );
     expect(upstream.requests).toEqual([]);
     for (let i = 0; i < 2; i++) expect((await ask(user)).status).toBe(200);
   });
@@ -141,8 +162,12 @@ describe('a training job on the service key', () => {
 
     const sent = upstream.requests.filter((r) => r.path === routes.embeddings);
     expect(sent.length).toBeGreaterThan(5);
-    expect(sent.every((r) => r.body.length <= MAX_BODY && r.headers.authorization === `Bearer ${SERVICE_KEY}`)).toBe(true);
-    const inputs = sent.map((r) => JSON.parse(r.body.toString()).input as string[]).sort((a, b) => chunks.indexOf(a[0]) - chunks.indexOf(b[0]));
+    expect(sent.every((r) => r.body.length <= MAX_BODY && r.headers.authorization === `Bearer ${SERVICE_KEY}`)).toBe(
+      true,
+    );
+    const inputs = sent
+      .map((r) => JSON.parse(r.body.toString()).input as string[])
+      .sort((a, b) => chunks.indexOf(a[0]) - chunks.indexOf(b[0]));
     expect(inputs.flat()).toEqual(chunks);
     expect((await getData(s.url, user, `${doc.base}/documents/${doc.docId}`)).status).toBe('Trained');
 
@@ -173,7 +198,11 @@ describe('a training job on the service key', () => {
 describe('a service key that does not serve the chatbots’ models', () => {
   let narrow: TestServer;
   beforeAll(async () => {
-    narrow = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY, serviceKeyModels: ['gpt-3.5-turbo'] });
+    narrow = await startTestServer({
+      openaiBaseUrl: upstream.url,
+      openaiApiKey: SERVICE_KEY,
+      serviceKeyModels: ['gpt-3.5-turbo'],
+    });
   });
   afterAll(() => narrow?.close());
 
@@ -183,7 +212,9 @@ describe('a service key that does not serve the chatbots’ models', () => {
     const { res: training } = await startTraining(user, 'One sentence here.', narrow);
     for (const res of [answer, training]) {
       expect(res.status).toBe(400);
-      expect(res.body.error.message).toBe('The service key serves only the models "gpt-3.5-turbo"; use your own OpenAI key for others.');
+      expect(res.body.error.message).toBe(
+        'The service key serves only the models "gpt-3.5-turbo"; use your own OpenAI key for others.',
+      );
     }
     expect(upstream.requests).toEqual([]);
   });

@@ -24,10 +24,18 @@ export interface BodyRefusal {
  * Why `body`, sent to `path`, may not go out on the service key, or null: the models the app uses, one
  * result at a time, bounded answers and bodies. Pure, so a training job's thread checks its own requests.
  */
-export function serviceKeyBodyRefusal(limits: ServiceKeyLimits, path: string, body: Buffer | string): BodyRefusal | null {
+export function serviceKeyBodyRefusal(
+  limits: ServiceKeyLimits,
+  path: string,
+  body: Buffer | string,
+): BodyRefusal | null {
   const bytes = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
   if (bytes > limits.serviceKeyMaxBodyBytes) {
-    return { status: 413, code: 'request_too_large', message: `A request on the service key may be at most ${limits.serviceKeyMaxBodyBytes} bytes; use your own OpenAI key for larger ones.` };
+    return {
+      status: 413,
+      code: 'request_too_large',
+      message: `A request on the service key may be at most ${limits.serviceKeyMaxBodyBytes} bytes; use your own OpenAI key for larger ones.`,
+    };
   }
   let parsed: unknown;
   try {
@@ -42,14 +50,27 @@ export function serviceKeyBodyRefusal(limits: ServiceKeyLimits, path: string, bo
   // Image generation picks a model itself when none is named; the others refuse a request without one.
   if ('model' in b || path === routes.imageGenerations) {
     if (typeof b.model !== 'string' || !models.includes(b.model)) {
-      return { status: 400, code: 'model_not_allowed', message: `The service key serves only the models ${models.map((m) => `"${m}"`).join(', ')}; use your own OpenAI key for others.` };
+      return {
+        status: 400,
+        code: 'model_not_allowed',
+        message: `The service key serves only the models ${models.map((m) => `"${m}"`).join(', ')}; use your own OpenAI key for others.`,
+      };
     }
   }
-  if ('n' in b && b.n !== 1) return { status: 400, code: 'invalid_value', message: 'The service key makes one result per request: send "n" as 1 or not at all.' };
+  if ('n' in b && b.n !== 1)
+    return {
+      status: 400,
+      code: 'invalid_value',
+      message: 'The service key makes one result per request: send "n" as 1 or not at all.',
+    };
   for (const field of ['max_tokens', 'max_completion_tokens']) {
     const v = b[field];
     if (v !== undefined && v !== null && !(typeof v === 'number' && v <= limits.serviceKeyMaxTokens)) {
-      return { status: 400, code: 'invalid_value', message: `"${field}" may be at most ${limits.serviceKeyMaxTokens} on the service key.` };
+      return {
+        status: 400,
+        code: 'invalid_value',
+        message: `"${field}" may be at most ${limits.serviceKeyMaxTokens} on the service key.`,
+      };
     }
   }
   return null;
@@ -75,7 +96,9 @@ export class ServiceKeyMeter {
     readonly limits: ServiceKeyLimits,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS service_key_usage (uid TEXT NOT NULL, day TEXT NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (uid, day))`);
+    db.exec(
+      `CREATE TABLE IF NOT EXISTS service_key_usage (uid TEXT NOT NULL, day TEXT NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (uid, day))`,
+    );
     this.used = db.prepare('SELECT count FROM service_key_usage WHERE uid = ? AND day = ?');
     this.add = db.prepare(
       `INSERT INTO service_key_usage (uid, day, count) VALUES (?, ?, ?) ON CONFLICT (uid, day) DO UPDATE SET count = count + excluded.count`,

@@ -4,7 +4,15 @@ import { SettingsError, loadSettings, parseDotEnv } from './settings';
 describe('settings', () => {
   it('has working defaults with nothing set', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', backend: 'local', openaiApiKey: null, signupMaxTokens: 1000, signupTemperature: 0.7, signupDefaultsId: 'defaults' });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      backend: 'local',
+      openaiApiKey: null,
+      signupMaxTokens: 1000,
+      signupTemperature: 0.7,
+      signupDefaultsId: 'defaults',
+    });
     expect(s.openaiBaseUrl).toBe('https://api.openai.com');
   });
 

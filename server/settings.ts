@@ -118,9 +118,13 @@ export function parseDotEnv(text: string): Record<string, string> {
     if (!line || line.startsWith('#')) continue;
     const eq = line.indexOf('=');
     if (eq <= 0) continue;
-    const key = line.slice(0, eq).trim().replace(/^export\s+/, '');
+    const key = line
+      .slice(0, eq)
+      .trim()
+      .replace(/^export\s+/, '');
     let value = line.slice(eq + 1).trim();
-    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) value = value.slice(1, -1);
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0]))
+      value = value.slice(1, -1);
     out[key] = value;
   }
   return out;
@@ -151,7 +155,8 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     } catch {
       throw new SettingsError(`${name} must be an absolute http(s) address, not "${v}".`);
     }
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new SettingsError(`${name} must be an http(s) address, not "${v}".`);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:')
+      throw new SettingsError(`${name} must be an http(s) address, not "${v}".`);
     return v.replace(/\/+$/, '');
   };
   const number = (name: string, fallback: number, check: (n: number) => boolean, what: string): number => {
@@ -162,13 +167,20 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     return n;
   };
 
-  const port = number('PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number from 0 to 65535');
+  const port = number(
+    'PORT',
+    8080,
+    (n) => Number.isInteger(n) && n >= 0 && n <= 65535,
+    'a port number from 0 to 65535',
+  );
   const host = text('HOST', '127.0.0.1');
   const backend = text('BACKEND', 'local');
-  if (backend !== 'local' && backend !== 'firebase') throw new SettingsError(`BACKEND must be "local" or "firebase", not "${backend}".`);
+  if (backend !== 'local' && backend !== 'firebase')
+    throw new SettingsError(`BACKEND must be "local" or "firebase", not "${backend}".`);
 
   const smtpUrl = optional('SMTP_URL');
-  if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) throw new SettingsError(`SMTP_URL must start with smtp:// or smtps://, not "${smtpUrl}".`);
+  if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl))
+    throw new SettingsError(`SMTP_URL must start with smtp:// or smtps://, not "${smtpUrl}".`);
 
   const issuers = text('GOOGLE_ISSUER', 'https://accounts.google.com,accounts.google.com')
     .split(',')
@@ -189,7 +201,10 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       .filter(Boolean);
   const indexedFields = list('STORE_INDEXED_FIELDS', 'UserUID');
   for (const f of indexedFields) {
-    if (!/^[A-Za-z0-9_ -]+$/.test(f)) throw new SettingsError(`STORE_INDEXED_FIELDS must list field names of letters, digits, "_", "-" and blanks, not "${f}".`);
+    if (!/^[A-Za-z0-9_ -]+$/.test(f))
+      throw new SettingsError(
+        `STORE_INDEXED_FIELDS must list field names of letters, digits, "_", "-" and blanks, not "${f}".`,
+      );
   }
   const MiB = 1024 * 1024;
   const vapidPublicKey = optional('VAPID_PUBLIC_KEY');
@@ -199,16 +214,22 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
   }
   const base64UrlOfLength = (name: string, v: string | null, bytes: number) => {
     if (v !== null && (!/^[A-Za-z0-9_-]+$/.test(v) || Buffer.from(v, 'base64url').length !== bytes)) {
-      throw new SettingsError(`${name} must be ${bytes} bytes in URL-safe base64, as "npx web-push generate-vapid-keys" prints it.`);
+      throw new SettingsError(
+        `${name} must be ${bytes} bytes in URL-safe base64, as "npx web-push generate-vapid-keys" prints it.`,
+      );
     }
   };
   base64UrlOfLength('VAPID_PUBLIC_KEY', vapidPublicKey, 65);
   base64UrlOfLength('VAPID_PRIVATE_KEY', vapidPrivateKey, 32);
   const vapidSubject = text('VAPID_SUBJECT', 'mailto:no-reply@orvane.ai');
-  if (!/^(mailto:|https:\/\/)\S+$/.test(vapidSubject)) throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https:// address, not "${vapidSubject}".`);
-  const pushServiceOrigins = (optional('PUSH_SERVICE_ORIGINS')?.split(',') ?? DEFAULT_PUSH_SERVICE_ORIGINS).map((o) => o.trim()).filter(Boolean);
+  if (!/^(mailto:|https:\/\/)\S+$/.test(vapidSubject))
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https:// address, not "${vapidSubject}".`);
+  const pushServiceOrigins = (optional('PUSH_SERVICE_ORIGINS')?.split(',') ?? DEFAULT_PUSH_SERVICE_ORIGINS)
+    .map((o) => o.trim())
+    .filter(Boolean);
   for (const o of pushServiceOrigins) {
-    if (!/^https?:\/\/(\*\.)?[^/*\s]+$/.test(o)) throw new SettingsError(`PUSH_SERVICE_ORIGINS must list origins such as https://fcm.googleapis.com, not "${o}".`);
+    if (!/^https?:\/\/(\*\.)?[^/*\s]+$/.test(o))
+      throw new SettingsError(`PUSH_SERVICE_ORIGINS must list origins such as https://fcm.googleapis.com, not "${o}".`);
   }
 
   const signupDefaultsId = text('SIGNUP_DEFAULTS_ID', 'defaults');
@@ -277,6 +298,11 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     customPagePerChatbotPerDay: whole('CUSTOM_PAGE_PER_CHATBOT_PER_DAY', 300),
     customPageMaxQuestionChars: whole('CUSTOM_PAGE_MAX_QUESTION_CHARS', 2000),
     customPageMaxConversationChars: whole('CUSTOM_PAGE_MAX_CONVERSATION_CHARS', 30_000),
-    trainingMaxChars: number('TRAINING_MAX_CHARS', 20_000_000, (n) => Number.isInteger(n) && n > 0, 'a whole number above 0'),
+    trainingMaxChars: number(
+      'TRAINING_MAX_CHARS',
+      20_000_000,
+      (n) => Number.isInteger(n) && n > 0,
+      'a whole number above 0',
+    ),
   };
 }

@@ -58,7 +58,11 @@ export async function callJson<T = any>(
 ): Promise<JsonAnswer<T>> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (options.idToken) headers.authorization = `Bearer ${options.idToken}`;
-  const res = await fetch(url, { method: options.method ?? 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(url, {
+    method: options.method ?? 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await res.text();
   return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
 }
@@ -73,7 +77,11 @@ export interface TestUser {
 let userCount = 0;
 
 /** Creates an account through the sign-up route; a fresh address unless one is given. */
-export async function signUp(url: string, email = `user${++userCount}.${Date.now()}@example.com`, password = 'secret-pass'): Promise<TestUser> {
+export async function signUp(
+  url: string,
+  email = `user${++userCount}.${Date.now()}@example.com`,
+  password = 'secret-pass',
+): Promise<TestUser> {
   const res = await callJson<SignInResponse>(`${url}${routes.signUp}`, { email, password });
   if (res.status !== 200) throw new Error(`sign-up of ${email} failed: ${res.status} ${JSON.stringify(res.body)}`);
   return { uid: res.body.user.uid, email, idToken: res.body.idToken, refreshToken: res.body.refreshToken };
@@ -94,7 +102,12 @@ export function storeCall<Op extends keyof StoreRequests>(
  * A slow client: sends `head`, then one character of `rest` every `everyMs`; resolves, once the server has
  * closed the connection (or after 30 s), with how long that took and the first line it answered.
  */
-export function trickle(url: string, head: string, rest: string, everyMs: number): Promise<{ ms: number; answer: string }> {
+export function trickle(
+  url: string,
+  head: string,
+  rest: string,
+  everyMs: number,
+): Promise<{ ms: number; answer: string }> {
   const { port } = new URL(url);
   const started = performance.now();
   return new Promise((resolve) => {

@@ -17,7 +17,16 @@ export interface PasswordFieldProps {
   autoComplete: string;
 }
 
-export function PasswordField({ name, showLabel = false, value, onChange, obscure, onToggle, error, autoComplete }: PasswordFieldProps) {
+export function PasswordField({
+  name,
+  showLabel = false,
+  value,
+  onChange,
+  obscure,
+  onToggle,
+  error,
+  autoComplete,
+}: PasswordFieldProps) {
   return (
     <TextField
       fullWidth
@@ -34,7 +43,11 @@ export function PasswordField({ name, showLabel = false, value, onChange, obscur
         input: {
           endAdornment: (
             <InputAdornment position="end">
-              <IconButton aria-label={obscure ? `Show ${name.toLowerCase()}` : `Hide ${name.toLowerCase()}`} edge="end" onClick={onToggle}>
+              <IconButton
+                aria-label={obscure ? `Show ${name.toLowerCase()}` : `Hide ${name.toLowerCase()}`}
+                edge="end"
+                onClick={onToggle}
+              >
                 {obscure ? <VisibilityOff /> : <Visibility />}
               </IconButton>
             </InputAdornment>

@@ -93,7 +93,16 @@ export default function RegistrationScreen() {
           slotProps={{ htmlInput: { 'aria-label': 'Name' } }}
         />
         {/* Side by side where both hints fit whole (with the eye buttons); on a phone each takes a line. */}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, rowGap: 2, alignItems: 'flex-start', '& > *': { flex: `1 1 ${PASSWORD_FIELD_MIN_WIDTH}px` } }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            gap: 1,
+            rowGap: 2,
+            alignItems: 'flex-start',
+            '& > *': { flex: `1 1 ${PASSWORD_FIELD_MIN_WIDTH}px` },
+          }}
+        >
           <PasswordField
             name="Password"
             value={password}

@@ -4,7 +4,10 @@ import type { ScreenHandle } from '../navigation/ScreenStack';
 import { GOOGLE_FAILED } from './googleMessages';
 
 /** handleGoogleSignIn, loaded on first use; a failure to load it ends in the same message as any other. */
-export async function signInWithGoogle(screen: ScreenHandle, account: 'choose' | 'remembered' = 'choose'): Promise<void> {
+export async function signInWithGoogle(
+  screen: ScreenHandle,
+  account: 'choose' | 'remembered' = 'choose',
+): Promise<void> {
   let handle: typeof import('./handleGoogleSignIn').handleGoogleSignIn;
   try {
     ({ handleGoogleSignIn: handle } = await import('./handleGoogleSignIn'));

@@ -38,7 +38,10 @@ async function rememberedGoogleAccount(): Promise<{ user: PlatformUser; isNewUse
  * `account`: "choose" lets the person pick a Google account; "remembered" (start-up) continues the sign-in
  * the server kept, without asking. Never throws: every failure ends in one message on `screen`.
  */
-export async function handleGoogleSignIn(screen: ScreenHandle, account: 'choose' | 'remembered' = 'choose'): Promise<void> {
+export async function handleGoogleSignIn(
+  screen: ScreenHandle,
+  account: 'choose' | 'remembered' = 'choose',
+): Promise<void> {
   try {
     const { user, isNewUser } = account === 'choose' ? await chooseGoogleAccount() : await rememberedGoogleAccount();
     if (!user) {

@@ -9,7 +9,12 @@ import { sayAndCarry } from './carryMessage';
 const LOGIN_SUCCESS = 'Login Successfully';
 
 /** The steps after a successful sign-in: the message, then the session start with the method "email". */
-async function continueSession(screen: ScreenHandle, user: PlatformUser, emailUsed: string, clearBusy: () => void): Promise<void> {
+async function continueSession(
+  screen: ScreenHandle,
+  user: PlatformUser,
+  emailUsed: string,
+  clearBusy: () => void,
+): Promise<void> {
   const next = sayAndCarry(screen, LOGIN_SUCCESS);
   clearBusy();
   platform().prefs.setString('loginMethod', 'email');
@@ -17,7 +22,12 @@ async function continueSession(screen: ScreenHandle, user: PlatformUser, emailUs
 }
 
 /** Signs in with the typed credentials: the e-mail without surrounding blanks, the password exactly as typed. */
-export async function userLogin(screen: ScreenHandle, email: string, password: string, clearBusy: () => void): Promise<void> {
+export async function userLogin(
+  screen: ScreenHandle,
+  email: string,
+  password: string,
+  clearBusy: () => void,
+): Promise<void> {
   const { auth } = platform();
   const emailUsed = email.trim();
   if (auth.currentUser()) await auth.signOut();

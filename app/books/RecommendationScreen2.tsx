@@ -35,10 +35,16 @@ interface BookDetails {
 function Cover({ src }: { src: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(src ? 'loading' : 'failed');
   return (
-    <Box sx={{ width: 96, flexShrink: 0, display: 'grid', placeItems: 'center', alignSelf: 'flex-start', minHeight: 120 }}>
+    <Box
+      sx={{ width: 96, flexShrink: 0, display: 'grid', placeItems: 'center', alignSelf: 'flex-start', minHeight: 120 }}
+    >
       {state === 'loading' && <CircularProgress aria-label="Loading cover" size={24} sx={{ gridArea: '1 / 1' }} />}
       {state === 'failed' ? (
-        src ? <BrokenImageIcon aria-label="Cover not available" fontSize="large" /> : <MenuBookIcon aria-label="No cover" fontSize="large" />
+        src ? (
+          <BrokenImageIcon aria-label="Cover not available" fontSize="large" />
+        ) : (
+          <MenuBookIcon aria-label="No cover" fontSize="large" />
+        )
       ) : (
         <Box
           component="img"
@@ -46,7 +52,12 @@ function Cover({ src }: { src: string }) {
           alt="Book cover"
           onLoad={() => setState('shown')}
           onError={() => setState('failed')}
-          sx={{ gridArea: '1 / 1', width: '100%', borderRadius: 1, visibility: state === 'shown' ? 'visible' : 'hidden' }}
+          sx={{
+            gridArea: '1 / 1',
+            width: '100%',
+            borderRadius: 1,
+            visibility: state === 'shown' ? 'visible' : 'hidden',
+          }}
         />
       )}
     </Box>
@@ -55,7 +66,11 @@ function Cover({ src }: { src: string }) {
 
 function DetailsPanel({ book }: { book: BookDetails }) {
   return (
-    <Box role="region" aria-label="Book details" sx={{ display: 'flex', gap: 2, p: 1.5, borderRadius: 2, boxShadow: 3, bgcolor: '#FFFFFF', minWidth: 0 }}>
+    <Box
+      role="region"
+      aria-label="Book details"
+      sx={{ display: 'flex', gap: 2, p: 1.5, borderRadius: 2, boxShadow: 3, bgcolor: '#FFFFFF', minWidth: 0 }}
+    >
       <Cover src={book.thumbnail} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0, flex: 1 }}>
         <Typography component="h2" sx={{ ...txttitledark, fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>
@@ -63,7 +78,15 @@ function DetailsPanel({ book }: { book: BookDetails }) {
         </Typography>
         <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{'Authored by: ' + book.author}</Typography>
         <Typography sx={{ whiteSpace: 'pre' }}>{' Pages Count: ' + book.pageCount + ' pages'}</Typography>
-        <Typography sx={{ display: '-webkit-box', WebkitLineClamp: 5, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+        <Typography
+          sx={{
+            display: '-webkit-box',
+            WebkitLineClamp: 5,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {'Description: ' + book.description}
         </Typography>
         {book.rating < 0 ? (
@@ -73,7 +96,12 @@ function DetailsPanel({ book }: { book: BookDetails }) {
         ) : (
           <Rating value={book.rating} precision={0.1} readOnly />
         )}
-        <Button variant="contained" disabled={!book.link} onClick={() => openUrl(book.link)} sx={{ alignSelf: 'flex-start' }}>
+        <Button
+          variant="contained"
+          disabled={!book.link}
+          onClick={() => openUrl(book.link)}
+          sx={{ alignSelf: 'flex-start' }}
+        >
           Read on Google
         </Button>
       </Box>
@@ -95,7 +123,15 @@ export default function RecommendationScreen2() {
     if (cycle.busy) return;
     asked.current++;
     setBook(null);
-    void cycle.run(() => getresponsefromGPT(bookPrompt(interests.text), CurrentUser.model, CurrentUser.temperature, BOOK_MAX_TOKENS, BOOK_TYPE));
+    void cycle.run(() =>
+      getresponsefromGPT(
+        bookPrompt(interests.text),
+        CurrentUser.model,
+        CurrentUser.temperature,
+        BOOK_MAX_TOKENS,
+        BOOK_TYPE,
+      ),
+    );
   };
 
   const googleapirun = async () => {
@@ -144,7 +180,12 @@ export default function RecommendationScreen2() {
           (lookingUp ? (
             <BusyIndicator label="Looking up the book" />
           ) : (
-            <Button variant="text" startIcon={<SearchIcon />} onClick={() => void googleapirun()} sx={{ alignSelf: 'center' }}>
+            <Button
+              variant="text"
+              startIcon={<SearchIcon />}
+              onClick={() => void googleapirun()}
+              sx={{ alignSelf: 'center' }}
+            >
               Find Details Online
             </Button>
           ))}

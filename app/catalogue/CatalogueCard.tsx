@@ -7,7 +7,17 @@ import Typography from '@mui/material/Typography';
 import { useScreen } from '../navigation/ScreenStack';
 import { txtsubtitlelight, txttitledark } from '../theme/themes';
 
-export function CatalogueCard({ icon, title, description, route }: { icon: ReactNode; title: string; description: string; route: ReactElement }) {
+export function CatalogueCard({
+  icon,
+  title,
+  description,
+  route,
+}: {
+  icon: ReactNode;
+  title: string;
+  description: string;
+  route: ReactElement;
+}) {
   const screen = useScreen();
   const id = useId();
   return (

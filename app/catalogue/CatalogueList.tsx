@@ -4,7 +4,15 @@ import { CatalogueCard } from './CatalogueCard';
 import { features, type FeatureCategory } from './features';
 
 /** `roomBelow`: pixels of empty list below the last card, so that it can scroll clear of a button over the list. */
-export function CatalogueList({ category, label, roomBelow = 0 }: { category: FeatureCategory; label: string; roomBelow?: number }) {
+export function CatalogueList({
+  category,
+  label,
+  roomBelow = 0,
+}: {
+  category: FeatureCategory;
+  label: string;
+  roomBelow?: number;
+}) {
   return (
     <Box
       component="ul"

@@ -72,14 +72,25 @@ export function ChatView({ call, personas, titlePrefix, showPersonaDialog, perso
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar component="div" position="static" elevation={0} sx={{ flexShrink: 0 }}>
         <Toolbar sx={{ gap: 1, px: 1 }}>
-          <Typography component="h2" sx={{ ...txttitlewhite, flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+          <Typography
+            component="h2"
+            sx={{ ...txttitlewhite, flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}
+          >
             <Box component="span" sx={{ whiteSpace: 'pre', flexShrink: 0 }}>
               {titlePrefix}
             </Box>
             <ButtonBase
               onClick={() => void choosePersona()}
               aria-haspopup="dialog"
-              sx={{ font: 'inherit', color: 'inherit', minWidth: 0, gap: 0.5, borderRadius: 1, py: 0.5, textAlign: 'left' }}
+              sx={{
+                font: 'inherit',
+                color: 'inherit',
+                minWidth: 0,
+                gap: 0.5,
+                borderRadius: 1,
+                py: 0.5,
+                textAlign: 'left',
+              }}
             >
               <Box component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
                 {label}
@@ -87,7 +98,11 @@ export function ChatView({ call, personas, titlePrefix, showPersonaDialog, perso
               <EditIcon aria-hidden sx={{ fontSize: 16, flexShrink: 0 }} />
             </ButtonBase>
           </Typography>
-          <IconButton aria-label="Reset conversation" onClick={() => chat._refreshChat()} sx={{ color: '#FFFFFF', flexShrink: 0 }}>
+          <IconButton
+            aria-label="Reset conversation"
+            onClick={() => chat._refreshChat()}
+            sx={{ color: '#FFFFFF', flexShrink: 0 }}
+          >
             <RefreshIcon />
           </IconButton>
         </Toolbar>
@@ -98,7 +113,14 @@ export function ChatView({ call, personas, titlePrefix, showPersonaDialog, perso
         role="list"
         aria-label="Messages"
         // Reversed: the newest message sits at the bottom, at scroll offset 0, and the list grows upwards.
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column-reverse' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          display: 'flex',
+          flexDirection: 'column-reverse',
+        }}
       >
         {shownMessages.map((m, i) => buildMessageBubble(m, shownMessages.length - i))}
       </Box>
@@ -125,7 +147,12 @@ export function ChatView({ call, personas, titlePrefix, showPersonaDialog, perso
       </MessageInput>
 
       {!jumpButtonHidden && (
-        <Fab size="small" aria-label="Jump to latest message" onClick={jumpToLatest} sx={{ position: 'absolute', right: 16, bottom: 88 }}>
+        <Fab
+          size="small"
+          aria-label="Jump to latest message"
+          onClick={jumpToLatest}
+          sx={{ position: 'absolute', right: 16, bottom: 88 }}
+        >
           <ArrowDownwardIcon />
         </Fab>
       )}

@@ -21,8 +21,23 @@ const LIGHT_GREY = '#E0E0E0';
 
 function AssistantAvatar() {
   return (
-    <Box sx={{ width: 32, height: 32, borderRadius: '50%', bgcolor: LIGHT_GREY, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
-      <Box component="img" src={`${import.meta.env.BASE_URL}assets/assistant_avatar.png`} alt="" sx={{ width: 28, height: 'auto' }} />
+    <Box
+      sx={{
+        width: 32,
+        height: 32,
+        borderRadius: '50%',
+        bgcolor: LIGHT_GREY,
+        display: 'grid',
+        placeItems: 'center',
+        flexShrink: 0,
+      }}
+    >
+      <Box
+        component="img"
+        src={`${import.meta.env.BASE_URL}assets/assistant_avatar.png`}
+        alt=""
+        sx={{ width: 28, height: 'auto' }}
+      />
     </Box>
   );
 }

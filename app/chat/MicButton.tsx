@@ -34,7 +34,12 @@ export function MicButton({ listening, onClick }: { listening: boolean; onClick:
         edge="end"
         sx={{ position: 'relative', color: listening ? CHAT_ACCENT : undefined }}
       >
-        {listening && <Box component="span" sx={{ position: 'absolute', inset: 0, '&::before': ring('0s'), '&::after': ring('0.5s') }} />}
+        {listening && (
+          <Box
+            component="span"
+            sx={{ position: 'absolute', inset: 0, '&::before': ring('0s'), '&::after': ring('0.5s') }}
+          />
+        )}
         <MicIcon sx={{ position: 'relative' }} />
       </IconButton>
     </InputAdornment>

@@ -10,7 +10,15 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { PersonaTable } from './personas';
 
-function PersonaDialog({ table, open, onClose }: { table: PersonaTable; open: boolean; onClose: (name: string | null) => void }) {
+function PersonaDialog({
+  table,
+  open,
+  onClose,
+}: {
+  table: PersonaTable;
+  open: boolean;
+  onClose: (name: string | null) => void;
+}) {
   return (
     <Dialog open={open} onClose={() => onClose(null)} scroll="paper" aria-labelledby="persona-dialog-title">
       <DialogTitle id="persona-dialog-title">Select AI Persona</DialogTitle>

@@ -56,7 +56,12 @@ describe('ChatConversation', () => {
       { role: 'user', content: 'And Go?' },
     ]);
     await calls[1].settle(answer('Another one.'));
-    expect(chat.snapshot.shownMessages.map((m) => m.content)).toEqual(['Another one.', 'And Go?', 'A language.', '  What is Rust?']);
+    expect(chat.snapshot.shownMessages.map((m) => m.content)).toEqual([
+      'Another one.',
+      'And Go?',
+      'A language.',
+      '  What is Rust?',
+    ]);
   });
 
   it('ignores a send while a reply is awaited, and sends an empty text as an empty message', async () => {
@@ -75,21 +80,28 @@ describe('ChatConversation', () => {
   it.each<[string, CompletionResult | Error, string]>([
     ['a refused request', refused, COMPLETION_ERROR_TEXT],
     ['a call that fails with an error', new Error('Failed to fetch'), REQUEST_NOT_COMPLETED_TEXT],
-  ])('after %s: the error text, an empty reply bubble, and the question stays unanswered', async (_name, outcome, text) => {
-    const { chat, calls, errors } = setUp();
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    chat._handleSubmitted('first');
-    await calls[0].settle(outcome);
-    logged.mockRestore();
-    expect(errors).toEqual([text]);
-    expect(chat.snapshot.waiting).toBe(false);
-    expect(chat.snapshot.shownMessages).toEqual([
-      { role: 'assistant', content: '' },
-      { role: 'user', content: 'first' },
-    ]);
-    chat._handleSubmitted('second');
-    expect(calls[1].messages).toEqual([system, { role: 'user', content: 'first' }, { role: 'user', content: 'second' }]);
-  });
+  ])(
+    'after %s: the error text, an empty reply bubble, and the question stays unanswered',
+    async (_name, outcome, text) => {
+      const { chat, calls, errors } = setUp();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      chat._handleSubmitted('first');
+      await calls[0].settle(outcome);
+      logged.mockRestore();
+      expect(errors).toEqual([text]);
+      expect(chat.snapshot.waiting).toBe(false);
+      expect(chat.snapshot.shownMessages).toEqual([
+        { role: 'assistant', content: '' },
+        { role: 'user', content: 'first' },
+      ]);
+      chat._handleSubmitted('second');
+      expect(calls[1].messages).toEqual([
+        system,
+        { role: 'user', content: 'first' },
+        { role: 'user', content: 'second' },
+      ]);
+    },
+  );
 
   it('places a reply that arrives after a reset after the default system message, as the only bubble', async () => {
     const { chat, calls } = setUp();

@@ -10,7 +10,8 @@ import { DEFAULT_SYSTEM_TEXT } from './personas';
 export type ChatCall = (request: string, messages: readonly ChatMessage[]) => Promise<CompletionResult>;
 
 /** Shown when a call ends with an error instead of a result (no connection, a failed store write). */
-export const REQUEST_NOT_COMPLETED_TEXT = 'The request could not be completed. Please check your connection and try again.';
+export const REQUEST_NOT_COMPLETED_TEXT =
+  'The request could not be completed. Please check your connection and try again.';
 
 export interface ChatSnapshot {
   /** oldest first; the first entry is always the persona's system message */
@@ -23,7 +24,11 @@ export interface ChatSnapshot {
 const systemMessage = (content: string): ChatMessage => ({ role: 'system', content });
 
 export class ChatConversation {
-  private state: ChatSnapshot = { conversation: [systemMessage(DEFAULT_SYSTEM_TEXT)], shownMessages: [], waiting: false };
+  private state: ChatSnapshot = {
+    conversation: [systemMessage(DEFAULT_SYSTEM_TEXT)],
+    shownMessages: [],
+    waiting: false,
+  };
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -99,7 +104,10 @@ export class ChatConversation {
 }
 
 /** The screen's conversation, made once, with a redraw of the caller on every change. */
-export function useChatConversation(call: ChatCall, showError: (message: string) => void): [ChatConversation, ChatSnapshot] {
+export function useChatConversation(
+  call: ChatCall,
+  showError: (message: string) => void,
+): [ChatConversation, ChatSnapshot] {
   const [chat] = useState(() => new ChatConversation(call, showError));
   const snapshot = useSyncExternalStore(chat.subscribe, chat.getSnapshot);
   return [chat, snapshot];

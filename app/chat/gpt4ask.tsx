@@ -40,7 +40,12 @@ export default function Gpt4Ask() {
     if (question === '') return;
     setBusy(true);
     try {
-      const result = await getresponsefromGPT4(question, CurrentUser.model, CurrentUser.temperature, CurrentUser.max_tokens);
+      const result = await getresponsefromGPT4(
+        question,
+        CurrentUser.model,
+        CurrentUser.temperature,
+        CurrentUser.max_tokens,
+      );
       setBusy(false);
       if (!result.success) {
         showError(result.response);
@@ -68,7 +73,12 @@ export default function Gpt4Ask() {
   return (
     <Box sx={{ flex: 1, minHeight: '100%', display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
       {appbarmodel('Ask Advanced AI')}
-      <Box component="form" noValidate onSubmit={(e) => void ask(e)} sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => void ask(e)}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
+      >
         <TextField
           fullWidth
           label="Enter your question"
@@ -78,7 +88,8 @@ export default function Gpt4Ask() {
           helperText={missing ? 'Please enter a question' : undefined}
         />
         <Typography sx={{ color: 'red', fontSize: 14 }}>
-          Note: This Mode uses one of the most efficient and advanced AI models. It may take a few seconds more to generate a response
+          Note: This Mode uses one of the most efficient and advanced AI models. It may take a few seconds more to
+          generate a response
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           {busy ? (

@@ -17,7 +17,11 @@ const PASSWORD = 'correct horse 7';
 
 beforeAll(async () => {
   server = await startTestServer();
-  p = await initPlatform({ baseUrl: server.url, WebSocket: WebSocket as unknown as SocketFactory, storage: memoryStorage() });
+  p = await initPlatform({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as SocketFactory,
+    storage: memoryStorage(),
+  });
 });
 afterAll(async () => {
   await p?.auth.signOut();
@@ -25,7 +29,9 @@ afterAll(async () => {
 });
 
 /** Signs in a new account and gives it an answered request: its own record and its global one. */
-async function userWithAnswer(response: string | null): Promise<{ uid: string; email: string; own: string; global: string }> {
+async function userWithAnswer(
+  response: string | null,
+): Promise<{ uid: string; email: string; own: string; global: string }> {
   const email = `rate${++n}.${Date.now()}@example.com`;
   const { user } = await p.auth.createUserWithEmailAndPassword(email, PASSWORD);
   CurrentUser.uid = user.uid;
@@ -38,7 +44,8 @@ async function userWithAnswer(response: string | null): Promise<{ uid: string; e
   return { uid: user.uid, email, own, global };
 }
 
-const ratings = async (uid: string) => (await p.store.getDocs({ collection: `users/${uid}/ratings` })).map((d) => d.data);
+const ratings = async (uid: string) =>
+  (await p.store.getDocs({ collection: `users/${uid}/ratings` })).map((d) => d.data);
 
 describe('rateMessage', () => {
   it("rates the user's own answer, leaving another user's answer of the same text alone, once per tap", async () => {

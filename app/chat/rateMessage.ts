@@ -14,7 +14,11 @@ export async function rateMessage(response: string, rating: ThumbsRating): Promi
   const uid = CurrentUser.uid;
   if (!uid) throw new Error('No one is signed in.');
   const { store } = platform();
-  const [own] = await store.getDocs({ collection: `users/${uid}/requests`, where: [{ field: 'response', value: response }], limit: 1 });
+  const [own] = await store.getDocs({
+    collection: `users/${uid}/requests`,
+    where: [{ field: 'response', value: response }],
+    limit: 1,
+  });
   if (!own) return false;
   // The global collection holds everyone's records: only the user's own may match (and may be read).
   const [global] = await store.getDocs({

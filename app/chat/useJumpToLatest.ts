@@ -8,7 +8,11 @@ export const JUMP_MS = 500;
 
 const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
 
-export function useJumpToLatest(): { listRef: RefObject<HTMLDivElement | null>; jumpButtonHidden: boolean; jumpToLatest: () => void } {
+export function useJumpToLatest(): {
+  listRef: RefObject<HTMLDivElement | null>;
+  jumpButtonHidden: boolean;
+  jumpToLatest: () => void;
+} {
   const listRef = useRef<HTMLDivElement>(null);
   const [jumpButtonHidden, setJumpButtonHidden] = useState(true);
   const lastOffset = useRef(0);

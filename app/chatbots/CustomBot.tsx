@@ -13,7 +13,12 @@ import { TypingIndicator } from '../chat/TypingIndicator';
 import { errorText } from '../errors/ErrorDialog';
 import { useScreen } from '../navigation/ScreenStack';
 import { answerCustomBot } from './builder';
-import { CUSTOM_BOT_BUBBLE_RADIUS, CUSTOM_BOT_INPUT_HINT, CUSTOM_BOT_OTHER_BUBBLE, CUSTOM_BOT_USER_BUBBLE } from './customBotStyle';
+import {
+  CUSTOM_BOT_BUBBLE_RADIUS,
+  CUSTOM_BOT_INPUT_HINT,
+  CUSTOM_BOT_OTHER_BUBBLE,
+  CUSTOM_BOT_USER_BUBBLE,
+} from './customBotStyle';
 
 /** A refusal's sentence without the code in front of it ("chatbot/embeddings-failed: ..."). */
 const sentenceOf = (err: unknown) => errorText(err).replace(/^[\w-]+\/[\w-]+: /, '');
@@ -21,7 +26,11 @@ const sentenceOf = (err: unknown) => errorText(err).replace(/^[\w-]+\/[\w-]+: /,
 function CustomBotBubble({ message }: { message: ChatMessage }) {
   const mine = message.role === 'user';
   return (
-    <Box role="listitem" aria-label={mine ? 'Your message' : 'Chatbot message'} sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', mx: 1, my: 0.5 }}>
+    <Box
+      role="listitem"
+      aria-label={mine ? 'Your message' : 'Chatbot message'}
+      sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', mx: 1, my: 0.5 }}
+    >
       <Typography
         sx={{
           maxWidth: '80%',
@@ -80,7 +89,17 @@ export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string
         ))}
       </Box>
       <MessageInput hint={CUSTOM_BOT_INPUT_HINT} value={text} onChange={setText} inputRef={inputRef}>
-        <Box sx={{ width: '10vw', minWidth: 44, minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+        <Box
+          sx={{
+            width: '10vw',
+            minWidth: 44,
+            minHeight: 48,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+        >
           {waiting ? (
             <TypingIndicator />
           ) : (

@@ -45,7 +45,13 @@ import {
   type RunningJob,
   type TrainingDocumentEntry,
 } from './builder';
-import { deleteTrainingDocument, pickDocument, trainPastedText, trainPickedDocument, type PickedDocument } from './ingestion';
+import {
+  deleteTrainingDocument,
+  pickDocument,
+  trainPastedText,
+  trainPickedDocument,
+  type PickedDocument,
+} from './ingestion';
 
 const HELP_POINTS = [
   '1. To train a new chatbot, you can either upload a document or paste the training text directly.',
@@ -63,7 +69,10 @@ const heading = { ...txttitledark, fontSize: 16 } as const;
 /** A live list: its items, or the error it ended with, or null while it loads. */
 type Live<T> = { items: T[] } | { error: string } | null;
 
-function useLive<T>(subscribe: (next: (items: T[]) => void, error: (e: Error) => void) => () => void, key: string | null): Live<T> {
+function useLive<T>(
+  subscribe: (next: (items: T[]) => void, error: (e: Error) => void) => () => void,
+  key: string | null,
+): Live<T> {
   const [state, setState] = useState<Live<T>>(null);
   useEffect(() => {
     if (key === null) return;
@@ -133,7 +142,11 @@ function EmbedCodeDialog({ code, onClose }: { code: string | null; onClose: () =
     <Dialog open={code !== null} onClose={onClose} scroll="paper" aria-labelledby="embed-code-title" fullWidth>
       <DialogTitle id="embed-code-title">Embed Code</DialogTitle>
       <DialogContent dividers>
-        <Box component="pre" aria-label="Embed code" sx={{ m: 0, fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
+        <Box
+          component="pre"
+          aria-label="Embed code"
+          sx={{ m: 0, fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
+        >
           {shown.current}
         </Box>
       </DialogContent>
@@ -166,7 +179,13 @@ function CreateChatbotDialog({
   onCreate: () => void;
 }) {
   const field = (label: string, key: keyof CreateFields) => (
-    <TextField label={label} value={fields[key]} onChange={(e) => onChange({ ...fields, [key]: e.target.value })} fullWidth margin="dense" />
+    <TextField
+      label={label}
+      value={fields[key]}
+      onChange={(e) => onChange({ ...fields, [key]: e.target.value })}
+      fullWidth
+      margin="dense"
+    />
   );
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="create-chatbot-title" fullWidth>
@@ -184,7 +203,15 @@ function CreateChatbotDialog({
   );
 }
 
-function ConfirmDeleteDialog({ doc, onCancel, onDelete }: { doc: TrainingDocumentEntry | null; onCancel: () => void; onDelete: () => void }) {
+function ConfirmDeleteDialog({
+  doc,
+  onCancel,
+  onDelete,
+}: {
+  doc: TrainingDocumentEntry | null;
+  onCancel: () => void;
+  onDelete: () => void;
+}) {
   return (
     <Dialog open={doc !== null} onClose={onCancel} aria-labelledby="confirm-delete-title">
       <DialogTitle id="confirm-delete-title">Confirm deletion</DialogTitle>
@@ -200,7 +227,10 @@ function ConfirmDeleteDialog({ doc, onCancel, onDelete }: { doc: TrainingDocumen
 }
 
 function DocumentList({ chatbotId, jobs }: { chatbotId: string; jobs: RunningJob[] }) {
-  const docs = useLive<TrainingDocumentEntry>((next, error) => watchTrainingDocuments(chatbotId, next, error), chatbotId);
+  const docs = useLive<TrainingDocumentEntry>(
+    (next, error) => watchTrainingDocuments(chatbotId, next, error),
+    chatbotId,
+  );
   const [confirming, setConfirming] = useState<TrainingDocumentEntry | null>(null);
   const remove = async () => {
     const doc = confirming;
@@ -256,7 +286,17 @@ function DocumentList({ chatbotId, jobs }: { chatbotId: string; jobs: RunningJob
   );
 }
 
-function TrainingTab({ chatbotId, name, onChange, onEmbedCode }: { chatbotId: string; name: string; onChange: () => void; onEmbedCode: () => void }) {
+function TrainingTab({
+  chatbotId,
+  name,
+  onChange,
+  onEmbedCode,
+}: {
+  chatbotId: string;
+  name: string;
+  onChange: () => void;
+  onEmbedCode: () => void;
+}) {
   const screen = useScreen();
   const notify = (m: string) => screen.showMessage(m);
   const [picked, setPicked] = useState<PickedDocument | null>(null);
@@ -293,14 +333,19 @@ function TrainingTab({ chatbotId, name, onChange, onEmbedCode }: { chatbotId: st
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Typography component="h3" sx={{ ...heading, overflowWrap: 'anywhere' }}>{`Selected Chatbot: ${name}`}</Typography>
+      <Typography
+        component="h3"
+        sx={{ ...heading, overflowWrap: 'anywhere' }}
+      >{`Selected Chatbot: ${name}`}</Typography>
       <Button variant="outlined" onClick={onChange} sx={{ alignSelf: 'flex-start' }}>
         Change Chatbot
       </Button>
       <Typography component="h3" sx={heading}>
         Upload your training documents:
       </Typography>
-      <Typography sx={{ overflowWrap: 'anywhere' }}>{picked ? `Selected file: ${picked.file.name}` : 'No file selected.'}</Typography>
+      <Typography sx={{ overflowWrap: 'anywhere' }}>
+        {picked ? `Selected file: ${picked.file.name}` : 'No file selected.'}
+      </Typography>
       <Button variant="contained" onClick={() => void choose()} sx={{ alignSelf: 'flex-start' }}>
         Choose File
       </Button>
@@ -314,8 +359,22 @@ function TrainingTab({ chatbotId, name, onChange, onEmbedCode }: { chatbotId: st
       {running.map((job) => (
         <JobProgress key={job.jobId} job={job} />
       ))}
-      <TextField label="Document Name" placeholder="Enter a name for the document" value={docName} onChange={(e) => setDocName(e.target.value)} fullWidth />
-      <TextField label="Training Text" value={trainingText} onChange={(e) => setTrainingText(e.target.value)} multiline minRows={1} maxRows={5} fullWidth />
+      <TextField
+        label="Document Name"
+        placeholder="Enter a name for the document"
+        value={docName}
+        onChange={(e) => setDocName(e.target.value)}
+        fullWidth
+      />
+      <TextField
+        label="Training Text"
+        value={trainingText}
+        onChange={(e) => setTrainingText(e.target.value)}
+        multiline
+        minRows={1}
+        maxRows={5}
+        fullWidth
+      />
       <Button variant="contained" onClick={() => void trainText()} sx={{ alignSelf: 'flex-start' }}>
         Train Chatbot with Text
       </Button>
@@ -420,7 +479,13 @@ export default function CustomChatBotBuilderScreen() {
           </Typography>
         </Toolbar>
         {selected && (
-          <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth" textColor="inherit" indicatorColor="secondary">
+          <Tabs
+            value={tab}
+            onChange={(_e, v: number) => setTab(v)}
+            variant="fullWidth"
+            textColor="inherit"
+            indicatorColor="secondary"
+          >
             {TABS.map((t) => (
               <Tab key={t} label={t} />
             ))}
@@ -428,9 +493,20 @@ export default function CustomChatBotBuilderScreen() {
         )}
       </AppBar>
       {selected ? (
-        <Box role="tabpanel" aria-label={TABS[tab]} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          role="tabpanel"
+          aria-label={TABS[tab]}
+          onTouchStart={onTouchStart}
+          onTouchEnd={onTouchEnd}
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
           {tab === 0 ? (
-            <TrainingTab chatbotId={selected.id} name={selected.name} onChange={() => select(null)} onEmbedCode={showEmbedCode} />
+            <TrainingTab
+              chatbotId={selected.id}
+              name={selected.name}
+              onChange={() => select(null)}
+              onEmbedCode={showEmbedCode}
+            />
           ) : (
             <CustomBot key={selected.id} chatbotId={selected.id} name={selected.name} />
           )}
@@ -438,7 +514,13 @@ export default function CustomChatBotBuilderScreen() {
       ) : (
         <ChatbotSelection onSelect={select} onCreate={() => setCreating(true)} />
       )}
-      <CreateChatbotDialog open={creating} fields={fields} onChange={setFields} onCancel={() => setCreating(false)} onCreate={() => void create()} />
+      <CreateChatbotDialog
+        open={creating}
+        fields={fields}
+        onChange={setFields}
+        onCancel={() => setCreating(false)}
+        onCreate={() => void create()}
+      />
       <EmbedCodeDialog code={embedCode} onClose={() => setEmbedCode(null)} />
       <HelpDialog
         open={helpOpen}

@@ -2,7 +2,12 @@
 // the selected chatbot's training documents, their upload dates, the help dialog's flag, the embed code,
 // and the answer of the Testing/Use tab.
 
-import { chatbotsCollection, trainingDocumentsCollection, trainingJobsCollection, type TrainingJobFields } from '#core/chatbots';
+import {
+  chatbotsCollection,
+  trainingDocumentsCollection,
+  trainingJobsCollection,
+  type TrainingJobFields,
+} from '#core/chatbots';
 import type { ChatMessage } from '#core/ChatMessage';
 import { ANSWER_CUSTOM_BOT, type CustomBotAnswer, type CustomBotAnswerRequest } from '#core/customBot';
 import { buildEmbedSnippet } from '#core/embedSnippet';
@@ -39,7 +44,12 @@ export type CreateOutcome = { ok: true; id: string; name: string } | { ok: false
 export async function createChatbot(name: string, description: string, category: string): Promise<CreateOutcome> {
   const [n, d, c] = [name.trim(), description.trim(), category.trim()];
   if (n === '' || d === '') return { ok: false, message: FILL_REQUIRED_FIELDS };
-  const id = await platform().store.addDoc(chatbotsCollection(uid()), { name: n, description: d, category: c, createdAt: Timestamp.now() });
+  const id = await platform().store.addDoc(chatbotsCollection(uid()), {
+    name: n,
+    description: d,
+    category: c,
+    createdAt: Timestamp.now(),
+  });
   return { ok: true, id, name: n };
 }
 
@@ -51,7 +61,11 @@ export interface TrainingDocumentEntry {
 }
 
 /** The chatbot's training documents, live, newest first; records without a `fileName` are left out. */
-export function watchTrainingDocuments(chatbotId: string, next: (docs: TrainingDocumentEntry[]) => void, error: (e: PlatformError) => void): Unsubscribe {
+export function watchTrainingDocuments(
+  chatbotId: string,
+  next: (docs: TrainingDocumentEntry[]) => void,
+  error: (e: PlatformError) => void,
+): Unsubscribe {
   return platform().store.onSnapshot(
     { collection: trainingDocumentsCollection(uid(), chatbotId), orderBy: { field: 'createdAt', direction: 'desc' } },
     (docs) =>
@@ -85,7 +99,12 @@ export function watchRunningJobs(chatbotId: string, next: (jobs: RunningJob[]) =
         docs
           .map((d) => ({ id: d.id, job: d.data as unknown as TrainingJobFields }))
           .filter(({ job }) => job.state === 'queued' || job.state === 'running')
-          .map(({ id, job }) => ({ jobId: id, docId: job.docId, chunksDone: job.chunksDone ?? 0, chunksTotal: job.chunksTotal ?? null })),
+          .map(({ id, job }) => ({
+            jobId: id,
+            docId: job.docId,
+            chunksDone: job.chunksDone ?? 0,
+            chunksTotal: job.chunksTotal ?? null,
+          })),
       ),
     // Progress is a help, not a need: without it the documents' statuses still tell the story.
     () => next([]),
@@ -118,7 +137,12 @@ export function markHelpViewed(): void {
 /** The embed code of one of the user's chatbots. */
 export function embedCodeFor(chatbotId: string): string {
   const cfg = clientConfig();
-  return buildEmbedSnippet({ chatbotId, uid: uid(), pageUrl: cfg.chatbotPageUrl, launcherImageUrl: cfg.chatbotLauncherImageUrl });
+  return buildEmbedSnippet({
+    chatbotId,
+    uid: uid(),
+    pageUrl: cfg.chatbotPageUrl,
+    launcherImageUrl: cfg.chatbotLauncherImageUrl,
+  });
 }
 
 export async function copyText(text: string): Promise<void> {
@@ -129,7 +153,11 @@ export async function copyText(text: string): Promise<void> {
  * One question to the user's own chatbot, answered on the server from its records. Resolves with the reply
  * (the error reply when the model refused); rejects with a sentence when no answer could be had.
  */
-export async function answerCustomBot(chatbotId: string, conversation: ChatMessage[], question: string): Promise<CustomBotAnswer> {
+export async function answerCustomBot(
+  chatbotId: string,
+  conversation: ChatMessage[],
+  question: string,
+): Promise<CustomBotAnswer> {
   const request: CustomBotAnswerRequest = { chatbotId, conversation, question };
   const answer = await platform().functions.call<CustomBotAnswer>(ANSWER_CUSTOM_BOT, request);
   if (typeof answer.totalWordsUsed === 'number') CurrentUser.total_words_used = answer.totalWordsUsed;

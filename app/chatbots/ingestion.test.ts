@@ -38,8 +38,15 @@ const notify = (m: string) => messages.push(m);
 beforeAll(async () => {
   upstream = await startOpenAIStandIn();
   server = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: 'sk-service-ingestion' });
-  p = await initPlatform({ baseUrl: server.url, WebSocket: WebSocket as unknown as SocketFactory, storage: memoryStorage() });
-  const { user } = await p.auth.createUserWithEmailAndPassword(`ingestion.${Date.now()}@example.com`, 'correct horse 7');
+  p = await initPlatform({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as SocketFactory,
+    storage: memoryStorage(),
+  });
+  const { user } = await p.auth.createUserWithEmailAndPassword(
+    `ingestion.${Date.now()}@example.com`,
+    'correct horse 7',
+  );
   uid = user.uid;
   CurrentUser.uid = uid;
 });
@@ -55,12 +62,23 @@ beforeEach(() => {
 
 async function newChatbot(): Promise<string> {
   const id = `bot${++n}`;
-  await p.store.setDoc(`users/${uid}/chatbots/${id}`, { name: 'Helper', description: 'Helps', category: '', createdAt: Timestamp.now() });
+  await p.store.setDoc(`users/${uid}/chatbots/${id}`, {
+    name: 'Helper',
+    description: 'Helps',
+    category: '',
+    createdAt: Timestamp.now(),
+  });
   return id;
 }
-const file = (name: string, text: string): PickedFile => ({ name, bytes: new TextEncoder().encode(text), type: 'text/plain' });
-const docs = async (chatbotId: string) => p.store.getDocs({ collection: `users/${uid}/chatbots/${chatbotId}/documents` });
-const chunkIds = async (chatbotId: string) => (await p.store.getDocs({ collection: `users/${uid}/chatbots/${chatbotId}/allembeddings` })).map((d) => d.id);
+const file = (name: string, text: string): PickedFile => ({
+  name,
+  bytes: new TextEncoder().encode(text),
+  type: 'text/plain',
+});
+const docs = async (chatbotId: string) =>
+  p.store.getDocs({ collection: `users/${uid}/chatbots/${chatbotId}/documents` });
+const chunkIds = async (chatbotId: string) =>
+  (await p.store.getDocs({ collection: `users/${uid}/chatbots/${chatbotId}/allembeddings` })).map((d) => d.id);
 const text = 'First sentence. Second sentence? Third one!';
 
 describe('a picked file', () => {
@@ -74,7 +92,11 @@ describe('a picked file', () => {
     expect(record.data).toMatchObject({ fileName: 'notes.txt', status: 'Uploaded' });
     expect(await (await fetch(record.data!.fileUrl as string)).text()).toBe(text);
 
-    const result = await trainPickedDocument(bot, { file: file('notes.txt', text), upload: Promise.resolve(docId) }, notify);
+    const result = await trainPickedDocument(
+      bot,
+      { file: file('notes.txt', text), upload: Promise.resolve(docId) },
+      notify,
+    );
     expect(result.ok).toBe(true);
     expect(messages).toEqual([DOCUMENT_UPLOADED_MESSAGE, TRAINING_STARTED, MODEL_READY]);
     expect((await docs(bot))[0].data!.status).toBe('Trained');
@@ -91,18 +113,21 @@ describe('a picked file', () => {
     expect(messages).toEqual([DOCUMENT_UPLOADED_MESSAGE, TRAINING_STARTED, MODEL_READY]);
   });
 
-  it.each(['REPORT.PDF', 'letter.docx'])('%s is uploaded and listed, and removed (its own record only) when training is asked for', async (name) => {
-    const bot = await newChatbot();
-    const first = await uploadDocument(bot, file(name, 'x'), notify);
-    const second = await uploadDocument(bot, file(name, 'y'), notify);
-    expect((await docs(bot)).map((d) => d.data!.status)).toEqual(['Uploaded', 'Uploaded']);
-    messages = [];
-    const result = await trainPickedDocument(bot, { file: file(name, 'y'), upload: Promise.resolve(second) }, notify);
-    expect(result).toEqual({ ok: false, error: UNSUPPORTED_FILE_FORMAT });
-    expect(messages).toEqual([UNSUPPORTED_FILE_FORMAT]);
-    expect((await docs(bot)).map((d) => d.id)).toEqual([first]);
-    expect(upstream.requests.length).toBe(0);
-  });
+  it.each(['REPORT.PDF', 'letter.docx'])(
+    '%s is uploaded and listed, and removed (its own record only) when training is asked for',
+    async (name) => {
+      const bot = await newChatbot();
+      const first = await uploadDocument(bot, file(name, 'x'), notify);
+      const second = await uploadDocument(bot, file(name, 'y'), notify);
+      expect((await docs(bot)).map((d) => d.data!.status)).toEqual(['Uploaded', 'Uploaded']);
+      messages = [];
+      const result = await trainPickedDocument(bot, { file: file(name, 'y'), upload: Promise.resolve(second) }, notify);
+      expect(result).toEqual({ ok: false, error: UNSUPPORTED_FILE_FORMAT });
+      expect(messages).toEqual([UNSUPPORTED_FILE_FORMAT]);
+      expect((await docs(bot)).map((d) => d.id)).toEqual([first]);
+      expect(upstream.requests.length).toBe(0);
+    },
+  );
 
   it('asks for a file first when none is picked, and says "No file selected" for a cancelled pick', async () => {
     const bot = await newChatbot();
@@ -119,7 +144,12 @@ describe('a picked file', () => {
 
   it('picked twice under one name overwrites one stored file but keeps two records', async () => {
     const bot = await newChatbot();
-    setPlatform({ ...p, filePicker: { pick: async (accept) => (expect(accept).toEqual(['txt', 'pdf', 'doc', 'docx']), file('same.txt', `v${++n}`)) } });
+    setPlatform({
+      ...p,
+      filePicker: {
+        pick: async (accept) => (expect(accept).toEqual(['txt', 'pdf', 'doc', 'docx']), file('same.txt', `v${++n}`)),
+      },
+    });
     try {
       await (await pickDocument(bot, notify))!.upload;
       await (await pickDocument(bot, notify))!.upload;
@@ -136,7 +166,11 @@ describe('a picked file', () => {
     const bot = await newChatbot();
     const docId = await uploadDocument(bot, file('refused.txt', text), notify);
     upstream.reply({ status: 400, body: 'no', headers: { 'content-type': 'text/plain; charset=utf-8' } });
-    const result = await trainPickedDocument(bot, { file: file('refused.txt', text), upload: Promise.resolve(docId) }, notify);
+    const result = await trainPickedDocument(
+      bot,
+      { file: file('refused.txt', text), upload: Promise.resolve(docId) },
+      notify,
+    );
     const error = 'Failed to get embeddings: no , 400 , Bad Request , ';
     expect(result).toEqual({ ok: false, error });
     expect(messages.slice(1)).toEqual([TRAINING_STARTED, error]);
@@ -182,7 +216,9 @@ describe('pasted text', () => {
 describe('the progress record', () => {
   it('moves from 0 to all chunks while the owner watches', async () => {
     const bot = await newChatbot();
-    const long = Array.from({ length: 1100 }, (_v, i) => Array.from({ length: 10 }, (_w, j) => `Part ${i} line ${j}.`).join(' ')).join(' ');
+    const long = Array.from({ length: 1100 }, (_v, i) =>
+      Array.from({ length: 10 }, (_w, j) => `Part ${i} line ${j}.`).join(' '),
+    ).join(' ');
     const docId = await uploadDocument(bot, file('long.txt', long), notify);
     // The short slice waits, so the progress of the long one shows first.
     upstream.setDefault((r) => (JSON.parse(r.body.toString()).input.length === 1000 ? null : { delayMs: 800 }));

@@ -28,7 +28,8 @@ export const DOCUMENT_UPLOADED_MESSAGE = 'Document uploaded successfully';
 export const SELECT_FILE_FIRST = 'Please select a file to train your chat bot.';
 export const UNSUPPORTED_FILE_FORMAT = 'Unsupported file format';
 export const TRAINING_STARTED = 'training your chat bot.';
-export const MODEL_READY = 'Your Custom Model is Ready. you can proceed with testing and using it in the app or with via the embed code';
+export const MODEL_READY =
+  'Your Custom Model is Ready. you can proceed with testing and using it in the app or with via the embed code';
 
 /** Shows a transient message (the screen's message bar). */
 export type Notify = (message: string) => void;
@@ -81,7 +82,11 @@ export async function uploadDocument(chatbotId: string, file: PickedFile, notify
  * (exactly, lower case) by deleting that upload's own record, and otherwise trains it. Resolves when the
  * attempt has ended, however it ended, with every message shown on the way.
  */
-export async function trainPickedDocument(chatbotId: string, picked: PickedDocument | null, notify: Notify): Promise<TrainingResult> {
+export async function trainPickedDocument(
+  chatbotId: string,
+  picked: PickedDocument | null,
+  notify: Notify,
+): Promise<TrainingResult> {
   if (!picked) {
     notify(SELECT_FILE_FIRST);
     return { ok: false, error: SELECT_FILE_FIRST };
@@ -107,13 +112,22 @@ export async function trainPickedDocument(chatbotId: string, picked: PickedDocum
  * text as documents/{uid}/{name}.txt with a record whose `fileName` is the name as typed, then trains it.
  * The screen clears both fields when this resolves with success; after a failure they keep their text.
  */
-export async function trainPastedText(chatbotId: string, name: string, text: string, notify: Notify): Promise<TrainingResult | null> {
+export async function trainPastedText(
+  chatbotId: string,
+  name: string,
+  text: string,
+  notify: Notify,
+): Promise<TrainingResult | null> {
   if (name.trim() === '' && text.trim() === '') return null;
   notify(TRAINING_STARTED);
   let docId: string;
   try {
     const owner = uid();
-    const fileUrl = await platform().files.putBytes(uploadPath(owner, `${name}.txt`), new TextEncoder().encode(text), 'text/plain; charset=utf-8');
+    const fileUrl = await platform().files.putBytes(
+      uploadPath(owner, `${name}.txt`),
+      new TextEncoder().encode(text),
+      'text/plain; charset=utf-8',
+    );
     docId = await platform().store.addDoc(trainingDocumentsCollection(owner, chatbotId), {
       fileUrl,
       createdAt: Timestamp.now(),
@@ -133,15 +147,27 @@ function reportEnd(result: TrainingResult, notify: Notify): TrainingResult {
 }
 
 /** Follows a job's progress record live; `next` hears it after every change (null until it exists). */
-export function watchTrainingJob(jobId: string, next: (job: TrainingJobFields | null) => void, error?: (e: PlatformError) => void): Unsubscribe {
-  return platform().store.onDocSnapshot(trainingJobPath(uid(), jobId), (doc) => next(doc.exists ? (doc.data as unknown as TrainingJobFields) : null), error);
+export function watchTrainingJob(
+  jobId: string,
+  next: (job: TrainingJobFields | null) => void,
+  error?: (e: PlatformError) => void,
+): Unsubscribe {
+  return platform().store.onDocSnapshot(
+    trainingJobPath(uid(), jobId),
+    (doc) => next(doc.exists ? (doc.data as unknown as TrainingJobFields) : null),
+    error,
+  );
 }
 
 /**
  * Asks the server to train one of the user's documents and waits until the job has ended (or could not
  * start), with `onProgress` hearing each state of its progress record.
  */
-export async function trainDocument(chatbotId: string, docId: string, onProgress?: (job: TrainingJobFields) => void): Promise<TrainingResult> {
+export async function trainDocument(
+  chatbotId: string,
+  docId: string,
+  onProgress?: (job: TrainingJobFields) => void,
+): Promise<TrainingResult> {
   let jobId: string;
   try {
     ({ jobId } = await platform().functions.call<TrainDocumentResponse>(TRAIN_DOCUMENT, { chatbotId, docId }));

@@ -32,12 +32,24 @@ export function InputScreen() {
 
   const submit = () => {
     screen.showMessage(service.sending);
-    void cycle.run(() => getresponsefromGPT(service.prompt(text), CurrentUser.model, CurrentUser.temperature, CurrentUser.max_tokens, CODING_TYPE));
+    void cycle.run(() =>
+      getresponsefromGPT(
+        service.prompt(text),
+        CurrentUser.model,
+        CurrentUser.temperature,
+        CurrentUser.max_tokens,
+        CODING_TYPE,
+      ),
+    );
   };
 
   return (
     <FormColumn>
-      <FormField field={{ key: 'text', label: service.label, hint: service.hint, lines: service.lines }} value={text} onChange={setText} />
+      <FormField
+        field={{ key: 'text', label: service.label, hint: service.hint, lines: service.lines }}
+        value={text}
+        onChange={setText}
+      />
       {cycle.busy ? (
         <BusyIndicator />
       ) : (
@@ -45,7 +57,9 @@ export function InputScreen() {
           Submit
         </Button>
       )}
-      {cycle.answer && <ResultCard answer={cycle.answer} card copyLabel="Copy to Clipboard" copiedMs={COPIED_SHORT_MS} />}
+      {cycle.answer && (
+        <ResultCard answer={cycle.answer} card copyLabel="Copy to Clipboard" copiedMs={COPIED_SHORT_MS} />
+      )}
       {cycle.dialog}
     </FormColumn>
   );

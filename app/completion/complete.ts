@@ -34,7 +34,9 @@ export interface Exchange {
 
 /** The request body: compact JSON with "model" then "messages", nothing else. */
 export function requestBody(model: SentModel, messages: readonly ChatMessage[]): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify({ model, messages: messages.map((m) => ({ role: m.role, content: m.content })) }));
+  return new TextEncoder().encode(
+    JSON.stringify({ model, messages: messages.map((m) => ({ role: m.role, content: m.content })) }),
+  );
 }
 
 export class AnswerError extends Error {
@@ -48,11 +50,15 @@ export class AnswerError extends Error {
 export function readAnswer(body: Uint8Array): { answer: string; tokens: number | null } {
   // UTF-8 whatever the reply's declared charset; malformed bytes are an error, not replacement characters.
   const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-  const json = JSON.parse(text) as { choices?: { message?: { content?: unknown } }[]; usage?: { total_tokens?: unknown } | null };
+  const json = JSON.parse(text) as {
+    choices?: { message?: { content?: unknown } }[];
+    usage?: { total_tokens?: unknown } | null;
+  };
   const answer = json?.choices?.[0]?.message?.content;
   if (typeof answer !== 'string') throw new AnswerError('The model service answered without an answer text.');
   const tokens = json.usage?.total_tokens ?? null;
-  if (tokens !== null && !Number.isInteger(tokens)) throw new AnswerError('The model service reported a token count that is not a whole number.');
+  if (tokens !== null && !Number.isInteger(tokens))
+    throw new AnswerError('The model service reported a token count that is not a whole number.');
   return { answer, tokens: tokens as number | null };
 }
 

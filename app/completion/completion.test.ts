@@ -19,7 +19,21 @@ import { getresponsefromGPTchat } from './getresponsefromGPTchat';
 import { getresponsefromGPTchatgpt4 } from './getresponsefromGPTchatgpt4';
 
 const SERVICE_KEY = 'sk-service-test-0123456789';
-const RECORD_FIELDS = ['API Used', 'Enhance', 'detail', 'request', 'response', 'Tokens', 'words', 'model', 'temperature', 'max_tokens', 'type', 'time', 'platform'];
+const RECORD_FIELDS = [
+  'API Used',
+  'Enhance',
+  'detail',
+  'request',
+  'response',
+  'Tokens',
+  'words',
+  'model',
+  'temperature',
+  'max_tokens',
+  'type',
+  'time',
+  'platform',
+];
 
 let upstream: OpenAIStandIn;
 let server: TestServer;
@@ -29,7 +43,11 @@ let seq = 0;
 beforeAll(async () => {
   upstream = await startOpenAIStandIn();
   server = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY });
-  p = await initPlatform({ baseUrl: server.url, WebSocket: WebSocket as unknown as SocketFactory, storage: memoryStorage() });
+  p = await initPlatform({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as SocketFactory,
+    storage: memoryStorage(),
+  });
 });
 afterAll(async () => {
   await p?.auth.signOut();
@@ -42,15 +60,27 @@ beforeEach(() => upstream.reset());
 async function newUser(record: DocumentData = {}): Promise<string> {
   const email = `completion${++seq}.${Date.now()}@example.com`;
   const { user } = await p.auth.createUserWithEmailAndPassword(email, 'correct horse 7');
-  await p.store.setDoc(`users/${user.uid}`, { email, fullname: 'Test', words_used: 0, temperature: 0.7, max_tokens: 1000, model: 'text-davinci-003', ...record });
+  await p.store.setDoc(`users/${user.uid}`, {
+    email,
+    fullname: 'Test',
+    words_used: 0,
+    temperature: 0.7,
+    max_tokens: 1000,
+    model: 'text-davinci-003',
+    ...record,
+  });
   Object.assign(CurrentUser, { uid: user.uid, email, platform: 'android', total_words_used: null, apiKey: null });
   return user.uid;
 }
 
 const ownRecords = async (uid: string) => p.store.getDocs({ collection: `users/${uid}/requests` });
-const globalRecords = async (uid: string) => p.store.getDocs({ collection: 'requests', where: [{ field: 'UserUID', value: uid }] });
+const globalRecords = async (uid: string) =>
+  p.store.getDocs({ collection: 'requests', where: [{ field: 'UserUID', value: uid }] });
 const userDoc = async (uid: string) => (await p.store.getDoc(`users/${uid}`)).data!;
-const answerWith = (content: string, usage: unknown = { total_tokens: 42 }) => ({ status: 200, body: { choices: [{ message: { role: 'assistant', content } }], usage } });
+const answerWith = (content: string, usage: unknown = { total_tokens: 42 }) => ({
+  status: 200,
+  body: { choices: [{ message: { role: 'assistant', content } }], usage },
+});
 
 const conversation: ChatMessage[] = [
   { role: 'system', content: 'You are a helpful assistant.' },
@@ -134,7 +164,11 @@ describe('a successful completion', () => {
     expect(sent.headers['content-type']).toBe('application/json');
     expect(sent.headers.authorization).toBe(`Bearer ${SERVICE_KEY}`);
 
-    expect(result).toEqual({ success: true, response: 'Four words of answer', requestId: expect.stringMatching(/^[A-Za-z0-9]{20}$/) });
+    expect(result).toEqual({
+      success: true,
+      response: 'Four words of answer',
+      requestId: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+    });
     const requestId = (result as { requestId: string }).requestId;
 
     const own = await ownRecords(uid);
@@ -223,9 +257,18 @@ describe('a successful completion', () => {
   it('sums 20 overlapping calls of one user exactly', async () => {
     const uid = await newUser({ words_used: 0 });
     // Answers of 1..20 words, arriving in a shuffled order so the writes interleave.
-    const replies = Array.from({ length: 20 }, (_, i) => ({ ...answerWith(Array(i + 1).fill('w').join(' ')), delayMs: ((i * 7) % 20) * 3 }));
+    const replies = Array.from({ length: 20 }, (_, i) => ({
+      ...answerWith(
+        Array(i + 1)
+          .fill('w')
+          .join(' '),
+      ),
+      delayMs: ((i * 7) % 20) * 3,
+    }));
     upstream.reply(...replies);
-    const results = await Promise.all(Array.from({ length: 20 }, (_, i) => getresponsefromGPT(`q${i}`, 'm', 0.7, 1000, 'Summariser')));
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => getresponsefromGPT(`q${i}`, 'm', 0.7, 1000, 'Summariser')),
+    );
     expect(results.every((r) => r.success)).toBe(true);
     expect((await userDoc(uid)).total_words_used).toBe((20 * 21) / 2);
     expect(await ownRecords(uid)).toHaveLength(20);
@@ -240,7 +283,10 @@ describe('the key', () => {
     await getresponsefromGPT('q', 'm', 0.7, 1000, 'Lyrics');
     await p.store.updateDoc(`users/${uid}`, { api_key: deleteField() });
     await getresponsefromGPT('q', 'm', 0.7, 1000, 'Lyrics');
-    expect(upstream.requests.map((r) => r.headers.authorization)).toEqual(['Bearer sk-own-key-42', `Bearer ${SERVICE_KEY}`]);
+    expect(upstream.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer sk-own-key-42',
+      `Bearer ${SERVICE_KEY}`,
+    ]);
     // The client never learns the service key.
     expect(CurrentUser.apiKey).toBeNull();
   });
@@ -248,14 +294,25 @@ describe('the key', () => {
 
 describe('a refused request', () => {
   it.each([
-    [401, { error: { message: 'Incorrect API key provided: sk-ab***cd.', type: 'invalid_request_error', param: null, code: 'invalid_api_key' } }],
+    [
+      401,
+      {
+        error: {
+          message: 'Incorrect API key provided: sk-ab***cd.',
+          type: 'invalid_request_error',
+          param: null,
+          code: 'invalid_api_key',
+        },
+      },
+    ],
     [429, { error: { message: 'Rate limit reached.', type: 'requests', param: null, code: 'rate_limit_exceeded' } }],
     [500, 'not even json'],
   ])('%i gives the one error text, no request id, and writes nothing', async (status, body) => {
     const uid = await newUser({ total_words_used: 10 });
     const before = await userDoc(uid);
     upstream.setDefault({ status, body });
-    for (const call of cases) expect(await call.call()).toStrictEqual({ success: false, response: COMPLETION_ERROR_TEXT });
+    for (const call of cases)
+      expect(await call.call()).toStrictEqual({ success: false, response: COMPLETION_ERROR_TEXT });
     expect(upstream.requests).toHaveLength(cases.length);
     expect(await ownRecords(uid)).toEqual([]);
     expect(await globalRecords(uid)).toEqual([]);
@@ -266,9 +323,24 @@ describe('a refused request', () => {
 describe('other errors pass through', () => {
   it.each<[string, () => void, UpdateData, RegExp]>([
     ['a reply that is not JSON', () => upstream.reply({ status: 200, body: 'surely not json' }), {}, /JSON/],
-    ['a reply without an answer text', () => upstream.reply({ status: 200, body: { choices: [] } }), {}, /without an answer text/],
-    ['a reply that is not UTF-8', () => upstream.reply({ status: 200, body: Buffer.from([0x7b, 0xff, 0x7d]) }), {}, /./],
-    ['a user record with neither counter', () => {}, { words_used: deleteField() }, /neither "total_words_used" nor "words_used"/],
+    [
+      'a reply without an answer text',
+      () => upstream.reply({ status: 200, body: { choices: [] } }),
+      {},
+      /without an answer text/,
+    ],
+    [
+      'a reply that is not UTF-8',
+      () => upstream.reply({ status: 200, body: Buffer.from([0x7b, 0xff, 0x7d]) }),
+      {},
+      /./,
+    ],
+    [
+      'a user record with neither counter',
+      () => {},
+      { words_used: deleteField() },
+      /neither "total_words_used" nor "words_used"/,
+    ],
   ])('%s rejects the call and leaves no record', async (_name, script, change, message) => {
     const uid = await newUser();
     if (Object.keys(change).length > 0) await p.store.updateDoc(`users/${uid}`, change);
@@ -283,10 +355,22 @@ describe('other errors pass through', () => {
 describe('addImageRequestRecord', () => {
   it('records the prompt and the whole reply as map-literal text, with the fixed image fields in order', async () => {
     const uid = await newUser();
-    const reply = { created: 1700000000, data: [{ url: 'http://127.0.0.1/images/1.png', revised_prompt: 'A red fox' }] };
+    const reply = {
+      created: 1700000000,
+      data: [{ url: 'http://127.0.0.1/images/1.png', revised_prompt: 'A red fox' }],
+    };
     const id = await addImageRequestRecord('A fox, oil painting', reply);
     const doc = await p.store.getDoc(`users/${uid}/requests/${id}`);
-    expect(Object.keys(doc.data!)).toEqual(['request', 'response', 'model', 'num_images', 'size', 'response_format', 'type', 'time']);
+    expect(Object.keys(doc.data!)).toEqual([
+      'request',
+      'response',
+      'model',
+      'num_images',
+      'size',
+      'response_format',
+      'type',
+      'time',
+    ]);
     expect(doc.data).toEqual({
       request: 'A fox, oil painting',
       response: '{created: 1700000000, data: [{url: http://127.0.0.1/images/1.png, revised_prompt: A red fox}]}',

@@ -9,5 +9,13 @@ export const NO_TEMPLATE_TEXT = 'Choose a template under Options to fill in its 
 
 export function InputTab() {
   const template = templateFor(contentGenerator.selectedTemplate ?? '');
-  return <FormColumn>{template ? <TemplateForm template={template} /> : <Typography sx={{ textAlign: 'center' }}>{NO_TEMPLATE_TEXT}</Typography>}</FormColumn>;
+  return (
+    <FormColumn>
+      {template ? (
+        <TemplateForm template={template} />
+      ) : (
+        <Typography sx={{ textAlign: 'center' }}>{NO_TEMPLATE_TEXT}</Typography>
+      )}
+    </FormColumn>
+  );
 }

@@ -18,7 +18,9 @@ function Request({ prompt, type }: { prompt: string; type: string }) {
   const cycle = useRequestCycle({ startBusy: true, busyAfterRefusal: true, rate: CurrentUser.platform === 'android' });
   const { run } = cycle;
   useEffect(() => {
-    void run(() => getresponsefromGPT(prompt, CurrentUser.model, CurrentUser.temperature, CurrentUser.max_tokens, type));
+    void run(() =>
+      getresponsefromGPT(prompt, CurrentUser.model, CurrentUser.temperature, CurrentUser.max_tokens, type),
+    );
   }, [run, prompt, type]);
 
   return (
@@ -32,7 +34,9 @@ function Request({ prompt, type }: { prompt: string; type: string }) {
         <ResultCard answer={cycle.answer} copyLabel="Copy to Clipboard" copiedMs={COPIED_SHORT_MS} fontSize={18} />
       )}
       {/* Only a request that broke off ends without an answer and without the progress indicator. */}
-      {!cycle.busy && cycle.answer === null && <Typography sx={{ textAlign: 'center' }}>{REQUEST_BROKE_OFF}</Typography>}
+      {!cycle.busy && cycle.answer === null && (
+        <Typography sx={{ textAlign: 'center' }}>{REQUEST_BROKE_OFF}</Typography>
+      )}
       {cycle.dialog}
     </FormColumn>
   );

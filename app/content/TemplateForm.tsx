@@ -34,7 +34,13 @@ export function TemplateForm({ template }: { template: ContentTemplate }) {
             onChange={set(field.key)}
           />
         ) : (
-          <FormField key={field.key} field={field} value={values[field.key] ?? ''} error={messages[field.key]} onChange={set(field.key)} />
+          <FormField
+            key={field.key}
+            field={field}
+            value={values[field.key] ?? ''}
+            error={messages[field.key]}
+            onChange={set(field.key)}
+          />
         ),
       )}
       <Button variant="contained" onClick={submit} sx={{ alignSelf: 'center' }}>

@@ -28,12 +28,16 @@ async function call<T>(path: string, init?: RequestInit): Promise<Outcome<T>> {
 }
 
 export function loadChatbot(encodedData: string): Promise<Outcome<HostedChatbot>> {
-  return call<HostedChatbot>(`${customBotRoutes.hostedChatbot}?encodedData=${encodeURIComponent(encodedData)}`).then((o) =>
-    !o.ok && o.status === 404 ? { ...o, sentence: CHATBOT_NOT_AVAILABLE } : o,
+  return call<HostedChatbot>(`${customBotRoutes.hostedChatbot}?encodedData=${encodeURIComponent(encodedData)}`).then(
+    (o) => (!o.ok && o.status === 404 ? { ...o, sentence: CHATBOT_NOT_AVAILABLE } : o),
   );
 }
 
-export function askChatbot(encodedData: string, conversation: ChatMessage[], question: string): Promise<Outcome<CustomBotAnswer>> {
+export function askChatbot(
+  encodedData: string,
+  conversation: ChatMessage[],
+  question: string,
+): Promise<Outcome<CustomBotAnswer>> {
   return call<CustomBotAnswer>(customBotRoutes.hostedAnswer, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

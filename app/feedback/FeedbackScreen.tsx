@@ -23,7 +23,12 @@ export default function FeedbackScreen() {
   const submit = async () => {
     setBusy(true);
     try {
-      await submitFeedback({ issue: issue.text, feedback: feedback.text, newfeature: newfeature.text, improvement: improvement.text });
+      await submitFeedback({
+        issue: issue.text,
+        feedback: feedback.text,
+        newfeature: newfeature.text,
+        improvement: improvement.text,
+      });
       screen.showMessage('Feedback submitted');
     } catch (err) {
       console.warn('The feedback could not be stored:', err);
@@ -37,8 +42,18 @@ export default function FeedbackScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flexShrink: 0, bgcolor: bgcolorverylight }}>
       {appbarmodel('Give Feedback')}
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 560, mx: 'auto' }}>
-        {inputformfieldmodel('Enter your issue here', 'Issue', 'Enter any issues you have encountered while using the app', issue)}
-        {inputformfieldmodel('Enter your feedback here', 'Feedback', 'Enter any feedback you have about the app', feedback)}
+        {inputformfieldmodel(
+          'Enter your issue here',
+          'Issue',
+          'Enter any issues you have encountered while using the app',
+          issue,
+        )}
+        {inputformfieldmodel(
+          'Enter your feedback here',
+          'Feedback',
+          'Enter any feedback you have about the app',
+          feedback,
+        )}
         {inputformfieldmodel(
           'Enter your new feature request here',
           'New Feature Request',

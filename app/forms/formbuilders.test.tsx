@@ -22,7 +22,8 @@ async function longPressInfo(): Promise<void> {
 describe.each([
   {
     name: 'inputformfieldmodel',
-    field: (c: TextController): ReactElement => inputformfieldmodel('What went well?', 'Praise', 'Tell us what you liked ', c),
+    field: (c: TextController): ReactElement =>
+      inputformfieldmodel('What went well?', 'Praise', 'Tell us what you liked ', c),
     label: 'Praise',
     hint: 'What went well?',
     tooltip: 'Tell us what you liked ',

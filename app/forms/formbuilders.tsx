@@ -18,8 +18,22 @@ export function appbarmodel(title: string): ReactElement {
 export function InfoTip({ tooltip }: { tooltip: string }) {
   return (
     <InputAdornment position="end">
-      <Tooltip title={<Box component="span" sx={{ whiteSpace: 'pre-wrap' }}>{tooltip}</Box>} enterTouchDelay={500} leaveTouchDelay={3000}>
-        <Box component="span" tabIndex={0} role="img" aria-label="Information" sx={{ display: 'flex', outline: 'none' }}>
+      <Tooltip
+        title={
+          <Box component="span" sx={{ whiteSpace: 'pre-wrap' }}>
+            {tooltip}
+          </Box>
+        }
+        enterTouchDelay={500}
+        leaveTouchDelay={3000}
+      >
+        <Box
+          component="span"
+          tabIndex={0}
+          role="img"
+          aria-label="Information"
+          sx={{ display: 'flex', outline: 'none' }}
+        >
           <InfoOutlinedIcon />
         </Box>
       </Tooltip>
@@ -61,7 +75,12 @@ function ControlledField({
 }
 
 /** A single-line outlined text field with a label, a hint and an information tooltip, bound to `controller`. */
-export function inputformfieldmodel(hint: string, label: string, tooltip: string, controller: TextController): ReactElement {
+export function inputformfieldmodel(
+  hint: string,
+  label: string,
+  tooltip: string,
+  controller: TextController,
+): ReactElement {
   return <ControlledField controller={controller} label={label} hint={hint} tooltip={tooltip} sx={tealFocus} />;
 }
 

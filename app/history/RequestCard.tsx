@@ -30,17 +30,24 @@ export function RequestCard({ snapshot }: { snapshot: DocSnapshot }) {
       }}
     >
       <Accordion disableGutters elevation={0} square sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}>
-        <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2, minWidth: 0 } }}>
+        <AccordionSummary
+          expandIcon={<ExpandMoreIcon />}
+          sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2, minWidth: 0 } }}
+        >
           <Avatar aria-label="Words" sx={{ bgcolor: bgcolordark, color: '#FFFFFF', fontSize: 12, flexShrink: 0 }}>
             {words === undefined || words === null ? '' : `-${textOf(words)}`}
           </Avatar>
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{textOf(data.request)}</Typography>
-            <Typography sx={{ fontSize: 12, whiteSpace: 'pre-line' }}>{`Type: ${textOf(data.type)}\nTime: ${time}`}</Typography>
+            <Typography
+              sx={{ fontSize: 12, whiteSpace: 'pre-line' }}
+            >{`Type: ${textOf(data.type)}\nTime: ${time}`}</Typography>
           </Box>
         </AccordionSummary>
         <AccordionDetails>
-          <Typography sx={{ fontWeight: 'bold', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{`Response: ${textOf(data.response)}`}</Typography>
+          <Typography
+            sx={{ fontWeight: 'bold', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          >{`Response: ${textOf(data.response)}`}</Typography>
         </AccordionDetails>
       </Accordion>
     </Card>

@@ -32,7 +32,10 @@ export function RequestHistory() {
   const records = Array.isArray(live) ? live : null;
 
   const selectedType = labels[selected] ?? ALL;
-  const shown = useMemo(() => (records ? shownRecords(records, search, selectedType) : null), [records, search, selectedType]);
+  const shown = useMemo(
+    () => (records ? shownRecords(records, search, selectedType) : null),
+    [records, search, selectedType],
+  );
 
   return (
     // In a home frame the body is a fixed-height column that scrolls: without flexShrink 0 a long list would
@@ -83,7 +86,11 @@ export function RequestHistory() {
           <CircularProgress aria-label="Loading requests" />
         </Box>
       ) : (
-        <Box component="ul" aria-label="Requests" sx={{ m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box
+          component="ul"
+          aria-label="Requests"
+          sx={{ m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
           {shown.map((r) => (
             <RequestCard key={r.id} snapshot={r} />
           ))}

@@ -3,7 +3,12 @@ import type { DocumentData } from '#core/values';
 import type { DocSnapshot } from '../platform';
 import { historyTime, shownRecords, typeLabels } from './requestList';
 
-const rec = (id: string, data: DocumentData): DocSnapshot => ({ id, path: `users/u/requests/${id}`, exists: true, data });
+const rec = (id: string, data: DocumentData): DocSnapshot => ({
+  id,
+  path: `users/u/requests/${id}`,
+  exists: true,
+  data,
+});
 const records = [
   rec('a', { request: 'Summarise the Paris report', type: 'Summariser' }),
   rec('b', { request: 'paris in spring', type: 'Chat' }),

@@ -70,14 +70,31 @@ function TitledRow({ title }: { title: string }) {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '50px', minWidth: 0 }}>
       <Typography
         component="h1"
-        sx={{ ...txttitlewhite, minWidth: 0, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        sx={{
+          ...txttitlewhite,
+          minWidth: 0,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
       >
         {title}
       </Typography>
-      <IconButton ref={anchor} aria-label="Open profile menu" onClick={() => setMenuOpen(true)} sx={{ p: 0, flexShrink: 0 }}>
+      <IconButton
+        ref={anchor}
+        aria-label="Open profile menu"
+        onClick={() => setMenuOpen(true)}
+        sx={{ p: 0, flexShrink: 0 }}
+      >
         <ProfilePicture radius={30} />
       </IconButton>
-      <Menu anchorEl={anchor.current} open={menuOpen} onClose={closeMenu} slotProps={{ list: { sx: { px: 1, minWidth: 160 } } }}>
+      <Menu
+        anchorEl={anchor.current}
+        open={menuOpen}
+        onClose={closeMenu}
+        slotProps={{ list: { sx: { px: 1, minWidth: 160 } } }}
+      >
         <DrawerItemPlaceContext.Provider value={{ close: closeMenu, role: 'menuitem' }}>
           {createElement(logoutcard)}
         </DrawerItemPlaceContext.Provider>
@@ -98,13 +115,23 @@ export default function HomeScreenNew({ body, title }: { body: ReactNode; title:
   const frame = useMemo<HomeFrameHandle>(() => ({ updateCurrentBody }), [updateCurrentBody]);
 
   const renderTitle = (t: string) =>
-    t === HOME ? <ProfileArea onOpen={() => updateCurrentBody(screenElement('ProfileScreen'), 'Profile')} /> : <TitledRow title={t} />;
+    t === HOME ? (
+      <ProfileArea onOpen={() => updateCurrentBody(screenElement('ProfileScreen'), 'Profile')} />
+    ) : (
+      <TitledRow title={t} />
+    );
 
   return (
     <HomeFrameContext.Provider value={frame}>
       <Box
         {...(isHome ? { [LIFTS_MESSAGES]: true } : {})}
-        sx={{ height: '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column', position: 'relative' }}
+        sx={{
+          height: '100dvh',
+          bgcolor: bgcolorverylight,
+          display: 'flex',
+          flexDirection: 'column',
+          position: 'relative',
+        }}
       >
         <AppBar position="static" elevation={isHome ? 4 : 0} sx={{ bgcolor: bgcolordark, flexShrink: 0 }}>
           <Toolbar
@@ -117,16 +144,31 @@ export default function HomeScreenNew({ body, title }: { body: ReactNode; title:
               alignItems: 'center',
             }}
           >
-            <IconButton aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)} sx={{ justifySelf: 'center', color: '#FFFFFF' }}>
+            <IconButton
+              aria-label="Open navigation menu"
+              onClick={() => setDrawerOpen(true)}
+              sx={{ justifySelf: 'center', color: '#FFFFFF' }}
+            >
               <MenuIcon />
             </IconButton>
             {/* A titled row may use the empty column at the end too, so a title such as "Productivity Tools" keeps to one line. */}
-            <Box sx={{ display: 'flex', justifyContent: 'center', minWidth: 0, gridColumn: isHome ? undefined : '2 / 4', pr: isHome ? 0 : 1 }}>
+            <Box
+              sx={{
+                display: 'flex',
+                justifyContent: 'center',
+                minWidth: 0,
+                gridColumn: isHome ? undefined : '2 / 4',
+                pr: isHome ? 0 : 1,
+              }}
+            >
               <TitleCrossFade title={shown.title} render={renderTitle} />
             </Box>
           </Toolbar>
         </AppBar>
-        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+        >
           <Suspense
             fallback={
               <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>

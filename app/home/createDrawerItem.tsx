@@ -20,7 +20,17 @@ const looks: Record<DrawerItemLook, object> = {
   outlined: { bgcolor: '#FFFFFF', border: `1px solid ${accentcolor2}` },
 };
 
-function DrawerItem({ label, icon, look, action }: { label: string; icon: ReactNode; look: DrawerItemLook; action: () => void }) {
+function DrawerItem({
+  label,
+  icon,
+  look,
+  action,
+}: {
+  label: string;
+  icon: ReactNode;
+  look: DrawerItemLook;
+  action: () => void;
+}) {
   const place = useContext(DrawerItemPlaceContext);
   return (
     <ButtonBase
@@ -51,6 +61,11 @@ function DrawerItem({ label, icon, look, action }: { label: string; icon: ReactN
 }
 
 /** Builds one entry: tapping it runs `action`, then closes the drawer or menu it sits in. */
-export function createDrawerItem(label: string, icon: ReactNode, look: DrawerItemLook, action: () => void): ReactElement {
+export function createDrawerItem(
+  label: string,
+  icon: ReactNode,
+  look: DrawerItemLook,
+  action: () => void,
+): ReactElement {
   return <DrawerItem key={label} label={label} icon={icon} look={look} action={action} />;
 }

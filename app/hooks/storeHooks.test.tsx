@@ -15,8 +15,14 @@ let uid: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  p = await initPlatform({ baseUrl: server.url, WebSocket: WebSocket as unknown as SocketFactory, storage: memoryStorage() });
-  ({ user: { uid } } = await p.auth.createUserWithEmailAndPassword(`hooks.${Date.now()}@example.com`, 'correct horse 7'));
+  p = await initPlatform({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as SocketFactory,
+    storage: memoryStorage(),
+  });
+  ({
+    user: { uid },
+  } = await p.auth.createUserWithEmailAndPassword(`hooks.${Date.now()}@example.com`, 'correct horse 7'));
 });
 afterAll(async () => {
   await p?.auth.signOut();

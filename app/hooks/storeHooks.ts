@@ -36,10 +36,12 @@ function useRead<T>(key: string | null, start: Start<T>, what: string): Loaded<T
   return shown.key === key ? shown.value : 'loading';
 }
 
-const once = <T,>(read: () => Promise<T>): Start<T> => (deliver, fail) => {
-  read().then(deliver, fail);
-  return () => {};
-};
+const once =
+  <T>(read: () => Promise<T>): Start<T> =>
+  (deliver, fail) => {
+    read().then(deliver, fail);
+    return () => {};
+  };
 
 /** The documents `query` matches (null: none is read yet), live by default. */
 export function useLiveQuery(query: Query | null, mode: ReadMode = 'live'): Loaded<DocSnapshot[]> {
@@ -58,7 +60,9 @@ export function useDoc(path: string | null, mode: ReadMode = 'live'): Loaded<Doc
   const key = path === null ? null : `${mode} ${path}`;
   return useRead<DocSnapshot>(
     key,
-    mode === 'live' ? (deliver, fail) => platform().store.onDocSnapshot(path!, deliver, fail) : once(() => platform().store.getDoc(path!)),
+    mode === 'live'
+      ? (deliver, fail) => platform().store.onDocSnapshot(path!, deliver, fail)
+      : once(() => platform().store.getDoc(path!)),
     `The document "${path}"`,
   );
 }

@@ -14,14 +14,30 @@ import { useScreen } from '../navigation/ScreenStack';
 import { copyText } from '../kit/device';
 import { bgcolorverylight } from '../theme/themes';
 import { generateImage } from './generateImage';
-import { categoryNamed, finalPrompt, generateAdditionalFields, imageCategories, selectOption, type Selections } from './imageCategories';
+import {
+  categoryNamed,
+  finalPrompt,
+  generateAdditionalFields,
+  imageCategories,
+  selectOption,
+  type Selections,
+} from './imageCategories';
 
 const FADE_MS = 1200;
 
 function GeneratedImage({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
-    <Box sx={{ width: 'min(512px, 100%)', aspectRatio: '1', mx: 'auto', position: 'relative', display: 'grid', placeItems: 'center' }}>
+    <Box
+      sx={{
+        width: 'min(512px, 100%)',
+        aspectRatio: '1',
+        mx: 'auto',
+        position: 'relative',
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
       {state === 'loading' && <CircularProgress aria-label="Loading image" sx={{ position: 'absolute' }} />}
       {state === 'failed' ? (
         <BrokenImageIcon titleAccess="The image could not be loaded" sx={{ fontSize: 96, color: 'text.secondary' }} />
@@ -120,7 +136,15 @@ export default function ImageGenerationScreen() {
             </Button>
           </>
         ) : (
-          <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); if (!busy) void submit(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (!busy) void submit();
+            }}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+          >
             <TextField
               multiline
               rows={5}

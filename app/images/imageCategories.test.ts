@@ -4,7 +4,13 @@ import { finalPrompt, generateAdditionalFields, selectOption } from './imageCate
 describe('finalPrompt', () => {
   it.each([
     ['"Other" sends the prompt as typed', 'Other', ' a cat\non a mat ', [], ' a cat\non a mat '],
-    ['unset fields add nothing', 'Illustration', 'a fox', generateAdditionalFields('Illustration'), 'Illustration of a fox'],
+    [
+      'unset fields add nothing',
+      'Illustration',
+      'a fox',
+      generateAdditionalFields('Illustration'),
+      'Illustration of a fox',
+    ],
     [
       'set fields follow in field order, each after " \\n "',
       'Photography',

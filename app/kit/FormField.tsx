@@ -42,7 +42,13 @@ export function FormField({ field, value, error, onChange }: FormFieldProps) {
         <Box
           role="group"
           aria-label={`Suggestions for ${field.label ?? field.hint ?? field.key}`}
-          sx={{ display: 'flex', gap: 1, flexWrap: field.chips.wrap ? 'wrap' : 'nowrap', overflowX: field.chips.wrap ? 'visible' : 'auto', pb: 0.5 }}
+          sx={{
+            display: 'flex',
+            gap: 1,
+            flexWrap: field.chips.wrap ? 'wrap' : 'nowrap',
+            overflowX: field.chips.wrap ? 'visible' : 'auto',
+            pb: 0.5,
+          }}
         >
           {field.chips.values.map((chip) => (
             <Chip key={chip} label={chip} onClick={() => onChange(chip)} sx={{ flexShrink: 0 }} />

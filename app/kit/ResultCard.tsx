@@ -17,7 +17,10 @@ export const DEFAULT_MESSAGE_MS = 4000;
 export const COPY_FAILED_TEXT = 'The text could not be copied.';
 
 /** Copies text to the clipboard; `snackbar` (render it once) then says "Message copied to clipboard". */
-export function useCopy(shownMs: number = DEFAULT_MESSAGE_MS): { copy: (text: string) => Promise<void>; snackbar: ReactNode } {
+export function useCopy(shownMs: number = DEFAULT_MESSAGE_MS): {
+  copy: (text: string) => Promise<void>;
+  snackbar: ReactNode;
+} {
   const [bar, setBar] = useState<{ text: string; n: number } | null>(null);
   const [open, setOpen] = useState(false);
   const copy = useCallback(async (text: string) => {
@@ -32,7 +35,13 @@ export function useCopy(shownMs: number = DEFAULT_MESSAGE_MS): { copy: (text: st
     setOpen(true);
   }, []);
   const snackbar = bar && (
-    <Snackbar key={bar.n} open={open} message={bar.text} autoHideDuration={shownMs} onClose={(_e, reason) => reason !== 'clickaway' && setOpen(false)} />
+    <Snackbar
+      key={bar.n}
+      open={open}
+      message={bar.text}
+      autoHideDuration={shownMs}
+      onClose={(_e, reason) => reason !== 'clickaway' && setOpen(false)}
+    />
   );
   return { copy, snackbar };
 }
@@ -54,7 +63,17 @@ export interface ResultCardProps {
   fontSize?: number;
 }
 
-export function ResultCard({ answer, prefix = '', card = false, copy = 'button', copyLabel = 'Copy', copiedMs, heading, copyText, fontSize }: ResultCardProps) {
+export function ResultCard({
+  answer,
+  prefix = '',
+  card = false,
+  copy = 'button',
+  copyLabel = 'Copy',
+  copiedMs,
+  heading,
+  copyText,
+  fontSize,
+}: ResultCardProps) {
   const { copy: doCopy, snackbar } = useCopy(copiedMs);
   const text = copyText ?? prefix + answer;
   const body = (

@@ -18,7 +18,17 @@ export interface TabPage {
 const SWIPE_PX = 60;
 const enter = keyframes`from { opacity: 0; transform: translateX(12px); } to { opacity: 1; transform: none; }`;
 
-export function TabbedScreen({ title, tabs, controller, idPrefix }: { title: string; tabs: readonly TabPage[]; controller: TabController; idPrefix: string }) {
+export function TabbedScreen({
+  title,
+  tabs,
+  controller,
+  idPrefix,
+}: {
+  title: string;
+  tabs: readonly TabPage[];
+  controller: TabController;
+  idPrefix: string;
+}) {
   const index = useTabIndex(controller);
   // Counts the pages shown, so a page shown again is a new one.
   const [shown, setShown] = useState({ index, n: 0 });
@@ -51,7 +61,13 @@ export function TabbedScreen({ title, tabs, controller, idPrefix }: { title: str
           sx={{ color: '#FFFFFF', '& .MuiTabs-indicator': { backgroundColor: '#FFFFFF' } }}
         >
           {tabs.map((tab, i) => (
-            <Tab key={tab.label} label={tab.label} id={`${idPrefix}-tab-${i}`} aria-controls={`${idPrefix}-page-${i}`} sx={{ textTransform: 'none', minWidth: 0 }} />
+            <Tab
+              key={tab.label}
+              label={tab.label}
+              id={`${idPrefix}-tab-${i}`}
+              aria-controls={`${idPrefix}-page-${i}`}
+              sx={{ textTransform: 'none', minWidth: 0 }}
+            />
           ))}
         </Tabs>
       </Box>

@@ -28,7 +28,22 @@ export function BusyIndicator({ label = 'Working' }: { label?: string }) {
 
 /** The padded column a feature's form and answer stand in, centred on wide screens. */
 export function FormColumn({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, width: '100%', maxWidth: 640, mx: 'auto', boxSizing: 'border-box' }}>{children}</Box>;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        p: 2,
+        width: '100%',
+        maxWidth: 640,
+        mx: 'auto',
+        boxSizing: 'border-box',
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 /** A feature body under its own app bar, filling the frame and scrolling with it. */
@@ -41,7 +56,17 @@ export function FeatureBody({ title, children }: { title: string; children: Reac
   );
 }
 
-function LevelDialog({ option, open, onChoose, onClose }: { option: ToolOption; open: boolean; onChoose: (v: string) => void; onClose: () => void }) {
+function LevelDialog({
+  option,
+  open,
+  onChoose,
+  onClose,
+}: {
+  option: ToolOption;
+  open: boolean;
+  onChoose: (v: string) => void;
+  onClose: () => void;
+}) {
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="level-dialog-title">
       <DialogTitle id="level-dialog-title">{option.dialogTitle}</DialogTitle>
@@ -71,7 +96,15 @@ export function ToolScreen({ tool }: { tool: WritingTool }) {
     if (Object.keys(found).length > 0 || tool.ignoresEmpty?.(values)) return;
     const asked = { ...values };
     setSent(asked);
-    void cycle.run(() => getresponsefromGPT(tool.prompt(asked, option), CurrentUser.model, CurrentUser.temperature, CurrentUser.max_tokens, tool.type));
+    void cycle.run(() =>
+      getresponsefromGPT(
+        tool.prompt(asked, option),
+        CurrentUser.model,
+        CurrentUser.temperature,
+        CurrentUser.max_tokens,
+        tool.type,
+      ),
+    );
   };
 
   const clear = () => {
@@ -91,7 +124,13 @@ export function ToolScreen({ tool }: { tool: WritingTool }) {
   if (tool.option?.kind === 'select') {
     actions = (
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, flexWrap: 'wrap' }}>
-        <ChoiceField label={tool.option.name} values={tool.option.values} value={option} onChange={setOption} minWidth={130} />
+        <ChoiceField
+          label={tool.option.name}
+          values={tool.option.values}
+          value={option}
+          onChange={setOption}
+          minWidth={130}
+        />
         {button}
       </Box>
     );
@@ -127,7 +166,9 @@ export function ToolScreen({ tool }: { tool: WritingTool }) {
           heading={
             <>
               <Typography sx={{ fontWeight: 600 }}>Original Text:</Typography>
-              <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{sent[tool.fields[0].key] ?? ''}</Typography>
+              <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+                {sent[tool.fields[0].key] ?? ''}
+              </Typography>
               <Divider />
               <Typography sx={{ fontWeight: 600 }}>Translation:</Typography>
             </>

@@ -77,7 +77,9 @@ export function useRequestCycle(options: RequestCycleOptions = {}): RequestCycle
         }
         setAnswer(result.response);
         // The prompt opens on its own; its dialog does not hold the screen busy while it is open.
-        const rating = rate ? promptRatingAfter(result, feedback, { show: async (c, id) => void showFeedbackDialog(c, id) }) : Promise.resolve(false);
+        const rating = rate
+          ? promptRatingAfter(result, feedback, { show: async (c, id) => void showFeedbackDialog(c, id) })
+          : Promise.resolve(false);
         if (busyThroughRatingWait) await rating;
         else void rating;
         setBusy(false);

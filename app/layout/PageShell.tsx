@@ -7,7 +7,15 @@ import { ScreenBar } from './ScreenBar';
 /** `fill`: inside a home frame the page fills the body instead of the whole screen. */
 export function PageShell({ title, children, fill = false }: { title: string; children: ReactNode; fill?: boolean }) {
   return (
-    <Box sx={{ flex: fill ? 1 : undefined, minHeight: fill ? 0 : '100dvh', bgcolor: bgcolorverylight, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        flex: fill ? 1 : undefined,
+        minHeight: fill ? 0 : '100dvh',
+        bgcolor: bgcolorverylight,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <ScreenBar title={title} />
       {children}
     </Box>

@@ -21,7 +21,11 @@ function BackButton() {
   const screen = useScreen();
   if (!useCanGoBack()) return null;
   return (
-    <IconButton aria-label="Back" sx={{ position: 'absolute', left: 8, color: '#FFFFFF' }} onClick={() => screen.navigator.pop()}>
+    <IconButton
+      aria-label="Back"
+      sx={{ position: 'absolute', left: 8, color: '#FFFFFF' }}
+      onClick={() => screen.navigator.pop()}
+    >
       <ArrowBack />
     </IconButton>
   );

@@ -1,7 +1,16 @@
 // Renders a Navigator's stack: every screen stays mounted (so a screen keeps its state while another is
 // shown over it), only the top one is visible. Each screen gets a ScreenHandle through useScreen(): its own
 // place in the stack for navigation, and its own message bar.
-import { createContext, lazy, Suspense, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Navigator, ScreenEntry } from './Navigator';
 
 export interface ScreenHandle {

@@ -56,15 +56,30 @@ export function runAuthContract(name: string, makeAuth: () => Promise<AuthFixtur
       const auth = fx.newAuth();
       const err = await auth.signInWithEmailAndPassword(email, 'not the password').catch((e: unknown) => e);
       expect(err).toBeInstanceOf(PlatformError);
-      expect(err).toMatchObject({ code: 'auth/wrong-password', message: 'auth/wrong-password: The password is invalid.' });
+      expect(err).toMatchObject({
+        code: 'auth/wrong-password',
+        message: 'auth/wrong-password: The password is invalid.',
+      });
       expect(auth.currentUser()).toBeNull();
       expect(await auth.getIdToken()).toBeNull();
     });
 
     it.each([
-      ['an e-mail already in use', (a: AuthPort) => a.createUserWithEmailAndPassword(email, PASSWORD), 'auth/email-already-in-use'],
-      ['an e-mail with no account', (a: AuthPort, f: AuthFixture) => a.signInWithEmailAndPassword(f.freshEmail(), PASSWORD), 'auth/wrong-password'],
-      ['a malformed e-mail', (a: AuthPort) => a.signInWithEmailAndPassword('not-an-address', PASSWORD), 'auth/invalid-email'],
+      [
+        'an e-mail already in use',
+        (a: AuthPort) => a.createUserWithEmailAndPassword(email, PASSWORD),
+        'auth/email-already-in-use',
+      ],
+      [
+        'an e-mail with no account',
+        (a: AuthPort, f: AuthFixture) => a.signInWithEmailAndPassword(f.freshEmail(), PASSWORD),
+        'auth/wrong-password',
+      ],
+      [
+        'a malformed e-mail',
+        (a: AuthPort) => a.signInWithEmailAndPassword('not-an-address', PASSWORD),
+        'auth/invalid-email',
+      ],
       ['a forged Google token', (a: AuthPort) => a.signInWithGoogleIdToken('not.a.token'), null],
     ])('refuses %s with "<code>: <sentence>"', async (_case, act, code) => {
       const err = await act(fx.newAuth(), fx).catch((e: unknown) => e);

@@ -20,7 +20,10 @@ export function recorder<T>(timeoutMs = 5000) {
       const seen = values.slice(from).find(pred);
       if (seen !== undefined) return Promise.resolve(seen);
       return new Promise<T>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no matching value within ${timeoutMs} ms; got ${JSON.stringify(values)}`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`no matching value within ${timeoutMs} ms; got ${JSON.stringify(values)}`)),
+          timeoutMs,
+        );
         waiters.push({
           pred,
           resolve: (v) => {

@@ -42,15 +42,22 @@ describe('initPlatform', () => {
 
   it('refuses a server that names the Firebase backend, leaving the platform as it was', async () => {
     const before = platform();
-    const err = await initPlatform({ baseUrl: firebase.url, WebSocket: ws, storage: memoryStorage() }).catch((e: unknown) => e);
+    const err = await initPlatform({ baseUrl: firebase.url, WebSocket: ws, storage: memoryStorage() }).catch(
+      (e: unknown) => e,
+    );
     expect(err).toBeInstanceOf(PlatformError);
-    expect(err).toMatchObject({ code: FIREBASE_UNAVAILABLE, message: expect.stringMatching(/Firebase backend is not available in this build/) });
+    expect(err).toMatchObject({
+      code: FIREBASE_UNAVAILABLE,
+      message: expect.stringMatching(/Firebase backend is not available in this build/),
+    });
     expect(platform()).toBe(before);
     expect(clientConfig().backend).toBe('local');
   });
 
   it('rejects when the server cannot be reached', async () => {
-    await expect(initPlatform({ baseUrl: await closedPortUrl(), WebSocket: ws, storage: memoryStorage() })).rejects.toMatchObject({
+    await expect(
+      initPlatform({ baseUrl: await closedPortUrl(), WebSocket: ws, storage: memoryStorage() }),
+    ).rejects.toMatchObject({
       code: 'network/request-failed',
     });
   });

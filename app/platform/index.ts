@@ -47,13 +47,28 @@ export async function initPlatform(options: PlatformOptions = {}): Promise<Platf
       });
       break;
     case 'firebase':
-      throw new PlatformError(FIREBASE_UNAVAILABLE, `${FIREBASE_UNAVAILABLE}: The Firebase backend is not available in this build yet.`);
+      throw new PlatformError(
+        FIREBASE_UNAVAILABLE,
+        `${FIREBASE_UNAVAILABLE}: The Firebase backend is not available in this build yet.`,
+      );
     default:
-      throw new PlatformError(FIREBASE_UNAVAILABLE, `${FIREBASE_UNAVAILABLE}: The server names an unknown backend "${String(loaded.backend)}".`);
+      throw new PlatformError(
+        FIREBASE_UNAVAILABLE,
+        `${FIREBASE_UNAVAILABLE}: The server names an unknown backend "${String(loaded.backend)}".`,
+      );
   }
   const { auth, store, files, gateway, pushRegistry, functions } = backend;
   config = loaded;
-  current = { auth, store, files, gateway, pushRegistry, functions, books: bookSearchOnFirstUse(loaded.booksBaseUrl, options.fetch), ...createBrowserServices(storage) } satisfies Platform;
+  current = {
+    auth,
+    store,
+    files,
+    gateway,
+    pushRegistry,
+    functions,
+    books: bookSearchOnFirstUse(loaded.booksBaseUrl, options.fetch),
+    ...createBrowserServices(storage),
+  } satisfies Platform;
   return current;
 }
 

@@ -74,7 +74,13 @@ export function runStoreContract(name: string, makeStore: () => Promise<StoreFix
     it('updates named fields, deletes fields and increments numbers, keeping the rest', async () => {
       const path = `${fresh()}/d`;
       await store.setDoc(path, { keep: 'k', change: 1, drop: 'x', count: 10, half: 0.5 });
-      await store.updateDoc(path, { change: 'changed', drop: deleteField(), count: increment(5), half: increment(0.25), fromNothing: increment(2) });
+      await store.updateDoc(path, {
+        change: 'changed',
+        drop: deleteField(),
+        count: increment(5),
+        half: increment(0.25),
+        fromNothing: increment(2),
+      });
       const got = await store.getDoc(path);
       expect(got.data).toEqual({ keep: 'k', change: 'changed', count: 15, half: 0.75, fromNothing: 2 });
       expect(got.data).not.toHaveProperty('drop');
@@ -125,10 +131,35 @@ export function runStoreContract(name: string, makeStore: () => Promise<StoreFix
       it.each([
         ['the whole collection', {}, ['a', 'b', 'c', 'd']],
         ['an equality filter', { where: [{ field: 'type', value: 'image' }] }, ['b']],
-        ['two equality filters', { where: [{ field: 'type', value: 'chat' }, { field: 'words', value: 7 }] }, ['c']],
-        ['order by a timestamp, descending', { orderBy: { field: 'time', direction: 'desc' as const } }, ['b', 'c', 'd', 'a']],
-        ['order by a number, ascending', { orderBy: { field: 'words', direction: 'asc' as const } }, ['b', 'a', 'c', 'd']],
-        ['filter, order and limit together', { where: [{ field: 'type', value: 'chat' }], orderBy: { field: 'time', direction: 'desc' as const }, limit: 2 }, ['c', 'd']],
+        [
+          'two equality filters',
+          {
+            where: [
+              { field: 'type', value: 'chat' },
+              { field: 'words', value: 7 },
+            ],
+          },
+          ['c'],
+        ],
+        [
+          'order by a timestamp, descending',
+          { orderBy: { field: 'time', direction: 'desc' as const } },
+          ['b', 'c', 'd', 'a'],
+        ],
+        [
+          'order by a number, ascending',
+          { orderBy: { field: 'words', direction: 'asc' as const } },
+          ['b', 'a', 'c', 'd'],
+        ],
+        [
+          'filter, order and limit together',
+          {
+            where: [{ field: 'type', value: 'chat' }],
+            orderBy: { field: 'time', direction: 'desc' as const },
+            limit: 2,
+          },
+          ['c', 'd'],
+        ],
         ['a filter nothing matches', { where: [{ field: 'type', value: 'none' }] }, []],
       ])('%s', async (_case, q, ids) => {
         const docs = await store.getDocs({ collection: col, ...q });
@@ -145,10 +176,18 @@ export function runStoreContract(name: string, makeStore: () => Promise<StoreFix
         const col = fresh();
         await store.setDoc(`${col}/a`, { type: 'chat', n: 1 });
         const seen = recorder<DocSnapshot[]>();
-        const unsubscribe = store.onSnapshot({ collection: col, where: [{ field: 'type', value: 'chat' }] }, seen.push, (e) => {
-          throw e;
-        });
-        const shape = (docs: DocSnapshot[]) => docs.map((d) => `${d.id}:${String(d.data?.n)}`).sort().join(',');
+        const unsubscribe = store.onSnapshot(
+          { collection: col, where: [{ field: 'type', value: 'chat' }] },
+          seen.push,
+          (e) => {
+            throw e;
+          },
+        );
+        const shape = (docs: DocSnapshot[]) =>
+          docs
+            .map((d) => `${d.id}:${String(d.data?.n)}`)
+            .sort()
+            .join(',');
         try {
           await seen.next((d) => shape(d) === 'a:1');
           await store.setDoc(`${col}/b`, { type: 'chat', n: 2 });
@@ -232,7 +271,11 @@ export function runStoreContract(name: string, makeStore: () => Promise<StoreFix
           .update(`${col}/user`, { total_words_used: increment(3, { fallback: 'words_used' }) })
           .update(`${col}/other`, { n: increment(1), tag: 'x' })
           .commit();
-        expect(results).toEqual([{ transformResults: {} }, { transformResults: { total_words_used: 8 } }, { transformResults: { n: 2 } }]);
+        expect(results).toEqual([
+          { transformResults: {} },
+          { transformResults: { total_words_used: 8 } },
+          { transformResults: { n: 2 } },
+        ]);
         expect((await store.getDoc(`${col}/user`)).data).toEqual({ words_used: 5, total_words_used: 8 });
         expect(await store.batch().commit()).toEqual([]);
       });
@@ -252,7 +295,11 @@ export function runStoreContract(name: string, makeStore: () => Promise<StoreFix
       it('store nothing when one write fails', async () => {
         const col = fresh();
         await store.setDoc(`${col}/kept`, { v: 'before' });
-        const batch = store.batch().set(`${col}/new`, { a: 1 }).set(`${col}/kept`, { v: 'after' }).update(`${col}/missing`, { a: 1 });
+        const batch = store
+          .batch()
+          .set(`${col}/new`, { a: 1 })
+          .set(`${col}/kept`, { v: 'after' })
+          .update(`${col}/missing`, { a: 1 });
         await expect(batch.commit()).rejects.toMatchObject({ code: 'store/not-found' });
         expect((await store.getDoc(`${col}/new`)).exists).toBe(false);
         expect((await store.getDoc(`${col}/kept`)).data).toEqual({ v: 'before' });

@@ -34,7 +34,14 @@ export default function EditProfile({ caller }: { caller?: ScreenHandle }) {
     <PageShell title="Profile">
       <FormColumn centred>
         <AccountCircle aria-hidden sx={{ fontSize: 120, color: bgcolordark }} />
-        <TextField fullWidth label="Name" placeholder="Name" autoComplete="name" value={fullname} onChange={(e) => setFullname(e.target.value)} />
+        <TextField
+          fullWidth
+          label="Name"
+          placeholder="Name"
+          autoComplete="name"
+          value={fullname}
+          onChange={(e) => setFullname(e.target.value)}
+        />
         <TextField
           fullWidth
           label="Phone Number"

@@ -25,7 +25,17 @@ import { bgcolordark, bgcolorverylight, txttitledark } from '../theme/themes';
 import { FormColumn } from '../layout/FormColumn';
 import { EditProfile } from './screens';
 
-function Row({ icon, label, onPress, disabled = false }: { icon: ReactNode; label: string; onPress: () => void; disabled?: boolean }) {
+function Row({
+  icon,
+  label,
+  onPress,
+  disabled = false,
+}: {
+  icon: ReactNode;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
   return (
     <ListItem
       secondaryAction={
@@ -34,7 +44,19 @@ function Row({ icon, label, onPress, disabled = false }: { icon: ReactNode; labe
         </IconButton>
       }
     >
-      <Box sx={{ width: 36, height: 36, borderRadius: 2, bgcolor: bgcolorverylight, display: 'grid', placeItems: 'center', mr: 2 }}>{icon}</Box>
+      <Box
+        sx={{
+          width: 36,
+          height: 36,
+          borderRadius: 2,
+          bgcolor: bgcolorverylight,
+          display: 'grid',
+          placeItems: 'center',
+          mr: 2,
+        }}
+      >
+        {icon}
+      </Box>
       <ListItemText primary={label} slotProps={{ primary: { sx: txttitledark } }} />
     </ListItem>
   );
@@ -62,12 +84,24 @@ export default function ProfileScreen() {
         {user.fullname ?? ''}
       </Typography>
       <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{user.email ?? ''}</Typography>
-      <Button variant="contained" sx={{ my: 1 }} onClick={() => screen.push(createElement(EditProfile, { caller: screen }))}>
+      <Button
+        variant="contained"
+        sx={{ my: 1 }}
+        onClick={() => screen.push(createElement(EditProfile, { caller: screen }))}
+      >
         Edit Profile
       </Button>
       <List sx={{ width: '100%' }} aria-label="Account">
-        <Row icon={<Key />} label="Add Your Own API Key" onPress={() => screen.push(createElement(AddApiKeyScreen, { caller: screen }))} />
-        <Row icon={<Settings />} label="User Settings" onPress={() => screen.push(screenElement('AppSettingsScreen'))} />
+        <Row
+          icon={<Key />}
+          label="Add Your Own API Key"
+          onPress={() => screen.push(createElement(AddApiKeyScreen, { caller: screen }))}
+        />
+        <Row
+          icon={<Settings />}
+          label="User Settings"
+          onPress={() => screen.push(screenElement('AppSettingsScreen'))}
+        />
         <Divider component="li" sx={{ my: 1 }} />
         <Row icon={<Logout />} label="Logout" onPress={() => void logout()} disabled={leaving} />
       </List>

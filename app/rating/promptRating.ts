@@ -20,7 +20,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Applies the rating rule to a completion result. Resolves true once a dialog it opened has closed, false
  * when it opened none.
  */
-export async function promptRatingAfter(result: CompletionResult, context: FeedbackContext, options: PromptRatingOptions = {}): Promise<boolean> {
+export async function promptRatingAfter(
+  result: CompletionResult,
+  context: FeedbackContext,
+  options: PromptRatingOptions = {},
+): Promise<boolean> {
   const { draw = drawDigit, wait = sleep, show = showFeedbackDialog } = options;
   if (!result.success || !result.requestId) return false;
   if (draw() <= 4) return false;

@@ -18,19 +18,32 @@ const answered: CompletionResult = { success: true, response: 'An answer', reque
 const open = { isOpen: () => true };
 
 describe('promptRatingAfter', () => {
-  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => [d, d > 4] as const))('after a draw of %i prompts: %s', async (digit, prompts) => {
-    const waits: number[] = [];
-    const show = vi.fn(async () => {});
-    const shown = await promptRatingAfter(answered, open, { draw: () => digit, wait: async (ms) => void waits.push(ms), show });
-    expect(shown).toBe(prompts);
-    expect(waits).toEqual(prompts ? [RATING_DELAY_MS] : []);
-    expect(show.mock.calls).toEqual(prompts ? [[open, 'req123']] : []);
-  });
+  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => [d, d > 4] as const))(
+    'after a draw of %i prompts: %s',
+    async (digit, prompts) => {
+      const waits: number[] = [];
+      const show = vi.fn(async () => {});
+      const shown = await promptRatingAfter(answered, open, {
+        draw: () => digit,
+        wait: async (ms) => void waits.push(ms),
+        show,
+      });
+      expect(shown).toBe(prompts);
+      expect(waits).toEqual(prompts ? [RATING_DELAY_MS] : []);
+      expect(show.mock.calls).toEqual(prompts ? [[open, 'req123']] : []);
+    },
+  );
 
   it('never prompts after a failed completion, not even drawing', async () => {
     const draw = vi.fn(() => 9);
     const show = vi.fn(async () => {});
-    expect(await promptRatingAfter({ success: false, response: COMPLETION_ERROR_TEXT }, open, { draw, wait: async () => {}, show })).toBe(false);
+    expect(
+      await promptRatingAfter({ success: false, response: COMPLETION_ERROR_TEXT }, open, {
+        draw,
+        wait: async () => {},
+        show,
+      }),
+    ).toBe(false);
     expect(draw).not.toHaveBeenCalled();
     expect(show).not.toHaveBeenCalled();
   });
@@ -38,7 +51,11 @@ describe('promptRatingAfter', () => {
   it('opens no dialog when the screen closed during the wait', async () => {
     let screenOpen = true;
     const show = vi.fn(async () => {});
-    const shown = await promptRatingAfter(answered, { isOpen: () => screenOpen }, { draw: () => 7, wait: async () => void (screenOpen = false), show });
+    const shown = await promptRatingAfter(
+      answered,
+      { isOpen: () => screenOpen },
+      { draw: () => 7, wait: async () => void (screenOpen = false), show },
+    );
     expect(shown).toBe(false);
     expect(show).not.toHaveBeenCalled();
   });
@@ -67,7 +84,11 @@ describe('showFeedbackDialog', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    p = await initPlatform({ baseUrl: server.url, WebSocket: WebSocket as unknown as SocketFactory, storage: memoryStorage() });
+    p = await initPlatform({
+      baseUrl: server.url,
+      WebSocket: WebSocket as unknown as SocketFactory,
+      storage: memoryStorage(),
+    });
     const { user } = await p.auth.createUserWithEmailAndPassword(`rating.${Date.now()}@example.com`, 'correct horse 7');
     uid = user.uid;
     CurrentUser.uid = uid;
@@ -84,11 +105,14 @@ describe('showFeedbackDialog', () => {
     return id;
   }
   const ratingsOf = async (requestId: string) =>
-    (await p.store.getDocs({ collection: `users/${uid}/ratings` })).map((d) => d.data!).filter((d) => d.requestId === requestId);
+    (await p.store.getDocs({ collection: `users/${uid}/ratings` }))
+      .map((d) => d.data!)
+      .filter((d) => d.requestId === requestId);
   const dialog = () => screen.findByRole('dialog', { name: 'Rate your experience' });
   // A tap on a star's radio. jsdom has no layout, so no pointer move goes before it (the stars would read
   // it as a position); the click still carries a pointer position, as a tap does, not a key press's.
-  const tapStars = (label: string) => fireEvent.click(screen.getByRole('radio', { name: label }), { clientX: 1, clientY: 1 });
+  const tapStars = (label: string) =>
+    fireEvent.click(screen.getByRole('radio', { name: label }), { clientX: 1, clientY: 1 });
 
   it.each<[string, string[], number]>([
     ['untouched stars', [], 0],

@@ -55,7 +55,9 @@ function FeedbackDialog({ requestId, onClosed }: { requestId: string; onClosed: 
             mt: 2,
             fontSize: 36,
             color: '#FFC107',
-            '& .MuiRating-iconHover, & .MuiRating-iconActive': { filter: 'drop-shadow(0 0 6px rgba(255, 193, 7, 0.9))' },
+            '& .MuiRating-iconHover, & .MuiRating-iconActive': {
+              filter: 'drop-shadow(0 0 6px rgba(255, 193, 7, 0.9))',
+            },
           }}
         />
       </DialogContent>

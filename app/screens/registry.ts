@@ -13,16 +13,40 @@ export const screenRegistry = {
   ProductivityTools: { title: 'Productivity Tools', load: () => import('../catalogue/ProductivityTools') },
   ImageGenerationScreen: { title: 'AI Image Generator', load: () => import('../images/ImageGenerationScreen') },
   CodingAssistanceScreen: { title: 'Coding Assistant', load: () => import('../coding/CodingAssistanceScreen') },
-  CustomChatBotBuilderScreen: { title: 'Chatbot Builder', load: () => import('../chatbots/CustomChatBotBuilderScreen') },
+  CustomChatBotBuilderScreen: {
+    title: 'Chatbot Builder',
+    load: () => import('../chatbots/CustomChatBotBuilderScreen'),
+  },
   SalesCopyScreen: { title: 'Content Generation', load: () => import('../content/SalesCopyScreen') },
-  ElaborateScreen: { title: 'Elaborator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.ElaborateScreen })) },
-  SummaryScreen: { title: 'Summarizer', load: () => import('../tools/toolScreens').then((m) => ({ default: m.SummaryScreen })) },
-  ExcelFormulaScreen: { title: 'Excel Formula Generator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.ExcelFormulaScreen })) },
-  ParaphraserScreen: { title: 'Paraphraser', load: () => import('../tools/toolScreens').then((m) => ({ default: m.ParaphraserScreen })) },
+  ElaborateScreen: {
+    title: 'Elaborator',
+    load: () => import('../tools/toolScreens').then((m) => ({ default: m.ElaborateScreen })),
+  },
+  SummaryScreen: {
+    title: 'Summarizer',
+    load: () => import('../tools/toolScreens').then((m) => ({ default: m.SummaryScreen })),
+  },
+  ExcelFormulaScreen: {
+    title: 'Excel Formula Generator',
+    load: () => import('../tools/toolScreens').then((m) => ({ default: m.ExcelFormulaScreen })),
+  },
+  ParaphraserScreen: {
+    title: 'Paraphraser',
+    load: () => import('../tools/toolScreens').then((m) => ({ default: m.ParaphraserScreen })),
+  },
   RecommendationScreen2: { title: 'Book Recommendation', load: () => import('../books/RecommendationScreen2') },
-  QuotationScreen: { title: 'Quotation Generator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.QuotationScreen })) },
-  LyricsScreen: { title: 'Song Lyrics Generator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.LyricsScreen })) },
-  TranslationAssistanceScreen: { title: 'Translator', load: () => import('../tools/toolScreens').then((m) => ({ default: m.TranslationAssistanceScreen })) },
+  QuotationScreen: {
+    title: 'Quotation Generator',
+    load: () => import('../tools/toolScreens').then((m) => ({ default: m.QuotationScreen })),
+  },
+  LyricsScreen: {
+    title: 'Song Lyrics Generator',
+    load: () => import('../tools/toolScreens').then((m) => ({ default: m.LyricsScreen })),
+  },
+  TranslationAssistanceScreen: {
+    title: 'Translator',
+    load: () => import('../tools/toolScreens').then((m) => ({ default: m.TranslationAssistanceScreen })),
+  },
   AppSettingsScreen: { title: 'Settings', load: () => import('../settings/AppSettingsScreen') },
   ProfileScreen: { title: 'Profile', load: () => import('../profile/ProfileScreen') },
   livechat: { title: 'Live Chat support', load: () => import('../livechat/livechat') },

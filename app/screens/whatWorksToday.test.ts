@@ -7,7 +7,10 @@ import { screenRegistry } from './registry';
 import { installScreens } from './screens';
 
 const readme = fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
-const notYet = /^- Not yet: (.*(?:\n {2}.*)*)/m.exec(readme.split(/^## What works today$/m)[1]?.split(/^## /m)[0] ?? '')?.[1].replace(/\s+/g, ' ') ?? '';
+const notYet =
+  /^- Not yet: (.*(?:\n {2}.*)*)/m
+    .exec(readme.split(/^## What works today$/m)[1]?.split(/^## /m)[0] ?? '')?.[1]
+    .replace(/\s+/g, ' ') ?? '';
 
 describe("the README's list of what works today", () => {
   it('names no screen the app opens under "Not yet", and every such screen loads a component', async () => {

@@ -80,7 +80,9 @@ describe('sessionStart', () => {
   });
 
   it('loads the record into CurrentUser, notes the sign-in and opens the home frame; a second account replaces every field', async () => {
-    const first = await account((email) => emailRecord(email, 'First Person', { phonenumber: '555-0100', temperature: 1, max_tokens: 256, model: 'gpt-x' }));
+    const first = await account((email) =>
+      emailRecord(email, 'First Person', { phonenumber: '555-0100', temperature: 1, max_tokens: 256, model: 'gpt-x' }),
+    );
     const firstScreen = callingScreen();
     await followOutcome(firstScreen.handle, await sessionStart(first, first.email!));
     expect({ ...CurrentUser }).toMatchObject({
@@ -123,7 +125,9 @@ describe('sessionStart', () => {
   it('stops at a missing record, keeping what it had already done and opening nothing', async () => {
     const user = await account(() => null);
     const screen = callingScreen();
-    await expect(sessionStart(user, 'typed@example.com').then((outcome) => followOutcome(screen.handle, outcome))).rejects.toThrow('There is no user record for this account.');
+    await expect(
+      sessionStart(user, 'typed@example.com').then((outcome) => followOutcome(screen.handle, outcome)),
+    ).rejects.toThrow('There is no user record for this account.');
     expect(CurrentUser.isLoggedIn).toBe(true);
     expect(platform().prefs.getString('email')).toBe('typed@example.com');
     expect(screen.replacedBy).toEqual([]);

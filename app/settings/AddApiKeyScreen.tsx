@@ -68,7 +68,11 @@ export default function AddApiKeyScreen({ caller }: { caller?: ScreenHandle }) {
                     </IconButton>
                   ) : (
                     // In add mode the field is open already; the button is there but does nothing.
-                    <IconButton aria-label="Edit API key" edge="end" onClick={() => mode === 'view' && setEditing(true)}>
+                    <IconButton
+                      aria-label="Edit API key"
+                      edge="end"
+                      onClick={() => mode === 'view' && setEditing(true)}
+                    >
                       <Edit />
                     </IconButton>
                   )}

@@ -79,7 +79,11 @@ export default function AppSettingsScreen() {
         </ListItem>
         <ListItem
           secondaryAction={
-            <IconButton aria-label="Open request history" edge="end" onClick={() => screen.push(screenElement('RequestHistory'))}>
+            <IconButton
+              aria-label="Open request history"
+              edge="end"
+              onClick={() => screen.push(screenElement('RequestHistory'))}
+            >
               <ArrowForwardIos fontSize="small" />
             </IconButton>
           }
@@ -97,7 +101,13 @@ export default function AppSettingsScreen() {
   return (
     <PageShell title="User Settings" fill={inFrame}>
       {content}
-      <Snackbar key={copied} open={copied > 0} message="API Key copied to clipboard" autoHideDuration={COPIED_MS} onClose={() => setCopied(0)} />
+      <Snackbar
+        key={copied}
+        open={copied > 0}
+        message="API Key copied to clipboard"
+        autoHideDuration={COPIED_MS}
+        onClose={() => setCopied(0)}
+      />
     </PageShell>
   );
 }

@@ -19,7 +19,11 @@ let server: TestServer;
 beforeAll(async () => {
   service = await startPushStandIn();
   server = await startTestServer({ pushServiceOrigins: [service.url] });
-  await initPlatform({ baseUrl: server.url, WebSocket: WebSocket as unknown as SocketFactory, storage: memoryStorage() });
+  await initPlatform({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as SocketFactory,
+    storage: memoryStorage(),
+  });
 });
 afterAll(async () => {
   await server?.close();
@@ -48,7 +52,8 @@ function browserPush() {
   return { push, shown, keys, deliver: (m: PushMessage) => deliver(m) };
 }
 
-const reaches = async (uid: string) => (await server.server.ctx.notifyUser(uid, { notification: { title: 'T', body: 'B' } })).delivered;
+const reaches = async (uid: string) =>
+  (await server.server.ctx.notifyUser(uid, { notification: { title: 'T', body: 'B' } })).delivered;
 
 it('keeps the subscription under the signed-in user, moves it on a new sign-in, and drops it at sign-out', async () => {
   const browser = browserPush();

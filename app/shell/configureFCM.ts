@@ -27,7 +27,12 @@ export function _showLocalNotification(message: PushMessage): void {
   if (!n || !push) return;
   // One after the other, so the last message is the one left showing.
   showing = showing
-    .then(() => push.showNotification(n.title ?? '', n.body ?? '', { tag: LOCAL_NOTIFICATION_TAG, data: LOCAL_NOTIFICATION_PAYLOAD }))
+    .then(() =>
+      push.showNotification(n.title ?? '', n.body ?? '', {
+        tag: LOCAL_NOTIFICATION_TAG,
+        data: LOCAL_NOTIFICATION_PAYLOAD,
+      }),
+    )
     .catch((err: unknown) => console.warn('A notification could not be shown:', err));
 }
 
@@ -68,7 +73,9 @@ export async function forgetPushSubscription(): Promise<void> {
   const registry = platform().pushRegistry;
   if (!subscription || !registry || registeredFor === null) return;
   registeredFor = null;
-  await registry.unregister(subscription.endpoint).catch((err: unknown) => console.warn('This browser could not be unregistered from push messages:', err));
+  await registry
+    .unregister(subscription.endpoint)
+    .catch((err: unknown) => console.warn('This browser could not be unregistered from push messages:', err));
 }
 
 beforeSessionEnd(forgetPushSubscription);

@@ -25,7 +25,16 @@ export const splashscreen1 = function Splashscreen1() {
   }, [screen]);
 
   return (
-    <Box sx={{ bgcolor: '#000000', height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+    <Box
+      sx={{
+        bgcolor: '#000000',
+        height: '100dvh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
       <Box
         sx={{
           width: '100%',

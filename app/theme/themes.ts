@@ -58,7 +58,12 @@ const darkTheme: Theme = createTheme({
     },
     MuiFab: {
       styleOverrides: {
-        root: { backgroundColor: bgcolordark, color: '#FFFFFF', '&:hover': { backgroundColor: bgcolordark }, '& .MuiSvgIcon-root': { color: 'inherit' } },
+        root: {
+          backgroundColor: bgcolordark,
+          color: '#FFFFFF',
+          '&:hover': { backgroundColor: bgcolordark },
+          '& .MuiSvgIcon-root': { color: 'inherit' },
+        },
       },
     },
     MuiRadio: { styleOverrides: { root: { '&.Mui-checked': { color: bgcolordark } } } },

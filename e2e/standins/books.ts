@@ -40,7 +40,8 @@ export function volumeItem(url: string, info: Record<string, unknown> = {}): Rec
       authors: ['Ernest Hemingway'],
       publisher: 'Scribner',
       publishedDate: '1952',
-      description: 'The story of an old Cuban fisherman and his supreme ordeal: a relentless battle with a giant marlin far out in the Gulf Stream.',
+      description:
+        'The story of an old Cuban fisherman and his supreme ordeal: a relentless battle with a giant marlin far out in the Gulf Stream.',
       pageCount: 128,
       printType: 'BOOK',
       categories: ['Fiction'],
@@ -62,7 +63,10 @@ export function volumeItem(url: string, info: Record<string, unknown> = {}): Rec
 export const volumesAnswer = (items: unknown[]) => ({ kind: 'books#volumes', totalItems: items.length, items });
 
 /** 1×1 PNG served as every cover. */
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 export async function startBooksStandIn(): Promise<BooksStandIn> {
   const requests: BooksRequest[] = [];
@@ -73,8 +77,13 @@ export async function startBooksStandIn(): Promise<BooksStandIn> {
 
   const cors = { 'access-control-allow-origin': '*' };
   function send(res: http.ServerResponse, reply: BooksReply) {
-    const body = typeof reply.body === 'string' ? Buffer.from(reply.body) : Buffer.from(JSON.stringify(reply.body ?? {}));
-    res.writeHead(reply.status ?? 200, { ...cors, 'content-type': typeof reply.body === 'string' ? 'text/plain' : 'application/json; charset=UTF-8', 'content-length': String(body.length) });
+    const body =
+      typeof reply.body === 'string' ? Buffer.from(reply.body) : Buffer.from(JSON.stringify(reply.body ?? {}));
+    res.writeHead(reply.status ?? 200, {
+      ...cors,
+      'content-type': typeof reply.body === 'string' ? 'text/plain' : 'application/json; charset=UTF-8',
+      'content-length': String(body.length),
+    });
     res.end(body);
   }
 
@@ -88,7 +97,16 @@ export async function startBooksStandIn(): Promise<BooksStandIn> {
     requests.push({ method: req.method ?? '', path, headers: req.headers });
     let reply: BooksReply;
     if (req.method !== 'GET' || !path.startsWith('/books/v1/volumes?')) {
-      reply = { status: 404, body: { error: { code: 404, message: 'Not Found', errors: [{ message: 'Not Found', domain: 'global', reason: 'notFound' }] } } };
+      reply = {
+        status: 404,
+        body: {
+          error: {
+            code: 404,
+            message: 'Not Found',
+            errors: [{ message: 'Not Found', domain: 'global', reason: 'notFound' }],
+          },
+        },
+      };
     } else {
       reply = queue.shift() ?? { status: 200, body: volumesAnswer([volumeItem(url)]) };
     }

@@ -87,7 +87,9 @@ const PIXEL = Buffer.from(
   'base64',
 );
 
-export async function startOpenAIStandIn(options: { acceptedKeys?: string[]; embeddingDimensions?: number } = {}): Promise<OpenAIStandIn> {
+export async function startOpenAIStandIn(
+  options: { acceptedKeys?: string[]; embeddingDimensions?: number } = {},
+): Promise<OpenAIStandIn> {
   const requests: RecordedRequest[] = [];
   let queue: ScriptedReply[] = [];
   let fallback: ScriptedReply | ((req: RecordedRequest) => ScriptedReply | null) | null = null;
@@ -133,7 +135,7 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[]; emb
       return {
         status: 400,
         body: openaiError(
-          'We could not parse the JSON body of your request. (HINT: This likely means you aren\'t using your HTTP library correctly.)',
+          "We could not parse the JSON body of your request. (HINT: This likely means you aren't using your HTTP library correctly.)",
           'invalid_request_error',
           null,
         ),
@@ -143,7 +145,10 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[]; emb
     const model = typeof body.model === 'string' ? body.model : 'unknown';
     if (req.method === 'POST' && path === '/v1/chat/completions') {
       const messages = Array.isArray(body.messages) ? (body.messages as { content?: unknown }[]) : [];
-      const promptTokens = messages.reduce((n, m) => n + (typeof m.content === 'string' ? countWords(m.content) : 0), 0);
+      const promptTokens = messages.reduce(
+        (n, m) => n + (typeof m.content === 'string' ? countWords(m.content) : 0),
+        0,
+      );
       const completionTokens = countWords(STANDIN_ANSWER);
       return {
         status: 200,
@@ -152,24 +157,43 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[]; emb
           object: 'chat.completion',
           created: now,
           model,
-          choices: [{ index: 0, message: { role: 'assistant', content: STANDIN_ANSWER }, logprobs: null, finish_reason: 'stop' }],
-          usage: { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens },
+          choices: [
+            {
+              index: 0,
+              message: { role: 'assistant', content: STANDIN_ANSWER },
+              logprobs: null,
+              finish_reason: 'stop',
+            },
+          ],
+          usage: {
+            prompt_tokens: promptTokens,
+            completion_tokens: completionTokens,
+            total_tokens: promptTokens + completionTokens,
+          },
         },
       };
     }
     if (req.method === 'POST' && path === '/v1/embeddings') {
       const inputs = Array.isArray(body.input) ? body.input : [body.input];
       // As the real endpoint does: an empty list is refused.
-      if (inputs.length === 0) return { status: 400, body: openaiError("[] is too short - 'input'", 'invalid_request_error', null) };
+      if (inputs.length === 0)
+        return { status: 400, body: openaiError("[] is too short - 'input'", 'invalid_request_error', null) };
       if (!inputs.every((i) => typeof i === 'string')) {
-        return { status: 400, body: openaiError("'input' must be a string or a list of strings.", 'invalid_request_error', null) };
+        return {
+          status: 400,
+          body: openaiError("'input' must be a string or a list of strings.", 'invalid_request_error', null),
+        };
       }
       const tokens = (inputs as string[]).reduce((n, t) => n + countWords(t), 0);
       return {
         status: 200,
         body: {
           object: 'list',
-          data: (inputs as string[]).map((text, index) => ({ object: 'embedding', index, embedding: standInEmbedding(text, options.embeddingDimensions) })),
+          data: (inputs as string[]).map((text, index) => ({
+            object: 'embedding',
+            index,
+            embedding: standInEmbedding(text, options.embeddingDimensions),
+          })),
           model,
           usage: { prompt_tokens: tokens, total_tokens: tokens },
         },
@@ -180,7 +204,12 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[]; emb
         status: 200,
         body: {
           created: now,
-          data: [{ url: `${url}/images/${++created}.png`, revised_prompt: typeof body.prompt === 'string' ? body.prompt : '' }],
+          data: [
+            {
+              url: `${url}/images/${++created}.png`,
+              revised_prompt: typeof body.prompt === 'string' ? body.prompt : '',
+            },
+          ],
         },
       };
     }
@@ -217,8 +246,13 @@ export async function startOpenAIStandIn(options: { acceptedKeys?: string[]; emb
       };
       const isImageFetch = recorded.method === 'GET' && recorded.path.startsWith('/images/');
       if (!isImageFetch) requests.push(recorded);
-      const chosen = isImageFetch ? null : (queue.shift() ?? (typeof fallback === 'function' ? fallback(recorded) : fallback));
-      const reply = chosen && (chosen.status !== undefined || chosen.body !== undefined) ? chosen : { ...builtIn(recorded), delayMs: chosen?.delayMs };
+      const chosen = isImageFetch
+        ? null
+        : (queue.shift() ?? (typeof fallback === 'function' ? fallback(recorded) : fallback));
+      const reply =
+        chosen && (chosen.status !== undefined || chosen.body !== undefined)
+          ? chosen
+          : { ...builtIn(recorded), delayMs: chosen?.delayMs };
       standIn?.later(reply.delayMs, () => send(res, reply));
     });
   });

@@ -58,12 +58,20 @@ export function decryptPush(body: Buffer, ua: { ecdh: crypto.ECDH; publicKey: Bu
   return plain.subarray(0, end).toString('utf8');
 }
 
-async function verifyVapid(authorization: string | undefined, endpointOrigin: string): Promise<{ claims: JWTPayload; senderKey: string }> {
+async function verifyVapid(
+  authorization: string | undefined,
+  endpointOrigin: string,
+): Promise<{ claims: JWTPayload; senderKey: string }> {
   const m = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(authorization ?? '');
   if (!m) throw new Error(`Authorization is not a VAPID header: ${authorization}`);
   const point = Buffer.from(m[2], 'base64url');
   const key = await importJWK(
-    { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33, 65).toString('base64url') },
+    {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33, 65).toString('base64url'),
+    },
     'ES256',
   );
   const { payload } = await jwtVerify(m[1], key, { audience: endpointOrigin });
@@ -82,10 +90,13 @@ export async function startPushStandIn(): Promise<PushStandIn> {
       const id = (req.url ?? '').split('/').pop() ?? '';
       const browser = browsers.get(id);
       const answer = (status: number, text = '') => res.writeHead(status, { 'content-type': 'text/plain' }).end(text);
-      if (req.method !== 'POST' || !req.url?.startsWith('/push/') || !browser) return answer(404, 'No such subscription.');
-      if (browser.status === 404 || browser.status === 410) return answer(browser.status, 'push subscription has unsubscribed or expired.');
+      if (req.method !== 'POST' || !req.url?.startsWith('/push/') || !browser)
+        return answer(404, 'No such subscription.');
+      if (browser.status === 404 || browser.status === 410)
+        return answer(browser.status, 'push subscription has unsubscribed or expired.');
       try {
-        if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error(`Content-Encoding ${req.headers['content-encoding']}`);
+        if (req.headers['content-encoding'] !== 'aes128gcm')
+          throw new Error(`Content-Encoding ${req.headers['content-encoding']}`);
         if (!/^\d+$/.test(String(req.headers.ttl ?? ''))) throw new Error('TTL header missing');
         const { claims, senderKey } = await verifyVapid(req.headers.authorization, url);
         const text = decryptPush(Buffer.concat(chunks), browser);
@@ -108,7 +119,11 @@ export async function startPushStandIn(): Promise<PushStandIn> {
       const publicKey = ecdh.generateKeys();
       const auth = crypto.randomBytes(16);
       browsers.set(id, { ecdh, publicKey, auth, status });
-      return { id, endpoint: `${url}/push/${id}`, keys: { p256dh: publicKey.toString('base64url'), auth: auth.toString('base64url') } };
+      return {
+        id,
+        endpoint: `${url}/push/${id}`,
+        keys: { p256dh: publicKey.toString('base64url'), auth: auth.toString('base64url') },
+      };
     },
     setStatus(id, status) {
       const b = browsers.get(id);

@@ -16,7 +16,13 @@ describe('e-mail accounts', () => {
 
   it('signs up, answers the current user, and signs in again whatever the case of the address', async () => {
     const up = await s.signUp('New.Person@Example.com', 'pass-word ');
-    expect(up.user).toEqual({ uid: up.user.uid, email: 'New.Person@Example.com', displayName: null, phoneNumber: null, providerId: 'password' });
+    expect(up.user).toEqual({
+      uid: up.user.uid,
+      email: 'New.Person@Example.com',
+      displayName: null,
+      phoneNumber: null,
+      providerId: 'password',
+    });
     expect(up.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(up).toMatchObject({ isNewUser: true, expiresIn: 3600 });
 
@@ -32,12 +38,48 @@ describe('e-mail accounts', () => {
 
   it.each([
     ['a malformed address', routes.signUp, { email: 'not-an-address', password: 'secret1' }, 400, 'auth/invalid-email'],
-    ['an address with surrounding blanks (taken as given)', routes.signUp, { email: ' a@b.com ', password: 'secret1' }, 400, 'auth/invalid-email'],
-    ['a five-character password', routes.signUp, { email: 'short@example.com', password: '12345' }, 400, 'auth/weak-password'],
-    ['an address already used, in another case', routes.signUp, { email: 'taken@EXAMPLE.com', password: 'secret1' }, 409, 'auth/email-already-in-use'],
-    ['an address without account, as a wrong password', routes.signIn, { email: 'nobody@example.com', password: 'right-pass' }, 401, 'auth/wrong-password'],
-    ['a wrong password', routes.signIn, { email: 'taken@example.com', password: 'wrong-pass' }, 401, 'auth/wrong-password'],
-    ['the password with a trailing blank', routes.signIn, { email: 'taken@example.com', password: 'right-pass ' }, 401, 'auth/wrong-password'],
+    [
+      'an address with surrounding blanks (taken as given)',
+      routes.signUp,
+      { email: ' a@b.com ', password: 'secret1' },
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'a five-character password',
+      routes.signUp,
+      { email: 'short@example.com', password: '12345' },
+      400,
+      'auth/weak-password',
+    ],
+    [
+      'an address already used, in another case',
+      routes.signUp,
+      { email: 'taken@EXAMPLE.com', password: 'secret1' },
+      409,
+      'auth/email-already-in-use',
+    ],
+    [
+      'an address without account, as a wrong password',
+      routes.signIn,
+      { email: 'nobody@example.com', password: 'right-pass' },
+      401,
+      'auth/wrong-password',
+    ],
+    [
+      'a wrong password',
+      routes.signIn,
+      { email: 'taken@example.com', password: 'wrong-pass' },
+      401,
+      'auth/wrong-password',
+    ],
+    [
+      'the password with a trailing blank',
+      routes.signIn,
+      { email: 'taken@example.com', password: 'right-pass ' },
+      401,
+      'auth/wrong-password',
+    ],
     ['an e-mail that is a number', routes.signUp, { email: 5, password: 'secret1' }, 400, 'auth/argument-error'],
     ['no password at all', routes.signIn, { email: 'taken@example.com' }, 400, 'auth/argument-error'],
     ['a list instead of an object', routes.signIn, ['taken@example.com', 'right-pass'], 400, 'auth/argument-error'],
@@ -51,8 +93,12 @@ describe('e-mail accounts', () => {
   });
 
   it('says which field has the wrong type', async () => {
-    expect((await s.post(routes.signUp, { email: 5, password: 'secret1' })).body.error.message).toBe('"email" must be text.');
-    expect((await s.post(routes.signIn, { email: 'a@b.com' })).body.error.message).toBe('The request is missing "password".');
+    expect((await s.post(routes.signUp, { email: 5, password: 'secret1' })).body.error.message).toBe(
+      '"email" must be text.',
+    );
+    expect((await s.post(routes.signIn, { email: 'a@b.com' })).body.error.message).toBe(
+      'The request is missing "password".',
+    );
   });
 
   it('words the wrong-password refusal as the screens show it', async () => {
@@ -110,7 +156,10 @@ describe('sessions', () => {
     expect(refreshed.body.refreshToken).not.toBe(first.refreshToken);
     expect((await s.post(routes.refresh, { refreshToken: first.refreshToken })).status).toBe(401);
 
-    expect(await s.post(routes.signOut, { refreshToken: refreshed.body.refreshToken })).toEqual({ status: 200, body: {} });
+    expect(await s.post(routes.signOut, { refreshToken: refreshed.body.refreshToken })).toEqual({
+      status: 200,
+      body: {},
+    });
 
     for (const idToken of [first.idToken, refreshed.body.idToken]) {
       const me = await s.get(routes.me, bearer(idToken));
@@ -144,8 +193,18 @@ describe('sessions', () => {
     const cases: [string, Record<string, string>, string][] = [
       ['no header', {}, 'auth/invalid-id-token'],
       ['not a JWT', bearer('hello'), 'auth/invalid-id-token'],
-      ['another uid in the payload', bearer(`${head}.${Buffer.from(JSON.stringify({ ...claims, sub: 'x'.repeat(28) })).toString('base64url')}.${up.idToken.split('.')[2]}`), 'auth/invalid-id-token'],
-      ['signed with another secret', bearer(await sign(new Uint8Array(32).fill(7), now + 600)), 'auth/invalid-id-token'],
+      [
+        'another uid in the payload',
+        bearer(
+          `${head}.${Buffer.from(JSON.stringify({ ...claims, sub: 'x'.repeat(28) })).toString('base64url')}.${up.idToken.split('.')[2]}`,
+        ),
+        'auth/invalid-id-token',
+      ],
+      [
+        'signed with another secret',
+        bearer(await sign(new Uint8Array(32).fill(7), now + 600)),
+        'auth/invalid-id-token',
+      ],
       ['expired', bearer(await sign(new Uint8Array(secret), now - 10)), 'auth/id-token-expired'],
     ];
     for (const [name, headers, code] of cases) {
@@ -168,7 +227,9 @@ describe('sessions', () => {
       try {
         expect((await two.get(routes.me, bearer(up.idToken))).body).toEqual({ user: up.user });
         expect((await two.post(routes.refresh, { refreshToken: up.refreshToken })).status).toBe(200);
-        expect((await two.post(routes.signIn, { email: 'restart@example.com', password: 'secret-1' })).status).toBe(200);
+        expect((await two.post(routes.signIn, { email: 'restart@example.com', password: 'secret-1' })).status).toBe(
+          200,
+        );
       } finally {
         await two.close();
       }
@@ -197,7 +258,9 @@ describe('throttling of failed sign-ins', () => {
       expect(locked.status).toBe(429);
       expect(locked.body.error.code).toBe('auth/too-many-requests');
       expect(locked.body.error.message).toMatch(/Try again later\.$/);
-      expect((await s.post(routes.signIn, { email: 'neighbour@example.com', password: 'right-pass' })).status).toBe(200);
+      expect((await s.post(routes.signIn, { email: 'neighbour@example.com', password: 'right-pass' })).status).toBe(
+        200,
+      );
     } finally {
       await s.close();
     }
@@ -208,7 +271,9 @@ describe('throttling of failed sign-ins', () => {
     try {
       await s.signUp('rushed@example.com', 'right-pass');
       const answers = await Promise.all(
-        Array.from({ length: 30 }, (_, i) => s.post(routes.signIn, { email: 'rushed@example.com', password: `guess-${i}` })),
+        Array.from({ length: 30 }, (_, i) =>
+          s.post(routes.signIn, { email: 'rushed@example.com', password: `guess-${i}` }),
+        ),
       );
       const statuses = answers.map((a) => a.status);
       expect(statuses.filter((st) => st === 401)).toHaveLength(5);
@@ -225,7 +290,9 @@ describe('throttling of failed sign-ins', () => {
       await s.signUp('forgetful@example.com', 'right-pass');
       for (let round = 0; round < 2; round++) {
         for (let i = 0; i < 4; i++) await s.post(routes.signIn, { email: 'forgetful@example.com', password: 'wrong' });
-        expect((await s.post(routes.signIn, { email: 'forgetful@example.com', password: 'right-pass' })).status).toBe(200);
+        expect((await s.post(routes.signIn, { email: 'forgetful@example.com', password: 'right-pass' })).status).toBe(
+          200,
+        );
       }
     } finally {
       await s.close();
@@ -237,7 +304,9 @@ describe('throttling of failed sign-ins', () => {
     try {
       await s.signUp('innocent@example.com', 'right-pass');
       for (let i = 0; i < 20; i++) {
-        expect((await s.post(routes.signIn, { email: `probe${i}@example.com`, password: 'whatever' })).status).toBe(401);
+        expect((await s.post(routes.signIn, { email: `probe${i}@example.com`, password: 'whatever' })).status).toBe(
+          401,
+        );
       }
       const blocked = await s.post(routes.signIn, { email: 'innocent@example.com', password: 'right-pass' });
       expect(blocked.status).toBe(429);

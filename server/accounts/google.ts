@@ -30,7 +30,8 @@ export function googleVerifier(settings: Settings) {
     } catch (err) {
       throw refusals.invalidGoogleToken(reasonOf(err));
     }
-    if (typeof payload.sub !== 'string' || payload.sub === '') throw refusals.invalidGoogleToken('it names no account.');
+    if (typeof payload.sub !== 'string' || payload.sub === '')
+      throw refusals.invalidGoogleToken('it names no account.');
     return {
       sub: payload.sub,
       email: typeof payload.email === 'string' && isPlainEmail(payload.email) ? payload.email : null,
@@ -53,16 +54,16 @@ function reasonOf(err: unknown): string {
     }
     case 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED':
     case 'ERR_JWKS_NO_MATCHING_KEY':
-      return 'its signature does not match any of Google\'s keys.';
+      return "its signature does not match any of Google's keys.";
     case 'ERR_JWKS_TIMEOUT':
     case 'ERR_JWKS_INVALID':
-      return 'Google\'s signing keys could not be fetched. Try again later.';
+      return "Google's signing keys could not be fetched. Try again later.";
     case 'ERR_JWS_INVALID':
     case 'ERR_JWT_INVALID':
       return 'it is not a well-formed ID token.';
     default:
       return err instanceof Error && /fetch|ECONNREFUSED|ENOTFOUND/i.test(err.message)
-        ? 'Google\'s signing keys could not be fetched. Try again later.'
+        ? "Google's signing keys could not be fetched. Try again later."
         : 'it could not be verified.';
   }
 }

@@ -7,14 +7,28 @@ import { startSmtpStandIn, type SmtpStandIn } from '../../e2e/standins/smtp';
 import { startAccountsServer, type AccountsTestServer } from './harness';
 
 /** POSTs JSON from a chosen loopback address, as a client elsewhere would connect. */
-function postFrom(from: string, url: string, body: unknown): Promise<{ status: number; body: { error?: { code: string; message: string } } }> {
+function postFrom(
+  from: string,
+  url: string,
+  body: unknown,
+): Promise<{ status: number; body: { error?: { code: string; message: string } } }> {
   const data = Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', 'content-length': data.length } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }));
-    });
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'content-length': data.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(data);
   });
@@ -30,12 +44,22 @@ describe('sign-in throttling', () => {
   it("lets the owner in while a stranger elsewhere guesses, and slows the stranger's address", async () => {
     await s.signUp('owner@example.com', 'right-pass');
     const statuses: number[] = [];
-    for (let i = 0; i < 30; i++) statuses.push((await postFrom('127.0.0.2', s.url + routes.signIn, { email: 'owner@example.com', password: `guess-${i}` })).status);
+    for (let i = 0; i < 30; i++)
+      statuses.push(
+        (await postFrom('127.0.0.2', s.url + routes.signIn, { email: 'owner@example.com', password: `guess-${i}` }))
+          .status,
+      );
     expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
     expect(statuses.slice(5).every((st) => st === 429)).toBe(true);
     // Even the right password waits at the stranger's address, but not at the owner's.
-    expect((await postFrom('127.0.0.2', s.url + routes.signIn, { email: 'owner@example.com', password: 'right-pass' })).status).toBe(429);
-    expect((await postFrom('127.0.0.3', s.url + routes.signIn, { email: 'owner@example.com', password: 'right-pass' })).status).toBe(200);
+    expect(
+      (await postFrom('127.0.0.2', s.url + routes.signIn, { email: 'owner@example.com', password: 'right-pass' }))
+        .status,
+    ).toBe(429);
+    expect(
+      (await postFrom('127.0.0.3', s.url + routes.signIn, { email: 'owner@example.com', password: 'right-pass' }))
+        .status,
+    ).toBe(200);
   });
 });
 
@@ -79,7 +103,10 @@ describe('no telling which addresses have accounts', () => {
   it('answers every well-formed reset request alike and mails only an existing account', async () => {
     const known = await s.post(routes.sendPasswordReset, { email: 'known@example.com' });
     const unknown = await s.post(routes.sendPasswordReset, { email: 'ghost@example.com' });
-    expect([known, unknown]).toEqual([{ status: 200, body: {} }, { status: 200, body: {} }]);
+    expect([known, unknown]).toEqual([
+      { status: 200, body: {} },
+      { status: 200, body: {} },
+    ]);
     await smtp.waitForMessage('known@example.com');
     await new Promise((r) => setTimeout(r, 200));
     expect(smtp.messages.some((m) => m.to.includes('ghost@example.com'))).toBe(false);
@@ -108,9 +135,12 @@ describe('addresses', () => {
     expect(res.body.error.code).toBe('auth/invalid-email');
   });
 
-  it.each([['o.brien+tag@mail.example.co.uk'], ["o'brien@example.com"], ['jürgen@bücher.example']])('takes the plain address %s', async (email) => {
-    expect((await s.post(routes.signUp, { email, password: 'secret-pass' })).status).toBe(200);
-  });
+  it.each([['o.brien+tag@mail.example.co.uk'], ["o'brien@example.com"], ['jürgen@bücher.example']])(
+    'takes the plain address %s',
+    async (email) => {
+      expect((await s.post(routes.signUp, { email, password: 'secret-pass' })).status).toBe(200);
+    },
+  );
 });
 
 describe('refresh tokens', () => {
@@ -124,7 +154,9 @@ describe('refresh tokens', () => {
     const up = await s.signUp('aging@example.com', 'secret-pass');
     const fresh = await s.post(routes.refresh, { refreshToken: up.refreshToken });
     expect(fresh.status).toBe(200);
-    s.server.ctx.db.prepare('UPDATE auth_sessions SET refresh_issued_at = ?').run(Date.now() - 31 * 24 * 60 * 60 * 1000);
+    s.server.ctx.db
+      .prepare('UPDATE auth_sessions SET refresh_issued_at = ?')
+      .run(Date.now() - 31 * 24 * 60 * 60 * 1000);
     const old = await s.post(routes.refresh, { refreshToken: fresh.body.refreshToken });
     expect(old.status).toBe(401);
     expect(old.body.error.code).toBe('auth/session-expired');

@@ -51,7 +51,9 @@ export function createMailer(settings: Settings, log: (line: string) => void): S
       host: url.hostname.replace(/^\[|\]$/g, ''),
       port: url.port ? Number(url.port) : secure ? 465 : 587,
       secure,
-      auth: url.username ? { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) } : undefined,
+      auth: url.username
+        ? { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) }
+        : undefined,
       ignoreTLS: !secure && LOOPBACK.has(url.hostname),
       connectionTimeout: 10_000,
       greetingTimeout: 10_000,

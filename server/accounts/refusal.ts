@@ -17,7 +17,8 @@ export const refusals = {
   invalidEmail: () => new AuthRefusal(400, 'auth/invalid-email', 'The email address is badly formatted.'),
   weakPassword: () => new AuthRefusal(400, 'auth/weak-password', 'Password should be at least 6 characters.'),
   missingPassword: () => new AuthRefusal(400, 'auth/missing-password', 'A non-empty password must be provided.'),
-  emailInUse: () => new AuthRefusal(409, 'auth/email-already-in-use', 'The email address is already in use by another account.'),
+  emailInUse: () =>
+    new AuthRefusal(409, 'auth/email-already-in-use', 'The email address is already in use by another account.'),
   userNotFound: () =>
     new AuthRefusal(
       404,
@@ -44,7 +45,11 @@ export const refusals = {
       'Several password reset emails were sent to this address a short while ago. Check your inbox, or try again later.',
     ),
   sessionExpired: () =>
-    new AuthRefusal(401, 'auth/session-expired', "The user's credential is no longer valid. The user must sign in again."),
+    new AuthRefusal(
+      401,
+      'auth/session-expired',
+      "The user's credential is no longer valid. The user must sign in again.",
+    ),
   invalidIdToken: () =>
     new AuthRefusal(401, 'auth/invalid-id-token', 'Sign in first: this request carries no valid ID token.'),
   idTokenExpired: () =>

@@ -25,10 +25,17 @@ async function submitForm(url: string, fields: Record<string, string>) {
 function postWithHost(url: string, host: string, body: unknown): Promise<number> {
   return new Promise((resolve, reject) => {
     const data = JSON.stringify(body);
-    const req = http.request(url, { method: 'POST', headers: { host, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: { host, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', reject);
     req.end(data);
   });
@@ -49,7 +56,9 @@ describe('password reset over SMTP', () => {
   it('mails a one-time link whose page sets a new password and ends every session', async () => {
     const up = await s.signUp('Forgot@Example.com', 'old-password');
     // A forged Host header must not steer the link elsewhere.
-    expect(await postWithHost(s.url + routes.sendPasswordReset, 'evil.example', { email: 'forgot@example.com' })).toBe(200);
+    expect(await postWithHost(s.url + routes.sendPasswordReset, 'evil.example', { email: 'forgot@example.com' })).toBe(
+      200,
+    );
 
     const mail = await smtp.waitForMessage('Forgot@Example.com');
     expect(mail.from).toBe('no-reply@orvane.test');
@@ -64,15 +73,25 @@ describe('password reset over SMTP', () => {
     expect(html).not.toMatch(/<script|https?:\/\//);
 
     const token = link.searchParams.get('token')!;
-    const mismatch = await submitForm(`${s.url}${routes.resetPage}`, { token, password: 'new-password', confirm: 'new-passw0rd' });
+    const mismatch = await submitForm(`${s.url}${routes.resetPage}`, {
+      token,
+      password: 'new-password',
+      confirm: 'new-passw0rd',
+    });
     expect(mismatch.status).toBe(400);
     expect(mismatch.html).toContain('The two passwords are not the same.');
 
-    const done = await submitForm(`${s.url}${routes.resetPage}`, { token, password: 'new-password', confirm: 'new-password' });
+    const done = await submitForm(`${s.url}${routes.resetPage}`, {
+      token,
+      password: 'new-password',
+      confirm: 'new-password',
+    });
     expect(done.status).toBe(200);
     expect(done.html).toContain('Password changed');
 
-    expect((await s.post(routes.signIn, { email: 'forgot@example.com', password: 'old-password' })).body.error.code).toBe('auth/wrong-password');
+    expect(
+      (await s.post(routes.signIn, { email: 'forgot@example.com', password: 'old-password' })).body.error.code,
+    ).toBe('auth/wrong-password');
     expect((await s.post(routes.signIn, { email: 'forgot@example.com', password: 'new-password' })).status).toBe(200);
     expect((await s.get(routes.me, bearer(up.idToken))).body.error.code).toBe('auth/session-expired');
     expect((await s.post(routes.refresh, { refreshToken: up.refreshToken })).status).toBe(401);
@@ -93,8 +112,13 @@ describe('password reset over SMTP', () => {
 
     const weak = await s.post(routes.confirmPasswordReset, { token, password: '12345' });
     expect(weak.body.error.code).toBe('auth/weak-password');
-    expect(await s.post(routes.confirmPasswordReset, { token, password: 'long-enough' })).toEqual({ status: 200, body: {} });
-    expect((await s.post(routes.signIn, { email: 'json-reset@example.com', password: 'long-enough' })).status).toBe(200);
+    expect(await s.post(routes.confirmPasswordReset, { token, password: 'long-enough' })).toEqual({
+      status: 200,
+      body: {},
+    });
+    expect((await s.post(routes.signIn, { email: 'json-reset@example.com', password: 'long-enough' })).status).toBe(
+      200,
+    );
   });
 
   it('refuses a link past its hour', async () => {
@@ -106,14 +130,18 @@ describe('password reset over SMTP', () => {
     const page = await fetch(link);
     expect(page.status).toBe(400);
     expect(await page.text()).toContain('expired');
-    const confirm = await s.post(routes.confirmPasswordReset, { token: link.searchParams.get('token'), password: 'new-password' });
+    const confirm = await s.post(routes.confirmPasswordReset, {
+      token: link.searchParams.get('token'),
+      password: 'new-password',
+    });
     expect(confirm.body.error.code).toBe('auth/expired-action-code');
     expect((await s.post(routes.signIn, { email: 'late@example.com', password: 'old-password' })).status).toBe(200);
   });
 
   it('sends at most five reset e-mails to one address in a quarter of an hour', async () => {
     await s.signUp('flooded@example.com', 'old-password');
-    for (let i = 0; i < 5; i++) expect((await s.post(routes.sendPasswordReset, { email: 'flooded@example.com' })).status).toBe(200);
+    for (let i = 0; i < 5; i++)
+      expect((await s.post(routes.sendPasswordReset, { email: 'flooded@example.com' })).status).toBe(200);
     const refused = await s.post(routes.sendPasswordReset, { email: 'FLOODED@example.com' });
     expect(refused.status).toBe(429);
     expect(refused.body.error.code).toBe('auth/too-many-requests');
@@ -160,7 +188,10 @@ describe('password reset without SMTP', () => {
       expect(link.origin).toBe('https://orvane.example');
 
       // The link's token works on this server.
-      const confirm = await s.post(routes.confirmPasswordReset, { token: link.searchParams.get('token'), password: 'from-outbox' });
+      const confirm = await s.post(routes.confirmPasswordReset, {
+        token: link.searchParams.get('token'),
+        password: 'from-outbox',
+      });
       expect(confirm.status).toBe(200);
     } finally {
       await s.close();
@@ -169,7 +200,9 @@ describe('password reset without SMTP', () => {
 
   it('keeps the link whole in the .eml read as plain text, and names it on the console line of the file', async () => {
     // A long address, so the link line is far beyond the 76 characters a mail line is usually folded at.
-    const s = await startAccountsServer({ publicUrl: 'https://accounts.orvane.example/some/deeper/place/for/the/orvane/app' });
+    const s = await startAccountsServer({
+      publicUrl: 'https://accounts.orvane.example/some/deeper/place/for/the/orvane/app',
+    });
     try {
       await s.signUp('reads-raw@example.com', 'old-password');
       expect((await s.post(routes.sendPasswordReset, { email: 'reads-raw@example.com' })).status).toBe(200);
@@ -180,11 +213,18 @@ describe('password reset without SMTP', () => {
       expect(raw).toMatch(/^Subject: Reset your Orvane AI password$/m);
       expect(raw).toMatch(/^To: reads-raw@example\.com$/m);
       const link = linkIn(raw);
-      expect(link.href.startsWith('https://accounts.orvane.example/some/deeper/place/for/the/orvane/app/reset-password?token=')).toBe(true);
+      expect(
+        link.href.startsWith(
+          'https://accounts.orvane.example/some/deeper/place/for/the/orvane/app/reset-password?token=',
+        ),
+      ).toBe(true);
 
       const line = s.logs.find((l) => l.includes(file));
       expect(line).toContain(link.href);
-      const confirm = await s.post(routes.confirmPasswordReset, { token: link.searchParams.get('token'), password: 'from-raw-text' });
+      const confirm = await s.post(routes.confirmPasswordReset, {
+        token: link.searchParams.get('token'),
+        password: 'from-raw-text',
+      });
       expect(confirm.status).toBe(200);
     } finally {
       await s.close();
@@ -197,7 +237,10 @@ describe('password reset without SMTP', () => {
       await s.signUp('unlucky@example.com', 'old-password');
       const res = await s.post(routes.sendPasswordReset, { email: 'unlucky@example.com' });
       expect(res.status).toBe(502);
-      expect(res.body.error).toEqual({ code: 'auth/internal-error', message: 'The password reset email could not be sent. Try again later.' });
+      expect(res.body.error).toEqual({
+        code: 'auth/internal-error',
+        message: 'The password reset email could not be sent. Try again later.',
+      });
     } finally {
       await s.close();
     }

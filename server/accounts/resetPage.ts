@@ -8,9 +8,7 @@ import { routes } from '#core/protocol';
 import { bgcolordark, bgcolorlight, bgcolorverylight, errorcolor, fontFamily } from '#core/palette';
 
 export type ResetPageState =
-  | { kind: 'form'; token: string; error?: string }
-  | { kind: 'done' }
-  | { kind: 'refused'; message: string };
+  { kind: 'form'; token: string; error?: string } | { kind: 'done' } | { kind: 'refused'; message: string };
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -31,7 +29,8 @@ export function resetFont(weight: string): Buffer | null {
 }
 
 const FONT_FACES = FONT_WEIGHTS.map(
-  (w) => `@font-face{font-family:"Inter";font-style:normal;font-weight:${w};font-display:swap;src:url(${resetFontPath(w)}) format("woff2")}`,
+  (w) =>
+    `@font-face{font-family:"Inter";font-style:normal;font-weight:${w};font-display:swap;src:url(${resetFontPath(w)}) format("woff2")}`,
 ).join('\n');
 
 // The app's theme: an app bar in the dark teal with a white title, the very light page, outlined fields

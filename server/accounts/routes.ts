@@ -70,16 +70,23 @@ export async function accountRoutes(app: FastifyInstance, settings: Settings, se
   // The page is a plain HTML form, so its POST arrives form-encoded; that parser is registered for this
   // scope only.
   await app.register(async (page) => {
-    page.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    page.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
 
     const html = (reply: FastifyReply, status: number, text: string) =>
       reply
         .code(status)
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self'")
+        .header(
+          'content-security-policy',
+          "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self'",
+        )
         .send(text);
 
     page.get<{ Querystring: { token?: unknown } }>(routes.resetPage, async (req, reply) => {
@@ -87,7 +94,8 @@ export async function accountRoutes(app: FastifyInstance, settings: Settings, se
       try {
         service.checkResetToken(token);
       } catch (err) {
-        if (err instanceof AuthRefusal) return html(reply, 400, renderResetPage({ kind: 'refused', message: err.message }));
+        if (err instanceof AuthRefusal)
+          return html(reply, 400, renderResetPage({ kind: 'refused', message: err.message }));
         throw err;
       }
       return html(reply, 200, renderResetPage({ kind: 'form', token }));
@@ -107,7 +115,11 @@ export async function accountRoutes(app: FastifyInstance, settings: Settings, se
       try {
         if (password !== confirm) {
           service.checkResetToken(token);
-          return html(reply, 400, renderResetPage({ kind: 'form', token, error: 'The two passwords are not the same.' }));
+          return html(
+            reply,
+            400,
+            renderResetPage({ kind: 'form', token, error: 'The two passwords are not the same.' }),
+          );
         }
         await service.confirmPasswordReset(token, password);
       } catch (err) {

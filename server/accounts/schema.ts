@@ -20,7 +20,8 @@ export function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
   if (!field) throw refusals.badArgument('The request body must be a JSON object.');
   if (issue.code === 'invalid_type') {
     let value: unknown = body;
-    for (const key of issue.path) value = value !== null && typeof value === 'object' ? (value as Record<PropertyKey, unknown>)[key] : undefined;
+    for (const key of issue.path)
+      value = value !== null && typeof value === 'object' ? (value as Record<PropertyKey, unknown>)[key] : undefined;
     if (value === undefined) throw refusals.badArgument(`The request is missing "${field}".`);
     throw refusals.badArgument(`"${field}" must be ${typeNames[issue.expected] ?? issue.expected}.`);
   }

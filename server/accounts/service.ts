@@ -34,7 +34,13 @@ function presentUser(row: UserRow, provider: SessionRow['provider']): AuthUser {
 
 export type AccountLimits = Pick<
   Settings,
-  'idTokenSeconds' | 'refreshTokenDays' | 'refreshReuseSeconds' | 'signinFreeFailures' | 'signinAddressFreeFailures' | 'signinBaseDelayMs' | 'signinMaxDelayMs'
+  | 'idTokenSeconds'
+  | 'refreshTokenDays'
+  | 'refreshReuseSeconds'
+  | 'signinFreeFailures'
+  | 'signinAddressFreeFailures'
+  | 'signinBaseDelayMs'
+  | 'signinMaxDelayMs'
 >;
 
 export interface AccountsDeps {
@@ -69,7 +75,11 @@ export function accountsService(deps: AccountsDeps) {
   // the session row is still checked on every call, so a revoked session stops at once.
   const verified = new Map<string, { uid: string; sid: string; exp: number }>();
 
-  async function openSession(row: UserRow, provider: SessionRow['provider'], isNewUser: boolean): Promise<SignInResponse> {
+  async function openSession(
+    row: UserRow,
+    provider: SessionRow['provider'],
+    isNewUser: boolean,
+  ): Promise<SignInResponse> {
     const refreshToken = randomToken();
     const sid = randomId(20);
     users.insertSession({ id: sid, uid: row.uid, provider, refreshHash: sha256(refreshToken) });
@@ -100,7 +110,10 @@ export function accountsService(deps: AccountsDeps) {
     if (!claims) {
       const result = await tokens.verify(idToken);
       if (!result.ok) {
-        return { ok: false, refusal: result.reason === 'expired' ? refusals.idTokenExpired() : refusals.invalidIdToken() };
+        return {
+          ok: false,
+          refusal: result.reason === 'expired' ? refusals.idTokenExpired() : refusals.invalidIdToken(),
+        };
       }
       claims = { uid: result.claims.uid, sid: result.claims.sid, exp: result.exp };
       if (verified.size >= 5000) verified.delete(verified.keys().next().value!);
@@ -177,7 +190,8 @@ export function accountsService(deps: AccountsDeps) {
       const sameEmail = identity.email === null ? null : users.byEmail(identity.email);
       if (sameEmail) {
         // Only an address Google has verified may take over the password account that holds it.
-        if (!identity.emailVerified || sameEmail.google_sub !== null) throw refusals.accountExistsWithDifferentCredential();
+        if (!identity.emailVerified || sameEmail.google_sub !== null)
+          throw refusals.accountExistsWithDifferentCredential();
         if (sameEmail.email_verified) {
           users.linkGoogle(sameEmail.uid, identity.sub);
         } else {
@@ -220,9 +234,16 @@ export function accountsService(deps: AccountsDeps) {
       // Every use hands out a new refresh token and retires the old one, which is honoured a little longer in
       // case this answer never reaches the client.
       const next = randomToken();
-      if (!users.rotateRefresh(oldHash, sha256(next), limits.refreshReuseSeconds * 1000)) throw refusals.sessionExpired();
+      if (!users.rotateRefresh(oldHash, sha256(next), limits.refreshReuseSeconds * 1000))
+        throw refusals.sessionExpired();
       const idToken = await tokens.sign({ uid: row.uid, email: row.email, sid: session.id });
-      return { user: presentUser(row, session.provider), idToken, expiresIn: limits.idTokenSeconds, refreshToken: next, isNewUser: false };
+      return {
+        user: presentUser(row, session.provider),
+        idToken,
+        expiresIn: limits.idTokenSeconds,
+        refreshToken: next,
+        isNewUser: false,
+      };
     },
 
     signOut(refreshToken: string): void {

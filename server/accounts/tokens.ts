@@ -19,7 +19,8 @@ export function loadSigningSecret(dataDir: string): Uint8Array {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-  if (secret.length < 32) throw new Error(`${file} does not hold a usable session secret; delete it to make a new one.`);
+  if (secret.length < 32)
+    throw new Error(`${file} does not hold a usable session secret; delete it to make a new one.`);
   return new Uint8Array(secret);
 }
 
@@ -29,7 +30,8 @@ export interface IdTokenClaims {
   sid: string;
 }
 
-export type IdTokenCheck = { ok: true; claims: IdTokenClaims; exp: number } | { ok: false; reason: 'invalid' | 'expired' };
+export type IdTokenCheck =
+  { ok: true; claims: IdTokenClaims; exp: number } | { ok: false; reason: 'invalid' | 'expired' };
 
 /** How many verified idTokens are remembered, so a token's signature is checked once, not per request. */
 const VERIFIED_CACHE_SIZE = 10_000;
@@ -79,7 +81,8 @@ export function idTokens(secret: Uint8Array, lifetimeSeconds = ID_TOKEN_SECONDS)
 /** When an idToken that has already been verified expires (ms since epoch); null when it names no time. */
 export function idTokenExpiry(token: string): number | null {
   try {
-    const exp = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown }).exp;
+    const exp = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown })
+      .exp;
     return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
   } catch {
     return null;

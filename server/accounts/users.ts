@@ -67,18 +67,22 @@ export function openUserTables(db: Database.Database) {
     );
   `);
   // Columns added after the first release: a database made before gets them here.
-  const columns = (table: string) => new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
+  const columns = (table: string) =>
+    new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
   if (!columns('auth_users').has('email_verified')) {
     db.exec('ALTER TABLE auth_users ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
     // Accounts made by Google sign-in came with an address Google vouched for.
     db.exec('UPDATE auth_users SET email_verified = 1 WHERE google_sub IS NOT NULL AND password_hash IS NULL');
   }
-  if (!columns('auth_sessions').has('refresh_issued_at')) db.exec('ALTER TABLE auth_sessions ADD COLUMN refresh_issued_at INTEGER');
+  if (!columns('auth_sessions').has('refresh_issued_at'))
+    db.exec('ALTER TABLE auth_sessions ADD COLUMN refresh_issued_at INTEGER');
   if (!columns('auth_sessions').has('prev_refresh_hash')) {
     db.exec('ALTER TABLE auth_sessions ADD COLUMN prev_refresh_hash TEXT');
     db.exec('ALTER TABLE auth_sessions ADD COLUMN prev_valid_until INTEGER');
   }
-  db.exec('CREATE INDEX IF NOT EXISTS auth_sessions_prev ON auth_sessions(prev_refresh_hash) WHERE prev_refresh_hash IS NOT NULL');
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS auth_sessions_prev ON auth_sessions(prev_refresh_hash) WHERE prev_refresh_hash IS NOT NULL',
+  );
 
   const q = {
     byUid: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),

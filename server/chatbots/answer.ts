@@ -84,7 +84,13 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
   /** Adds the reply's words to the owner's counter in one atomic increment; null when the owner has no record. */
   function addUsage(uid: string, words: number): number | null {
     try {
-      const outcome = documents.commit([{ op: 'update', path: `users/${uid}`, fields: [['total_words_used', { increment: words, fallback: 'words_used' }]] }]);
+      const outcome = documents.commit([
+        {
+          op: 'update',
+          path: `users/${uid}`,
+          fields: [['total_words_used', { increment: words, fallback: 'words_used' }]],
+        },
+      ]);
       return outcome.transformResults[0]?.total_words_used ?? null;
     } catch (err) {
       if (err instanceof HttpError) return null; // no user record, or a counter that holds no number
@@ -96,7 +102,11 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
     async answer({ uid, chatbotId, conversation, question }) {
       const chosen = chooseKey(ctx, uid, undefined);
       if (!chosen) {
-        throw new HttpError(503, 'chatbot/no-key', 'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.');
+        throw new HttpError(
+          503,
+          'chatbot/no-key',
+          'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
+        );
       }
       const messages: ChatMessage[] = [...conversation, { role: 'user', content: question }];
       const embedding = questionEmbeddingBody(question);
@@ -111,7 +121,8 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
       }
       const embedded = await post(ctx, chosen.key, routes.embeddings, embedding);
       const vector = embedded.status === 200 ? vectorOf(embedded.json) : null;
-      if (!vector) throw new HttpError(502, 'chatbot/embeddings-failed', `${EMBEDDINGS_FAILED}. Please try again later.`);
+      if (!vector)
+        throw new HttpError(502, 'chatbot/embeddings-failed', `${EMBEDDINGS_FAILED}. Please try again later.`);
 
       let chunks: string[];
       try {

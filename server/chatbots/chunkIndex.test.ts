@@ -34,7 +34,11 @@ afterEach(() => {
 function put(records: { id: string; chunk: string; embedding: number[] | string }[], bot = BOT) {
   documents.commit(
     records.map((r) => {
-      const data = { chunk: r.chunk, embedding: typeof r.embedding === 'string' ? r.embedding : embeddingText(r.embedding), docid: r.id.split('-')[0] };
+      const data = {
+        chunk: r.chunk,
+        embedding: typeof r.embedding === 'string' ? r.embedding : embeddingText(r.embedding),
+        docid: r.id.split('-')[0],
+      };
       return { op: 'set' as const, path: `${collection(bot)}/${r.id}`, data, text: JSON.stringify(data) };
     }),
   );
@@ -136,7 +140,13 @@ describe('the ranking index', () => {
   });
 
   it('sees writes made while it is being built', async () => {
-    put(Array.from({ length: 600 }, (_v, i) => ({ id: `d-${String(i).padStart(4, '0')}`, chunk: `t${i}`, embedding: [0, 1] })));
+    put(
+      Array.from({ length: 600 }, (_v, i) => ({
+        id: `d-${String(i).padStart(4, '0')}`,
+        chunk: `t${i}`,
+        embedding: [0, 1],
+      })),
+    );
     const built = indexes.topChunks(UID, BOT, [1, 0]);
     // The build reads a slice, then lets the event loop run: these land in the middle of it.
     remove('d-0000');
@@ -168,7 +178,9 @@ describe('the ranking index', () => {
   ])('%s makes the chatbot fail, as decoding the record would', async (_name, data) => {
     put([{ id: 'd-0', chunk: 'good', embedding: [1, 0] }]);
     documents.commit([{ op: 'set', path: `${collection()}/d-1`, data, text: JSON.stringify(data) }]);
-    await expect(indexes.topChunks(UID, BOT, [1, 0])).rejects.toThrow(new RankingError('A stored chunk of this chatbot cannot be read.'));
+    await expect(indexes.topChunks(UID, BOT, [1, 0])).rejects.toThrow(
+      new RankingError('A stored chunk of this chatbot cannot be read.'),
+    );
   });
 
   it('threads scanning a large index choose the same, and changes made meanwhile apply after the scan', async () => {
@@ -205,7 +217,14 @@ describe('the ranking index', () => {
     // Room for about two chatbots of 100 rows.
     indexes = new ChunkIndexes(documents, { memoryBytes: 2.5 * 100 * (dim + 1) * 4 });
     for (const bot of ['b1', 'b2', 'b3']) {
-      put(Array.from({ length: 100 }, (_v, i) => ({ id: `d-${i}`, chunk: `${bot} ${i}`, embedding: Array.from({ length: dim }, (_x, j) => (j === i ? 1 : 0)) })), bot);
+      put(
+        Array.from({ length: 100 }, (_v, i) => ({
+          id: `d-${i}`,
+          chunk: `${bot} ${i}`,
+          embedding: Array.from({ length: dim }, (_x, j) => (j === i ? 1 : 0)),
+        })),
+        bot,
+      );
     }
     const q = Array.from({ length: dim }, (_x, j) => (j === 5 ? 1 : 0));
     await indexes.topChunks(UID, 'b1', q);

@@ -104,7 +104,14 @@ export class ScanPool {
   }
 
   /** Scores of rows [0, n): cosine against the question whose Float32 copy is `q` and inverse norm `invQ`. */
-  async scan(matrix: Float32Array, invNorms: Float32Array, q: Float32Array, invQ: number, n: number, dim: number): Promise<Float64Array> {
+  async scan(
+    matrix: Float32Array,
+    invNorms: Float32Array,
+    q: Float32Array,
+    invQ: number,
+    n: number,
+    dim: number,
+  ): Promise<Float64Array> {
     if (this.workers.length === 0) this.start();
     const scores = new Float64Array(new SharedArrayBuffer(n * 8));
     const per = Math.ceil(n / this.workers.length);
@@ -115,7 +122,17 @@ export class ScanPool {
             const id = ++this.seq;
             this.pending.set(id, { resolve, reject });
             const from = i * per;
-            worker.postMessage({ id, matrix: matrix.buffer, invNorms: invNorms.buffer, scores: scores.buffer, question: q, invQ, dim, from, to: Math.min(n, from + per) });
+            worker.postMessage({
+              id,
+              matrix: matrix.buffer,
+              invNorms: invNorms.buffer,
+              scores: scores.buffer,
+              question: q,
+              invQ,
+              dim,
+              from,
+              to: Math.min(n, from + per),
+            });
           }),
       ),
     );
@@ -322,7 +339,9 @@ export class ChatbotIndex {
     try {
       let scores: Float64Array;
       if (pool?.usable && n >= THREADED_MIN_ROWS) {
-        scores = await pool.scan(this.matrix, this.invNorms, q, invQ, n, this.dim).catch(() => this.scanHere(q, invQ, n));
+        scores = await pool
+          .scan(this.matrix, this.invNorms, q, invQ, n, this.dim)
+          .catch(() => this.scanHere(q, invQ, n));
       } else scores = this.scanHere(q, invQ, n);
       return this.pick(scores, n, count);
     } finally {
@@ -445,7 +464,8 @@ export class ChunkIndexes {
         const rows = this.documents.pageFields(collection, after, BUILD_PAGE, 'chunk', 'embedding');
         for (const row of rows) {
           if (row.text && row.text.length >= this.scratch.length * 2) this.scratch = new Float64Array(row.text.length);
-          if (!index.putFields(row.id, row.json, row.text, this.scratch)) index.put(row.id, this.documents.get(`${collection}/${row.id}`)?.data ?? null);
+          if (!index.putFields(row.id, row.json, row.text, this.scratch))
+            index.put(row.id, this.documents.get(`${collection}/${row.id}`)?.data ?? null);
         }
         if (rows.length < BUILD_PAGE) break;
         after = rows[rows.length - 1].id;
@@ -489,7 +509,12 @@ export class ChunkIndexes {
    * The `count` best chunk texts for a question, best first, exactly as double-precision cosine ranks the
    * stored vectors. Throws RankingError when a stored record fails the question.
    */
-  async topChunks(uid: string, chatbotId: string, question: readonly number[], count = TOP_CHUNK_COUNT): Promise<string[]> {
+  async topChunks(
+    uid: string,
+    chatbotId: string,
+    question: readonly number[],
+    count = TOP_CHUNK_COUNT,
+  ): Promise<string[]> {
     const index = await this.get(uid, chatbotId);
     const ids = await index.candidates(question, count, this.pool);
     const scored: { chunk: string; score: number; order: number }[] = [];

@@ -27,10 +27,50 @@ function random(seed: number) {
 
 describe('scanning a stored embedding text', () => {
   it.each([
-    ['exponents', ['1.5e-7', '-2.5E+3', '1e22', '1e23', '4e-320', '5e-324', '2e-324', '1e308', '1e309', '-1e-400', '1E0', '7e-1', '123e-25']],
+    [
+      'exponents',
+      [
+        '1.5e-7',
+        '-2.5E+3',
+        '1e22',
+        '1e23',
+        '4e-320',
+        '5e-324',
+        '2e-324',
+        '1e308',
+        '1e309',
+        '-1e-400',
+        '1E0',
+        '7e-1',
+        '123e-25',
+      ],
+    ],
     ['negative zero', ['-0', '-0.0', '-0e5', '-0.000000000000000000000000', '0', '0.0']],
-    ['long digit runs', ['0.12345678901234567890123', '123456789012345678901234567890', '0.000000000000000000000012345678901234567', '-0.0071973763965070248', '0.010000000000000000208', '99999999999999999999']],
-    ['halfway and near-halfway between two doubles', ['9007199254740993', '9007199254740992.5', '4503599627370496.5', '4503599627370497.5', '0.30000000000000004', '2.2250738585072014e-308', '1.7976931348623157e308', '0.1', '8.98846567431158e307']],
+    [
+      'long digit runs',
+      [
+        '0.12345678901234567890123',
+        '123456789012345678901234567890',
+        '0.000000000000000000000012345678901234567',
+        '-0.0071973763965070248',
+        '0.010000000000000000208',
+        '99999999999999999999',
+      ],
+    ],
+    [
+      'halfway and near-halfway between two doubles',
+      [
+        '9007199254740993',
+        '9007199254740992.5',
+        '4503599627370496.5',
+        '4503599627370497.5',
+        '0.30000000000000004',
+        '2.2250738585072014e-308',
+        '1.7976931348623157e308',
+        '0.1',
+        '8.98846567431158e307',
+      ],
+    ],
     ['the printed forms of single-precision values', [0.1, -0.0123, 1e-7, 3.4e38].map((x) => String(Math.fround(x)))],
   ])('%s read as Number() reads them', (_name, tokens) => {
     expectSameAsNumber(tokens);
@@ -42,7 +82,15 @@ describe('scanning a stored embedding text', () => {
     for (let i = 0; i < 60_000; i++) {
       const kind = i % 4;
       const x = (next() - 0.5) * 0.08;
-      vectors.push(kind === 0 ? x : kind === 1 ? Math.fround(x) : kind === 2 ? Number(x.toPrecision(1 + Math.floor(next() * 17))) : x * 10 ** Math.floor(next() * 30 - 25));
+      vectors.push(
+        kind === 0
+          ? x
+          : kind === 1
+            ? Math.fround(x)
+            : kind === 2
+              ? Number(x.toPrecision(1 + Math.floor(next() * 17)))
+              : x * 10 ** Math.floor(next() * 30 - 25),
+      );
     }
     const text = embeddingText(vectors);
     expectSameAsNumber(text.slice(1, -1).split(', '));
@@ -64,12 +112,27 @@ describe('scanning a stored embedding text', () => {
     expect(scan(text)).toEqual(expected);
   });
 
-  it.each(['[1,]', '[01]', '[.5]', '[+1]', '[1.]', '[1e]', '[-]', '[NaN]', '[Infinity]', '[1 2]', '1, 2', '[1, 2', '[1, 2]x', '[1]]', '["1"]', '[[1]]', ''])(
-    'refuses %j, which is not a JSON list of numbers',
-    (text) => {
-      expect(scan(text)).toBeNull();
-    },
-  );
+  it.each([
+    '[1,]',
+    '[01]',
+    '[.5]',
+    '[+1]',
+    '[1.]',
+    '[1e]',
+    '[-]',
+    '[NaN]',
+    '[Infinity]',
+    '[1 2]',
+    '1, 2',
+    '[1, 2',
+    '[1, 2]x',
+    '[1]]',
+    '["1"]',
+    '[[1]]',
+    '',
+  ])('refuses %j, which is not a JSON list of numbers', (text) => {
+    expect(scan(text)).toBeNull();
+  });
 
   it('refuses a list longer than the room it is given', () => {
     expect(scan('[1, 2, 3]', 2)).toBeNull();

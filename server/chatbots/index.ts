@@ -9,7 +9,13 @@ import { z } from 'zod';
 import { chatbotPath } from '#core/chatbots';
 import { decodeChatbotData } from '#core/embedSnippet';
 import { customBotSystemMessage } from '#core/ranking';
-import { ANSWER_CUSTOM_BOT, CHATBOT_NOT_AVAILABLE, customBotRoutes, type CustomBotAnswer, type HostedChatbot } from '#core/customBot';
+import {
+  ANSWER_CUSTOM_BOT,
+  CHATBOT_NOT_AVAILABLE,
+  customBotRoutes,
+  type CustomBotAnswer,
+  type HostedChatbot,
+} from '#core/customBot';
 import { checkDocumentPath } from '#core/paths';
 import { routes as wireRoutes } from '#core/protocol';
 import type { RouteModule, ServerContext } from '../context';
@@ -25,7 +31,9 @@ import { VisitorLimits } from './limits';
 
 const message = z.object({ role: z.enum(['system', 'user', 'assistant']), content: z.string() }).strict();
 const ownerAnswer = z
-  .object({ data: z.object({ chatbotId: z.string().min(1), conversation: z.array(message), question: z.string() }).strict() })
+  .object({
+    data: z.object({ chatbotId: z.string().min(1), conversation: z.array(message), question: z.string() }).strict(),
+  })
   .strict();
 const hostedAnswer = z
   .object({
@@ -52,7 +60,10 @@ const HOSTED_PAGE_FILE = path.join(CLIENT_DIR, 'custom', 'index.html');
 const notAvailable = () => new HttpError(404, 'chatbot/not-available', CHATBOT_NOT_AVAILABLE);
 
 export function createChatbots(documents: Documents, settings: Settings): Chatbots {
-  const indexes = new ChunkIndexes(documents, { memoryBytes: settings.chatbotIndexMemoryBytes, scanThreads: settings.chatbotScanThreads });
+  const indexes = new ChunkIndexes(documents, {
+    memoryBytes: settings.chatbotIndexMemoryBytes,
+    scanThreads: settings.chatbotScanThreads,
+  });
   const limits = new VisitorLimits(settings);
 
   /** The chatbot record's name, or null when there is no such chatbot. */
@@ -87,7 +98,8 @@ export function createChatbots(documents: Documents, settings: Settings): Chatbo
       const caller = await ctx.authenticate(bearerToken(req.headers.authorization));
       if (!caller) throw unauthenticated();
       // Only the owner's own chatbots: the path is built from the session's uid.
-      if (chatbotName(caller.uid, body.chatbotId) === null) throw new HttpError(404, 'chatbot/not-found', 'This chatbot does not exist.');
+      if (chatbotName(caller.uid, body.chatbotId) === null)
+        throw new HttpError(404, 'chatbot/not-found', 'This chatbot does not exist.');
       const result = await answerer.answer({ uid: caller.uid, ...body });
       return { result: { answered: result.answered, reply: result.reply, totalWordsUsed: result.totalWordsUsed } };
     });
@@ -95,8 +107,12 @@ export function createChatbots(documents: Documents, settings: Settings): Chatbo
     // The page's address is a folder; the static files answer only its files by name, so it is served here.
     if (fs.existsSync(HOSTED_PAGE_FILE)) {
       const page = fs.readFileSync(HOSTED_PAGE_FILE);
-      app.get(HOSTED_PAGE_PATH, async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page));
-      app.get(HOSTED_PAGE_PATH.slice(0, -1), async (req, reply) => reply.redirect(HOSTED_PAGE_PATH + (req.url.split('?')[1] !== undefined ? `?${req.url.split('?')[1]}` : '')));
+      app.get(HOSTED_PAGE_PATH, async (_req, reply) =>
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page),
+      );
+      app.get(HOSTED_PAGE_PATH.slice(0, -1), async (req, reply) =>
+        reply.redirect(HOSTED_PAGE_PATH + (req.url.split('?')[1] !== undefined ? `?${req.url.split('?')[1]}` : '')),
+      );
     }
 
     app.get(customBotRoutes.hostedChatbot, async (req): Promise<HostedChatbot> => {
@@ -110,11 +126,17 @@ export function createChatbots(documents: Documents, settings: Settings): Chatbo
       limits.admit(req.ip, `${bot.uid}/${bot.chatbotId}`, body.question, body.conversation);
       const conversation = [customBotSystemMessage(bot.name), ...body.conversation];
       try {
-        const result = await answerer.answer({ uid: bot.uid, chatbotId: bot.chatbotId, conversation, question: body.question });
+        const result = await answerer.answer({
+          uid: bot.uid,
+          chatbotId: bot.chatbotId,
+          conversation,
+          question: body.question,
+        });
         return { answered: result.answered, reply: result.reply };
       } catch (err) {
         // What the owner is told (their key, their limits) is no advice for a visitor of their site.
-        if (err instanceof HttpError && OWNERS_MATTERS.has(err.code)) throw new HttpError(err.status, err.code, HOSTED_UNAVAILABLE_NOW);
+        if (err instanceof HttpError && OWNERS_MATTERS.has(err.code))
+          throw new HttpError(err.status, err.code, HOSTED_UNAVAILABLE_NOW);
         throw err;
       }
     });

@@ -11,10 +11,18 @@ import { createPush } from '.';
 const USAGE = 'Usage: npm run push -- --title TITLE --body BODY [--user EMAIL]';
 
 /** Runs the command; answers its exit code. `say` gets the lines it prints. */
-export async function pushCommand(args: string[], env: Record<string, string | undefined>, say: (line: string) => void): Promise<number> {
+export async function pushCommand(
+  args: string[],
+  env: Record<string, string | undefined>,
+  say: (line: string) => void,
+): Promise<number> {
   let options: { title?: string; body?: string; user?: string };
   try {
-    options = parseArgs({ args, options: { title: { type: 'string' }, body: { type: 'string' }, user: { type: 'string' } }, strict: true }).values;
+    options = parseArgs({
+      args,
+      options: { title: { type: 'string' }, body: { type: 'string' }, user: { type: 'string' } },
+      strict: true,
+    }).values;
   } catch (err) {
     say(`${(err as Error).message}\n${USAGE}`);
     return 2;
@@ -46,7 +54,9 @@ export async function pushCommand(args: string[], env: Record<string, string | u
     } else {
       outcome = await push.notifyAll(message);
     }
-    say(`Delivered to ${outcome.delivered} browser(s); ${outcome.removed} expired subscription(s) removed; ${outcome.failed} failed.`);
+    say(
+      `Delivered to ${outcome.delivered} browser(s); ${outcome.removed} expired subscription(s) removed; ${outcome.failed} failed.`,
+    );
     return outcome.failed > 0 && outcome.delivered === 0 ? 1 : 0;
   } finally {
     closeDatabase(db);

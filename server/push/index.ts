@@ -67,7 +67,10 @@ const base64Url = (bytes: number) =>
   z
     .string()
     .max(256)
-    .refine((v) => /^[A-Za-z0-9_-]+=*$/.test(v) && Buffer.from(v, 'base64url').length === bytes, `must be ${bytes} bytes in URL-safe base64`);
+    .refine(
+      (v) => /^[A-Za-z0-9_-]+=*$/.test(v) && Buffer.from(v, 'base64url').length === bytes,
+      `must be ${bytes} bytes in URL-safe base64`,
+    );
 
 const subscriptionBody = z.object({
   endpoint: z.string().max(2048),
@@ -75,15 +78,25 @@ const subscriptionBody = z.object({
 });
 const endpointBody = z.object({ endpoint: z.string().max(2048) });
 
-function post(endpoint: string, headers: Record<string, string | number>, body: Buffer | null): Promise<{ status: number; text: string }> {
+function post(
+  endpoint: string,
+  headers: Record<string, string | number>,
+  body: Buffer | null,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const url = new URL(endpoint);
-    const request = (url.protocol === 'https:' ? https : http).request(url, { method: 'POST', headers, timeout: SEND_TIMEOUT_MS });
+    const request = (url.protocol === 'https:' ? https : http).request(url, {
+      method: 'POST',
+      headers,
+      timeout: SEND_TIMEOUT_MS,
+    });
     request.on('timeout', () => request.destroy(new Error(`no answer within ${SEND_TIMEOUT_MS} ms`)));
     request.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8').slice(0, 300) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8').slice(0, 300) }),
+      );
       res.on('error', reject);
     });
     request.on('error', reject);
@@ -91,7 +104,15 @@ function post(endpoint: string, headers: Record<string, string | number>, body: 
   });
 }
 
-export function createPush({ settings, db, log }: { settings: Settings; db: Database.Database; log: (line: string) => void }): PushService {
+export function createPush({
+  settings,
+  db,
+  log,
+}: {
+  settings: Settings;
+  db: Database.Database;
+  log: (line: string) => void;
+}): PushService {
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_subscriptions (
       endpoint TEXT PRIMARY KEY,
@@ -132,7 +153,11 @@ export function createPush({ settings, db, log }: { settings: Settings; db: Data
         TTL: TTL_SECONDS,
         contentEncoding: 'aes128gcm',
       });
-      const { status, text } = await post(details.endpoint, details.headers as Record<string, string | number>, details.body ?? null);
+      const { status, text } = await post(
+        details.endpoint,
+        details.headers as Record<string, string | number>,
+        details.body ?? null,
+      );
       if (status >= 200 && status < 300) return 'delivered';
       if (status === 404 || status === 410) {
         sql.remove.run(row.endpoint);

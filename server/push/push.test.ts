@@ -29,22 +29,31 @@ beforeEach(() => {
   service.received.length = 0;
 });
 
-const subscribe = (user: TestUser | null, body: unknown) => callJson(t.url + pushRoutes.subscribe, body, { idToken: user?.idToken });
-const unsubscribe = (user: TestUser, endpoint: string) => callJson(t.url + pushRoutes.unsubscribe, { endpoint }, { idToken: user.idToken });
+const subscribe = (user: TestUser | null, body: unknown) =>
+  callJson(t.url + pushRoutes.subscribe, body, { idToken: user?.idToken });
+const unsubscribe = (user: TestUser, endpoint: string) =>
+  callJson(t.url + pushRoutes.unsubscribe, { endpoint }, { idToken: user.idToken });
 
 describe('sending', () => {
   it('encrypts to each browser of the user, signed with the server key, and to nobody else', async () => {
     const phone = service.subscribe();
     const laptop = service.subscribe();
     const bobs = service.subscribe();
-    for (const [user, s] of [[ada, phone], [ada, laptop], [bob, bobs]] as const) {
+    for (const [user, s] of [
+      [ada, phone],
+      [ada, laptop],
+      [bob, bobs],
+    ] as const) {
       expect((await subscribe(user, { endpoint: s.endpoint, keys: s.keys })).status).toBe(200);
     }
-    const outcome = await t.server.ctx.notifyUser(ada.uid, { notification: { title: 'Your Custom Model is Ready', body: 'Ünïcode ✓' } });
+    const outcome = await t.server.ctx.notifyUser(ada.uid, {
+      notification: { title: 'Your Custom Model is Ready', body: 'Ünïcode ✓' },
+    });
     expect(outcome).toEqual({ delivered: 2, removed: 0, failed: 0 });
     expect(service.received.map((r) => r.id).sort()).toEqual([phone.id, laptop.id].sort());
 
-    const { publicKey } = (await callJson<{ publicKey: string }>(t.url + pushRoutes.key, undefined, { method: 'GET' })).body;
+    const { publicKey } = (await callJson<{ publicKey: string }>(t.url + pushRoutes.key, undefined, { method: 'GET' }))
+      .body;
     for (const r of service.received) {
       expect(JSON.parse(r.text)).toEqual({ notification: { title: 'Your Custom Model is Ready', body: 'Ünïcode ✓' } });
       expect(r.senderKey).toBe(publicKey);
@@ -61,9 +70,17 @@ describe('sending', () => {
     service.setStatus(gone.id, 410);
     service.setStatus(missing.id, 404);
     service.setStatus(alive.id, 500);
-    expect(await t.server.ctx.notifyUser(ada.uid, { notification: { title: 'T', body: 'B' } })).toEqual({ delivered: 0, removed: 2, failed: 1 });
+    expect(await t.server.ctx.notifyUser(ada.uid, { notification: { title: 'T', body: 'B' } })).toEqual({
+      delivered: 0,
+      removed: 2,
+      failed: 1,
+    });
     service.setStatus(alive.id, 201);
-    expect(await t.server.ctx.notifyUser(ada.uid, { notification: { title: 'T', body: 'B' } })).toEqual({ delivered: 1, removed: 0, failed: 0 });
+    expect(await t.server.ctx.notifyUser(ada.uid, { notification: { title: 'T', body: 'B' } })).toEqual({
+      delivered: 1,
+      removed: 0,
+      failed: 0,
+    });
     await unsubscribe(ada, alive.endpoint);
   });
 
@@ -87,15 +104,29 @@ describe('subscribing', () => {
     const carol = await signUp(t.url);
     const browsers = Array.from({ length: MAX_SUBSCRIPTIONS_PER_USER + 1 }, () => service.subscribe());
     for (const b of browsers) expect((await subscribe(carol, { endpoint: b.endpoint, keys: b.keys })).status).toBe(200);
-    expect(await t.server.ctx.notifyUser(carol.uid, { notification: { title: 'T' } })).toEqual({ delivered: MAX_SUBSCRIPTIONS_PER_USER, removed: 0, failed: 0 });
+    expect(await t.server.ctx.notifyUser(carol.uid, { notification: { title: 'T' } })).toEqual({
+      delivered: MAX_SUBSCRIPTIONS_PER_USER,
+      removed: 0,
+      failed: 0,
+    });
     expect(service.received.map((r) => r.id)).not.toContain(browsers[0].id);
     for (const b of browsers) await unsubscribe(carol, b.endpoint);
   });
 
   it.each([
     ['without a session', null, () => ({ endpoint: good().endpoint, keys: good().keys }), 401],
-    ['to an address that is no push service', 'ada', () => ({ endpoint: 'http://127.0.0.1:1/internal', keys: good().keys }), 400],
-    ['with a public key of the wrong length', 'ada', () => ({ endpoint: good().endpoint, keys: { ...good().keys, p256dh: 'AAAA' } }), 400],
+    [
+      'to an address that is no push service',
+      'ada',
+      () => ({ endpoint: 'http://127.0.0.1:1/internal', keys: good().keys }),
+      400,
+    ],
+    [
+      'with a public key of the wrong length',
+      'ada',
+      () => ({ endpoint: good().endpoint, keys: { ...good().keys, p256dh: 'AAAA' } }),
+      400,
+    ],
     ['without keys', 'ada', () => ({ endpoint: good().endpoint }), 400],
   ] as const)('is refused %s', async (_name, who, body, status) => {
     const res = await subscribe(who === null ? null : ada, body());
@@ -157,14 +188,29 @@ describe('the operator command', () => {
     await subscribe(bob, { endpoint: theirs.endpoint, keys: theirs.keys });
     const env = { DATA_DIR: t.settings.dataDir, PUSH_SERVICE_ORIGINS: service.url };
     const lines: string[] = [];
-    expect(await pushCommand(['--title', 'Maintenance', '--body', 'Back at 10:00', '--user', ada.email.toUpperCase()], env, (l) => lines.push(l))).toBe(0);
-    expect(service.received.map((r) => [r.id, JSON.parse(r.text)])).toEqual([[mine.id, { notification: { title: 'Maintenance', body: 'Back at 10:00' } }]]);
+    expect(
+      await pushCommand(
+        ['--title', 'Maintenance', '--body', 'Back at 10:00', '--user', ada.email.toUpperCase()],
+        env,
+        (l) => lines.push(l),
+      ),
+    ).toBe(0);
+    expect(service.received.map((r) => [r.id, JSON.parse(r.text)])).toEqual([
+      [mine.id, { notification: { title: 'Maintenance', body: 'Back at 10:00' } }],
+    ]);
     expect(lines.at(-1)).toMatch(/^Delivered to 1 browser/);
 
     expect(await pushCommand(['--title', 'All', '--body', ''], env, () => {})).toBe(0);
-    expect(service.received.slice(1).map((r) => r.id).sort()).toEqual([mine.id, theirs.id].sort());
+    expect(
+      service.received
+        .slice(1)
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual([mine.id, theirs.id].sort());
 
-    expect(await pushCommand(['--title', 'T', '--body', 'B', '--user', 'nobody@example.com'], env, (l) => lines.push(l))).toBe(1);
+    expect(
+      await pushCommand(['--title', 'T', '--body', 'B', '--user', 'nobody@example.com'], env, (l) => lines.push(l)),
+    ).toBe(1);
     expect(lines.at(-1)).toBe('No account has the e-mail address nobody@example.com.');
     expect(await pushCommand(['--body', 'B'], env, (l) => lines.push(l))).toBe(2);
     await unsubscribe(ada, mine.endpoint);

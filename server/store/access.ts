@@ -35,17 +35,41 @@ function lazy<T>(f: () => T): () => T {
 
 const dataOf = (row: DocRow | null): DocumentData | null => (row ? decodeData(JSON.parse(row.data)) : null);
 
-function access(session: Session, op: Operation, path: string, before: () => DocumentData | null, after: () => DocumentData | null): Access {
+function access(
+  session: Session,
+  op: Operation,
+  path: string,
+  before: () => DocumentData | null,
+  after: () => DocumentData | null,
+): Access {
   return { caller: session.caller, op, path, before: lazy(before), after: lazy(after), filters: [] };
 }
 
 /** `row` may be given as a function, read only when a rule looks at the stored document. */
 export function canGet(session: Session, path: string, row: DocRow | null | (() => DocRow | null)): boolean {
-  return isAllowed('store', access(session, 'get', path, () => dataOf(typeof row === 'function' ? row() : row), () => null));
+  return isAllowed(
+    'store',
+    access(
+      session,
+      'get',
+      path,
+      () => dataOf(typeof row === 'function' ? row() : row),
+      () => null,
+    ),
+  );
 }
 
 export function canList(session: Session, q: Query): boolean {
-  return isAllowed('store', { ...access(session, 'list', q.collection, () => null, () => null), filters: q.where });
+  return isAllowed('store', {
+    ...access(
+      session,
+      'list',
+      q.collection,
+      () => null,
+      () => null,
+    ),
+    filters: q.where,
+  });
 }
 
 /** The per-write check of Documents.commit for this session. */
@@ -53,7 +77,13 @@ export function writeCheck(session: Session): NonNullable<Guard['check']> {
   return (write, before, after: WireData | null) => {
     // A set is a create or an update depending on what is there, as in Firestore.
     const op: Operation = write.op === 'set' ? (before ? 'update' : 'create') : write.op;
-    const a = access(session, op, write.path, () => dataOf(before), () => (after ? decodeData(after) : null));
+    const a = access(
+      session,
+      op,
+      write.path,
+      () => dataOf(before),
+      () => (after ? decodeData(after) : null),
+    );
     if (!isAllowed('store', a)) throw refusalFor(session);
   };
 }

@@ -109,13 +109,21 @@ function incrementBase(current: WireData, k: string, fallback: string | undefine
   const from = holdsValue(current, k) ? k : holdsValue(current, fallback) ? fallback : null;
   const base = from === null ? undefined : current[from];
   if (typeof base !== 'number') {
-    const what = from === null ? `neither "${k}" nor "${fallback}" holds a value` : `"${from}" holds something other than a number`;
+    const what =
+      from === null
+        ? `neither "${k}" nor "${fallback}" holds a value`
+        : `"${from}" holds something other than a number`;
     throw new HttpError(400, 'store/failed-precondition', `Cannot add to "${k}" of "${path}": ${what}.`);
   }
   return base;
 }
 
-function applyChanges(current: WireData, fields: [string, FieldChange][], path: string, results: { [field: string]: number }): WireData {
+function applyChanges(
+  current: WireData,
+  fields: [string, FieldChange][],
+  path: string,
+  results: { [field: string]: number },
+): WireData {
   for (const [k, change] of fields) {
     if ('delete' in change) {
       delete current[k];
@@ -151,7 +159,10 @@ export class Documents {
   private discard?: (run: string, limit: number) => number;
   private readonly indexed: Set<string>;
   private pageRows?: Database.Statement<[string, string, number], DocRow>;
-  private readonly matching = new Map<string, Database.Statement<[string, string, number], { path: string; data: string }>>();
+  private readonly matching = new Map<
+    string,
+    Database.Statement<[string, string, number], { path: string; data: string }>
+  >();
   private deleteSlice?: (collection: string, field: string, value: string, limit: number) => Change[];
   private countRows?: Database.Statement<[string], number>;
   private fieldPages = new Map<string, Database.Statement<[string, string, number], FieldsRow>>();
@@ -174,7 +185,9 @@ export class Documents {
     }
     this.version = (db.prepare(`SELECT value FROM store_meta WHERE key = 'version'`).get() as { value: number }).value;
     this.getRow = db.prepare(`SELECT path, id, data, version FROM documents WHERE path = ? AND ${VISIBLE}`);
-    this.listRows = db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND ${VISIBLE} ORDER BY id`);
+    this.listRows = db.prepare(
+      `SELECT path, id, data, version FROM documents WHERE collection = ? AND ${VISIBLE} ORDER BY id`,
+    );
     this.upsert = db.prepare(
       `INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, run = NULL`,
@@ -191,7 +204,9 @@ export class Documents {
     );
     this.runPaths = db.prepare<[string], string>('SELECT path FROM documents WHERE run = ?').pluck();
     this.saveOverride = db.prepare('INSERT OR REPLACE INTO run_overrides (run, path, data) VALUES (?, ?, ?)');
-    this.run = db.transaction((writes: Write[], guard: Guard, outcome: CommitOutcome) => this.apply(writes, guard, outcome));
+    this.run = db.transaction((writes: Write[], guard: Guard, outcome: CommitOutcome) =>
+      this.apply(writes, guard, outcome),
+    );
   }
 
   get(path: string): DocRow | null {
@@ -200,13 +215,17 @@ export class Documents {
 
   /** Up to `limit` documents of a collection whose ids follow `afterId`, in id order: a long collection read a slice at a time. */
   page(collection: string, afterId: string, limit: number): DocRow[] {
-    this.pageRows ??= this.db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND id > ? AND ${VISIBLE} ORDER BY id LIMIT ?`);
+    this.pageRows ??= this.db.prepare(
+      `SELECT path, id, data, version FROM documents WHERE collection = ? AND id > ? AND ${VISIBLE} ORDER BY id LIMIT ?`,
+    );
     return this.pageRows.all(collection, afterId, limit);
   }
 
   /** How many documents a collection holds. */
   count(collection: string): number {
-    this.countRows ??= this.db.prepare<[string], number>(`SELECT count(*) FROM documents WHERE collection = ? AND ${VISIBLE}`).pluck();
+    this.countRows ??= this.db
+      .prepare<[string], number>(`SELECT count(*) FROM documents WHERE collection = ? AND ${VISIBLE}`)
+      .pluck();
     return this.countRows.get(collection) ?? 0;
   }
 
@@ -216,7 +235,8 @@ export class Documents {
    * way skips building, and parsing, a string of the whole document in JavaScript.
    */
   pageFields(collection: string, afterId: string, limit: number, jsonField: string, textField: string): FieldsRow[] {
-    if (!PLAIN_FIELD.test(jsonField) || !PLAIN_FIELD.test(textField)) throw new Error(`fields ${jsonField}, ${textField} cannot be read in SQL`);
+    if (!PLAIN_FIELD.test(jsonField) || !PLAIN_FIELD.test(textField))
+      throw new Error(`fields ${jsonField}, ${textField} cannot be read in SQL`);
     const key = JSON.stringify([jsonField, textField]);
     let stmt = this.fieldPages.get(key);
     if (!stmt) {
@@ -258,10 +278,15 @@ export class Documents {
             : "json_extract(data, ?) = ? AND json_type(data, ?) = 'text'",
         )
         .join(' AND ');
-      stmt = this.db.prepare(`SELECT path, id, data, version FROM documents WHERE collection = ? AND ${VISIBLE} AND ${conditions} ORDER BY id`);
+      stmt = this.db.prepare(
+        `SELECT path, id, data, version FROM documents WHERE collection = ? AND ${VISIBLE} AND ${conditions} ORDER BY id`,
+      );
       this.filtered.set(key, stmt);
     }
-    return stmt.all(collection, ...usable.flatMap((f) => (this.indexed.has(f.field) ? [f.value] : [`$."${f.field}"`, f.value, `$."${f.field}"`])));
+    return stmt.all(
+      collection,
+      ...usable.flatMap((f) => (this.indexed.has(f.field) ? [f.value] : [`$."${f.field}"`, f.value, `$."${f.field}"`])),
+    );
   }
 
   /**
@@ -283,7 +308,10 @@ export class Documents {
 
   /** Whether a run has been revealed: it is not pending, and documents it wrote are there. */
   wasRevealed(run: string): boolean {
-    return !this.isPending.get(run) && this.db.prepare('SELECT 1 FROM documents WHERE run = ? LIMIT 1').get(run) !== undefined;
+    return (
+      !this.isPending.get(run) &&
+      this.db.prepare('SELECT 1 FROM documents WHERE run = ? LIMIT 1').get(run) !== undefined
+    );
   }
 
   /** The runs begun and neither revealed nor discarded (after a restart: those a stopped process left). */
@@ -317,7 +345,10 @@ export class Documents {
     this.reveal ??= this.db.transaction((r: string, ws: Write[], outcome: CommitOutcome) => {
       if (!this.isPending.get(r)) throw new Error(`run ${r} is not pending`);
       this.apply(ws, {}, outcome);
-      const overrides = this.db.prepare('SELECT path, data FROM run_overrides WHERE run = ?').all(r) as { path: string; data: string }[];
+      const overrides = this.db.prepare('SELECT path, data FROM run_overrides WHERE run = ?').all(r) as {
+        path: string;
+        data: string;
+      }[];
       for (const o of overrides) {
         const { collection, id } = splitDocumentPath(o.path);
         const before = this.getRow.get(o.path)?.data ?? null;
@@ -422,7 +453,11 @@ export class Documents {
     for (const read of guard.reads ?? []) {
       const version = this.getRow.get(read.path)?.version ?? 0;
       if (version !== read.version) {
-        throw new HttpError(409, 'store/aborted', `The transaction was aborted: "${read.path}" changed after it was read. Run it again.`);
+        throw new HttpError(
+          409,
+          'store/aborted',
+          `The transaction was aborted: "${read.path}" changed after it was read. Run it again.`,
+        );
       }
     }
     const start = this.version;

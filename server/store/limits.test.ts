@@ -42,7 +42,12 @@ describe('live limits', () => {
   let user: TestUser;
   const sockets: WebSocket[] = [];
   beforeAll(async () => {
-    t = await startTestServer({ liveMemoryBytes: 3_000_000, liveMaxSubscriptions: 150, liveMaxConnectionsPerUser: 2, liveMaxBufferedBytes: 256 * 1024 * 1024 });
+    t = await startTestServer({
+      liveMemoryBytes: 3_000_000,
+      liveMaxSubscriptions: 150,
+      liveMaxConnectionsPerUser: 2,
+      liveMaxBufferedBytes: 256 * 1024 * 1024,
+    });
     user = await signUp(t.url);
   });
   afterEach(() => {
@@ -52,7 +57,10 @@ describe('live limits', () => {
 
   it('hold a result once for identical subscriptions, and refuse new ones past the memory budget', async () => {
     const big = 'x'.repeat(900_000);
-    for (const id of ['a', 'b', 'c', 'd']) expect((await storeCall(t.url, user, 'set', { path: `users/${user.uid}/big/${id}`, data: { big } })).status).toBe(200);
+    for (const id of ['a', 'b', 'c', 'd'])
+      expect((await storeCall(t.url, user, 'set', { path: `users/${user.uid}/big/${id}`, data: { big } })).status).toBe(
+        200,
+      );
     const live = await openLive(t.url, user.idToken);
     sockets.push(live.ws);
     // 120 subscriptions of one 0.9 MB document: far past the 3 MB budget if each held its own copy.
@@ -62,7 +70,10 @@ describe('live limits', () => {
     for (const id of ['b', 'c', 'd']) live.send({ type: 'subscribe-doc', id, path: `users/${user.uid}/big/${id}` });
     await live.until(() => live.outcome('d') !== undefined);
     expect(['b', 'c'].map((id) => live.outcome(id)?.type)).toEqual(['snapshot', 'snapshot']);
-    expect(live.outcome('d')).toMatchObject({ type: 'error', error: { code: 'resource-exhausted', message: expect.stringMatching(/live results/) } });
+    expect(live.outcome('d')).toMatchObject({
+      type: 'error',
+      error: { code: 'resource-exhausted', message: expect.stringMatching(/live results/) },
+    });
     // Letting go of results makes room again.
     for (const id of ['b', 'c']) live.send({ type: 'unsubscribe', id });
     live.send({ type: 'subscribe-doc', id: 'd2', path: `users/${user.uid}/big/d` });
@@ -73,10 +84,14 @@ describe('live limits', () => {
   it('cap the subscriptions of a connection and the connections of an account', async () => {
     const live = await openLive(t.url, user.idToken);
     sockets.push(live.ws);
-    for (let i = 0; i <= 150; i++) live.send({ type: 'subscribe', id: `s${i}`, query: { collection: `users/${user.uid}/few` } });
+    for (let i = 0; i <= 150; i++)
+      live.send({ type: 'subscribe', id: `s${i}`, query: { collection: `users/${user.uid}/few` } });
     await live.until(() => live.outcome('s150') !== undefined);
     expect(live.outcome('s149')?.type).toBe('snapshot');
-    expect(live.outcome('s150')).toMatchObject({ type: 'error', error: { code: 'resource-exhausted', message: 'A connection may hold at most 150 subscriptions.' } });
+    expect(live.outcome('s150')).toMatchObject({
+      type: 'error',
+      error: { code: 'resource-exhausted', message: 'A connection may hold at most 150 subscriptions.' },
+    });
 
     const second = await openLive(t.url, user.idToken);
     sockets.push(second.ws);
@@ -84,7 +99,10 @@ describe('live limits', () => {
     const third = await openLive(t.url, user.idToken);
     sockets.push(third.ws);
     await third.until(() => third.closed() !== null);
-    expect(third.received.find((m) => m.type === 'error')).toMatchObject({ id: null, error: { code: 'resource-exhausted' } });
+    expect(third.received.find((m) => m.type === 'error')).toMatchObject({
+      id: null,
+      error: { code: 'resource-exhausted' },
+    });
     // A connection that closes frees its place.
     second.ws.close();
     await second.until(() => second.closed() !== null);
@@ -105,15 +123,20 @@ describe('store limits', () => {
   afterAll(() => t.close());
 
   it('refuse a batch or transaction of more than 500 writes at once, and take 500', async () => {
-    const writes = (n: number) => Array.from({ length: n }, (_, i) => ({ op: 'set' as const, path: `users/${user.uid}/many/d${i}`, data: { i } }));
+    const writes = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ op: 'set' as const, path: `users/${user.uid}/many/d${i}`, data: { i } }));
     const started = performance.now();
     const huge = await storeCall(t.url, user, 'batch', { writes: writes(100_000) });
     expect(huge.status).toBe(400);
-    expect(huge.body.error.message).toBe('A batch or transaction may hold at most 500 writes; this one holds 100000. Split it.');
+    expect(huge.body.error.message).toBe(
+      'A batch or transaction may hold at most 500 writes; this one holds 100000. Split it.',
+    );
     expect(performance.now() - started).toBeLessThan(2000);
     expect((await storeCall(t.url, user, 'commit', { reads: [], writes: writes(501) })).status).toBe(400);
     expect((await storeCall(t.url, user, 'batch', { writes: writes(500) })).status).toBe(200);
-    expect((await storeCall(t.url, user, 'query', { collection: `users/${user.uid}/many` })).body.docs).toHaveLength(500);
+    expect((await storeCall(t.url, user, 'query', { collection: `users/${user.uid}/many` })).body.docs).toHaveLength(
+      500,
+    );
   });
 
   it('answer an equality filter on UserUID from an index, not a scan of the collection', () => {
@@ -125,16 +148,28 @@ describe('store limits', () => {
     expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING INDEX documents_by_/);
   });
 
-  it.each([['UserUID'], ['plain']])('match a text filter on %s only to fields holding that text, not a list or map written the same', async (field) => {
-    const col = `users/${user.uid}/typed${field}`;
-    const docs: [string, Json][] = [['map', { a: 1 }], ['mapText', '{"a":1}'], ['list', ['x']], ['listText', '["x"]'], ['number', 5], ['numberText', '5']];
-    for (const [id, v] of docs) await storeCall(t.url, user, 'set', { path: `${col}/${id}`, data: { [field]: v } });
-    const ids = async (value: string) =>
-      (await storeCall(t.url, user, 'query', { collection: col, where: [{ field, op: '==', value }] })).body.docs.map((d: { id: string }) => d.id);
-    expect(await ids('{"a":1}')).toEqual(['mapText']);
-    expect(await ids('["x"]')).toEqual(['listText']);
-    expect(await ids('5')).toEqual(['numberText']);
-  });
+  it.each([['UserUID'], ['plain']])(
+    'match a text filter on %s only to fields holding that text, not a list or map written the same',
+    async (field) => {
+      const col = `users/${user.uid}/typed${field}`;
+      const docs: [string, Json][] = [
+        ['map', { a: 1 }],
+        ['mapText', '{"a":1}'],
+        ['list', ['x']],
+        ['listText', '["x"]'],
+        ['number', 5],
+        ['numberText', '5'],
+      ];
+      for (const [id, v] of docs) await storeCall(t.url, user, 'set', { path: `${col}/${id}`, data: { [field]: v } });
+      const ids = async (value: string) =>
+        (await storeCall(t.url, user, 'query', { collection: col, where: [{ field, op: '==', value }] })).body.docs.map(
+          (d: { id: string }) => d.id,
+        );
+      expect(await ids('{"a":1}')).toEqual(['mapText']);
+      expect(await ids('["x"]')).toEqual(['listText']);
+      expect(await ids('5')).toEqual(['numberText']);
+    },
+  );
 
   it.each([
     ['a filter', { collection: `users/x/c`, where: [{ field: 'a\u0000b', op: '==' as const, value: 'v' }] }],
@@ -161,7 +196,9 @@ describe('live sessions', () => {
       live.send({ type: 'subscribe', id: 'mine', query: { collection: `users/${user.uid}/things` } });
       await live.until(() => live.outcome('mine') !== undefined);
       await live.until(() => live.received.some((m) => m.type === 'error' && m.id === 'mine'), 3000);
-      expect(live.received.find((m) => m.type === 'error' && m.id === 'mine')).toMatchObject({ error: { code: 'unauthenticated' } });
+      expect(live.received.find((m) => m.type === 'error' && m.id === 'mine')).toMatchObject({
+        error: { code: 'unauthenticated' },
+      });
       expect((await storeCall(t.url, user, 'get', { path: `users/${user.uid}` })).status).toBe(401);
       const before = live.received.length;
       t.server.ctx.writeDocument(`users/${user.uid}/things/a`, { n: 1 });

@@ -9,7 +9,11 @@ import { callJson, signUp, startTestServer, storeCall, type TestServer, type Tes
 /** A live connection as a test sees it: everything received, in order, and a way to wait for the next match. */
 class LiveClient {
   readonly received: LiveServerMessage[] = [];
-  private waiters: { from: number; pred: (m: LiveServerMessage) => boolean; resolve: (m: LiveServerMessage) => void }[] = [];
+  private waiters: {
+    from: number;
+    pred: (m: LiveServerMessage) => boolean;
+    resolve: (m: LiveServerMessage) => void;
+  }[] = [];
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -43,7 +47,13 @@ class LiveClient {
     const seen = this.received.slice(from).find(pred);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no matching live message within ${ms} ms; got ${JSON.stringify(this.received.slice(from))}`)), ms);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(`no matching live message within ${ms} ms; got ${JSON.stringify(this.received.slice(from))}`),
+          ),
+        ms,
+      );
       this.waiters.push({ from, pred, resolve: (m) => (clearTimeout(timer), resolve(m)) });
     });
   }
@@ -52,7 +62,11 @@ class LiveClient {
    * Runs `action` and waits for the next snapshot of subscription `id` after it (the first one for which
    * `until` holds, when a snapshot of an earlier write may still be on its way).
    */
-  async snapshotAfter(id: string, action: () => Promise<unknown> | void, until: (docs: WireDoc[]) => boolean = () => true): Promise<WireDoc[]> {
+  async snapshotAfter(
+    id: string,
+    action: () => Promise<unknown> | void,
+    until: (docs: WireDoc[]) => boolean = () => true,
+  ): Promise<WireDoc[]> {
     const mark = this.received.length;
     await action();
     const msg = await this.next((m) => m.type === 'snapshot' && m.id === id && until(m.docs), mark);
@@ -100,30 +114,55 @@ describe('live queries', () => {
   it('deliver the whole result after subscribing and after every set, update and delete, from any client', async () => {
     const live = await connect(owner);
     const col = freshCollection();
-    const first = await live.snapshotAfter('q', () => live.send({ type: 'subscribe', id: 'q', query: { collection: col } }));
+    const first = await live.snapshotAfter('q', () =>
+      live.send({ type: 'subscribe', id: 'q', query: { collection: col } }),
+    );
     expect(first).toEqual([]);
 
-    const set = (id: string, data: Record<string, number>) => storeCall(t.url, owner, 'set', { path: `${col}/${id}`, data });
+    const set = (id: string, data: Record<string, number>) =>
+      storeCall(t.url, owner, 'set', { path: `${col}/${id}`, data });
     expect(dataOf(await live.snapshotAfter('q', () => set('a', { n: 1 })))).toEqual([['a', { n: 1 }]]);
-    expect(dataOf(await live.snapshotAfter('q', () => set('b', { n: 2 })))).toEqual([['a', { n: 1 }], ['b', { n: 2 }]]);
-    const updated = await live.snapshotAfter('q', () => storeCall(t.url, owner, 'update', { path: `${col}/a`, fields: { n: { $increment: 10 } } }));
-    expect(dataOf(updated)).toEqual([['a', { n: 11 }], ['b', { n: 2 }]]);
+    expect(dataOf(await live.snapshotAfter('q', () => set('b', { n: 2 })))).toEqual([
+      ['a', { n: 1 }],
+      ['b', { n: 2 }],
+    ]);
+    const updated = await live.snapshotAfter('q', () =>
+      storeCall(t.url, owner, 'update', { path: `${col}/a`, fields: { n: { $increment: 10 } } }),
+    );
+    expect(dataOf(updated)).toEqual([
+      ['a', { n: 11 }],
+      ['b', { n: 2 }],
+    ]);
     expect(updated[0]).toMatchObject({ path: `${col}/a`, version: expect.any(Number) });
-    expect(dataOf(await live.snapshotAfter('q', () => storeCall(t.url, owner, 'delete', { path: `${col}/a` })))).toEqual([['b', { n: 2 }]]);
-    const added = await live.snapshotAfter('q', () => storeCall(t.url, owner, 'add', { collection: col, data: { n: 3 } }));
+    expect(
+      dataOf(await live.snapshotAfter('q', () => storeCall(t.url, owner, 'delete', { path: `${col}/a` }))),
+    ).toEqual([['b', { n: 2 }]]);
+    const added = await live.snapshotAfter('q', () =>
+      storeCall(t.url, owner, 'add', { collection: col, data: { n: 3 } }),
+    );
     expect(added).toHaveLength(2);
   });
 
   it('keep the filter, order and limit of the query', async () => {
     const live = await connect(owner);
     const col = freshCollection();
-    const query = { collection: col, where: [{ field: 'type', op: '==' as const, value: 'Chat' }], orderBy: { field: 'time', direction: 'desc' as const }, limit: 2 };
+    const query = {
+      collection: col,
+      where: [{ field: 'type', op: '==' as const, value: 'Chat' }],
+      orderBy: { field: 'time', direction: 'desc' as const },
+      limit: 2,
+    };
     await live.snapshotAfter('h', () => live.send({ type: 'subscribe', id: 'h', query }));
-    const put = (id: string, type: string, time: number) => storeCall(t.url, owner, 'set', { path: `${col}/${id}`, data: { type, time: { $timestamp: time } } });
+    const put = (id: string, type: string, time: number) =>
+      storeCall(t.url, owner, 'set', { path: `${col}/${id}`, data: { type, time: { $timestamp: time } } });
     await put('old', 'Chat', 1);
     await put('mid', 'Chat', 2);
     await put('other', 'Lyrics', 4);
-    const docs = await live.snapshotAfter('h', () => put('new', 'Chat', 3), (docs) => docs.some((d) => d.id === 'new'));
+    const docs = await live.snapshotAfter(
+      'h',
+      () => put('new', 'Chat', 3),
+      (docs) => docs.some((d) => d.id === 'new'),
+    );
     expect(docs.map((d) => d.id)).toEqual(['new', 'mid']);
   });
 
@@ -132,16 +171,28 @@ describe('live queries', () => {
     const path = `${freshCollection()}/doc`;
     const missing = await live.snapshotAfter('d', () => live.send({ type: 'subscribe-doc', id: 'd', path }));
     expect(missing).toEqual([{ path, id: 'doc', data: null, version: 0 }]);
-    expect(dataOf(await live.snapshotAfter('d', () => storeCall(t.url, owner, 'set', { path, data: { a: 1 } })))).toEqual([['doc', { a: 1 }]]);
-    expect(dataOf(await live.snapshotAfter('d', () => storeCall(t.url, owner, 'update', { path, fields: { b: 2 } })))).toEqual([['doc', { a: 1, b: 2 }]]);
-    expect(dataOf(await live.snapshotAfter('d', () => storeCall(t.url, owner, 'delete', { path })))).toEqual([['doc', null]]);
+    expect(
+      dataOf(await live.snapshotAfter('d', () => storeCall(t.url, owner, 'set', { path, data: { a: 1 } }))),
+    ).toEqual([['doc', { a: 1 }]]);
+    expect(
+      dataOf(await live.snapshotAfter('d', () => storeCall(t.url, owner, 'update', { path, fields: { b: 2 } }))),
+    ).toEqual([['doc', { a: 1, b: 2 }]]);
+    expect(dataOf(await live.snapshotAfter('d', () => storeCall(t.url, owner, 'delete', { path })))).toEqual([
+      ['doc', null],
+    ]);
   });
 
   it('send one snapshot for a whole batch, and none for writes that leave the result as it was', async () => {
     const live = await connect(owner);
     const col = freshCollection();
     const marker = `${freshCollection()}/marker`;
-    await live.snapshotAfter('q', () => live.send({ type: 'subscribe', id: 'q', query: { collection: col, where: [{ field: 'shown', op: '==', value: true }] } }));
+    await live.snapshotAfter('q', () =>
+      live.send({
+        type: 'subscribe',
+        id: 'q',
+        query: { collection: col, where: [{ field: 'shown', op: '==', value: true }] },
+      }),
+    );
     await live.snapshotAfter('m', () => live.send({ type: 'subscribe-doc', id: 'm', path: marker }));
     const mark = live.received.length;
 
@@ -162,7 +213,9 @@ describe('live queries', () => {
     const path = `defaults for new signup/${t.settings.signupDefaultsId}`;
     const first = await live.snapshotAfter('s', () => live.send({ type: 'subscribe-doc', id: 's', path }));
     expect(first[0].data).toEqual({ signupmaxtokens: 1000, signuptemperature: 0.7 });
-    const after = await live.snapshotAfter('s', () => t.server.ctx.writeDocument(path, { signupmaxtokens: 1000, signuptemperature: 0.5 }));
+    const after = await live.snapshotAfter('s', () =>
+      t.server.ctx.writeDocument(path, { signupmaxtokens: 1000, signuptemperature: 0.5 }),
+    );
     expect(after[0].data).toEqual({ signupmaxtokens: 1000, signuptemperature: 0.5 });
   });
 
@@ -182,7 +235,10 @@ describe('live queries', () => {
 
 describe('live query rights', () => {
   it.each<[string, () => LiveClientMessage]>([
-    ["another user's collection", () => ({ type: 'subscribe', id: 'x', query: { collection: `users/${other.uid}/requests` } })],
+    [
+      "another user's collection",
+      () => ({ type: 'subscribe', id: 'x', query: { collection: `users/${other.uid}/requests` } }),
+    ],
     ["another user's record", () => ({ type: 'subscribe-doc', id: 'x', path: `users/${other.uid}` })],
     ['the service key', () => ({ type: 'subscribe-doc', id: 'x', path: 'secret_data/2' })],
     ['the secret_data collection', () => ({ type: 'subscribe', id: 'x', query: { collection: 'secret_data' } })],
@@ -192,7 +248,11 @@ describe('live query rights', () => {
     const mark = live.received.length;
     live.send(message());
     const err = await live.errorFor('x', mark);
-    expect(err).toEqual({ type: 'error', id: 'x', error: { code: 'permission-denied', message: expect.stringMatching(/\.$/) } });
+    expect(err).toEqual({
+      type: 'error',
+      id: 'x',
+      error: { code: 'permission-denied', message: expect.stringMatching(/\.$/) },
+    });
     expect(live.snapshotsOf('x', mark)).toEqual([]);
   });
 
@@ -200,7 +260,11 @@ describe('live query rights', () => {
     const live = await connect(owner);
     await storeCall(t.url, owner, 'add', { collection: 'requests', data: { UserUID: owner.uid, response: 'r' } });
     const docs = await live.snapshotAfter('r', () =>
-      live.send({ type: 'subscribe', id: 'r', query: { collection: 'requests', where: [{ field: 'UserUID', op: '==', value: owner.uid }] } }),
+      live.send({
+        type: 'subscribe',
+        id: 'r',
+        query: { collection: 'requests', where: [{ field: 'UserUID', op: '==', value: owner.uid }] },
+      }),
     );
     expect(docs.map((d) => d.data!.UserUID)).toEqual([owner.uid]);
   });
@@ -209,7 +273,13 @@ describe('live query rights', () => {
     const live = await connect(owner);
     const col = freshCollection();
     await live.snapshotAfter('mine', () => live.send({ type: 'subscribe', id: 'mine', query: { collection: col } }));
-    await live.snapshotAfter('public', () => live.send({ type: 'subscribe-doc', id: 'public', path: `defaults for new signup/${t.settings.signupDefaultsId}` }));
+    await live.snapshotAfter('public', () =>
+      live.send({
+        type: 'subscribe-doc',
+        id: 'public',
+        path: `defaults for new signup/${t.settings.signupDefaultsId}`,
+      }),
+    );
     const mark = live.received.length;
     await live.auth(other.idToken);
     await live.errorFor('mine', mark);
@@ -237,7 +307,7 @@ describe('live query rights', () => {
     const col = `users/${user.uid}/notes`;
     await live.snapshotAfter('mine', () => live.send({ type: 'subscribe', id: 'mine', query: { collection: col } }));
     const mark = live.received.length;
-    expect((await end(user) as { status: number }).status).toBe(200);
+    expect(((await end(user)) as { status: number }).status).toBe(200);
     t.server.ctx.writeDocument(`${col}/after`, { secret: 'written after the session ended' });
     expect(await live.errorFor('mine', mark)).toMatchObject({ error: { code: 'unauthenticated' } });
     expect(live.snapshotsOf('mine', mark)).toEqual([]);
@@ -257,18 +327,45 @@ describe('bad live messages', () => {
   it.each<[string, string, string | null, RegExp]>([
     ['text that is not JSON', '{"type":', null, /not valid JSON/],
     ['an unknown type', JSON.stringify({ type: 'shout', id: 'a' }), 'a', /accepted forms/],
-    ['a subscription without an id', JSON.stringify({ type: 'subscribe', query: { collection: 'c' } }), null, /"id" is missing/],
-    ['a query on a document path', JSON.stringify({ type: 'subscribe', id: 'b', query: { collection: 'users/x' } }), 'b', /names a document/],
-    ['a document path with an empty segment', JSON.stringify({ type: 'subscribe-doc', id: 'c', path: 'users//x' }), 'c', /empty segment/],
-    ['a limit that is not a whole number', JSON.stringify({ type: 'subscribe', id: 'd', query: { collection: 'c', limit: 1.5 } }), 'd', /whole number/],
-    ['a key that would reach the prototype', '{"type":"subscribe","id":"e","query":{"collection":"c","where":[{"field":"f","op":"==","value":{"__proto__":{"x":1}}}]}}', null, /not valid JSON/],
+    [
+      'a subscription without an id',
+      JSON.stringify({ type: 'subscribe', query: { collection: 'c' } }),
+      null,
+      /"id" is missing/,
+    ],
+    [
+      'a query on a document path',
+      JSON.stringify({ type: 'subscribe', id: 'b', query: { collection: 'users/x' } }),
+      'b',
+      /names a document/,
+    ],
+    [
+      'a document path with an empty segment',
+      JSON.stringify({ type: 'subscribe-doc', id: 'c', path: 'users//x' }),
+      'c',
+      /empty segment/,
+    ],
+    [
+      'a limit that is not a whole number',
+      JSON.stringify({ type: 'subscribe', id: 'd', query: { collection: 'c', limit: 1.5 } }),
+      'd',
+      /whole number/,
+    ],
+    [
+      'a key that would reach the prototype',
+      '{"type":"subscribe","id":"e","query":{"collection":"c","where":[{"field":"f","op":"==","value":{"__proto__":{"x":1}}}]}}',
+      null,
+      /not valid JSON/,
+    ],
   ])('answer %s with an error and keep the connection', async (_name, text, id, message) => {
     const live = await connect(owner);
     const mark = live.received.length;
     live.send(text);
     const err = await live.errorFor(id, mark);
     expect(err).toMatchObject({ error: { code: 'invalid-argument', message: expect.stringMatching(message) } });
-    const docs = await live.snapshotAfter('after', () => live.send({ type: 'subscribe', id: 'after', query: { collection: freshCollection() } }));
+    const docs = await live.snapshotAfter('after', () =>
+      live.send({ type: 'subscribe', id: 'after', query: { collection: freshCollection() } }),
+    );
     expect(docs).toEqual([]);
   });
 });

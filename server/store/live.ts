@@ -53,7 +53,10 @@ interface Result {
 }
 
 /** The live-query limits of the settings. */
-export type LiveLimits = Pick<Settings, 'liveMaxSubscriptions' | 'liveMaxConnectionsPerUser' | 'liveMemoryBytes' | 'liveMaxBufferedBytes' | 'liveSliceMs'>;
+export type LiveLimits = Pick<
+  Settings,
+  'liveMaxSubscriptions' | 'liveMaxConnectionsPerUser' | 'liveMemoryBytes' | 'liveMaxBufferedBytes' | 'liveSliceMs'
+>;
 
 const HEARTBEAT_MS = 30_000;
 
@@ -153,7 +156,11 @@ class LiveConnection {
    */
   private async pace(): Promise<void> {
     const limit = this.hub.limits.liveMaxBufferedBytes / 2;
-    while (this.state !== 'closed' && this.socket.readyState === this.socket.OPEN && this.socket.bufferedAmount > limit) {
+    while (
+      this.state !== 'closed' &&
+      this.socket.readyState === this.socket.OPEN &&
+      this.socket.bufferedAmount > limit
+    ) {
       await new Promise((r) => setTimeout(r, 5));
     }
     if (performance.now() - this.hub.lastYield > this.hub.limits.liveSliceMs) {
@@ -229,7 +236,12 @@ class LiveConnection {
         if ((this.state as LiveState) === 'closed') return;
         this.state = 'open';
         if (caller !== null && !this.hub.signedIn(this, caller.uid)) {
-          this.fail(null, exhausted(`An account may keep at most ${this.hub.limits.liveMaxConnectionsPerUser} live connections open at once; close the app on another device or tab.`));
+          this.fail(
+            null,
+            exhausted(
+              `An account may keep at most ${this.hub.limits.liveMaxConnectionsPerUser} live connections open at once; close the app on another device or tab.`,
+            ),
+          );
           this.socket.close(1008, 'Too many live connections for this account.');
           return;
         }
@@ -255,7 +267,10 @@ class LiveConnection {
       case 'subscribe-doc': {
         let target: Target;
         try {
-          target = msg.type === 'subscribe' ? { kind: 'query', query: toQuery(msg.query) } : { kind: 'doc', path: documentPath(msg.path) };
+          target =
+            msg.type === 'subscribe'
+              ? { kind: 'query', query: toQuery(msg.query) }
+              : { kind: 'doc', path: documentPath(msg.path) };
         } catch (err) {
           this.fail(msg.id, err);
           return;
@@ -282,7 +297,10 @@ export class LiveHub {
   /** results by key */
   private readonly results = new Map<string, Result>();
   /** query results by collection: those without a plain filter, and those by their first plain filter */
-  private readonly byCollection = new Map<string, { unfiltered: Set<Result>; byFilter: Map<string, Map<string, Set<Result>>> }>();
+  private readonly byCollection = new Map<
+    string,
+    { unfiltered: Set<Result>; byFilter: Map<string, Map<string, Set<Result>>> }
+  >();
   private readonly byDocument = new Map<string, Result>();
   /** bytes of JSON the shared results hold */
   private heldBytes = 0;
@@ -426,7 +444,9 @@ export class LiveHub {
   }
 
   private overBudget(): HttpError {
-    return exhausted('The server is holding as many live results as it can; try again later, or watch fewer or smaller collections.');
+    return exhausted(
+      'The server is holding as many live results as it can; try again later, or watch fewer or smaller collections.',
+    );
   }
 
   private place(result: Result): void {
@@ -463,14 +483,18 @@ export class LiveHub {
   private run(result: Result): void {
     const { target } = result;
     const json =
-      target.kind === 'doc' ? `[${wireDocJson(target.path, this.documents.get(target.path))}]` : wireDocsJson(runQuery(this.documents, target.query));
+      target.kind === 'doc'
+        ? `[${wireDocJson(target.path, this.documents.get(target.path))}]`
+        : wireDocsJson(runQuery(this.documents, target.query));
     // The same text as before: the old string is kept, so subscriptions that hold it compare in one step.
     if (json !== result.json) this.setJson(result, json);
   }
 
   private allowed(sub: Subscription): boolean {
     const { conn, target } = sub;
-    return target.kind === 'doc' ? canGet(conn.session, target.path, () => this.documents.get(target.path)) : canList(conn.session, target.query);
+    return target.kind === 'doc'
+      ? canGet(conn.session, target.path, () => this.documents.get(target.path))
+      : canList(conn.session, target.query);
   }
 
   /** Checks the subscription's rights and sends its current result when it differs from the last one sent. */
@@ -516,9 +540,12 @@ export class LiveHub {
     if (doc) this.stale.add(doc);
     const col = this.byCollection.get(splitDocumentPath(path).collection);
     if (!col) return;
-    const versions = [change.before, change.after].map((t) => (t === null ? null : (JSON.parse(t) as Record<string, Json>)));
+    const versions = [change.before, change.after].map((t) =>
+      t === null ? null : (JSON.parse(t) as Record<string, Json>),
+    );
     const consider = (r: Result) => {
-      if (r.target.kind === 'query' && versions.some((d) => passesFilters((r.target as { query: Query }).query, d))) this.stale.add(r);
+      if (r.target.kind === 'query' && versions.some((d) => passesFilters((r.target as { query: Query }).query, d)))
+        this.stale.add(r);
     };
     col.unfiltered.forEach(consider);
     for (const [field, byValue] of col.byFilter) {

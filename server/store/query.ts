@@ -23,7 +23,8 @@ export function compareValues(a: Value, b: Value): number {
   const rb = typeRank(b);
   if (ra !== rb) return ra - rb;
   if (a === null || b === null) return 0;
-  if (a instanceof Timestamp && b instanceof Timestamp) return order(a.seconds, b.seconds) || order(a.nanoseconds, b.nanoseconds);
+  if (a instanceof Timestamp && b instanceof Timestamp)
+    return order(a.seconds, b.seconds) || order(a.nanoseconds, b.nanoseconds);
   if (Array.isArray(a) && Array.isArray(b)) {
     for (let i = 0; i < Math.min(a.length, b.length); i++) {
       const c = compareValues(a[i], b[i]);
@@ -56,7 +57,9 @@ export function runQuery(documents: Documents, q: Query): DocRow[] {
   const kept: { row: DocRow; key: Value }[] = [];
   for (const row of rows) {
     const data = JSON.parse(row.data) as Record<string, Json>;
-    const matches = q.where.every((w) => Object.hasOwn(data, w.field) && valuesEqual(decodeValue(data[w.field]), w.value));
+    const matches = q.where.every(
+      (w) => Object.hasOwn(data, w.field) && valuesEqual(decodeValue(data[w.field]), w.value),
+    );
     if (!matches) continue;
     if (q.orderBy && !Object.hasOwn(data, q.orderBy.field)) continue;
     kept.push({ row, key: q.orderBy ? decodeValue(data[q.orderBy.field]) : null });

@@ -38,7 +38,11 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext, do
     const writes = (body as { writes?: unknown } | null)?.writes;
     const max = ctx.settings.storeMaxBatchWrites;
     if (Array.isArray(writes) && writes.length > max) {
-      throw new HttpError(400, 'invalid-argument', `A batch or transaction may hold at most ${max} writes; this one holds ${writes.length}. Split it.`);
+      throw new HttpError(
+        400,
+        'invalid-argument',
+        `A batch or transaction may hold at most ${max} writes; this one holds ${writes.length}. Split it.`,
+      );
     }
   };
 

@@ -27,7 +27,8 @@ afterEach(() => {
 
 const rec = (p: string, data: object) => ({ path: p, text: JSON.stringify(data) });
 const list = (collection: string) => runQuery(docs, toQuery({ collection })).map((r) => [r.id, JSON.parse(r.data)]);
-const set = (p: string, data: Record<string, unknown>) => docs.commit([{ op: 'set', path: p, data: data as never, text: JSON.stringify(data) }]);
+const set = (p: string, data: Record<string, unknown>) =>
+  docs.commit([{ op: 'set', path: p, data: data as never, text: JSON.stringify(data) }]);
 
 describe('a run', () => {
   it('stays invisible to gets and queries until it is revealed, then shows whole, with the writes revealed with it', async () => {
@@ -68,7 +69,9 @@ describe('a run', () => {
   it('reveals nothing when a write revealed with it is refused, and stays pending', () => {
     docs.beginRun('r1');
     docs.writeRunSlice('r1', [rec('c/a', { n: 1 })]);
-    expect(() => docs.revealRun('r1', [{ op: 'update', path: 'c/gone', fields: [['status', { set: 'Trained' }]] }])).toThrow(/does not exist/);
+    expect(() =>
+      docs.revealRun('r1', [{ op: 'update', path: 'c/gone', fields: [['status', { set: 'Trained' }]] }]),
+    ).toThrow(/does not exist/);
     expect(docs.get('c/a')).toBeNull();
     expect(docs.pendingRuns()).toEqual(['r1']);
   });
@@ -79,7 +82,10 @@ describe('a run', () => {
     docs.writeRunSlice('done', [rec('c/done', { d: 1 })]);
     docs.revealRun('done', []);
     docs.beginRun('r1');
-    docs.writeRunSlice('r1', Array.from({ length: 5 }, (_v, i) => rec(`c/x${i}`, { i })));
+    docs.writeRunSlice(
+      'r1',
+      Array.from({ length: 5 }, (_v, i) => rec(`c/x${i}`, { i })),
+    );
     expect(docs.discardRunSlice('r1', 2)).toBe(2);
     expect(docs.discardRunSlice('r1', 2)).toBe(2);
     expect(docs.pendingRuns()).toEqual(['r1']);

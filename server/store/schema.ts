@@ -5,7 +5,16 @@
 import type { z } from 'zod';
 import { checkCollectionPath, checkDocumentPath } from '#core/paths';
 import { liveClientMessage, storeBodies, type wireQuery, type wireWrite } from '#core/wire';
-import { decodeUpdate, decodeValue, encodeData, decodeData, encodeValue, ValueError, type Json, type Value } from '#core/values';
+import {
+  decodeUpdate,
+  decodeValue,
+  encodeData,
+  decodeData,
+  encodeValue,
+  ValueError,
+  type Json,
+  type Value,
+} from '#core/values';
 import { badRequest } from '../errors';
 
 /** Document data in its JSON form, checked and canonical (as encodeData writes it). */
@@ -63,7 +72,9 @@ export function describeIssue(err: z.ZodError, what: string): string {
     case 'invalid_union':
       return `${where} is not one of the accepted forms (check its "op" or "type").`;
     case 'too_small':
-      return issue.origin === 'string' ? `${where} may not be empty.` : `${where} must be at least ${String(issue.minimum)}.`;
+      return issue.origin === 'string'
+        ? `${where} may not be empty.`
+        : `${where} must be at least ${String(issue.minimum)}.`;
     default:
       return `${where} is invalid: ${issue.message}.`;
   }
@@ -97,7 +108,8 @@ function nestsTooDeep(v: unknown, depth: number): boolean {
 function checkFieldNames(fields: Record<string, unknown>, where: string): void {
   for (const [k, v] of Object.entries(fields)) {
     if (k === '') throw badRequest(`${where} has a field with an empty name.`);
-    if (nestsTooDeep(v, 1)) throw badRequest(`${where} nests lists and maps more than ${MAX_DEPTH} levels deep in the field "${k}".`);
+    if (nestsTooDeep(v, 1))
+      throw badRequest(`${where} nests lists and maps more than ${MAX_DEPTH} levels deep in the field "${k}".`);
   }
 }
 
@@ -131,7 +143,12 @@ export function checkSize(data: WireData, path: string): string {
 function checkFields(json: Record<string, unknown>, path: string): [string, FieldChange][] {
   const what = `The update of "${path}"`;
   checkFieldNames(json, what);
-  return valuesOf(what, () => Object.entries(decodeUpdate(json)).map(([k, change]) => [k, 'set' in change ? { set: encodeValue(change.set, k) } : change]));
+  return valuesOf(what, () =>
+    Object.entries(decodeUpdate(json)).map(([k, change]) => [
+      k,
+      'set' in change ? { set: encodeValue(change.set, k) } : change,
+    ]),
+  );
 }
 
 export function toWrite(w: z.infer<typeof wireWrite>): Write {
@@ -148,7 +165,8 @@ export function toWrite(w: z.infer<typeof wireWrite>): Write {
 
 /** A field a query names: what a path segment may hold (no NUL, no reserved name, a bounded length). */
 function queryField(field: string): string {
-  if (field.includes('\0')) throw badRequest(`The field name "${field.replaceAll('\0', '\\0')}" of the query holds a NUL character.`);
+  if (field.includes('\0'))
+    throw badRequest(`The field name "${field.replaceAll('\0', '\\0')}" of the query holds a NUL character.`);
   if (/^__.*__$/.test(field)) throw badRequest(`The field name "${field}" of the query is reserved.`);
   if (Buffer.byteLength(field) > 1500) throw badRequest('A field name of the query is longer than 1500 bytes.');
   return field;
@@ -159,9 +177,15 @@ export function toQuery(q: z.infer<typeof wireQuery>): Query {
   if (q.orderBy) queryField(q.orderBy.field);
   const where = (q.where ?? []).map((w) => {
     queryField(w.field);
-    if (nestsTooDeep(w.value, 1)) throw badRequest(`The filter on "${w.field}" nests lists and maps more than ${MAX_DEPTH} levels deep.`);
+    if (nestsTooDeep(w.value, 1))
+      throw badRequest(`The filter on "${w.field}" nests lists and maps more than ${MAX_DEPTH} levels deep.`);
     return { field: w.field, value: valuesOf(`The filter on "${w.field}"`, () => decodeValue(w.value, 'its value')) };
   });
-  const key = JSON.stringify([collection, where.map((w) => [w.field, encodeValue(w.value)]), q.orderBy ?? null, q.limit ?? null]);
+  const key = JSON.stringify([
+    collection,
+    where.map((w) => [w.field, encodeValue(w.value)]),
+    q.orderBy ?? null,
+    q.limit ?? null,
+  ]);
   return { collection, where, orderBy: q.orderBy, limit: q.limit, key };
 }

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, decodeData, encodeData, encodeUpdate, deleteField, increment, type DocumentData, type Json } from '#core/values';
+import {
+  Timestamp,
+  decodeData,
+  encodeData,
+  encodeUpdate,
+  deleteField,
+  increment,
+  type DocumentData,
+  type Json,
+} from '#core/values';
 import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
 
 let t: TestServer;
@@ -16,7 +25,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const call = <Op extends Parameters<typeof storeCall>[2]>(op: Op, body: Parameters<typeof storeCall<Op>>[3]) => storeCall(t.url, me, op, body);
+const call = <Op extends Parameters<typeof storeCall>[2]>(op: Op, body: Parameters<typeof storeCall<Op>>[3]) =>
+  storeCall(t.url, me, op, body);
 
 async function read(path: string): Promise<{ data: { [k: string]: Json } | null; version: number }> {
   const res = await call('get', { path });
@@ -50,7 +60,10 @@ describe('get and set', () => {
     ['lists of mixed values', { l: [1, 'two', false, null, when, [3], { k: 'v' }] }],
     ['nested maps', { m: { inner: { deeper: { x: [when] } } } }],
     ['maps whose keys look like markers', { m: { $timestamp: 5, $map: 'x' } }],
-    ['fields in the order written', { email: 'e', fullname: 'f', words_used: 0, temperature: 0.7, max_tokens: 1000, model: 'm' }],
+    [
+      'fields in the order written',
+      { email: 'e', fullname: 'f', words_used: 0, temperature: 0.7, max_tokens: 1000, model: 'm' },
+    ],
   ])('keeps %s through a round trip', async (_name, data) => {
     const path = fresh();
     expect((await call('set', { path, data: encodeData(data) })).status).toBe(200);
@@ -64,7 +77,10 @@ describe('get and set', () => {
 describe('update', () => {
   it('changes fields in place, appends new ones, deletes and increments', async () => {
     const path = fresh();
-    await call('set', { path, data: { email: 'a@b.c', api_key: 'sk-1', total_words_used: 10, label: 'x', model: 'm' } });
+    await call('set', {
+      path,
+      data: { email: 'a@b.c', api_key: 'sk-1', total_words_used: 10, label: 'x', model: 'm' },
+    });
     const res = await call('update', {
       path,
       fields: encodeUpdate({ label: 'y', api_key: deleteField(), total_words_used: increment(5), added: true }),
@@ -100,7 +116,9 @@ describe('update', () => {
     const path = fresh();
     await call('set', { path, data: { total_words_used: 0 } });
     const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => call('update', { path, fields: encodeUpdate({ total_words_used: increment(i + 1) }) })),
+      Array.from({ length: 50 }, (_, i) =>
+        call('update', { path, fields: encodeUpdate({ total_words_used: increment(i + 1) }) }),
+      ),
     );
     expect(answers.every((a) => a.status === 200)).toBe(true);
     expect((await read(path)).data!.total_words_used).toBe((50 * 51) / 2);
@@ -110,7 +128,10 @@ describe('update', () => {
 describe('add and delete', () => {
   it('adds under a generated 20-character id and answers it', async () => {
     const collection = `${base}/logins`;
-    const res = await call('add', { collection, data: encodeData({ email: me.email, time: Timestamp.now(), platform: 'android' }) });
+    const res = await call('add', {
+      collection,
+      data: encodeData({ email: me.email, time: Timestamp.now(), platform: 'android' }),
+    });
     expect(res.status).toBe(200);
     expect(res.body.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(res.body.path).toBe(`${collection}/${res.body.id}`);
@@ -152,12 +173,29 @@ describe('query', () => {
   it.each<[string, Omit<Parameters<typeof storeCall<'query'>>[3], 'collection'>, string[]]>([
     ['the whole collection, in id order', {}, ['a', 'b', 'c', 'd', 'e']],
     ['an equality filter', { where: [{ field: 'type', op: '==', value: 'Chat' }] }, ['a', 'b', 'c', 'e']],
-    ['two equality filters', { where: [{ field: 'type', op: '==', value: 'Chat' }, { field: 'words', op: '==', value: 3 }] }, ['c']],
+    [
+      'two equality filters',
+      {
+        where: [
+          { field: 'type', op: '==', value: 'Chat' },
+          { field: 'words', op: '==', value: 3 },
+        ],
+      },
+      ['c'],
+    ],
     ['a filter on a timestamp', { where: [{ field: 'time', op: '==', value: { $timestamp: 4000 } }] }, ['d']],
     ['a filter on a field nobody has', { where: [{ field: 'rating', op: '==', value: null }] }, []],
-    ['newest first, leaving out documents without the field', { orderBy: { field: 'time', direction: 'desc' } }, ['d', 'c', 'e', 'a']],
+    [
+      'newest first, leaving out documents without the field',
+      { orderBy: { field: 'time', direction: 'desc' } },
+      ['d', 'c', 'e', 'a'],
+    ],
     ['oldest first', { orderBy: { field: 'time', direction: 'asc' } }, ['a', 'e', 'c', 'd']],
-    ['filtered, ordered and limited', { where: [{ field: 'type', op: '==', value: 'Chat' }], orderBy: { field: 'time', direction: 'desc' }, limit: 2 }, ['c', 'e']],
+    [
+      'filtered, ordered and limited',
+      { where: [{ field: 'type', op: '==', value: 'Chat' }], orderBy: { field: 'time', direction: 'desc' }, limit: 2 },
+      ['c', 'e'],
+    ],
     ['limited without order', { limit: 3 }, ['a', 'b', 'c']],
   ])('answers %s', async (_name, q, expected) => {
     expect(await ids(q)).toEqual(expected);
@@ -177,12 +215,28 @@ describe('query', () => {
     ];
     for (const [id, v] of values) await call('set', { path: `${mixed}/${id}`, data: { v } });
     const res = await call('query', { collection: mixed, orderBy: { field: 'v', direction: 'asc' } });
-    expect(res.body.docs.map((d: { id: string }) => d.id)).toEqual(['nul', 'bool', 'num2', 'num', 'time', 'text', 'list', 'map']);
+    expect(res.body.docs.map((d: { id: string }) => d.id)).toEqual([
+      'nul',
+      'bool',
+      'num2',
+      'num',
+      'time',
+      'text',
+      'list',
+      'map',
+    ]);
   });
 
   it('gives each document its path, id, data and version', async () => {
     const res = await call('query', { collection: col, where: [{ field: 'type', op: '==', value: 'Lyrics' }] });
-    expect(res.body.docs).toEqual([{ path: `${col}/d`, id: 'd', data: { type: 'Lyrics', time: { $timestamp: 4000 }, words: 4 }, version: expect.any(Number) }]);
+    expect(res.body.docs).toEqual([
+      {
+        path: `${col}/d`,
+        id: 'd',
+        data: { type: 'Lyrics', time: { $timestamp: 4000 }, words: 4 },
+        version: expect.any(Number),
+      },
+    ]);
   });
 });
 
@@ -229,7 +283,11 @@ describe('increments with a fallback field', () => {
   ])('%s', async (_name, start, expected) => {
     const path = fresh();
     await call('set', { path, data: encodeData(start) });
-    const res = await call('batch', { writes: [{ op: 'update', path, fields: encodeUpdate({ total_words_used: increment(4, { fallback: 'words_used' }) }) }] });
+    const res = await call('batch', {
+      writes: [
+        { op: 'update', path, fields: encodeUpdate({ total_words_used: increment(4, { fallback: 'words_used' }) }) },
+      ],
+    });
     expect(res).toEqual({ status: 200, body: { transformResults: [{ total_words_used: expected }] } });
     const { data } = await read(path);
     expect(data!.total_words_used).toBe(expected);
@@ -277,7 +335,9 @@ describe('increments with a fallback field', () => {
     await call('set', { path, data: {} });
     const stranger = await signUp(t.url);
     const res = await storeCall(t.url, stranger, 'batch', {
-      writes: [{ op: 'update', path, fields: encodeUpdate({ total_words_used: increment(1, { fallback: 'words_used' }) }) }],
+      writes: [
+        { op: 'update', path, fields: encodeUpdate({ total_words_used: increment(1, { fallback: 'words_used' }) }) },
+      ],
     });
     expect(res.status).toBe(403);
   });
@@ -306,10 +366,13 @@ describe('commit (transactions)', () => {
 
   it.each([
     ['changed', async (p: string) => void (await call('update', { path: p, fields: { n: 9 } }))],
-    ['deleted and written again', async (p: string) => {
-      await call('delete', { path: p });
-      await call('set', { path: p, data: { n: 1 } });
-    }],
+    [
+      'deleted and written again',
+      async (p: string) => {
+        await call('delete', { path: p });
+        await call('set', { path: p, data: { n: 1 } });
+      },
+    ],
   ])('refuses with store/aborted when a read document was %s since, writing nothing', async (_name, meddle) => {
     const [p1, other] = [fresh(), fresh()];
     await call('set', { path: p1, data: { n: 1 } });

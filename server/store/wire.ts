@@ -6,7 +6,8 @@ import type { DocRow } from './documents';
 
 /** A document's wire form (WireDoc) as JSON text, straight from its row; a missing one has data null. */
 export function wireDocJson(path: string, row: DocRow | null): string {
-  if (row) return `{"path":${JSON.stringify(row.path)},"id":${JSON.stringify(row.id)},"data":${row.data},"version":${row.version}}`;
+  if (row)
+    return `{"path":${JSON.stringify(row.path)},"id":${JSON.stringify(row.id)},"data":${row.data},"version":${row.version}}`;
   return `{"path":${JSON.stringify(path)},"id":${JSON.stringify(splitDocumentPath(path).id)},"data":null,"version":0}`;
 }
 

@@ -31,10 +31,16 @@ beforeEach(() => upstream.reset());
 
 /** Ten sentences make one chunk: a text of exactly `chunks` chunks. */
 const textOf = (chunks: number, word: string) =>
-  Array.from({ length: chunks }, (_v, i) => Array.from({ length: 10 }, (_w, j) => `${word} ${i} sentence ${j}.`).join(' ')).join(' ');
+  Array.from({ length: chunks }, (_v, i) =>
+    Array.from({ length: 10 }, (_w, j) => `${word} ${i} sentence ${j}.`).join(' '),
+  ).join(' ');
 
 const remove = (user: TestUser | null, doc: Pick<Doc, 'chatbotId' | 'docId'>) =>
-  callJson(`${t.url}${routes.functions}/${DELETE_TRAINING_DOCUMENT}`, { data: { chatbotId: doc.chatbotId, docId: doc.docId } }, { idToken: user?.idToken });
+  callJson(
+    `${t.url}${routes.functions}/${DELETE_TRAINING_DOCUMENT}`,
+    { data: { chatbotId: doc.chatbotId, docId: doc.docId } },
+    { idToken: user?.idToken },
+  );
 
 const ids = async (user: TestUser, collection: string): Promise<string[]> =>
   (await storeCall(t.url, user, 'query', { collection })).body.docs.map((d: { id: string }) => d.id);
@@ -90,7 +96,7 @@ describe('deleting a training document', () => {
   });
 
   it.each([
-    ['another user naming the owner\'s chatbot and document', () => other, 404],
+    ["another user naming the owner's chatbot and document", () => other, 404],
     ['a caller without a session', () => null, 403],
   ])('is refused to %s, and nothing changes', async (_name, caller, status) => {
     const doc = await trainedDoc(owner, 'mine.txt', textOf(2, 'Delta'));
@@ -101,7 +107,11 @@ describe('deleting a training document', () => {
   });
 
   it('refuses a body that is not a chatbot and a document id, with a sentence', async () => {
-    const res = await callJson(`${t.url}${routes.functions}/${DELETE_TRAINING_DOCUMENT}`, { data: { chatbotId: 'x', docId: '' } }, { idToken: owner.idToken });
+    const res = await callJson(
+      `${t.url}${routes.functions}/${DELETE_TRAINING_DOCUMENT}`,
+      { data: { chatbotId: 'x', docId: '' } },
+      { idToken: owner.idToken },
+    );
     expect(res.status).toBe(400);
     expect(typeof res.body.error.message).toBe('string');
   });
@@ -112,7 +122,7 @@ describe('deleting a training document', () => {
     const started = await train(t.url, owner, doc);
     const jobId = started.body.result.jobId;
     const jobPath = `users/${owner.uid}/trainingJobs/${jobId}`;
-    for (let end = Date.now() + 5000; (await getData(t.url, owner, jobPath))?.stage !== 'embedding'; ) {
+    for (let end = Date.now() + 5000; (await getData(t.url, owner, jobPath))?.stage !== 'embedding';) {
       if (Date.now() > end) throw new Error('the job never reached its embeddings');
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -138,17 +148,25 @@ describe('deleting a training document', () => {
       // What a stop between the record and its chunk records leaves: the record gone, the deletion noted.
       const db = new Database(path.join(dataDir, 'orvane.sqlite'));
       db.prepare('DELETE FROM documents WHERE path = ?').run(`${doc.base}/documents/${doc.docId}`);
-      db.prepare('INSERT INTO document_deletions (uid, chatbot_id, doc_id) VALUES (?, ?, ?)').run(user.uid, doc.chatbotId, doc.docId);
+      db.prepare('INSERT INTO document_deletions (uid, chatbot_id, doc_id) VALUES (?, ?, ?)').run(
+        user.uid,
+        doc.chatbotId,
+        doc.docId,
+      );
       db.close();
 
       s = await startTestServer({ dataDir, openaiBaseUrl: upstream.url, openaiApiKey: 'sk-service-cascade' });
       try {
-        const left = async () => (await storeCall(s.url, user, 'query', { collection: `${doc.base}/allembeddings` })).body.docs.length;
-        for (let end = Date.now() + 5000; (await left()) !== 0; ) {
+        const left = async () =>
+          (await storeCall(s.url, user, 'query', { collection: `${doc.base}/allembeddings` })).body.docs.length;
+        for (let end = Date.now() + 5000; (await left()) !== 0;) {
           if (Date.now() > end) throw new Error('the chunk records of the deleted document stayed');
           await new Promise((r) => setTimeout(r, 20));
         }
-        expect((await storeCall(s.url, user, 'query', { collection: `${doc.base}/documents/${doc.docId}/embeddings` })).body.docs.length).toBe(3);
+        expect(
+          (await storeCall(s.url, user, 'query', { collection: `${doc.base}/documents/${doc.docId}/embeddings` })).body
+            .docs.length,
+        ).toBe(3);
       } finally {
         await s.close();
       }

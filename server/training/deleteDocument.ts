@@ -79,7 +79,11 @@ export class DocumentDeletions {
 
   /** At start: finishes the deletions a stopped process left half done. */
   resume(): void {
-    const left = this.db.prepare('SELECT uid, chatbot_id, doc_id FROM document_deletions').all() as { uid: string; chatbot_id: string; doc_id: string }[];
+    const left = this.db.prepare('SELECT uid, chatbot_id, doc_id FROM document_deletions').all() as {
+      uid: string;
+      chatbot_id: string;
+      doc_id: string;
+    }[];
     for (const row of left) {
       this.log(`training: the deletion of document ${row.doc_id} was left unfinished; it is finished now.`);
       this.delete({ uid: row.uid, chatbotId: row.chatbot_id, docId: row.doc_id }).catch((err: unknown) => {

@@ -30,14 +30,17 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1].toLowerCase();
   if (charset === 'utf-8' || charset === 'utf8') return new TextDecoder('utf-8').decode(bytes);
-  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'latin-1') return new TextDecoder('latin1').decode(bytes);
+  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'latin-1')
+    return new TextDecoder('latin1').decode(bytes);
   return Array.from(bytes, (b) => (b < 0x80 ? String.fromCharCode(b) : '\ufffd')).join('');
 }
 
 function vectorsOf(json: unknown, count: number): number[][] {
   const data = (json as { data?: unknown })?.data;
   if (!Array.isArray(data) || data.length !== count) {
-    throw new TrainingFailure(`The model service answered ${count} texts with ${Array.isArray(data) ? data.length : 'no'} embeddings.`);
+    throw new TrainingFailure(
+      `The model service answered ${count} texts with ${Array.isArray(data) ? data.length : 'no'} embeddings.`,
+    );
   }
   return data.map((entry: { embedding?: unknown }) => {
     const v = entry?.embedding;
@@ -49,7 +52,8 @@ function vectorsOf(json: unknown, count: number): number[][] {
 }
 
 /** The body of the embeddings request for `inputs`. */
-export const embeddingsBody = (inputs: readonly string[]): string => JSON.stringify({ input: inputs, model: EMBEDDING_MODEL });
+export const embeddingsBody = (inputs: readonly string[]): string =>
+  JSON.stringify({ input: inputs, model: EMBEDDING_MODEL });
 
 /** The vectors of `inputs`, in order: one request, retried while the service is busy or failing. */
 export async function embed(target: EmbeddingsTarget, inputs: string[]): Promise<number[][]> {

@@ -17,7 +17,13 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
     // The file is a stranger's: no script it carries is ever evaluated.
     // pdf.js takes a plain Uint8Array only (not a Buffer), and detaches it.
     const data = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice();
-    doc = await pdfjs.getDocument({ data, standardFontDataUrl: STANDARD_FONTS, isEvalSupported: false, disableFontFace: true, verbosity: 0 }).promise;
+    doc = await pdfjs.getDocument({
+      data,
+      standardFontDataUrl: STANDARD_FONTS,
+      isEvalSupported: false,
+      disableFontFace: true,
+      verbosity: 0,
+    }).promise;
   } catch {
     throw new TrainingFailure('This PDF could not be read: it is damaged, protected by a password, or not a PDF.');
   }
@@ -32,10 +38,10 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
       page.cleanup();
     }
     const text = pages.join('\n');
-    if (text.trim() === '') throw new TrainingFailure('This PDF holds no text that can be read: its pages may be scanned images.');
+    if (text.trim() === '')
+      throw new TrainingFailure('This PDF holds no text that can be read: its pages may be scanned images.');
     return text;
   } finally {
     await doc.destroy();
   }
 }
-

@@ -14,10 +14,19 @@ export interface Doc {
 }
 
 /** A chatbot of `user` with one uploaded document holding `bytes`, as the app leaves it before training. */
-export async function uploaded(url: string, user: TestUser, name: string, bytes: Uint8Array | string, fileName = name): Promise<Doc> {
+export async function uploaded(
+  url: string,
+  user: TestUser,
+  name: string,
+  bytes: Uint8Array | string,
+  fileName = name,
+): Promise<Doc> {
   const chatbotId = `bot${++n}`;
   const base = `users/${user.uid}/chatbots/${chatbotId}`;
-  await storeCall(url, user, 'set', { path: base, data: { name: 'Helper', description: 'Helps', category: '', createdAt: { $timestamp: Date.now() } } });
+  await storeCall(url, user, 'set', {
+    path: base,
+    data: { name: 'Helper', description: 'Helps', category: '', createdAt: { $timestamp: Date.now() } },
+  });
   const put = await fetch(`${url}${routes.files}/documents/${user.uid}/${encodeURIComponent(name)}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${user.idToken}`, 'content-type': 'application/octet-stream' },
@@ -32,7 +41,11 @@ export async function uploaded(url: string, user: TestUser, name: string, bytes:
 }
 
 export const train = (url: string, user: TestUser | null, doc: Pick<Doc, 'chatbotId' | 'docId'>) =>
-  callJson(`${url}${routes.functions}/${TRAIN_DOCUMENT}`, { data: { chatbotId: doc.chatbotId, docId: doc.docId } }, { idToken: user?.idToken });
+  callJson(
+    `${url}${routes.functions}/${TRAIN_DOCUMENT}`,
+    { data: { chatbotId: doc.chatbotId, docId: doc.docId } },
+    { idToken: user?.idToken },
+  );
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- records are read field by field
 export async function getData(url: string, user: TestUser, p: string): Promise<any> {

@@ -3,7 +3,14 @@
 // on Firebase), and the jobs themselves (jobs.ts).
 
 import { z } from 'zod';
-import { CANCEL_TRAINING, DELETE_TRAINING_DOCUMENT, TRAIN_DOCUMENT, chatbotPath, trainingDocumentPath, trainingJobPath } from '#core/chatbots';
+import {
+  CANCEL_TRAINING,
+  DELETE_TRAINING_DOCUMENT,
+  TRAIN_DOCUMENT,
+  chatbotPath,
+  trainingDocumentPath,
+  trainingJobPath,
+} from '#core/chatbots';
 import { checkDocumentPath } from '#core/paths';
 import { routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from '../context';
@@ -24,7 +31,11 @@ const bodies = {
   [CANCEL_TRAINING]: z.object({ data: z.object({ jobId: id }).strict() }).strict(),
 };
 
-export function createTraining(ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log' | 'serviceKey'>, runs: Runs, store: CascadeStore) {
+export function createTraining(
+  ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log' | 'serviceKey'>,
+  runs: Runs,
+  store: CascadeStore,
+) {
   const jobs = new TrainingJobs(ctx, runs);
   const deletions = new DocumentDeletions(ctx.db, store, jobs, ctx.settings.storeMaxBatchWrites, ctx.log);
   const allowed = (caller: Parameters<typeof isAllowed>[1]['caller'], op: Operation, path: string) =>
@@ -60,7 +71,8 @@ export function createTraining(ctx: Pick<ServerContext, 'settings' | 'db' | 'rea
         const path = trainingDocumentPath(uid, data.chatbotId, data.docId);
         checkDocumentPath(path);
         if (!allowed(session.caller, 'delete', path)) throw refusalFor(session);
-        if (!ctx.readDocument(chatbotPath(uid, data.chatbotId))) throw new HttpError(404, 'not-found', 'There is no such chatbot.');
+        if (!ctx.readDocument(chatbotPath(uid, data.chatbotId)))
+          throw new HttpError(404, 'not-found', 'There is no such chatbot.');
         return { result: await deletions.delete({ uid, ...data }) };
       }
       throw new HttpError(404, 'not-found', `There is no function "${name}" here.`);

@@ -36,7 +36,10 @@ const PROGRESS_EVERY_MS = 250;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export type Runs = Pick<Documents, 'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns' | 'wasRevealed'>;
+export type Runs = Pick<
+  Documents,
+  'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns' | 'wasRevealed'
+>;
 
 /** What a finished job tells the hook: the owner, and how it ended. */
 export interface TrainingOutcome {
@@ -69,10 +72,14 @@ CREATE TABLE IF NOT EXISTS training_jobs (
 CREATE INDEX IF NOT EXISTS training_jobs_by_doc ON training_jobs (uid, chatbot_id, doc_id, state);
 `;
 
-
 interface Running {
   row: JobRow;
-  fields: TrainingJobFields & { createdAt: Timestamp; startedAt: Timestamp | null; finishedAt: Timestamp | null; timings: DocumentData | null };
+  fields: TrainingJobFields & {
+    createdAt: Timestamp;
+    startedAt: Timestamp | null;
+    finishedAt: Timestamp | null;
+    timings: DocumentData | null;
+  };
   worker: Worker | null;
   cancelled: boolean;
   lastProgress: number;
@@ -93,13 +100,18 @@ export class TrainingJobs {
   private readonly setState: Database.Statement<[string, string]>;
 
   constructor(
-    private readonly ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log' | 'serviceKey'>,
+    private readonly ctx: Pick<
+      ServerContext,
+      'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log' | 'serviceKey'
+    >,
     private readonly runs: Runs,
   ) {
     const { db } = ctx;
     db.exec(SCHEMA);
     this.byId = db.prepare('SELECT * FROM training_jobs WHERE job_id = ?');
-    this.activeForDoc = db.prepare(`SELECT * FROM training_jobs WHERE uid = ? AND chatbot_id = ? AND doc_id = ? AND state IN ('queued', 'running')`);
+    this.activeForDoc = db.prepare(
+      `SELECT * FROM training_jobs WHERE uid = ? AND chatbot_id = ? AND doc_id = ? AND state IN ('queued', 'running')`,
+    );
     this.setState = db.prepare('UPDATE training_jobs SET state = ? WHERE job_id = ?');
   }
 
@@ -111,7 +123,9 @@ export class TrainingJobs {
 
   /** At start: runs left pending by a stopped process are discarded; unfinished jobs run again from the start. */
   resume(): void {
-    const unfinished = this.ctx.db.prepare(`SELECT * FROM training_jobs WHERE state IN ('queued', 'running') ORDER BY created_at`).all() as JobRow[];
+    const unfinished = this.ctx.db
+      .prepare(`SELECT * FROM training_jobs WHERE state IN ('queued', 'running') ORDER BY created_at`)
+      .all() as JobRow[];
     const rerun = new Set(unfinished.map((j) => j.job_id));
     for (const run of this.runs.pendingRuns()) if (!rerun.has(run)) void this.discard(run);
     for (const row of unfinished) {
@@ -124,16 +138,32 @@ export class TrainingJobs {
   start(uid: string, chatbotId: string, docId: string): { jobId: string } {
     const docPath = trainingDocumentPath(uid, chatbotId, docId);
     const doc = this.ctx.readDocument(docPath);
-    if (!doc) throw new HttpError(404, 'not-found', 'There is no such training document in this chatbot; it may have been deleted.');
+    if (!doc)
+      throw new HttpError(
+        404,
+        'not-found',
+        'There is no such training document in this chatbot; it may have been deleted.',
+      );
     const under = this.activeForDoc.get(uid, chatbotId, docId);
     if (under) return { jobId: under.job_id };
     // Training it again would replace every chunk record in the one transaction that reveals the run,
     // which for a large document would hold up everyone; a new upload trains anew.
     if (doc.status === DOCUMENT_TRAINED) {
-      throw new HttpError(409, 'failed-precondition', 'This document is trained already: upload it again to train it anew.');
+      throw new HttpError(
+        409,
+        'failed-precondition',
+        'This document is trained already: upload it again to train it anew.',
+      );
     }
     this.fileOf(uid, doc);
-    const row: JobRow = { job_id: newDocumentId(), uid, chatbot_id: chatbotId, doc_id: docId, state: 'queued', created_at: Date.now() };
+    const row: JobRow = {
+      job_id: newDocumentId(),
+      uid,
+      chatbot_id: chatbotId,
+      doc_id: docId,
+      state: 'queued',
+      created_at: Date.now(),
+    };
     const key = chooseKey(this.ctx as ServerContext, uid, null);
     if (key?.source === 'service') {
       const over = this.serviceKeyRefusal(uid);
@@ -141,7 +171,9 @@ export class TrainingJobs {
       this.metered.add(row.job_id);
     }
     this.ctx.db
-      .prepare('INSERT INTO training_jobs (job_id, uid, chatbot_id, doc_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO training_jobs (job_id, uid, chatbot_id, doc_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(row.job_id, row.uid, row.chatbot_id, row.doc_id, row.state, row.created_at);
     this.enqueue(row, null);
     return { jobId: row.job_id };
@@ -208,7 +240,8 @@ export class TrainingJobs {
       token = undefined;
     }
     const row = token
-      ? (this.ctx.db.prepare('SELECT path, name FROM files WHERE token = ?').get(token) as { path: string; name: string } | undefined)
+      ? (this.ctx.db.prepare('SELECT path, name FROM files WHERE token = ?').get(token) as
+          { path: string; name: string } | undefined)
       : undefined;
     if (!row || !row.path.startsWith(`documents/${uid}/`)) {
       throw badRequest("This document's file is not one of your uploads: upload the file again to train it.");
@@ -293,7 +326,14 @@ export class TrainingJobs {
     this.setState.run(state, job.row.job_id);
     Object.assign(job.fields, { state, stage: null, error, finishedAt: Timestamp.now() });
     this.publish(job);
-    const outcome: TrainingOutcome = { uid: job.row.uid, jobId: job.row.job_id, chatbotId: job.row.chatbot_id, docId: job.row.doc_id, state, error };
+    const outcome: TrainingOutcome = {
+      uid: job.row.uid,
+      jobId: job.row.job_id,
+      chatbotId: job.row.chatbot_id,
+      docId: job.row.doc_id,
+      state,
+      error,
+    };
     for (const listener of this.listeners) {
       try {
         listener(outcome);
@@ -310,7 +350,11 @@ export class TrainingJobs {
     if (this.runs.wasRevealed(run)) return this.finish(job, 'succeeded', null);
     await this.discard(run); // what a stopped process left of this job
     this.setState.run('running', run);
-    Object.assign(job.fields, { state: 'running', stage: 'extracting' satisfies TrainingJobStage, startedAt: Timestamp.now() });
+    Object.assign(job.fields, {
+      state: 'running',
+      stage: 'extracting' satisfies TrainingJobStage,
+      startedAt: Timestamp.now(),
+    });
     this.publish(job);
 
     const docPath = trainingDocumentPath(row.uid, row.chatbot_id, row.doc_id);
@@ -320,7 +364,10 @@ export class TrainingJobs {
       if (!doc) throw new HttpError(404, 'not-found', 'The training document was deleted before its training began.');
       const { file, kind } = this.fileOf(row.uid, doc);
       const key = chooseKey(this.ctx as ServerContext, row.uid, null);
-      if (!key) throw badRequest('No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.');
+      if (!key)
+        throw badRequest(
+          'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
+        );
       // A job that was not counted when it started (the owner's key was removed since, or it runs again
       // after a restart) is counted now, and refused before any paid request when over a limit.
       const counted = this.metered.delete(run);
@@ -382,7 +429,9 @@ export class TrainingJobs {
             case 'done': {
               Object.assign(job.fields, { stage: 'storing' });
               const t = performance.now();
-              this.runs.revealRun(run, [{ op: 'update', path: docPath, fields: [['status', { set: DOCUMENT_TRAINED }]] }]);
+              this.runs.revealRun(run, [
+                { op: 'update', path: docPath, fields: [['status', { set: DOCUMENT_TRAINED }]] },
+              ]);
               const revealMs = performance.now() - t;
               job.fields.chunksDone = m.chunks;
               job.fields.timings = {
@@ -403,14 +452,24 @@ export class TrainingJobs {
         } catch (err) {
           const refusal = err instanceof HttpError && err.status === 404;
           if (!refusal) this.ctx.log(`training: job ${run}: ${(err as Error).stack ?? String(err)}`);
-          settle('failed', refusal ? 'The training document was deleted while it was being trained.' : 'The training records could not be stored; please try again.');
+          settle(
+            'failed',
+            refusal
+              ? 'The training document was deleted while it was being trained.'
+              : 'The training records could not be stored; please try again.',
+          );
         }
       });
       worker.on('error', (err) => {
         this.ctx.log(`training: job ${run}: ${err.stack ?? err.message}`);
         settle('failed', 'The training stopped because of a fault on the server; please try again.');
       });
-      worker.on('exit', () => settle(job.cancelled ? 'cancelled' : 'failed', job.cancelled ? null : 'The training stopped unexpectedly; please try again.'));
+      worker.on('exit', () =>
+        settle(
+          job.cancelled ? 'cancelled' : 'failed',
+          job.cancelled ? null : 'The training stopped unexpectedly; please try again.',
+        ),
+      );
     });
     if (this.closed) return;
     await this.finish(job, job.cancelled ? 'cancelled' : outcome.state, job.cancelled ? null : outcome.error);

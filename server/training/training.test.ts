@@ -29,7 +29,11 @@ let owner: TestUser;
 beforeAll(async () => {
   upstream = await startOpenAIStandIn();
   pushService = await startPushStandIn();
-  t = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY, pushServiceOrigins: [pushService.url] });
+  t = await startTestServer({
+    openaiBaseUrl: upstream.url,
+    openaiApiKey: SERVICE_KEY,
+    pushServiceOrigins: [pushService.url],
+  });
   owner = await signUp(t.url);
 });
 afterAll(async () => {
@@ -54,7 +58,14 @@ describe('a training job', () => {
   it('sends exactly one embeddings request for a small document and stores both kinds of record, id by id', async () => {
     const doc = await uploaded(t.url, owner, 'notes.txt', elevenSentences);
     const job = await trained(doc);
-    expect(job).toMatchObject({ state: 'succeeded', chunksDone: 2, chunksTotal: 2, error: null, chatbotId: doc.chatbotId, docId: doc.docId });
+    expect(job).toMatchObject({
+      state: 'succeeded',
+      chunksDone: 2,
+      chunksTotal: 2,
+      error: null,
+      chatbotId: doc.chatbotId,
+      docId: doc.docId,
+    });
 
     const chunks = chunksOfText(elevenSentences);
     expect(upstream.requests.length).toBe(1);
@@ -93,7 +104,16 @@ describe('a training job', () => {
     expect((await getData(t.url, owner, `${doc.base}/documents/${doc.docId}`)).status).toBe('Uploaded');
     // The hook a notification to the owner hangs on.
     stop();
-    expect(outcomes).toEqual([{ uid: owner.uid, jobId: expect.any(String), chatbotId: doc.chatbotId, docId: doc.docId, state: 'failed', error: job.error }]);
+    expect(outcomes).toEqual([
+      {
+        uid: owner.uid,
+        jobId: expect.any(String),
+        chatbotId: doc.chatbotId,
+        docId: doc.docId,
+        state: 'failed',
+        error: job.error,
+      },
+    ]);
   });
 
   it('never shows the service key, even when a refusal echoes it', async () => {
@@ -105,7 +125,11 @@ describe('a training job', () => {
 
   it('retries a busy service (429 twice, honouring Retry-After) and then succeeds', async () => {
     const doc = await uploaded(t.url, owner, 'busy.txt', elevenSentences);
-    const busy = { status: 429, body: { error: { message: 'Rate limit reached', type: 'requests', code: 'rate_limit_exceeded' } }, headers: { 'retry-after': '0' } };
+    const busy = {
+      status: 429,
+      body: { error: { message: 'Rate limit reached', type: 'requests', code: 'rate_limit_exceeded' } },
+      headers: { 'retry-after': '0' },
+    };
     upstream.reply(busy, busy);
     const job = await trained(doc);
     expect(job.state).toBe('succeeded');
@@ -123,7 +147,9 @@ describe('a training job', () => {
   });
 
   it('sends a large document in consecutive slices, in order, and stores every chunk', async () => {
-    const text = Array.from({ length: 1100 }, (_v, i) => Array.from({ length: 10 }, (_w, j) => `Part ${i} line ${j}.`).join(' ')).join(' ');
+    const text = Array.from({ length: 1100 }, (_v, i) =>
+      Array.from({ length: 10 }, (_w, j) => `Part ${i} line ${j}.`).join(' '),
+    ).join(' ');
     const doc = await uploaded(t.url, owner, 'large.txt', text);
     const job = await trained(doc);
     expect(job).toMatchObject({ state: 'succeeded', chunksDone: 1100, chunksTotal: 1100 });
@@ -144,14 +170,22 @@ describe('a training job', () => {
     pdf.addPage().drawText('The moon is made of cheese. Ask me anything.', { x: 50, y: 700, size: 12, font });
     const doc = await uploaded(t.url, owner, 'moon.pdf', await pdf.save());
     expect((await trained(doc)).state).toBe('succeeded');
-    expect(JSON.parse(upstream.requests[0].body.toString()).input).toEqual(['The moon is made of cheese. Ask me anything.']);
+    expect(JSON.parse(upstream.requests[0].body.toString()).input).toEqual([
+      'The moon is made of cheese. Ask me anything.',
+    ]);
 
     const blank = await PDFDocument.create();
     blank.addPage();
     const noText = await trained(await uploaded(t.url, owner, 'scan.pdf', await blank.save()));
-    expect(noText).toMatchObject({ state: 'failed', error: 'This PDF holds no text that can be read: its pages may be scanned images.' });
+    expect(noText).toMatchObject({
+      state: 'failed',
+      error: 'This PDF holds no text that can be read: its pages may be scanned images.',
+    });
     const broken = await trained(await uploaded(t.url, owner, 'broken.pdf', 'not a pdf at all'));
-    expect(broken).toMatchObject({ state: 'failed', error: 'This PDF could not be read: it is damaged, protected by a password, or not a PDF.' });
+    expect(broken).toMatchObject({
+      state: 'failed',
+      error: 'This PDF could not be read: it is damaged, protected by a password, or not a PDF.',
+    });
     expect(upstream.requests.length).toBe(1);
   });
 
@@ -173,7 +207,11 @@ describe('a training job', () => {
 
   it('answers a second start for a document under way with the same job', async () => {
     const doc = await uploaded(t.url, owner, 'twice.txt', elevenSentences);
-    upstream.reply({ status: 200, delayMs: 300, body: { data: chunksOfText(elevenSentences).map((c) => ({ embedding: standInEmbedding(c) })) } });
+    upstream.reply({
+      status: 200,
+      delayMs: 300,
+      body: { data: chunksOfText(elevenSentences).map((c) => ({ embedding: standInEmbedding(c) })) },
+    });
     const [a, b] = await Promise.all([train(t.url, owner, doc), train(t.url, owner, doc)]);
     expect(a.body.result.jobId).toBe(b.body.result.jobId);
     expect((await finished(t.url, owner, a.body.result.jobId)).state).toBe('succeeded');
@@ -184,7 +222,11 @@ describe('a training job', () => {
     const doc = await uploaded(t.url, owner, 'cancel.txt', elevenSentences);
     upstream.reply({ status: 200, delayMs: 2000, body: {} });
     const { jobId } = (await train(t.url, owner, doc)).body.result;
-    const cancel = await callJson(`${t.url}${routes.functions}/${CANCEL_TRAINING}`, { data: { jobId } }, { idToken: owner.idToken });
+    const cancel = await callJson(
+      `${t.url}${routes.functions}/${CANCEL_TRAINING}`,
+      { data: { jobId } },
+      { idToken: owner.idToken },
+    );
     expect(cancel.status).toBe(200);
     expect((await finished(t.url, owner, jobId)).state).toBe('cancelled');
     expect(await ids(t.url, owner, `${doc.base}/allembeddings`)).toEqual([]);
@@ -194,10 +236,19 @@ describe('a training job', () => {
 describe('when a job ends', () => {
   it('tells the owner by push that the model is ready, or why it failed', async () => {
     const browser = pushService.subscribe();
-    expect((await callJson(t.url + pushRoutes.subscribe, { endpoint: browser.endpoint, keys: browser.keys }, { idToken: owner.idToken })).status).toBe(200);
+    expect(
+      (
+        await callJson(
+          t.url + pushRoutes.subscribe,
+          { endpoint: browser.endpoint, keys: browser.keys },
+          { idToken: owner.idToken },
+        )
+      ).status,
+    ).toBe(200);
     const heard = async (count: number) => {
       const end = Date.now() + 5000;
-      while (pushService.received.filter((r) => r.id === browser.id).length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      while (pushService.received.filter((r) => r.id === browser.id).length < count && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 20));
       return pushService.received.filter((r) => r.id === browser.id).map((r) => JSON.parse(r.text));
     };
 
@@ -212,7 +263,7 @@ describe('when a job ends', () => {
 });
 
 describe('who may train', () => {
-  it('lets nobody but the owner start, watch, cancel or rewrite a job, or train into another user\'s chatbot', async () => {
+  it("lets nobody but the owner start, watch, cancel or rewrite a job, or train into another user's chatbot", async () => {
     const stranger = await signUp(t.url);
     const doc = await uploaded(t.url, owner, 'private.txt', elevenSentences);
     // A stranger's start names their own uid's chatbot, where the document does not exist.
@@ -221,14 +272,26 @@ describe('who may train', () => {
     const { jobId } = (await train(t.url, owner, doc)).body.result;
     const jobPath = `users/${owner.uid}/trainingJobs/${jobId}`;
     expect((await storeCall(t.url, stranger, 'get', { path: jobPath })).status).toBe(403);
-    expect((await storeCall(t.url, stranger, 'query', { collection: `users/${owner.uid}/trainingJobs` })).status).toBe(403);
-    const cancel = await callJson(`${t.url}${routes.functions}/${CANCEL_TRAINING}`, { data: { jobId } }, { idToken: stranger.idToken });
+    expect((await storeCall(t.url, stranger, 'query', { collection: `users/${owner.uid}/trainingJobs` })).status).toBe(
+      403,
+    );
+    const cancel = await callJson(
+      `${t.url}${routes.functions}/${CANCEL_TRAINING}`,
+      { data: { jobId } },
+      { idToken: stranger.idToken },
+    );
     expect(cancel.status).toBe(404);
     expect((await finished(t.url, owner, jobId)).state).toBe('succeeded');
     // The progress record is the server's: not even its owner writes it.
     expect((await storeCall(t.url, owner, 'set', { path: jobPath, data: { state: 'queued' } })).status).toBe(403);
     expect((await storeCall(t.url, owner, 'delete', { path: jobPath })).status).toBe(403);
-    expect((await storeCall(t.url, stranger, 'query', { collection: `users/${owner.uid}/chatbots/${doc.chatbotId}/allembeddings` })).status).toBe(403);
+    expect(
+      (
+        await storeCall(t.url, stranger, 'query', {
+          collection: `users/${owner.uid}/chatbots/${doc.chatbotId}/allembeddings`,
+        })
+      ).status,
+    ).toBe(403);
   });
 
   it('trains only a file the owner uploaded, whatever address the record names', async () => {
@@ -239,19 +302,28 @@ describe('who may train', () => {
     await storeCall(t.url, stranger, 'update', { path: `${mine.base}/documents/${mine.docId}`, fields: { fileUrl } });
     const res = await train(t.url, stranger, mine);
     expect(res.status).toBe(400);
-    expect(res.body.error.message).toBe("This document's file is not one of your uploads: upload the file again to train it.");
+    expect(res.body.error.message).toBe(
+      "This document's file is not one of your uploads: upload the file again to train it.",
+    );
   });
 });
 
 describe('the size guard', () => {
   it('refuses a document over TRAINING_MAX_CHARS with a sentence, before any request', async () => {
-    const small = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY, trainingMaxChars: 20 });
+    const small = await startTestServer({
+      openaiBaseUrl: upstream.url,
+      openaiApiKey: SERVICE_KEY,
+      trainingMaxChars: 20,
+    });
     try {
       const user = await signUp(small.url);
       const doc = await uploaded(small.url, user, 'long.txt', 'This text is longer than twenty characters.');
       const { jobId } = (await train(small.url, user, doc)).body.result;
       const job = await finished(small.url, user, jobId);
-      expect(job).toMatchObject({ state: 'failed', error: 'This document holds 43 characters of text; a document may hold at most 20.' });
+      expect(job).toMatchObject({
+        state: 'failed',
+        error: 'This document holds 43 characters of text; a document may hold at most 20.',
+      });
       expect(upstream.requests.length).toBe(0);
     } finally {
       await small.close();
@@ -262,11 +334,22 @@ describe('the size guard', () => {
 describe('a server killed mid-run', () => {
   it('leaves no record of the run, and the job runs again from the start at the next start', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-training-kill-'));
-    const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, OPENAI_API_KEY: SERVICE_KEY, OPENAI_BASE_URL: upstream.url };
+    const env = {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      OPENAI_API_KEY: SERVICE_KEY,
+      OPENAI_BASE_URL: upstream.url,
+    };
     const children: ReturnType<typeof spawn>[] = [];
     const start = () => {
       // node itself, not the tsx launcher, so that SIGKILL reaches the server and not a wrapper around it.
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: root,
+        env,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       children.push(child);
       const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
       const url = new Promise<string>((resolve) => {
@@ -283,14 +366,16 @@ describe('a server killed mid-run', () => {
       const first = start();
       const url1 = await first.url;
       const user = await signUp(url1);
-      const text = Array.from({ length: 1100 }, (_v, i) => Array.from({ length: 10 }, (_w, j) => `Part ${i} line ${j}.`).join(' ')).join(' ');
+      const text = Array.from({ length: 1100 }, (_v, i) =>
+        Array.from({ length: 10 }, (_w, j) => `Part ${i} line ${j}.`).join(' '),
+      ).join(' ');
       const doc = await uploaded(url1, user, 'big.txt', text);
       // The first slice (1000 chunks) is answered at once, the second (100) never before the kill.
       const inputsOf = (r: { body: Buffer }) => (JSON.parse(r.body.toString()) as { input: string[] }).input.length;
       upstream.setDefault((r) => (inputsOf(r) === 1000 ? null : { delayMs: 60_000 }));
       const { jobId } = (await train(url1, user, doc)).body.result;
       const jobPath = `users/${user.uid}/trainingJobs/${jobId}`;
-      for (let job = null; !(job && job.chunksDone >= 1000); ) {
+      for (let job = null; !(job && job.chunksDone >= 1000);) {
         job = await getData(url1, user, jobPath);
         await new Promise((r) => setTimeout(r, 20));
       }
@@ -303,7 +388,11 @@ describe('a server killed mid-run', () => {
       const second = start();
       const url2 = await second.url;
       try {
-        const again = { ...user, idToken: (await callJson(`${url2}${routes.signIn}`, { email: user.email, password: 'secret-pass' })).body.idToken };
+        const again = {
+          ...user,
+          idToken: (await callJson(`${url2}${routes.signIn}`, { email: user.email, password: 'secret-pass' })).body
+            .idToken,
+        };
         expect(await ids(url2, again, `${doc.base}/allembeddings`)).toEqual([]);
         expect(await ids(url2, again, `${doc.base}/documents/${doc.docId}/embeddings`)).toEqual([]);
         const job = await finished(url2, again, jobId);

@@ -55,7 +55,10 @@ async function sendRecords(chunks: string[], vectors: number[][], first: number)
     }
     for (let k = s; k < end; k++) {
       const path = chatbotChunkPath(input.uid, input.chatbotId, input.docId, first + k);
-      records.push({ path, text: JSON.stringify({ chunk: chunks[k], embedding: texts[k - s], createdAt, docid: input.docId }) });
+      records.push({
+        path,
+        text: JSON.stringify({ chunk: chunks[k], embedding: texts[k - s], createdAt, docid: input.docId }),
+      });
     }
     unacked++;
     post({ type: 'records', records, chunks: end - s });
@@ -66,7 +69,11 @@ async function sendRecords(chunks: string[], vectors: number[][], first: number)
  * On the service key every request must pass the service key's checks: a slice whose body is too large is
  * halved until it fits; any other refusal (a model the key does not serve) ends the job before any request.
  */
-function meteredSlices(slices: [number, number][], chunks: readonly string[], limits: ServiceKeyLimits): [number, number][] {
+function meteredSlices(
+  slices: [number, number][],
+  chunks: readonly string[],
+  limits: ServiceKeyLimits,
+): [number, number][] {
   const out: [number, number][] = [];
   const visit = (start: number, end: number): void => {
     const refused = serviceKeyBodyRefusal(limits, routes.embeddings, embeddingsBody(chunks.slice(start, end)));
@@ -108,7 +115,11 @@ function fileText(): Promise<string> {
     });
     thread.once('error', (err) => {
       end();
-      reject((err as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY' ? new TrainingFailure('Reading this PDF took more memory than a document may.') : err);
+      reject(
+        (err as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? new TrainingFailure('Reading this PDF took more memory than a document may.')
+          : err,
+      );
     });
   });
 }
@@ -125,7 +136,9 @@ async function main(): Promise<void> {
   }
   t = performance.now();
   const chunks = chunksOfText(text);
-  const slices = input.serviceKeyLimits ? meteredSlices(embeddingSlices(chunks), chunks, input.serviceKeyLimits) : embeddingSlices(chunks);
+  const slices = input.serviceKeyLimits
+    ? meteredSlices(embeddingSlices(chunks), chunks, input.serviceKeyLimits)
+    : embeddingSlices(chunks);
   timings.chunkMs = performance.now() - t;
   post({ type: 'chunked', chunksTotal: chunks.length, extractMs: timings.extractMs, chunkMs: timings.chunkMs });
 

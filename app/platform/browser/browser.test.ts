@@ -65,7 +65,11 @@ describe('file picker', () => {
   it('reads the chosen file and removes its input', async () => {
     const inputs = choose(new File([new Uint8Array([37, 80, 68, 70, 0, 255])], 'cv.pdf', { type: 'application/pdf' }));
     const picked = await createFilePicker(() => document).pick(['pdf', 'txt']);
-    expect(picked).toEqual({ name: 'cv.pdf', bytes: new Uint8Array([37, 80, 68, 70, 0, 255]), type: 'application/pdf' });
+    expect(picked).toEqual({
+      name: 'cv.pdf',
+      bytes: new Uint8Array([37, 80, 68, 70, 0, 255]),
+      type: 'application/pdf',
+    });
     expect(inputs[0].accept).toBe('.pdf,.txt');
     expect(inputs[0].type).toBe('file');
     expect(document.body.contains(inputs[0])).toBe(false);
@@ -116,7 +120,10 @@ describe('speech recogniser', () => {
         this.stopped = true;
       }
     }
-    return { win: { webkitSpeechRecognition: Recognition, navigator: { language: 'en-GB' } } as unknown as Window, made };
+    return {
+      win: { webkitSpeechRecognition: Recognition, navigator: { language: 'en-GB' } } as unknown as Window,
+      made,
+    };
   }
 
   it('is unavailable where the browser has no recogniser, and then just ends', async () => {
@@ -129,7 +136,17 @@ describe('speech recogniser', () => {
   });
 
   it('reports the words heard so far, final only when every part is, and ends once', async () => {
-    const { win, made } = scripted([[['hello', false]], [['hello', true], [' wor', false]], [['hello', true], [' world', true]]]);
+    const { win, made } = scripted([
+      [['hello', false]],
+      [
+        ['hello', true],
+        [' wor', false],
+      ],
+      [
+        ['hello', true],
+        [' world', true],
+      ],
+    ]);
     const speech = createSpeechRecogniser(() => win);
     expect(speech.available()).toBe(true);
     const heard: [string, boolean][] = [];

@@ -22,10 +22,9 @@ export function createFilePicker(doc: () => Document): FilePickerPort {
           const file = input.files?.[0];
           finish();
           if (!file) return resolve(null);
-          file.arrayBuffer().then(
-            (buf) => resolve({ name: file.name, bytes: new Uint8Array(buf), type: file.type }),
-            reject,
-          );
+          file
+            .arrayBuffer()
+            .then((buf) => resolve({ name: file.name, bytes: new Uint8Array(buf), type: file.type }), reject);
         });
         // Fired when the chooser is dismissed without a choice.
         input.addEventListener('cancel', () => {

@@ -13,7 +13,9 @@ const moment = (type: 'display' | 'skipped' | 'dismissed', reason: string | null
 });
 
 /** A window whose google.accounts.id plays `script` when prompted; records what it was initialised with. */
-function googleWindow(script: (callback: (r: { credential?: string }) => void, tell: (m: PromptMoment) => void) => void) {
+function googleWindow(
+  script: (callback: (r: { credential?: string }) => void, tell: (m: PromptMoment) => void) => void,
+) {
   const initialised: string[] = [];
   let callback: (r: { credential?: string }) => void = () => {};
   const id: GoogleAccountsId = {
@@ -36,15 +38,21 @@ afterEach(() => {
 
 describe('requestIdToken', () => {
   it.each([
-    ['a token, then the dismissed moment that says so', (cb: (r: { credential?: string }) => void, tell: (m: PromptMoment) => void) => {
-      tell(moment('display', null));
-      cb({ credential: 'id-token-1' });
-      tell(moment('dismissed', 'credential_returned'));
-    }],
-    ['the dismissed moment arriving before the token', (cb: (r: { credential?: string }) => void, tell: (m: PromptMoment) => void) => {
-      tell(moment('dismissed', 'credential_returned'));
-      cb({ credential: 'id-token-1' });
-    }],
+    [
+      'a token, then the dismissed moment that says so',
+      (cb: (r: { credential?: string }) => void, tell: (m: PromptMoment) => void) => {
+        tell(moment('display', null));
+        cb({ credential: 'id-token-1' });
+        tell(moment('dismissed', 'credential_returned'));
+      },
+    ],
+    [
+      'the dismissed moment arriving before the token',
+      (cb: (r: { credential?: string }) => void, tell: (m: PromptMoment) => void) => {
+        tell(moment('dismissed', 'credential_returned'));
+        cb({ credential: 'id-token-1' });
+      },
+    ],
   ])('resolves the ID token: %s', async (_case, script) => {
     const { win, initialised } = googleWindow(script);
     await expect(createGoogleSignIn(() => win).requestIdToken(options)).resolves.toBe('id-token-1');
@@ -52,9 +60,21 @@ describe('requestIdToken', () => {
   });
 
   it.each([
-    ['a cancelled chooser', (_cb: unknown, tell: (m: PromptMoment) => void) => tell(moment('skipped', 'user_cancel')), /user_cancel/],
-    ['a chooser that cannot be shown', (_cb: unknown, tell: (m: PromptMoment) => void) => tell(moment('display', 'unregistered_origin')), /unregistered_origin/],
-    ['a flow stopped by the page', (_cb: unknown, tell: (m: PromptMoment) => void) => tell(moment('dismissed', 'cancel_called')), /cancel_called/],
+    [
+      'a cancelled chooser',
+      (_cb: unknown, tell: (m: PromptMoment) => void) => tell(moment('skipped', 'user_cancel')),
+      /user_cancel/,
+    ],
+    [
+      'a chooser that cannot be shown',
+      (_cb: unknown, tell: (m: PromptMoment) => void) => tell(moment('display', 'unregistered_origin')),
+      /unregistered_origin/,
+    ],
+    [
+      'a flow stopped by the page',
+      (_cb: unknown, tell: (m: PromptMoment) => void) => tell(moment('dismissed', 'cancel_called')),
+      /cancel_called/,
+    ],
     ['an answer without a token', (cb: (r: { credential?: string }) => void) => cb({}), /no ID token/],
   ])('rejects %s', async (_case, script, reason) => {
     const { win } = googleWindow(script as never);

@@ -84,11 +84,19 @@ export function createGoogleSignIn(win: () => Window): GoogleSignInPort {
         // moment ("credential_returned"), which must not count as a cancel.
         id.prompt((moment) => {
           if (moment.isNotDisplayed?.()) {
-            reject(new GoogleSignInError(`Google's account chooser could not be shown (${moment.getNotDisplayedReason?.() ?? 'unknown'}).`));
+            reject(
+              new GoogleSignInError(
+                `Google's account chooser could not be shown (${moment.getNotDisplayedReason?.() ?? 'unknown'}).`,
+              ),
+            );
           } else if (moment.isSkippedMoment?.()) {
-            reject(new GoogleSignInError(`No Google account was chosen (${moment.getSkippedReason?.() ?? 'unknown'}).`));
+            reject(
+              new GoogleSignInError(`No Google account was chosen (${moment.getSkippedReason?.() ?? 'unknown'}).`),
+            );
           } else if (moment.isDismissedMoment?.() && moment.getDismissedReason?.() !== 'credential_returned') {
-            reject(new GoogleSignInError(`Google sign-in was stopped (${moment.getDismissedReason?.() ?? 'unknown'}).`));
+            reject(
+              new GoogleSignInError(`Google sign-in was stopped (${moment.getDismissedReason?.() ?? 'unknown'}).`),
+            );
           }
         });
       });

@@ -12,7 +12,18 @@ import { createPush } from './push';
 import { createSpeechRecogniser } from './speech';
 import { createUrlLauncher } from './urlLauncher';
 
-export type BrowserServices = Pick<Platform, 'prefs' | 'clipboard' | 'urlLauncher' | 'filePicker' | 'notifications' | 'speech' | 'googleSignIn' | 'push' | 'liveChat'>;
+export type BrowserServices = Pick<
+  Platform,
+  | 'prefs'
+  | 'clipboard'
+  | 'urlLauncher'
+  | 'filePicker'
+  | 'notifications'
+  | 'speech'
+  | 'googleSignIn'
+  | 'push'
+  | 'liveChat'
+>;
 
 export function createBrowserServices(storage: Storage): BrowserServices {
   const win = () => globalThis.window;
@@ -43,7 +54,11 @@ function liveChatOnFirstUse(): LiveChatPort {
     open: async (session) => (await chat.get()).open(session),
     // A chat never opened has nothing to close.
     close: () => {
-      if (chat.started()) void chat.get().then((c) => c.close(), () => undefined);
+      if (chat.started())
+        void chat.get().then(
+          (c) => c.close(),
+          () => undefined,
+        );
     },
   };
 }

@@ -6,7 +6,10 @@ import type { PushPort } from '../ports';
 const WORKER_URL = '/sw.js';
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const b64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const b64 = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
   const raw = atob(b64);
   const out = new Uint8Array(new ArrayBuffer(raw.length));
   for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
@@ -42,9 +45,13 @@ export function createPush(win: () => Window): PushPort {
       const registration = await c.ready;
       const subscription =
         (await registration.pushManager.getSubscription()) ??
-        (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(applicationServerKey) }));
+        (await registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: base64UrlToBytes(applicationServerKey),
+        }));
       const json = subscription.toJSON();
-      if (!json.endpoint || !json.keys?.p256dh || !json.keys?.auth) throw new Error('The browser gave a push subscription without keys.');
+      if (!json.endpoint || !json.keys?.p256dh || !json.keys?.auth)
+        throw new Error('The browser gave a push subscription without keys.');
       return { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } };
     },
     onForegroundMessage(listener) {
@@ -58,7 +65,12 @@ export function createPush(win: () => Window): PushPort {
       const N = (win() as Window & { Notification?: typeof Notification }).Notification;
       if (!c || !N || N.permission !== 'granted') return;
       const registration = await c.ready;
-      await registration.showNotification(title, { body, tag: options.tag, data: options.data, icon: '/assets/icon-192.png' });
+      await registration.showNotification(title, {
+        body,
+        tag: options.tag,
+        data: options.data,
+        icon: '/assets/icon-192.png',
+      });
     },
   } satisfies PushPort;
   return push;

@@ -22,7 +22,9 @@ interface Recognition {
 type RecognitionConstructor = new () => Recognition;
 
 export function recognitionConstructor(win: Window | undefined): RecognitionConstructor | null {
-  const w = win as (Window & { SpeechRecognition?: RecognitionConstructor; webkitSpeechRecognition?: RecognitionConstructor }) | undefined;
+  const w = win as
+    | (Window & { SpeechRecognition?: RecognitionConstructor; webkitSpeechRecognition?: RecognitionConstructor })
+    | undefined;
   return w?.SpeechRecognition ?? w?.webkitSpeechRecognition ?? null;
 }
 

@@ -29,7 +29,10 @@ describe('local auth session', () => {
   it('keeps the refresh token and user in storage, never the password', async () => {
     const { storage, uid } = await profileWithSession();
     const stored = JSON.parse(storage.getItem(SESSION_KEY)!);
-    expect(stored).toEqual({ refreshToken: expect.any(String), user: { uid, email: expect.any(String), displayName: null, phoneNumber: null } });
+    expect(stored).toEqual({
+      refreshToken: expect.any(String),
+      user: { uid, email: expect.any(String), displayName: null, phoneNumber: null },
+    });
     expect(JSON.stringify(stored)).not.toContain('correct horse');
   });
 
@@ -37,7 +40,12 @@ describe('local auth session', () => {
     const { storage } = await profileWithSession();
     const counted = countingFetch();
     const auth = makeAdapter(server.url, { storage, fetch: counted.fetch }).auth;
-    const tokens = await Promise.all([auth.getIdToken(), auth.getIdToken(), auth.restoreUser().then(() => auth.getIdToken()), auth.getIdToken()]);
+    const tokens = await Promise.all([
+      auth.getIdToken(),
+      auth.getIdToken(),
+      auth.restoreUser().then(() => auth.getIdToken()),
+      auth.getIdToken(),
+    ]);
     expect(new Set(tokens).size).toBe(1);
     expect(tokens[0]).toEqual(expect.any(String));
     expect(counted.paths.filter((p) => p === routes.refresh)).toHaveLength(1);

@@ -93,7 +93,10 @@ export function createLocalAuth({ http, storage, now = () => Date.now(), storage
     if (session && kept?.user.uid !== session.user.uid) forget(kept !== null);
   });
 
-  const signIn = async (route: string, body: AuthRequests['emailPassword'] | AuthRequests['idToken']): Promise<UserCredential> => {
+  const signIn = async (
+    route: string,
+    body: AuthRequests['emailPassword'] | AuthRequests['idToken'],
+  ): Promise<UserCredential> => {
     const res = await http.postJson<SignInResponse>(route, body);
     accept(res);
     return { user: toPlatformUser(res.user), isNewUser: res.isNewUser === true };
@@ -147,7 +150,9 @@ export function createLocalAuth({ http, storage, now = () => Date.now(), storage
       forget();
       if (!ending) return;
       try {
-        await http.postJson<unknown>(routes.signOut, { refreshToken: ending.refreshToken } satisfies AuthRequests['refreshToken']);
+        await http.postJson<unknown>(routes.signOut, {
+          refreshToken: ending.refreshToken,
+        } satisfies AuthRequests['refreshToken']);
       } catch {
         // Signed out here regardless: the token is gone from this browser, and the server lets it expire.
       }

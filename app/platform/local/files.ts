@@ -13,7 +13,10 @@ export function createLocalFiles({ http, auth }: { http: Http; auth: Pick<AuthPo
     async putBytes(path, bytes, contentType) {
       const res = await http.send('PUT', filesUrlPath(path), {
         idToken: await auth.getIdToken(),
-        headers: { 'content-type': contentType ?? (bytes instanceof Blob && bytes.type ? bytes.type : 'application/octet-stream') },
+        headers: {
+          'content-type':
+            contentType ?? (bytes instanceof Blob && bytes.type ? bytes.type : 'application/octet-stream'),
+        },
         body: bytes as BodyInit,
       });
       const { downloadUrl } = await readJson<{ downloadUrl: string }>(res);

@@ -5,10 +5,20 @@ import { routes } from '#core/protocol';
 import type { AuthPort, FunctionsPort } from '../ports';
 import type { Http } from './http';
 
-export function createLocalFunctions({ http, auth }: { http: Http; auth: Pick<AuthPort, 'getIdToken'> }): FunctionsPort {
+export function createLocalFunctions({
+  http,
+  auth,
+}: {
+  http: Http;
+  auth: Pick<AuthPort, 'getIdToken'>;
+}): FunctionsPort {
   const functions = {
     async call<T>(name: string, data: unknown): Promise<T> {
-      const { result } = await http.postJson<{ result: T }>(`${routes.functions}/${encodeURIComponent(name)}`, { data }, await auth.getIdToken());
+      const { result } = await http.postJson<{ result: T }>(
+        `${routes.functions}/${encodeURIComponent(name)}`,
+        { data },
+        await auth.getIdToken(),
+      );
       return result;
     },
   } satisfies FunctionsPort;

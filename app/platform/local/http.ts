@@ -51,7 +51,10 @@ export class Http {
       return await this.fetchImpl(this.url(path), { method, headers, body: options.body });
     } catch (err) {
       const detail = err instanceof Error && err.message ? ` (${err.message})` : '';
-      throw new PlatformError(NETWORK_ERROR_CODE, refusalText(NETWORK_ERROR_CODE, `The server could not be reached${detail}.`));
+      throw new PlatformError(
+        NETWORK_ERROR_CODE,
+        refusalText(NETWORK_ERROR_CODE, `The server could not be reached${detail}.`),
+      );
     }
   }
 
@@ -76,7 +79,10 @@ export async function readJson<T>(res: Response): Promise<T> {
   try {
     return JSON.parse(text) as T;
   } catch {
-    throw new PlatformError('network/bad-response', refusalText('network/bad-response', 'The server sent an answer that is not JSON.'));
+    throw new PlatformError(
+      'network/bad-response',
+      refusalText('network/bad-response', 'The server sent an answer that is not JSON.'),
+    );
   }
 }
 
@@ -85,7 +91,8 @@ export function refusalFrom(status: number, statusText: string, text: string): S
     const body = JSON.parse(text) as { error?: { code?: unknown; message?: unknown } };
     const code = body.error?.code;
     const message = body.error?.message;
-    if (typeof code === 'string' && typeof message === 'string') return new ServerRefusal(code, refusalText(code, message), status);
+    if (typeof code === 'string' && typeof message === 'string')
+      return new ServerRefusal(code, refusalText(code, message), status);
   } catch {
     // not an ErrorBody: fall through to the status line
   }

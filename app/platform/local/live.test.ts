@@ -126,7 +126,9 @@ describe('live connection', () => {
     const adapter = makeAdapter(srv.url, { WebSocket: sockets.WebSocket });
     // Readable without a session: the query starts before anyone signs in.
     const defaults = recorder<DocSnapshot>();
-    cleanups.push(adapter.store.onDocSnapshot(`defaults for new signup/${srv.settings.signupDefaultsId}`, defaults.push));
+    cleanups.push(
+      adapter.store.onDocSnapshot(`defaults for new signup/${srv.settings.signupDefaultsId}`, defaults.push),
+    );
     await defaults.next((d) => d.exists);
 
     const first = await adapter.auth.createUserWithEmailAndPassword(`first.${Date.now()}@example.com`, PASSWORD);

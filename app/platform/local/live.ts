@@ -161,10 +161,13 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
     renewTimer = null;
     const wait = idToken === null ? null : (options.idTokenRenewsInMs?.() ?? null);
     if (wait === null) return;
-    renewTimer = setTimeout(() => {
-      renewTimer = null;
-      if (socket === ws && ws.readyState === OPEN) void authenticate(ws, false);
-    }, Math.max(1000, wait));
+    renewTimer = setTimeout(
+      () => {
+        renewTimer = null;
+        if (socket === ws && ws.readyState === OPEN) void authenticate(ws, false);
+      },
+      Math.max(1000, wait),
+    );
   };
 
   const dispatch = (event: LiveEvent): void => {

@@ -3,7 +3,13 @@ import { pushRoutes } from '#core/push';
 import type { AuthPort, PushRegistryPort } from '../ports';
 import type { Http } from './http';
 
-export function createLocalPushRegistry({ http, auth }: { http: Http; auth: Pick<AuthPort, 'getIdToken'> }): PushRegistryPort {
+export function createLocalPushRegistry({
+  http,
+  auth,
+}: {
+  http: Http;
+  auth: Pick<AuthPort, 'getIdToken'>;
+}): PushRegistryPort {
   const registry = {
     async publicKey() {
       return (await http.getJson<{ publicKey: string }>(pushRoutes.key)).publicKey;

@@ -1,10 +1,32 @@
 // The document store through the bundled server: one POST /api/store/<op> per call, live queries over the
 // shared live connection. Values travel in the JSON form of core/values.
 
-import { routes, type StoreRequests, type StoreResponses, type WireDoc, type WireQuery, type WireWrite } from '#core/protocol';
+import {
+  routes,
+  type StoreRequests,
+  type StoreResponses,
+  type WireDoc,
+  type WireQuery,
+  type WireWrite,
+} from '#core/protocol';
 import { checkCollectionPath, newDocumentId, PathError, splitDocumentPath } from '#core/paths';
-import { decodeData, encodeData, encodeUpdate, encodeValue, ValueError, type DocumentData, type UpdateData } from '#core/values';
-import { PlatformError, type DocSnapshot, type Query, type StorePort, type Transaction, type WriteBatch } from '../ports';
+import {
+  decodeData,
+  encodeData,
+  encodeUpdate,
+  encodeValue,
+  ValueError,
+  type DocumentData,
+  type UpdateData,
+} from '#core/values';
+import {
+  PlatformError,
+  type DocSnapshot,
+  type Query,
+  type StorePort,
+  type Transaction,
+  type WriteBatch,
+} from '../ports';
 import type { AuthPort } from '../ports';
 import type { Http } from './http';
 import { refusalText } from './http';
@@ -42,22 +64,39 @@ export function missingSnapshot(path: string): DocSnapshot {
 export function toWireQuery(q: Query): WireQuery {
   return encoded(() => {
     const wire: WireQuery = { collection: q.collection };
-    if (q.where?.length) wire.where = q.where.map((w) => ({ field: w.field, op: '==' as const, value: encodeValue(w.value, w.field) }));
+    if (q.where?.length)
+      wire.where = q.where.map((w) => ({ field: w.field, op: '==' as const, value: encodeValue(w.value, w.field) }));
     if (q.orderBy) wire.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
     if (q.limit !== undefined) wire.limit = q.limit;
     return wire;
   });
 }
 
-const setWrite = (path: string, data: DocumentData): WireWrite => ({ op: 'set', path, data: encoded(() => encodeData(data)) });
-const updateWrite = (path: string, data: UpdateData): WireWrite => ({ op: 'update', path, fields: encoded(() => encodeUpdate(data)) });
+const setWrite = (path: string, data: DocumentData): WireWrite => ({
+  op: 'set',
+  path,
+  data: encoded(() => encodeData(data)),
+});
+const updateWrite = (path: string, data: UpdateData): WireWrite => ({
+  op: 'update',
+  path,
+  fields: encoded(() => encodeUpdate(data)),
+});
 const deleteWrite = (path: string): WireWrite => ({ op: 'delete', path });
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function createLocalStore({ http, auth, live }: { http: Http; auth: Pick<AuthPort, 'getIdToken'>; live: LiveConnection }): StorePort {
+export function createLocalStore({
+  http,
+  auth,
+  live,
+}: {
+  http: Http;
+  auth: Pick<AuthPort, 'getIdToken'>;
+  live: LiveConnection;
+}): StorePort {
   const call = async <Op extends keyof StoreRequests>(op: Op, body: StoreRequests[Op]): Promise<StoreResponses[Op]> =>
     http.postJson<StoreResponses[Op]>(`${routes.store}/${op}`, body, await auth.getIdToken());
 
@@ -127,7 +166,11 @@ export function createLocalStore({ http, auth, live }: { http: Http; auth: Pick<
     },
 
     onSnapshot(query, next, error) {
-      return live.subscribe({ type: 'subscribe', query: toWireQuery(query) }, (docs) => next(docs.map(toSnapshot)), error);
+      return live.subscribe(
+        { type: 'subscribe', query: toWireQuery(query) },
+        (docs) => next(docs.map(toSnapshot)),
+        error,
+      );
     },
 
     onDocSnapshot(path, next, error) {

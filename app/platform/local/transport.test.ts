@@ -30,7 +30,11 @@ describe('local store on the wire', () => {
     ['setDoc', (s: Store, c: string) => s.setDoc(`${c}/a`, { n: 1 }), ['set']],
     ['addDoc', (s: Store, c: string) => s.addDoc(c, { n: 1 }), ['add']],
     ['getDocs', (s: Store, c: string) => s.getDocs({ collection: c }), ['query']],
-    ['a batch of three writes', (s: Store, c: string) => s.batch().set(`${c}/a`, { n: 1 }).set(`${c}/b`, { n: 2 }).delete(`${c}/c`).commit(), ['batch']],
+    [
+      'a batch of three writes',
+      (s: Store, c: string) => s.batch().set(`${c}/a`, { n: 1 }).set(`${c}/b`, { n: 2 }).delete(`${c}/c`).commit(),
+      ['batch'],
+    ],
     [
       'a transaction with one read and two writes',
       (s: Store, c: string) =>
@@ -53,7 +57,10 @@ describe('local store on the wire', () => {
     const store = makeAdapter(server.url).store;
     const defaults = await store.getDoc(`defaults for new signup/${server.settings.signupDefaultsId}`);
     expect(defaults.exists).toBe(true);
-    expect(defaults.data).toMatchObject({ signupmaxtokens: server.settings.signupMaxTokens, signuptemperature: server.settings.signupTemperature });
+    expect(defaults.data).toMatchObject({
+      signupmaxtokens: server.settings.signupMaxTokens,
+      signuptemperature: server.settings.signupTemperature,
+    });
   });
 
   it('turns a refused read into "<code>: <sentence>"', async () => {
@@ -99,7 +106,11 @@ describe('local gateway', () => {
     upstream.reset();
     upstream.reply({ status: 429, statusText: 'Too Many Requests', body: '{"error":{"message":"slow down"}}' });
     const res = await adapter.gateway.post(routes.chatCompletions, body);
-    expect(res).toEqual({ status: 429, statusText: 'Too Many Requests', body: new TextEncoder().encode('{"error":{"message":"slow down"}}') });
+    expect(res).toEqual({
+      status: 429,
+      statusText: 'Too Many Requests',
+      body: new TextEncoder().encode('{"error":{"message":"slow down"}}'),
+    });
     const [sent] = upstream.requests;
     expect(new Uint8Array(sent.body)).toEqual(body);
     expect(sent.headers['content-type']).toBe('application/json');
@@ -118,6 +129,8 @@ describe('local gateway', () => {
     const res = await makeAdapter(server.url).gateway.post(routes.chatCompletions, body);
     expect(res.status).toBe(401);
     expect(res.statusText).toBe('Unauthorized');
-    await expect(makeAdapter(await closedPortUrl()).gateway.post(routes.chatCompletions, body)).rejects.toMatchObject({ code: NETWORK_ERROR_CODE });
+    await expect(makeAdapter(await closedPortUrl()).gateway.post(routes.chatCompletions, body)).rejects.toMatchObject({
+      code: NETWORK_ERROR_CODE,
+    });
   });
 });
