@@ -13,8 +13,8 @@ import { WebSocket } from 'ws';
 import { routes, type SignInResponse } from '../core/protocol';
 import { initPlatform } from '../app/platform/index';
 import { memoryStorage } from '../app/platform/memoryStorage';
-import { startGoogleStandIn } from '../e2e/standins/google';
-import { startOpenAIStandIn } from '../e2e/standins/openai';
+import { startGoogleStandIn } from '../testing/standins/google';
+import { startOpenAIStandIn } from '../testing/standins/openai';
 import { trickle } from '../server/testing';
 import { startServerProcess } from './serverProcess';
 

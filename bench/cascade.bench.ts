@@ -8,7 +8,7 @@ import { memoryStorage } from '../app/platform/memoryStorage';
 import { CurrentUser } from '../app/session/CurrentUser';
 import { deleteTrainingDocument, trainDocument, uploadDocument } from '../app/chatbots/ingestion';
 import { Timestamp } from '../core/values';
-import { startOpenAIStandIn } from '../e2e/standins/openai';
+import { startOpenAIStandIn } from '../testing/standins/openai';
 import { startServerProcess } from './serverProcess';
 
 const CHUNKS = Number(process.env.BENCH_CASCADE_CHUNKS ?? 2000);

@@ -14,7 +14,7 @@ import type { FetchLike } from '../app/platform/local/http';
 import { CurrentUser } from '../app/session/CurrentUser';
 import { getresponsefromGPT } from '../app/completion/getresponsefromGPT';
 import { readAnswer, requestBody } from '../app/completion/complete';
-import { startOpenAIStandIn } from '../e2e/standins/openai';
+import { startOpenAIStandIn } from '../testing/standins/openai';
 import { startServerProcess } from './serverProcess';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);

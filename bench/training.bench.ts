@@ -15,7 +15,7 @@ import { memoryStorage } from '../app/platform/memoryStorage';
 import { CurrentUser } from '../app/session/CurrentUser';
 import { trainDocument, uploadDocument } from '../app/chatbots/ingestion';
 import { Timestamp } from '../core/values';
-import { startOpenAIStandIn } from '../e2e/standins/openai';
+import { startOpenAIStandIn } from '../testing/standins/openai';
 import { startServerProcess } from './serverProcess';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

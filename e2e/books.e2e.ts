@@ -2,7 +2,7 @@
 // from a stand-in of the book search service.
 import type { Page } from '@playwright/test';
 import { booksSettings, expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
-import { volumeItem, volumesAnswer } from './standins/books';
+import { volumeItem, volumesAnswer } from '../testing/standins/books';
 import { answerReply, requestRecords } from './toolHelpers';
 
 test.use({

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { buildEmbedSnippet } from '#core/embedSnippet';
 import { callJson } from '../server/testing';
-import { standInEmbedding, STANDIN_ANSWER } from './standins/openai';
+import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import {
   expect,
   navigationMenu,

@@ -9,7 +9,7 @@ import { callJson } from '../server/testing';
 import { COMPLETION_ERROR_TEXT } from '../app/completion/CompletionResult';
 import { REQUEST_NOT_COMPLETED_TEXT } from '../app/chat/conversation';
 import { personas } from '../app/chat/personas';
-import type { OpenAIStandIn } from './standins/openai';
+import type { OpenAIStandIn } from '../testing/standins/openai';
 import { chatAnswer as answer } from './replies';
 import { expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
 

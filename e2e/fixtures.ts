@@ -7,11 +7,11 @@ import { SESSION_KEY } from '../app/platform/local/auth';
 import { PREFS_PREFIX } from '../app/platform/browser/prefs';
 import { callJson, startTestServer, type TestServer } from '../server/testing';
 import type { Settings } from '../server/settings';
-import { startBooksStandIn, type BooksStandIn } from './standins/books';
-import { startGisStandIn, type GisStandIn } from './standins/gis';
-import { startGoogleStandIn, type GoogleStandIn } from './standins/google';
-import { startOpenAIStandIn, type OpenAIStandIn } from './standins/openai';
-import { startSmtpStandIn, type SmtpStandIn } from './standins/smtp';
+import { startBooksStandIn, type BooksStandIn } from '../testing/standins/books';
+import { startGisStandIn, type GisStandIn } from '../testing/standins/gis';
+import { startGoogleStandIn, type GoogleStandIn } from '../testing/standins/google';
+import { startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
+import { startSmtpStandIn, type SmtpStandIn } from '../testing/standins/smtp';
 
 export interface TestUser {
   uid: string;

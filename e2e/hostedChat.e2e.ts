@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { embeddingText } from '#core/chunking';
 import { buildEmbedSnippet, encodeChatbotData } from '#core/embedSnippet';
 import { Timestamp } from '#core/values';
-import { standInEmbedding, STANDIN_ANSWER } from './standins/openai';
+import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import { expect, openaiSettings, test, type Api, type TestUser } from './fixtures';
 
 test.use({

@@ -1,6 +1,6 @@
 // Live chat from the drawer, against a stand-in of Crisp's chat script.
 import type { Page } from '@playwright/test';
-import { startCrispStandIn, type CrispPageRecord, type CrispStandIn } from './standins/crisp';
+import { startCrispStandIn, type CrispPageRecord, type CrispStandIn } from '../testing/standins/crisp';
 import {
   test as base,
   expect,

@@ -1,5 +1,5 @@
 // Scripted replies of the stand-in model API that the browser tests share.
-import type { ScriptedReply } from './standins/openai';
+import type { ScriptedReply } from '../testing/standins/openai';
 
 /** A chat completion whose answer is `content`, arriving after `delayMs`. */
 export function chatAnswer(content: string, delayMs = 0): ScriptedReply {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { callJson } from '../server/testing';
-import { readMail } from './standins/smtp';
+import { readMail } from '../testing/standins/smtp';
 import { test, expect, welcomeHeading, type Api } from './fixtures';
 
 /** A reset link for a fresh account, read from the outbox the server writes without SMTP. */

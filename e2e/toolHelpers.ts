@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import type { DocumentData } from '#core/values';
 import type { Api, TestUser } from './fixtures';
-import type { OpenAIStandIn, ScriptedReply } from './standins/openai';
+import type { OpenAIStandIn, ScriptedReply } from '../testing/standins/openai';
 
 /** A chat completion whose answer is `content`, in the model API's own format. */
 export function answerReply(content: string, delayMs?: number): ScriptedReply {

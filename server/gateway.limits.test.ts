@@ -5,7 +5,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
-import { startOpenAIStandIn, type OpenAIStandIn } from '../e2e/standins/openai';
+import { startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
 import { bearer, startAccountsServer, type AccountsTestServer } from './accounts/harness';
 
 const SERVICE_KEY = 'sk-service-limits-0123456789';

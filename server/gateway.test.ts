@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
 import type { DocumentData } from '#core/values';
-import { startOpenAIStandIn, type OpenAIStandIn } from '../e2e/standins/openai';
+import { startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
 import { bearer, startAccountsServer, type AccountsTestServer } from './accounts/harness';
 import { startTestServer } from './testing';
 

@@ -9,7 +9,7 @@ import { ANSWER_CUSTOM_BOT, customBotRoutes } from '#core/customBot';
 import { encodeChatbotData } from '#core/embedSnippet';
 import { routes } from '#core/protocol';
 import { encodeData } from '#core/values';
-import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../e2e/standins/openai';
+import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from './testing';
 import { finished, getData, train, uploaded } from './training/harness';
 import { HOSTED_UNAVAILABLE_NOW } from './chatbots';

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chunksOfText } from '#core/chunking';
 import { Timestamp } from '#core/values';
-import { startOpenAIStandIn, type OpenAIStandIn } from '../../e2e/standins/openai';
+import { startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { initPlatform, setPlatform, type PickedFile, type Platform } from '../platform';
 import { memoryStorage } from '../platform/memoryStorage';

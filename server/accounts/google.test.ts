@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
-import { startGoogleStandIn, type GoogleStandIn } from '../../e2e/standins/google';
+import { startGoogleStandIn, type GoogleStandIn } from '../../testing/standins/google';
 import { bearer, startAccountsServer, type AccountsTestServer } from './harness';
 
 const CLIENT_ID = 'orvane-test.apps.googleusercontent.com';

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
-import { startSmtpStandIn, type SmtpStandIn } from '../../e2e/standins/smtp';
+import { startSmtpStandIn, type SmtpStandIn } from '../../testing/standins/smtp';
 import { startAccountsServer, type AccountsTestServer } from './harness';
 
 /** POSTs JSON from a chosen loopback address, as a client elsewhere would connect. */

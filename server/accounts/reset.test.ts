@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
-import { readMail, startSmtpStandIn, type SmtpStandIn } from '../../e2e/standins/smtp';
+import { readMail, startSmtpStandIn, type SmtpStandIn } from '../../testing/standins/smtp';
 import { bearer, startAccountsServer, type AccountsTestServer } from './harness';
 
 function linkIn(text: string): URL {

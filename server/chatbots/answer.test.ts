@@ -5,7 +5,7 @@ import { routes } from '#core/protocol';
 import { encodeChatbotData } from '#core/embedSnippet';
 import { customBotSystemMessage } from '#core/ranking';
 import { encodeData } from '#core/values';
-import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../../e2e/standins/openai';
+import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
 
 let upstream: OpenAIStandIn;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pushRoutes } from '#core/push';
-import { startPushStandIn, type PushStandIn } from '../../e2e/standins/push';
+import { startPushStandIn, type PushStandIn } from '../../testing/standins/push';
 import { loadSettings, SettingsError } from '../settings';
 import { callJson, signUp, startTestServer, type TestServer, type TestUser } from '../testing';
 import { allowedEndpoint, MAX_SUBSCRIPTIONS_PER_USER } from '.';

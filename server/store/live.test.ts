@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { routes, type LiveClientMessage, type LiveServerMessage, type WireDoc } from '#core/protocol';
-import { readMail } from '../../e2e/standins/smtp';
+import { readMail } from '../../testing/standins/smtp';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
 
 /** A live connection as a test sees it: everything received, in order, and a way to wait for the next match. */

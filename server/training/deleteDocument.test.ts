@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DELETE_TRAINING_DOCUMENT } from '#core/chatbots';
 import { routes } from '#core/protocol';
-import { startOpenAIStandIn, type OpenAIStandIn } from '../../e2e/standins/openai';
+import { startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
 import { finished, getData, train, uploaded, type Doc } from './harness';
 

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
-import { startOpenAIStandIn, type OpenAIStandIn } from '../../../e2e/standins/openai';
+import { startOpenAIStandIn, type OpenAIStandIn } from '../../../testing/standins/openai';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { PlatformError } from '../ports';
 import { NETWORK_ERROR_CODE } from './http';
