@@ -3,7 +3,7 @@
 import type { TrainableExtension } from '#core/chatbots';
 import type { RunRecord } from '../store/documents';
 import type { EmbeddingsTarget } from './embeddings';
-import type { ServiceKeyLimits } from '../serviceKey';
+import type { ServiceKeyLimits } from '#core/serviceKey';
 
 export interface JobInput {
   /** the stored file on disk */

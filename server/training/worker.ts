@@ -8,7 +8,7 @@ import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { chunksOfText, embeddingSlices, embeddingText } from '#core/chunking';
 import { routes } from '#core/protocol';
-import { serviceKeyBodyRefusal, type ServiceKeyLimits } from '../serviceKey';
+import { serviceKeyBodyRefusal, type ServiceKeyLimits } from '#core/serviceKey';
 import { upstreamClient } from '../upstream';
 import { embed, embeddingsBody } from './embeddings';
 import { TrainingFailure } from './extract';
