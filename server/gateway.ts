@@ -9,6 +9,7 @@ import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from './context';
 import { bearerToken } from './accounts/tokens';
 import { UpstreamTimeout, type UpstreamReply } from './upstream';
+import { markRelayed } from './log';
 
 /** Where the service key lives in the store: `secret_data/2`, field `new_api_key`. */
 export const SERVICE_KEY_DOCUMENT = paths.serviceKey;
@@ -109,9 +110,6 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
         } catch (err) {
           if (aborted.signal.aborted) return reply;
           if (err instanceof UpstreamTimeout) {
-            ctx.log(
-              `gateway: ${ctx.settings.openaiBaseUrl} did not answer within ${ctx.settings.upstreamTimeoutMs} ms`,
-            );
             return openaiError(
               reply,
               504,
@@ -130,7 +128,6 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
               'invalid_api_key',
             );
           }
-          ctx.log(`gateway: ${ctx.settings.openaiBaseUrl} could not be reached: ${(err as Error).message}`);
           return openaiError(
             reply,
             502,
@@ -140,6 +137,7 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
           );
         }
 
+        markRelayed(reply);
         if (upstream.statusMessage) reply.raw.statusMessage = upstream.statusMessage;
         reply.code(upstream.status);
         const contentType = upstream.headers['content-type'];

@@ -48,8 +48,8 @@ async function post(ctx: ServerContext, key: string, path: string, body: string)
   let res: UpstreamReply;
   try {
     res = await ctx.upstream.post(key, { path, body, timeoutMs: ctx.settings.upstreamTimeoutMs });
-  } catch (err) {
-    ctx.log(`chatbot answer: ${ctx.settings.openaiBaseUrl} could not be reached: ${(err as Error).message}`);
+  } catch {
+    // The upstream client has logged the failure.
     throw new HttpError(502, 'chatbot/unreachable', 'The model service could not be reached. Please try again later.');
   }
   let json: unknown = null;

@@ -28,7 +28,10 @@ const PDF_MEMORY_MB = 2048;
 const input = workerData as JobInput;
 const port = parentPort!;
 const post = (m: FromWorker) => port.postMessage(m);
-const upstream = upstreamClient({ baseUrl: input.target.baseUrl });
+const upstream = upstreamClient({
+  baseUrl: input.target.baseUrl,
+  onFailure: (failure) => post({ type: 'upstreamFailed', failure }),
+});
 
 let unacked = 0;
 let waiting: (() => void)[] = [];
