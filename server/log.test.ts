@@ -6,13 +6,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { customBotRoutes } from '#core/customBot';
 import { encodeChatbotData } from '#core/embedSnippet';
 import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
-import { startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
+import { startOpenAIStandIn, streamedAnswer, type OpenAIStandIn } from '../testing/standins/openai';
 import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from './testing';
 import { finished, train, uploaded } from './training/harness';
 
 const SERVICE_KEY = 'sk-service-log-0123456789';
 const NAMED_KEY = 'sk-named-log-9876543210';
 const PER_MINUTE = 4;
+const TIMEOUT_MS = 1000;
 
 let upstream: OpenAIStandIn;
 let s: TestServer;
@@ -26,6 +27,7 @@ beforeAll(async () => {
     serviceKeyPerMinute: PER_MINUTE,
     serviceKeyMaxBodyBytes: 2000,
     customPageMaxQuestionChars: 20,
+    upstreamTimeoutMs: TIMEOUT_MS,
   });
   user = await signUp(s.url);
   await storeCall(s.url, user, 'set', {
@@ -93,6 +95,22 @@ describe('the server log', () => {
       for (const secret of [NAMED_KEY, 'upstream-body-text', 'request-body-text']) expect(text).not.toContain(secret);
     },
   );
+
+  it('writes one line for a streamed answer that went silent part way', async () => {
+    upstream.reply({ events: streamedAnswer(['first ', 'never']), chunkDelayMs: TIMEOUT_MS * 4 });
+    const lines = await linesOf(async () => {
+      const res = await gateway(JSON.stringify({ model: 'gpt-3.5-turbo', messages: [], stream: true }));
+      await res.text().catch(() => null);
+    });
+    expect(lines).toEqual([
+      expect.objectContaining({
+        event: 'upstream-failed',
+        route: routes.chatCompletions,
+        status: 200,
+        error: 'timeout',
+      }),
+    ]);
+  });
 
   it('writes one line for a training job that failed, with its sentence, after the line of its failed call', async () => {
     const doc = await uploaded(s.url, user, 'refused.txt', 'One sentence.');
