@@ -13,10 +13,13 @@ export interface ServiceKeyLimits {
   serviceKeyPerDay: number;
 }
 
-/** Why a body may not go out on the service key, in OpenAI's terms: status, code and a sentence. */
+/** The codes of the refusals below, in OpenAI's terms. */
+export const BODY_REFUSAL_CODES = ['request_too_large', 'model_not_allowed', 'invalid_value'] as const;
+
+/** Why a body may not go out on the service key: status, code and a sentence. */
 export interface BodyRefusal {
   status: number;
-  code: string;
+  code: (typeof BODY_REFUSAL_CODES)[number];
   message: string;
 }
 

@@ -133,6 +133,12 @@ describe('the server log', () => {
   it.each<[string, () => Promise<Response>, number, string]>([
     ["a body over the service key's size", () => gateway(chatBody('x'.repeat(3000)), false), 413, 'request_too_large'],
     [
+      'max_tokens over what the service key allows',
+      () => gateway(JSON.stringify({ model: 'gpt-3.5-turbo', messages: [], max_tokens: 100_000 }), false),
+      400,
+      'invalid_value',
+    ],
+    [
       'a question over the hosted page’s length',
       () =>
         fetch(`${s.url}${customBotRoutes.hostedAnswer}`, {

@@ -2,6 +2,7 @@
 // nothing; what failed or was refused writes one line with an `event` naming its kind, so an operator can
 // filter them. No line ever holds a key or a request's or answer's body.
 
+import { BODY_REFUSAL_CODES } from '#core/serviceKey';
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { UpstreamFailure } from './upstream';
 
@@ -67,18 +68,25 @@ function errorCodeOf(payload: unknown): string | null {
   }
 }
 
+const serviceKeyCodes = new Set<string>(BODY_REFUSAL_CODES);
+
 /**
- * Logs every refusal by a limit (a rate, a size, the service key's allowance) once, whichever part of the
- * server refused: they all answer 413 or 429, and both error shapes carry the code at error.code.
+ * Logs every refusal by a limit once, whichever part of the server refused: a rate or a size answers 429 or
+ * 413, and what the service key does not carry (a model, max_tokens, n) is told by its code, bare at the
+ * gateway and under "chatbot/" for an answer. Both error shapes carry the code at error.code.
  */
 export function logRefusals(app: FastifyInstance, log: ServerLog): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    if ((reply.statusCode === 413 || reply.statusCode === 429) && !relayed.has(reply)) {
+    const status = reply.statusCode;
+    if (status < 400 || relayed.has(reply)) return payload;
+    const code = errorCodeOf(payload);
+    const byServiceKey = code !== null && serviceKeyCodes.has(code.replace(/^chatbot\//, ''));
+    if (status === 413 || status === 429 || byServiceKey) {
       log.refused({
-        status: reply.statusCode,
+        status,
         method: req.method,
         route: req.routeOptions.url ?? req.url.split('?')[0],
-        code: errorCodeOf(payload),
+        code,
         ms: Math.round(reply.elapsedTime),
       });
     }
