@@ -7,7 +7,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { keyframes } from '@mui/material/styles';
 import { bgcolordark } from '../theme/themes';
-import { FeatureBody } from './ToolScreen';
+import { FeatureBody } from '../layout/FeatureBody';
 import { useTabIndex, type TabController } from './TabController';
 
 export interface TabPage {
