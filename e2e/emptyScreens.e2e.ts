@@ -1,17 +1,14 @@
 // Screens with nothing to show yet say what will appear there: a new user's request history, the builder's
 // Testing/Use tab before the first question, and the badge of an image record, which has no word count.
 import type { Page } from '@playwright/test';
-import { Timestamp } from '#core/values';
-import { expect, navigationMenu, openNavigationMenu, rememberSession, test, type Api, type TestUser } from './fixtures';
+import { Timestamp, type DocumentData } from '#core/values';
+import { createChatbot, openBuilderAsNewUser } from './builderHelpers';
+import { expect, openAsNewUser, test, type Api } from './fixtures';
 
-async function openEntry(page: Page, api: Api, entry: string, seed?: (user: TestUser) => Promise<void>) {
-  const user = await api.signUp({ fullname: 'Grace Hopper' });
-  await seed?.(user);
-  await rememberSession(page, user);
-  await page.evaluate(() => localStorage.setItem('orvane.prefs.CCBBinfoviewed', 'true'));
-  await page.goto('/');
-  await openNavigationMenu(page);
-  await navigationMenu(page).getByRole('button', { name: entry, exact: true }).click();
+/** A new user's history with `records` (by id) added once it is open: the list follows them live. */
+async function openHistory(page: Page, api: Api, records: Record<string, DocumentData> = {}) {
+  const user = await openAsNewUser(page, api, 'Grace Hopper', 'Requests History');
+  for (const [id, data] of Object.entries(records)) await api.setDoc(user, `users/${user.uid}/requests/${id}`, data);
 }
 
 async function fitsWidth(page: Page, width: number) {
@@ -26,7 +23,7 @@ for (const [width, height] of [
     test.use({ viewport: { width, height } });
 
     test("a new user's history says that answered requests will be listed there", async ({ page, api }) => {
-      await openEntry(page, api, 'Requests History');
+      await openHistory(page, api);
       await expect(
         page.getByText('No requests yet. Every answer you get will be listed here, newest first.'),
       ).toBeVisible();
@@ -37,15 +34,15 @@ for (const [width, height] of [
       page,
       api,
     }) => {
-      await openEntry(page, api, 'Requests History', (user) =>
-        api.setDoc(user, `users/${user.uid}/requests/r1`, {
+      await openHistory(page, api, {
+        r1: {
           request: 'Rain in Spain',
           response: 'Mostly on the plain.',
           type: 'Chat',
           words: 4,
           time: Timestamp.now(),
-        }),
-      );
+        },
+      });
       const search = page.getByRole('textbox', { name: 'Search your requests' });
       await search.fill('snow');
       await expect(page.getByText('No request matches this search.')).toBeVisible();
@@ -55,27 +52,23 @@ for (const [width, height] of [
     });
 
     test("an image record's badge shows that it is an image", async ({ page, api }) => {
-      await openEntry(page, api, 'Requests History', (user) =>
-        api.setDoc(user, `users/${user.uid}/requests/img`, {
+      await openHistory(page, api, {
+        img: {
           request: 'A fox, oil painting',
           response: '{created: 1700000000, data: [{url: http://127.0.0.1/1.png}]}',
           model: 'image-alpha-001',
           num_images: 1,
           type: 'Image Generation',
           time: Timestamp.now(),
-        }),
-      );
+        },
+      });
       const card = page.getByRole('list', { name: 'Requests' }).getByRole('listitem');
       await expect(card.getByRole('img', { name: 'Image' })).toBeVisible();
     });
 
     test('Testing/Use says what to do before the first question, and not after it', async ({ page, api }) => {
-      await openEntry(page, api, 'Chatbot Builder');
-      await page.getByRole('button', { name: 'Create a new chatbot' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Create a new chatbot' });
-      await dialog.getByLabel('Chatbot Name').fill('Shop Helper');
-      await dialog.getByLabel('Chatbot Description').fill('Answers questions');
-      await dialog.getByRole('button', { name: 'Create' }).click();
+      await openBuilderAsNewUser(page, api);
+      await createChatbot(page, 'Shop Helper');
       await page.getByRole('tab', { name: 'Testing/Use' }).click();
       const hint = page.getByText(
         'Ask Shop Helper a question below: it answers from the documents you trained it with.',

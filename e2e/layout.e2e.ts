@@ -1,27 +1,8 @@
 // How the bars and tabs look: tab labels in their own case on every tabbed screen, and in landscape a
 // home bar that shows the whole name and a builder whose bars leave it room to work.
-import type { Locator, Page } from '@playwright/test';
-import { expect, navigationMenu, openNavigationMenu, rememberSession, test, type Api } from './fixtures';
-
-/** A signed-in user on drawer entry `entry`, the builder's help dialog already confirmed. */
-async function openEntry(page: Page, api: Api, entry: string, fullname = 'Grace Hopper') {
-  const user = await api.signUp({ fullname });
-  await rememberSession(page, user);
-  await page.evaluate(() => localStorage.setItem('orvane.prefs.CCBBinfoviewed', 'true'));
-  await page.goto('/');
-  if (entry === 'home') return;
-  await openNavigationMenu(page);
-  await navigationMenu(page).getByRole('button', { name: entry, exact: true }).click();
-}
-
-async function createChatbot(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Create a new chatbot' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Create a new chatbot' });
-  await dialog.getByLabel('Chatbot Name').fill(name);
-  await dialog.getByLabel('Chatbot Description').fill('Answers questions');
-  await dialog.getByRole('button', { name: 'Create' }).click();
-  await expect(page.getByRole('heading', { name: `Chatbot: ${name}`, exact: true })).toBeVisible();
-}
+import type { Locator } from '@playwright/test';
+import { createChatbot, openBuilderAsNewUser } from './builderHelpers';
+import { expect, openAsNewUser, rememberSession, test } from './fixtures';
 
 /** The text as drawn, after the style's letter case (textContent would not show a capitalised label). */
 const drawnText = (l: Locator) => l.evaluate((el) => (el as HTMLElement).innerText);
@@ -42,8 +23,10 @@ test.describe('390x844', () => {
       ['AI Coding Assitant', ['Select Service', 'Input']],
     ] as const) {
       test(entry, async ({ page, api }) => {
-        await openEntry(page, api, entry);
-        if (entry === 'Chatbot Builder') await createChatbot(page, 'Case Bot');
+        if (entry === 'Chatbot Builder') {
+          await openBuilderAsNewUser(page, api);
+          await createChatbot(page, 'Case Bot');
+        } else await openAsNewUser(page, api, 'Grace Hopper', entry);
         const tabs = page.getByRole('tab');
         await expect(tabs).toHaveCount(labels.length);
         for (const [i, label] of labels.entries()) expect(await drawnText(tabs.nth(i))).toBe(label);
@@ -56,7 +39,8 @@ test.describe('844x390', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 
   test("the home bar holds the whole of the user's name", async ({ page, api }) => {
-    await openEntry(page, api, 'home', 'Grace Brewster Murray Hopper');
+    await rememberSession(page, await api.signUp({ fullname: 'Grace Brewster Murray Hopper' }));
+    await page.goto('/');
     const bar = page.getByRole('banner');
     const name = page.getByRole('heading', { level: 1, name: 'Grace Brewster Murray Hopper' });
     await expect(name).toBeVisible();
@@ -68,7 +52,7 @@ test.describe('844x390', () => {
   });
 
   test('in the builder the bars leave two thirds of the height to the tab', async ({ page, api }) => {
-    await openEntry(page, api, 'Chatbot Builder');
+    await openBuilderAsNewUser(page, api);
     await createChatbot(page, 'Landscape Bot');
     for (const tab of ['Training', 'Testing/Use']) {
       await page.getByRole('tab', { name: tab }).click();
