@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { COPIED_TEXT } from '#core/writingTools';
 import { copyText } from './device';
@@ -78,8 +77,8 @@ export function ResultCard({
   const text = copyText ?? prefix + answer;
   const body = (
     <Box sx={{ userSelect: 'text', fontSize }} aria-label="Answer" role="region">
-      {prefix && <Typography sx={{ fontWeight: 600 }}>{prefix}</Typography>}
-      <Markdown text={answer} />
+      {/* The prefix reads as the start of the answer's first line, exactly as it is copied. */}
+      <Markdown text={prefix + answer} />
     </Box>
   );
   return (
