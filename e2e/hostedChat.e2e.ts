@@ -151,3 +151,20 @@ test.describe('addresses that name no chatbot', () => {
     });
   }
 });
+
+test('Enter sends the question; Shift+Enter breaks its line', async ({ page, api, openai }) => {
+  const owner = await chatbotOwner(api);
+  await page.goto(`/custom/?encodedData=${encodeChatbotData(BOT, owner.uid)}`);
+  const field = page.getByRole('textbox', { name: 'Type your message here...' });
+  await field.pressSequentially('delivery?');
+  await field.press('Shift+Enter');
+  await field.pressSequentially('and returns?');
+  await expect(field).toHaveValue('delivery?\nand returns?');
+  expect(openai.requests).toEqual([]);
+
+  await field.press('Enter');
+  await expect(page.getByRole('listitem', { name: 'Your message' })).toHaveText('delivery?\nand returns?');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(STANDIN_ANSWER);
+  await expect(field).toHaveValue('');
+  expect(chatRequests(openai).at(-1).messages.at(-1)).toEqual({ role: 'user', content: 'delivery?\nand returns?' });
+});
