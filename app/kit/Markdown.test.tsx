@@ -12,6 +12,7 @@ describe('Markdown', () => {
     expect([...container.querySelectorAll('td')].map((td) => td.textContent)).toEqual(['1', '2']);
     expect(container.querySelector('img')).toBeNull();
     expect(container.querySelector('b')).toBeNull();
+    expect(container.querySelector('[onerror]')).toBeNull();
     expect(container.textContent).toContain('<img src=x onerror="alert(1)"> <b>bold</b>');
   });
 
