@@ -99,7 +99,7 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
           'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
         );
       }
-      const requests = questionRequests(conversation, question);
+      const requests = questionRequests(conversation, question, ctx.settings.models);
       if (chosen.source === 'service') {
         for (const check of requests.serviceKeyChecks) refuseOnServiceKey(ctx, check.path, check.body);
         const over = ctx.serviceKey.admit(uid, QUESTION_REQUESTS);

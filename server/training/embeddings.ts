@@ -4,7 +4,6 @@
 // status and body.
 
 import { routes } from '#core/protocol';
-import { EMBEDDING_MODEL } from '#core/ranking';
 import { failureCause, type UpstreamClient, type UpstreamReply, type UpstreamTarget } from '../upstream';
 import { TrainingFailure } from './extract';
 
@@ -38,17 +37,22 @@ function vectorsOf(json: unknown, count: number): number[][] {
   });
 }
 
-/** The body of the embeddings request for `inputs`. */
-export const embeddingsBody = (inputs: readonly string[]): string =>
-  JSON.stringify({ input: inputs, model: EMBEDDING_MODEL });
+/** The body of the embeddings request for `inputs`, to `model` (the embedding model as the upstream names it). */
+export const embeddingsBody = (inputs: readonly string[], model: string): string =>
+  JSON.stringify({ input: inputs, model });
 
 /** The vectors of `inputs`, in order: one request, retried while the service is busy or failing. */
-export async function embed(upstream: UpstreamClient, key: string, inputs: string[]): Promise<number[][]> {
+export async function embed(
+  upstream: UpstreamClient,
+  key: string,
+  model: string,
+  inputs: string[],
+): Promise<number[][]> {
   let res: UpstreamReply;
   try {
     res = await upstream.post(key, {
       path: routes.embeddings,
-      body: embeddingsBody(inputs),
+      body: embeddingsBody(inputs, model),
       timeoutMs: REQUEST_TIME_LIMIT_MS,
       retries: RETRIES,
     });

@@ -81,7 +81,11 @@ function meteredSlices(
 ): [number, number][] {
   const out: [number, number][] = [];
   const visit = (start: number, end: number): void => {
-    const refused = serviceKeyBodyRefusal(limits, routes.embeddings, embeddingsBody(chunks.slice(start, end)));
+    const refused = serviceKeyBodyRefusal(
+      limits,
+      routes.embeddings,
+      embeddingsBody(chunks.slice(start, end), input.embeddingModel),
+    );
     if (!refused) {
       out.push([start, end]);
     } else if (refused.code === 'request_too_large' && end - start > 1) {
@@ -155,7 +159,7 @@ async function main(): Promise<void> {
       const [start, end] = slices[next++];
       const part = chunks.slice(start, end);
       try {
-        const vectors = await embed(upstream, input.target.key, part);
+        const vectors = await embed(upstream, input.target.key, input.embeddingModel, part);
         await sendRecords(part, vectors, start);
       } catch (err) {
         failed ??= err;
