@@ -186,6 +186,24 @@ export interface PrefsPort {
   remove(key: string): void;
 }
 
+/** The signed-in user's record as the app last read it, so a start without the server can show it. */
+export interface KeptUser {
+  uid: string;
+  email: string | null;
+  fullname: string | null;
+  phonenumber: string | null;
+  model: string | null;
+  max_tokens: number | null;
+  temperature: number | null;
+}
+
+/** What the app last knew, kept in the browser for a start while the server cannot be reached. */
+export interface LastKnownPort {
+  user(): KeptUser | null;
+  keepUser(user: KeptUser): void;
+  forgetUser(): void;
+}
+
 export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
@@ -284,6 +302,8 @@ export interface Platform {
   books: BookSearchPort;
   functions: FunctionsPort;
   prefs: PrefsPort;
+  /** absent where nothing outlives the page */
+  lastKnown?: LastKnownPort;
   clipboard: ClipboardPort;
   urlLauncher: UrlLauncherPort;
   filePicker: FilePickerPort;
