@@ -77,6 +77,8 @@ export interface Settings {
   /** failed sign-ins of one account from one address, and from one address over all accounts, before delays start */
   signinFreeFailures: number;
   signinAddressFreeFailures: number;
+  /** failed sign-ins of one account over all the addresses it never signed in from, before delays start there */
+  signinAccountFreeFailures: number;
   /** the first delay after the free failures; it doubles with every further failure, up to the longest */
   signinBaseDelayMs: number;
   signinMaxDelayMs: number;
@@ -286,6 +288,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     refreshReuseSeconds: whole('REFRESH_REUSE_SECONDS', 30, 0),
     signinFreeFailures: whole('SIGNIN_FREE_FAILURES', 5),
     signinAddressFreeFailures: whole('SIGNIN_ADDRESS_FREE_FAILURES', 20),
+    signinAccountFreeFailures: whole('SIGNIN_ACCOUNT_FREE_FAILURES', 10),
     signinBaseDelayMs: whole('SIGNIN_BASE_DELAY_MS', 1000),
     signinMaxDelayMs: whole('SIGNIN_MAX_DELAY_MS', 15 * 60 * 1000),
     vapidPublicKey,
