@@ -1,39 +1,11 @@
 // Accounts against a hostile caller: guesses from elsewhere, probing for addresses, crafted addresses.
 
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
 import { startSmtpStandIn, type SmtpStandIn } from '../../testing/standins/smtp';
 import { loadSettings } from '../settings';
+import { postFrom } from '../testing';
 import { startAccountsServer, type AccountsTestServer } from './harness';
-
-/** POSTs JSON from a chosen loopback address, as a client elsewhere would connect. */
-function postFrom(
-  from: string,
-  url: string,
-  body: unknown,
-): Promise<{ status: number; body: { error?: { code: string; message: string } } }> {
-  const data = Buffer.from(JSON.stringify(body));
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        localAddress: from,
-        headers: { 'content-type': 'application/json', 'content-length': data.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
 
 describe('sign-in throttling', () => {
   let s: AccountsTestServer;

@@ -23,6 +23,8 @@ export interface AnswerRequest {
   /** the conversation so far, system message first, without the new question */
   conversation: ChatMessage[];
   question: string;
+  /** a hosted page's question: its page's own budget admitted it, so the owner's service-key allowance is not spent */
+  hosted?: boolean;
 }
 
 export interface AnswerResult {
@@ -94,7 +96,7 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
   }
 
   return {
-    async answer({ uid, chatbotId, conversation, question }) {
+    async answer({ uid, chatbotId, conversation, question, hosted = false }) {
       const chosen = chooseKey(ctx, uid, undefined);
       if (!chosen) {
         throw new HttpError(
@@ -111,7 +113,7 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
         refuseOnServiceKey(ctx, routes.embeddings, embedding);
         refuseOnServiceKey(ctx, routes.chatCompletions, customBotAnswerBody([], messages));
         // A question is its two requests, counted together: never a paid embedding and then a refusal.
-        const over = ctx.serviceKey.admit(uid, 2);
+        const over = hosted ? null : ctx.serviceKey.admit(uid, 2);
         if (over) throw new HttpError(429, 'chatbot/service-key-limit', over);
       }
       const embedded = await post(ctx, chosen.key, routes.embeddings, embedding);
