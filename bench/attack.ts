@@ -17,6 +17,7 @@ import { startGoogleStandIn } from '../testing/standins/google';
 import { startOpenAIStandIn } from '../testing/standins/openai';
 import { trickle } from '../server/testing';
 import { startServerProcess } from './serverProcess';
+import { edgeAttacks } from './attacks/edge';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
@@ -725,6 +726,7 @@ async function main(): Promise<void> {
   } finally {
     await slow.close();
   }
+  await edgeAttacks({ report, post });
   const broken = results.filter((r) => !r.ok);
   console.log(
     `\n${results.length - broken.length} of ${results.length} held in ${f1((performance.now() - started) / 1000)} s.`,
