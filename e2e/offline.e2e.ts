@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { LAST_KNOWN_USER_KEY } from '../app/platform/browser/lastKnown';
 import { startTestServer, type TestServer } from '../server/testing';
 import { controlled, expect, rememberSession, test, welcomeHeading } from './fixtures';
 
@@ -73,6 +74,29 @@ test('a signed-in user reopens the app without the server and the session finish
     // The session start was finished: the server renewed the session and took the sign-in's record.
     await expect.poll(logins).toBe(2);
     await expect(name).toBeVisible();
+  } finally {
+    for (const s of started) await s.close();
+  }
+});
+
+test('a session ended while the app could not ask ends when the server is back', async ({ page, api, server }) => {
+  const user = await api.signUp({ fullname: 'Revoked Rita' });
+  await rememberSession(page, user);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Revoked Rita', exact: true })).toBeVisible();
+  await controlled(page);
+  // A sign-out in another browser, say; then the server goes away before this app hears of it.
+  await api.revoke(user.refreshToken);
+  await server.close();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Revoked Rita', exact: true })).toBeVisible();
+
+  const started: TestServer[] = [];
+  try {
+    await restart(server, started);
+    await expect(welcomeHeading(page)).toBeVisible({ timeout: 15_000 });
+    // Nothing of the account is kept for the next start.
+    expect(await page.evaluate((key) => localStorage.getItem(key), LAST_KNOWN_USER_KEY)).toBeNull();
   } finally {
     for (const s of started) await s.close();
   }

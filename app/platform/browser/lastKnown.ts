@@ -5,7 +5,7 @@ import type { ClientConfig } from '#core/protocol';
 import type { KeptUser, LastKnownPort } from '../ports';
 
 const CONFIG_KEY = 'orvane.lastKnown.config';
-const USER_KEY = 'orvane.lastKnown.user';
+export const LAST_KNOWN_USER_KEY = 'orvane.lastKnown.user';
 
 function read(storage: Storage, key: string): Record<string, unknown> | null {
   const raw = storage.getItem(key);
@@ -35,13 +35,13 @@ export function keepConfig(storage: Storage, config: ClientConfig): void {
 export function createLastKnown(storage: Storage): LastKnownPort {
   return {
     user() {
-      const v = read(storage, USER_KEY);
+      const v = read(storage, LAST_KNOWN_USER_KEY);
       if (!v || typeof v.uid !== 'string') return null;
       const texts = ['email', 'fullname', 'phonenumber', 'model'].every((k) => textOrNull(v[k]));
       const numbers = ['max_tokens', 'temperature'].every((k) => numberOrNull(v[k]));
       return texts && numbers ? (v as unknown as KeptUser) : null;
     },
-    keepUser: (user) => storage.setItem(USER_KEY, JSON.stringify(user)),
-    forgetUser: () => storage.removeItem(USER_KEY),
+    keepUser: (user) => storage.setItem(LAST_KNOWN_USER_KEY, JSON.stringify(user)),
+    forgetUser: () => storage.removeItem(LAST_KNOWN_USER_KEY),
   };
 }
