@@ -41,7 +41,8 @@ describe('guesses spread over many addresses', () => {
   let smtp: SmtpStandIn;
   beforeAll(async () => {
     smtp = await startSmtpStandIn();
-    s = await startAccountsServer({ smtpUrl: smtp.url });
+    // A first delay long enough that no load on the machine lets it pass within the test.
+    s = await startAccountsServer({ smtpUrl: smtp.url, signinBaseDelayMs: 60_000 });
   });
   afterAll(async () => {
     await s.close();

@@ -49,8 +49,8 @@ export interface Chatbots {
   close(): void;
 }
 
-/** Refusals that concern the chatbot's owner: the owner's key, and the service key's limits on it. */
-const OWNERS_MATTERS = new Set(['chatbot/no-key', 'chatbot/service-key-limit']);
+/** Refusals that concern the chatbot's owner: no key to answer on. */
+const OWNERS_MATTERS = new Set(['chatbot/no-key']);
 export const HOSTED_UNAVAILABLE_NOW = 'This chatbot cannot answer right now. Please try again later.';
 
 /** The hosted chat page: an entry of the client's build, at /custom/ (its query names the chatbot). */
