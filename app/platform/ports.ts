@@ -186,15 +186,10 @@ export interface PrefsPort {
   remove(key: string): void;
 }
 
-/** The signed-in user's record as the app last read it, so a start without the server can show it. */
+/** The signed-in user's record as the app last read it (the fields the session uses), for a start without the server. */
 export interface KeptUser {
   uid: string;
-  email: string | null;
-  fullname: string | null;
-  phonenumber: string | null;
-  model: string | null;
-  max_tokens: number | null;
-  temperature: number | null;
+  fields: Record<string, string | number | null>;
 }
 
 /** What the app last knew, kept in the browser for a start while the server cannot be reached. */

@@ -20,9 +20,6 @@ function read(storage: Storage, key: string): Record<string, unknown> | null {
   return null;
 }
 
-const textOrNull = (v: unknown) => v === null || typeof v === 'string';
-const numberOrNull = (v: unknown) => v === null || (typeof v === 'number' && Number.isFinite(v));
-
 export function keptConfig(storage: Storage): ClientConfig | null {
   const v = read(storage, CONFIG_KEY);
   return v && typeof v.backend === 'string' ? (v as unknown as ClientConfig) : null;
@@ -36,10 +33,9 @@ export function createLastKnown(storage: Storage): LastKnownPort {
   return {
     user() {
       const v = read(storage, LAST_KNOWN_USER_KEY);
-      if (!v || typeof v.uid !== 'string') return null;
-      const texts = ['email', 'fullname', 'phonenumber', 'model'].every((k) => textOrNull(v[k]));
-      const numbers = ['max_tokens', 'temperature'].every((k) => numberOrNull(v[k]));
-      return texts && numbers ? (v as unknown as KeptUser) : null;
+      const fields = v?.fields;
+      if (typeof v?.uid !== 'string' || !fields || typeof fields !== 'object' || Array.isArray(fields)) return null;
+      return { uid: v.uid, fields: fields as KeptUser['fields'] };
     },
     keepUser: (user) => storage.setItem(LAST_KNOWN_USER_KEY, JSON.stringify(user)),
     forgetUser: () => storage.removeItem(LAST_KNOWN_USER_KEY),
