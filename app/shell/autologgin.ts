@@ -67,6 +67,10 @@ async function startWithoutServer(screen: ScreenHandle): Promise<boolean> {
 }
 
 function finishWhenReachable(screen: ScreenHandle, uid: string | null): void {
+  if (serverReach() === 'reachable') {
+    void finishSession(screen, uid);
+    return;
+  }
   const off = onServerReach((reach) => {
     if (reach !== 'reachable') return;
     off();

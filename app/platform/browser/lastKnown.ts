@@ -20,13 +20,22 @@ function read(storage: Storage, key: string): Record<string, unknown> | null {
   return null;
 }
 
+/** Keeps `value`; a browser that cannot (storage full or refused) only cannot start without the server. */
+function write(storage: Storage, key: string, value: unknown): void {
+  try {
+    storage.setItem(key, JSON.stringify(value));
+  } catch (err) {
+    console.warn('What the app knows could not be kept for a start without the server:', err);
+  }
+}
+
 export function keptConfig(storage: Storage): ClientConfig | null {
   const v = read(storage, CONFIG_KEY);
   return v && typeof v.backend === 'string' ? (v as unknown as ClientConfig) : null;
 }
 
 export function keepConfig(storage: Storage, config: ClientConfig): void {
-  storage.setItem(CONFIG_KEY, JSON.stringify(config));
+  write(storage, CONFIG_KEY, config);
 }
 
 export function createLastKnown(storage: Storage): LastKnownPort {
@@ -37,7 +46,7 @@ export function createLastKnown(storage: Storage): LastKnownPort {
       if (typeof v?.uid !== 'string' || !fields || typeof fields !== 'object' || Array.isArray(fields)) return null;
       return { uid: v.uid, fields: fields as KeptUser['fields'] };
     },
-    keepUser: (user) => storage.setItem(LAST_KNOWN_USER_KEY, JSON.stringify(user)),
+    keepUser: (user) => write(storage, LAST_KNOWN_USER_KEY, user),
     forgetUser: () => storage.removeItem(LAST_KNOWN_USER_KEY),
   };
 }
