@@ -70,11 +70,13 @@ export async function edgeAttacks({ report, post }: AttackKit): Promise<void> {
     // 1. 200,000 empty messages in one conversation.
     const empties = Array.from({ length: 200_000 }, () => ({ role: 'user', content: '' }));
     upstream.reset();
+    const emptyStarted = performance.now();
     const empty = await visitor('127.0.7.1', empties);
+    const emptyMs = performance.now() - emptyStarted;
     report(
       'hosted page: a conversation of 200,000 empty messages',
       empty.status === 400 && upstream.requests.length === 0,
-      `${(JSON.stringify(empties).length / 1024 / 1024).toFixed(1)} MB conversation answered ${empty.status} ${empty.json?.error?.code}; ${upstream.requests.length} requests to the model`,
+      `${(JSON.stringify(empties).length / 1024 / 1024).toFixed(1)} MB conversation answered ${empty.status} ${empty.json?.error?.code} in ${emptyMs.toFixed(0)} ms; ${upstream.requests.length} requests to the model`,
     );
 
     // 2. A burst of 60 addresses × 6 questions at once.
