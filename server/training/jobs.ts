@@ -379,6 +379,11 @@ export class TrainingJobs {
         file,
         kind,
         maxChars: this.ctx.settings.trainingMaxChars,
+        pdfLimits: {
+          maxPages: this.ctx.settings.trainingMaxPages,
+          timeMs: this.ctx.settings.trainingPdfTimeMs,
+          memoryBytes: this.ctx.settings.trainingPdfMemoryBytes,
+        },
         target: { baseUrl: this.ctx.settings.openaiBaseUrl, key: key.key },
         serviceKeyLimits: key.source === 'service' ? this.ctx.serviceKey.limits : null,
         uid: row.uid,
@@ -444,6 +449,9 @@ export class TrainingJobs {
               settle('succeeded', null);
               break;
             }
+            case 'log':
+              this.ctx.log(`training: job ${run}: ${m.line}`);
+              break;
             case 'failed':
               if (m.message === null) this.ctx.log(`training: job ${run} failed: ${m.detail}`);
               settle('failed', m.message ?? 'The training stopped because of a fault on the server; please try again.');

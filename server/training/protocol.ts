@@ -4,12 +4,14 @@ import type { TrainableExtension } from '#core/chatbots';
 import type { RunRecord } from '../store/documents';
 import type { EmbeddingsTarget } from './embeddings';
 import type { ServiceKeyLimits } from '../serviceKey';
+import type { PdfLimits } from '#core/training';
 
 export interface JobInput {
   /** the stored file on disk */
   file: string;
   kind: TrainableExtension;
   maxChars: number;
+  pdfLimits: PdfLimits;
   target: EmbeddingsTarget;
   /** the service key's limits when the target's key is the service key (each request must pass them); null on the owner's own key */
   serviceKeyLimits: ServiceKeyLimits | null;
@@ -26,6 +28,8 @@ export type FromWorker =
   | { type: 'records'; records: RunRecord[]; chunks: number }
   | { type: 'done'; chunks: number; extractMs: number; chunkMs: number; embedMs: number }
   /** message: a sentence for the owner; null for a fault of ours (detail goes to the log only) */
-  | { type: 'failed'; message: string | null; detail: string };
+  | { type: 'failed'; message: string | null; detail: string }
+  /** a line for the server log (never shown to the owner) */
+  | { type: 'log'; line: string };
 
 export type ToWorker = { type: 'written' };

@@ -17,6 +17,7 @@ import { pushRoutes } from '#core/push';
 import { TRAINED_MESSAGE } from '../app';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
 import { finished, getData, train, uploaded, type Doc } from './harness';
+import { bombPdf, pagesPdf, repeatedPagePdf } from '../../testing/pdfs';
 
 const SERVICE_KEY = 'sk-service-training-0123456789';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -189,6 +190,19 @@ describe('a training job', () => {
     expect(upstream.requests.length).toBe(1);
   });
 
+  it('keeps the readable pages of a PDF with a bad page, and logs pdf.js’s reason for the bad one', async () => {
+    const doc = await uploaded(t.url, owner, 'torn.pdf', pagesPdf(['Page one is fine.', null, 'Page three too.']));
+    expect((await trained(doc)).state).toBe('succeeded');
+    expect(JSON.parse(upstream.requests[0].body.toString()).input).toEqual(
+      chunksOfText('Page one is fine.\nPage three too.'),
+    );
+    expect(t.logs).toContainEqual(
+      expect.stringMatching(
+        /job \S+: 1 of 3 pages could not be read: page 2: Pages tree contains circular reference\.$/,
+      ),
+    );
+  });
+
   it('refuses an unsupported file type before any work', async () => {
     for (const name of ['report.PDF', 'letter.docx']) {
       const res = await train(t.url, owner, await uploaded(t.url, owner, name, 'x'));
@@ -329,6 +343,35 @@ describe('the size guard', () => {
       await small.close();
     }
   });
+});
+
+describe('the limits on one PDF', () => {
+  it('fails a PDF that inflates past the memory limit, or lists too many pages, with a sentence', async () => {
+    const small = await startTestServer({
+      openaiBaseUrl: upstream.url,
+      openaiApiKey: SERVICE_KEY,
+      trainingPdfMemoryBytes: 256 * 1024 * 1024,
+      trainingMaxPages: 10,
+    });
+    try {
+      const user = await signUp(small.url);
+      const run = async (name: string, bytes: Uint8Array) => {
+        const { jobId } = (await train(small.url, user, await uploaded(small.url, user, name, bytes))).body.result;
+        return finished(small.url, user, jobId, 30_000);
+      };
+      expect(await run('bomb.pdf', await bombPdf(600 * 1024 * 1024))).toMatchObject({
+        state: 'failed',
+        error: expect.stringMatching(/^Reading this PDF took more than the 256 MB of memory a document may use/),
+      });
+      expect(await run('pages.pdf', repeatedPagePdf(11))).toMatchObject({
+        state: 'failed',
+        error: 'This PDF has 11 pages; a document may have at most 10.',
+      });
+      expect(upstream.requests.length).toBe(0);
+    } finally {
+      await small.close();
+    }
+  }, 40_000);
 });
 
 describe('a server killed mid-run', () => {

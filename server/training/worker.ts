@@ -4,14 +4,13 @@
 // window of unacknowledged slices bounds what waits in memory.
 
 import fs from 'node:fs';
-import { parentPort, Worker, workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { chunksOfText, embeddingSlices, embeddingText } from '#core/chunking';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal, type ServiceKeyLimits } from '../serviceKey';
 import { embed, embeddingsBody } from './embeddings';
-import { TrainingFailure } from './extract';
-import type { PdfThreadAnswer } from './pdfThread';
+import { pdfText, TrainingFailure } from './extract';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
 
 /** Chunks per slice of records sent to be written (two records each). */
@@ -20,9 +19,6 @@ const RECORD_SLICE = 16;
 const WINDOW = 4;
 /** Embeddings requests in flight at once. */
 const REQUESTS_IN_FLIGHT = 3;
-/** A PDF's reading is given up after this long, and may take this much memory (a stranger's file may be made to exhaust both). */
-const PDF_TIME_LIMIT_MS = 10 * 60_000;
-const PDF_MEMORY_MB = 2048;
 
 const input = workerData as JobInput;
 const port = parentPort!;
@@ -91,37 +87,10 @@ function meteredSlices(
   return out;
 }
 
-/** The file's text: UTF-8, or a PDF's through pdf.js on a thread of its own (see pdfThread.ts). */
+/** The file's text: UTF-8, or a PDF's through pdf.js in a bounded process of its own (see extract.ts). */
 function fileText(): Promise<string> {
   if (input.kind === 'txt') return Promise.resolve(new TextDecoder('utf-8').decode(fs.readFileSync(input.file)));
-  return new Promise((resolve, reject) => {
-    const thread = new Worker(new URL('./boot.mjs', import.meta.url), {
-      execArgv: [],
-      resourceLimits: { maxOldGenerationSizeMb: PDF_MEMORY_MB },
-      workerData: { entry: new URL('./pdfThread.ts', import.meta.url).href, file: input.file },
-    });
-    const limit = setTimeout(() => {
-      void thread.terminate();
-      reject(new TrainingFailure('Reading this PDF took too long: it may be damaged, or far larger than its text.'));
-    }, PDF_TIME_LIMIT_MS);
-    const end = () => {
-      clearTimeout(limit);
-      void thread.terminate();
-    };
-    thread.once('message', (m: PdfThreadAnswer) => {
-      end();
-      if (m.ok) resolve(m.text);
-      else reject(m.message !== null ? new TrainingFailure(m.message) : new Error(m.detail));
-    });
-    thread.once('error', (err) => {
-      end();
-      reject(
-        (err as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY'
-          ? new TrainingFailure('Reading this PDF took more memory than a document may.')
-          : err,
-      );
-    });
-  });
+  return pdfText(input.file, input.pdfLimits, (line) => post({ type: 'log', line }));
 }
 
 async function main(): Promise<void> {
