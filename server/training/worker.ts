@@ -9,6 +9,7 @@ import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { chunksOfText, embeddingSlices, embeddingText } from '#core/chunking';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal, type ServiceKeyLimits } from '../serviceKey';
+import { upstreamClient } from '../upstream';
 import { embed, embeddingsBody } from './embeddings';
 import { pdfText, TrainingFailure } from './extract';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
@@ -23,6 +24,7 @@ const REQUESTS_IN_FLIGHT = 3;
 const input = workerData as JobInput;
 const port = parentPort!;
 const post = (m: FromWorker) => port.postMessage(m);
+const upstream = upstreamClient({ baseUrl: input.target.baseUrl });
 
 let unacked = 0;
 let waiting: (() => void)[] = [];
@@ -119,7 +121,7 @@ async function main(): Promise<void> {
       const [start, end] = slices[next++];
       const part = chunks.slice(start, end);
       try {
-        const vectors = await embed(input.target, part);
+        const vectors = await embed(upstream, input.target.key, part);
         await sendRecords(part, vectors, start);
       } catch (err) {
         failed ??= err;
