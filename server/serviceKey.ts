@@ -107,22 +107,28 @@ export class ServiceKeyMeter {
     this.perMinute = new Throttle({ limit: limits.serviceKeyPerMinute, windowMs: MINUTE_MS, now });
   }
 
+  /** Today's UTC day; older days' counts are dropped when it changes. */
+  private day(): string {
+    const day = new Date(this.now()).toISOString().slice(0, 10);
+    if (day !== this.today) {
+      this.today = day;
+      this.dropOld.run(day);
+    }
+    return day;
+  }
+
   /** See serviceKeyBodyRefusal. */
   refusalOfBody(path: string, body: Buffer | string): BodyRefusal | null {
     return serviceKeyBodyRefusal(this.limits, path, body);
   }
 
-  /**
-   * Counts `requests` requests of `uid` together: all of them, or (over a limit) none, and then the
-   * sentence of the limit they would pass. An operation that needs several requests asks for them at once,
-   * so it is never cut off after a paid first half.
-   */
-  admit(uid: string, requests = 1): string | null {
+  /** The sentence of the limit `requests` more requests of `uid` would pass, or null; counts nothing. */
+  refusal(uid: string, requests = 1): string | null {
     const { serviceKeyPerMinute: perMinute, serviceKeyPerDay: perDay } = this.limits;
-    const day = new Date(this.now()).toISOString().slice(0, 10);
-    if (day !== this.today) {
-      this.today = day;
-      this.dropOld.run(day);
+    const day = this.day();
+    if (requests > Math.min(perMinute, perDay)) {
+      const [limit, per] = perMinute <= perDay ? [perMinute, 'a minute'] : [perDay, 'a day'];
+      return `This needs ${requests} requests on the service key, more than the ${limit} it allows ${per}; add your own OpenAI key in the settings for it.`;
     }
     const lastMinute = this.perMinute.count(uid);
     if (lastMinute + requests > perMinute) {
@@ -136,6 +142,18 @@ export class ServiceKeyMeter {
         ? `You have made ${perDay} requests on the service key today, as many as it allows; ${ADVICE_DAY}`
         : `This needs ${requests} requests on the service key, and you have made ${today} of the ${perDay} it allows today; ${ADVICE_DAY}`;
     }
+    return null;
+  }
+
+  /**
+   * Counts `requests` requests of `uid` together: all of them, or (over a limit) none, and then the
+   * sentence of the limit they would pass. An operation that needs several requests asks for them at once,
+   * so it is never cut off after a paid first half.
+   */
+  admit(uid: string, requests = 1): string | null {
+    const refused = this.refusal(uid, requests);
+    if (refused !== null) return refused;
+    const day = this.day();
     for (let i = 0; i < requests; i++) this.perMinute.fail(uid);
     this.add.run(uid, day, requests);
     return null;

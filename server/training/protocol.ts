@@ -23,7 +23,10 @@ export interface JobInput {
 }
 
 export type FromWorker =
-  | { type: 'chunked'; chunksTotal: number; extractMs: number; chunkMs: number }
+  /** answered with "admitted" once the job's `requests` embeddings requests are counted */
+  | { type: 'chunked'; chunksTotal: number; requests: number; extractMs: number; chunkMs: number }
+  /** an embeddings request is about to be tried again */
+  | { type: 'retrying'; attempt: number; retries: number; status: number | null; waitMs: number }
   /** records of `chunks` chunks, both kinds; answered with "written" once stored */
   | { type: 'records'; records: RunRecord[]; chunks: number }
   | { type: 'done'; chunks: number; extractMs: number; chunkMs: number; embedMs: number }
@@ -32,4 +35,4 @@ export type FromWorker =
   /** a line for the server log (never shown to the owner) */
   | { type: 'log'; line: string };
 
-export type ToWorker = { type: 'written' };
+export type ToWorker = { type: 'written' } | { type: 'admitted' };
