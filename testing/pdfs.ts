@@ -76,26 +76,41 @@ export function pagesPdf(pages: (string | null)[]): Buffer {
 }
 
 /**
+ * A zlib stream of `zeros` zero bytes and then `tail`, made in a moment however large: after a full flush
+ * deflate starts afresh, so one compressed megabyte of zeros is repeated, and the checksum (Adler-32) of
+ * zeros is worked out rather than computed byte by byte.
+ */
+function deflatedZeros(zeros: number, tail: Buffer): Buffer {
+  const MB = 1024 * 1024;
+  const whole = Math.floor(zeros / MB);
+  // Header and first block, then the block every further megabyte repeats.
+  const first = zlib.deflateSync(Buffer.alloc(MB), { level: 9, finishFlush: zlib.constants.Z_FULL_FLUSH });
+  const raw = zlib.deflateRawSync(Buffer.alloc(MB), { level: 9, finishFlush: zlib.constants.Z_FULL_FLUSH });
+  const rest = Buffer.concat([Buffer.alloc(zeros - whole * MB), tail]);
+  const last = zlib.deflateRawSync(rest, { level: 9 });
+  const parts: Buffer[] = whole > 0 ? [first, ...Array<Buffer>(whole - 1).fill(raw)] : [first.subarray(0, 2)];
+  // Adler-32: a = 1 + sum of bytes, b = sum of the running a's, both mod 65521.
+  let a = 1;
+  let b = zeros % 65521;
+  for (const byte of tail) {
+    a = (a + byte) % 65521;
+    b = (b + a) % 65521;
+  }
+  const check = Buffer.alloc(4);
+  check.writeUInt32BE(((b << 16) | a) >>> 0);
+  return Buffer.concat([...parts, last, check]);
+}
+
+/**
  * One page whose content stream inflates to `inflatedBytes` of zeros (white space to a reader) before a
  * line of text; the file is about a thousandth of that.
  */
-export async function bombPdf(inflatedBytes: number): Promise<Buffer> {
-  const deflate = zlib.createDeflate({ level: 9 });
-  const out: Buffer[] = [];
-  deflate.on('data', (c: Buffer) => out.push(c));
-  const done = new Promise((resolve) => deflate.on('end', resolve));
-  const block = Buffer.alloc(1024 * 1024);
-  for (let left = inflatedBytes; left > 0; left -= block.length) {
-    if (!deflate.write(left >= block.length ? block : block.subarray(0, left)))
-      await new Promise((resolve) => deflate.once('drain', resolve));
-  }
-  deflate.end(Buffer.from(showLines(['Hidden at the end.'])));
-  await done;
+export function bombPdf(inflatedBytes: number): Buffer {
   return pdfOf([
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
-    streamObject(Buffer.concat(out), '/Filter /FlateDecode'),
+    streamObject(deflatedZeros(inflatedBytes, Buffer.from(showLines(['Hidden at the end.']))), '/Filter /FlateDecode'),
     HELVETICA,
   ]);
 }

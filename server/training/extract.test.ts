@@ -54,7 +54,7 @@ describe('the PDF reader', () => {
   });
 
   it('stops a stream that inflates past the memory limit, and one that takes too long', async () => {
-    const bomb = saved(await bombPdf(600 * MiB));
+    const bomb = saved(bombPdf(600 * MiB));
     // The reader itself needs about 180 MB of the kernel's data limit before it opens a file.
     const memory = 256 * MiB;
     const small = await readPdf(saved(pagesPdf(['Small.'])), { ...limits, memoryBytes: memory });
