@@ -17,6 +17,7 @@ import { startGoogleStandIn } from '../testing/standins/google';
 import { startOpenAIStandIn } from '../testing/standins/openai';
 import { trickle } from '../server/testing';
 import { startServerProcess } from './serverProcess';
+import { trainingAttacks } from './attacks/training';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
@@ -717,6 +718,7 @@ async function main(): Promise<void> {
     await upstream.close();
     await google.close();
   }
+  await trainingAttacks(report);
   await fullDisk();
   await expiringSockets();
   const slow = await startServerProcess({ REQUEST_TIMEOUT_MS: '3000', HEADERS_TIMEOUT_MS: '2000' });
