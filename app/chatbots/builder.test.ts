@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '#core/values';
-import { uploadDateText } from './builder';
+import { PDF_DAMAGED, refusalError } from '#core/training';
+import type { DocSnapshot } from '../platform';
+import { failedDocuments, retryText, uploadDateText } from './builder';
 
 describe('uploadDateText', () => {
   // Built from local clock fields, so the rows hold in any time zone.
@@ -20,5 +22,50 @@ describe('uploadDateText', () => {
   it('pads every field of a late date', () => {
     const t = Timestamp.fromDate(new Date(2023, 11, 31, 23, 59, 59, 50));
     expect(uploadDateText(t)).toBe('2023-12-31 23:59:59.050');
+  });
+});
+
+describe('failedDocuments', () => {
+  const job = (id: string, docId: string, state: string, at: number, error: string | null = null): DocSnapshot =>
+    ({
+      id,
+      exists: true,
+      data: { docId, state, error, createdAt: Timestamp.fromMillis(at) },
+    }) as unknown as DocSnapshot;
+  it('gives each document whose last job failed, with the sentence for it, and no other', () => {
+    const refused = refusalError('{"error":{"message":"refused by stand-in"}}', 429, 'Too Many Requests');
+    const failed = failedDocuments([
+      job('j1', 'a', 'failed', 1, refused),
+      job('j2', 'b', 'failed', 1, PDF_DAMAGED),
+      job('j3', 'b', 'succeeded', 2),
+      job('j4', 'c', 'failed', 3, PDF_DAMAGED),
+      job('j5', 'c', 'running', 4),
+      job('j6', 'd', 'cancelled', 1),
+    ]);
+    expect([...failed]).toEqual([
+      [
+        'a',
+        'The model service is busy or over its limit (429 Too Many Requests: refused by stand-in). Wait a minute, then train the document again.',
+      ],
+    ]);
+  });
+});
+
+describe('retryText', () => {
+  it.each([
+    [
+      { attempt: 1, retries: 4, status: 429, waitMs: 1000 },
+      'The model service answered 429; trying again in 1 s (1 of 4).',
+    ],
+    [
+      { attempt: 3, retries: 4, status: null, waitMs: 4400 },
+      'The model service did not answer; trying again in 4 s (3 of 4).',
+    ],
+    [
+      { attempt: 1, retries: 4, status: 503, waitMs: 0 },
+      'The model service answered 503; trying again in 1 s (1 of 4).',
+    ],
+  ])('%o', (retry, text) => {
+    expect(retryText({ ...retry, at: Timestamp.now() })).toBe(text);
   });
 });
