@@ -166,7 +166,9 @@ describe('the queue', () => {
     ['a user who never started beats one who did', q(['a2', 'a'], ['c1', 'c']), [], [['a', 1]], 1, ['c1']],
     ['no free place, nothing starts', q(['a1', 'a']), [], [], 0, []],
   ] as const)('%s', (_name, queue, running, started, free, expected) => {
-    expect(jobsToStart(queue, new Set(running), new Map(started as unknown as [string, number][]), free)).toEqual(expected);
+    expect(jobsToStart(queue, new Set(running), new Map(started as unknown as [string, number][]), free)).toEqual(
+      expected,
+    );
   });
 });
 

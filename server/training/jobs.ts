@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import {
   DOCUMENT_TRAINED,
+  FINISHED_JOB_STATES,
   trainableExtension,
   trainingDocumentPath,
   trainingJobPath,
@@ -128,7 +129,11 @@ export class TrainingJobs {
       .prepare(`SELECT * FROM training_jobs WHERE state IN ('queued', 'running') ORDER BY created_at`)
       .all() as JobRow[];
     const rerun = new Set(unfinished.map((j) => j.job_id));
-    for (const run of this.runs.pendingRuns()) if (!rerun.has(run)) void this.discard(run);
+    for (const run of this.runs.pendingRuns())
+      if (!rerun.has(run))
+        this.discard(run).catch((err: unknown) =>
+          this.ctx.log(`training: run ${run} could not be discarded: ${String(err)}`),
+        );
     for (const row of unfinished) {
       this.ctx.log(`training: job ${row.job_id} was left unfinished; it runs again from the start.`);
       this.enqueue({ ...row, state: 'queued' }, this.restore(row));
@@ -292,7 +297,7 @@ export class TrainingJobs {
       this.ctx.log(
         `training: job ${job.row.job_id}: its progress record could not be written: ${shortError((err as Error).message, 300)}`,
       );
-      if (job.fields.state !== 'failed' && job.fields.state !== 'succeeded' && job.fields.state !== 'cancelled') return;
+      if (!FINISHED_JOB_STATES.includes(job.fields.state)) return;
       try {
         const { chatbotId, docId, state, createdAt, finishedAt } = job.fields;
         const error = state === 'failed' ? FAULT_SENTENCE : null;
