@@ -19,6 +19,9 @@ const maxPages = Number(maxPagesArg);
 /** Page failures sent for the log: the first few say enough. */
 const FAILURES_KEPT = 5;
 
+// A parent that is gone (its job cancelled, the server stopped) wants no answer: the reader ends with it.
+process.on('disconnect', () => process.exit(1));
+
 const answer = (message) =>
   new Promise((resolve) => process.send(message, () => resolve())).then(() => process.exit(0));
 const reason = (err) => (err instanceof Error ? err.message || err.name : String(err));
