@@ -65,12 +65,13 @@ describe('the PDF reader', () => {
     expect((await readPdf(bomb, { ...limits, timeMs: 300 })).answer).toEqual({ type: 'stopped', by: 'time' });
   });
 
-  it('starts in well under a second and a small PDF costs little memory', async () => {
+  it('costs a small PDF little memory and time (no TypeScript loader, no heap grown for nothing)', async () => {
     const t = performance.now();
     const { answer, peakBytes } = await readPdf(saved(pagesPdf(['Small.'])), limits);
     expect(answer).toMatchObject({ type: 'text', text: 'Small.' });
-    // Measured here: about 0.4 s and 100 MB (a thread that loaded the TypeScript loader took 1.8 s and 480 MB).
-    expect(performance.now() - t).toBeLessThan(1500);
+    // Measured here: about 100 MB and 0.4 s on an idle machine (a thread that loaded the TypeScript loader took
+    // 480 MB and 1.8 s). The time is only bounded loosely: a shared machine's load stretches it.
     expect(peakBytes).toBeLessThan(200 * MiB);
+    expect(performance.now() - t).toBeLessThan(5000);
   });
 });

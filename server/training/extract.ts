@@ -10,7 +10,8 @@ import { pdfOutcome, type PdfAnswer, type PdfLimits, type PdfStop } from '#core/
 /** A failure the job reports to the owner as it is. */
 export class TrainingFailure extends Error {}
 
-const READER = fileURLToPath(new URL('./pdfText.mjs', import.meta.url));
+/** The reader's file, found when it is first needed (a browser-like test environment never needs it). */
+const reader = () => fileURLToPath(new URL('./pdfText.mjs', import.meta.url));
 const MiB = 1024 * 1024;
 /** How often the reader's resident memory is looked at, where the kernel's own limit is not to be had. */
 const WATCH_MS = 20;
@@ -32,7 +33,7 @@ export function readPdf(
   limits: PdfLimits,
 ): Promise<{ answer: PdfAnswer | { type: 'stopped'; by: PdfStop }; peakBytes: number }> {
   const heapMb = Math.max(32, Math.floor((limits.memoryBytes * 0.75) / MiB));
-  const node = [process.execPath, `--max-old-space-size=${heapMb}`, READER, file, String(limits.maxPages)];
+  const node = [process.execPath, `--max-old-space-size=${heapMb}`, reader(), file, String(limits.maxPages)];
   const [command, ...args] = PRLIMIT ? [PRLIMIT, `--data=${limits.memoryBytes}`, ...node] : node;
   // No loader flags of the parent's (tsx): the reader is plain JavaScript.
   const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe', 'ipc'], env: {} });
