@@ -315,7 +315,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     ),
     trainingJobsAtOnce: whole('TRAINING_JOBS_AT_ONCE', 2),
     trainingJobsPerUser: whole('TRAINING_JOBS_PER_USER', 1),
-    trainingMaxPages: whole('TRAINING_MAX_PAGES', 2000),
+    trainingMaxPages: whole('TRAINING_MAX_PAGES', 5000),
     trainingPdfTimeMs: whole('TRAINING_PDF_TIME_MS', 60_000),
     trainingPdfMemoryBytes: whole('TRAINING_PDF_MEMORY_BYTES', 512 * MiB, 256 * MiB),
   };
