@@ -91,8 +91,8 @@ export function checkedSlices(
 }
 
 /**
- * Why a run's vectors may not be stored, or null: every one a list of finite numbers as long as the run's
- * first (`length`, null until the first answer is in).
+ * Why a run's vectors may not be stored, or null: every one a list of finite numbers as long as `length`
+ * (the chatbot's stored vectors', or the run's first; null until one is known: then the first of these).
  */
 export function vectorsProblem(vectors: readonly unknown[], length: number | null): string | null {
   const expected = length ?? (Array.isArray(vectors[0]) ? vectors[0].length : 0);
@@ -100,7 +100,7 @@ export function vectorsProblem(vectors: readonly unknown[], length: number | nul
     if (!Array.isArray(v) || v.length === 0 || !v.every((x) => typeof x === 'number' && Number.isFinite(x)))
       return 'The model service answered with an embedding that is not a list of numbers; nothing was stored. Try again later.';
     if (v.length !== expected)
-      return `The model service answered with embeddings of ${expected} and of ${v.length} numbers; nothing was stored. Try again later.`;
+      return `The model service answered with an embedding of ${v.length} numbers where ${expected} were expected; nothing was stored. Try again later.`;
   }
   return null;
 }

@@ -11,6 +11,7 @@ import type Database from 'better-sqlite3';
 import {
   DOCUMENT_TRAINED,
   FINISHED_JOB_STATES,
+  chatbotChunksCollection,
   trainableExtension,
   trainingDocumentPath,
   trainingJobPath,
@@ -38,7 +39,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 export type Runs = Pick<
   Documents,
-  'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns' | 'wasRevealed'
+  'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns' | 'wasRevealed' | 'page'
 >;
 
 /** What a finished job tells the hook: the owner, and how it ended. */
@@ -254,6 +255,23 @@ export class TrainingJobs {
     return { file: path.join(this.ctx.settings.dataDir, 'files', token!), kind };
   }
 
+  /**
+   * The length of the vectors the chatbot holds already (from one of its chunk records), or null when it has
+   * none: a run's vectors must have it too, or every later question to the chatbot would be refused.
+   */
+  private storedDimensions(uid: string, chatbotId: string): number | null {
+    const [row] = this.runs.page(chatbotChunksCollection(uid, chatbotId), '', 1);
+    if (!row) return null;
+    try {
+      const embedding = (JSON.parse(row.data) as { embedding?: unknown }).embedding;
+      return typeof embedding === 'string' && embedding.startsWith('[') && embedding.length > 2
+        ? embedding.split(',').length
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
   private restore(row: JobRow): Running['fields'] {
     const stored = this.ctx.readDocument(trainingJobPath(row.uid, row.job_id));
     const createdAt = stored?.createdAt instanceof Timestamp ? stored.createdAt : Timestamp.fromMillis(row.created_at);
@@ -457,6 +475,7 @@ export class TrainingJobs {
         job.meteredOn = row.uid;
       }
       input = {
+        dimensions: this.storedDimensions(row.uid, row.chatbot_id),
         file,
         kind,
         maxChars: this.ctx.settings.trainingMaxChars,

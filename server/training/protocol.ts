@@ -7,6 +7,8 @@ import type { ServiceKeyLimits } from '../serviceKey';
 import type { PdfLimits } from '#core/training';
 
 export interface JobInput {
+  /** the length of the vectors the chatbot holds already; null when it holds none */
+  dimensions: number | null;
   /** the stored file on disk */
   file: string;
   kind: TrainableExtension;

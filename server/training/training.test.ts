@@ -12,7 +12,12 @@ import { CANCEL_TRAINING } from '#core/chatbots';
 import { FAULT_SENTENCE } from '#core/training';
 import { chunksOfText, embeddingText } from '#core/chunking';
 import { routes } from '#core/protocol';
-import { startOpenAIStandIn, standInEmbedding, type OpenAIStandIn } from '../../testing/standins/openai';
+import {
+  EMBEDDING_DIMENSIONS,
+  startOpenAIStandIn,
+  standInEmbedding,
+  type OpenAIStandIn,
+} from '../../testing/standins/openai';
 import { startPushStandIn, type PushStandIn } from '../../testing/standins/push';
 import { pushRoutes } from '#core/push';
 import { TRAINED_MESSAGE } from '../app';
@@ -267,11 +272,33 @@ describe('what may go wrong upstream', () => {
     const job = await trained(doc);
     expect(job).toMatchObject({
       state: 'failed',
-      error: 'The model service answered with embeddings of 3 and of 2 numbers; nothing was stored. Try again later.',
+      error:
+        'The model service answered with an embedding of 2 numbers where 3 were expected; nothing was stored. Try again later.',
     });
     expect(await ids(t.url, owner, `${doc.base}/allembeddings`)).toEqual([]);
     expect(await ids(t.url, owner, `${doc.base}/documents/${doc.docId}/embeddings`)).toEqual([]);
     expect((await getData(t.url, owner, `${doc.base}/documents/${doc.docId}`)).status).toBe('Uploaded');
+  });
+
+  it('fails a run whose vectors are all of another length than those the chatbot holds already', async () => {
+    const doc = await uploaded(t.url, owner, 'first.txt', 'The first document.');
+    expect((await trained(doc)).state).toBe('succeeded');
+    const second = await storeCall(t.url, owner, 'add', {
+      collection: `${doc.base}/documents`,
+      data: {
+        fileUrl: (await getData(t.url, owner, `${doc.base}/documents/${doc.docId}`)).fileUrl,
+        createdAt: { $timestamp: Date.now() },
+        fileName: 'first.txt',
+        status: 'Uploaded',
+      },
+    });
+    upstream.reply({ status: 200, body: { data: [{ embedding: [0.1, 0.2, 0.3] }] } });
+    const { jobId } = (await train(t.url, owner, { chatbotId: doc.chatbotId, docId: second.body.id })).body.result;
+    expect(await finished(t.url, owner, jobId)).toMatchObject({
+      state: 'failed',
+      error: `The model service answered with an embedding of 3 numbers where ${EMBEDDING_DIMENSIONS} were expected; nothing was stored. Try again later.`,
+    });
+    expect(await ids(t.url, owner, `${doc.base}/allembeddings`)).toEqual([`${doc.docId}-0`]);
   });
 
   it('shows each retry in the progress record while it waits, and clears it once a request succeeds', async () => {

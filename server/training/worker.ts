@@ -108,8 +108,8 @@ async function main(): Promise<void> {
   t = performance.now();
   let next = 0;
   let failed: unknown = null;
-  /** The length of the run's first vector: every other must have it. */
-  let dimensions: number | null = null;
+  /** The length of the chatbot's stored vectors, or of the run's first: every other must have it. */
+  let dimensions: number | null = input.dimensions;
   async function lane(): Promise<void> {
     while (failed === null && next < slices.length) {
       const [start, end] = slices[next++];
