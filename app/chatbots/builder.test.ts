@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '#core/values';
-import { PDF_DAMAGED, refusalError } from '#core/training';
+import { Timestamp, type DocumentData } from '#core/values';
 import type { DocSnapshot } from '../platform';
-import { failedDocuments, retryText, uploadDateText } from './builder';
+import { PDF_DAMAGED, refusalError } from '#core/training';
+import { failedDocuments, retryText, runningJobs, trainingDocumentEntries, uploadDateText } from './builder';
 
 describe('uploadDateText', () => {
   // Built from local clock fields, so the rows hold in any time zone.
@@ -25,13 +25,38 @@ describe('uploadDateText', () => {
   });
 });
 
+const snap = (id: string, data: DocumentData): DocSnapshot => ({ id, path: `x/${id}`, exists: true, data });
+
+describe('the lists of the builder', () => {
+  it('keeps the documents that have a file name, a missing status read as empty', () => {
+    const at = Timestamp.fromMillis(1_700_000_000_000);
+    expect(
+      trainingDocumentEntries([
+        snap('a', { fileName: 'Returns', status: 'Trained', createdAt: at }),
+        snap('b', { status: 'Uploaded' }),
+        snap('c', { fileName: 'Delivery' }),
+      ]),
+    ).toEqual([
+      { id: 'a', fileName: 'Returns', status: 'Trained', createdAt: at },
+      { id: 'c', fileName: 'Delivery', status: '', createdAt: null },
+    ]);
+  });
+
+  it.each([
+    ['queued', true],
+    ['running', true],
+    ['succeeded', false],
+    ['failed', false],
+    ['cancelled', false],
+  ])('a %s job shows its progress: %s', (state, shown) => {
+    const jobs = runningJobs([snap('j', { chatbotId: 'bot', docId: 'd', state, chunksDone: 3, chunksTotal: null })]);
+    expect(jobs).toEqual(shown ? [{ jobId: 'j', docId: 'd', chunksDone: 3, chunksTotal: null }] : []);
+  });
+});
+
 describe('failedDocuments', () => {
-  const job = (id: string, docId: string, state: string, at: number, error: string | null = null): DocSnapshot =>
-    ({
-      id,
-      exists: true,
-      data: { docId, state, error, createdAt: Timestamp.fromMillis(at) },
-    }) as unknown as DocSnapshot;
+  const job = (id: string, docId: string, state: string, at: number, error: string | null = null) =>
+    snap(id, { docId, state, error, createdAt: Timestamp.fromMillis(at) });
   it('gives each document whose last job failed, with the sentence for it, and no other', () => {
     const refused = refusalError('{"error":{"message":"refused by stand-in"}}', 429, 'Too Many Requests');
     const failed = failedDocuments([

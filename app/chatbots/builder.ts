@@ -88,7 +88,7 @@ export interface RunningJob {
   chunksDone: number;
   chunksTotal: number | null;
   /** the embeddings request being tried again, while it waits */
-  retry: TrainingRetry | null;
+  retry?: TrainingRetry;
 }
 
 /** The chatbot's training jobs. */
@@ -106,7 +106,7 @@ export function runningJobs(docs: readonly DocSnapshot[]): RunningJob[] {
       docId: job.docId,
       chunksDone: job.chunksDone ?? 0,
       chunksTotal: job.chunksTotal ?? null,
-      retry: job.retry ?? null,
+      retry: job.retry ?? undefined,
     }));
 }
 

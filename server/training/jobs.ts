@@ -423,6 +423,7 @@ export class TrainingJobs {
     if (this.closed) return;
     error = error === null ? null : shortError(error);
     this.setState.run(state, job.row.job_id);
+    if (state === 'failed') this.ctx.log.jobFailed({ jobId: job.row.job_id, uid: job.row.uid }, error ?? '');
     Object.assign(job.fields, { state, stage: null, error, retry: null, finishedAt: Timestamp.now() });
     this.publish(job);
     const outcome: TrainingOutcome = {
@@ -570,9 +571,11 @@ export class TrainingJobs {
             case 'log':
               this.ctx.log(`training: job ${run}: ${m.line}`);
               break;
+            case 'upstreamFailed':
+              this.ctx.log.upstreamFailed(m.failure);
+              break;
             case 'failed':
               if (m.message === null) this.ctx.log(`training: job ${run} failed: ${shortError(m.detail, 2000)}`);
-              else this.ctx.log(`training: job ${run} failed: ${shortError(m.message, 300)}`);
               settle({ type: 'failed', message: m.message });
               break;
           }

@@ -3,8 +3,9 @@
 import type { TrainableExtension } from '#core/chatbots';
 import type { RunRecord } from '../store/documents';
 import type { EmbeddingsTarget } from './embeddings';
-import type { ServiceKeyLimits } from '../serviceKey';
+import type { ServiceKeyLimits } from '#core/serviceKey';
 import type { PdfLimits } from '#core/training';
+import type { UpstreamFailure } from '../upstream';
 
 export interface JobInput {
   /** the length of the vectors the chatbot holds already; null when it holds none */
@@ -32,6 +33,8 @@ export type FromWorker =
   /** records of `chunks` chunks, both kinds; answered with "written" once stored */
   | { type: 'records'; records: RunRecord[]; chunks: number }
   | { type: 'done'; chunks: number; extractMs: number; chunkMs: number; embedMs: number }
+  /** a call to the model API that failed (each attempt of a retried one), for the server's log */
+  | { type: 'upstreamFailed'; failure: UpstreamFailure }
   /** message: a sentence for the owner; null for a fault of ours (detail goes to the log only) */
   | { type: 'failed'; message: string | null; detail: string }
   /** a line for the server log (never shown to the owner) */

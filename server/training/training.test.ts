@@ -204,7 +204,7 @@ describe('a training job', () => {
     );
     expect(t.logs).toContainEqual(
       expect.stringMatching(
-        /job \S+: 1 of 3 pages could not be read: page 2: Pages tree contains circular reference\.$/,
+        /job \S+: 1 of 3 pages could not be read: page 2: Pages tree contains circular reference\./,
       ),
     );
   });

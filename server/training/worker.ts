@@ -8,8 +8,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { chunksOfText, embeddingSlices, embeddingText } from '#core/chunking';
 import { routes } from '#core/protocol';
+import { serviceKeyBodyRefusal } from '#core/serviceKey';
 import { checkedSlices, vectorsProblem } from '#core/training';
-import { serviceKeyBodyRefusal } from '../serviceKey';
 import { upstreamClient } from '../upstream';
 import { embed, embeddingsBody } from './embeddings';
 import { pdfText, TrainingFailure } from './extract';
@@ -25,7 +25,10 @@ const REQUESTS_IN_FLIGHT = 3;
 const input = workerData as JobInput;
 const port = parentPort!;
 const post = (m: FromWorker) => port.postMessage(m);
-const upstream = upstreamClient({ baseUrl: input.target.baseUrl });
+const upstream = upstreamClient({
+  baseUrl: input.target.baseUrl,
+  onFailure: (failure) => post({ type: 'upstreamFailed', failure }),
+});
 
 let unacked = 0;
 let waiting: (() => void)[] = [];
