@@ -100,7 +100,7 @@ export function vectorsProblem(vectors: readonly unknown[], length: number | nul
     if (!Array.isArray(v) || v.length === 0 || !v.every((x) => typeof x === 'number' && Number.isFinite(x)))
       return 'The model service answered with an embedding that is not a list of numbers; nothing was stored. Try again later.';
     if (v.length !== expected)
-      return `The model service answered with an embedding of ${v.length} numbers where ${expected} were expected; nothing was stored. Try again later.`;
+      return `The model service answered with an embedding of ${v.length} number${v.length === 1 ? '' : 's'} where ${expected} were expected; nothing was stored. Try again later.`;
   }
   return null;
 }
