@@ -13,7 +13,7 @@ import { memoryStorage } from '../app/platform/memoryStorage';
 import type { FetchLike } from '../app/platform/local/http';
 import { CurrentUser } from '../app/session/CurrentUser';
 import { getresponsefromGPT } from '../app/completion/getresponsefromGPT';
-import { readAnswer, requestBody } from '../app/completion/complete';
+import { readAnswer, requestBody } from '../app/completion/ask';
 import { startOpenAIStandIn } from '../testing/standins/openai';
 import { startServerProcess } from './serverProcess';
 

@@ -13,6 +13,7 @@ import { CurrentUser } from '../session/CurrentUser';
 import type { ChatMessage } from './ChatMessage';
 import { COMPLETION_ERROR_TEXT, type CompletionResult } from './CompletionResult';
 import { addImageRequestRecord } from './addImageRequestRecord';
+import { ask } from './ask';
 import { getresponsefromGPT } from './getresponsefromGPT';
 import { getresponsefromGPT4 } from './getresponsefromGPT4';
 import { getresponsefromGPTchat } from './getresponsefromGPTchat';
@@ -274,6 +275,33 @@ describe('a successful completion', () => {
     expect(await ownRecords(uid)).toHaveLength(20);
     expect(await globalRecords(uid)).toHaveLength(20);
     expect(new Set(results.map((r) => (r as { requestId: string }).requestId)).size).toBe(20);
+  });
+});
+
+describe('ask', () => {
+  it.each([
+    ['a prompt', () => ask({ model: 'gpt-3.5-turbo', prompt: 'q', type: 'Summariser' }), 'gpt-x', 250],
+    [
+      'a prompt with its own length',
+      () => ask({ model: 'gpt-3.5-turbo', prompt: 'q', type: 'T' }, { max_tokens: 60 }),
+      'gpt-x',
+      60,
+    ],
+    [
+      'a conversation',
+      () => ask({ model: 'gpt-4-1106-preview', messages: conversation, request: 'Tell me a joke' }),
+      'gpt-4',
+      250,
+    ],
+  ])('records %s with the settings of the session at the time of the call', async (_name, call, model, maxTokens) => {
+    const uid = await newUser();
+    Object.assign(CurrentUser, { model: 'gpt-x', temperature: 0.3, max_tokens: 250 });
+    try {
+      await call();
+    } finally {
+      Object.assign(CurrentUser, { model: null, temperature: null, max_tokens: null });
+    }
+    expect((await ownRecords(uid))[0].data).toMatchObject({ model, temperature: 0.3, max_tokens: maxTokens });
   });
 });
 

@@ -1,25 +1,11 @@
 import type { ChatMessage } from './ChatMessage';
-import { complete } from './complete';
+import { ask } from './ask';
 import type { CompletionResult } from './CompletionResult';
 
-/**
- * A whole conversation to "gpt-3.5-turbo". `request` is the user's latest message, already the last of
- * `messages`; it only goes into the records.
- */
-export function getresponsefromGPTchat(
+/** `ask` with a whole conversation to "gpt-3.5-turbo"; `request`, its latest message, goes into the records. */
+export const getresponsefromGPTchat = (
   request: string,
   temperature: number | null,
   max_tokens: number | null,
   messages: readonly ChatMessage[],
-): Promise<CompletionResult> {
-  return complete({
-    model: 'gpt-3.5-turbo',
-    messages,
-    apiUsed: 'OpenAI CHATGPT API',
-    request,
-    recordedModel: 'gpt-3.5-turbo-16k',
-    temperature,
-    max_tokens,
-    type: 'Chat',
-  });
-}
+): Promise<CompletionResult> => ask({ model: 'gpt-3.5-turbo', messages, request }, { temperature, max_tokens });

@@ -14,9 +14,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { FieldMessages, FormValues, ToolOption, WritingTool } from '#core/writingTools';
-import { getresponsefromGPT } from '../completion/getresponsefromGPT';
+import { ask } from '../completion/ask';
 import { appbarmodel } from '../forms/formbuilders';
-import { CurrentUser } from '../session/CurrentUser';
 import { ChoiceField, FormField } from './FormField';
 import { ResultCard } from './ResultCard';
 import { useRequestCycle } from './useRequestCycle';
@@ -96,15 +95,7 @@ export function ToolScreen({ tool }: { tool: WritingTool }) {
     if (Object.keys(found).length > 0 || tool.ignoresEmpty?.(values)) return;
     const asked = { ...values };
     setSent(asked);
-    void cycle.run(() =>
-      getresponsefromGPT(
-        tool.prompt(asked, option),
-        CurrentUser.model,
-        CurrentUser.temperature,
-        CurrentUser.max_tokens,
-        tool.type,
-      ),
-    );
+    void cycle.run(() => ask({ model: 'gpt-3.5-turbo', prompt: tool.prompt(asked, option), type: tool.type }));
   };
 
   const clear = () => {
