@@ -5,6 +5,7 @@ import { routes, type SignInResponse, type WireDoc } from '#core/protocol';
 import { decodeData, encodeData, Timestamp, type DocumentData } from '#core/values';
 import { SESSION_KEY } from '../app/platform/local/auth';
 import { PREFS_PREFIX } from '../app/platform/browser/prefs';
+import { REMEMBERED_KEYS } from '../app/session/rememberedSession';
 import { callJson, startTestServer, type TestServer } from '../server/testing';
 import type { Settings } from '../server/settings';
 import { startBooksStandIn, type BooksStandIn } from '../testing/standins/books';
@@ -143,16 +144,16 @@ export async function rememberSession(page: Page, user: TestUser | null, remembe
   const { loginMethod = 'email', isLoggedIn = true } = remembered;
   await page.goto(routes.ping);
   const items: Record<string, string> = {
-    [PREFS_PREFIX + 'isLoggedIn']: JSON.stringify(isLoggedIn),
+    [PREFS_PREFIX + REMEMBERED_KEYS.isLoggedIn]: JSON.stringify(isLoggedIn),
   };
   if (user) {
-    items[PREFS_PREFIX + 'email'] = JSON.stringify(user.email);
+    items[PREFS_PREFIX + REMEMBERED_KEYS.email] = JSON.stringify(user.email);
     items[SESSION_KEY] = JSON.stringify({
       refreshToken: user.refreshToken,
       user: { uid: user.uid, email: user.email, displayName: null, phoneNumber: null },
     });
   }
-  if (loginMethod !== null) items[PREFS_PREFIX + 'loginMethod'] = JSON.stringify(loginMethod);
+  if (loginMethod !== null) items[PREFS_PREFIX + REMEMBERED_KEYS.loginMethod] = JSON.stringify(loginMethod);
   await page.evaluate((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, items);
