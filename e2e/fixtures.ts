@@ -2,7 +2,7 @@
 // and small helpers that act through the server's HTTP API or plant what the app keeps in the browser.
 import { test as base, expect, type Page } from '@playwright/test';
 import { routes, type SignInResponse, type WireDoc } from '#core/protocol';
-import { decodeData, encodeData, Timestamp, type DocumentData } from '#core/values';
+import { decodeData, encodeData, type DocumentData } from '#core/values';
 import { SESSION_KEY } from '../app/platform/local/auth';
 import { PREFS_PREFIX } from '../app/platform/browser/prefs';
 import { REMEMBERED_KEYS } from '../app/session/rememberedSession';
@@ -13,6 +13,9 @@ import { startGisStandIn, type GisStandIn } from '../testing/standins/gis';
 import { startGoogleStandIn, type GoogleStandIn } from '../testing/standins/google';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
 import { startSmtpStandIn, type SmtpStandIn } from '../testing/standins/smtp';
+import { buildUserRecord } from '../testing/userRecord';
+
+export { buildUserRecord };
 
 export interface TestUser {
   uid: string;
@@ -30,21 +33,6 @@ export interface StoredDoc {
   data: DocumentData;
   /** field names in stored order */
   fields: string[];
-}
-
-/** A user record as e-mail registration writes it. */
-export function userRecord(email: string, fullname: string, overrides: DocumentData = {}): DocumentData {
-  return {
-    email,
-    fullname,
-    words_used: 0,
-    temperature: 0.7,
-    max_tokens: 1000,
-    model: 'text-davinci-003',
-    RegistrationDate: Timestamp.now(),
-    platform: 'android',
-    ...overrides,
-  };
 }
 
 export class Api {
@@ -70,7 +58,7 @@ export class Api {
     // Separate from the planted session, so a logout or a revoked session leaves the test able to look.
     const own = await this.call<SignInResponse>(routes.signIn, { email, password });
     const user = { uid: res.user.uid, email, password, refreshToken: res.refreshToken, idToken: own.idToken, fullname };
-    const record = options.record === undefined ? userRecord(email, fullname) : options.record;
+    const record = options.record === undefined ? buildUserRecord(email, fullname) : options.record;
     if (record) await this.setDoc(user, `users/${user.uid}`, record);
     return user;
   }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteField, Timestamp, type DocumentData, type UpdateData } from '#core/values';
 import { startOpenAIStandIn, STANDIN_ANSWER, type OpenAIStandIn } from '../../testing/standins/openai';
 import { startTestServer, type TestServer } from '../../server/testing';
+import { buildUserRecord } from '../../testing/userRecord';
 import { initPlatform, type Platform } from '../platform';
 import { memoryStorage } from '../platform/memoryStorage';
 import type { SocketFactory } from '../platform/local/live';
@@ -61,15 +62,7 @@ beforeEach(() => upstream.reset());
 async function newUser(record: DocumentData = {}): Promise<string> {
   const email = `completion${++seq}.${Date.now()}@example.com`;
   const { user } = await p.auth.createUserWithEmailAndPassword(email, 'correct horse 7');
-  await p.store.setDoc(`users/${user.uid}`, {
-    email,
-    fullname: 'Test',
-    words_used: 0,
-    temperature: 0.7,
-    max_tokens: 1000,
-    model: 'text-davinci-003',
-    ...record,
-  });
+  await p.store.setDoc(`users/${user.uid}`, buildUserRecord(email, 'Test', record));
   Object.assign(CurrentUser, { uid: user.uid, email, platform: 'android', total_words_used: null, apiKey: null });
   return user.uid;
 }

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '#core/values';
 import { startTestServer, type TestServer } from '../../server/testing';
+import { buildUserRecord } from '../../testing/userRecord';
 import { initPlatform, platform, type PlatformUser } from '../platform';
 import { memoryStorage } from '../platform/memoryStorage';
 import type { SocketFactory } from '../platform/local/live';
@@ -63,17 +64,6 @@ async function account(record: (email: string) => DocumentData | null): Promise<
   return user;
 }
 
-const emailRecord = (email: string, fullname: string, extra: DocumentData = {}): DocumentData => ({
-  email,
-  fullname,
-  words_used: 0,
-  temperature: 0.7,
-  max_tokens: 1000,
-  model: 'text-davinci-003',
-  platform: 'android',
-  ...extra,
-});
-
 describe('sessionStart', () => {
   beforeEach(() => {
     CurrentUser.isLoggedIn = false;
@@ -81,7 +71,12 @@ describe('sessionStart', () => {
 
   it('loads the record into CurrentUser, notes the sign-in and opens the home frame; a second account replaces every field', async () => {
     const first = await account((email) =>
-      emailRecord(email, 'First Person', { phonenumber: '555-0100', temperature: 1, max_tokens: 256, model: 'gpt-x' }),
+      buildUserRecord(email, 'First Person', {
+        phonenumber: '555-0100',
+        temperature: 1,
+        max_tokens: 256,
+        model: 'gpt-x',
+      }),
     );
     const firstScreen = callingScreen();
     await followOutcome(firstScreen.handle, await sessionStart(first, first.email!));
@@ -102,7 +97,7 @@ describe('sessionStart', () => {
 
     // Left over from the first account, e.g. its own key picked up by a request.
     CurrentUser.apiKey = 'sk-first-persons-own-key';
-    const second = await account((email) => emailRecord(email, 'Second Person'));
+    const second = await account((email) => buildUserRecord(email, 'Second Person'));
     await followOutcome(callingScreen().handle, await sessionStart(second, second.email!));
     expect({ ...CurrentUser }).toMatchObject({
       uid: second.uid,
