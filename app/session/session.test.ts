@@ -15,6 +15,7 @@ import { HomeScreenNew } from '../home/screens';
 import { followOutcome } from '../navigation/outcomes';
 import { installShellNavigation } from '../shell/navigation';
 import { CurrentUser } from './CurrentUser';
+import { sessionEnd } from './sessionEnd';
 import { sessionStart } from './sessionStart';
 import { getsignupdefaults, signupDefaults, SIGNUP_DEFAULTS_COLLECTION } from './signupDefaults';
 
@@ -127,6 +128,32 @@ describe('sessionStart', () => {
     expect(platform().prefs.getString('email')).toBe('typed@example.com');
     expect(screen.replacedBy).toEqual([]);
     await expect(platform().store.getDocs({ collection: `users/${user.uid}/logins` })).resolves.toEqual([]);
+  });
+});
+
+describe('sessionEnd', () => {
+  it('empties every field the session filled in, keeps the platform, and forgets the sign-in', async () => {
+    const user = await account((email) => buildUserRecord(email, 'Leaving Person', { phonenumber: '555-0101' }));
+    await followOutcome(callingScreen().handle, await sessionStart(user, user.email!));
+    Object.assign(CurrentUser, { total_words_used: 12, apiKey: 'sk-own', isNewUser: true });
+    expect(await sessionEnd()).toEqual({ to: 'signed-out', reopen: 'welcome' });
+    expect({ ...CurrentUser }).toEqual({
+      uid: null,
+      email: null,
+      fullname: null,
+      phonenumber: null,
+      model: null,
+      max_tokens: null,
+      temperature: null,
+      total_words_used: null,
+      platform: 'android',
+      apiKey: null,
+      isLoggedIn: false,
+      isNewUser: false,
+    });
+    expect(platform().prefs.getBool('isLoggedIn')).toBe(false);
+    expect(platform().prefs.getString('email')).toBe('');
+    expect(platform().auth.currentUser()).toBeNull();
   });
 });
 
