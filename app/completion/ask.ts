@@ -5,12 +5,15 @@
 // when their record holds one at that moment, else the service key, which no client ever sees). After the
 // answer, one batch adds the word count to `total_words_used` (starting from `words_used` while that field
 // is absent or null) and writes the per-user and the global record; the batch answers the new counter.
+// When that commit gets no answer (the connection dropped), the answer is still handed back and its records
+// are written once the connection returns (answerRecords.ts).
 import { paths } from '#core/paths';
 import { routes } from '#core/protocol';
-import { increment, Timestamp, type DocumentData } from '#core/values';
+import { Timestamp, type DocumentData } from '#core/values';
 import { countWords } from '#core/words';
 import { platform } from '../platform';
 import { CurrentUser, signedInUid, type CurrentUserRecord } from '../session/CurrentUser';
+import { writeAnswerRecords } from './answerRecords';
 import type { ChatMessage } from './ChatMessage';
 import { COMPLETION_ERROR_TEXT, type CompletionResult } from './CompletionResult';
 
@@ -144,7 +147,6 @@ export async function ask(question: Question, settings: Partial<Settings> = {}):
 
   const { answer, tokens } = readAnswer(reply.body);
   const words = countWords(answer);
-  const userPath = paths.user(uid);
   const ownCollection = paths.userRequests(uid);
   const ownPath = `${ownCollection}/${store.newId(ownCollection)}`;
   const requestId = store.newId(paths.requests);
@@ -152,12 +154,6 @@ export async function ask(question: Question, settings: Partial<Settings> = {}):
   // The global record is built after the per-user one, so its "time" is read from the clock again.
   const global: DocumentData = { UserUID: uid, email: CurrentUser.email, ...own, time: Timestamp.now() };
 
-  const [counter] = await store
-    .batch()
-    .update(userPath, { total_words_used: increment(words, { fallback: 'words_used' }) })
-    .set(ownPath, own)
-    .set(paths.request(requestId), global)
-    .commit();
-  CurrentUser.total_words_used = counter.transformResults.total_words_used;
+  await writeAnswerRecords({ uid, words, ownPath, own, globalPath: paths.request(requestId), global });
   return { success: true, response: answer, requestId };
 }
