@@ -10,7 +10,7 @@ import {
   test,
   welcomeHeading,
 } from './fixtures';
-import { answerReply, requestRecords } from './toolHelpers';
+import { answerReply, expectNothingChosenInGenerator, requestRecords } from './toolHelpers';
 
 test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-shared-phone')) });
 
@@ -60,12 +60,7 @@ test("a second account in the same tab inherits neither the generator's last req
   await expect(welcome).toHaveCount(0);
 
   await button(page, 'Content Generation').click();
-  await tab(page, 'Input').click();
-  await expect(page.getByText('Choose a template under Options to fill in its form here.')).toBeVisible();
-  await tab(page, 'Result').click();
-  await expect(
-    page.getByText('Choose a template under Options and submit its form to see the result here.'),
-  ).toBeVisible();
+  await expectNothingChosenInGenerator(page);
   await fromDrawer(page, 'AI Coding Assitant');
   await expect(page.getByRole('radio', { name: 'Bug Finding' })).not.toBeChecked();
   await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);

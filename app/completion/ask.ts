@@ -157,3 +157,14 @@ export async function ask(question: Question, settings: Partial<Settings> = {}):
   await writeAnswerRecords({ uid, words, ownPath, own, globalPath: paths.request(requestId), global });
   return { success: true, response: answer, requestId };
 }
+
+/** `ask` with a conversation to `model`, in the positional form of the chat calls. */
+export const conversationCall =
+  (model: SentModel) =>
+  (
+    request: string,
+    temperature: number | null,
+    max_tokens: number | null,
+    messages: readonly ChatMessage[],
+  ): Promise<CompletionResult> =>
+    ask({ model, messages, request }, { temperature, max_tokens });

@@ -137,20 +137,9 @@ describe('sessionEnd', () => {
     await followOutcome(callingScreen().handle, await sessionStart(user, user.email!));
     Object.assign(CurrentUser, { total_words_used: 12, apiKey: 'sk-own', isNewUser: true });
     expect(await sessionEnd()).toEqual({ to: 'signed-out', reopen: 'welcome' });
-    expect({ ...CurrentUser }).toEqual({
-      uid: null,
-      email: null,
-      fullname: null,
-      phonenumber: null,
-      model: null,
-      max_tokens: null,
-      temperature: null,
-      total_words_used: null,
-      platform: 'android',
-      apiKey: null,
-      isLoggedIn: false,
-      isNewUser: false,
-    });
+    const { platform: kept, isLoggedIn, isNewUser, ...filledIn } = { ...CurrentUser };
+    expect({ kept, isLoggedIn, isNewUser }).toEqual({ kept: 'android', isLoggedIn: false, isNewUser: false });
+    expect(Object.entries(filledIn).filter(([, value]) => value !== null)).toEqual([]);
     expect(platform().prefs.getBool('isLoggedIn')).toBe(false);
     expect(platform().prefs.getString('email')).toBe('');
     expect(platform().auth.currentUser()).toBeNull();
