@@ -14,6 +14,7 @@ import { memoryStorage } from '../platform/memoryStorage';
 import type { SocketFactory } from '../platform/local/live';
 import { storeRating } from '../rating/storeRating';
 import { CurrentUser } from '../session/CurrentUser';
+import { sessionEnd } from '../session/sessionEnd';
 import { writeWaitingRecords } from './answerRecords';
 import { ask } from './ask';
 
@@ -109,6 +110,17 @@ describe('an answer whose records cannot be written at once', () => {
     expect(own).toHaveLength(1);
     expect((await p.store.getDoc(`requests/${requestId}`)).data!.rating).toBe(4.5);
     expect((await p.store.getDoc(`users/${uid}`)).data!.total_words_used).toBe(13);
+  });
+
+  it('are written as their account signs out, while its session still holds', async () => {
+    const uid = await newUser();
+    connection = 'cut after the answer';
+    const result = await ask({ model: 'gpt-3.5-turbo', prompt: 'q', type: 'Summariser' });
+    connection = 'up';
+    await sessionEnd();
+    const requestId = (result as { requestId: string }).requestId;
+    expect(server.server.ctx.readDocument(`requests/${requestId}`)).toMatchObject({ UserUID: uid, response: ANSWER });
+    expect(server.server.ctx.readDocument(`users/${uid}`)!.total_words_used).toBe(13);
   });
 
   it('wait for their own account: another one signed in meanwhile writes none of them', async () => {

@@ -5,11 +5,13 @@
 // first looks for the per-user record, which is there when the earlier commit landed and only its answer
 // got lost; the commit being all-or-nothing, nothing is then written twice.
 //
-// Waiting records belong to their account: they are written only while it is the one signed in.
+// Waiting records belong to their account: they are written only while it is the one signed in, at the
+// latest as it signs out (if the server can be reached by then), else when it is back in this tab.
 import { paths } from '#core/paths';
 import { increment, type DocumentData, type UpdateData } from '#core/values';
 import { NETWORK_ERROR_CODE, PlatformError, platform } from '../platform';
 import { CurrentUser } from '../session/CurrentUser';
+import { beforeSessionEnd } from '../session/sessionEnd';
 
 export interface AnswerRecords {
   uid: string;
@@ -91,6 +93,8 @@ export async function writeWaitingRecords(): Promise<void> {
     if (at >= 0) waiting.splice(at, 1);
   }
 }
+
+beforeSessionEnd(writeWaitingRecords);
 
 /** Tries again after a growing pause while the signed-in user has records waiting. */
 function retryLater(): void {
