@@ -1,17 +1,15 @@
 // @vitest-environment node
 // An answer whose records cannot be written because the connection dropped just after the model answered:
 // against a real server, with a connection the test cuts and restores.
-import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
 import type { DocumentData } from '#core/values';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
+import { connectPlatform } from '../../testing/clientPlatform';
 import { buildUserRecord } from '../../testing/userRecord';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { initPlatform, type Platform } from '../platform';
+import type { Platform } from '../platform';
 import type { FetchLike } from '../platform/local/http';
-import { memoryStorage } from '../platform/memoryStorage';
-import type { SocketFactory } from '../platform/local/live';
 import { storeRating } from '../rating/storeRating';
 import { CurrentUser } from '../session/CurrentUser';
 import { sessionEnd } from '../session/sessionEnd';
@@ -44,12 +42,7 @@ const cuttable: FetchLike = async (input, init) => {
 beforeAll(async () => {
   upstream = await startOpenAIStandIn();
   server = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: 'sk-service-offline' });
-  p = await initPlatform({
-    baseUrl: server.url,
-    WebSocket: WebSocket as unknown as SocketFactory,
-    storage: memoryStorage(),
-    fetch: cuttable,
-  });
+  p = await connectPlatform(server, { fetch: cuttable });
 });
 afterAll(async () => {
   connection = 'up';

@@ -1,15 +1,13 @@
 // @vitest-environment node
 // The completion calls against a real bundled server whose gateway forwards to the stand-in model API.
 
-import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteField, Timestamp, type DocumentData, type UpdateData } from '#core/values';
 import { startOpenAIStandIn, STANDIN_ANSWER, type OpenAIStandIn } from '../../testing/standins/openai';
 import { startTestServer, type TestServer } from '../../server/testing';
+import { connectPlatform } from '../../testing/clientPlatform';
 import { buildUserRecord } from '../../testing/userRecord';
-import { initPlatform, type Platform } from '../platform';
-import { memoryStorage } from '../platform/memoryStorage';
-import type { SocketFactory } from '../platform/local/live';
+import type { Platform } from '../platform';
 import { CurrentUser } from '../session/CurrentUser';
 import type { ChatMessage } from './ChatMessage';
 import { COMPLETION_ERROR_TEXT, type CompletionResult } from './CompletionResult';
@@ -45,11 +43,7 @@ let seq = 0;
 beforeAll(async () => {
   upstream = await startOpenAIStandIn();
   server = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY });
-  p = await initPlatform({
-    baseUrl: server.url,
-    WebSocket: WebSocket as unknown as SocketFactory,
-    storage: memoryStorage(),
-  });
+  p = await connectPlatform(server);
 });
 afterAll(async () => {
   await p?.auth.signOut();

@@ -2,14 +2,12 @@
 // Session start and the sign-up defaults against a real server: what ends up in CurrentUser, in the
 // preferences and in the store.
 import { isValidElement, type ReactNode } from 'react';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '#core/values';
 import { startTestServer, type TestServer } from '../../server/testing';
+import { connectPlatform } from '../../testing/clientPlatform';
 import { buildUserRecord } from '../../testing/userRecord';
-import { initPlatform, platform, type PlatformUser } from '../platform';
-import { memoryStorage } from '../platform/memoryStorage';
-import type { SocketFactory } from '../platform/local/live';
+import { platform, type PlatformUser } from '../platform';
 import type { ScreenHandle } from '../navigation/ScreenStack';
 import { HomeScreenNew } from '../home/screens';
 import { followOutcome } from '../navigation/outcomes';
@@ -19,15 +17,12 @@ import { sessionEnd } from './sessionEnd';
 import { sessionStart } from './sessionStart';
 import { getsignupdefaults, signupDefaults, SIGNUP_DEFAULTS_COLLECTION } from './signupDefaults';
 
-const ws = WebSocket as unknown as SocketFactory;
 let server: TestServer;
 let people = 0;
 
-const connect = (s: TestServer) => initPlatform({ baseUrl: s.url, WebSocket: ws, storage: memoryStorage() });
-
 beforeAll(async () => {
   server = await startTestServer({ signupMaxTokens: 777, signupTemperature: 0.25 });
-  await connect(server);
+  await connectPlatform(server);
   CurrentUser.platform = 'android';
   installShellNavigation();
 });
@@ -164,7 +159,7 @@ describe('getsignupdefaults', () => {
   it('keeps the previous values when the server cannot be reached', async () => {
     const gone = await startTestServer({ signupMaxTokens: 5, signupTemperature: 2 });
     try {
-      await connect(gone);
+      await connectPlatform(gone);
       await gone.close();
       signupDefaults.signupmaxtokens = 640;
       signupDefaults.signuptemperature = 0.5;
@@ -172,7 +167,7 @@ describe('getsignupdefaults', () => {
       expect(signupDefaults).toEqual({ signupmaxtokens: 640, signuptemperature: 0.5 });
     } finally {
       await gone.close();
-      await connect(server);
+      await connectPlatform(server);
     }
   });
 });
