@@ -8,7 +8,8 @@ import { COPIED_SHORT_MS } from '#core/writingTools';
 import { ask } from '../completion/ask';
 import { FormField } from '../kit/FormField';
 import { ResultCard } from '../kit/ResultCard';
-import { BusyIndicator, FormColumn } from '../kit/ToolScreen';
+import { BusyIndicator } from '../kit/BusyIndicator';
+import { FormColumn } from '../layout/FormColumn';
 import { useRequestCycle } from '../kit/useRequestCycle';
 import { useScreen } from '../navigation/ScreenStack';
 import { codingAssistant } from './codingAssistant';
@@ -23,7 +24,7 @@ export function InputScreen() {
 
   if (!service) {
     return (
-      <FormColumn>
+      <FormColumn feature>
         <Typography sx={{ textAlign: 'center' }}>{NO_SERVICE_TEXT}</Typography>
       </FormColumn>
     );
@@ -35,7 +36,7 @@ export function InputScreen() {
   };
 
   return (
-    <FormColumn>
+    <FormColumn feature>
       <FormField
         field={{ key: 'text', label: service.label, hint: service.hint, lines: service.lines }}
         value={text}
