@@ -1,5 +1,8 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+
+// The Firebase tier runs against real emulators in Node; the app's own tests run in a DOM.
+const FIREBASE_TIER = ['firebase/**/*.test.ts', 'app/platform/firebase/**/*.test.ts', 'testing/firebase/**/*.test.ts'];
 
 export default defineConfig({
   test: {
@@ -25,10 +28,21 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['app/**/*.test.{ts,tsx}'],
+          exclude: [...configDefaults.exclude, ...FIREBASE_TIER],
           environment: 'jsdom',
           setupFiles: ['app/test-setup.ts'],
           testTimeout: 20000,
           hookTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'firebase',
+          include: FIREBASE_TIER,
+          environment: 'node',
+          globalSetup: ['testing/firebase/globalSetup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
     ],
