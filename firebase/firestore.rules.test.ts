@@ -1,0 +1,83 @@
+// firestore.rules on the real Firestore emulator answer the shared table of access cases
+import { setLogLevel } from 'firebase/firestore';
+// (testing/rules/accessCases.ts), the one the bundled server answers too.
+
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import {
+  ACCESS_CASES,
+  SEED,
+  caseName,
+  fill,
+  fillValue,
+  type AccessCase,
+  type Parties,
+} from '../testing/rules/accessCases';
+
+const emulator = inject('firestoreEmulator');
+setLogLevel('silent');
+
+const parties: Parties = {
+  owner: { uid: 'owner-uid', email: 'owner@example.com' },
+  other: { uid: 'other-uid', email: 'other@example.com' },
+};
+
+describe.skipIf(!emulator)('Firestore rules on the emulator', () => {
+  let env: RulesTestEnvironment;
+
+  beforeAll(async () => {
+    env = await initializeTestEnvironment({
+      // A project of its own: the emulator keeps data and rules per project, and other files use it too.
+      projectId: 'demo-orvane-rules',
+      firestore: { host: emulator!.host, port: emulator!.port, rules: fs.readFileSync(emulator!.rulesFile, 'utf8') },
+    });
+  });
+  afterAll(() => env?.cleanup());
+
+  const context = (c: AccessCase): RulesTestContext =>
+    c.caller
+      ? env.authenticatedContext(parties[c.caller].uid, { email: parties[c.caller].email })
+      : env.unauthenticatedContext();
+
+  async function ask(c: AccessCase): Promise<unknown> {
+    const db = context(c).firestore();
+    const path = fill(c.path, parties);
+    const data = c.data && fillValue(c.data, parties);
+    switch (c.op) {
+      case 'get':
+        return db.doc(path).get();
+      case 'list': {
+        let q: ReturnType<typeof db.collection> | ReturnType<ReturnType<typeof db.collection>['where']> =
+          db.collection(path);
+        for (const [field, value] of c.where ?? []) q = q.where(field, '==', fillValue(value, parties));
+        return q.get();
+      }
+      case 'set':
+        return db.doc(path).set(data!);
+      case 'update':
+        return db.doc(path).update(data!);
+      case 'delete':
+        return db.doc(path).delete();
+    }
+  }
+
+  it.each(ACCESS_CASES.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {
+    await env.withSecurityRulesDisabled(async (admin) => {
+      const batch = admin.firestore().batch();
+      for (const [path, data] of Object.entries(SEED))
+        batch.set(admin.firestore().doc(fill(path, parties)), fillValue(data, parties));
+      await batch.commit();
+    });
+    const outcome = await ask(c).then(
+      () => 'allowed',
+      (err: { code?: string; message?: string }) =>
+        err.code === 'permission-denied' ? 'refused' : `failed: ${err.code} ${err.message}`,
+    );
+    expect(outcome).toBe(c.allowed ? 'allowed' : 'refused');
+  });
+});
