@@ -80,6 +80,23 @@ export function increment(by: number, options: { fallback?: string } = {}): Incr
   return new Transform('increment', by, fallback) as Increment;
 }
 
+/**
+ * Where an increment of field `k` starts in `current` (a document's fields, stored or JSON form): the
+ * field's number (0 when it holds none); with a fallback, a missing or null field takes the fallback's.
+ * A string says why there is no number to start from (the write is refused then).
+ */
+export function incrementBase(current: { [field: string]: unknown }, k: string, fallback?: string): number | string {
+  const old = Object.hasOwn(current, k) ? current[k] : undefined;
+  if (fallback === undefined) return typeof old === 'number' ? old : 0;
+  const holds = (f: string) => Object.hasOwn(current, f) && current[f] !== null;
+  const from = holds(k) ? k : holds(fallback) ? fallback : null;
+  const base = from === null ? undefined : current[from];
+  if (typeof base === 'number') return base;
+  return from === null
+    ? `neither "${k}" nor "${fallback}" holds a value`
+    : `"${from}" holds something other than a number`;
+}
+
 export function isFieldTransform(v: unknown): v is FieldTransform {
   return v instanceof Transform;
 }
