@@ -1,4 +1,5 @@
-// firestore.rules on the real Firestore emulator answer the shared table of access cases
+// @vitest-environment jsdom
+// firestore.rules on the real Firestore emulator, asked through the SDK's web build as a page asks, answer the shared table of access cases
 import { setLogLevel } from 'firebase/firestore';
 // (testing/rules/accessCases.ts), the one the bundled server answers too.
 
@@ -18,8 +19,11 @@ import {
   type AccessCase,
   type Parties,
 } from '../testing/rules/accessCases';
+import { adminWrite } from '../testing/firebase/adminWrite';
 
 const emulator = inject('firestoreEmulator');
+// A project of its own: the emulator keeps data and rules per project, and other files use it too.
+const PROJECT = 'demo-orvane-rules';
 setLogLevel('silent');
 
 const parties: Parties = {
@@ -32,17 +36,24 @@ describe.skipIf(!emulator)('Firestore rules on the emulator', () => {
 
   beforeAll(async () => {
     env = await initializeTestEnvironment({
-      // A project of its own: the emulator keeps data and rules per project, and other files use it too.
-      projectId: 'demo-orvane-rules',
+      projectId: PROJECT,
       firestore: { host: emulator!.host, port: emulator!.port, rules: fs.readFileSync(emulator!.rulesFile, 'utf8') },
     });
   });
   afterAll(() => env?.cleanup());
 
-  const context = (c: AccessCase): RulesTestContext =>
-    c.caller
-      ? env.authenticatedContext(parties[c.caller].uid, { email: parties[c.caller].email })
-      : env.unauthenticatedContext();
+  // One client per caller, as one page is one client.
+  const contexts = new Map<AccessCase['caller'], RulesTestContext>();
+  const context = (c: AccessCase): RulesTestContext => {
+    if (!contexts.has(c.caller))
+      contexts.set(
+        c.caller,
+        c.caller
+          ? env.authenticatedContext(parties[c.caller].uid, { email: parties[c.caller].email })
+          : env.unauthenticatedContext(),
+      );
+    return contexts.get(c.caller)!;
+  };
 
   async function ask(c: AccessCase): Promise<unknown> {
     const db = context(c).firestore();
@@ -67,12 +78,11 @@ describe.skipIf(!emulator)('Firestore rules on the emulator', () => {
   }
 
   it.each(ACCESS_CASES.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {
-    await env.withSecurityRulesDisabled(async (admin) => {
-      const batch = admin.firestore().batch();
-      for (const [path, data] of Object.entries(SEED))
-        batch.set(admin.firestore().doc(fill(path, parties)), fillValue(data, parties));
-      await batch.commit();
-    });
+    await adminWrite(
+      emulator!,
+      PROJECT,
+      Object.fromEntries(Object.entries(SEED).map(([path, data]) => [fill(path, parties), fillValue(data, parties)])),
+    );
     const outcome = await ask(c).then(
       () => 'allowed',
       (err: { code?: string; message?: string }) =>

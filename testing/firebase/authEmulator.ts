@@ -24,8 +24,19 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-/** Starts the Auth emulator for `projectId` on free ports (its hub's too); resolves once it is ready. */
+/**
+ * Starts the Auth emulator for `projectId` on free ports (its hub's too); resolves once it is ready. Once in
+ * a while firebase-tools exits at start with "An unexpected error has occurred"; it is started once more then.
+ */
 export async function startAuthEmulator(cli: string, projectId: string, timeoutMs = 60_000): Promise<AuthEmulator> {
+  try {
+    return await startOnce(cli, projectId, timeoutMs);
+  } catch {
+    return startOnce(cli, projectId, timeoutMs);
+  }
+}
+
+async function startOnce(cli: string, projectId: string, timeoutMs: number): Promise<AuthEmulator> {
   const host = '127.0.0.1';
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-auth-emulator-'));
@@ -54,7 +65,7 @@ export async function startAuthEmulator(cli: string, projectId: string, timeoutM
   const stop = async () => {
     process.removeListener('exit', killOnExit);
     await stopChild(child);
-    if (!process.env.KEEP) fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -53,6 +53,9 @@ export function updatePairs(data: UpdateData): [FieldPath, unknown][] {
   return Object.entries(data).map(([k, v]) => {
     if (!isFieldTransform(v)) return [new FieldPath(k), toFirestoreValue(v)];
     if (v.kind === 'delete') return [new FieldPath(k), firestoreDeleteField()];
+    // Firestore has no increment that starts from another field: the store runs those as a read and a write.
+    if (v.fallback !== undefined)
+      throw new TypeError(`The increment of "${k}" with a fallback needs its document read first.`);
     return [new FieldPath(k), firestoreIncrement(v.by)];
   });
 }

@@ -1,0 +1,56 @@
+// @vitest-environment jsdom
+// The port contracts, run against the Firebase adapter on the emulators: the real Firestore emulator and
+// firebase-tools' Auth emulator, through the SDK's web build (WebChannel and the browser's storage, as a
+// page talks).
+
+import { setLogLevel } from 'firebase/firestore';
+import { describe, inject, it } from 'vitest';
+import { runAuthContract } from '../auth.contract';
+import { runStoreContract } from '../store.contract';
+import { createFirebaseAdapter, type FirebaseAdapter } from '.';
+
+// A transaction that loses a race is retried, and the SDK warns of each retry: expected here.
+setLogLevel('error');
+
+const firestore = inject('firestoreEmulator');
+const authUrl = inject('authEmulator');
+
+let apps = 0;
+let emails = 0;
+const freshEmail = () => `fb${++emails}.${Date.now().toString(36)}@example.com`;
+
+function adapter(name = `contract-${++apps}`): FirebaseAdapter {
+  return createFirebaseAdapter({
+    options: { apiKey: 'demo-api-key', projectId: firestore!.projectId, appId: 'demo-app' },
+    name,
+    emulators: { auth: authUrl!, firestore: { host: firestore!.host, port: firestore!.port } },
+  });
+}
+
+if (firestore && authUrl) {
+  runStoreContract('Firebase adapter', async () => {
+    const a = adapter();
+    const { user } = await a.auth.createUserWithEmailAndPassword(freshEmail(), 'correct horse 7');
+    return { store: a.store, root: `users/${user.uid}`, cleanup: () => a.close() };
+  });
+
+  runAuthContract('Firebase adapter', async () => {
+    // One app name throughout: a new adapter of the same name on the same localStorage is the page reloaded.
+    const name = `restart-${++apps}`;
+    let current: FirebaseAdapter | null = null;
+    return {
+      newAuth() {
+        void current?.close();
+        current = adapter(name);
+        return current.auth;
+      },
+      freshEmail,
+      cleanup: async () => {
+        await current?.close();
+      },
+    };
+  });
+} else {
+  // The global set-up has said why, in one line.
+  describe.skip('Firebase adapter contracts (no emulators here)', () => it('runs on the emulators'));
+}
