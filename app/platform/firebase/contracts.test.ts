@@ -7,7 +7,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { describe, inject, it } from 'vitest';
 import { runAuthContract } from '../auth.contract';
 import { runStoreContract } from '../store.contract';
-import { createFirebaseAdapter, type FirebaseAdapter } from '.';
+import { createFirebaseAdapter, firebaseSettings, type FirebaseAdapter } from '.';
 
 // A transaction that loses a race is retried, and the SDK warns of each retry: expected here.
 setLogLevel('error');
@@ -21,9 +21,15 @@ const freshEmail = () => `fb${++emails}.${Date.now().toString(36)}@example.com`;
 
 function adapter(name = `contract-${++apps}`): FirebaseAdapter {
   return createFirebaseAdapter({
-    options: { apiKey: 'demo-api-key', projectId: firestore!.projectId, appId: 'demo-app' },
+    ...firebaseSettings({
+      API_KEY: 'demo-api-key',
+      PROJECT_ID: firestore!.projectId,
+      APP_ID: 'demo-app',
+      GATEWAY_URL: 'http://127.0.0.1:1/no-gateway-in-these-tests',
+      AUTH_EMULATOR_URL: authUrl!,
+      FIRESTORE_EMULATOR_HOST: `${firestore!.host}:${firestore!.port}`,
+    }),
     name,
-    emulators: { auth: authUrl!, firestore: { host: firestore!.host, port: firestore!.port } },
   });
 }
 
