@@ -12,7 +12,7 @@ import {
 } from '@firebase/rules-unit-testing';
 import {
   ACCESS_CASES,
-  SEED,
+  seeded,
   caseName,
   fill,
   fillValue,
@@ -39,6 +39,25 @@ describe.skipIf(!emulator)('Firestore rules on the emulator', () => {
       projectId: PROJECT,
       firestore: { host: emulator!.host, port: emulator!.port, rules: fs.readFileSync(emulator!.rulesFile, 'utf8') },
     });
+  });
+  // Each client's first connection, before any case: on a loaded machine the SDK may count itself offline at
+  // first, and a read then fails at once instead of asking the rules.
+  beforeAll(async () => {
+    for (const caller of ['owner', 'other', null] as const) {
+      const db = context({ caller, op: 'get', path: '', allowed: true }).firestore();
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const ok = await db
+          .doc('defaults for new signup/warm-up')
+          .get()
+          .then(
+            () => true,
+            (err: { code?: string }) => err.code !== 'unavailable' || Date.now() > deadline,
+          );
+        if (ok) break;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    }
   });
   afterAll(() => env?.cleanup());
 
@@ -78,11 +97,7 @@ describe.skipIf(!emulator)('Firestore rules on the emulator', () => {
   }
 
   it.each(ACCESS_CASES.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {
-    await adminWrite(
-      emulator!,
-      PROJECT,
-      Object.fromEntries(Object.entries(SEED).map(([path, data]) => [fill(path, parties), fillValue(data, parties)])),
-    );
+    await adminWrite(emulator!, PROJECT, seeded(parties));
     const outcome = await ask(c).then(
       () => 'allowed',
       (err: { code?: string; message?: string }) =>

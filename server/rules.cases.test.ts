@@ -5,7 +5,7 @@ import { beforeAll, afterAll, expect, it } from 'vitest';
 import { encodeData, encodeUpdate, encodeValue } from '#core/values';
 import {
   ACCESS_CASES,
-  SEED,
+  seeded,
   caseName,
   fill,
   fillValue,
@@ -51,8 +51,7 @@ function ask(c: AccessCase) {
 }
 
 it.each(ACCESS_CASES.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {
-  for (const [path, data] of Object.entries(SEED))
-    t.server.ctx.writeDocument(fill(path, parties), fillValue(data, parties));
+  for (const [path, data] of Object.entries(seeded(parties))) t.server.ctx.writeDocument(path, data);
   const res = await ask(c);
   const outcome =
     res.status === 200

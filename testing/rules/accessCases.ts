@@ -168,6 +168,11 @@ export function fillValue<T extends Value>(v: T, p: Parties): T {
   return v;
 }
 
+/** SEED with the parties put in. */
+export function seeded(p: Parties): Record<string, DocumentData> {
+  return Object.fromEntries(Object.entries(SEED).map(([path, data]) => [fill(path, p), fillValue(data, p)]));
+}
+
 /** The case's name: who, what, where, with what. */
 export function caseName(c: AccessCase): string {
   const who = c.caller ?? 'no session';

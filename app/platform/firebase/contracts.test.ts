@@ -8,6 +8,7 @@ import { describe, inject, it } from 'vitest';
 import { runAuthContract } from '../auth.contract';
 import { runStoreContract } from '../store.contract';
 import { createFirebaseAdapter, firebaseSettings, type FirebaseAdapter } from '.';
+import { untilOnline } from './testkit';
 
 // A transaction that loses a race is retried, and the SDK warns of each retry: expected here.
 setLogLevel('error');
@@ -37,6 +38,7 @@ if (firestore && authUrl) {
   runStoreContract('Firebase adapter', async () => {
     const a = adapter();
     const { user } = await a.auth.createUserWithEmailAndPassword(freshEmail(), 'correct horse 7');
+    await untilOnline(a.store, `users/${user.uid}`);
     return { store: a.store, root: `users/${user.uid}`, cleanup: () => a.close() };
   });
 
