@@ -6,11 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// Not `new URL('./scoreRows.wasm', import.meta.url)`: Vite rewrites that form into a web address when a DOM
-// test imports the server (the client's tests start a real server), and the file is then not found.
-const kernel = new WebAssembly.Module(
-  fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'scoreRows.wasm')),
-);
+// Found by its path, not by `new URL(..., import.meta.url)`, which a bundler (and the browser-like test
+// environment) would turn into a web address.
+const kernelFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scoreRows.wasm');
+const kernel = new WebAssembly.Module(fs.readFileSync(kernelFile));
 const PAGE_BYTES = 65536;
 /** A WebAssembly memory holds at most 4 GiB. */
 const MAX_PAGES = 65536;
