@@ -2,11 +2,11 @@
 // firebase/tools (installed apart from the product: `npm ci --prefix firebase/tools`); where it is not
 // installed the tests that need it are skipped, with the reason said out loud.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './firestoreEmulator';
+import { freePort, stopChild } from './firestoreEmulator';
 
 export const FIREBASE_CLI = path.resolve('firebase/tools/node_modules/.bin/firebase');
 
@@ -64,7 +64,8 @@ async function startOnce(cli: string, projectId: string, timeoutMs: number): Pro
   const url = `http://${host}:${port}`;
   const stop = async () => {
     process.removeListener('exit', killOnExit);
-    await stopChild(child);
+    // firebase-tools stops its emulators cleanly on an interrupt, as on Ctrl-C.
+    await stopChild(child, 'SIGINT', 10_000);
     fs.rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + timeoutMs;
@@ -83,16 +84,4 @@ async function startOnce(cli: string, projectId: string, timeoutMs: number): Pro
   }
   await stop();
   throw new Error(`The Auth emulator did not start:\n${output.slice(-2000)}`);
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(hard);
-      resolve();
-    });
-    child.kill('SIGINT');
-  });
 }

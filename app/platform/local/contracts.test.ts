@@ -40,36 +40,41 @@ runFilesContract('local adapter', async () => {
   return { files: adapter.files, uid, signedOut: makeAdapter(server.url).files, cleanup: () => server.close() };
 });
 
-runFunctionsContract('local adapter', async () => {
-  const server = await startTestServer();
+/** A server with a user signed in, and the parts every fixture below hands on. */
+async function signedInServer(overrides: Parameters<typeof startTestServer>[0] = {}) {
+  const server = await startTestServer(overrides);
   const { adapter, uid } = await signedIn(server.url);
   return {
-    functions: adapter.functions,
-    signedOut: makeAdapter(server.url).functions,
-    store: adapter.store,
-    uid,
-    async cleanup() {
-      adapter.live.close();
-      await server.close();
+    server,
+    adapter,
+    common: {
+      store: adapter.store,
+      uid,
+      async cleanup() {
+        adapter.live.close();
+        await server.close();
+      },
     },
   };
+}
+
+runFunctionsContract('local adapter', async () => {
+  const { server, adapter, common } = await signedInServer();
+  return { ...common, functions: adapter.functions, signedOut: makeAdapter(server.url).functions };
 });
 
 runGatewayContract('local adapter', async () => {
   const serviceKey = 'sk-service-0123456789';
   const upstream = await startOpenAIStandIn();
-  const server = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: serviceKey });
-  const { adapter, uid } = await signedIn(server.url);
+  const { server, adapter, common } = await signedInServer({ openaiBaseUrl: upstream.url, openaiApiKey: serviceKey });
   return {
+    ...common,
     gateway: adapter.gateway,
     signedOut: makeAdapter(server.url).gateway,
-    store: adapter.store,
-    uid,
     upstream,
     serviceKey,
     async cleanup() {
-      adapter.live.close();
-      await server.close();
+      await common.cleanup();
       await upstream.close();
     },
   };
