@@ -1,6 +1,6 @@
 // Ranking one question against a custom chatbot's chunks (1536-dimensional, as the embedding model gives):
 // the server's index (a Float32 scan, then the best few read back and scored exactly), beside the one-core
-// memory floor (one pass summing a Float32 matrix of the same size) and beside decoding every stored
+// memory floor (one core reading the matrix's bytes natively) and beside decoding every stored
 // embedding text from JSON for every question and scoring it in double precision. Also the index's memory
 // against its Float32 matrix, its build time from the store, and how long another request on the same
 // process waits while the index is built. Not part of the tests: `npm run bench`.
@@ -16,7 +16,7 @@ import { embeddingText } from '../core/chunking';
 import { scoreChunks, topChunks } from '../core/ranking';
 import { closeDatabase, openDatabase } from '../server/db';
 import { Documents } from '../server/store/documents';
-import { ChunkIndexes } from '../server/chatbots/chunkIndex';
+import { ChunkIndexes, ScanPool } from '../server/chatbots/chunkIndex';
 
 const DIM = 1536;
 const SIZES = (process.env.BENCH_RANKING_SIZES ?? '1000,10000,50000').split(',').map(Number);
@@ -54,35 +54,36 @@ async function timeAsync(op: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
-/** The floor: one pass over the matrix, summing (the least work that reads every number once). */
-function sumAll(m: Float32Array): number {
-  let s0 = 0;
-  let s1 = 0;
-  for (let i = 0; i + 1 < m.length; i += 2) {
-    s0 += m[i];
-    s1 += m[i + 1];
-  }
-  return s0 + s1;
+/**
+ * The floor: one core reading as many bytes as the f32 matrix holds, natively (memchr, through
+ * Buffer.indexOf, over a buffer whose pages are written first and that holds no byte it looks for). A
+ * JavaScript loop is no floor: it is bound by the loop at 1 to 3 GB/s, not by memory.
+ */
+function memoryFloor(bytes: Buffer): number {
+  return bytes.indexOf(1);
 }
-
 /**
  * Runs `op` while another request (a store read) comes every OTHER_EVERY_MS; returns each one's wait from
  * when it came until it was answered.
  */
 async function whileOthersAsk(op: () => Promise<unknown>, other: () => unknown): Promise<number[]> {
   const waits: number[] = [];
-  let done = false;
+  let timer: NodeJS.Timeout | undefined;
   const next = () => {
     const due = performance.now() + OTHER_EVERY_MS;
-    setTimeout(() => {
+    timer = setTimeout(() => {
       other();
       waits.push(performance.now() - due);
-      if (!done) next();
+      next();
     }, OTHER_EVERY_MS);
   };
   next();
-  await op();
-  done = true;
+  try {
+    await op();
+  } finally {
+    // The last one must not come after this size's database is closed.
+    clearTimeout(timer);
+  }
   return waits;
 }
 
@@ -92,7 +93,7 @@ console.log(
 );
 console.log(`stored numbers: ${DIGITS === null ? 'full double precision' : `single precision at ${DIGITS} digits`}`);
 console.log(
-  `chunks | index scan | one-core floor | index/floor | JSON decode per question | index memory / f32 matrix (matrix and norms alone) | build per 10k | another request during the build (one every ${OTHER_EVERY_MS} ms): median / max wait`,
+  `chunks | scan, 1 thread | scan, ${THREADS} threads | one-core floor | 1 thread/floor | ${THREADS} threads/floor | whole question | JSON decode per question | index memory / f32 matrix (matrix and norms alone) | build per 10k | another request during the build (one every ${OTHER_EVERY_MS} ms): median / max wait`,
 );
 
 try {
@@ -103,12 +104,11 @@ try {
     const collection = `users/${UID}/chatbots/${bot}/allembeddings`;
     const next = generator(n);
     const texts: string[] = [];
-    const floorMatrix = new Float32Array(n * DIM);
+    const floorBytes = Buffer.allocUnsafe(n * DIM * 4).fill(7); // every page written, so none is the shared zero page
     for (let start = 0; start < n; start += 500) {
       const writes = [];
       for (let i = start; i < Math.min(n, start + 500); i++) {
         const v = Array.from({ length: DIM }, next);
-        floorMatrix.set(v, i * DIM);
         const embedding = embeddingText(v);
         texts.push(embedding);
         const data = { chunk: `chunk ${i}`, embedding, docid: 'doc' };
@@ -136,6 +136,9 @@ try {
     const memory = index!.bytes;
     const matrixBytes = n * DIM * 4;
 
+    const pool = new ScanPool(THREADS);
+    const singles: number[] = [];
+    const threaded: number[] = [];
     const scans: number[] = [];
     const floors: number[] = [];
     const decodes: number[] = [];
@@ -145,8 +148,10 @@ try {
       const scan = await timeAsync(async () => {
         ours = await indexes.topChunks(UID, bot, question);
       });
+      const single = await timeAsync(() => index!.candidates(question));
+      const parallel = await timeAsync(() => index!.candidates(question, 2, pool));
       const floor = time(() => {
-        sink += sumAll(floorMatrix);
+        sink += memoryFloor(floorBytes);
       });
       // The JSON way is slow at large sizes: measured on fewer rounds there.
       const decode =
@@ -160,14 +165,20 @@ try {
           : NaN;
       if (r < 2) continue; // warm-up
       scans.push(scan);
+      singles.push(single);
+      threaded.push(parallel);
       floors.push(floor);
       if (!Number.isNaN(decode)) decodes.push(decode);
     }
     void sink;
+    pool.close();
     const s = median(scans);
+    const one = median(singles);
+    const many = median(threaded);
     const f = median(floors);
     console.log(
-      `${String(n).padStart(6)} | ${s.toFixed(2).padStart(10)} | ${f.toFixed(2).padStart(14)} | ${(s / f).toFixed(2).padStart(10)}x | ` +
+      `${String(n).padStart(6)} | ${one.toFixed(2).padStart(14)} | ${many.toFixed(2).padStart(14)} | ${f.toFixed(2).padStart(14)} | ` +
+        `${(one / f).toFixed(2).padStart(13)}x | ${(many / f).toFixed(2).padStart(14)}x | ${s.toFixed(2).padStart(14)} | ` +
         `${median(decodes).toFixed(1).padStart(24)} | ${(memory / matrixBytes).toFixed(3).padStart(12)}x (${(memory / 1048576).toFixed(1)} MiB; ${(typed / matrixBytes).toFixed(3)}x) | ` +
         `${((build / n) * 10_000).toFixed(0)} ms | ${median(waits).toFixed(1)} / ${Math.max(...waits).toFixed(1)} ms`,
     );

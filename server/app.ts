@@ -16,6 +16,7 @@ import { createStore } from './store';
 import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
 import { ServiceKeyMeter } from './serviceKey';
+import { upstreamClient } from './upstream';
 import { createPush, type PushService } from './push';
 import { createChatbots } from './chatbots';
 import { createTraining } from './training';
@@ -94,6 +95,7 @@ export async function buildServer(
     log,
     notifyUser: push.notifyUser,
     serviceKey: new ServiceKeyMeter(db, settings),
+    upstream: upstreamClient({ baseUrl: settings.openaiBaseUrl }),
   };
 
   // Time limits on what a client sends: a request whose headers or body trickle in is cut off rather than
