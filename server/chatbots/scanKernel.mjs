@@ -3,8 +3,13 @@
 // runs it without a TypeScript loader). The matrix lives in a shared WebAssembly memory of its own, with a
 // slot per thread that scans it: the question's copy and a block of scores, which the kernel writes.
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const kernel = new WebAssembly.Module(fs.readFileSync(new URL('./scoreRows.wasm', import.meta.url)));
+// Found by its path, not by `new URL(..., import.meta.url)`, which a bundler (and the browser-like test
+// environment) would turn into a web address.
+const kernelFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scoreRows.wasm');
+const kernel = new WebAssembly.Module(fs.readFileSync(kernelFile));
 const PAGE_BYTES = 65536;
 /** A WebAssembly memory holds at most 4 GiB. */
 const MAX_PAGES = 65536;
