@@ -5,7 +5,7 @@ import { routes, type SignInResponse, type WireDoc } from '#core/protocol';
 import { decodeData, encodeData, Timestamp, type DocumentData } from '#core/values';
 import { SESSION_KEY } from '../app/platform/local/auth';
 import { PREFS_PREFIX } from '../app/platform/browser/prefs';
-import { callJson, startTestServer, type TestServer } from '../server/testing';
+import { callJson, startTestServer, type TestServer } from '../testing/server';
 import type { Settings } from '../server/settings';
 import { startBooksStandIn, type BooksStandIn } from '../testing/standins/books';
 import { startGisStandIn, type GisStandIn } from '../testing/standins/gis';

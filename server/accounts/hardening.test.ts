@@ -4,7 +4,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
 import { startSmtpStandIn, type SmtpStandIn } from '../../testing/standins/smtp';
-import { startAccountsServer, type AccountsTestServer } from './harness';
+import { startTestServer, type TestServer } from '../../testing/server';
 
 /** POSTs JSON from a chosen loopback address, as a client elsewhere would connect. */
 function postFrom(
@@ -35,9 +35,9 @@ function postFrom(
 }
 
 describe('sign-in throttling', () => {
-  let s: AccountsTestServer;
+  let s: TestServer;
   beforeAll(async () => {
-    s = await startAccountsServer();
+    s = await startTestServer();
   });
   afterAll(() => s.close());
 
@@ -64,11 +64,11 @@ describe('sign-in throttling', () => {
 });
 
 describe('no telling which addresses have accounts', () => {
-  let s: AccountsTestServer;
+  let s: TestServer;
   let smtp: SmtpStandIn;
   beforeAll(async () => {
     smtp = await startSmtpStandIn();
-    s = await startAccountsServer({ smtpUrl: smtp.url, signinFreeFailures: 1000, signinAddressFreeFailures: 1000 });
+    s = await startTestServer({ smtpUrl: smtp.url, signinFreeFailures: 1000, signinAddressFreeFailures: 1000 });
     await s.signUp('known@example.com', 'right-pass');
   });
   afterAll(async () => {
@@ -114,9 +114,9 @@ describe('no telling which addresses have accounts', () => {
 });
 
 describe('addresses', () => {
-  let s: AccountsTestServer;
+  let s: TestServer;
   beforeAll(async () => {
-    s = await startAccountsServer();
+    s = await startTestServer();
   });
   afterAll(() => s.close());
 
@@ -144,9 +144,9 @@ describe('addresses', () => {
 });
 
 describe('refresh tokens', () => {
-  let s: AccountsTestServer;
+  let s: TestServer;
   beforeAll(async () => {
-    s = await startAccountsServer({ refreshTokenDays: 30 });
+    s = await startTestServer({ refreshTokenDays: 30 });
   });
   afterAll(() => s.close());
 

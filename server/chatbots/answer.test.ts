@@ -6,7 +6,7 @@ import { encodeChatbotData } from '#core/embedSnippet';
 import { customBotSystemMessage } from '#core/ranking';
 import { encodeData } from '#core/values';
 import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
-import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
+import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../testing/server';
 
 let upstream: OpenAIStandIn;
 let s: TestServer;

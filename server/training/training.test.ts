@@ -15,7 +15,7 @@ import { startOpenAIStandIn, standInEmbedding, type OpenAIStandIn } from '../../
 import { startPushStandIn, type PushStandIn } from '../../testing/standins/push';
 import { pushRoutes } from '#core/push';
 import { TRAINED_MESSAGE } from '../app';
-import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
+import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../testing/server';
 import { finished, getData, train, uploaded, type Doc } from './harness';
 
 const SERVICE_KEY = 'sk-service-training-0123456789';

@@ -4,7 +4,7 @@
 import { runAuthContract } from '../auth.contract';
 import { runStoreContract } from '../store.contract';
 import { memoryStorage } from '../memoryStorage';
-import { startTestServer } from '../../../server/testing';
+import { startTestServer } from '../../../testing/server';
 import { freshEmail, makeAdapter, signedIn } from './testkit';
 
 runStoreContract('local adapter', async () => {
