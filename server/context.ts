@@ -7,6 +7,7 @@ import type { PushMessage } from '#core/push';
 import type { DocumentData } from '#core/values';
 import type { Settings } from './settings';
 import type { ServiceKeyMeter } from './serviceKey';
+import type { Identity } from './route';
 
 /** Who is calling: established from "Authorization: Bearer <idToken>". */
 export interface Caller {
@@ -20,6 +21,8 @@ export interface ServerContext {
   db: Database.Database;
   /** the caller named by an idToken, or null when it is missing, expired, revoked or forged */
   authenticate(idToken: string | null): Promise<Caller | null>;
+  /** the account an idToken names, or why it names none */
+  identify(idToken: string): Promise<Identity>;
   /** hears the uid of an account whenever one of its sessions ends (sign-out, password reset) */
   onSessionsEnded(listener: (uid: string) => void): () => void;
   /**

@@ -19,7 +19,7 @@ import type { RouteModule, ServerContext } from './context';
 import { badRequest, diskFull, HttpError } from './errors';
 import { isAllowed } from './rules';
 import { refusalFor } from './store/access';
-import { sessionOf } from './store/routes';
+import { route } from './route';
 
 const MAX_NAME_BYTES = 1024;
 
@@ -168,11 +168,15 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-    scope.put<{ Params: { '*': string } }>(`${routes.files}/*`, {
+    route(scope, ctx, {
+      method: 'PUT',
+      url: `${routes.files}/*`,
+      access: 'optional',
+      // Streamed to disk by the handler, within the file size limit and the user's quota.
+      bodyLimit: 'streamed',
       // Name and rights are checked before a byte of the body is read.
-      onRequest: async (req) => {
+      onRequest: async (req, session) => {
         const { uid, name } = parseUploadPath(req.url);
-        const session = await sessionOf(req, ctx);
         const filePath = `documents/${uid}/${name}`;
         const allowed = isAllowed('files', {
           caller: session.caller,
@@ -205,7 +209,7 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
           throw refusal;
         }
       },
-      handler: async (req) => {
+      handler: async ({ req }) => {
         const { uid, name } = parseUploadPath(req.url);
         const filePath = `documents/${uid}/${name}`;
         const contentType = req.headers['content-type'] || 'application/octet-stream';

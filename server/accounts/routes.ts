@@ -1,14 +1,16 @@
 // HTTP routes of the accounts: /api/auth/* and the password reset page.
 
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
 import { routes } from '#core/protocol';
+import { authBodies } from '#core/wire';
+import type { ServerContext } from '../context';
+import { bodyLimits, route } from '../route';
 import type { Settings } from '../settings';
-import { AuthRefusal } from './refusal';
+import { AuthRefusal, authWords } from './refusal';
 import { renderResetPage, resetFont, resetFontPath } from './resetPage';
-import { confirmResetBody, emailBody, emailPasswordBody, idTokenBody, parseBody, refreshTokenBody } from './schema';
 import type { AccountsService } from './service';
-import { bearerToken } from './tokens';
 
 /**
  * Where links in e-mails point: PUBLIC_URL, or else the address this server really listens on. Never the
@@ -24,47 +26,48 @@ export function linkBase(app: FastifyInstance, settings: Settings): string {
   return `http://${host}:${address.port}`;
 }
 
-export async function accountRoutes(app: FastifyInstance, settings: Settings, service: AccountsService): Promise<void> {
-  app.post(routes.signUp, async (req) => {
-    const { email, password } = parseBody(emailPasswordBody, req.body);
-    return service.signUp(email, password);
-  });
+export async function accountRoutes(
+  app: FastifyInstance,
+  ctx: Pick<ServerContext, 'settings' | 'identify'>,
+  service: AccountsService,
+): Promise<void> {
+  const account = <B>(url: string, body: z.ZodType<B>, handler: (body: B, req: FastifyRequest) => unknown) =>
+    route(app, ctx, {
+      method: 'POST',
+      url,
+      access: 'public',
+      bodyLimit: bodyLimits.small,
+      body,
+      words: authWords,
+      handler: ({ body, req }) => handler(body, req),
+    });
 
-  app.post(routes.signIn, async (req) => {
-    const { email, password } = parseBody(emailPasswordBody, req.body);
-    return service.signIn(email, password, req.ip);
-  });
-
-  app.post(routes.signInWithGoogle, async (req) => {
-    const { idToken } = parseBody(idTokenBody, req.body);
-    return service.signInWithGoogle(idToken);
-  });
-
-  app.post(routes.refresh, async (req) => {
-    const { refreshToken } = parseBody(refreshTokenBody, req.body);
-    return service.refresh(refreshToken);
-  });
-
-  app.post(routes.signOut, async (req) => {
-    const { refreshToken } = parseBody(refreshTokenBody, req.body);
+  account(routes.signUp, authBodies.emailPassword, ({ email, password }) => service.signUp(email, password));
+  account(routes.signIn, authBodies.emailPassword, ({ email, password }, req) =>
+    service.signIn(email, password, req.ip),
+  );
+  account(routes.signInWithGoogle, authBodies.idToken, ({ idToken }) => service.signInWithGoogle(idToken));
+  account(routes.refresh, authBodies.refreshToken, ({ refreshToken }) => service.refresh(refreshToken));
+  account(routes.signOut, authBodies.refreshToken, ({ refreshToken }) => {
     service.signOut(refreshToken);
     return {};
   });
-
-  app.get(routes.me, async (req) => {
-    return { user: await service.me(bearerToken(req.headers.authorization)) };
-  });
-
-  app.post(routes.sendPasswordReset, async (req) => {
-    const { email } = parseBody(emailBody, req.body);
-    await service.sendPasswordReset(email, linkBase(app, settings));
+  account(routes.sendPasswordReset, authBodies.email, async ({ email }) => {
+    await service.sendPasswordReset(email, linkBase(app, ctx.settings));
     return {};
   });
-
-  app.post(routes.confirmPasswordReset, async (req) => {
-    const { token, password } = parseBody(confirmResetBody, req.body);
+  account(routes.confirmPasswordReset, authBodies.confirmReset, async ({ token, password }) => {
     await service.confirmPasswordReset(token, password);
     return {};
+  });
+
+  route(app, ctx, {
+    method: 'GET',
+    url: routes.me,
+    access: 'signed-in',
+    bodyLimit: bodyLimits.small,
+    words: authWords,
+    handler: ({ session }) => ({ user: session.user }),
   });
 
   // The page is a plain HTML form, so its POST arrives form-encoded; that parser is registered for this
