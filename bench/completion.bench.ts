@@ -108,7 +108,13 @@ async function sequentialCall(p: Platform, uid: string, keyDocument: string): Pr
 async function main(): Promise<void> {
   const model = await startOpenAIStandIn();
   // The server runs in its own process, as in production; the stand-in model answers from this one.
-  const server = await startServerProcess({ OPENAI_BASE_URL: model.url, OPENAI_API_KEY: 'sk-bench-service-key' });
+  // The bench's own limits: its rounds are far more than a person's allowance on the service key.
+  const server = await startServerProcess({
+    OPENAI_BASE_URL: model.url,
+    OPENAI_API_KEY: 'sk-bench-service-key',
+    SERVICE_KEY_PER_MINUTE: '1000000',
+    SERVICE_KEY_PER_DAY: '1000000',
+  });
   try {
     const { fetch: counting, sent } = countingFetch();
     const p = await initPlatform({

@@ -1,6 +1,6 @@
 // Ranking one question against a custom chatbot's chunks (1536-dimensional, as the embedding model gives):
 // the server's index (a Float32 scan, then the best few read back and scored exactly), beside the one-core
-// memory floor (one pass summing a Float32 matrix of the same size) and beside decoding every stored
+// memory floor (one core reading the matrix's bytes natively) and beside decoding every stored
 // embedding text from JSON for every question and scoring it in double precision. Also the index's memory
 // against its Float32 matrix, its build time from the store, and how long another request on the same
 // process waits while the index is built. Not part of the tests: `npm run bench`.
@@ -54,35 +54,36 @@ async function timeAsync(op: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
-/** The floor: one pass over the matrix, summing (the least work that reads every number once). */
-function sumAll(m: Float32Array): number {
-  let s0 = 0;
-  let s1 = 0;
-  for (let i = 0; i + 1 < m.length; i += 2) {
-    s0 += m[i];
-    s1 += m[i + 1];
-  }
-  return s0 + s1;
+/**
+ * The floor: one core reading as many bytes as the f32 matrix holds, natively (memchr, through
+ * Buffer.indexOf, over a buffer whose pages are written first and that holds no byte it looks for). A
+ * JavaScript loop is no floor: it is bound by the loop at 1 to 3 GB/s, not by memory.
+ */
+function memoryFloor(bytes: Buffer): number {
+  return bytes.indexOf(1);
 }
-
 /**
  * Runs `op` while another request (a store read) comes every OTHER_EVERY_MS; returns each one's wait from
  * when it came until it was answered.
  */
 async function whileOthersAsk(op: () => Promise<unknown>, other: () => unknown): Promise<number[]> {
   const waits: number[] = [];
-  let done = false;
+  let timer: NodeJS.Timeout | undefined;
   const next = () => {
     const due = performance.now() + OTHER_EVERY_MS;
-    setTimeout(() => {
+    timer = setTimeout(() => {
       other();
       waits.push(performance.now() - due);
-      if (!done) next();
+      next();
     }, OTHER_EVERY_MS);
   };
   next();
-  await op();
-  done = true;
+  try {
+    await op();
+  } finally {
+    // The last one must not come after this size's database is closed.
+    clearTimeout(timer);
+  }
   return waits;
 }
 
@@ -103,12 +104,11 @@ try {
     const collection = `users/${UID}/chatbots/${bot}/allembeddings`;
     const next = generator(n);
     const texts: string[] = [];
-    const floorMatrix = new Float32Array(n * DIM);
+    const floorBytes = Buffer.allocUnsafe(n * DIM * 4).fill(7); // every page written, so none is the shared zero page
     for (let start = 0; start < n; start += 500) {
       const writes = [];
       for (let i = start; i < Math.min(n, start + 500); i++) {
         const v = Array.from({ length: DIM }, next);
-        floorMatrix.set(v, i * DIM);
         const embedding = embeddingText(v);
         texts.push(embedding);
         const data = { chunk: `chunk ${i}`, embedding, docid: 'doc' };
@@ -146,7 +146,7 @@ try {
         ours = await indexes.topChunks(UID, bot, question);
       });
       const floor = time(() => {
-        sink += sumAll(floorMatrix);
+        sink += memoryFloor(floorBytes);
       });
       // The JSON way is slow at large sizes: measured on fewer rounds there.
       const decode =

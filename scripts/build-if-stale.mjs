@@ -51,8 +51,19 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const root = path.resolve(import.meta.dirname, '..');
   const reason = clientBuildReason(root);
   if (reason) {
+    // One line while it builds, so the server's address stays near the top of the output; a failed build
+    // shows everything it printed.
     console.log(`Building the client: ${reason}.`);
-    const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-    if (build.status !== 0) process.exit(build.status ?? 1);
+    const build = spawnSync('npm', ['run', 'build', '--silent'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    if (build.status !== 0) {
+      process.stdout.write(build.stdout ?? '');
+      process.stderr.write(build.stderr ?? '');
+      if (build.error) console.error(build.error.message);
+      process.exit(build.status ?? 1);
+    }
   }
 }

@@ -16,6 +16,7 @@ import { createStore } from './store';
 import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
 import { ServiceKeyMeter } from './serviceKey';
+import { upstreamClient } from './upstream';
 import { createPush, type PushService } from './push';
 import { createChatbots } from './chatbots';
 import { createTraining, type Training } from './training';
@@ -97,6 +98,7 @@ export async function buildServer(
     log,
     notifyUser: push.notifyUser,
     serviceKey: new ServiceKeyMeter(db, settings),
+    upstream: upstreamClient({ baseUrl: settings.openaiBaseUrl }),
   };
   const chatbots = createChatbots(ctx, store.documents);
   const training = createTraining(ctx, store.runs, store.documents);

@@ -8,6 +8,7 @@ import type { DocumentData } from '#core/values';
 import type { Settings } from './settings';
 import type { ServiceKeyMeter } from './serviceKey';
 import type { Identity } from './route';
+import type { UpstreamClient } from './upstream';
 
 /** Who is calling: established from "Authorization: Bearer <idToken>". */
 export interface Caller {
@@ -45,6 +46,8 @@ export interface ServerContext {
    * training job) is checked and counted here against the user whose key choice it is.
    */
   serviceKey: ServiceKeyMeter;
+  /** the one client of the model API at settings.openaiBaseUrl */
+  upstream: UpstreamClient;
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;

@@ -2,22 +2,18 @@
 // with exactly two headers of ours; status, reason phrase and body come back unchanged. The key is chosen here,
 // so the service key never leaves the server.
 
-import http from 'node:http';
-import https from 'node:https';
-import zlib from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import { paths } from '#core/paths';
 import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from './context';
 import { HttpError, INTERNAL, refusalOf } from './errors';
 import { bodyLimits, route, serverWords, type Vocabulary } from './route';
+import { UpstreamTimeout, type UpstreamReply } from './upstream';
 
 /** Where the service key lives in the store: `secret_data/2`, field `new_api_key`. */
 export const SERVICE_KEY_DOCUMENT = paths.serviceKey;
 
 const GATEWAY_PATHS = [routes.chatCompletions, routes.embeddings, routes.imageGenerations];
-
-const keepAlive = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
 
 /** A refusal in OpenAI's own error shape, so callers read ours the way they read the upstream's. */
 function openaiError(reply: FastifyReply, status: number, message: string, type: string, code: string | null) {
@@ -61,77 +57,6 @@ export function chooseKey(
   if (own !== null) return { key: own, source: 'own' };
   const service = nonEmptyText(ctx.readDocument(SERVICE_KEY_DOCUMENT)?.new_api_key);
   return service === null ? null : { key: service, source: 'service' };
-}
-
-interface UpstreamReply {
-  status: number;
-  statusMessage: string;
-  contentType: string | undefined;
-  body: Buffer;
-}
-
-/** An answer larger than this, once decoded, is not taken from upstream. */
-const MAX_DECODED_BYTES = 64 * 1024 * 1024;
-
-class UpstreamTimeout extends Error {}
-
-/** The answer's bytes as they are meant to be read: an upstream that compressed them anyway is decoded. */
-function decoded(body: Buffer, encoding: string | undefined): Buffer {
-  const options = { maxOutputLength: MAX_DECODED_BYTES };
-  switch ((encoding ?? 'identity').trim().toLowerCase()) {
-    case 'gzip':
-    case 'x-gzip':
-      return zlib.gunzipSync(body, options);
-    case 'deflate':
-      return zlib.inflateSync(body, options);
-    case 'br':
-      return zlib.brotliDecompressSync(body, options);
-    default:
-      return body;
-  }
-}
-
-/** Sends the request; an upstream that has not answered in full within `timeoutMs` is cut off. */
-function forward(url: URL, key: string, body: Buffer, signal: AbortSignal, timeoutMs: number): Promise<UpstreamReply> {
-  return new Promise((resolve, reject) => {
-    const secure = url.protocol === 'https:';
-    const request = (secure ? https : http).request(url, {
-      method: 'POST',
-      agent: secure ? keepAlive.https : keepAlive.http,
-      signal,
-      // Only these two of ours; Node adds Host, Content-Length and Connection, which HTTP/1.1 itself needs.
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${key}`,
-        'Content-Length': String(body.length),
-      },
-    });
-    const timer = setTimeout(() => request.destroy(new UpstreamTimeout()), timeoutMs);
-    const fail = (err: Error) => {
-      clearTimeout(timer);
-      reject(err);
-    };
-    request.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        clearTimeout(timer);
-        try {
-          resolve({
-            status: res.statusCode ?? 502,
-            statusMessage: res.statusMessage ?? '',
-            contentType: res.headers['content-type'],
-            body: decoded(Buffer.concat(chunks), res.headers['content-encoding']),
-          });
-        } catch (err) {
-          reject(err as Error);
-        }
-      });
-      res.on('error', fail);
-    });
-    request.on('error', fail);
-    request.end(body);
-  });
 }
 
 /** The gateway's refusals of its own are the server's, but for a caller without a session. */
@@ -207,13 +132,15 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
 
     let upstream: UpstreamReply;
     try {
-      upstream = await forward(
-        new URL(ctx.settings.openaiBaseUrl + path),
-        chosen.key,
+      // A well-behaved upstream masks keys in its messages; one that echoes the service key in full must
+      // not hand it to the caller. The caller's own key, or one they named, is theirs to see.
+      upstream = await ctx.upstream.post(chosen.key, {
+        path,
         body,
-        aborted.signal,
-        ctx.settings.upstreamTimeoutMs,
-      );
+        signal: aborted.signal,
+        timeoutMs: ctx.settings.upstreamTimeoutMs,
+        maskKey: chosen.source === 'service',
+      });
     } catch (err) {
       if (aborted.signal.aborted) return reply;
       if (err instanceof UpstreamTimeout) {
@@ -246,15 +173,10 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
       );
     }
 
-    let out = upstream.body;
-    // A well-behaved upstream masks keys in its messages; one that echoes the service key in full must not
-    // hand it to the caller.
-    if (chosen.source === 'service' && out.includes(chosen.key)) {
-      out = Buffer.from(out.toString('latin1').split(chosen.key).join('sk-***'), 'latin1');
-    }
     if (upstream.statusMessage) reply.raw.statusMessage = upstream.statusMessage;
     reply.code(upstream.status);
-    if (upstream.contentType) reply.header('content-type', upstream.contentType);
-    return reply.send(out);
+    const contentType = upstream.headers['content-type'];
+    if (contentType) reply.header('content-type', contentType);
+    return reply.send(upstream.body);
   }
 };

@@ -162,19 +162,31 @@ describe('the client build before a start', () => {
     }
   }
 
+  /**
+   * Where the address is in what `npm start` printed: its line number, not counting blank lines (npm frames
+   * its two-line banner with them).
+   */
+  const addressLine = (output: string) =>
+    output
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .findIndex((l) => l.includes('Orvane AI is running at')) + 1;
+
   const servesClient = async (url: string) => {
     const page = await fetch(url, { headers: { accept: 'text/html' } });
     expect(page.status).toBe(200);
     expect(await page.text()).toMatch(/<script type="module"[^>]+src="\/static\/[^"]+\.js"/);
   };
 
-  it('a production install starts: the first `npm start` builds the client with production packages, the next one does not', async () => {
+  it('a production install starts: the first `npm start` builds the client with production packages, quietly, the next one does not', async () => {
     const dir = productionCopy();
     expect(fs.existsSync(path.join(dir, 'node_modules', 'vitest'))).toBe(false);
 
     const first = await npmStart(dir);
     try {
       expect(first.output()).toContain('Building the client: there is no built client yet.');
+      expect(addressLine(first.output()), first.output()).toBeGreaterThan(0);
+      expect(addressLine(first.output()), first.output()).toBeLessThanOrEqual(5);
       await servesClient(first.url);
     } finally {
       await first.stop();
@@ -183,6 +195,8 @@ describe('the client build before a start', () => {
     const second = await npmStart(dir);
     try {
       expect(second.output()).not.toContain('Building the client');
+      expect(addressLine(second.output()), second.output()).toBeGreaterThan(0);
+      expect(addressLine(second.output()), second.output()).toBeLessThanOrEqual(5);
       await servesClient(second.url);
     } finally {
       await second.stop();

@@ -12,7 +12,7 @@ import type { ChatMessage } from '#core/ChatMessage';
 import { ANSWER_CUSTOM_BOT, type CustomBotAnswer, type CustomBotAnswerRequest } from '#core/customBot';
 import { buildEmbedSnippet } from '#core/embedSnippet';
 import { Timestamp } from '#core/values';
-import { clientConfig, platform, PlatformError, type Unsubscribe } from '../platform';
+import { clientConfig, platform, PlatformError, type DocSnapshot, type Query } from '../platform';
 import { CurrentUser } from '../session/CurrentUser';
 
 export const FILL_REQUIRED_FIELDS = 'Please fill in all requird fields';
@@ -29,13 +29,13 @@ export interface ChatbotEntry {
   name: string;
 }
 
-/** The user's chatbots, live, in record id order. */
-export function watchChatbots(next: (bots: ChatbotEntry[]) => void, error: (e: PlatformError) => void): Unsubscribe {
-  return platform().store.onSnapshot(
-    { collection: chatbotsCollection(uid()) },
-    (docs) => next(docs.map((d) => ({ id: d.id, name: typeof d.data?.name === 'string' ? d.data.name : '' }))),
-    error,
-  );
+/** The user's chatbots, in record id order. */
+export function chatbotsQuery(): Query {
+  return { collection: chatbotsCollection(uid()) };
+}
+
+export function chatbotEntries(docs: readonly DocSnapshot[]): ChatbotEntry[] {
+  return docs.map((d) => ({ id: d.id, name: typeof d.data?.name === 'string' ? d.data.name : '' }));
 }
 
 export type CreateOutcome = { ok: true; id: string; name: string } | { ok: false; message: string };
@@ -60,27 +60,24 @@ export interface TrainingDocumentEntry {
   createdAt: Timestamp | null;
 }
 
-/** The chatbot's training documents, live, newest first; records without a `fileName` are left out. */
-export function watchTrainingDocuments(
-  chatbotId: string,
-  next: (docs: TrainingDocumentEntry[]) => void,
-  error: (e: PlatformError) => void,
-): Unsubscribe {
-  return platform().store.onSnapshot(
-    { collection: trainingDocumentsCollection(uid(), chatbotId), orderBy: { field: 'createdAt', direction: 'desc' } },
-    (docs) =>
-      next(
-        docs
-          .filter((d) => typeof d.data?.fileName === 'string')
-          .map((d) => ({
-            id: d.id,
-            fileName: d.data!.fileName as string,
-            status: typeof d.data!.status === 'string' ? d.data!.status : '',
-            createdAt: d.data!.createdAt instanceof Timestamp ? d.data!.createdAt : null,
-          })),
-      ),
-    error,
-  );
+/** The chatbot's training documents, newest first. */
+export function trainingDocumentsQuery(chatbotId: string): Query {
+  return {
+    collection: trainingDocumentsCollection(uid(), chatbotId),
+    orderBy: { field: 'createdAt', direction: 'desc' },
+  };
+}
+
+/** The list's entries; records without a `fileName` are left out. */
+export function trainingDocumentEntries(docs: readonly DocSnapshot[]): TrainingDocumentEntry[] {
+  return docs
+    .filter((d) => typeof d.data?.fileName === 'string')
+    .map((d) => ({
+      id: d.id,
+      fileName: d.data!.fileName as string,
+      status: typeof d.data!.status === 'string' ? d.data!.status : '',
+      createdAt: d.data!.createdAt instanceof Timestamp ? d.data!.createdAt : null,
+    }));
 }
 
 export interface RunningJob {
@@ -90,25 +87,22 @@ export interface RunningJob {
   chunksTotal: number | null;
 }
 
-/** The chatbot's training jobs that have not ended yet, live. */
-export function watchRunningJobs(chatbotId: string, next: (jobs: RunningJob[]) => void): Unsubscribe {
-  return platform().store.onSnapshot(
-    { collection: trainingJobsCollection(uid()), where: [{ field: 'chatbotId', value: chatbotId }] },
-    (docs) =>
-      next(
-        docs
-          .map((d) => ({ id: d.id, job: d.data as unknown as TrainingJobFields }))
-          .filter(({ job }) => job.state === 'queued' || job.state === 'running')
-          .map(({ id, job }) => ({
-            jobId: id,
-            docId: job.docId,
-            chunksDone: job.chunksDone ?? 0,
-            chunksTotal: job.chunksTotal ?? null,
-          })),
-      ),
-    // Progress is a help, not a need: without it the documents' statuses still tell the story.
-    () => next([]),
-  );
+/** The chatbot's training jobs. */
+export function trainingJobsQuery(chatbotId: string): Query {
+  return { collection: trainingJobsCollection(uid()), where: [{ field: 'chatbotId', value: chatbotId }] };
+}
+
+/** The jobs that have not ended yet. */
+export function runningJobs(docs: readonly DocSnapshot[]): RunningJob[] {
+  return docs
+    .map((d) => ({ id: d.id, job: d.data as unknown as TrainingJobFields }))
+    .filter(({ job }) => job.state === 'queued' || job.state === 'running')
+    .map(({ id, job }) => ({
+      jobId: id,
+      docId: job.docId,
+      chunksDone: job.chunksDone ?? 0,
+      chunksTotal: job.chunksTotal ?? null,
+    }));
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

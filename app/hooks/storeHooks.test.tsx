@@ -7,7 +7,8 @@ import { startTestServer, type TestServer } from '../../testing/server';
 import { initPlatform, type Platform, type Query } from '../platform';
 import { memoryStorage } from '../platform/memoryStorage';
 import type { SocketFactory } from '../platform/local/live';
-import { useDoc, useLiveQuery, useLoad, type ReadMode } from './storeHooks';
+import { errorText } from '../errors/errorText';
+import { useDoc, useLiveQuery, useLoad, useQueryReading, type ReadMode } from './storeHooks';
 
 let server: TestServer;
 let p: Platform;
@@ -65,6 +66,26 @@ describe('useLiveQuery', () => {
     try {
       const view = render(<Titles query={{ collection: 'users/someone-else/requests' }} mode="live" />);
       await waitFor(() => expect(shown('titles')).toBe('failed'));
+      view.unmount();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
+describe('useQueryReading', () => {
+  function Why({ query }: { query: Query }) {
+    const { value, error } = useQueryReading(query);
+    return <p aria-label="why">{value === 'failed' ? errorText(error) : typeof value === 'string' ? value : 'read'}</p>;
+  }
+
+  it("keeps the store's refusal for the screen to show, and forgets it when the query changes", async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const view = render(<Why query={{ collection: 'users/someone-else/requests' }} />);
+      await waitFor(() => expect(shown('why')).toMatch(/permission/i));
+      view.rerender(<Why query={{ collection: `users/${uid}/requests` }} />);
+      await waitFor(() => expect(shown('why')).toBe('read'));
       view.unmount();
     } finally {
       errors.mockRestore();

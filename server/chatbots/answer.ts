@@ -11,6 +11,7 @@ import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { chooseKey } from '../gateway';
 import type { Documents } from '../store/documents';
+import type { UpstreamReply } from '../upstream';
 import { RankingError, type ChunkIndexes } from './chunkIndex';
 
 export const EMBEDDINGS_FAILED = 'Failed to get embeddings';
@@ -38,22 +39,16 @@ interface Upstream {
 }
 
 async function post(ctx: ServerContext, key: string, path: string, body: string): Promise<Upstream> {
-  let res: Response;
+  let res: UpstreamReply;
   try {
-    res = await fetch(ctx.settings.openaiBaseUrl + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-      body,
-      signal: AbortSignal.timeout(ctx.settings.upstreamTimeoutMs),
-    });
+    res = await ctx.upstream.post(key, { path, body, timeoutMs: ctx.settings.upstreamTimeoutMs });
   } catch (err) {
     ctx.log(`chatbot answer: ${ctx.settings.openaiBaseUrl} could not be reached: ${(err as Error).message}`);
     throw new HttpError(502, 'chatbot/unreachable', 'The model service could not be reached. Please try again later.');
   }
-  const text = await res.text();
   let json: unknown = null;
   try {
-    json = JSON.parse(text);
+    json = JSON.parse(new TextDecoder().decode(res.body));
   } catch {
     // Read as no answer below.
   }

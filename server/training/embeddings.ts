@@ -1,30 +1,17 @@
 // Embeddings requests of a training job, straight to the model API with the key the gateway would choose:
 // consecutive slices of the chunks, a few in flight at once, 429 and 5xx answers retried with backoff
-// (Retry-After honoured). Any other refusal ends the job with the refusal's own status and body.
+// (Retry-After honoured, by the upstream client). Any other refusal ends the job with the refusal's own
+// status and body.
 
+import { routes } from '#core/protocol';
+import { EMBEDDING_MODEL } from '#core/ranking';
+import { failureCause, type UpstreamClient, type UpstreamReply, type UpstreamTarget } from '../upstream';
 import { TrainingFailure } from './extract';
 
-export const EMBEDDING_MODEL = 'text-embedding-ada-002';
 const RETRIES = 4;
-const FIRST_BACKOFF_MS = 1000;
-const MAX_WAIT_MS = 60_000;
 const REQUEST_TIME_LIMIT_MS = 120_000;
 
-export interface EmbeddingsTarget {
-  /** the model API's address, e.g. https://api.openai.com */
-  baseUrl: string;
-  key: string;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** How long a Retry-After header asks to wait, in ms (null when it says nothing usable). */
-export function retryAfterMs(header: string | null, now = Date.now()): number | null {
-  if (header === null || header.trim() === '') return null;
-  const seconds = Number(header);
-  const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(header) - now;
-  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_WAIT_MS) : null;
-}
+export type EmbeddingsTarget = UpstreamTarget;
 
 /** The body as the response's content type names its character set: UTF-8, Latin-1, otherwise ASCII. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
@@ -56,35 +43,29 @@ export const embeddingsBody = (inputs: readonly string[]): string =>
   JSON.stringify({ input: inputs, model: EMBEDDING_MODEL });
 
 /** The vectors of `inputs`, in order: one request, retried while the service is busy or failing. */
-export async function embed(target: EmbeddingsTarget, inputs: string[]): Promise<number[][]> {
-  const body = embeddingsBody(inputs);
-  for (let attempt = 0; ; attempt++) {
-    const backoff = FIRST_BACKOFF_MS * 2 ** attempt * (0.75 + Math.random() / 2);
-    let res: Response;
-    try {
-      res = await fetch(`${target.baseUrl}/v1/embeddings`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${target.key}` },
-        body,
-        signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
-      });
-    } catch (err) {
-      if (attempt < RETRIES) {
-        await sleep(backoff);
-        continue;
-      }
-      const cause = (err as { cause?: { code?: string } }).cause?.code ?? (err as Error).message;
-      throw new TrainingFailure(`The model service could not be reached (${cause}). Try again later.`);
-    }
-    if (res.status === 200) return vectorsOf(await res.json().catch(() => null), inputs.length);
-    if ((res.status === 429 || res.status >= 500) && attempt < RETRIES) {
-      await res.arrayBuffer().catch(() => null);
-      await sleep(retryAfterMs(res.headers.get('retry-after')) ?? backoff);
-      continue;
-    }
-    const text = decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type'));
-    // A key echoed back in the refusal stays here: the sentence is shown to the owner.
-    const masked = text.split(target.key).join('sk-***');
-    throw new TrainingFailure(`Failed to get embeddings: ${masked} , ${res.status} , ${res.statusText} , `);
+export async function embed(upstream: UpstreamClient, key: string, inputs: string[]): Promise<number[][]> {
+  let res: UpstreamReply;
+  try {
+    res = await upstream.post(key, {
+      path: routes.embeddings,
+      body: embeddingsBody(inputs),
+      timeoutMs: REQUEST_TIME_LIMIT_MS,
+      retries: RETRIES,
+    });
+  } catch (err) {
+    throw new TrainingFailure(`The model service could not be reached (${failureCause(err)}). Try again later.`);
   }
+  const header = res.headers['content-type'] ?? null;
+  if (res.status === 200) {
+    let json: unknown = null;
+    try {
+      json = JSON.parse(new TextDecoder().decode(res.body));
+    } catch {
+      // Read as no embeddings below.
+    }
+    return vectorsOf(json, inputs.length);
+  }
+  // The key is masked in the refusal already: the sentence is shown to the owner.
+  const text = decodeBody(res.body, header);
+  throw new TrainingFailure(`Failed to get embeddings: ${text} , ${res.status} , ${res.statusMessage} , `);
 }

@@ -9,6 +9,7 @@ import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { chunksOfText, embeddingSlices, embeddingText } from '#core/chunking';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal, type ServiceKeyLimits } from '../serviceKey';
+import { upstreamClient } from '../upstream';
 import { embed, embeddingsBody } from './embeddings';
 import { TrainingFailure } from './extract';
 import type { PdfThreadAnswer } from './pdfThread';
@@ -27,6 +28,7 @@ const PDF_MEMORY_MB = 2048;
 const input = workerData as JobInput;
 const port = parentPort!;
 const post = (m: FromWorker) => port.postMessage(m);
+const upstream = upstreamClient({ baseUrl: input.target.baseUrl });
 
 let unacked = 0;
 let waiting: (() => void)[] = [];
@@ -150,7 +152,7 @@ async function main(): Promise<void> {
       const [start, end] = slices[next++];
       const part = chunks.slice(start, end);
       try {
-        const vectors = await embed(input.target, part);
+        const vectors = await embed(upstream, input.target.key, part);
         await sendRecords(part, vectors, start);
       } catch (err) {
         failed ??= err;

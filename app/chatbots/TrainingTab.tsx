@@ -1,0 +1,116 @@
+// The builder's "Training" tab: the selected chatbot, a document to choose and train, pasted text to train,
+// the embed code button, and the chatbot's documents with the progress of the jobs still running.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { errorText } from '../errors/ErrorDialog';
+import { useLiveQuery } from '../hooks/storeHooks';
+import { useScreen } from '../navigation/ScreenStack';
+import { runningJobs, trainingJobsQuery } from './builder';
+import { builderHeading } from './builderStyle';
+import { DocumentList, JobProgress } from './DocumentList';
+import { pickDocument, trainPastedText, trainPickedDocument, type PickedDocument } from './ingestion';
+
+export function TrainingTab({
+  chatbotId,
+  name,
+  onChange,
+  onEmbedCode,
+}: {
+  chatbotId: string;
+  name: string;
+  onChange: () => void;
+  onEmbedCode: () => void;
+}) {
+  const screen = useScreen();
+  const notify = (m: string) => screen.showMessage(m);
+  const [picked, setPicked] = useState<PickedDocument | null>(null);
+  const [trainingRunning, setTrainingRunning] = useState(false);
+  const [docName, setDocName] = useState('');
+  const [trainingText, setTrainingText] = useState('');
+  // Progress is a help, not a need: without it the documents' statuses still tell the story.
+  const jobs = useLiveQuery(trainingJobsQuery(chatbotId));
+  const running = typeof jobs === 'string' ? [] : runningJobs(jobs);
+
+  const choose = async () => {
+    try {
+      const p = await pickDocument(chatbotId, notify);
+      if (p) setPicked(p);
+    } catch (err) {
+      notify(errorText(err));
+    }
+  };
+  const train = async () => {
+    if (picked) setTrainingRunning(true);
+    try {
+      await trainPickedDocument(chatbotId, picked, notify);
+    } finally {
+      if (picked) setPicked(null);
+      setTrainingRunning(false);
+    }
+  };
+  const trainText = async () => {
+    const result = await trainPastedText(chatbotId, docName, trainingText, notify);
+    if (result?.ok) {
+      setDocName('');
+      setTrainingText('');
+    }
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography
+        component="h3"
+        sx={{ ...builderHeading, overflowWrap: 'anywhere' }}
+      >{`Selected Chatbot: ${name}`}</Typography>
+      <Button variant="outlined" onClick={onChange} sx={{ alignSelf: 'flex-start' }}>
+        Change Chatbot
+      </Button>
+      <Typography component="h3" sx={builderHeading}>
+        Upload your training documents:
+      </Typography>
+      <Typography sx={{ overflowWrap: 'anywhere' }}>
+        {picked ? `Selected file: ${picked.file.name}` : 'No file selected.'}
+      </Typography>
+      <Button variant="contained" onClick={() => void choose()} sx={{ alignSelf: 'flex-start' }}>
+        Choose File
+      </Button>
+      {trainingRunning ? (
+        <CircularProgress aria-label="Training" size={32} />
+      ) : (
+        <Button variant="contained" onClick={() => void train()} sx={{ alignSelf: 'flex-start' }}>
+          Train Chatbot
+        </Button>
+      )}
+      {running.map((job) => (
+        <JobProgress key={job.jobId} job={job} />
+      ))}
+      <TextField
+        label="Document Name"
+        placeholder="Enter a name for the document"
+        value={docName}
+        onChange={(e) => setDocName(e.target.value)}
+        fullWidth
+      />
+      <TextField
+        label="Training Text"
+        value={trainingText}
+        onChange={(e) => setTrainingText(e.target.value)}
+        multiline
+        minRows={1}
+        maxRows={5}
+        fullWidth
+      />
+      <Button variant="contained" onClick={() => void trainText()} sx={{ alignSelf: 'flex-start' }}>
+        Train Chatbot with Text
+      </Button>
+      <Button variant="outlined" onClick={onEmbedCode} sx={{ alignSelf: 'flex-start' }}>
+        Get Embed Code
+      </Button>
+      <DocumentList chatbotId={chatbotId} jobs={running} />
+    </Box>
+  );
+}
