@@ -132,13 +132,15 @@ export function storeCall<Op extends keyof StoreRequests>(
 
 /**
  * A slow client: sends `head`, then one character of `rest` every `everyMs`; resolves, once the server has
- * closed the connection (or after 30 s), with how long that took and the first line it answered.
+ * closed the connection (or after 30 s), with how long that took and the first line it answered. With
+ * `untilAnswer` it resolves as soon as the first bytes of an answer arrive, and hangs up.
  */
 export function trickle(
   url: string,
   head: string,
   rest: string,
   everyMs: number,
+  { untilAnswer = false } = {},
 ): Promise<{ ms: number; answer: string }> {
   const { port } = new URL(url);
   const started = performance.now();
@@ -150,13 +152,17 @@ export function trickle(
       if (i < rest.length && !socket.destroyed) socket.write(rest[i++]);
     }, everyMs);
     const cap = setTimeout(() => socket.destroy(), 30_000);
-    socket.on('data', (d) => (answer += d.toString()));
-    socket.on('error', () => {});
-    socket.on('close', () => {
+    const done = () => {
       clearInterval(timer);
       clearTimeout(cap);
       resolve({ ms: performance.now() - started, answer: answer.split('\r\n')[0] });
+    };
+    socket.on('data', (d) => {
+      answer += d.toString();
+      if (untilAnswer) socket.destroy();
     });
+    socket.on('error', () => {});
+    socket.on('close', done);
     socket.write(head);
   });
 }
