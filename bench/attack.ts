@@ -17,6 +17,7 @@ import { startGoogleStandIn } from '../testing/standins/google';
 import { startOpenAIStandIn } from '../testing/standins/openai';
 import { trickle } from '../testing/server';
 import { startServerProcess } from './serverProcess';
+import { anonymousBodies } from './attacks/bodies';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
@@ -705,6 +706,7 @@ async function main(): Promise<void> {
     await gateway(server.url, upstream);
     await uploads(server.url, server.pid);
     await badFieldNames(server.url);
+    await anonymousBodies(server.url, { report, pinger });
     const alive = await request(server.url, 'GET', routes.ping);
     report(
       'server alive after everything',
