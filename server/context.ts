@@ -3,11 +3,11 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { AuthUser } from '#core/protocol';
 import type { PushMessage } from '#core/push';
 import type { DocumentData } from '#core/values';
 import type { Settings } from './settings';
 import type { ServiceKeyMeter } from './serviceKey';
-import type { Identity } from './route';
 import type { UpstreamClient } from './upstream';
 
 /** Who is calling: established from "Authorization: Bearer <idToken>". */
@@ -15,6 +15,9 @@ export interface Caller {
   uid: string;
   email: string | null;
 }
+
+/** What an idToken stands for: the account behind it, or why none (forged or malformed, expired, signed out). */
+export type Identity = { caller: Caller; user: AuthUser } | { caller: null; reason: 'invalid' | 'expired' | 'ended' };
 
 export interface ServerContext {
   settings: Settings;

@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { AuthUser } from '#core/protocol';
-import type { Caller, ServerContext } from './context';
+import type { Caller, Identity, ServerContext } from './context';
 import { HttpError, unauthenticated, type Refusal } from './errors';
 
 const KiB = 1024;
@@ -22,7 +22,7 @@ export const bodyLimits = {
 } as const;
 
 /** Why a request has no caller. */
-export type NoSession = 'none' | 'malformed' | 'invalid' | 'expired' | 'ended';
+export type NoSession = 'none' | 'malformed' | Extract<Identity, { caller: null }>['reason'];
 
 /** Who is asking, as the authentication step found it. */
 export interface RequestSession {
@@ -34,10 +34,6 @@ export interface RequestSession {
   /** why there is no caller (null when there is one) */
   reason: NoSession | null;
 }
-
-/** What an idToken stands for: the account behind it, or why none. */
-export type Identity =
-  { caller: Caller; user: AuthUser } | { caller: null; reason: Exclude<NoSession, 'none' | 'malformed'> };
 
 /** The words of a family of routes' refusals. */
 export interface Vocabulary {

@@ -1,8 +1,7 @@
 // What the accounts routes do, apart from HTTP: accounts, sessions, throttling, password reset, Google sign-in.
 
 import type { AuthUser, SignInResponse } from '#core/protocol';
-import type { Caller } from '../context';
-import type { Identity } from '../route';
+import type { Caller, Identity } from '../context';
 import { isPlainEmail } from './email';
 import { hashPassword, verifyPassword } from './passwords';
 import { refusals } from './refusal';
