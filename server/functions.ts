@@ -2,6 +2,7 @@
 // is on Firebase. Every one is listed in serverFunctions() below, with who may call it; its data is checked
 // against its schema in core/wire.ts before any work.
 
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ANSWER_CUSTOM_BOT } from '#core/customBot';
 import {
@@ -31,7 +32,7 @@ export type CallableRule<N extends CallableName> =
 
 export interface Callable {
   name: CallableName;
-  register(app: Parameters<typeof route>[0], ctx: Pick<ServerContext, 'identify'>): void;
+  register(app: FastifyInstance, ctx: Pick<ServerContext, 'identify'>): void;
 }
 
 /** A server function: its name (which names its schemas), who may call it, and what it does. */
@@ -69,6 +70,7 @@ export function defineCallable<N extends CallableName>(
             };
             if (!isAllowed('training', access)) throw refusalFor(session);
           }
+          // Either rule admits only a caller.
           const caller = session.caller!;
           return { result: await handler({ uid: caller.uid, caller, data }) };
         },
@@ -108,7 +110,7 @@ export function serverFunctions(training: Training, chatbots: Pick<Chatbots, 'an
 
 /** The routes of `functions`, and a 404 for any other name. */
 export function functionRoutes(
-  app: Parameters<typeof route>[0],
+  app: FastifyInstance,
   ctx: Pick<ServerContext, 'identify'>,
   functions: Callable[],
 ): void {
