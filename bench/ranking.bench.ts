@@ -16,7 +16,7 @@ import { embeddingText } from '../core/chunking';
 import { scoreChunks, topChunks } from '../core/ranking';
 import { closeDatabase, openDatabase } from '../server/db';
 import { Documents } from '../server/store/documents';
-import { ChunkIndexes } from '../server/chatbots/chunkIndex';
+import { ChunkIndexes, ScanPool } from '../server/chatbots/chunkIndex';
 
 const DIM = 1536;
 const SIZES = (process.env.BENCH_RANKING_SIZES ?? '1000,10000,50000').split(',').map(Number);
@@ -93,7 +93,7 @@ console.log(
 );
 console.log(`stored numbers: ${DIGITS === null ? 'full double precision' : `single precision at ${DIGITS} digits`}`);
 console.log(
-  `chunks | index scan | one-core floor | index/floor | JSON decode per question | index memory / f32 matrix (matrix and norms alone) | build per 10k | another request during the build (one every ${OTHER_EVERY_MS} ms): median / max wait`,
+  `chunks | scan, 1 thread | scan, ${THREADS} threads | one-core floor | 1 thread/floor | ${THREADS} threads/floor | whole question | JSON decode per question | index memory / f32 matrix (matrix and norms alone) | build per 10k | another request during the build (one every ${OTHER_EVERY_MS} ms): median / max wait`,
 );
 
 try {
@@ -136,6 +136,9 @@ try {
     const memory = index!.bytes;
     const matrixBytes = n * DIM * 4;
 
+    const pool = new ScanPool(THREADS);
+    const singles: number[] = [];
+    const threaded: number[] = [];
     const scans: number[] = [];
     const floors: number[] = [];
     const decodes: number[] = [];
@@ -145,6 +148,8 @@ try {
       const scan = await timeAsync(async () => {
         ours = await indexes.topChunks(UID, bot, question);
       });
+      const single = await timeAsync(() => index!.candidates(question));
+      const parallel = await timeAsync(() => index!.candidates(question, 2, pool));
       const floor = time(() => {
         sink += memoryFloor(floorBytes);
       });
@@ -160,14 +165,20 @@ try {
           : NaN;
       if (r < 2) continue; // warm-up
       scans.push(scan);
+      singles.push(single);
+      threaded.push(parallel);
       floors.push(floor);
       if (!Number.isNaN(decode)) decodes.push(decode);
     }
     void sink;
+    pool.close();
     const s = median(scans);
+    const one = median(singles);
+    const many = median(threaded);
     const f = median(floors);
     console.log(
-      `${String(n).padStart(6)} | ${s.toFixed(2).padStart(10)} | ${f.toFixed(2).padStart(14)} | ${(s / f).toFixed(2).padStart(10)}x | ` +
+      `${String(n).padStart(6)} | ${one.toFixed(2).padStart(14)} | ${many.toFixed(2).padStart(14)} | ${f.toFixed(2).padStart(14)} | ` +
+        `${(one / f).toFixed(2).padStart(13)}x | ${(many / f).toFixed(2).padStart(14)}x | ${s.toFixed(2).padStart(14)} | ` +
         `${median(decodes).toFixed(1).padStart(24)} | ${(memory / matrixBytes).toFixed(3).padStart(12)}x (${(memory / 1048576).toFixed(1)} MiB; ${(typed / matrixBytes).toFixed(3)}x) | ` +
         `${((build / n) * 10_000).toFixed(0)} ms | ${median(waits).toFixed(1)} / ${Math.max(...waits).toFixed(1)} ms`,
     );

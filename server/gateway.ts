@@ -8,7 +8,8 @@ import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from './context';
 import { HttpError, INTERNAL, refusalOf } from './errors';
 import { bodyLimits, route, serverWords, type Vocabulary } from './route';
-import { UpstreamTimeout, type UpstreamReply } from './upstream';
+import { Readable } from 'node:stream';
+import { isStream, UpstreamTimeout, type UpstreamReply, type UpstreamStream } from './upstream';
 
 /** Where the service key lives in the store: `secret_data/2`, field `new_api_key`. */
 export const SERVICE_KEY_DOCUMENT = paths.serviceKey;
@@ -130,11 +131,12 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
       if (!reply.raw.writableFinished) aborted.abort();
     });
 
-    let upstream: UpstreamReply;
+    let upstream: UpstreamReply | UpstreamStream;
     try {
       // A well-behaved upstream masks keys in its messages; one that echoes the service key in full must
-      // not hand it to the caller. The caller's own key, or one they named, is theirs to see.
-      upstream = await ctx.upstream.post(chosen.key, {
+      // not hand it to the caller. The caller's own key, or one they named, is theirs to see. A streamed
+      // answer is passed on chunk by chunk as it comes.
+      upstream = await ctx.upstream.open(chosen.key, {
         path,
         body,
         signal: aborted.signal,
@@ -177,6 +179,10 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
     reply.code(upstream.status);
     const contentType = upstream.headers['content-type'];
     if (contentType) reply.header('content-type', contentType);
+    if (isStream(upstream)) {
+      reply.header('cache-control', 'no-cache');
+      return reply.send(Readable.from(upstream.chunks, { objectMode: false }));
+    }
     return reply.send(upstream.body);
   }
 };

@@ -45,9 +45,30 @@ export interface UpstreamFailure {
   error?: string;
 }
 
+/** An answer the upstream streams (server-sent events): its head at once, then its bytes as they come. */
+export interface UpstreamStream {
+  status: number;
+  statusMessage: string;
+  headers: http.IncomingHttpHeaders;
+  /**
+   * The body as the upstream sends it, chunk by chunk, with the key masked unless asked otherwise. It ends
+   * with UpstreamTimeout when no byte came for the request's `timeoutMs`.
+   */
+  chunks: AsyncIterable<Buffer>;
+}
+
 export interface UpstreamClient {
   /** Sends `request` with `key`; rejects only when no answer came (after the retries asked for). */
   post(key: string, request: UpstreamRequest): Promise<UpstreamReply>;
+  /**
+   * Sends `request` once and resolves at the answer's head: a streamed answer (text/event-stream) comes as
+   * an UpstreamStream, any other answer whole, as `post` gives it.
+   */
+  open(key: string, request: UpstreamRequest): Promise<UpstreamReply | UpstreamStream>;
+}
+
+export function isStream(answer: UpstreamReply | UpstreamStream): answer is UpstreamStream {
+  return 'chunks' in answer;
 }
 
 /** An upstream that had not answered in full within the time limit. */
@@ -75,6 +96,28 @@ export function retryAfterMs(header: string | undefined | null, now = Date.now()
   return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_WAIT_MS) : null;
 }
 
+/**
+ * Masks `key` in a body that comes in chunks: a copy of it split across two chunks is masked too. What could
+ * be the start of the key is held back until the next chunk shows whether it is; nothing else waits.
+ */
+export function streamMasker(key: string): { push(chunk: Buffer): Buffer; end(): Buffer } {
+  let held = '';
+  return {
+    push(chunk) {
+      const text = (held + chunk.toString('latin1')).split(key).join(MASK);
+      let keep = Math.min(key.length - 1, text.length);
+      while (keep > 0 && !key.startsWith(text.slice(text.length - keep))) keep--;
+      held = text.slice(text.length - keep);
+      return Buffer.from(text.slice(0, text.length - keep), 'latin1');
+    },
+    end() {
+      const rest = Buffer.from(held, 'latin1');
+      held = '';
+      return rest;
+    },
+  };
+}
+
 /** `bytes` with every copy of `key` replaced; the bytes are compared as they are, whatever their encoding. */
 export function maskedKey(bytes: Buffer, key: string): Buffer {
   if (key === '' || !bytes.includes(key)) return bytes;
@@ -97,9 +140,23 @@ function decoded(body: Buffer, encoding: string | undefined): Buffer {
   }
 }
 
-/** One request, no retry. */
-function send(url: URL, key: string, body: Buffer, signal: AbortSignal | undefined, timeoutMs: number) {
-  return new Promise<UpstreamReply>((resolve, reject) => {
+const isEventStream = (res: http.IncomingMessage) =>
+  /^text\/event-stream\b/i.test(res.headers['content-type'] ?? '') &&
+  (res.headers['content-encoding'] ?? 'identity').trim().toLowerCase() === 'identity';
+
+/**
+ * One request, no retry. With `streams`, an answer that is an event stream resolves at its head, its body
+ * read as it comes, the time limit then counting from the last byte; any other answer resolves whole.
+ */
+function send(
+  url: URL,
+  key: string,
+  body: Buffer,
+  signal: AbortSignal | undefined,
+  timeoutMs: number,
+  streams = false,
+) {
+  return new Promise<UpstreamReply | UpstreamStream>((resolve, reject) => {
     const secure = url.protocol === 'https:';
     const request = (secure ? https : http).request(url, {
       method: 'POST',
@@ -112,12 +169,35 @@ function send(url: URL, key: string, body: Buffer, signal: AbortSignal | undefin
         'Content-Length': String(body.length),
       },
     });
-    const timer = setTimeout(() => request.destroy(new UpstreamTimeout(timeoutMs)), timeoutMs);
+    let timer = setTimeout(() => request.destroy(new UpstreamTimeout(timeoutMs)), timeoutMs);
     const fail = (err: Error) => {
       clearTimeout(timer);
       reject(err);
     };
     request.on('response', (res) => {
+      if (streams && isEventStream(res)) {
+        clearTimeout(timer);
+        const idle = () => {
+          clearTimeout(timer);
+          timer = setTimeout(() => res.destroy(new UpstreamTimeout(timeoutMs)), timeoutMs);
+        };
+        idle();
+        res.on('close', () => clearTimeout(timer));
+        // Read only as the caller pulls: a 'data' listener here would let chunks flow past it unread.
+        async function* chunks() {
+          for await (const chunk of res as AsyncIterable<Buffer>) {
+            idle();
+            yield chunk;
+          }
+        }
+        resolve({
+          status: res.statusCode ?? 502,
+          statusMessage: res.statusMessage ?? '',
+          headers: res.headers,
+          chunks: chunks(),
+        });
+        return;
+      }
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -169,7 +249,7 @@ export function upstreamClient(options: {
         const ms = () => Math.round(performance.now() - started);
         let reply: UpstreamReply;
         try {
-          reply = await send(url, key, body, request.signal, request.timeoutMs);
+          reply = (await send(url, key, body, request.signal, request.timeoutMs)) as UpstreamReply;
         } catch (err) {
           if (request.signal?.aborted) throw err;
           onFailure?.({ route: request.path, status: null, ms: ms(), error: failureCause(err) });
@@ -186,6 +266,34 @@ export function upstreamClient(options: {
         }
         return request.maskKey === false ? reply : { ...reply, body: maskedKey(reply.body, key) };
       }
+    },
+
+    async open(key, request) {
+      const started = performance.now();
+      const ms = () => Math.round(performance.now() - started);
+      const body = typeof request.body === 'string' ? Buffer.from(request.body) : request.body;
+      let answer: UpstreamReply | UpstreamStream;
+      try {
+        answer = await send(new URL(baseUrl + request.path), key, body, request.signal, request.timeoutMs, true);
+      } catch (err) {
+        if (!request.signal?.aborted)
+          onFailure?.({ route: request.path, status: null, ms: ms(), error: failureCause(err) });
+        throw err;
+      }
+      if (answer.status >= 300) onFailure?.({ route: request.path, status: answer.status, ms: ms() });
+      if (request.maskKey === false) return answer;
+      if (!isStream(answer)) return { ...answer, body: maskedKey(answer.body, key) };
+      const source = answer.chunks;
+      async function* masked() {
+        const masker = streamMasker(key);
+        for await (const chunk of source) {
+          const out = masker.push(chunk);
+          if (out.length > 0) yield out;
+        }
+        const rest = masker.end();
+        if (rest.length > 0) yield rest;
+      }
+      return { ...answer, chunks: masked() };
     },
   };
 }

@@ -4,7 +4,8 @@
 // A build reads only each record's text and embedding out of SQLite and scans the numbers straight into the
 // matrix (embeddingScanner), a few milliseconds at a time, so other requests are served meanwhile.
 //
-// The matrix scan is single precision; the few rows within its error of the second best are read back from
+// The matrix scan (a WebAssembly SIMD kernel, scanKernel.mjs) is single precision; the few rows within its
+// error of the second best are read back from
 // the store and scored again exactly (core/ranking), so the two texts chosen are the ones the stored vectors'
 // double-precision scores choose. Texts are not held: a text's place is a 96-bit hash (one score per chunk
 // text, the later record's), and the winners' texts are read from their records.
@@ -15,7 +16,7 @@ import { chatbotChunksCollection } from '#core/chatbots';
 import { cosineSimilarity, EMBEDDING_LENGTH_ERROR, TOP_CHUNK_COUNT } from '#core/ranking';
 import type { Change, Documents } from '../store/documents';
 import { scanEmbedding } from './embeddingScanner';
-import { scoreRows } from './scoreRows.mjs';
+import { allocateRows, rowViews, scoreRows, type Rows } from './scanKernel.mjs';
 
 /** Rows read from the store at a time while an index is built. */
 const BUILD_PAGE = 8;
@@ -23,8 +24,9 @@ const BUILD_PAGE = 8;
 const BUILD_SLICE_MS = 8;
 const BUILD_SLICE_ROWS = 256;
 /**
- * How far a single-precision cosine can be from the double one (stored values round by at most 2^-24 of
- * themselves, so unit-scale cosines move by about 1e-7); rows this close to the second best are re-scored.
+ * How far the scan's cosine can be from the double one: stored values round by at most 2^-24 of themselves
+ * (about 1e-7 on a unit-scale cosine), and the kernel's single-precision sums add at most
+ * (dim/16 + 16) * 2^-24 (under 7e-6 at 1536 dimensions); rows this close to the second best are re-scored.
  */
 const SCAN_ERROR = 1e-5;
 /** Bytes an index spends per row beyond its matrix row: id, text hash, map entries (an estimate). */
@@ -66,8 +68,6 @@ const textKey = (text: string): string => crypto.createHash('sha256').update(tex
 /** Store id order (SQLite compares ids as UTF-8 bytes). */
 const idOrder = (a: string, b: string): number => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
-const shared = (n: number) => new SharedArrayBuffer(n * 4);
-
 /**
  * Threads that scan the shared matrix, each its own range of rows, for the questions of every chatbot. A
  * thread that fails breaks the pool, and scans go back to the calling thread.
@@ -103,15 +103,13 @@ export class ScanPool {
     }
   }
 
+  /** Thread i scans in slot i + 1 of an index's memory (slot 0 is the calling thread's). */
+  get slots(): number {
+    return this.threads + 1;
+  }
+
   /** Scores of rows [0, n): cosine against the question whose Float32 copy is `q` and inverse norm `invQ`. */
-  async scan(
-    matrix: Float32Array,
-    invNorms: Float32Array,
-    q: Float32Array,
-    invQ: number,
-    n: number,
-    dim: number,
-  ): Promise<Float64Array> {
+  async scan(rows: Rows, q: Float32Array, invQ: number, n: number): Promise<Float64Array> {
     if (this.workers.length === 0) this.start();
     const scores = new Float64Array(new SharedArrayBuffer(n * 8));
     const per = Math.ceil(n / this.workers.length);
@@ -124,12 +122,11 @@ export class ScanPool {
             const from = i * per;
             worker.postMessage({
               id,
-              matrix: matrix.buffer,
-              invNorms: invNorms.buffer,
+              rows,
+              slot: i + 1,
               scores: scores.buffer,
               question: q,
               invQ,
-              dim,
               from,
               to: Math.min(n, from + per),
             });
@@ -151,8 +148,10 @@ export class ChatbotIndex {
   /** vector length of the matrix rows; 0 until the first readable row */
   dim = 0;
   private capacity = 0;
-  private matrix = new Float32Array(shared(0));
-  private invNorms = new Float32Array(shared(0));
+  /** the memory the matrix and norms live in; null while there is no row */
+  private rows: Rows | null = null;
+  private matrix: Float32Array<ArrayBufferLike> = new Float32Array(0);
+  private invNorms: Float32Array<ArrayBufferLike> = new Float32Array(0);
   /** row -> record id, and row -> text hash */
   private ids: string[] = [];
   private keys: string[] = [];
@@ -165,15 +164,19 @@ export class ChatbotIndex {
   private scanning = 0;
   private queued: [string, string | null][] = [];
 
-  constructor(readonly collection: string) {}
+  /** `slots`: the threads that may scan it at once, the calling thread included */
+  constructor(
+    readonly collection: string,
+    private readonly slots = 1,
+  ) {}
 
   get size(): number {
     return this.ids.length;
   }
 
-  /** bytes of the matrix and the norms, spare room included */
+  /** bytes of the matrix, the norms and the scanning threads' slots, spare room included */
   get typedBytes(): number {
-    return this.capacity * (this.dim + 1) * 4;
+    return this.rows?.bytes ?? 0;
   }
 
   get bytes(): number {
@@ -272,8 +275,9 @@ export class ChatbotIndex {
   private reshape(dim: number): void {
     this.dim = dim;
     this.capacity = 0;
-    this.matrix = new Float32Array(shared(0));
-    this.invNorms = new Float32Array(shared(0));
+    this.rows = null;
+    this.matrix = new Float32Array(0);
+    this.invNorms = new Float32Array(0);
   }
 
   /** While the index is first read from the store it grows by doubling; `fit` then trims the spare room. */
@@ -293,10 +297,11 @@ export class ChatbotIndex {
   }
 
   private resize(capacity: number): void {
-    const matrix = new Float32Array(shared(capacity * this.dim));
+    const rows = allocateRows(capacity, this.dim, this.slots);
+    const { matrix, invNorms } = rowViews(rows);
     matrix.set(this.matrix.subarray(0, this.size * this.dim));
-    const invNorms = new Float32Array(shared(capacity));
     invNorms.set(this.invNorms.subarray(0, this.size));
+    this.rows = rows;
     this.matrix = matrix;
     this.invNorms = invNorms;
     this.capacity = capacity;
@@ -339,9 +344,7 @@ export class ChatbotIndex {
     try {
       let scores: Float64Array;
       if (pool?.usable && n >= THREADED_MIN_ROWS) {
-        scores = await pool
-          .scan(this.matrix, this.invNorms, q, invQ, n, this.dim)
-          .catch(() => this.scanHere(q, invQ, n));
+        scores = await pool.scan(this.rows!, q, invQ, n).catch(() => this.scanHere(q, invQ, n));
       } else scores = this.scanHere(q, invQ, n);
       return this.pick(scores, n, count);
     } finally {
@@ -355,7 +358,7 @@ export class ChatbotIndex {
 
   private scanHere(q: Float32Array, invQ: number, n: number): Float64Array {
     const scores = new Float64Array(n);
-    scoreRows(q, this.matrix, this.invNorms, invQ, this.dim, 0, n, scores);
+    scoreRows(this.rows!, 0, q, invQ, 0, n, scores);
     return scores;
   }
 
@@ -452,7 +455,7 @@ export class ChunkIndexes {
   }
 
   private async build(collection: string): Promise<ChatbotIndex> {
-    const index = new ChatbotIndex(collection);
+    const index = new ChatbotIndex(collection, this.pool.slots);
     index.building = true;
     index.expectedRows = this.documents.count(collection);
     this.buildingIndex.set(collection, index);

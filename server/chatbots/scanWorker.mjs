@@ -1,18 +1,9 @@
-// A thread of the ranking index's scan: scores a range of rows of a shared Float32 matrix against one
-// question, into a shared list of scores.
+// A thread of the ranking index's scan: scores a range of rows of a chatbot's shared matrix against one
+// question, in its own slot of the matrix's memory, into a shared list of scores.
 import { parentPort } from 'node:worker_threads';
-import { scoreRows } from './scoreRows.mjs';
+import { scoreRows } from './scanKernel.mjs';
 
-parentPort.on('message', ({ id, matrix, invNorms, scores, question, invQ, dim, from, to }) => {
-  scoreRows(
-    question,
-    new Float32Array(matrix),
-    new Float32Array(invNorms),
-    invQ,
-    dim,
-    from,
-    to,
-    new Float64Array(scores),
-  );
+parentPort.on('message', ({ id, rows, slot, scores, question, invQ, from, to }) => {
+  scoreRows(rows, slot, question, invQ, from, to, new Float64Array(scores));
   parentPort.postMessage(id);
 });

@@ -25,6 +25,9 @@ export interface ScriptedReply {
   body?: unknown;
   delayMs?: number;
   headers?: Record<string, string>;
+  /** a streamed answer: these server-sent-event texts, one write each, `chunkDelayMs` apart (`body` unused) */
+  events?: string[];
+  chunkDelayMs?: number;
 }
 
 export interface OpenAIStandIn {
@@ -75,6 +78,27 @@ export function standInEmbedding(text: string, dimensions = EMBEDDING_DIMENSIONS
   for (const v of raw) sum += v * v;
   const norm = Math.sqrt(sum) || 1;
   return raw.map((v) => v / norm);
+}
+
+/**
+ * A chat answer as the endpoint streams it with `"stream": true`: one `chat.completion.chunk` event per
+ * part (the first carrying the role), a last one with the finish reason, then `[DONE]`.
+ */
+export function streamedAnswer(parts: string[], model = 'gpt-3.5-turbo', id = 'chatcmpl-standin-stream'): string[] {
+  const created = Math.floor(Date.now() / 1000);
+  const event = (delta: Record<string, unknown>, finish: string | null) =>
+    `data: ${JSON.stringify({
+      id,
+      object: 'chat.completion.chunk',
+      created,
+      model,
+      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+    })}\n\n`;
+  return [
+    ...parts.map((content, i) => event(i === 0 ? { role: 'assistant', content } : { content }, null)),
+    event({}, 'stop'),
+    'data: [DONE]\n\n',
+  ];
 }
 
 function countWords(text: string): number {
@@ -150,6 +174,9 @@ export async function startOpenAIStandIn(
         0,
       );
       const completionTokens = countWords(STANDIN_ANSWER);
+      if (body.stream === true) {
+        return { status: 200, events: streamedAnswer(STANDIN_ANSWER.split(/(?<= )/), model) };
+      }
       return {
         status: 200,
         body: {
@@ -219,6 +246,19 @@ export async function startOpenAIStandIn(
   function send(res: http.ServerResponse, reply: ScriptedReply) {
     const status = reply.status ?? 200;
     const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+    if (reply.events) {
+      headers['content-type'] ??= 'text/event-stream; charset=utf-8';
+      res.writeHead(status, headers);
+      const events = [...reply.events];
+      const next = () => {
+        const event = events.shift();
+        if (event === undefined) return res.end();
+        res.write(event);
+        if (events.length === 0) res.end();
+        else standIn?.later(reply.chunkDelayMs, next);
+      };
+      return next();
+    }
     let body: Buffer;
     if (Buffer.isBuffer(reply.body)) body = reply.body;
     else if (typeof reply.body === 'string') body = Buffer.from(reply.body, 'utf8');
@@ -250,7 +290,7 @@ export async function startOpenAIStandIn(
         ? null
         : (queue.shift() ?? (typeof fallback === 'function' ? fallback(recorded) : fallback));
       const reply =
-        chosen && (chosen.status !== undefined || chosen.body !== undefined)
+        chosen && (chosen.status !== undefined || chosen.body !== undefined || chosen.events !== undefined)
           ? chosen
           : { ...builtIn(recorded), delayMs: chosen?.delayMs };
       standIn?.later(reply.delayMs, () => send(res, reply));

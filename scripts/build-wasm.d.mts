@@ -1,0 +1,2 @@
+/** The binary that the ranking kernel's text compiles to. */
+export function compileKernel(): Promise<Buffer>;
