@@ -3,8 +3,13 @@
 // runs it without a TypeScript loader). The matrix lives in a shared WebAssembly memory of its own, with a
 // slot per thread that scans it: the question's copy and a block of scores, which the kernel writes.
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const kernel = new WebAssembly.Module(fs.readFileSync(new URL('./scoreRows.wasm', import.meta.url)));
+// A path, not a URL object: under a browser-like test environment the global URL is not Node's, which fs refuses.
+const kernel = new WebAssembly.Module(
+  fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'scoreRows.wasm')),
+);
 const PAGE_BYTES = 65536;
 /** A WebAssembly memory holds at most 4 GiB. */
 const MAX_PAGES = 65536;
