@@ -19,7 +19,7 @@ import type { RouteModule, ServerContext } from './context';
 import { badRequest, diskFull, HttpError } from './errors';
 import { isAllowed } from './rules';
 import { refusalFor } from './store/access';
-import { route } from './route';
+import { bodyLimits, route } from './route';
 
 const MAX_NAME_BYTES = 1024;
 
@@ -238,29 +238,37 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
     async routes(app, ctx) {
       await app.register(async (scope) => upload(scope, ctx));
 
-      app.get<{ Params: { token: string; name: string } }>(`${routes.download}/:token/:name`, async (req, reply) => {
-        const row = byToken.get(req.params.token);
-        if (!row || row.name !== req.params.name)
-          throw new HttpError(404, 'not-found', 'There is no file at this address.');
-        // The size is the opened file's own: an upload renamed into place meanwhile cannot make the length
-        // disagree with the bytes this handle reads.
-        let file: fs.promises.FileHandle;
-        try {
-          file = await fs.promises.open(path.join(dir, row.token));
-        } catch {
-          throw new HttpError(404, 'not-found', 'There is no file at this address.');
-        }
-        const { size } = await file.stat();
-        return (
-          reply
-            .type(row.content_type)
-            .header('content-length', size)
-            .header('cache-control', 'no-cache')
-            // Uploaded bytes are shown as they are, never run as a page of this site.
-            .header('x-content-type-options', 'nosniff')
-            .header('content-security-policy', 'sandbox')
-            .send(file.createReadStream())
-        );
+      route(app, ctx, {
+        method: 'GET',
+        url: `${routes.download}/:token/:name`,
+        // The address itself is the key: it works without a session.
+        access: 'public',
+        bodyLimit: bodyLimits.small,
+        handler: async ({ req, reply }) => {
+          const params = req.params as { token: string; name: string };
+          const row = byToken.get(params.token);
+          if (!row || row.name !== params.name)
+            throw new HttpError(404, 'not-found', 'There is no file at this address.');
+          // The size is the opened file's own: an upload renamed into place meanwhile cannot make the length
+          // disagree with the bytes this handle reads.
+          let file: fs.promises.FileHandle;
+          try {
+            file = await fs.promises.open(path.join(dir, row.token));
+          } catch {
+            throw new HttpError(404, 'not-found', 'There is no file at this address.');
+          }
+          const { size } = await file.stat();
+          return (
+            reply
+              .type(row.content_type)
+              .header('content-length', size)
+              .header('cache-control', 'no-cache')
+              // Uploaded bytes are shown as they are, never run as a page of this site.
+              .header('x-content-type-options', 'nosniff')
+              .header('content-security-policy', 'sandbox')
+              .send(file.createReadStream())
+          );
+        },
       });
     },
   };

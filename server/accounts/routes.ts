@@ -26,6 +26,9 @@ export function linkBase(app: FastifyInstance, settings: Settings): string {
   return `http://${host}:${address.port}`;
 }
 
+/** The reset page's form: a token and two passwords. */
+const RESET_FORM_BYTES = 16 * 1024;
+
 export async function accountRoutes(
   app: FastifyInstance,
   ctx: Pick<ServerContext, 'settings' | 'identify'>,
@@ -75,7 +78,7 @@ export async function accountRoutes(
   await app.register(async (page) => {
     page.addContentTypeParser(
       'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      { parseAs: 'string', bodyLimit: RESET_FORM_BYTES },
       (_req, body, done) => {
         done(null, Object.fromEntries(new URLSearchParams(body as string)));
       },
@@ -92,8 +95,22 @@ export async function accountRoutes(
         )
         .send(text);
 
-    page.get<{ Querystring: { token?: unknown } }>(routes.resetPage, async (req, reply) => {
-      const token = typeof req.query.token === 'string' ? req.query.token : '';
+    const pageRoute = (
+      method: 'GET' | 'POST',
+      url: string,
+      handler: (req: FastifyRequest, reply: FastifyReply) => unknown,
+    ) =>
+      route(page, ctx, {
+        method,
+        url,
+        access: 'public',
+        bodyLimit: RESET_FORM_BYTES,
+        handler: ({ req, reply }) => handler(req, reply),
+      });
+
+    pageRoute('GET', routes.resetPage, async (req, reply) => {
+      const { token: given } = req.query as { token?: unknown };
+      const token = typeof given === 'string' ? given : '';
       try {
         service.checkResetToken(token);
       } catch (err) {
@@ -104,13 +121,13 @@ export async function accountRoutes(
       return html(reply, 200, renderResetPage({ kind: 'form', token }));
     });
 
-    page.get<{ Params: { weight: string } }>(resetFontPath(':weight'), async (req, reply) => {
-      const font = resetFont(req.params.weight);
+    pageRoute('GET', resetFontPath(':weight'), async (req, reply) => {
+      const font = resetFont((req.params as { weight: string }).weight);
       if (!font) return reply.callNotFound();
       return reply.header('content-type', 'font/woff2').header('cache-control', 'public, max-age=86400').send(font);
     });
 
-    page.post(routes.resetPage, async (req, reply) => {
+    pageRoute('POST', routes.resetPage, async (req, reply) => {
       const form = (req.body ?? {}) as Record<string, unknown>;
       const token = typeof form.token === 'string' ? form.token : '';
       const password = typeof form.password === 'string' ? form.password : '';

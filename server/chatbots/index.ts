@@ -4,6 +4,7 @@
 // request, its system message is the server's, and its answers carry nothing of the records.
 
 import fs from 'node:fs';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { chatbotPath } from '#core/chatbots';
 import { decodeChatbotData } from '#core/embedSnippet';
@@ -120,10 +121,18 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     // The page's address is a folder; the static files answer only its files by name, so it is served here.
     if (fs.existsSync(HOSTED_PAGE_FILE)) {
       const page = fs.readFileSync(HOSTED_PAGE_FILE);
-      app.get(HOSTED_PAGE_PATH, async (_req, reply) =>
+      const get = (url: string, handler: (req: FastifyRequest, reply: FastifyReply) => unknown) =>
+        route(app, ctx, {
+          method: 'GET',
+          url,
+          access: 'public',
+          bodyLimit: bodyLimits.small,
+          handler: ({ req, reply }) => handler(req, reply),
+        });
+      get(HOSTED_PAGE_PATH, (_req, reply) =>
         reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page),
       );
-      app.get(HOSTED_PAGE_PATH.slice(0, -1), async (req, reply) =>
+      get(HOSTED_PAGE_PATH.slice(0, -1), (req, reply) =>
         reply.redirect(HOSTED_PAGE_PATH + (req.url.split('?')[1] !== undefined ? `?${req.url.split('?')[1]}` : '')),
       );
     }
