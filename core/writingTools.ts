@@ -42,7 +42,18 @@ export interface ToolResult {
   copiedMs?: number;
 }
 
+/** The catalogue glyphs a tool's card may carry. */
+export type ToolIcon = 'textFields' | 'shortText' | 'tableChart' | 'formatQuote' | 'musicNote' | 'translate';
+
+/** The tool's card among the productivity tools; its title is also the title of the frame it opens. */
+export interface ToolCard {
+  title: string;
+  description: string;
+  icon: ToolIcon;
+}
+
 export interface WritingTool {
+  card: ToolCard;
   /** the app bar's title */
   title: string;
   fields: readonly ToolField[];
@@ -91,23 +102,25 @@ export function quoteCount(text: string): number | null {
   return n >= 1 && n <= 10 ? n : null;
 }
 
+/** The tools in the order of their cards in the catalogue. */
 export const writingTools = {
-  ParaphraserScreen: {
-    title: 'Paraphraser',
-    fields: [{ key: 'text', hint: 'Enter text to Paraphrase', lines: 8 }],
-    option: { name: 'Intensity', values: ['Light', 'Medium', 'High'], initial: 'Light', kind: 'select' },
-    button: () => 'Paraphrase text',
+  ElaborateScreen: {
+    card: {
+      title: 'Elaborator',
+      description: 'Elaborate any text with relevant details and increase its word count',
+      icon: 'textFields',
+    },
+    title: 'Elaborate',
+    fields: [{ key: 'text', label: 'Enter your text', tooltip: 'Enter the text that you want to elaborate on' }],
+    button: () => 'Elaborate',
     check: () => ({}),
-    prompt: (f, intensity) =>
-      'Please Paraphrase the following text (' +
-      intensity +
-      ' intensity of paraphrasing) to remove plagiarism: \n\n' +
-      v(f, 'text') +
-      '\n\n1.',
-    type: 'Paraphrasing',
-    result: { prefix: '', look: 'card', copy: 'button', copiedMs: COPIED_SHORT_MS },
+    ignoresEmpty: (f) => v(f, 'text') === '',
+    prompt: (f) => 'Elaborate on the following text in detail: "' + v(f, 'text') + '"',
+    type: 'Elaborate',
+    result: { prefix: '', look: 'plain', copy: null },
   },
   SummaryScreen: {
+    card: { title: 'Summarizer', description: 'Summarize any text in a few sentences', icon: 'shortText' },
     title: 'Summary Writer',
     fields: [{ key: 'text', hint: 'Enter text to summarize', lines: 8 }],
     option: { name: 'Manner', values: ['Brief', 'Medium', 'Detailed'], initial: 'Brief', kind: 'select' },
@@ -122,33 +135,8 @@ export const writingTools = {
     type: 'Summariser',
     result: { prefix: '', look: 'card', copy: 'button', copiedMs: COPIED_SHORT_MS },
   },
-  TranslationAssistanceScreen: {
-    title: 'Translator',
-    fields: [
-      { key: 'source', label: 'Original Text' },
-      { key: 'language', label: 'Target Language' },
-    ],
-    button: () => 'Translate',
-    check: (f) =>
-      requireFields(f, {
-        source: 'Please enter some text to translate',
-        language: 'Please tell which language to translate the text into : default is empty',
-      }),
-    prompt: (f) => 'Translate this into ' + v(f, 'language') + ': \n\n' + v(f, 'source') + '\n\n1.',
-    type: 'Translation',
-    result: { prefix: '', look: 'translation', copy: 'icon' },
-  },
-  ElaborateScreen: {
-    title: 'Elaborate',
-    fields: [{ key: 'text', label: 'Enter your text', tooltip: 'Enter the text that you want to elaborate on' }],
-    button: () => 'Elaborate',
-    check: () => ({}),
-    ignoresEmpty: (f) => v(f, 'text') === '',
-    prompt: (f) => 'Elaborate on the following text in detail: "' + v(f, 'text') + '"',
-    type: 'Elaborate',
-    result: { prefix: '', look: 'plain', copy: null },
-  },
   ExcelFormulaScreen: {
+    card: { title: 'Excel Formula Generator', description: 'Generate Excel formulas for any task', icon: 'tableChart' },
     title: 'Excel Formula Generator',
     fields: [{ key: 'text', label: 'Enter your text' }],
     option: {
@@ -164,7 +152,24 @@ export const writingTools = {
     type: 'Excel Formula',
     result: { prefix: '', look: 'formula', copy: 'icon' },
   },
+  ParaphraserScreen: {
+    card: { title: 'Paraphraser', description: 'Reword any text in a new way', icon: 'textFields' },
+    title: 'Paraphraser',
+    fields: [{ key: 'text', hint: 'Enter text to Paraphrase', lines: 8 }],
+    option: { name: 'Intensity', values: ['Light', 'Medium', 'High'], initial: 'Light', kind: 'select' },
+    button: () => 'Paraphrase text',
+    check: () => ({}),
+    prompt: (f, intensity) =>
+      'Please Paraphrase the following text (' +
+      intensity +
+      ' intensity of paraphrasing) to remove plagiarism: \n\n' +
+      v(f, 'text') +
+      '\n\n1.',
+    type: 'Paraphrasing',
+    result: { prefix: '', look: 'card', copy: 'button', copiedMs: COPIED_SHORT_MS },
+  },
   QuotationScreen: {
+    card: { title: 'Quotation Generator', description: 'Generate quotations for any topic', icon: 'formatQuote' },
     title: 'Famous Quote Generator',
     fields: [
       { key: 'topic', label: 'Enter topic' },
@@ -182,6 +187,7 @@ export const writingTools = {
     result: { prefix: 'Quotes: ', look: 'plain', copy: 'icon' },
   },
   LyricsScreen: {
+    card: { title: 'Song Lyrics Generator', description: 'Generate lyrics for any song title etc', icon: 'musicNote' },
     title: 'Song Lyrics Generator',
     fields: [
       {
@@ -216,6 +222,23 @@ export const writingTools = {
       'Write a song with the title ' + v(f, 'title') + "' about " + v(f, 'topic') + ' with ' + v(f, 'mood') + ' mood',
     type: 'Lyrics',
     result: { prefix: 'Output lyrics: ', look: 'plain', copy: 'button', copiedMs: COPIED_SHORT_MS },
+  },
+  TranslationAssistanceScreen: {
+    card: { title: 'Translator', description: 'Translate any text to any language', icon: 'translate' },
+    title: 'Translator',
+    fields: [
+      { key: 'source', label: 'Original Text' },
+      { key: 'language', label: 'Target Language' },
+    ],
+    button: () => 'Translate',
+    check: (f) =>
+      requireFields(f, {
+        source: 'Please enter some text to translate',
+        language: 'Please tell which language to translate the text into : default is empty',
+      }),
+    prompt: (f) => 'Translate this into ' + v(f, 'language') + ': \n\n' + v(f, 'source') + '\n\n1.',
+    type: 'Translation',
+    result: { prefix: '', look: 'translation', copy: 'icon' },
   },
 } satisfies Record<string, WritingTool>;
 

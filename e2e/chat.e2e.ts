@@ -79,7 +79,7 @@ test('a send while a reply is awaited is ignored, and each request carries the w
 }) => {
   await openChat(page, api);
   await expect(chatBar(page)).toHaveText('Chat with Helpful AI Assistant');
-  openai.reply(answer('The first answer.', 1500));
+  openai.reply(answer('The first answer.', 3000));
   await send(page, '  hi \n');
   await expect(field(page)).toHaveValue('');
   await expect(thinking(page)).toBeVisible();

@@ -103,7 +103,7 @@ test('lists the records newest first as cards, with type buttons in the order th
   await expect(oldest).toContainText('Type: Chat');
   await expect(oldest).toContainText('Time: 2024/01/05 07:03');
   await expect(cards(page).nth(0)).toContainText('Time: 2024/10/11 00:00');
-  // The image record has no word count: its badge stays empty.
+  // The image record has no word count: its badge holds no number (an image instead).
   await expect(cards(page).nth(1).getByLabel('Words')).toHaveText('');
 
   await expect(oldest.getByText('Response: Answer to Oldest question')).toBeHidden();

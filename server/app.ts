@@ -17,6 +17,7 @@ import { createFiles } from './files';
 import { gatewayRoutes } from './gateway';
 import { ServiceKeyMeter } from './serviceKey';
 import { upstreamClient } from './upstream';
+import { loggerOptions, logRefusals, serverLog, ServerLogController, type LogSink } from './log';
 import { createPush, type PushService } from './push';
 import { createChatbots } from './chatbots';
 import { createTraining, type Training } from './training';
@@ -76,10 +77,30 @@ function clientConfig(s: Settings, origin: string): ClientConfig {
 
 export async function buildServer(
   settings: Settings,
-  options: { log?: (line: string) => void } = {},
+  /** log: where the log's JSON lines go (standard output when not given) */
+  options: { log?: LogSink } = {},
 ): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const log = options.log ?? ((line: string) => console.log(line));
+  // Time limits on what a client sends: a request whose headers or body trickle in is cut off rather than
+  // held open for good. Node checks them at this interval.
+  const requestTimeout = settings.requestTimeoutMs;
+  const headersTimeout = Math.min(settings.headersTimeoutMs, requestTimeout);
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    logController: new ServerLogController(),
+    // Each route names the body size it takes (server/route.ts); one that does not takes a small one.
+    bodyLimit: bodyLimits.small,
+    requestTimeout,
+    serverFactory: (handler) =>
+      http.createServer(
+        { requestTimeout, headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
+        handler,
+      ),
+    return503OnClosing: true,
+    // Refusals Fastify makes before routing (a malformed address) get the same answer as all others.
+    frameworkErrors: (err, _req, reply) => sendError(reply, err, log),
+  });
+  const log = serverLog(app.log);
   const dbFile = path.join(settings.dataDir, 'orvane.sqlite');
   const db = openDatabase(dbFile);
   const checkpointer = startCheckpointer(db, dbFile);
@@ -98,29 +119,11 @@ export async function buildServer(
     log,
     notifyUser: push.notifyUser,
     serviceKey: new ServiceKeyMeter(db, settings),
-    upstream: upstreamClient({ baseUrl: settings.openaiBaseUrl }),
+    upstream: upstreamClient({ baseUrl: settings.openaiBaseUrl, onFailure: log.upstreamFailed }),
   };
   const chatbots = createChatbots(ctx, store.documents);
   const training = createTraining(ctx, store.runs, store.documents);
 
-  // Time limits on what a client sends: a request whose headers or body trickle in is cut off rather than
-  // held open for good. Node checks them at this interval.
-  const requestTimeout = settings.requestTimeoutMs;
-  const headersTimeout = Math.min(settings.headersTimeoutMs, requestTimeout);
-  const app = Fastify({
-    logger: false,
-    // Each route names the body size it takes (server/route.ts); one that does not takes a small one.
-    bodyLimit: bodyLimits.small,
-    requestTimeout,
-    serverFactory: (handler) =>
-      http.createServer(
-        { requestTimeout, headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
-        handler,
-      ),
-    return503OnClosing: true,
-    // Refusals Fastify makes before routing (a malformed address) get the same answer as all others.
-    frameworkErrors: (err, _req, reply) => sendError(reply, err, log),
-  });
   app.setErrorHandler((err, _req, reply) => sendError(reply, err, log));
   // No other site may show this app's pages in a frame (clickjacking); the hosted chatbot page is made to be
   // embedded, so it is left to set its own.
@@ -140,6 +143,7 @@ export async function buildServer(
     reply.header('x-frame-options', 'DENY');
     return payload;
   });
+  logRefusals(app, log);
   const hasClient = clientBuilt(CLIENT_DIR);
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];

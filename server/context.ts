@@ -9,6 +9,7 @@ import type { DocumentData } from '#core/values';
 import type { Settings } from './settings';
 import type { ServiceKeyMeter } from './serviceKey';
 import type { UpstreamClient } from './upstream';
+import type { ServerLog } from './log';
 
 /** Who is calling: established from "Authorization: Bearer <idToken>". */
 export interface Caller {
@@ -36,8 +37,8 @@ export interface ServerContext {
   readDocument(path: string): DocumentData | null;
   /** Privileged whole-document write (initial data at start); notifies live queries. */
   writeDocument(path: string, data: DocumentData): void;
-  /** writes a log line; never pass a secret */
-  log(line: string): void;
+  /** the server's one log: a sentence, or one of its events (see log.ts); never pass a secret */
+  log: ServerLog;
   /**
    * Sends a push message to every browser where the user is signed in (a finished training job, say), so
    * it reaches them with the app closed too. Resolves how many were delivered; never rejects for a push

@@ -4,12 +4,14 @@
 
 import type { FastifyReply } from 'fastify';
 import { paths } from '#core/paths';
+import { chooseKey as chooseKeyOf, sendableKey, type ChosenKey } from '#core/keyChoice';
 import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from './context';
 import { HttpError, INTERNAL, refusalOf } from './errors';
 import { bodyLimits, route, serverWords, type Vocabulary } from './route';
 import { Readable } from 'node:stream';
 import { isStream, UpstreamTimeout, type UpstreamReply, type UpstreamStream } from './upstream';
+import { markRelayed } from './log';
 
 /** Where the service key lives in the store: `secret_data/2`, field `new_api_key`. */
 export const SERVICE_KEY_DOCUMENT = paths.serviceKey;
@@ -24,40 +26,13 @@ function openaiError(reply: FastifyReply, status: number, message: string, type:
     .send({ error: { message, type, param: null, code } });
 }
 
-function nonEmptyText(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
-}
-
-export type KeySource = 'explicit' | 'own' | 'service';
-
-/** The named key as the caller typed it: the header carries it percent-encoded (a bare key reads as itself). */
-function namedKey(header: unknown): unknown {
-  if (typeof header !== 'string') return header;
-  try {
-    return decodeURIComponent(header);
-  } catch {
-    return header;
-  }
-}
-
-/**
- * A key that cannot travel unchanged in an Authorization header (blanks, control characters) would be
- * sent as some other text; like any wrong key it is refused, in the upstream's own words.
- */
-const sendable = (key: string) => /^[\x21-\x7e]+$/.test(key);
-
-/** The key a request is sent with: one named in the request, else the caller's own, else the service key. */
-export function chooseKey(
-  ctx: ServerContext,
-  uid: string,
-  explicit: unknown,
-): { key: string; source: KeySource } | null {
-  const named = nonEmptyText(namedKey(explicit));
-  if (named !== null) return { key: named, source: 'explicit' };
-  const own = nonEmptyText(ctx.readDocument(paths.user(uid))?.api_key);
-  if (own !== null) return { key: own, source: 'own' };
-  const service = nonEmptyText(ctx.readDocument(SERVICE_KEY_DOCUMENT)?.new_api_key);
-  return service === null ? null : { key: service, source: 'service' };
+/** The key a request of `uid` is sent with (see core/keyChoice.ts), read from the store. */
+export function chooseKey(ctx: ServerContext, uid: string, explicit: unknown): ChosenKey | null {
+  return chooseKeyOf({
+    explicit,
+    own: ctx.readDocument(paths.user(uid))?.api_key,
+    service: ctx.readDocument(SERVICE_KEY_DOCUMENT)?.new_api_key,
+  });
 }
 
 /** The gateway's refusals of its own are the server's, but for a caller without a session. */
@@ -108,7 +83,7 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
         'missing_api_key',
       );
     }
-    if (chosen.source !== 'service' && !sendable(chosen.key)) {
+    if (chosen.source !== 'service' && !sendableKey(chosen.key)) {
       // The message masks the key as the upstream does; it never echoes a key whole.
       return openaiError(
         reply,
@@ -146,7 +121,6 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
     } catch (err) {
       if (aborted.signal.aborted) return reply;
       if (err instanceof UpstreamTimeout) {
-        ctx.log(`gateway: ${ctx.settings.openaiBaseUrl} did not answer within ${ctx.settings.upstreamTimeoutMs} ms`);
         return openaiError(
           reply,
           504,
@@ -165,7 +139,6 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
           'invalid_api_key',
         );
       }
-      ctx.log(`gateway: ${ctx.settings.openaiBaseUrl} could not be reached: ${(err as Error).message}`);
       return openaiError(
         reply,
         502,
@@ -175,6 +148,7 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
       );
     }
 
+    markRelayed(reply);
     if (upstream.statusMessage) reply.raw.statusMessage = upstream.statusMessage;
     reply.code(upstream.status);
     const contentType = upstream.headers['content-type'];

@@ -1,84 +1,18 @@
-// The service key's meter: what a request on the service key may ask for, and how often. Every server part
-// that sends a paid request on the service key (the gateway, the custom chatbots' answers, the training jobs)
-// asks this one meter, so a user's requests count together wherever they are made. Requests on the user's
-// own key or a named one are never metered.
+// The service key's meter: its counters, and the decisions of core/serviceKey.ts over them. Every server
+// part that sends a paid request on the service key (the gateway, the custom chatbots' answers, the training
+// jobs) asks this one meter, so a user's requests count together wherever they are made.
 
 import type Database from 'better-sqlite3';
-import { routes } from '#core/protocol';
-import type { Settings } from './settings';
+import {
+  serviceKeyBodyRefusal,
+  serviceKeyDay,
+  serviceKeyOverLimit,
+  type BodyRefusal,
+  type ServiceKeyLimits,
+} from '#core/serviceKey';
 import { Throttle } from './accounts/throttle';
 
-export type ServiceKeyLimits = Pick<
-  Settings,
-  'serviceKeyModels' | 'serviceKeyMaxBodyBytes' | 'serviceKeyMaxTokens' | 'serviceKeyPerMinute' | 'serviceKeyPerDay'
->;
-
-/** Why a body may not go out on the service key, in OpenAI's terms: status, code and a sentence. */
-export interface BodyRefusal {
-  status: number;
-  code: string;
-  message: string;
-}
-
-/**
- * Why `body`, sent to `path`, may not go out on the service key, or null: the models the app uses, one
- * result at a time, bounded answers and bodies. Pure, so a training job's thread checks its own requests.
- */
-export function serviceKeyBodyRefusal(
-  limits: ServiceKeyLimits,
-  path: string,
-  body: Buffer | string,
-): BodyRefusal | null {
-  const bytes = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-  if (bytes > limits.serviceKeyMaxBodyBytes) {
-    return {
-      status: 413,
-      code: 'request_too_large',
-      message: `A request on the service key may be at most ${limits.serviceKeyMaxBodyBytes} bytes; use your own OpenAI key for larger ones.`,
-    };
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body.toString('utf8'));
-  } catch {
-    // Not JSON: upstream refuses it unread, at no cost.
-    return null;
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  const b = parsed as Record<string, unknown>;
-  const models = limits.serviceKeyModels;
-  // Image generation picks a model itself when none is named; the others refuse a request without one.
-  if ('model' in b || path === routes.imageGenerations) {
-    if (typeof b.model !== 'string' || !models.includes(b.model)) {
-      return {
-        status: 400,
-        code: 'model_not_allowed',
-        message: `The service key serves only the models ${models.map((m) => `"${m}"`).join(', ')}; use your own OpenAI key for others.`,
-      };
-    }
-  }
-  if ('n' in b && b.n !== 1)
-    return {
-      status: 400,
-      code: 'invalid_value',
-      message: 'The service key makes one result per request: send "n" as 1 or not at all.',
-    };
-  for (const field of ['max_tokens', 'max_completion_tokens']) {
-    const v = b[field];
-    if (v !== undefined && v !== null && !(typeof v === 'number' && v <= limits.serviceKeyMaxTokens)) {
-      return {
-        status: 400,
-        code: 'invalid_value',
-        message: `"${field}" may be at most ${limits.serviceKeyMaxTokens} on the service key.`,
-      };
-    }
-  }
-  return null;
-}
-
 const MINUTE_MS = 60_000;
-const ADVICE_MINUTE = 'try again in a minute, or add your own OpenAI key in the settings.';
-const ADVICE_DAY = 'try again tomorrow, or add your own OpenAI key in the settings.';
 
 /**
  * Requests per user per minute (in memory) and per UTC day (in the database, so a restart forgives nobody
@@ -108,7 +42,7 @@ export class ServiceKeyMeter {
   }
 
   /** See serviceKeyBodyRefusal. */
-  refusalOfBody(path: string, body: Buffer | string): BodyRefusal | null {
+  refusalOfBody(path: string, body: Uint8Array | string): BodyRefusal | null {
     return serviceKeyBodyRefusal(this.limits, path, body);
   }
 
@@ -118,24 +52,15 @@ export class ServiceKeyMeter {
    * so it is never cut off after a paid first half.
    */
   admit(uid: string, requests = 1): string | null {
-    const { serviceKeyPerMinute: perMinute, serviceKeyPerDay: perDay } = this.limits;
-    const day = new Date(this.now()).toISOString().slice(0, 10);
+    const day = serviceKeyDay(this.now());
     if (day !== this.today) {
       this.today = day;
       this.dropOld.run(day);
     }
     const lastMinute = this.perMinute.count(uid);
-    if (lastMinute + requests > perMinute) {
-      return lastMinute >= perMinute || requests === 1
-        ? `You have made ${perMinute} requests on the service key in the last minute, as many as it allows; ${ADVICE_MINUTE}`
-        : `This needs ${requests} requests on the service key, and you have made ${lastMinute} of the ${perMinute} it allows in the last minute; ${ADVICE_MINUTE}`;
-    }
     const today = this.used.get(uid, day)?.count ?? 0;
-    if (today + requests > perDay) {
-      return today >= perDay || requests === 1
-        ? `You have made ${perDay} requests on the service key today, as many as it allows; ${ADVICE_DAY}`
-        : `This needs ${requests} requests on the service key, and you have made ${today} of the ${perDay} it allows today; ${ADVICE_DAY}`;
-    }
+    const over = serviceKeyOverLimit(this.limits, { lastMinute, today }, requests);
+    if (over !== null) return over;
     for (let i = 0; i < requests; i++) this.perMinute.fail(uid);
     this.add.run(uid, day, requests);
     return null;

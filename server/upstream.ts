@@ -281,6 +281,20 @@ export function upstreamClient(options: {
         throw err;
       }
       if (answer.status >= 300) onFailure?.({ route: request.path, status: answer.status, ms: ms() });
+      if (isStream(answer)) {
+        // A stream cut off part way (no byte within the time limit, a dropped connection) failed too.
+        const { status, chunks: from } = answer;
+        const watched = async function* () {
+          try {
+            yield* from;
+          } catch (err) {
+            if (!request.signal?.aborted)
+              onFailure?.({ route: request.path, status, ms: ms(), error: failureCause(err) });
+            throw err;
+          }
+        };
+        answer = { ...answer, chunks: watched() };
+      }
       if (request.maskKey === false) return answer;
       if (!isStream(answer)) return { ...answer, body: maskedKey(answer.body, key) };
       const source = answer.chunks;

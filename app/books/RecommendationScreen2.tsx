@@ -14,7 +14,9 @@ import { getresponsefromGPT } from '../completion/getresponsefromGPT';
 import { inputfieldmodel } from '../forms/formbuilders';
 import { useTextController } from '../forms/TextController';
 import { ResultCard } from '../kit/ResultCard';
-import { BusyIndicator, FeatureBody, FormColumn } from '../kit/ToolScreen';
+import { BusyIndicator } from '../kit/BusyIndicator';
+import { FeatureBody } from '../layout/FeatureBody';
+import { FormColumn } from '../layout/FormColumn';
 import { useRequestCycle } from '../kit/useRequestCycle';
 import { useScreen } from '../navigation/ScreenStack';
 import { openUrl } from '../kit/device';
@@ -160,7 +162,7 @@ export default function RecommendationScreen2() {
 
   return (
     <FeatureBody title="Book Recommendation">
-      <FormColumn>
+      <FormColumn feature>
         {inputfieldmodel(interests)}
         {cycle.busy ? (
           <BusyIndicator />

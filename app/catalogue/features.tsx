@@ -1,6 +1,7 @@
 // The feature catalogue: every feature with its icon, card texts, category and the frame a tap opens.
-// Built once, when the first list is shown; each tap shows the entry's frame on a new page, so the
-// feature starts fresh every time.
+// The writing tools' cards come from their table rows, in table order, with the other productivity
+// features among them. Built once, when the first list is shown; each tap shows the entry's frame on a new
+// page, so the feature starts fresh every time.
 import type { ReactElement } from 'react';
 import BookIcon from '@mui/icons-material/Book';
 import BuildIcon from '@mui/icons-material/Build';
@@ -16,7 +17,8 @@ import TableChartIcon from '@mui/icons-material/TableChart';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import TranslateIcon from '@mui/icons-material/Translate';
 import AppsIcon from '@mui/icons-material/Apps';
-import { screenFrame } from '../screens/screens';
+import { writingTools, type ToolIcon, type WritingToolName } from '#core/writingTools';
+import { screenFrame, toolFrame } from '../screens/screens';
 
 export type FeatureCategory = 'BasicFeatures' | 'Productivity';
 
@@ -29,7 +31,7 @@ export interface FeatureEntry {
   mainFeature: FeatureCategory;
 }
 
-export const features: readonly FeatureEntry[] = [
+const basicFeatures: FeatureEntry[] = [
   {
     icon: <ChatIcon />,
     title: 'Chat with AI Assistant',
@@ -86,67 +88,51 @@ export const features: readonly FeatureEntry[] = [
     route: screenFrame('SalesCopyScreen', 'Content Generation'),
     mainFeature: 'BasicFeatures',
   },
+];
+
+const toolIcons: Record<ToolIcon, ReactElement> = {
+  textFields: <TextFieldsIcon />,
+  shortText: <ShortTextIcon />,
+  tableChart: <TableChartIcon />,
+  formatQuote: <FormatQuoteIcon />,
+  musicNote: <MusicNoteIcon />,
+  translate: <TranslateIcon />,
+};
+
+/** The productivity features that are not writing tools, each after the tool whose card it follows. */
+const otherProductivity: { follows: WritingToolName; entry: FeatureEntry }[] = [
   {
-    icon: <TextFieldsIcon />,
-    title: 'Elaborator',
-    description: 'Elaborate any text with relevant details and increase its word count',
-    route: screenFrame('ElaborateScreen', 'Elaborator'),
-    mainFeature: 'Productivity',
+    follows: 'ExcelFormulaScreen',
+    entry: {
+      icon: <LightbulbIcon />,
+      title: 'Advanced AI',
+      description: 'Get your queery answered by the most advanced AI Model',
+      route: screenFrame('gpt4ask', 'Advanced AI'),
+      mainFeature: 'Productivity',
+    },
   },
   {
-    icon: <ShortTextIcon />,
-    title: 'Summarizer',
-    description: 'Summarize any text in a few sentences',
-    route: screenFrame('SummaryScreen', 'Summarizer'),
-    mainFeature: 'Productivity',
-  },
-  {
-    icon: <TableChartIcon />,
-    title: 'Excel Formula Generator',
-    description: 'Generate Excel formulas for any task',
-    route: screenFrame('ExcelFormulaScreen', 'Excel Formula Generator'),
-    mainFeature: 'Productivity',
-  },
-  {
-    icon: <LightbulbIcon />,
-    title: 'Advanced AI',
-    description: 'Get your queery answered by the most advanced AI Model',
-    route: screenFrame('gpt4ask', 'Advanced AI'),
-    mainFeature: 'Productivity',
-  },
-  {
-    icon: <TextFieldsIcon />,
-    title: 'Paraphraser',
-    description: 'Reword any text in a new way',
-    route: screenFrame('ParaphraserScreen', 'Paraphraser'),
-    mainFeature: 'Productivity',
-  },
-  {
-    icon: <BookIcon />,
-    title: 'Book Recommendation',
-    description: 'Get personalized book recommendations',
-    route: screenFrame('RecommendationScreen2', 'Book Recommendation'),
-    mainFeature: 'Productivity',
-  },
-  {
-    icon: <FormatQuoteIcon />,
-    title: 'Quotation Generator',
-    description: 'Generate quotations for any topic',
-    route: screenFrame('QuotationScreen', 'Quotation Generator'),
-    mainFeature: 'Productivity',
-  },
-  {
-    icon: <MusicNoteIcon />,
-    title: 'Song Lyrics Generator',
-    description: 'Generate lyrics for any song title etc',
-    route: screenFrame('LyricsScreen', 'Song Lyrics Generator'),
-    mainFeature: 'Productivity',
-  },
-  {
-    icon: <TranslateIcon />,
-    title: 'Translator',
-    description: 'Translate any text to any language',
-    route: screenFrame('TranslationAssistanceScreen', 'Translator'),
-    mainFeature: 'Productivity',
+    follows: 'ParaphraserScreen',
+    entry: {
+      icon: <BookIcon />,
+      title: 'Book Recommendation',
+      description: 'Get personalized book recommendations',
+      route: screenFrame('RecommendationScreen2', 'Book Recommendation'),
+      mainFeature: 'Productivity',
+    },
   },
 ];
+
+const productivity: FeatureEntry[] = (Object.keys(writingTools) as WritingToolName[]).flatMap((name) => {
+  const { title, description, icon } = writingTools[name].card;
+  const tool: FeatureEntry = {
+    icon: toolIcons[icon],
+    title,
+    description,
+    route: toolFrame(name, title),
+    mainFeature: 'Productivity',
+  };
+  return [tool, ...otherProductivity.filter((o) => o.follows === name).map((o) => o.entry)];
+});
+
+export const features: readonly FeatureEntry[] = [...basicFeatures, ...productivity];

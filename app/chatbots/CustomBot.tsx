@@ -12,6 +12,7 @@ import { MessageInput } from '../chat/MessageInput';
 import { TypingIndicator } from '../chat/TypingIndicator';
 import { errorText } from '../errors/ErrorDialog';
 import { useScreen } from '../navigation/ScreenStack';
+import { bgcolorlight } from '../theme/themes';
 import { answerCustomBot } from './builder';
 import {
   CUSTOM_BOT_BUBBLE_RADIUS,
@@ -83,6 +84,11 @@ export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {conversation.length === 1 && (
+        <Typography sx={{ px: 3, pt: 3, textAlign: 'center', color: bgcolorlight, overflowWrap: 'anywhere' }}>
+          {`Ask ${name} a question below: it answers from the documents you trained it with.`}
+        </Typography>
+      )}
       <Box role="list" aria-label="Messages" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
         {conversation.slice(1).map((m, i) => (
           <CustomBotBubble key={i} message={m} />

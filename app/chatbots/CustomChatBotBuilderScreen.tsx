@@ -1,12 +1,14 @@
 // The chatbot builder: choose or create a chatbot, then train it ("Training") and try it ("Testing/Use").
 // A help dialog explains the workflow until it is confirmed.
-import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useSideSwipe } from '../kit/useSideSwipe';
+import { SHORT_SCREEN } from '../layout/shortScreen';
 import { useScreen } from '../navigation/ScreenStack';
 import { txttitlewhite } from '../theme/themes';
 import { createChatbot, embedCodeFor, helpViewed, markHelpViewed, type ChatbotEntry } from './builder';
@@ -16,7 +18,6 @@ import { CustomBot } from './CustomBot';
 import { TrainingTab } from './TrainingTab';
 
 const TABS = ['Training', 'Testing/Use'] as const;
-const SWIPE_PX = 60;
 
 export default function CustomChatBotBuilderScreen() {
   const screen = useScreen();
@@ -26,7 +27,6 @@ export default function CustomChatBotBuilderScreen() {
   const [creating, setCreating] = useState(false);
   const [fields, setFields] = useState<CreateFields>(NO_FIELDS);
   const [embedCode, setEmbedCode] = useState<string | null>(null);
-  const swipe = useRef<{ x: number; y: number } | null>(null);
 
   // After the first frame, unless it was confirmed before.
   useEffect(() => {
@@ -55,23 +55,17 @@ export default function CustomChatBotBuilderScreen() {
     if (selected) setEmbedCode(embedCodeFor(selected.id));
   };
 
-  const onTouchStart = (e: TouchEvent) => {
-    swipe.current = { x: e.touches[0].clientX, y: e.touches[0].clientY };
-  };
-  const onTouchEnd = (e: TouchEvent) => {
-    const start = swipe.current;
-    swipe.current = null;
-    if (!start) return;
-    const dx = e.changedTouches[0].clientX - start.x;
-    const dy = e.changedTouches[0].clientY - start.y;
-    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
-    setTab((t) => Math.min(TABS.length - 1, Math.max(0, t + (dx < 0 ? 1 : -1))));
-  };
+  const swipe = useSideSwipe((by) => setTab((t) => Math.min(TABS.length - 1, Math.max(0, t + by))));
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar component="div" position="static" sx={{ flexShrink: 0 }}>
-        <Toolbar sx={{ justifyContent: 'center' }}>
+      {/* On a short screen the title and the tabs share one row. */}
+      <AppBar
+        component="div"
+        position="static"
+        sx={{ flexShrink: 0, [SHORT_SCREEN]: { flexDirection: 'row', alignItems: 'center' } }}
+      >
+        <Toolbar sx={{ justifyContent: 'center', [SHORT_SCREEN]: { minHeight: 48, flex: 1, minWidth: 0 } }}>
           <Typography component="h2" sx={{ ...txttitlewhite, textAlign: 'center', overflowWrap: 'anywhere' }}>
             {selected ? `Chatbot: ${selected.name}` : 'Custom Chat Bot Builder'}
           </Typography>
@@ -83,6 +77,7 @@ export default function CustomChatBotBuilderScreen() {
             variant="fullWidth"
             textColor="inherit"
             indicatorColor="secondary"
+            sx={{ [SHORT_SCREEN]: { flex: 1, minWidth: 0 } }}
           >
             {TABS.map((t) => (
               <Tab key={t} label={t} />
@@ -94,8 +89,7 @@ export default function CustomChatBotBuilderScreen() {
         <Box
           role="tabpanel"
           aria-label={TABS[tab]}
-          onTouchStart={onTouchStart}
-          onTouchEnd={onTouchEnd}
+          {...swipe}
           sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
           {tab === 0 ? (

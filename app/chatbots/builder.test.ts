@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '#core/values';
-import { uploadDateText } from './builder';
+import { Timestamp, type DocumentData } from '#core/values';
+import type { DocSnapshot } from '../platform';
+import { runningJobs, trainingDocumentEntries, uploadDateText } from './builder';
 
 describe('uploadDateText', () => {
   // Built from local clock fields, so the rows hold in any time zone.
@@ -20,5 +21,34 @@ describe('uploadDateText', () => {
   it('pads every field of a late date', () => {
     const t = Timestamp.fromDate(new Date(2023, 11, 31, 23, 59, 59, 50));
     expect(uploadDateText(t)).toBe('2023-12-31 23:59:59.050');
+  });
+});
+
+const snap = (id: string, data: DocumentData): DocSnapshot => ({ id, path: `x/${id}`, exists: true, data });
+
+describe('the lists of the builder', () => {
+  it('keeps the documents that have a file name, a missing status read as empty', () => {
+    const at = Timestamp.fromMillis(1_700_000_000_000);
+    expect(
+      trainingDocumentEntries([
+        snap('a', { fileName: 'Returns', status: 'Trained', createdAt: at }),
+        snap('b', { status: 'Uploaded' }),
+        snap('c', { fileName: 'Delivery' }),
+      ]),
+    ).toEqual([
+      { id: 'a', fileName: 'Returns', status: 'Trained', createdAt: at },
+      { id: 'c', fileName: 'Delivery', status: '', createdAt: null },
+    ]);
+  });
+
+  it.each([
+    ['queued', true],
+    ['running', true],
+    ['succeeded', false],
+    ['failed', false],
+    ['cancelled', false],
+  ])('a %s job shows its progress: %s', (state, shown) => {
+    const jobs = runningJobs([snap('j', { chatbotId: 'bot', docId: 'd', state, chunksDone: 3, chunksTotal: null })]);
+    expect(jobs).toEqual(shown ? [{ jobId: 'j', docId: 'd', chunksDone: 3, chunksTotal: null }] : []);
   });
 });

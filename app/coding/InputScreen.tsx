@@ -8,7 +8,8 @@ import { COPIED_SHORT_MS } from '#core/writingTools';
 import { getresponsefromGPT } from '../completion/getresponsefromGPT';
 import { FormField } from '../kit/FormField';
 import { ResultCard } from '../kit/ResultCard';
-import { BusyIndicator, FormColumn } from '../kit/ToolScreen';
+import { BusyIndicator } from '../kit/BusyIndicator';
+import { FormColumn } from '../layout/FormColumn';
 import { useRequestCycle } from '../kit/useRequestCycle';
 import { useScreen } from '../navigation/ScreenStack';
 import { CurrentUser } from '../session/CurrentUser';
@@ -24,7 +25,7 @@ export function InputScreen() {
 
   if (!service) {
     return (
-      <FormColumn>
+      <FormColumn feature>
         <Typography sx={{ textAlign: 'center' }}>{NO_SERVICE_TEXT}</Typography>
       </FormColumn>
     );
@@ -44,7 +45,7 @@ export function InputScreen() {
   };
 
   return (
-    <FormColumn>
+    <FormColumn feature>
       <FormField
         field={{ key: 'text', label: service.label, hint: service.hint, lines: service.lines }}
         value={text}

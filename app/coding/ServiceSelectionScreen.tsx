@@ -10,7 +10,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import { codingServices } from '#core/coding';
-import { FormColumn } from '../kit/ToolScreen';
+import { FormColumn } from '../layout/FormColumn';
 import { codingAssistant, INPUT_PAGE } from './codingAssistant';
 
 export function ServiceSelectionScreen() {
@@ -27,7 +27,7 @@ export function ServiceSelectionScreen() {
   };
 
   return (
-    <FormColumn>
+    <FormColumn feature>
       <RadioGroup aria-label="Service" value={selected ?? ''} onChange={(e) => choose(e.target.value)}>
         {codingServices.map((s) => (
           <FormControlLabel key={s.name} value={s.name} control={<Radio />} label={s.name} />

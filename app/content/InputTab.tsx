@@ -1,7 +1,7 @@
 // The form of the chosen template, empty each time the tab comes into view.
 import Typography from '@mui/material/Typography';
 import { templateFor } from '#core/templates';
-import { FormColumn } from '../kit/ToolScreen';
+import { FormColumn } from '../layout/FormColumn';
 import { contentGenerator } from './contentGenerator';
 import { TemplateForm } from './TemplateForm';
 
@@ -10,7 +10,7 @@ export const NO_TEMPLATE_TEXT = 'Choose a template under Options to fill in its 
 export function InputTab() {
   const template = templateFor(contentGenerator.selectedTemplate ?? '');
   return (
-    <FormColumn>
+    <FormColumn feature>
       {template ? (
         <TemplateForm template={template} />
       ) : (

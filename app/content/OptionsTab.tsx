@@ -10,6 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { templateCategories } from '#core/templates';
+import { FEATURE_COLUMN_WIDTH } from '../layout/FormColumn';
 import { txttitledark } from '../theme/themes';
 import { contentGenerator, INPUT_TAB } from './contentGenerator';
 
@@ -19,7 +20,7 @@ export function OptionsTab() {
     contentGenerator.tabController?.animateTo(INPUT_TAB);
   };
   return (
-    <Box sx={{ p: 1, width: '100%', maxWidth: 640, mx: 'auto', boxSizing: 'border-box' }}>
+    <Box sx={{ p: 1, width: '100%', maxWidth: FEATURE_COLUMN_WIDTH, mx: 'auto', boxSizing: 'border-box' }}>
       {templateCategories.map((category) => (
         <Accordion key={category.name} disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>

@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 import { COPIED_SHORT_MS } from '#core/writingTools';
 import { getresponsefromGPT } from '../completion/getresponsefromGPT';
 import { ResultCard } from '../kit/ResultCard';
-import { BusyIndicator, FormColumn } from '../kit/ToolScreen';
+import { BusyIndicator } from '../kit/BusyIndicator';
+import { FormColumn } from '../layout/FormColumn';
 import { REQUEST_BROKE_OFF, useRequestCycle } from '../kit/useRequestCycle';
 import { CurrentUser } from '../session/CurrentUser';
 import { contentGenerator } from './contentGenerator';
@@ -24,7 +25,7 @@ function Request({ prompt, type }: { prompt: string; type: string }) {
   }, [run, prompt, type]);
 
   return (
-    <FormColumn>
+    <FormColumn feature>
       {cycle.busy && (
         <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 120 }}>
           <BusyIndicator />
@@ -46,7 +47,7 @@ export function ResultTab() {
   const { contentPrompt, contentType } = contentGenerator;
   if (contentPrompt === null || contentType === null) {
     return (
-      <FormColumn>
+      <FormColumn feature>
         <Typography sx={{ textAlign: 'center' }}>{NOTHING_SUBMITTED_TEXT}</Typography>
       </FormColumn>
     );

@@ -1,5 +1,5 @@
 // One request record in the history: the words badge, the request, its type and time; it opens to show
-// the answer. A record without "words" (an image) shows an empty badge.
+// the answer. A record without "words" (an image) shows an image in its badge instead.
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import ImageIcon from '@mui/icons-material/Image';
 import { Timestamp } from '#core/values';
 import type { DocSnapshot } from '../platform';
 import { bgcolordark, bgcolorverylight } from '../theme/themes';
@@ -35,7 +36,11 @@ export function RequestCard({ snapshot }: { snapshot: DocSnapshot }) {
           sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2, minWidth: 0 } }}
         >
           <Avatar aria-label="Words" sx={{ bgcolor: bgcolordark, color: '#FFFFFF', fontSize: 12, flexShrink: 0 }}>
-            {words === undefined || words === null ? '' : `-${textOf(words)}`}
+            {words === undefined || words === null ? (
+              <ImageIcon role="img" aria-label="Image" aria-hidden={false} sx={{ color: 'inherit' }} />
+            ) : (
+              `-${textOf(words)}`
+            )}
           </Avatar>
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{textOf(data.request)}</Typography>

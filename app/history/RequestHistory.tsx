@@ -9,15 +9,19 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { paths } from '#core/paths';
 import type { Query } from '../platform';
 import { useLiveQuery } from '../hooks/storeHooks';
 import { signedInUid } from '../session/CurrentUser';
 import { ScreenBar } from '../layout/ScreenBar';
-import { bgcolorverylight } from '../theme/themes';
+import { bgcolorlight, bgcolorverylight } from '../theme/themes';
 import { RequestCard } from './RequestCard';
 import { ALL, shownRecords, typeLabels } from './requestList';
+
+const NO_REQUESTS_YET = 'No requests yet. Every answer you get will be listed here, newest first.';
+const NO_MATCH = 'No request matches this search.';
 
 export function RequestHistory() {
   const [all] = useState<Query>(() => ({ collection: paths.userRequests(signedInUid()) }));
@@ -95,6 +99,11 @@ export function RequestHistory() {
             <RequestCard key={r.id} snapshot={r} />
           ))}
         </Box>
+      )}
+      {shown?.length === 0 && (
+        <Typography sx={{ px: 3, py: 2, textAlign: 'center', color: bgcolorlight }}>
+          {records?.length === 0 ? NO_REQUESTS_YET : NO_MATCH}
+        </Typography>
       )}
     </Box>
   );

@@ -13,6 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import LiveHelpIcon from '@mui/icons-material/LiveHelp';
 import MenuIcon from '@mui/icons-material/Menu';
+import { SHORT_SCREEN } from '../layout/shortScreen';
 import { LIFTS_MESSAGES, useScreen } from '../navigation/ScreenStack';
 import { screenElement, screenFrame } from '../screens/screens';
 import { useCurrentUser } from '../session/CurrentUser';
@@ -41,7 +42,17 @@ function ProfileArea({ onOpen }: { onOpen: () => void }) {
       component="div"
       onClick={onOpen}
       aria-label="Open profile"
-      sx={{ minWidth: '10vw', maxWidth: '100%', flexDirection: 'column', gap: 0.5, borderRadius: 1, px: 1, py: 0.5 }}
+      sx={{
+        minWidth: '10vw',
+        maxWidth: '100%',
+        flexDirection: 'column',
+        gap: 0.5,
+        borderRadius: 1,
+        px: 1,
+        py: 0.5,
+        // A bar 15 % of a short screen is too low for the name under the picture: it goes beside it.
+        [SHORT_SCREEN]: { flexDirection: 'row', gap: 1, py: 0 },
+      }}
     >
       <ProfilePicture radius={20} />
       <Typography

@@ -1,13 +1,14 @@
 // A screen of tabs under its own app bar. Only the selected page exists: each time a page comes into view
 // it is built afresh (its form empty, its request sent again), and a page that goes out of view is gone.
-// A swipe sideways moves one tab once the finger lifts, so a half swipe never shows (or starts) a page.
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+// A swipe sideways moves one tab.
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { keyframes } from '@mui/material/styles';
 import { bgcolordark } from '../theme/themes';
-import { FeatureBody } from './ToolScreen';
+import { FeatureBody } from '../layout/FeatureBody';
+import { useSideSwipe } from './useSideSwipe';
 import { useTabIndex, type TabController } from './TabController';
 
 export interface TabPage {
@@ -15,7 +16,6 @@ export interface TabPage {
   render: () => ReactNode;
 }
 
-const SWIPE_PX = 60;
 const enter = keyframes`from { opacity: 0; transform: translateX(12px); } to { opacity: 1; transform: none; }`;
 
 export function TabbedScreen({
@@ -33,22 +33,7 @@ export function TabbedScreen({
   // Counts the pages shown, so a page shown again is a new one.
   const [shown, setShown] = useState({ index, n: 0 });
   if (shown.index !== index) setShown({ index, n: shown.n + 1 });
-  const touch = useRef<{ x: number; y: number } | null>(null);
-
-  const onTouchStart = (e: TouchEvent) => {
-    const t = e.touches[0];
-    touch.current = t ? { x: t.clientX, y: t.clientY } : null;
-  };
-  const onTouchEnd = (e: TouchEvent) => {
-    const start = touch.current;
-    const t = e.changedTouches[0];
-    touch.current = null;
-    if (!start || !t) return;
-    const dx = t.clientX - start.x;
-    const dy = t.clientY - start.y;
-    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
-    controller.animateTo(index + (dx < 0 ? 1 : -1));
-  };
+  const swipe = useSideSwipe((by) => controller.animateTo(index + by));
 
   return (
     <FeatureBody title={title}>
@@ -66,7 +51,7 @@ export function TabbedScreen({
               label={tab.label}
               id={`${idPrefix}-tab-${i}`}
               aria-controls={`${idPrefix}-page-${i}`}
-              sx={{ textTransform: 'none', minWidth: 0 }}
+              sx={{ minWidth: 0 }}
             />
           ))}
         </Tabs>
@@ -76,8 +61,7 @@ export function TabbedScreen({
         role="tabpanel"
         id={`${idPrefix}-page-${index}`}
         aria-labelledby={`${idPrefix}-tab-${index}`}
-        onTouchStart={onTouchStart}
-        onTouchEnd={onTouchEnd}
+        {...swipe}
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0, animation: `${enter} 200ms ease-out` }}
       >
         {tabs[index]?.render()}

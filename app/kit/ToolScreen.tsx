@@ -3,7 +3,6 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
@@ -15,46 +14,13 @@ import Typography from '@mui/material/Typography';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { FieldMessages, FormValues, ToolOption, WritingTool } from '#core/writingTools';
 import { getresponsefromGPT } from '../completion/getresponsefromGPT';
-import { appbarmodel } from '../forms/formbuilders';
+import { FeatureBody } from '../layout/FeatureBody';
+import { FormColumn } from '../layout/FormColumn';
 import { CurrentUser } from '../session/CurrentUser';
+import { BusyIndicator } from './BusyIndicator';
 import { ChoiceField, FormField } from './FormField';
 import { ResultCard } from './ResultCard';
 import { useRequestCycle } from './useRequestCycle';
-
-/** The progress indicator that stands in for an action button while its request runs. */
-export function BusyIndicator({ label = 'Working' }: { label?: string }) {
-  return <CircularProgress aria-label={label} sx={{ alignSelf: 'center' }} />;
-}
-
-/** The padded column a feature's form and answer stand in, centred on wide screens. */
-export function FormColumn({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        p: 2,
-        width: '100%',
-        maxWidth: 640,
-        mx: 'auto',
-        boxSizing: 'border-box',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-/** A feature body under its own app bar, filling the frame and scrolling with it. */
-export function FeatureBody({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flexShrink: 0 }}>
-      {appbarmodel(title)}
-      {children}
-    </Box>
-  );
-}
 
 function LevelDialog({
   option,
@@ -200,7 +166,7 @@ export function ToolScreen({ tool }: { tool: WritingTool }) {
 
   return (
     <FeatureBody title={tool.title}>
-      <FormColumn>
+      <FormColumn feature>
         {tool.fields.map((field) => (
           <FormField
             key={field.key}

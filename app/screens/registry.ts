@@ -1,7 +1,10 @@
 // Every screen the drawer and the catalogue open, by its component name: the title it carries when an
 // opener names none, and where its code comes from. Each loader is its own chunk, fetched the first time
 // the screen is shown: `load` imports the module whose default export is the screen component (no
-// props). Only the shell imports this module; screens open one another by name through screens.tsx.
+// props). Only the shell imports this module; screens open one another by name through screens.tsx. The
+// writing tools are opened from their table rows instead (`toolFrame` in screens.tsx).
+import type { ComponentType } from 'react';
+import type { WritingToolName } from '#core/writingTools';
 import type { RegisteredScreen, ScreenName as RegisteredName } from './screenNames';
 
 export type { RegisteredScreen };
@@ -18,35 +21,7 @@ export const screenRegistry = {
     load: () => import('../chatbots/CustomChatBotBuilderScreen'),
   },
   SalesCopyScreen: { title: 'Content Generation', load: () => import('../content/SalesCopyScreen') },
-  ElaborateScreen: {
-    title: 'Elaborator',
-    load: () => import('../tools/toolScreens').then((m) => ({ default: m.ElaborateScreen })),
-  },
-  SummaryScreen: {
-    title: 'Summarizer',
-    load: () => import('../tools/toolScreens').then((m) => ({ default: m.SummaryScreen })),
-  },
-  ExcelFormulaScreen: {
-    title: 'Excel Formula Generator',
-    load: () => import('../tools/toolScreens').then((m) => ({ default: m.ExcelFormulaScreen })),
-  },
-  ParaphraserScreen: {
-    title: 'Paraphraser',
-    load: () => import('../tools/toolScreens').then((m) => ({ default: m.ParaphraserScreen })),
-  },
   RecommendationScreen2: { title: 'Book Recommendation', load: () => import('../books/RecommendationScreen2') },
-  QuotationScreen: {
-    title: 'Quotation Generator',
-    load: () => import('../tools/toolScreens').then((m) => ({ default: m.QuotationScreen })),
-  },
-  LyricsScreen: {
-    title: 'Song Lyrics Generator',
-    load: () => import('../tools/toolScreens').then((m) => ({ default: m.LyricsScreen })),
-  },
-  TranslationAssistanceScreen: {
-    title: 'Translator',
-    load: () => import('../tools/toolScreens').then((m) => ({ default: m.TranslationAssistanceScreen })),
-  },
   AppSettingsScreen: { title: 'Settings', load: () => import('../settings/AppSettingsScreen') },
   ProfileScreen: { title: 'Profile', load: () => import('../profile/ProfileScreen') },
   livechat: { title: 'Live Chat support', load: () => import('../livechat/livechat') },
@@ -55,6 +30,10 @@ export const screenRegistry = {
 } satisfies Record<string, RegisteredScreen>;
 
 export type ScreenName = keyof typeof screenRegistry;
+
+/** The screen of a writing tool: one chunk holds every tool, each drawn from its table row. */
+export const loadToolScreen = (name: WritingToolName): Promise<{ default: ComponentType }> =>
+  import('../tools/toolScreens').then((m) => ({ default: m.toolScreen(name) }));
 
 // The registry holds exactly the names screens open one another by.
 const _everyName: Record<RegisteredName, RegisteredScreen> = screenRegistry;

@@ -1,5 +1,6 @@
 // The names of the screens the drawer and the catalogue open, apart from the registry that loads them: a
-// screen that opens another by name imports this, never the registry, which imports every screen.
+// screen that opens another by name imports this, never the registry, which imports every screen. The
+// writing tools are not among them: the catalogue opens each from its table row (`toolFrame`).
 import type { ComponentType } from 'react';
 
 export type ScreenName =
@@ -11,14 +12,7 @@ export type ScreenName =
   | 'CodingAssistanceScreen'
   | 'CustomChatBotBuilderScreen'
   | 'SalesCopyScreen'
-  | 'ElaborateScreen'
-  | 'SummaryScreen'
-  | 'ExcelFormulaScreen'
-  | 'ParaphraserScreen'
   | 'RecommendationScreen2'
-  | 'QuotationScreen'
-  | 'LyricsScreen'
-  | 'TranslationAssistanceScreen'
   | 'AppSettingsScreen'
   | 'ProfileScreen'
   | 'livechat'

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { screenRegistry } from './registry';
+import { writingTools } from '#core/writingTools';
+import { loadToolScreen, screenRegistry } from './registry';
 import { installScreens } from './screens';
 
 const readme = fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
@@ -16,11 +17,15 @@ describe("the README's list of what works today", () => {
   it('names no screen the app opens under "Not yet", and every such screen loads a component', async () => {
     expect(readme).toMatch(/^## What works today$/m);
     // Some screens make their openers of other screens when their module loads.
-    installScreens({ registry: screenRegistry, frame: () => null });
+    installScreens({ registry: screenRegistry, frame: () => null, loadTool: loadToolScreen });
     const titles: string[] = [];
     for (const { title, load } of Object.values(screenRegistry)) {
       expect(typeof (await load()).default, title).toBe('function');
       titles.push(title);
+    }
+    for (const [name, { card }] of Object.entries(writingTools)) {
+      expect(typeof (await loadToolScreen(name as keyof typeof writingTools)).default, card.title).toBe('function');
+      titles.push(card.title);
     }
     expect(titles.filter((t) => notYet.includes(t))).toEqual([]);
   });

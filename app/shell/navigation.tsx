@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { setOutcomeScreens, type Outcome, type OutcomeScreens } from '../navigation/outcomes';
 import type { ScreenHandle } from '../navigation/ScreenStack';
 import { HomeScreenNew, homeFrame, preloadHomeFrame } from '../home/screens';
-import { screenRegistry } from '../screens/registry';
+import { loadToolScreen, screenRegistry } from '../screens/registry';
 import { installScreens } from '../screens/screens';
 import { splashscreen1 } from './splashscreen1';
 import { WelcomeScreen } from './WelcomeScreen';
@@ -31,6 +31,6 @@ export const outcomeScreens: OutcomeScreens = {
 };
 
 export function installShellNavigation(): void {
-  installScreens({ registry: screenRegistry, frame: HomeScreenNew });
+  installScreens({ registry: screenRegistry, frame: HomeScreenNew, loadTool: loadToolScreen });
   setOutcomeScreens(outcomeScreens);
 }

@@ -56,6 +56,8 @@ const darkTheme: Theme = createTheme({
         outlined: { color: bgcolordark, borderColor: bgcolordark },
       },
     },
+    // Tab labels in their own case, as on the buttons.
+    MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
     MuiFab: {
       styleOverrides: {
         root: {

@@ -4,9 +4,15 @@
 // of the records leaves here but the model's reply.
 
 import type { ChatMessage } from '#core/ChatMessage';
-import { countWords } from '#core/words';
+import {
+  QUESTION_REQUESTS,
+  USAGE_FALLBACK_FIELD,
+  USAGE_FIELD,
+  questionOutcome,
+  questionRequests,
+  questionVector,
+} from '#core/customBotAnswer';
 import { routes } from '#core/protocol';
-import { CUSTOM_BOT_ERROR_REPLY, customBotAnswerBody, questionEmbeddingBody } from '#core/ranking';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { chooseKey } from '../gateway';
@@ -42,8 +48,8 @@ async function post(ctx: ServerContext, key: string, path: string, body: string)
   let res: UpstreamReply;
   try {
     res = await ctx.upstream.post(key, { path, body, timeoutMs: ctx.settings.upstreamTimeoutMs });
-  } catch (err) {
-    ctx.log(`chatbot answer: ${ctx.settings.openaiBaseUrl} could not be reached: ${(err as Error).message}`);
+  } catch {
+    // The upstream client has logged the failure.
     throw new HttpError(502, 'chatbot/unreachable', 'The model service could not be reached. Please try again later.');
   }
   let json: unknown = null;
@@ -53,16 +59,6 @@ async function post(ctx: ServerContext, key: string, path: string, body: string)
     // Read as no answer below.
   }
   return { status: res.status, json };
-}
-
-function vectorOf(json: unknown): number[] | null {
-  const v = (json as { data?: { embedding?: unknown }[] } | null)?.data?.[0]?.embedding;
-  return Array.isArray(v) && v.every((x) => typeof x === 'number' && Number.isFinite(x)) ? (v as number[]) : null;
-}
-
-function replyOf(json: unknown): string | null {
-  const c = (json as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
-  return typeof c === 'string' ? c : null;
 }
 
 /** Refuses, with the meter's sentence, a body the service key may not carry. */
@@ -83,10 +79,10 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
         {
           op: 'update',
           path: `users/${uid}`,
-          fields: [['total_words_used', { increment: words, fallback: 'words_used' }]],
+          fields: [[USAGE_FIELD, { increment: words, fallback: USAGE_FALLBACK_FIELD }]],
         },
       ]);
-      return outcome.transformResults[0]?.total_words_used ?? null;
+      return outcome.transformResults[0]?.[USAGE_FIELD] ?? null;
     } catch (err) {
       if (err instanceof HttpError) return null; // no user record, or a counter that holds no number
       throw err;
@@ -103,19 +99,14 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
           'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
         );
       }
-      const messages: ChatMessage[] = [...conversation, { role: 'user', content: question }];
-      const embedding = questionEmbeddingBody(question);
+      const requests = questionRequests(conversation, question);
       if (chosen.source === 'service') {
-        // The answer's body holds two chunk texts not yet known; it is checked without them here, so a
-        // conversation too long for the service key is refused before either paid request, and whole below.
-        refuseOnServiceKey(ctx, routes.embeddings, embedding);
-        refuseOnServiceKey(ctx, routes.chatCompletions, customBotAnswerBody([], messages));
-        // A question is its two requests, counted together: never a paid embedding and then a refusal.
-        const over = ctx.serviceKey.admit(uid, 2);
+        for (const check of requests.serviceKeyChecks) refuseOnServiceKey(ctx, check.path, check.body);
+        const over = ctx.serviceKey.admit(uid, QUESTION_REQUESTS);
         if (over) throw new HttpError(429, 'chatbot/service-key-limit', over);
       }
-      const embedded = await post(ctx, chosen.key, routes.embeddings, embedding);
-      const vector = embedded.status === 200 ? vectorOf(embedded.json) : null;
+      const embedded = await post(ctx, chosen.key, routes.embeddings, requests.embeddingBody);
+      const vector = questionVector(embedded.status, embedded.json);
       if (!vector)
         throw new HttpError(502, 'chatbot/embeddings-failed', `${EMBEDDINGS_FAILED}. Please try again later.`);
 
@@ -127,12 +118,12 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
         throw err;
       }
 
-      const answerBody = customBotAnswerBody(chunks, messages);
+      const answerBody = requests.answerBody(chunks);
       if (chosen.source === 'service') refuseOnServiceKey(ctx, routes.chatCompletions, answerBody);
       const answered = await post(ctx, chosen.key, routes.chatCompletions, answerBody);
-      const reply = answered.status === 200 ? replyOf(answered.json) : null;
-      if (reply === null) return { answered: false, reply: CUSTOM_BOT_ERROR_REPLY, totalWordsUsed: null };
-      return { answered: true, reply, totalWordsUsed: addUsage(uid, countWords(reply)) };
+      const outcome = questionOutcome(answered.status, answered.json);
+      if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
+      return { answered: true, reply: outcome.reply, totalWordsUsed: addUsage(uid, outcome.usageIncrement) };
     },
   };
 }

@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// A path, not a URL object: under a browser-like test environment the global URL is not Node's, which fs refuses.
-const kernel = new WebAssembly.Module(
-  fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'scoreRows.wasm')),
-);
+// Found by its path, not by `new URL(..., import.meta.url)`, which a bundler (and the browser-like test
+// environment) would turn into a web address.
+const kernelFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scoreRows.wasm');
+const kernel = new WebAssembly.Module(fs.readFileSync(kernelFile));
 const PAGE_BYTES = 65536;
 /** A WebAssembly memory holds at most 4 GiB. */
 const MAX_PAGES = 65536;

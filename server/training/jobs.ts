@@ -324,6 +324,7 @@ export class TrainingJobs {
     if (state !== 'succeeded') await this.discard(job.row.job_id);
     if (this.closed) return;
     this.setState.run(state, job.row.job_id);
+    if (state === 'failed') this.ctx.log.jobFailed({ jobId: job.row.job_id, uid: job.row.uid }, error ?? '');
     Object.assign(job.fields, { state, stage: null, error, finishedAt: Timestamp.now() });
     this.publish(job);
     const outcome: TrainingOutcome = {
@@ -444,6 +445,9 @@ export class TrainingJobs {
               settle('succeeded', null);
               break;
             }
+            case 'upstreamFailed':
+              this.ctx.log.upstreamFailed(m.failure);
+              break;
             case 'failed':
               if (m.message === null) this.ctx.log(`training: job ${run} failed: ${m.detail}`);
               settle('failed', m.message ?? 'The training stopped because of a fault on the server; please try again.');

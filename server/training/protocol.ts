@@ -3,7 +3,8 @@
 import type { TrainableExtension } from '#core/chatbots';
 import type { RunRecord } from '../store/documents';
 import type { EmbeddingsTarget } from './embeddings';
-import type { ServiceKeyLimits } from '../serviceKey';
+import type { ServiceKeyLimits } from '#core/serviceKey';
+import type { UpstreamFailure } from '../upstream';
 
 export interface JobInput {
   /** the stored file on disk */
@@ -25,6 +26,8 @@ export type FromWorker =
   /** records of `chunks` chunks, both kinds; answered with "written" once stored */
   | { type: 'records'; records: RunRecord[]; chunks: number }
   | { type: 'done'; chunks: number; extractMs: number; chunkMs: number; embedMs: number }
+  /** a call to the model API that failed (each attempt of a retried one), for the server's log */
+  | { type: 'upstreamFailed'; failure: UpstreamFailure }
   /** message: a sentence for the owner; null for a fault of ours (detail goes to the log only) */
   | { type: 'failed'; message: string | null; detail: string };
 

@@ -8,7 +8,7 @@ import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { chunksOfText, embeddingSlices, embeddingText } from '#core/chunking';
 import { routes } from '#core/protocol';
-import { serviceKeyBodyRefusal, type ServiceKeyLimits } from '../serviceKey';
+import { serviceKeyBodyRefusal, type ServiceKeyLimits } from '#core/serviceKey';
 import { upstreamClient } from '../upstream';
 import { embed, embeddingsBody } from './embeddings';
 import { TrainingFailure } from './extract';
@@ -28,7 +28,10 @@ const PDF_MEMORY_MB = 2048;
 const input = workerData as JobInput;
 const port = parentPort!;
 const post = (m: FromWorker) => port.postMessage(m);
-const upstream = upstreamClient({ baseUrl: input.target.baseUrl });
+const upstream = upstreamClient({
+  baseUrl: input.target.baseUrl,
+  onFailure: (failure) => post({ type: 'upstreamFailed', failure }),
+});
 
 let unacked = 0;
 let waiting: (() => void)[] = [];

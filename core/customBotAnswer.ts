@@ -1,0 +1,63 @@
+// How a custom chatbot's question becomes its two requests to the model API and what its answer changes:
+// the question's embedding, then the answer with the best chunks in front of the conversation, and the
+// reply's words added to the owner's usage. Pure: the runtime sends the requests, ranks the chunks and
+// writes the counter.
+
+import type { ChatMessage } from './ChatMessage';
+import { routes } from './protocol';
+import { CUSTOM_BOT_ERROR_REPLY, customBotAnswerBody, questionEmbeddingBody } from './ranking';
+import { countWords } from './words';
+
+/** A question is its two requests, counted together on the service key: never a paid embedding and then a refusal. */
+export const QUESTION_REQUESTS = 2;
+
+export interface QuestionRequests {
+  /** the body of the question's embedding request (to routes.embeddings) */
+  embeddingBody: string;
+  /** the body of the answer request (to routes.chatCompletions) once the best chunk texts are known */
+  answerBody(chunks: readonly string[]): string;
+  /**
+   * What the service key must admit before either paid request. The answer's body is checked without its
+   * chunk texts, not known yet, so a conversation too long for the key is refused up front (and whole later).
+   */
+  serviceKeyChecks: { path: string; body: string }[];
+}
+
+/** The requests of `question` asked after `conversation` (system message first, without the question). */
+export function questionRequests(conversation: readonly ChatMessage[], question: string): QuestionRequests {
+  const messages: ChatMessage[] = [...conversation, { role: 'user', content: question }];
+  const embeddingBody = questionEmbeddingBody(question);
+  const answerBody = (chunks: readonly string[]) => customBotAnswerBody(chunks, messages);
+  return {
+    embeddingBody,
+    answerBody,
+    serviceKeyChecks: [
+      { path: routes.embeddings, body: embeddingBody },
+      { path: routes.chatCompletions, body: answerBody([]) },
+    ],
+  };
+}
+
+/** The question's vector from the embedding request's answer; null when it holds none. */
+export function questionVector(status: number, json: unknown): number[] | null {
+  if (status !== 200) return null;
+  const v = (json as { data?: { embedding?: unknown }[] } | null)?.data?.[0]?.embedding;
+  return Array.isArray(v) && v.every((x) => typeof x === 'number' && Number.isFinite(x)) ? (v as number[]) : null;
+}
+
+/** The owner's usage counter and the field an older record keeps it in. */
+export const USAGE_FIELD = 'total_words_used';
+export const USAGE_FALLBACK_FIELD = 'words_used';
+
+export type QuestionOutcome =
+  | { answered: true; reply: string; /** words to add to USAGE_FIELD */ usageIncrement: number }
+  | { answered: false; reply: string; usageIncrement: null };
+
+/** What the answer request's answer means: the reply and the words it adds, or the error reply and nothing. */
+export function questionOutcome(status: number, json: unknown): QuestionOutcome {
+  const c = (json as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
+  if (status !== 200 || typeof c !== 'string') {
+    return { answered: false, reply: CUSTOM_BOT_ERROR_REPLY, usageIncrement: null };
+  }
+  return { answered: true, reply: c, usageIncrement: countWords(c) };
+}

@@ -1,0 +1,49 @@
+// Which OpenAI key a request to the model API goes with: one the caller named in the request (testing a key
+// before storing it), else the caller's own stored key, else the operator's service key. Pure: each runtime
+// reads the stored values itself and hands them here.
+
+export type KeySource = 'explicit' | 'own' | 'service';
+
+export interface ChosenKey {
+  key: string;
+  source: KeySource;
+}
+
+export interface KeyCandidates {
+  /** the value of the request's key header as it arrived (percent-encoded), if any */
+  explicit?: unknown;
+  /** the caller's record's `api_key` */
+  own?: unknown;
+  /** the service key document's `new_api_key` */
+  service?: unknown;
+}
+
+function nonEmptyText(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** The named key as the caller typed it: the header carries it percent-encoded (a bare key reads as itself). */
+function namedKey(header: unknown): unknown {
+  if (typeof header !== 'string') return header;
+  try {
+    return decodeURIComponent(header);
+  } catch {
+    return header;
+  }
+}
+
+/** The key a request is sent with, and where it came from; null when there is none at all. */
+export function chooseKey({ explicit, own, service }: KeyCandidates): ChosenKey | null {
+  const named = nonEmptyText(namedKey(explicit));
+  if (named !== null) return { key: named, source: 'explicit' };
+  const ownKey = nonEmptyText(own);
+  if (ownKey !== null) return { key: ownKey, source: 'own' };
+  const serviceKey = nonEmptyText(service);
+  return serviceKey === null ? null : { key: serviceKey, source: 'service' };
+}
+
+/**
+ * Whether `key` can travel unchanged in an Authorization header. One with blanks or control characters
+ * would be sent as some other text; like any wrong key it is refused, in the upstream's own words.
+ */
+export const sendableKey = (key: string): boolean => /^[\x21-\x7e]+$/.test(key);

@@ -1,0 +1,66 @@
+// How the bars and tabs look: tab labels in their own case on every tabbed screen, and in landscape a
+// home bar that shows the whole name and a builder whose bars leave it room to work.
+import type { Locator } from '@playwright/test';
+import { createChatbot, openBuilderAsNewUser } from './builderHelpers';
+import { expect, openAsNewUser, rememberSession, test } from './fixtures';
+
+/** The text as drawn, after the style's letter case (textContent would not show a capitalised label). */
+const drawnText = (l: Locator) => l.evaluate((el) => (el as HTMLElement).innerText);
+
+const box = async (l: Locator) => {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not on screen');
+  return b;
+};
+
+test.describe('390x844', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test.describe('tab labels are drawn in their own case', () => {
+    for (const [entry, labels] of [
+      ['Chatbot Builder', ['Training', 'Testing/Use']],
+      ['AI Content Generator', ['Options', 'Input', 'Result']],
+      ['AI Coding Assitant', ['Select Service', 'Input']],
+    ] as const) {
+      test(entry, async ({ page, api }) => {
+        if (entry === 'Chatbot Builder') {
+          await openBuilderAsNewUser(page, api);
+          await createChatbot(page, 'Case Bot');
+        } else await openAsNewUser(page, api, 'Grace Hopper', entry);
+        const tabs = page.getByRole('tab');
+        await expect(tabs).toHaveCount(labels.length);
+        for (const [i, label] of labels.entries()) expect(await drawnText(tabs.nth(i))).toBe(label);
+      });
+    }
+  });
+});
+
+test.describe('844x390', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test("the home bar holds the whole of the user's name", async ({ page, api }) => {
+    await rememberSession(page, await api.signUp({ fullname: 'Grace Brewster Murray Hopper' }));
+    await page.goto('/');
+    const bar = page.getByRole('banner');
+    const name = page.getByRole('heading', { level: 1, name: 'Grace Brewster Murray Hopper' });
+    await expect(name).toBeVisible();
+    const [b, n] = [await box(bar), await box(name)];
+    expect(n.y).toBeGreaterThanOrEqual(b.y);
+    expect(n.y + n.height).toBeLessThanOrEqual(b.y + b.height);
+    // Not cut to fewer lines either.
+    expect(await name.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+  });
+
+  test('in the builder the bars leave two thirds of the height to the tab', async ({ page, api }) => {
+    await openBuilderAsNewUser(page, api);
+    await createChatbot(page, 'Landscape Bot');
+    for (const tab of ['Training', 'Testing/Use']) {
+      await page.getByRole('tab', { name: tab }).click();
+      const panel = await box(page.getByRole('tabpanel'));
+      expect(panel.y, tab).toBeLessThanOrEqual(390 / 3);
+      expect(panel.y + panel.height, tab).toBeLessThanOrEqual(390);
+    }
+    // The typing field of Testing/Use is on screen.
+    await expect(page.getByRole('textbox', { name: 'Type your message here...' })).toBeInViewport();
+  });
+});
