@@ -16,10 +16,11 @@ export function beforeSessionEnd(step: () => Promise<void>): () => void {
  * the splash screen (the profile's Logout), which finds no session and moves on to the welcome screen.
  */
 export async function sessionEnd(reopen: 'welcome' | 'splash' = 'welcome'): Promise<Outcome> {
-  const { prefs, auth } = platform();
+  const { prefs, auth, lastKnown } = platform();
   setSignedIn(false);
   prefs.setBool('isLoggedIn', false);
   prefs.setString('email', '');
+  lastKnown?.forgetUser();
   for (const step of beforeEnd) await step().catch((err: unknown) => console.warn('A sign-out step failed:', err));
   await auth.signOut();
   return { to: 'signed-out', reopen };

@@ -1,7 +1,7 @@
 // The custom chatbots' answering on the server: the ranking index, the answer operation, the owner's route
 // and the hosted page's routes. The hosted page is open to anyone with the embed code, so its questions are
-// bounded (per visitor a minute, per chatbot a day, question and conversation length) before any paid
-// request, its system message is the server's, and its answers carry nothing of the records.
+// bounded (per visitor a minute, its own budget per chatbot a minute and a day, question and conversation
+// size) before any paid request, its system message is the server's, and its answers carry nothing of the records.
 
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -38,17 +38,17 @@ export interface Chatbots {
 }
 
 /**
- * The largest body of a visitor's question: the longest question and conversation the page admits, every
- * character escaped at its longest (6 bytes), and room for the fields around them.
+ * The largest body of a visitor's question: the longest conversation the page admits (in bytes, as the
+ * model would be sent it), its longest question escaped at 6 bytes a character, and room for the rest.
  */
 export function hostedAnswerBodyLimit(
-  s: Pick<Settings, 'customPageMaxQuestionChars' | 'customPageMaxConversationChars'>,
+  s: Pick<Settings, 'customPageMaxQuestionChars' | 'customPageMaxConversationBytes'>,
 ): number {
-  return 6 * (s.customPageMaxQuestionChars + s.customPageMaxConversationChars) + bodyLimits.small;
+  return s.customPageMaxConversationBytes + 6 * s.customPageMaxQuestionChars + bodyLimits.small;
 }
 
-/** Refusals that concern the chatbot's owner: the owner's key, and the service key's limits on it. */
-const OWNERS_MATTERS = new Set(['chatbot/no-key', 'chatbot/service-key-limit']);
+/** Refusals that concern the chatbot's owner: no key to answer on. */
+const OWNERS_MATTERS = new Set(['chatbot/no-key']);
 export const HOSTED_UNAVAILABLE_NOW = 'This chatbot cannot answer right now. Please try again later.';
 
 /** The hosted chat page: an entry of the client's build, at /custom/ (its query names the chatbot). */
@@ -107,6 +107,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
         chatbotId: bot.chatbotId,
         conversation,
         question: body.question,
+        hosted: true,
       });
       return { answered: result.answered, reply: result.reply };
     } catch (err) {

@@ -2,6 +2,7 @@
 // an ErrorBody) becomes a PlatformError whose message is "<code>: <sentence>", ready to be shown as it is.
 
 import { PlatformError } from '../ports';
+import { noteAnswered, noteUnanswered } from '../reach';
 
 /** A refusal that came from the server, with the HTTP status it came with. */
 export class ServerRefusal extends PlatformError {
@@ -48,8 +49,11 @@ export class Http {
     const headers: Record<string, string> = { ...options.headers };
     if (options.idToken) headers.authorization = `Bearer ${options.idToken}`;
     try {
-      return await this.fetchImpl(this.url(path), { method, headers, body: options.body });
+      const res = await this.fetchImpl(this.url(path), { method, headers, body: options.body });
+      noteAnswered();
+      return res;
     } catch (err) {
+      noteUnanswered();
       const detail = err instanceof Error && err.message ? ` (${err.message})` : '';
       throw new PlatformError(
         NETWORK_ERROR_CODE,
