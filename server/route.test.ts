@@ -48,9 +48,9 @@ describe('every route', () => {
       404,
     ],
     [
-      "the hosted page's question, far past its conversation limit",
+      "the hosted page's question, past the most it reads",
       () => customBotRoutes.hostedAnswer,
-      () => ({ encodedData: 'nobody', conversation: [{ role: 'user', content: 'x'.repeat(400_000) }], question: 'q' }),
+      () => ({ encodedData: 'nobody', conversation: [{ role: 'user', content: 'x'.repeat(9 * MB) }], question: 'q' }),
       413,
     ],
     [

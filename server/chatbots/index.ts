@@ -38,14 +38,11 @@ export interface Chatbots {
 }
 
 /**
- * The largest body of a visitor's question: the longest conversation the page admits (in bytes, as the
- * model would be sent it), its longest question escaped at 6 bytes a character, and room for the rest.
+ * The largest body of a visitor's question. Far more than the page admits (CUSTOM_PAGE_MAX_CONVERSATION_BYTES),
+ * so that a conversation past its limits (200,000 empty messages, say) still gets the sentence that names the
+ * rule it breaks; larger bodies are refused unread.
  */
-export function hostedAnswerBodyLimit(
-  s: Pick<Settings, 'customPageMaxQuestionChars' | 'customPageMaxConversationBytes'>,
-): number {
-  return s.customPageMaxConversationBytes + 6 * s.customPageMaxQuestionChars + bodyLimits.small;
-}
+export const HOSTED_ANSWER_BODY_LIMIT = 8 * 1024 * 1024;
 
 /** Refusals that concern the chatbot's owner: no key to answer on. */
 const OWNERS_MATTERS = new Set(['chatbot/no-key']);
@@ -151,7 +148,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
       method: 'POST',
       url: customBotRoutes.hostedAnswer,
       access: 'public',
-      bodyLimit: hostedAnswerBodyLimit(settings),
+      bodyLimit: HOSTED_ANSWER_BODY_LIMIT,
       body: hostedAnswerRequest,
       handler: ({ req, body }) => hostedAnswer(req.ip, body),
     });
