@@ -23,7 +23,6 @@ import type { RouteModule, ServerContext } from '../context';
 import { CLIENT_DIR } from '../client';
 import { HttpError } from '../errors';
 import { bodyLimits, route } from '../route';
-import type { Settings } from '../settings';
 import type { Documents } from '../store/documents';
 import { createAnswerer } from './answer';
 import { ChunkIndexes } from './chunkIndex';

@@ -1,8 +1,10 @@
 // The one place the local adapter talks HTTP to the bundled server. Every refusal (a non-2xx answer with
 // an ErrorBody) becomes a PlatformError whose message is "<code>: <sentence>", ready to be shown as it is.
 
-import { PlatformError } from '../ports';
+import { NETWORK_ERROR_CODE, PlatformError } from '../ports';
 import { noteAnswered, noteUnanswered } from '../reach';
+
+export { NETWORK_ERROR_CODE };
 
 /** A refusal that came from the server, with the HTTP status it came with. */
 export class ServerRefusal extends PlatformError {
@@ -14,8 +16,6 @@ export class ServerRefusal extends PlatformError {
     super(code, message);
   }
 }
-
-export const NETWORK_ERROR_CODE = 'network/request-failed';
 
 export function refusalText(code: string, sentence: string): string {
   // Tolerate a server sentence that already carries its code.
