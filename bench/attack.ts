@@ -20,6 +20,7 @@ import { trickle } from '../testing/server';
 import { startServerProcess } from './serverProcess';
 import { anonymousBodies } from './attacks/bodies';
 import { edgeAttacks } from './attacks/edge';
+import { trainingAttacks } from './attacks/training';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
@@ -726,6 +727,7 @@ async function main(): Promise<void> {
     await upstream.close();
     await google.close();
   }
+  await trainingAttacks(report);
   await fullDisk();
   await expiringSockets();
   const slow = await startServerProcess({ REQUEST_TIMEOUT_MS: '3000', HEADERS_TIMEOUT_MS: '2000' });
