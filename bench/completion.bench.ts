@@ -13,8 +13,9 @@ import { memoryStorage } from '../app/platform/memoryStorage';
 import type { FetchLike } from '../app/platform/local/http';
 import { CurrentUser } from '../app/session/CurrentUser';
 import { getresponsefromGPT } from '../app/completion/getresponsefromGPT';
-import { readAnswer, requestBody } from '../app/completion/complete';
+import { readAnswer, requestBody } from '../app/completion/ask';
 import { startOpenAIStandIn } from '../testing/standins/openai';
+import { buildUserRecord } from '../testing/userRecord';
 import { startServerProcess } from './serverProcess';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
@@ -125,14 +126,7 @@ async function main(): Promise<void> {
     });
     const email = 'completion-bench@example.com';
     const { user } = await p.auth.createUserWithEmailAndPassword(email, 'bench-password');
-    await p.store.setDoc(`users/${user.uid}`, {
-      email,
-      fullname: 'Bench',
-      words_used: 0,
-      temperature: 0.7,
-      max_tokens: 1000,
-      model: 'text-davinci-003',
-    });
+    await p.store.setDoc(`users/${user.uid}`, buildUserRecord(email, 'Bench'));
     Object.assign(CurrentUser, { uid: user.uid, email, platform: 'android' });
     const keyDocument = `defaults for new signup/${clientConfig().signupDefaultsId}`;
     const body = requestBody('gpt-3.5-turbo', [{ role: 'user', content: PROMPT }]);

@@ -2,7 +2,7 @@
 // each time it comes into view, against the stand-in model API.
 import type { Page } from '@playwright/test';
 import { expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
-import { answerReply, requestRecords, sentPrompt } from './toolHelpers';
+import { answerReply, expectNothingChosenInGenerator, requestRecords, sentPrompt } from './toolHelpers';
 
 test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-content-service')) });
 
@@ -69,12 +69,7 @@ test('the Result tab before any submit asks for a template and sends nothing; so
   openai,
 }) => {
   await openGenerator(page, api);
-  await tab(page, 'Input').click();
-  await expect(page.getByText('Choose a template under Options to fill in its form here.')).toBeVisible();
-  await tab(page, 'Result').click();
-  await expect(
-    page.getByText('Choose a template under Options and submit its form to see the result here.'),
-  ).toBeVisible();
+  await expectNothingChosenInGenerator(page);
   await page.waitForTimeout(300);
   expect(openai.requests).toHaveLength(0);
 });

@@ -2,9 +2,10 @@
 // and small helpers that act through the server's HTTP API or plant what the app keeps in the browser.
 import { test as base, expect, type Page } from '@playwright/test';
 import { routes, type SignInResponse, type WireDoc } from '#core/protocol';
-import { decodeData, encodeData, Timestamp, type DocumentData } from '#core/values';
+import { decodeData, encodeData, type DocumentData } from '#core/values';
 import { SESSION_KEY } from '../app/platform/local/auth';
 import { PREFS_PREFIX } from '../app/platform/browser/prefs';
+import { REMEMBERED_KEYS } from '../app/session/rememberedSession';
 import { callJson, startTestServer, type TestServer } from '../server/testing';
 import type { Settings } from '../server/settings';
 import { startBooksStandIn, type BooksStandIn } from '../testing/standins/books';
@@ -12,6 +13,9 @@ import { startGisStandIn, type GisStandIn } from '../testing/standins/gis';
 import { startGoogleStandIn, type GoogleStandIn } from '../testing/standins/google';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
 import { startSmtpStandIn, type SmtpStandIn } from '../testing/standins/smtp';
+import { buildUserRecord } from '../testing/userRecord';
+
+export { buildUserRecord };
 
 export interface TestUser {
   uid: string;
@@ -29,21 +33,6 @@ export interface StoredDoc {
   data: DocumentData;
   /** field names in stored order */
   fields: string[];
-}
-
-/** A user record as e-mail registration writes it. */
-export function userRecord(email: string, fullname: string, overrides: DocumentData = {}): DocumentData {
-  return {
-    email,
-    fullname,
-    words_used: 0,
-    temperature: 0.7,
-    max_tokens: 1000,
-    model: 'text-davinci-003',
-    RegistrationDate: Timestamp.now(),
-    platform: 'android',
-    ...overrides,
-  };
 }
 
 export class Api {
@@ -69,7 +58,7 @@ export class Api {
     // Separate from the planted session, so a logout or a revoked session leaves the test able to look.
     const own = await this.call<SignInResponse>(routes.signIn, { email, password });
     const user = { uid: res.user.uid, email, password, refreshToken: res.refreshToken, idToken: own.idToken, fullname };
-    const record = options.record === undefined ? userRecord(email, fullname) : options.record;
+    const record = options.record === undefined ? buildUserRecord(email, fullname) : options.record;
     if (record) await this.setDoc(user, `users/${user.uid}`, record);
     return user;
   }
@@ -143,16 +132,16 @@ export async function rememberSession(page: Page, user: TestUser | null, remembe
   const { loginMethod = 'email', isLoggedIn = true } = remembered;
   await page.goto(routes.ping);
   const items: Record<string, string> = {
-    [PREFS_PREFIX + 'isLoggedIn']: JSON.stringify(isLoggedIn),
+    [PREFS_PREFIX + REMEMBERED_KEYS.isLoggedIn]: JSON.stringify(isLoggedIn),
   };
   if (user) {
-    items[PREFS_PREFIX + 'email'] = JSON.stringify(user.email);
+    items[PREFS_PREFIX + REMEMBERED_KEYS.email] = JSON.stringify(user.email);
     items[SESSION_KEY] = JSON.stringify({
       refreshToken: user.refreshToken,
       user: { uid: user.uid, email: user.email, displayName: null, phoneNumber: null },
     });
   }
-  if (loginMethod !== null) items[PREFS_PREFIX + 'loginMethod'] = JSON.stringify(loginMethod);
+  if (loginMethod !== null) items[PREFS_PREFIX + REMEMBERED_KEYS.loginMethod] = JSON.stringify(loginMethod);
   await page.evaluate((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, items);

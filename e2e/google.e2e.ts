@@ -7,7 +7,7 @@ import {
   expect,
   googleSettings,
   storedPrefs,
-  userRecord,
+  buildUserRecord,
   welcomeHeading,
   type Api,
   type GoogleStandIns,
@@ -99,7 +99,7 @@ test.describe('with Google sign-in set up', () => {
   }) => {
     google.gis.accounts.push({ sub: 'google-grace', email: 'grace@gmail.example', name: 'Grace Google' });
     const user = await googleAccount(api, google, 'google-grace');
-    const record = userRecord('grace@gmail.example', 'Changed In Profile', { phonenumber: '555-0199' });
+    const record = buildUserRecord('grace@gmail.example', 'Changed In Profile', { phonenumber: '555-0199' });
     await api.setDoc(user, `users/${user.uid}`, record);
 
     await continueWithGoogle(page);

@@ -7,7 +7,7 @@ import {
   navigationMenu,
   openNavigationMenu,
   rememberSession,
-  userRecord,
+  buildUserRecord,
   type Api,
   type TestUser,
 } from './fixtures';
@@ -25,7 +25,7 @@ const test = base.extend<{ crisp: CrispStandIn }>({
 
 async function signIn(page: Page, api: Api, record: { phonenumber?: string } = {}): Promise<TestUser> {
   const user = await api.signUp({ fullname: 'Grace Hopper' });
-  await api.setDoc(user, `users/${user.uid}`, userRecord(user.email, 'Grace Hopper', record));
+  await api.setDoc(user, `users/${user.uid}`, buildUserRecord(user.email, 'Grace Hopper', record));
   await rememberSession(page, user);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Grace Hopper', exact: true })).toBeVisible();

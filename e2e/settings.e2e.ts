@@ -12,7 +12,7 @@ import {
   openNavigationMenu,
   rememberSession,
   storedPrefs,
-  userRecord,
+  buildUserRecord,
   welcomeHeading,
   type Api,
   type TestUser,
@@ -29,10 +29,10 @@ const row = (page: Page, label: string) => page.getByRole('listitem').filter({ h
 test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, SERVICE_KEY)) });
 
 /** Signs `user` in through a remembered session and waits for the home frame. */
-async function signIn(page: Page, api: Api, extra: Parameters<typeof userRecord>[2] = {}): Promise<TestUser> {
+async function signIn(page: Page, api: Api, extra: Parameters<typeof buildUserRecord>[2] = {}): Promise<TestUser> {
   const user = await api.signUp({ fullname: 'Ada Lovelace' });
   if (Object.keys(extra).length)
-    await api.setDoc(user, `users/${user.uid}`, userRecord(user.email, 'Ada Lovelace', extra));
+    await api.setDoc(user, `users/${user.uid}`, buildUserRecord(user.email, 'Ada Lovelace', extra));
   await rememberSession(page, user);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Ada Lovelace', exact: true })).toBeVisible();

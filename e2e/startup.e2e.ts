@@ -7,7 +7,7 @@ import {
   rememberSession,
   storedPrefs,
   test,
-  userRecord,
+  buildUserRecord,
   welcomeHeading,
 } from './fixtures';
 
@@ -135,7 +135,7 @@ test.describe('a remembered session', () => {
 
   test('a whole-number temperature in the record still signs in', async ({ page, api }) => {
     const user = await api.signUp({ fullname: 'Whole Number' });
-    await api.setDoc(user, `users/${user.uid}`, userRecord(user.email, 'Whole Number', { temperature: 1 }));
+    await api.setDoc(user, `users/${user.uid}`, buildUserRecord(user.email, 'Whole Number', { temperature: 1 }));
     await rememberSession(page, user);
     await page.goto('/');
     await expect(homeName(page, 'Whole Number')).toBeVisible();
@@ -207,7 +207,7 @@ test.describe('a remembered session', () => {
   ] as const) {
     test(`that ${what} stays on the splash and says why`, async ({ page, api }) => {
       const user = await api.signUp({ record: null });
-      if (record) await api.setDoc(user, `users/${user.uid}`, userRecord(user.email, 'Someone', record));
+      if (record) await api.setDoc(user, `users/${user.uid}`, buildUserRecord(user.email, 'Someone', record));
       await rememberSession(page, user);
       await page.goto('/');
       await expect(page.getByRole('alert')).toHaveText(message);

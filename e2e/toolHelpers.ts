@@ -1,5 +1,5 @@
 // Small helpers of the browser tests of the writing tools, the generator and the coding assistant.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { DocumentData } from '#core/values';
 import type { Api, TestUser } from './fixtures';
 import type { OpenAIStandIn, ScriptedReply } from '../testing/standins/openai';
@@ -42,4 +42,17 @@ export async function fixDraw(page: Page, digit: number): Promise<void> {
   await page.addInitScript((d) => {
     Math.random = () => (d + 0.5) / 10;
   }, digit);
+}
+
+/**
+ * The content generator with nothing chosen or submitted: the Input tab asks for a template, and so does
+ * the Result tab, which then sends nothing.
+ */
+export async function expectNothingChosenInGenerator(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Input', exact: true }).click();
+  await expect(page.getByText('Choose a template under Options to fill in its form here.')).toBeVisible();
+  await page.getByRole('tab', { name: 'Result', exact: true }).click();
+  await expect(
+    page.getByText('Choose a template under Options and submit its form to see the result here.'),
+  ).toBeVisible();
 }

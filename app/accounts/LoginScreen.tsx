@@ -12,7 +12,8 @@ import { errorText } from '../errors/errorText';
 import { PasswordField } from './PasswordField';
 import { FormColumn } from '../layout/FormColumn';
 import { PageShell } from '../layout/PageShell';
-import { autologgin, userLogin } from './signIn';
+import { autologgin } from '../shell/autologgin';
+import { userLogin } from './signIn';
 import { ForgotPasswordScreen, RegistrationScreen } from './screens';
 
 export default function LoginScreen() {
@@ -27,7 +28,7 @@ export default function LoginScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    autologgin(screen).catch((err: unknown) => screen.showMessage(errorText(err)));
+    autologgin(screen, 'login').catch((err: unknown) => screen.showMessage(errorText(err)));
   }, [screen]);
 
   const logIn = async (e: FormEvent) => {

@@ -4,6 +4,7 @@ import { paths } from '#core/paths';
 import { clientConfig, platform, type PlatformUser } from '../platform';
 import { followOutcome } from '../navigation/outcomes';
 import type { ScreenHandle } from '../navigation/ScreenStack';
+import { rememberLoginMethod } from '../session/rememberedSession';
 import { sessionStart } from '../session/sessionStart';
 import { setSignedIn } from '../session/signedIn';
 import { sayAndCarry } from './carryMessage';
@@ -59,7 +60,7 @@ export async function handleGoogleSignIn(
     } else {
       next = sayAndCarry(screen, 'Loging you in...');
     }
-    platform().prefs.setString('loginMethod', 'google');
+    rememberLoginMethod('google');
     await followOutcome(next, await sessionStart(user, user.email ?? ''));
   } catch (err) {
     console.warn('Google sign-in failed:', err);

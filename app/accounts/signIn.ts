@@ -1,15 +1,15 @@
-// Signing in with e-mail and password, and continuing a session that is still remembered.
+// Signing in with e-mail and password.
 import { platform, type PlatformUser } from '../platform';
 import { followOutcome } from '../navigation/outcomes';
 import type { ScreenHandle } from '../navigation/ScreenStack';
+import { rememberLoginMethod } from '../session/rememberedSession';
 import { sessionStart } from '../session/sessionStart';
-import { setSignedIn } from '../session/signedIn';
 import { sayAndCarry } from './carryMessage';
 
 const LOGIN_SUCCESS = 'Login Successfully';
 
 /** The steps after a successful sign-in: the message, then the session start with the method "email". */
-async function continueSession(
+export async function continueSession(
   screen: ScreenHandle,
   user: PlatformUser,
   emailUsed: string,
@@ -17,7 +17,7 @@ async function continueSession(
 ): Promise<void> {
   const next = sayAndCarry(screen, LOGIN_SUCCESS);
   clearBusy();
-  platform().prefs.setString('loginMethod', 'email');
+  rememberLoginMethod('email');
   await followOutcome(next, await sessionStart(user, emailUsed));
 }
 
@@ -33,14 +33,4 @@ export async function userLogin(
   if (auth.currentUser()) await auth.signOut();
   const { user } = await auth.signInWithEmailAndPassword(emailUsed, password);
   await continueSession(screen, user, emailUsed, clearBusy);
-}
-
-/** When the app still remembers a signed-in session, continues it without any input. */
-export async function autologgin(screen: ScreenHandle): Promise<void> {
-  const { auth, prefs } = platform();
-  if (prefs.getBool('isLoggedIn') !== true) return;
-  const user = await auth.restoreUser();
-  if (!user) return;
-  setSignedIn(true);
-  await continueSession(screen, user, prefs.getString('email') ?? user.email ?? '', () => {});
 }

@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { followOutcome } from '../navigation/outcomes';
 import type { ScreenHandle } from '../navigation/ScreenStack';
 import { CurrentUser } from '../session/CurrentUser';
+import { rememberLoginMethod } from '../session/rememberedSession';
 import { loadSession, rememberSignIn, SESSION_STARTED } from '../session/sessionStart';
 import { setSignedIn } from '../session/signedIn';
 import { sayAndCarry } from './carryMessage';
@@ -26,7 +27,7 @@ export interface RegistrationForm {
 export async function userRegistration(screen: ScreenHandle, form: RegistrationForm): Promise<string | null> {
   if (form.password !== form.confirmation) return 'Password and confirm password not match';
   if (!form.termsAccepted) return 'Please accept the terms and conditions and privacy policy';
-  const { auth, store, prefs } = platform();
+  const { auth, store } = platform();
   if (auth.currentUser()) await auth.signOut();
   const { user } = await auth.createUserWithEmailAndPassword(form.email, form.password);
   setSignedIn(true);
@@ -35,7 +36,7 @@ export async function userRegistration(screen: ScreenHandle, form: RegistrationF
   await loadSession(user);
   // Here the preferences follow the sign-in record; the other ways in write them first.
   rememberSignIn(form.email);
-  prefs.setString('loginMethod', 'email');
+  rememberLoginMethod('email');
   CurrentUser.email = form.email;
   CurrentUser.isNewUser = true;
   await followOutcome(next, SESSION_STARTED);

@@ -10,7 +10,7 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import SearchIcon from '@mui/icons-material/Search';
 import { BOOK_MAX_TOKENS, BOOK_NOT_FOUND, BOOK_TYPE, bookPrompt, ratingOf } from '#core/books';
-import { getresponsefromGPT } from '../completion/getresponsefromGPT';
+import { ask } from '../completion/ask';
 import { inputfieldmodel } from '../forms/formbuilders';
 import { useTextController } from '../forms/TextController';
 import { ResultCard } from '../kit/ResultCard';
@@ -20,7 +20,6 @@ import { FormColumn } from '../layout/FormColumn';
 import { useRequestCycle } from '../kit/useRequestCycle';
 import { useScreen } from '../navigation/ScreenStack';
 import { openUrl } from '../kit/device';
-import { CurrentUser } from '../session/CurrentUser';
 import { txttitledark } from '../theme/themes';
 import { googleapi } from './googleapi';
 
@@ -126,12 +125,9 @@ export default function RecommendationScreen2() {
     asked.current++;
     setBook(null);
     void cycle.run(() =>
-      getresponsefromGPT(
-        bookPrompt(interests.text),
-        CurrentUser.model,
-        CurrentUser.temperature,
-        BOOK_MAX_TOKENS,
-        BOOK_TYPE,
+      ask(
+        { model: 'gpt-3.5-turbo', prompt: bookPrompt(interests.text), type: BOOK_TYPE },
+        { max_tokens: BOOK_MAX_TOKENS },
       ),
     );
   };

@@ -1,13 +1,11 @@
 // The chat with the standard model, opened from the catalogue, the drawer and the home screen's chat button.
-import type { ChatMessage } from '#core/ChatMessage';
-import { getresponsefromGPTchat } from '../completion/getresponsefromGPTchat';
-import { CurrentUser } from '../session/CurrentUser';
+import { ask } from '../completion/ask';
 import { ChatView } from './ChatView';
 import { usePersonaDialog } from './PersonaDialog';
+import type { ChatCall } from './conversation';
 import { personas } from './personas';
 
-const getResponseFromGPT3 = (request: string, messages: readonly ChatMessage[]) =>
-  getresponsefromGPTchat(request, CurrentUser.temperature, CurrentUser.max_tokens, messages);
+const getResponseFromGPT3: ChatCall = (request, messages) => ask({ model: 'gpt-3.5-turbo', messages, request });
 
 export default function ChatGPT() {
   const { dialog, choose: _showPersonaSelectionDialog } = usePersonaDialog(personas);

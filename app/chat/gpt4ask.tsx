@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { getresponsefromGPT4 } from '../completion/getresponsefromGPT4';
+import { ask } from '../completion/ask';
 import { useErrorDialog } from '../errors/ErrorDialog';
 import { appbarmodel } from '../forms/formbuilders';
 import { useControllerText, useTextController } from '../forms/TextController';
@@ -18,7 +18,6 @@ import { useScreen } from '../navigation/ScreenStack';
 import { copyText } from '../kit/device';
 import { promptRatingAfter } from '../rating/promptRating';
 import { useFeedbackContext } from '../rating/FeedbackContext';
-import { CurrentUser } from '../session/CurrentUser';
 import { REQUEST_NOT_COMPLETED_TEXT } from './conversation';
 
 export default function Gpt4Ask() {
@@ -31,7 +30,7 @@ export default function Gpt4Ask() {
   const [busy, setBusy] = useState(false);
   const [answer, setAnswer] = useState<string | null>(null);
 
-  const ask = async (event: FormEvent) => {
+  const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
     // Any text passes, blanks included, and is sent as it is.
@@ -40,12 +39,7 @@ export default function Gpt4Ask() {
     if (question === '') return;
     setBusy(true);
     try {
-      const result = await getresponsefromGPT4(
-        question,
-        CurrentUser.model,
-        CurrentUser.temperature,
-        CurrentUser.max_tokens,
-      );
+      const result = await ask({ model: 'gpt-4-1106-preview', prompt: question, type: 'Ask-gpt-4' });
       setBusy(false);
       if (!result.success) {
         showError(result.response);
@@ -76,7 +70,7 @@ export default function Gpt4Ask() {
       <Box
         component="form"
         noValidate
-        onSubmit={(e) => void ask(e)}
+        onSubmit={(e) => void submit(e)}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
       >
         <TextField

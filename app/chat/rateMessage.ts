@@ -1,6 +1,7 @@
 // The thumbs of an assistant bubble: the answer is found among the signed-in user's own request records by
 // its text, and rated in the user's rating list and on the matching global record.
 import { Timestamp } from '#core/values';
+import { writeWaitingRecords } from '../completion/answerRecords';
 import { platform } from '../platform';
 import { CurrentUser } from '../session/CurrentUser';
 
@@ -14,6 +15,8 @@ export async function rateMessage(response: string, rating: ThumbsRating): Promi
   const uid = CurrentUser.uid;
   if (!uid) throw new Error('No one is signed in.');
   const { store } = platform();
+  // The answer's records may still wait for the connection: they are looked up by its text.
+  await writeWaitingRecords();
   const [own] = await store.getDocs({
     collection: `users/${uid}/requests`,
     where: [{ field: 'response', value: response }],

@@ -5,14 +5,13 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { CODING_TYPE, codingService } from '#core/coding';
 import { COPIED_SHORT_MS } from '#core/writingTools';
-import { getresponsefromGPT } from '../completion/getresponsefromGPT';
+import { ask } from '../completion/ask';
 import { FormField } from '../kit/FormField';
 import { ResultCard } from '../kit/ResultCard';
 import { BusyIndicator } from '../kit/BusyIndicator';
 import { FormColumn } from '../layout/FormColumn';
 import { useRequestCycle } from '../kit/useRequestCycle';
 import { useScreen } from '../navigation/ScreenStack';
-import { CurrentUser } from '../session/CurrentUser';
 import { codingAssistant } from './codingAssistant';
 
 export const NO_SERVICE_TEXT = 'We are facing errors in the app right now, please try again';
@@ -33,15 +32,7 @@ export function InputScreen() {
 
   const submit = () => {
     screen.showMessage(service.sending);
-    void cycle.run(() =>
-      getresponsefromGPT(
-        service.prompt(text),
-        CurrentUser.model,
-        CurrentUser.temperature,
-        CurrentUser.max_tokens,
-        CODING_TYPE,
-      ),
-    );
+    void cycle.run(() => ask({ model: 'gpt-3.5-turbo', prompt: service.prompt(text), type: CODING_TYPE }));
   };
 
   return (

@@ -1,18 +1,18 @@
 // @vitest-environment node
 // The completion calls against a real bundled server whose gateway forwards to the stand-in model API.
 
-import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteField, Timestamp, type DocumentData, type UpdateData } from '#core/values';
 import { startOpenAIStandIn, STANDIN_ANSWER, type OpenAIStandIn } from '../../testing/standins/openai';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { initPlatform, type Platform } from '../platform';
-import { memoryStorage } from '../platform/memoryStorage';
-import type { SocketFactory } from '../platform/local/live';
+import { connectPlatform } from '../../testing/clientPlatform';
+import { buildUserRecord } from '../../testing/userRecord';
+import type { Platform } from '../platform';
 import { CurrentUser } from '../session/CurrentUser';
 import type { ChatMessage } from './ChatMessage';
 import { COMPLETION_ERROR_TEXT, type CompletionResult } from './CompletionResult';
 import { addImageRequestRecord } from './addImageRequestRecord';
+import { ask } from './ask';
 import { getresponsefromGPT } from './getresponsefromGPT';
 import { getresponsefromGPT4 } from './getresponsefromGPT4';
 import { getresponsefromGPTchat } from './getresponsefromGPTchat';
@@ -43,11 +43,7 @@ let seq = 0;
 beforeAll(async () => {
   upstream = await startOpenAIStandIn();
   server = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY });
-  p = await initPlatform({
-    baseUrl: server.url,
-    WebSocket: WebSocket as unknown as SocketFactory,
-    storage: memoryStorage(),
-  });
+  p = await connectPlatform(server);
 });
 afterAll(async () => {
   await p?.auth.signOut();
@@ -60,15 +56,7 @@ beforeEach(() => upstream.reset());
 async function newUser(record: DocumentData = {}): Promise<string> {
   const email = `completion${++seq}.${Date.now()}@example.com`;
   const { user } = await p.auth.createUserWithEmailAndPassword(email, 'correct horse 7');
-  await p.store.setDoc(`users/${user.uid}`, {
-    email,
-    fullname: 'Test',
-    words_used: 0,
-    temperature: 0.7,
-    max_tokens: 1000,
-    model: 'text-davinci-003',
-    ...record,
-  });
+  await p.store.setDoc(`users/${user.uid}`, buildUserRecord(email, 'Test', record));
   Object.assign(CurrentUser, { uid: user.uid, email, platform: 'android', total_words_used: null, apiKey: null });
   return user.uid;
 }
@@ -274,6 +262,33 @@ describe('a successful completion', () => {
     expect(await ownRecords(uid)).toHaveLength(20);
     expect(await globalRecords(uid)).toHaveLength(20);
     expect(new Set(results.map((r) => (r as { requestId: string }).requestId)).size).toBe(20);
+  });
+});
+
+describe('ask', () => {
+  it.each([
+    ['a prompt', () => ask({ model: 'gpt-3.5-turbo', prompt: 'q', type: 'Summariser' }), 'gpt-x', 250],
+    [
+      'a prompt with its own length',
+      () => ask({ model: 'gpt-3.5-turbo', prompt: 'q', type: 'T' }, { max_tokens: 60 }),
+      'gpt-x',
+      60,
+    ],
+    [
+      'a conversation',
+      () => ask({ model: 'gpt-4-1106-preview', messages: conversation, request: 'Tell me a joke' }),
+      'gpt-4',
+      250,
+    ],
+  ])('records %s with the settings of the session at the time of the call', async (_name, call, model, maxTokens) => {
+    const uid = await newUser();
+    Object.assign(CurrentUser, { model: 'gpt-x', temperature: 0.3, max_tokens: 250 });
+    try {
+      await call();
+    } finally {
+      Object.assign(CurrentUser, { model: null, temperature: null, max_tokens: null });
+    }
+    expect((await ownRecords(uid))[0].data).toMatchObject({ model, temperature: 0.3, max_tokens: maxTokens });
   });
 });
 

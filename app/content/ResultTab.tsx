@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { COPIED_SHORT_MS } from '#core/writingTools';
-import { getresponsefromGPT } from '../completion/getresponsefromGPT';
+import { ask } from '../completion/ask';
 import { ResultCard } from '../kit/ResultCard';
 import { BusyIndicator } from '../kit/BusyIndicator';
 import { FormColumn } from '../layout/FormColumn';
@@ -19,9 +19,7 @@ function Request({ prompt, type }: { prompt: string; type: string }) {
   const cycle = useRequestCycle({ startBusy: true, busyAfterRefusal: true, rate: CurrentUser.platform === 'android' });
   const { run } = cycle;
   useEffect(() => {
-    void run(() =>
-      getresponsefromGPT(prompt, CurrentUser.model, CurrentUser.temperature, CurrentUser.max_tokens, type),
-    );
+    void run(() => ask({ model: 'gpt-3.5-turbo', prompt, type }));
   }, [run, prompt, type]);
 
   return (

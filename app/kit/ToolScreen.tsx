@@ -13,10 +13,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { FieldMessages, FormValues, ToolOption, WritingTool } from '#core/writingTools';
-import { getresponsefromGPT } from '../completion/getresponsefromGPT';
+import { ask } from '../completion/ask';
 import { FeatureBody } from '../layout/FeatureBody';
 import { FormColumn } from '../layout/FormColumn';
-import { CurrentUser } from '../session/CurrentUser';
 import { BusyIndicator } from './BusyIndicator';
 import { ChoiceField, FormField } from './FormField';
 import { ResultCard } from './ResultCard';
@@ -62,15 +61,7 @@ export function ToolScreen({ tool }: { tool: WritingTool }) {
     if (Object.keys(found).length > 0 || tool.ignoresEmpty?.(values)) return;
     const asked = { ...values };
     setSent(asked);
-    void cycle.run(() =>
-      getresponsefromGPT(
-        tool.prompt(asked, option),
-        CurrentUser.model,
-        CurrentUser.temperature,
-        CurrentUser.max_tokens,
-        tool.type,
-      ),
-    );
+    void cycle.run(() => ask({ model: 'gpt-3.5-turbo', prompt: tool.prompt(asked, option), type: tool.type }));
   };
 
   const clear = () => {

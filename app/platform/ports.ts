@@ -20,6 +20,9 @@ export interface UserCredential {
   isNewUser: boolean;
 }
 
+/** The code of a PlatformError for a request that got no answer at all: no connection, no server. */
+export const NETWORK_ERROR_CODE = 'network/request-failed';
+
 /** A refusal from the auth service or the store; `message` is shown to the user as it is. */
 export class PlatformError extends Error {
   constructor(

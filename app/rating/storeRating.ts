@@ -1,6 +1,7 @@
 // Storing the stars given to one answer.
 import { paths } from '#core/paths';
 import { Timestamp } from '#core/values';
+import { writeWaitingRecords } from '../completion/answerRecords';
 import { platform } from '../platform';
 import { signedInUid } from '../session/CurrentUser';
 
@@ -8,6 +9,8 @@ import { signedInUid } from '../session/CurrentUser';
 export async function storeRating(requestId: string, rating: number): Promise<void> {
   const uid = signedInUid();
   const { store } = platform();
+  // The answer's own records may still wait for the connection: the global one must exist to be rated.
+  await writeWaitingRecords();
   await store.addDoc(paths.ratings(uid), { rating, requestId, timestamp: Timestamp.now() });
   await store.updateDoc(paths.request(requestId), { rating });
 }

@@ -18,7 +18,8 @@ export interface CurrentUserRecord {
   isNewUser: boolean;
 }
 
-const record: CurrentUserRecord = {
+/** What a session fills in; a sign-out empties it again. */
+const SESSION_FIELDS = {
   uid: null,
   email: null,
   fullname: null,
@@ -27,11 +28,11 @@ const record: CurrentUserRecord = {
   max_tokens: null,
   temperature: null,
   total_words_used: null,
-  platform: null,
   apiKey: null,
-  isLoggedIn: false,
   isNewUser: false,
-};
+} satisfies Omit<CurrentUserRecord, 'platform' | 'isLoggedIn'>;
+
+const record: CurrentUserRecord = { ...SESSION_FIELDS, platform: null, isLoggedIn: false };
 
 let version = 0;
 const listeners = new Set<() => void>();
@@ -59,6 +60,11 @@ export function subscribeCurrentUser(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+/** Empties every field a session filled in; `platform` stays, and `isLoggedIn` changes through setSignedIn. */
+export function forgetCurrentUser(): void {
+  Object.assign(CurrentUser, SESSION_FIELDS);
 }
 
 /** The uid of the signed-in user; an error when no one is signed in. */

@@ -2,30 +2,27 @@
 // Session start and the sign-up defaults against a real server: what ends up in CurrentUser, in the
 // preferences and in the store.
 import { isValidElement, type ReactNode } from 'react';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '#core/values';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { initPlatform, platform, type PlatformUser } from '../platform';
-import { memoryStorage } from '../platform/memoryStorage';
-import type { SocketFactory } from '../platform/local/live';
+import { connectPlatform } from '../../testing/clientPlatform';
+import { buildUserRecord } from '../../testing/userRecord';
+import { platform, type PlatformUser } from '../platform';
 import type { ScreenHandle } from '../navigation/ScreenStack';
 import { HomeScreenNew } from '../home/screens';
 import { followOutcome } from '../navigation/outcomes';
 import { installShellNavigation } from '../shell/navigation';
 import { CurrentUser } from './CurrentUser';
+import { sessionEnd } from './sessionEnd';
 import { sessionStart } from './sessionStart';
 import { getsignupdefaults, signupDefaults, SIGNUP_DEFAULTS_COLLECTION } from './signupDefaults';
 
-const ws = WebSocket as unknown as SocketFactory;
 let server: TestServer;
 let people = 0;
 
-const connect = (s: TestServer) => initPlatform({ baseUrl: s.url, WebSocket: ws, storage: memoryStorage() });
-
 beforeAll(async () => {
   server = await startTestServer({ signupMaxTokens: 777, signupTemperature: 0.25 });
-  await connect(server);
+  await connectPlatform(server);
   CurrentUser.platform = 'android';
   installShellNavigation();
 });
@@ -63,17 +60,6 @@ async function account(record: (email: string) => DocumentData | null): Promise<
   return user;
 }
 
-const emailRecord = (email: string, fullname: string, extra: DocumentData = {}): DocumentData => ({
-  email,
-  fullname,
-  words_used: 0,
-  temperature: 0.7,
-  max_tokens: 1000,
-  model: 'text-davinci-003',
-  platform: 'android',
-  ...extra,
-});
-
 describe('sessionStart', () => {
   beforeEach(() => {
     CurrentUser.isLoggedIn = false;
@@ -81,7 +67,12 @@ describe('sessionStart', () => {
 
   it('loads the record into CurrentUser, notes the sign-in and opens the home frame; a second account replaces every field', async () => {
     const first = await account((email) =>
-      emailRecord(email, 'First Person', { phonenumber: '555-0100', temperature: 1, max_tokens: 256, model: 'gpt-x' }),
+      buildUserRecord(email, 'First Person', {
+        phonenumber: '555-0100',
+        temperature: 1,
+        max_tokens: 256,
+        model: 'gpt-x',
+      }),
     );
     const firstScreen = callingScreen();
     await followOutcome(firstScreen.handle, await sessionStart(first, first.email!));
@@ -102,7 +93,7 @@ describe('sessionStart', () => {
 
     // Left over from the first account, e.g. its own key picked up by a request.
     CurrentUser.apiKey = 'sk-first-persons-own-key';
-    const second = await account((email) => emailRecord(email, 'Second Person'));
+    const second = await account((email) => buildUserRecord(email, 'Second Person'));
     await followOutcome(callingScreen().handle, await sessionStart(second, second.email!));
     expect({ ...CurrentUser }).toMatchObject({
       uid: second.uid,
@@ -135,6 +126,21 @@ describe('sessionStart', () => {
   });
 });
 
+describe('sessionEnd', () => {
+  it('empties every field the session filled in, keeps the platform, and forgets the sign-in', async () => {
+    const user = await account((email) => buildUserRecord(email, 'Leaving Person', { phonenumber: '555-0101' }));
+    await followOutcome(callingScreen().handle, await sessionStart(user, user.email!));
+    Object.assign(CurrentUser, { total_words_used: 12, apiKey: 'sk-own', isNewUser: true });
+    expect(await sessionEnd()).toEqual({ to: 'signed-out', reopen: 'welcome' });
+    const { platform: kept, isLoggedIn, isNewUser, ...filledIn } = { ...CurrentUser };
+    expect({ kept, isLoggedIn, isNewUser }).toEqual({ kept: 'android', isLoggedIn: false, isNewUser: false });
+    expect(Object.entries(filledIn).filter(([, value]) => value !== null)).toEqual([]);
+    expect(platform().prefs.getBool('isLoggedIn')).toBe(false);
+    expect(platform().prefs.getString('email')).toBe('');
+    expect(platform().auth.currentUser()).toBeNull();
+  });
+});
+
 describe('getsignupdefaults', () => {
   const defaultsPath = () => `${SIGNUP_DEFAULTS_COLLECTION}/${server.settings.signupDefaultsId}`;
 
@@ -153,7 +159,7 @@ describe('getsignupdefaults', () => {
   it('keeps the previous values when the server cannot be reached', async () => {
     const gone = await startTestServer({ signupMaxTokens: 5, signupTemperature: 2 });
     try {
-      await connect(gone);
+      await connectPlatform(gone);
       await gone.close();
       signupDefaults.signupmaxtokens = 640;
       signupDefaults.signuptemperature = 0.5;
@@ -161,7 +167,7 @@ describe('getsignupdefaults', () => {
       expect(signupDefaults).toEqual({ signupmaxtokens: 640, signuptemperature: 0.5 });
     } finally {
       await gone.close();
-      await connect(server);
+      await connectPlatform(server);
     }
   });
 });

@@ -5,6 +5,7 @@ import { Timestamp } from '#core/values';
 import { platform, type PlatformUser } from '../platform';
 import { prepareOutcome, type Outcome } from '../navigation/outcomes';
 import { CurrentUser } from './CurrentUser';
+import { rememberSignedIn } from './rememberedSession';
 import { setSignedIn } from './signedIn';
 import { readNumber, readText, readWholeNumber, UserRecordError } from './userRecord';
 
@@ -25,10 +26,8 @@ export async function sessionStart(user: PlatformUser, emailUsed: string): Promi
 
 /** The first step: signed in, here and in the preferences, with the e-mail used. */
 export function rememberSignIn(emailUsed: string): void {
-  const { prefs } = platform();
   setSignedIn(true);
-  prefs.setBool('isLoggedIn', true);
-  prefs.setString('email', emailUsed);
+  rememberSignedIn(emailUsed);
 }
 
 /** The middle steps: CurrentUser from the user's record, then a `logins` record. */

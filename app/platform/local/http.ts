@@ -1,7 +1,9 @@
 // The one place the local adapter talks HTTP to the bundled server. Every refusal (a non-2xx answer with
 // an ErrorBody) becomes a PlatformError whose message is "<code>: <sentence>", ready to be shown as it is.
 
-import { PlatformError } from '../ports';
+import { NETWORK_ERROR_CODE, PlatformError } from '../ports';
+
+export { NETWORK_ERROR_CODE };
 
 /** A refusal that came from the server, with the HTTP status it came with. */
 export class ServerRefusal extends PlatformError {
@@ -13,8 +15,6 @@ export class ServerRefusal extends PlatformError {
     super(code, message);
   }
 }
-
-export const NETWORK_ERROR_CODE = 'network/request-failed';
 
 export function refusalText(code: string, sentence: string): string {
   // Tolerate a server sentence that already carries its code.

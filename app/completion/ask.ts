@@ -1,35 +1,81 @@
-// What the four completion calls share: one request to the model API through the gateway, and for an
-// answer the usage counter and both request records in one atomic commit.
+// The one completion call: one request to the model API through the gateway, and for an answer the usage
+// counter and both request records in one atomic commit. The user's settings come from the session.
 //
 // Nothing is read from the store before the request: the gateway picks the key (the caller's own `api_key`
 // when their record holds one at that moment, else the service key, which no client ever sees). After the
 // answer, one batch adds the word count to `total_words_used` (starting from `words_used` while that field
 // is absent or null) and writes the per-user and the global record; the batch answers the new counter.
+// When that commit gets no answer (the connection dropped), the answer is still handed back and its records
+// are written once the connection returns (answerRecords.ts).
 import { paths } from '#core/paths';
 import { routes } from '#core/protocol';
-import { increment, Timestamp, type DocumentData } from '#core/values';
+import { Timestamp, type DocumentData } from '#core/values';
 import { countWords } from '#core/words';
 import { platform } from '../platform';
-import { CurrentUser, signedInUid } from '../session/CurrentUser';
+import { CurrentUser, signedInUid, type CurrentUserRecord } from '../session/CurrentUser';
+import { writeAnswerRecords } from './answerRecords';
 import type { ChatMessage } from './ChatMessage';
 import { COMPLETION_ERROR_TEXT, type CompletionResult } from './CompletionResult';
 
 export type SentModel = 'gpt-3.5-turbo' | 'gpt-4-1106-preview';
 
-/** One call's request and what its records say about it. */
-export interface Exchange {
-  /** the model the request names */
+/**
+ * What is asked: one prompt, sent as the single user message and recorded under `type`; or a whole
+ * conversation that ends with the user's latest message `request`, recorded as "Chat".
+ */
+export type Question =
+  | { model: SentModel; prompt: string; type: string }
+  | { model: SentModel; messages: readonly ChatMessage[]; request: string };
+
+/** The user's settings a request is recorded with; the request body holds none of them. */
+export type Settings = Pick<CurrentUserRecord, 'model' | 'temperature' | 'max_tokens'>;
+
+/** "API Used" of the records and, for a conversation, the model they name, by the model asked. */
+const LABELS: Record<SentModel, { prompt: string; conversation: string; conversationModel: string }> = {
+  'gpt-3.5-turbo': {
+    prompt: 'OpenAI CHATGPT API',
+    conversation: 'OpenAI CHATGPT API',
+    conversationModel: 'gpt-3.5-turbo-16k',
+  },
+  'gpt-4-1106-preview': { prompt: 'OpenAI GPT 4', conversation: 'OpenAI CHATGPT 4 API', conversationModel: 'gpt-4' },
+};
+
+/** One request and what its records say about it. */
+interface Exchange {
   model: SentModel;
   messages: readonly ChatMessage[];
-  /** "API Used" of the records */
   apiUsed: string;
-  /** "request" of the records: the prompt, or the latest message of a conversation */
   request: string;
-  /** "model" of the records */
   recordedModel: string | null;
   temperature: number | null;
   max_tokens: number | null;
   type: string;
+}
+
+function exchange(question: Question, settings: Settings): Exchange {
+  const labels = LABELS[question.model];
+  const { temperature, max_tokens } = settings;
+  if ('prompt' in question)
+    return {
+      model: question.model,
+      messages: [{ role: 'user', content: question.prompt }],
+      apiUsed: labels.prompt,
+      request: question.prompt,
+      recordedModel: settings.model,
+      temperature,
+      max_tokens,
+      type: question.type,
+    };
+  return {
+    model: question.model,
+    messages: question.messages,
+    apiUsed: labels.conversation,
+    request: question.request,
+    recordedModel: labels.conversationModel,
+    temperature,
+    max_tokens,
+    type: 'Chat',
+  };
 }
 
 /** The request body: compact JSON with "model" then "messages", nothing else. */
@@ -82,8 +128,17 @@ function requestRecord(x: Exchange, answer: string, tokens: number | null, words
   };
 }
 
-/** Sends the exchange and, for an answer, counts and records it. Errors other than a refusal pass through. */
-export async function complete(x: Exchange): Promise<CompletionResult> {
+/**
+ * Asks the model and, for an answer, counts and records it. The settings recorded are the session's, unless
+ * `settings` names others. A refusal completes with the one error text; every other error passes through.
+ */
+export async function ask(question: Question, settings: Partial<Settings> = {}): Promise<CompletionResult> {
+  const x = exchange(question, {
+    model: CurrentUser.model,
+    temperature: CurrentUser.temperature,
+    max_tokens: CurrentUser.max_tokens,
+    ...settings,
+  });
   const uid = signedInUid();
   const { gateway, store } = platform();
 
@@ -92,7 +147,6 @@ export async function complete(x: Exchange): Promise<CompletionResult> {
 
   const { answer, tokens } = readAnswer(reply.body);
   const words = countWords(answer);
-  const userPath = paths.user(uid);
   const ownCollection = paths.userRequests(uid);
   const ownPath = `${ownCollection}/${store.newId(ownCollection)}`;
   const requestId = store.newId(paths.requests);
@@ -100,12 +154,17 @@ export async function complete(x: Exchange): Promise<CompletionResult> {
   // The global record is built after the per-user one, so its "time" is read from the clock again.
   const global: DocumentData = { UserUID: uid, email: CurrentUser.email, ...own, time: Timestamp.now() };
 
-  const [counter] = await store
-    .batch()
-    .update(userPath, { total_words_used: increment(words, { fallback: 'words_used' }) })
-    .set(ownPath, own)
-    .set(paths.request(requestId), global)
-    .commit();
-  CurrentUser.total_words_used = counter.transformResults.total_words_used;
+  await writeAnswerRecords({ uid, words, ownPath, own, globalPath: paths.request(requestId), global });
   return { success: true, response: answer, requestId };
 }
+
+/** `ask` with a conversation to `model`, in the positional form of the chat calls. */
+export const conversationCall =
+  (model: SentModel) =>
+  (
+    request: string,
+    temperature: number | null,
+    max_tokens: number | null,
+    messages: readonly ChatMessage[],
+  ): Promise<CompletionResult> =>
+    ask({ model, messages, request }, { temperature, max_tokens });
