@@ -27,6 +27,7 @@ export interface RequestOptions {
   idToken?: string | null;
   headers?: Record<string, string>;
   body?: BodyInit;
+  signal?: AbortSignal;
 }
 
 export class Http {
@@ -48,8 +49,10 @@ export class Http {
     const headers: Record<string, string> = { ...options.headers };
     if (options.idToken) headers.authorization = `Bearer ${options.idToken}`;
     try {
-      return await this.fetchImpl(this.url(path), { method, headers, body: options.body });
+      return await this.fetchImpl(this.url(path), { method, headers, body: options.body, signal: options.signal });
     } catch (err) {
+      // A stop asked for by the caller is theirs to handle, not a lost connection.
+      if (options.signal?.aborted) throw err;
       const detail = err instanceof Error && err.message ? ` (${err.message})` : '';
       throw new PlatformError(
         NETWORK_ERROR_CODE,
