@@ -5,7 +5,7 @@
 import type { FastifyReply } from 'fastify';
 import { paths } from '#core/paths';
 import { chooseKey as chooseKeyOf, sendableKey, type ChosenKey } from '#core/keyChoice';
-import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
+import { EXPLICIT_KEY_HEADER, GATEWAY_REFUSAL_HEADER, routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from './context';
 import { bearerToken } from './accounts/tokens';
 import { Readable } from 'node:stream';
@@ -22,6 +22,7 @@ function openaiError(reply: FastifyReply, status: number, message: string, type:
   return reply
     .code(status)
     .header('content-type', 'application/json')
+    .header(GATEWAY_REFUSAL_HEADER, '1')
     .send({ error: { message, type, param: null, code } });
 }
 

@@ -204,8 +204,9 @@ function requestRecord(x: Exchange, answer: string, tokens: number | null, words
 /**
  * Asks the model and, for an answer, counts and records it once it is complete, stopped or broken off (then
  * as far as it came, marked `cut`). `live` follows the text as it arrives. The settings recorded are the
- * session's, unless `settings` names others. A refusal completes with the gateway's own sentence when it gave
- * one in OpenAI's error shape, else with the one error text; every other error passes through.
+ * session's, unless `settings` names others. A refusal completes with the gateway's own sentence when the
+ * gateway itself refused (a service-key limit, say), else with the one error text; every other error passes
+ * through.
  */
 export async function ask(
   question: Question,
@@ -227,7 +228,7 @@ export async function ask(
       signal: live.signal,
     });
     if (reply.status !== 200) {
-      const message = refusalMessage(await readAll(reply.body));
+      const message = reply.gatewayRefusal ? refusalMessage(await readAll(reply.body)) : null;
       return { success: false, response: message ?? COMPLETION_ERROR_TEXT };
     }
     received = await receive(reply, live);

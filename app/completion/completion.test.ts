@@ -364,16 +364,31 @@ describe('a refused request', () => {
     ],
     [429, { error: { message: 'Rate limit reached.', type: 'requests', param: null, code: 'rate_limit_exceeded' } }],
     [500, 'not even json'],
-  ])('%i gives its sentence or the one error text, no request id, and writes nothing', async (status, body) => {
+  ])('%i gives the one error text, no request id, and writes nothing', async (status, body) => {
     const uid = await newUser({ total_words_used: 10 });
     const before = await userDoc(uid);
     upstream.setDefault({ status, body });
-    const sentence = typeof body === 'string' ? COMPLETION_ERROR_TEXT : body.error.message;
-    for (const call of cases) expect(await call.call()).toStrictEqual({ success: false, response: sentence });
+    for (const call of cases)
+      expect(await call.call()).toStrictEqual({ success: false, response: COMPLETION_ERROR_TEXT });
     expect(upstream.requests).toHaveLength(cases.length);
     expect(await ownRecords(uid)).toEqual([]);
     expect(await globalRecords(uid)).toEqual([]);
     expect(await userDoc(uid)).toEqual(before);
+  });
+});
+
+describe('a refusal by the gateway itself', () => {
+  it('gives its sentence, and the request never reaches the model service', async () => {
+    const uid = await newUser();
+    const result = await getresponsefromGPT('x'.repeat(300 * 1024), 'gpt-3.5-turbo', 0.7, 100, 'Elaborate');
+    expect(result).toStrictEqual({
+      success: false,
+      response: expect.stringMatching(
+        /^A request on the service key may be at most \d+ bytes; use your own OpenAI key/,
+      ),
+    });
+    expect(upstream.requests).toEqual([]);
+    expect(await ownRecords(uid)).toEqual([]);
   });
 });
 

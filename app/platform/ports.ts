@@ -179,6 +179,8 @@ export interface GatewayStreamResponse {
   statusText: string;
   /** the reply's Content-Type, "" when it names none */
   contentType: string;
+  /** a refusal the gateway gave itself (its sentence is meant for the user), not one it passed on */
+  gatewayRefusal: boolean;
   body: AsyncIterable<Uint8Array>;
 }
 

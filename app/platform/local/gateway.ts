@@ -1,7 +1,7 @@
 // The model API through the bundled server's gateway. The server picks the key (the caller's own, else the
 // service key), so the client never holds the service key; it only names a key when testing one.
 
-import { EXPLICIT_KEY_HEADER } from '#core/protocol';
+import { EXPLICIT_KEY_HEADER, GATEWAY_REFUSAL_HEADER } from '#core/protocol';
 import type { AuthPort, GatewayPort } from '../ports';
 import type { Http } from './http';
 
@@ -37,6 +37,7 @@ export function createLocalGateway({ http, auth }: { http: Http; auth: Pick<Auth
         status: res.status,
         statusText: res.statusText,
         contentType: res.headers.get('content-type') ?? '',
+        gatewayRefusal: res.headers.has(GATEWAY_REFUSAL_HEADER),
         body: chunksOf(res),
       };
     },
