@@ -8,8 +8,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ThumbDownIcon from '@mui/icons-material/ThumbDown';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
-import { ANSWER_CUT_TEXT } from '../completion/CompletionResult';
 import { Markdown } from '../kit/Markdown';
+import { CutNote } from '../kit/ResultCard';
 import { useScreen } from '../navigation/ScreenStack';
 import { copyText } from '../kit/device';
 import { useCurrentUser } from '../session/CurrentUser';
@@ -111,11 +111,7 @@ export function MessageBubble({ message }: { message: ShownMessage }) {
         ) : (
           <>
             <Markdown text={message.content} />
-            {message.cut && (
-              <Typography variant="caption" component="p" sx={{ fontStyle: 'italic', color: 'grey.700' }}>
-                {ANSWER_CUT_TEXT}
-              </Typography>
-            )}
+            {message.cut && <CutNote />}
           </>
         )}
       </Box>
