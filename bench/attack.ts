@@ -15,8 +15,10 @@ import { initPlatform } from '../app/platform/index';
 import { memoryStorage } from '../app/platform/memoryStorage';
 import { startGoogleStandIn } from '../testing/standins/google';
 import { startOpenAIStandIn } from '../testing/standins/openai';
+import { loadSettings } from '../server/settings';
 import { trickle } from '../server/testing';
 import { startServerProcess } from './serverProcess';
+import { edgeAttacks } from './attacks/edge';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
@@ -391,12 +393,17 @@ async function accounts(url: string, google: Awaited<ReturnType<typeof startGoog
   const unknownMs: number[] = [];
   const wrongMs: number[] = [];
   const answers = new Set<string>();
-  for (let i = 0; i < 20; i++) {
+  // Every wrong password from an address an account never signed in from counts on that account's budget for
+  // such addresses (over it, a delay, as for any address tried that often): a fresh account, and no more
+  // pairs than that budget, keep each answer a password check.
+  const probed = await signUp(url);
+  const pairs = Math.min(20, loadSettings({}).signinAccountFreeFailures);
+  for (let i = 0; i < pairs; i++) {
     const from = `127.0.0.${10 + i}`;
     const a = await timed(() =>
       post(url, routes.signIn, { email: `nobody${i}.${Date.now()}@example.com`, password: 'wrong-pass' }, { from }),
     );
-    const b = await timed(() => post(url, routes.signIn, { email: victim.email, password: 'wrong-pass' }, { from }));
+    const b = await timed(() => post(url, routes.signIn, { email: probed.email, password: 'wrong-pass' }, { from }));
     unknownMs.push(a.ms);
     wrongMs.push(b.ms);
     answers.add(`${a.value.status} ${a.value.text}`);
@@ -725,6 +732,7 @@ async function main(): Promise<void> {
   } finally {
     await slow.close();
   }
+  await edgeAttacks({ report, post });
   const broken = results.filter((r) => !r.ok);
   console.log(
     `\n${results.length - broken.length} of ${results.length} held in ${f1((performance.now() - started) / 1000)} s.`,

@@ -257,3 +257,15 @@ export async function openAsNewUser(page: Page, api: Api, fullname: string, entr
 
 /** A message bar showing `text`. */
 export const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+
+/** Waits until the app's worker has installed the shell and controls the page. */
+export async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}

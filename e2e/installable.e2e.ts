@@ -1,19 +1,7 @@
 // The installable app: its manifest, and the service worker that starts it again without the server's
 // static files.
 import type { Page } from '@playwright/test';
-import { expect, rememberSession, test } from './fixtures';
-
-/** Waits until the app's worker has installed the shell and controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
-}
+import { controlled, expect, rememberSession, test } from './fixtures';
 
 const shellCaches = (page: Page) =>
   page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('orvane-shell-')).sort());

@@ -12,7 +12,6 @@ import { encodeData } from '#core/values';
 import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from './testing';
 import { finished, getData, train, uploaded } from './training/harness';
-import { HOSTED_UNAVAILABLE_NOW } from './chatbots';
 
 const SERVICE_KEY = 'sk-service-meter-0123456789';
 const OWN_KEY = 'sk-own-key-of-the-owner';
@@ -79,26 +78,27 @@ const startTraining = async (user: TestUser, text: string, server = s) => {
 const PER_MINUTE = /in the last minute.*\.$/;
 
 describe('one meter for every request on the service key', () => {
-  it('counts the gateway, the owner’s answers, the hosted page and training together, and over the limit makes no paid request', async () => {
+  it('counts the gateway, the owner’s answers and training together, the hosted page apart, and over the limit makes no paid request', async () => {
     const user = await owner();
     expect((await viaGateway(user)).status).toBe(200); // 1
     expect((await ask(user)).status).toBe(200); // 3: a question is two requests
-    expect((await askHosted(user)).status).toBe(200); // 5: the hosted page counts on its owner
+    // Visitors' questions are the hosted page's own budget: they take nothing of the owner's allowance.
+    for (let i = 0; i < 3; i++) expect((await askHosted(user)).status).toBe(200);
+    expect((await ask(user)).status).toBe(200); // 5
     expect(upstream.requests.every((r) => r.headers.authorization === `Bearer ${SERVICE_KEY}`)).toBe(true);
     upstream.reset();
 
     const owners = await ask(user);
     expect([owners.status, owners.body.error.code]).toEqual([429, 'chatbot/service-key-limit']);
     expect(owners.body.error.message).toMatch(PER_MINUTE);
-    const hosted = await askHosted(user);
-    // A visitor of the owner's site is not told about the owner's key.
-    expect([hosted.status, hosted.body.error.message]).toEqual([429, HOSTED_UNAVAILABLE_NOW]);
     const gateway = await viaGateway(user);
     expect([gateway.status, gateway.body.error.code]).toEqual([429, 'rate_limit_exceeded']);
     const { doc, res } = await startTraining(user, 'One sentence here.');
     expect([res.status, res.body.error.message]).toEqual([429, owners.body.error.message]);
     expect((await getData(s.url, user, `${doc.base}/documents/${doc.docId}`)).status).toBe('Uploaded');
     expect(upstream.requests).toEqual([]);
+    // Nor does the owner's spent allowance close the hosted page.
+    expect((await askHosted(user)).status).toBe(200);
 
     // Another user's count is their own.
     expect((await ask(await owner())).status).toBe(200);

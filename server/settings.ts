@@ -77,6 +77,8 @@ export interface Settings {
   /** failed sign-ins of one account from one address, and from one address over all accounts, before delays start */
   signinFreeFailures: number;
   signinAddressFreeFailures: number;
+  /** failed sign-ins of one account over all the addresses it never signed in from, before delays start there */
+  signinAccountFreeFailures: number;
   /** the first delay after the free failures; it doubles with every further failure, up to the longest */
   signinBaseDelayMs: number;
   signinMaxDelayMs: number;
@@ -91,11 +93,18 @@ export interface Settings {
   chatbotIndexMemoryBytes: number;
   /** threads that scan a large chatbot's index for a question; 0 scans on the main thread */
   chatbotScanThreads: number;
-  /** the hosted chat page: questions per visitor a minute, per chatbot a UTC day, longest question and conversation */
+  /**
+   * the hosted chat page: questions per visitor a minute; its own budget per chatbot, a minute's and a UTC
+   * day's (apart from the owner's service-key allowance); longest question; longest conversation in
+   * messages, characters and bytes
+   */
   customPagePerVisitorPerMinute: number;
+  customPagePerChatbotPerMinute: number;
   customPagePerChatbotPerDay: number;
   customPageMaxQuestionChars: number;
   customPageMaxConversationChars: number;
+  customPageMaxMessages: number;
+  customPageMaxConversationBytes: number;
   /** the most characters of text a training document may hold */
   trainingMaxChars: number;
 }
@@ -286,6 +295,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     refreshReuseSeconds: whole('REFRESH_REUSE_SECONDS', 30, 0),
     signinFreeFailures: whole('SIGNIN_FREE_FAILURES', 5),
     signinAddressFreeFailures: whole('SIGNIN_ADDRESS_FREE_FAILURES', 20),
+    signinAccountFreeFailures: whole('SIGNIN_ACCOUNT_FREE_FAILURES', 10),
     signinBaseDelayMs: whole('SIGNIN_BASE_DELAY_MS', 1000),
     signinMaxDelayMs: whole('SIGNIN_MAX_DELAY_MS', 15 * 60 * 1000),
     vapidPublicKey,
@@ -295,9 +305,12 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     chatbotIndexMemoryBytes: whole('CHATBOT_INDEX_MEMORY_BYTES', 512 * MiB),
     chatbotScanThreads: whole('CHATBOT_SCAN_THREADS', 4, 0),
     customPagePerVisitorPerMinute: whole('CUSTOM_PAGE_PER_VISITOR_PER_MINUTE', 6),
+    customPagePerChatbotPerMinute: whole('CUSTOM_PAGE_PER_CHATBOT_PER_MINUTE', 10),
     customPagePerChatbotPerDay: whole('CUSTOM_PAGE_PER_CHATBOT_PER_DAY', 300),
     customPageMaxQuestionChars: whole('CUSTOM_PAGE_MAX_QUESTION_CHARS', 2000),
     customPageMaxConversationChars: whole('CUSTOM_PAGE_MAX_CONVERSATION_CHARS', 30_000),
+    customPageMaxMessages: whole('CUSTOM_PAGE_MAX_MESSAGES', 50),
+    customPageMaxConversationBytes: whole('CUSTOM_PAGE_MAX_CONVERSATION_BYTES', 128 * 1024),
     trainingMaxChars: number(
       'TRAINING_MAX_CHARS',
       20_000_000,

@@ -2,6 +2,7 @@
 // folder and a random port on 127.0.0.1, plus small data factories. Every test file starts its own.
 
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
@@ -65,6 +66,36 @@ export async function callJson<T = any>(
   });
   const text = await res.text();
   return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
+}
+
+/** POSTs JSON from a chosen loopback address (127.x.y.z), as a client elsewhere would connect. */
+export function postFrom(
+  from: string,
+  url: string,
+  body: unknown,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of many shapes
+): Promise<JsonAnswer<any>> {
+  const data = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': data.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
 }
 
 export interface TestUser {

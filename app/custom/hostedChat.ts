@@ -94,7 +94,8 @@ async function start(): Promise<void> {
         return;
       }
       const reply: ChatMessage = { role: 'assistant', content: answer.value.reply };
-      conversation.push(reply);
+      // The server takes no empty turn: an empty reply is shown, never sent back.
+      if (reply.content.trim() !== '') conversation.push(reply);
       addBubble(reply);
     });
   });

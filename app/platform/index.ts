@@ -7,9 +7,12 @@ import { PlatformError, type Platform } from './ports';
 import { bookSearchOnFirstUse, createBrowserServices } from './browser';
 import { Http, type FetchLike } from './local/http';
 import { createLocalAdapter } from './local';
+import { keepConfig, keptConfig } from './browser/lastKnown';
+import { serverReach, setReachProbe } from './reach';
 import type { SocketFactory } from './local/live';
 
 export * from './ports';
+export { onServerReach, probeNow, serverReach, type Reach } from './reach';
 
 export interface PlatformOptions {
   /** origin of the server; default: the page's own origin */
@@ -33,7 +36,18 @@ export async function initPlatform(options: PlatformOptions = {}): Promise<Platf
   const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as SocketFactory | undefined);
   if (!WebSocketImpl) throw new Error('initPlatform needs a WebSocket constructor outside a browser.');
 
-  const loaded = await new Http(baseUrl, options.fetch).getJson<ClientConfig>(routes.config);
+  const http = new Http(baseUrl, options.fetch);
+  setReachProbe(() => http.getJson(routes.ping));
+  let loaded: ClientConfig;
+  try {
+    loaded = await http.getJson<ClientConfig>(routes.config);
+    keepConfig(storage, loaded);
+  } catch (err) {
+    // Without the server the app starts from the settings it last had; it never had any: nothing to start.
+    const kept = serverReach() === 'unreachable' ? keptConfig(storage) : null;
+    if (!kept) throw err;
+    loaded = kept;
+  }
   let backend: Pick<Platform, 'auth' | 'store' | 'files' | 'gateway' | 'pushRegistry' | 'functions'>;
   switch (loaded.backend) {
     case 'local':

@@ -209,6 +209,19 @@ export interface PrefsPort {
   remove(key: string): void;
 }
 
+/** The signed-in user's record as the app last read it (the fields the session uses), for a start without the server. */
+export interface KeptUser {
+  uid: string;
+  fields: Record<string, string | number | null>;
+}
+
+/** What the app last knew, kept in the browser for a start while the server cannot be reached. */
+export interface LastKnownPort {
+  user(): KeptUser | null;
+  keepUser(user: KeptUser): void;
+  forgetUser(): void;
+}
+
 export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
@@ -307,6 +320,8 @@ export interface Platform {
   books: BookSearchPort;
   functions: FunctionsPort;
   prefs: PrefsPort;
+  /** absent where nothing outlives the page */
+  lastKnown?: LastKnownPort;
   clipboard: ClipboardPort;
   urlLauncher: UrlLauncherPort;
   filePicker: FilePickerPort;

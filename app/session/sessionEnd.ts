@@ -22,6 +22,7 @@ export function beforeSessionEnd(step: () => Promise<void>): () => void {
 export async function sessionEnd(reopen: 'welcome' | 'splash' = 'welcome'): Promise<Outcome> {
   setSignedIn(false);
   forgetSignedIn();
+  platform().lastKnown?.forgetUser();
   for (const step of beforeEnd) await step().catch((err: unknown) => console.warn('A sign-out step failed:', err));
   await platform().auth.signOut();
   // After the steps above, which may still need to know whose session it was.

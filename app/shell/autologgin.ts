@@ -1,12 +1,15 @@
 // Signing a remembered session in again without any input. On the splash screen it also decides where the
 // app goes: a remembered session is continued the way it was made; otherwise the welcome screen follows
-// after a second. On the login screen it only continues a sign-in the auth service still holds.
-import { platform } from '../platform';
+// after a second. Without the server, a remembered user starts from the record as last read, and the
+// session start finishes once the server answers again. On the login screen it only continues a sign-in
+// the auth service still holds.
+import { onServerReach, platform, serverReach } from '../platform';
 import { followOutcome } from '../navigation/outcomes';
 import type { ScreenHandle } from '../navigation/ScreenStack';
 import { CurrentUser } from '../session/CurrentUser';
 import { rememberedSession } from '../session/rememberedSession';
-import { sessionStart } from '../session/sessionStart';
+import { loadSession, SESSION_STARTED, sessionStart, startFromLastKnown } from '../session/sessionStart';
+import { sessionEnd } from '../session/sessionEnd';
 import { setSignedIn } from '../session/signedIn';
 import { signInWithGoogle } from '../accounts/googleSignInLater';
 import { continueSession } from '../accounts/signIn';
@@ -50,10 +53,13 @@ export async function autologgin(screen: ScreenHandle, on: 'splash' | 'login' = 
     return;
   }
   setSignedIn(true);
+  const how = remembered.loginMethod === 'email' || remembered.loginMethod === 'google';
+  if (how && serverReach() === 'unreachable' && (await startWithoutServer(screen))) return;
   if (remembered.loginMethod === 'email') {
     try {
       await userLogin(screen, remembered.email ?? '');
     } catch (err) {
+      if (serverReach() === 'unreachable' && (await startWithoutServer(screen))) return;
       screen.showMessage(errorText(err));
     }
   } else if (remembered.loginMethod === 'google') {
@@ -63,5 +69,41 @@ export async function autologgin(screen: ScreenHandle, on: 'splash' | 'login' = 
     // Remembered as signed in, but not how: nothing to sign in again with.
     setSignedIn(false);
     await followOutcome(screen, { to: 'welcome' });
+  }
+}
+
+/** Opens the home frame from what the app last knew; false when it knows no user. */
+async function startWithoutServer(screen: ScreenHandle): Promise<boolean> {
+  if (!startFromLastKnown()) return false;
+  await followOutcome(screen, SESSION_STARTED);
+  finishWhenReachable(screen, CurrentUser.uid);
+  return true;
+}
+
+function finishWhenReachable(screen: ScreenHandle, uid: string | null): void {
+  if (serverReach() === 'reachable') {
+    void finishSession(screen, uid);
+    return;
+  }
+  const off = onServerReach((reach) => {
+    if (reach !== 'reachable') return;
+    off();
+    void finishSession(screen, uid);
+  });
+}
+
+/** The rest of the session start, unless the user has signed out or changed since. */
+async function finishSession(screen: ScreenHandle, uid: string | null): Promise<void> {
+  const same = () => CurrentUser.isLoggedIn && CurrentUser.uid === uid;
+  if (!same()) return;
+  try {
+    const user = await platform().auth.restoreUser();
+    if (!same()) return;
+    // The session ended while the app could not ask (a sign-out elsewhere, a password reset).
+    if (!user || user.uid !== uid) await followOutcome(screen, await sessionEnd('welcome'));
+    else await loadSession(user);
+  } catch (err) {
+    if (serverReach() === 'unreachable') finishWhenReachable(screen, uid);
+    else console.warn('The session could not be finished:', err);
   }
 }

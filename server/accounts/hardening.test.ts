@@ -1,38 +1,11 @@
 // Accounts against a hostile caller: guesses from elsewhere, probing for addresses, crafted addresses.
 
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
 import { startSmtpStandIn, type SmtpStandIn } from '../../testing/standins/smtp';
+import { loadSettings } from '../settings';
+import { postFrom } from '../testing';
 import { startAccountsServer, type AccountsTestServer } from './harness';
-
-/** POSTs JSON from a chosen loopback address, as a client elsewhere would connect. */
-function postFrom(
-  from: string,
-  url: string,
-  body: unknown,
-): Promise<{ status: number; body: { error?: { code: string; message: string } } }> {
-  const data = Buffer.from(JSON.stringify(body));
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        localAddress: from,
-        headers: { 'content-type': 'application/json', 'content-length': data.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
 
 describe('sign-in throttling', () => {
   let s: AccountsTestServer;
@@ -63,12 +36,53 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('guesses spread over many addresses', () => {
+  let s: AccountsTestServer;
+  let smtp: SmtpStandIn;
+  beforeAll(async () => {
+    smtp = await startSmtpStandIn();
+    // A first delay long enough that no load on the machine lets it pass within the test.
+    s = await startAccountsServer({ smtpUrl: smtp.url, signinBaseDelayMs: 60_000 });
+  });
+  afterAll(async () => {
+    await s.close();
+    await smtp.close();
+  });
+
+  const signInFrom = (from: string, password: string) =>
+    postFrom(from, s.url + routes.signIn, { email: 'spread@example.com', password });
+
+  it("check only the account's budget at once, and keep out neither its owner's address nor a reset", async () => {
+    await s.signUp('spread@example.com', 'right-pass');
+    expect((await signInFrom('127.0.1.1', 'right-pass')).status).toBe(200);
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signInFrom(`127.0.2.${i + 1}`, `guess-${i}`)),
+    );
+    const checked = guesses.filter((g) => g.status === 401).length;
+    expect(checked).toBe(loadSettings({}).signinAccountFreeFailures);
+    expect(guesses.filter((g) => g.status === 429).length).toBe(30 - checked);
+    // The address the owner signed in from lets them in; a new one waits, even with the right password.
+    expect((await signInFrom('127.0.1.1', 'right-pass')).status).toBe(200);
+    expect((await signInFrom('127.0.3.1', 'right-pass')).status).toBe(429);
+    // A reset proves the mailbox: the account starts afresh.
+    await s.post(routes.sendPasswordReset, { email: 'spread@example.com' });
+    const link = /reset-password\?token=([\w-]+)/.exec((await smtp.waitForMessage('spread@example.com')).text)!;
+    expect((await s.post(routes.confirmPasswordReset, { token: link[1], password: 'new-pass' })).status).toBe(200);
+    expect((await signInFrom('127.0.3.1', 'new-pass')).status).toBe(200);
+  });
+});
+
 describe('no telling which addresses have accounts', () => {
   let s: AccountsTestServer;
   let smtp: SmtpStandIn;
   beforeAll(async () => {
     smtp = await startSmtpStandIn();
-    s = await startAccountsServer({ smtpUrl: smtp.url, signinFreeFailures: 1000, signinAddressFreeFailures: 1000 });
+    s = await startAccountsServer({
+      smtpUrl: smtp.url,
+      signinFreeFailures: 1000,
+      signinAddressFreeFailures: 1000,
+      signinAccountFreeFailures: 1000,
+    });
     await s.signUp('known@example.com', 'right-pass');
   });
   afterAll(async () => {

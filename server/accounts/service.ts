@@ -7,7 +7,7 @@ import { hashPassword, verifyPassword } from './passwords';
 import { refusals, AuthRefusal } from './refusal';
 import type { Settings } from '../settings';
 import { idTokens, randomId, randomToken, sha256 } from './tokens';
-import { Backoff, Throttle } from './throttle';
+import { Backoff, KnownAddresses, Throttle } from './throttle';
 import { emailKey, isUniqueViolation, type SessionRow, type UserRow, type UserTables } from './users';
 import type { GoogleIdentity } from './google';
 import type { SendMail } from './mail';
@@ -39,6 +39,7 @@ export type AccountLimits = Pick<
   | 'refreshReuseSeconds'
   | 'signinFreeFailures'
   | 'signinAddressFreeFailures'
+  | 'signinAccountFreeFailures'
   | 'signinBaseDelayMs'
   | 'signinMaxDelayMs'
 >;
@@ -56,11 +57,15 @@ export function accountsService(deps: AccountsDeps) {
   const { users } = deps;
   const { limits } = deps;
   const tokens = idTokens(deps.signingSecret, limits.idTokenSeconds);
-  // Failed sign-ins slow down the one address they come from (for one account, and over all accounts),
-  // never the account itself: guesses from elsewhere cannot keep its owner out.
+  // Failed sign-ins slow down the one address they come from (for one account, and over all accounts). Guesses
+  // spread over many addresses slow down, together, every address the account has not signed in from lately;
+  // the addresses its owner used stay as they were, and a password reset starts the account afresh, so
+  // guesses from elsewhere cannot keep its owner out.
   const delays = { baseMs: limits.signinBaseDelayMs, maxMs: limits.signinMaxDelayMs };
   const byAccountAndAddress = new Backoff({ free: limits.signinFreeFailures, ...delays });
   const byAddress = new Backoff({ free: limits.signinAddressFreeFailures, ...delays });
+  const byAccountElsewhere = new Backoff({ free: limits.signinAccountFreeFailures, ...delays });
+  const signedInFrom = new KnownAddresses();
   // An unknown address is checked against this, so that it takes as long to refuse as a wrong password.
   const dummyHash = hashPassword(randomToken());
   const refreshLifetimeMs = limits.refreshTokenDays * 24 * 60 * 60 * 1000;
@@ -164,15 +169,19 @@ export function accountsService(deps: AccountsDeps) {
 
     async signIn(email: string, password: string, address: string): Promise<SignInResponse> {
       checkEmail(email);
-      const pair = `${emailKey(email)}\n${address}`;
+      const account = emailKey(email);
+      const pair = `${account}\n${address}`;
+      const elsewhere = !signedInFrom.has(account, address);
       if (byAddress.waitMs(address) > 0) throw refusals.addressLocked();
       if (byAccountAndAddress.waitMs(pair) > 0) throw refusals.accountLocked();
+      if (elsewhere && byAccountElsewhere.waitMs(account) > 0) throw refusals.accountLocked();
       if (password === '') throw refusals.missingPassword();
       const row = users.byEmail(email);
       // Counted as a failure before the (slow) password check and taken back on success, so guesses that
       // arrive together cannot all pass the checks above while none has failed yet.
       byAccountAndAddress.fail(pair);
       byAddress.fail(address);
+      if (elsewhere) byAccountElsewhere.fail(account);
       // An unknown address, an account without a password and a wrong password get one answer, after the
       // same work, so that the answer does not tell which addresses have accounts.
       const stored = row?.password_hash ?? null;
@@ -180,6 +189,8 @@ export function accountsService(deps: AccountsDeps) {
       if (!row || stored === null || !matches) throw refusals.wrongPassword();
       byAccountAndAddress.reset(pair);
       byAddress.forgive(address);
+      if (elsewhere) byAccountElsewhere.forgive(account);
+      signedInFrom.add(account, address);
       return openSession(row, 'password', false);
     },
 
@@ -300,6 +311,9 @@ export function accountsService(deps: AccountsDeps) {
       // Checked again after the hashing: a second use of the link may have raced this one.
       checkResetToken(token);
       users.replacePassword(uid, passwordHash);
+      // Whoever opened the link holds the mailbox: guesses made before count no longer.
+      const key = users.byUid(uid)?.email_key;
+      if (key) byAccountElsewhere.reset(key);
       sessionsEnded(uid);
     },
   };

@@ -116,3 +116,26 @@ export class Backoff {
     this.entries.delete(key);
   }
 }
+
+/** The last few addresses each key succeeded from, for a bounded number of keys (least recently used go first). */
+export class KnownAddresses {
+  private readonly entries = new Map<string, string[]>();
+
+  constructor(
+    private readonly perKey = 10,
+    private readonly keys = 100_000,
+  ) {}
+
+  has(key: string, address: string): boolean {
+    return this.entries.get(key)?.includes(address) ?? false;
+  }
+
+  add(key: string, address: string): void {
+    const list = (this.entries.get(key) ?? []).filter((a) => a !== address);
+    list.push(address);
+    if (list.length > this.perKey) list.shift();
+    this.entries.delete(key);
+    this.entries.set(key, list);
+    if (this.entries.size > this.keys) this.entries.delete(this.entries.keys().next().value!);
+  }
+}

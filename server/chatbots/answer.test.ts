@@ -6,7 +6,7 @@ import { encodeChatbotData } from '#core/embedSnippet';
 import { customBotSystemMessage } from '#core/ranking';
 import { encodeData } from '#core/values';
 import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
-import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
+import { callJson, postFrom, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
 
 let upstream: OpenAIStandIn;
 let s: TestServer;
@@ -214,6 +214,58 @@ describe('the hosted page’s routes', () => {
       429,
       'You are asking too quickly. Please wait a minute and try again.',
     ]);
+    expect(upstream.requests).toEqual([]);
+  });
+});
+
+describe('the hosted page’s own budget', () => {
+  let t: TestServer;
+  let own: TestUser;
+  // The owner's own allowance: two questions a minute, two requests each.
+  const OWN_QUESTIONS = 2;
+  beforeAll(async () => {
+    t = await startTestServer({
+      openaiBaseUrl: upstream.url,
+      openaiApiKey: 'sk-service-key',
+      serviceKeyPerMinute: 2 * OWN_QUESTIONS,
+    });
+    own = await signUp(t.url);
+    for (const [path, data] of [
+      [`users/${own.uid}`, { fullname: 'Owner' }],
+      [`users/${own.uid}/chatbots/${BOT}`, { name: 'Help Bot', description: '', category: '' }],
+    ] as const)
+      expect((await storeCall(t.url, own, 'set', { path, data: encodeData(data) })).status).toBe(200);
+  });
+  afterAll(() => t.close());
+
+  const hostedFrom = (from: string, body: object) =>
+    postFrom(from, `${t.url}${customBotRoutes.hostedAnswer}`, {
+      encodedData: encodeChatbotData(BOT, own.uid),
+      ...body,
+    });
+
+  it('visitors neither spend nor meet the owner’s own service-key allowance', async () => {
+    const visitors = await Promise.all(
+      Array.from({ length: OWN_QUESTIONS + 3 }, (_, i) =>
+        hostedFrom(`127.0.4.${i + 1}`, { conversation: [], question: 'hours?' }),
+      ),
+    );
+    expect(visitors.map((v) => v.status)).toEqual(visitors.map(() => 200));
+    for (let i = 0; i < OWN_QUESTIONS; i++) {
+      const res = await callJson(
+        `${t.url}${routes.functions}/${ANSWER_CUSTOM_BOT}`,
+        { data: { chatbotId: BOT, conversation: [], question: 'hours?' } },
+        { idToken: own.idToken },
+      );
+      expect(res.status).toBe(200);
+    }
+  });
+
+  it('refuses a conversation of empty messages before any paid request', async () => {
+    upstream.reset();
+    const empties = Array.from({ length: 200_000 }, () => ({ role: 'user', content: '' }));
+    const res = await hostedFrom('127.0.5.1', { conversation: empties, question: 'hours?' });
+    expect([res.status, res.body.error.code]).toEqual([400, 'chatbot/empty-message']);
     expect(upstream.requests).toEqual([]);
   });
 });

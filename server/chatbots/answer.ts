@@ -29,6 +29,8 @@ export interface AnswerRequest {
   /** the conversation so far, system message first, without the new question */
   conversation: ChatMessage[];
   question: string;
+  /** a hosted page's question: its page's own budget admitted it, so the owner's service-key allowance is not spent */
+  hosted?: boolean;
 }
 
 export interface AnswerResult {
@@ -90,7 +92,7 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
   }
 
   return {
-    async answer({ uid, chatbotId, conversation, question }) {
+    async answer({ uid, chatbotId, conversation, question, hosted = false }) {
       const chosen = chooseKey(ctx, uid, undefined);
       if (!chosen) {
         throw new HttpError(
@@ -102,7 +104,8 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
       const requests = questionRequests(conversation, question);
       if (chosen.source === 'service') {
         for (const check of requests.serviceKeyChecks) refuseOnServiceKey(ctx, check.path, check.body);
-        const over = ctx.serviceKey.admit(uid, QUESTION_REQUESTS);
+        // A hosted page's question was admitted by the page's own budget, never the owner's allowance.
+        const over = hosted ? null : ctx.serviceKey.admit(uid, QUESTION_REQUESTS);
         if (over) throw new HttpError(429, 'chatbot/service-key-limit', over);
       }
       const embedded = await post(ctx, chosen.key, routes.embeddings, requests.embeddingBody);

@@ -1,7 +1,7 @@
 // The custom chatbots' answering on the server: the ranking index, the answer operation, the owner's route
 // and the hosted page's routes. The hosted page is open to anyone with the embed code, so its questions are
-// bounded (per visitor a minute, per chatbot a day, question and conversation length) before any paid
-// request, its system message is the server's, and its answers carry nothing of the records.
+// bounded (per visitor a minute, its own budget per chatbot a minute and a day, question and conversation
+// size) before any paid request, its system message is the server's, and its answers carry nothing of the records.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -49,8 +49,8 @@ export interface Chatbots {
   close(): void;
 }
 
-/** Refusals that concern the chatbot's owner: the owner's key, and the service key's limits on it. */
-const OWNERS_MATTERS = new Set(['chatbot/no-key', 'chatbot/service-key-limit']);
+/** Refusals that concern the chatbot's owner: no key to answer on. */
+const OWNERS_MATTERS = new Set(['chatbot/no-key']);
 export const HOSTED_UNAVAILABLE_NOW = 'This chatbot cannot answer right now. Please try again later.';
 
 /** The hosted chat page: an entry of the client's build, at /custom/ (its query names the chatbot). */
@@ -131,6 +131,7 @@ export function createChatbots(documents: Documents, settings: Settings): Chatbo
           chatbotId: bot.chatbotId,
           conversation,
           question: body.question,
+          hosted: true,
         });
         return { answered: result.answered, reply: result.reply };
       } catch (err) {

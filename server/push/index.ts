@@ -2,6 +2,7 @@
 // sends a message to every browser of a user. web-push encrypts the message and signs the VAPID header;
 // the request itself is ours, so it goes only to the push services the settings allow and waits a bounded
 // time. A subscription the push service no longer knows (404, 410) is forgotten.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type Database from 'better-sqlite3';
@@ -104,6 +105,13 @@ function post(
   });
 }
 
+/** Whether a stored subscription has exactly these keys; the auth secret is compared in constant time. */
+function sameKeys(row: Row, keys: PushSubscriptionData['keys']): boolean {
+  const a = Buffer.from(row.auth, 'base64url');
+  const b = Buffer.from(keys.auth, 'base64url');
+  return row.p256dh === keys.p256dh && a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
 export function createPush({
   settings,
   db,
@@ -113,22 +121,42 @@ export function createPush({
   db: Database.Database;
   log: (line: string) => void;
 }): PushService {
+  // One row per browser and account. Only the browser and this server know a subscription's auth secret, so a
+  // registration that brings the same keys is that browser, and an account signing in on it takes it over.
+  // One that brings other keys for the same address cannot take it over (whoever knows an address could then
+  // take another browser's notifications), nor can a row made that way keep the browser's own account out.
+  const existing = db
+    .prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'push_subscriptions'")
+    .get();
+  const oneAccountPerAddress = existing !== undefined && /endpoint TEXT PRIMARY KEY/i.test(existing.sql);
+  if (oneAccountPerAddress) {
+    // A data folder from before accounts shared an address: the same rows under the new key.
+    db.exec(
+      'ALTER TABLE push_subscriptions RENAME TO push_subscriptions_old; DROP INDEX IF EXISTS push_subscriptions_uid;',
+    );
+  }
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_subscriptions (
-      endpoint TEXT PRIMARY KEY,
+      endpoint TEXT NOT NULL,
       uid TEXT NOT NULL,
       p256dh TEXT NOT NULL,
       auth TEXT NOT NULL,
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (endpoint, uid)
     );
     CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions (uid);
   `);
+  if (oneAccountPerAddress) {
+    db.exec(
+      'INSERT INTO push_subscriptions SELECT endpoint, uid, p256dh, auth, created_at FROM push_subscriptions_old; DROP TABLE push_subscriptions_old;',
+    );
+  }
   const sql = {
-    // A browser serves the account signed in on it last.
     upsert: db.prepare(
       `INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+       ON CONFLICT (endpoint, uid) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
     ),
+    holders: db.prepare<[string], Row>('SELECT endpoint, uid, p256dh, auth FROM push_subscriptions WHERE endpoint = ?'),
     trim: db.prepare(
       `DELETE FROM push_subscriptions WHERE uid = ? AND endpoint NOT IN
          (SELECT endpoint FROM push_subscriptions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ${MAX_SUBSCRIPTIONS_PER_USER})`,
@@ -195,6 +223,10 @@ export function createPush({
           throw badRequest('The subscription does not point at a push service this server sends to.');
         }
         db.transaction(() => {
+          // The same browser signed in to another account before: it serves the account signed in on it last.
+          for (const held of sql.holders.all(body.endpoint)) {
+            if (held.uid !== who.uid && sameKeys(held, body.keys)) sql.removeOwn.run(held.endpoint, held.uid);
+          }
           sql.upsert.run(body.endpoint, who.uid, body.keys.p256dh, body.keys.auth, Date.now());
           sql.trim.run(who.uid, who.uid);
         })();

@@ -9,6 +9,7 @@ import { callJson, signUp, startTestServer, type TestServer, type TestUser } fro
 import { allowedEndpoint, MAX_SUBSCRIPTIONS_PER_USER } from '.';
 import { pushCommand } from './command';
 import { VAPID_FILE } from './vapid';
+import { openDatabase } from '../db';
 
 let service: PushStandIn;
 let t: TestServer;
@@ -96,6 +97,33 @@ describe('sending', () => {
     await unsubscribe(bob, s.endpoint);
     expect((await t.server.ctx.notifyUser(bob.uid, { notification: { title: 'T' } })).delivered).toBe(0);
   });
+  it.each([
+    ['after the browser registered', 'owner first'],
+    ['before the browser registered', 'stranger first'],
+  ] as const)(
+    'a stranger who registers a browser address with keys of their own, %s, takes nothing from its account',
+    async (_name, order) => {
+      const mallory = await signUp(t.url);
+      const browser = service.subscribe();
+      const forged = { endpoint: browser.endpoint, keys: service.subscribe().keys };
+      const steps = [
+        () => subscribe(ada, { endpoint: browser.endpoint, keys: browser.keys }),
+        () => subscribe(mallory, forged),
+      ];
+      for (const step of order === 'owner first' ? steps : steps.reverse()) expect((await step()).status).toBe(200);
+      expect(await t.server.ctx.notifyUser(ada.uid, { notification: { title: 'For Ada' } })).toMatchObject({
+        delivered: 1,
+      });
+      // The browser cannot read what is sealed with the stranger's keys.
+      expect(await t.server.ctx.notifyUser(mallory.uid, { notification: { title: 'For Mallory' } })).toMatchObject({
+        delivered: 0,
+      });
+      expect(service.received.map((r) => r.text)).toEqual([JSON.stringify({ notification: { title: 'For Ada' } })]);
+      await unsubscribe(mallory, browser.endpoint);
+      expect((await t.server.ctx.notifyUser(ada.uid, { notification: { title: 'T' } })).delivered).toBe(1);
+      await unsubscribe(ada, browser.endpoint);
+    },
+  );
 });
 
 describe('subscribing', () => {
@@ -143,6 +171,24 @@ describe('subscribing', () => {
     ['not an address', false],
   ])('the default push services allow %s: %s', (endpoint, allowed) => {
     expect(allowedEndpoint(endpoint, loadSettings({}).pushServiceOrigins)).toBe(allowed);
+  });
+  it('keeps the subscriptions of a data folder written when one address had one account', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-push-'));
+    const browser = service.subscribe();
+    const old = openDatabase(path.join(dataDir, 'orvane.sqlite'));
+    old.exec(`CREATE TABLE push_subscriptions (endpoint TEXT PRIMARY KEY, uid TEXT NOT NULL, p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL, created_at INTEGER NOT NULL); CREATE INDEX push_subscriptions_uid ON push_subscriptions (uid);`);
+    old
+      .prepare('INSERT INTO push_subscriptions VALUES (?, ?, ?, ?, ?)')
+      .run(browser.endpoint, 'uid-1', browser.keys.p256dh, browser.keys.auth, 1);
+    old.close();
+    const again = await startTestServer({ dataDir, pushServiceOrigins: [service.url] });
+    try {
+      expect((await again.server.ctx.notifyUser('uid-1', { notification: { title: 'T' } })).delivered).toBe(1);
+    } finally {
+      await again.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { createClipboard } from './clipboard';
 import { createFilePicker } from './filePicker';
 import { createNotifications } from './notifications';
 import { onFirstUse } from './onFirstUse';
+import { createLastKnown } from './lastKnown';
 import { createPrefs } from './prefs';
 import { createPush } from './push';
 import { createSpeechRecogniser } from './speech';
@@ -15,6 +16,7 @@ import { createUrlLauncher } from './urlLauncher';
 export type BrowserServices = Pick<
   Platform,
   | 'prefs'
+  | 'lastKnown'
   | 'clipboard'
   | 'urlLauncher'
   | 'filePicker'
@@ -29,6 +31,7 @@ export function createBrowserServices(storage: Storage): BrowserServices {
   const win = () => globalThis.window;
   return {
     prefs: createPrefs(storage),
+    lastKnown: createLastKnown(storage),
     clipboard: createClipboard(() => globalThis.navigator),
     urlLauncher: createUrlLauncher(win),
     filePicker: createFilePicker(() => win().document),

@@ -2,6 +2,7 @@
 // an ErrorBody) becomes a PlatformError whose message is "<code>: <sentence>", ready to be shown as it is.
 
 import { NETWORK_ERROR_CODE, PlatformError } from '../ports';
+import { noteAnswered, noteUnanswered } from '../reach';
 
 export { NETWORK_ERROR_CODE };
 
@@ -49,10 +50,13 @@ export class Http {
     const headers: Record<string, string> = { ...options.headers };
     if (options.idToken) headers.authorization = `Bearer ${options.idToken}`;
     try {
-      return await this.fetchImpl(this.url(path), { method, headers, body: options.body, signal: options.signal });
+      const res = await this.fetchImpl(this.url(path), { method, headers, body: options.body, signal: options.signal });
+      noteAnswered();
+      return res;
     } catch (err) {
       // A stop asked for by the caller is theirs to handle, not a lost connection.
       if (options.signal?.aborted) throw err;
+      noteUnanswered();
       const detail = err instanceof Error && err.message ? ` (${err.message})` : '';
       throw new PlatformError(
         NETWORK_ERROR_CODE,
