@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { callJson } from '../server/testing';
 import { ANSWER_CUT_TEXT } from '../app/completion/CompletionResult';
-import { streamedAnswer } from '../testing/standins/openai';
+import { streamedAnswer, type OpenAIStandIn } from '../testing/standins/openai';
 import { expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
 import { requestRecords } from './toolHelpers';
 
@@ -37,14 +37,21 @@ async function ask(page: Page, text: string): Promise<void> {
 const assistant = (page: Page) => page.getByRole('listitem', { name: 'Assistant message' });
 const thinking = (page: Page) => page.getByRole('status').filter({ hasText: 'Thinking' });
 
+/** Opens the chat and asks for the slow answer, until its first words show (long before its end). */
+async function slowChatTurn(page: Page, api: Api, openai: OpenAIStandIn): Promise<TestUser> {
+  const user = await openChat(page, api);
+  openai.reply(SLOW);
+  await ask(page, 'Tell me slowly');
+  await expect(assistant(page)).toContainText('The first', { timeout: 2500 });
+  return user;
+}
+
 test('a chat shows the first words while the answer is still coming, and records the whole answer once', async ({
   page,
   api,
   openai,
 }) => {
-  const user = await openChat(page, api);
-  openai.reply(SLOW);
-  await ask(page, 'Tell me slowly');
+  const user = await slowChatTurn(page, api, openai);
   await expect(assistant(page)).toHaveText('The first words come', { timeout: 2500 });
   // Still arriving: the wait goes on, nothing is recorded yet.
   await expect(thinking(page)).toBeVisible();
@@ -69,10 +76,7 @@ test('Stop in a chat keeps and records what was shown, says it was cut, and the 
   api,
   openai,
 }) => {
-  const user = await openChat(page, api);
-  openai.reply(SLOW);
-  await ask(page, 'Tell me slowly');
-  await expect(assistant(page)).toContainText('The first', { timeout: 2500 });
+  const user = await slowChatTurn(page, api, openai);
   await page.getByRole('button', { name: 'Stop' }).click();
   await expect(thinking(page)).toBeHidden();
   await expect(assistant(page)).toContainText(ANSWER_CUT_TEXT);
