@@ -19,6 +19,7 @@ import { loadSettings } from '../server/settings';
 import { trickle } from '../server/testing';
 import { startServerProcess } from './serverProcess';
 import { edgeAttacks } from './attacks/edge';
+import { trainingAttacks } from './attacks/training';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
@@ -724,6 +725,7 @@ async function main(): Promise<void> {
     await upstream.close();
     await google.close();
   }
+  await trainingAttacks(report);
   await fullDisk();
   await expiringSockets();
   const slow = await startServerProcess({ REQUEST_TIMEOUT_MS: '3000', HEADERS_TIMEOUT_MS: '2000' });

@@ -103,7 +103,12 @@ const latencyLine = (xs: number[]) =>
 
 async function main(): Promise<void> {
   const upstream = await startOpenAIStandIn({ embeddingDimensions: 1536 });
-  const server = await startServerProcess({ OPENAI_BASE_URL: upstream.url, OPENAI_API_KEY: 'sk-bench-training' });
+  // The job's embeddings requests all count on the service key: the bench gives itself room for them.
+  const server = await startServerProcess({
+    OPENAI_BASE_URL: upstream.url,
+    OPENAI_API_KEY: 'sk-bench-training',
+    SERVICE_KEY_PER_MINUTE: '1000',
+  });
   const { url } = server;
   const probe = startProbe(url);
   try {

@@ -1,6 +1,8 @@
 // The custom chatbots' records: where each lives in the store and in the file store, and the shapes the
 // client and the server's training job share.
 
+import type { Timestamp } from './values';
+
 /** `status` of a training document. */
 export const DOCUMENT_UPLOADED = 'Uploaded';
 export const DOCUMENT_TRAINED = 'Trained';
@@ -62,7 +64,20 @@ export interface TrainingJobFields {
   chunksTotal: number | null;
   /** why the job failed, as a sentence */
   error: string | null;
+  /** the embeddings request being tried again (the service was busy or failing), until one succeeds */
+  retry: TrainingRetry | null;
 }
+
+/** An embeddings request about to be tried again: attempt n of `retries` more, after `waitMs`. */
+export type TrainingRetry = {
+  attempt: number;
+  retries: number;
+  /** the answer that is retried; null when none came */
+  status: number | null;
+  waitMs: number;
+  /** when the retry was announced */
+  at: Timestamp;
+};
 
 /** The callable that starts a training job: data {chatbotId, docId} -> {jobId}. */
 export const TRAIN_DOCUMENT = 'trainDocument';

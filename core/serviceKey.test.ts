@@ -103,6 +103,13 @@ describe('serviceKeyOverLimit', () => {
       'This needs 2 requests on the service key, and you have made 19 of the 20 it allows today;',
     ],
     ['the minute is told before the day', 5, 20, 1, `You have made 5 requests on the service key ${minute}`],
+    [
+      'more than the minute allows at all',
+      0,
+      0,
+      6,
+      'This needs 6 requests on the service key, more than the 5 it allows a minute; add your own OpenAI key',
+    ],
   ])('%s', (_name, lastMinute, today, requests, expected) => {
     const over = serviceKeyOverLimit(limits, { lastMinute, today }, requests);
     if (expected === null) expect(over).toBeNull();

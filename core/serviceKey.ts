@@ -99,6 +99,11 @@ export function serviceKeyOverLimit(
 ): string | null {
   const { serviceKeyPerMinute: perMinute, serviceKeyPerDay: perDay } = limits;
   const { lastMinute, today } = usage;
+  // More than a limit allows at all: waiting cannot help.
+  if (requests > Math.min(perMinute, perDay)) {
+    const [limit, per] = perMinute <= perDay ? [perMinute, 'a minute'] : [perDay, 'a day'];
+    return `This needs ${requests} requests on the service key, more than the ${limit} it allows ${per}; add your own OpenAI key in the settings for it.`;
+  }
   if (lastMinute + requests > perMinute) {
     return lastMinute >= perMinute || requests === 1
       ? `You have made ${perMinute} requests on the service key in the last minute, as many as it allows; ${ADVICE_MINUTE}`

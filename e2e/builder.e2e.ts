@@ -222,6 +222,44 @@ test('a job in progress shows its chunks done of all, on the Training tab and on
   expect(JSON.parse(bodies(openai, '/v1/embeddings')[0])).toEqual({ input: chunks, model: 'text-embedding-ada-002' });
 });
 
+test('a failed training says what failed in a sentence, shows its retries as they happen, and trains again', async ({
+  page,
+  api,
+  openai,
+}) => {
+  await builderUser(page, api);
+  await createChatbot(page, 'Busy Bot');
+  const busy = {
+    status: 429,
+    body: { error: { message: 'refused by stand-in', type: 'invalid_request_error' } },
+    headers: { 'retry-after': '1' },
+  };
+  openai.reply(busy, busy, busy, busy, busy);
+  await page.getByLabel('Document Name').fill('Facts');
+  await page.getByLabel('Training Text').fill('The shop opens at nine.');
+  await page.getByRole('button', { name: 'Train Chatbot with Text' }).click();
+  for (const attempt of [1, 2])
+    await expect(
+      page
+        .getByRole('status')
+        .filter({ hasText: `The model service answered 429; trying again in 1 s (${attempt} of 4).` }),
+    ).toHaveCount(1, { timeout: 10_000 });
+  const sentence =
+    'The model service is busy or over its limit (429 Too Many Requests: refused by stand-in). Wait a minute, then train the document again.';
+  await expect(message(page, sentence)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Failed to get embeddings')).toHaveCount(0);
+
+  await openDocuments(page);
+  const row = page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem');
+  await expect(row).toContainText('Status: Uploaded');
+  await expect(row).toContainText(sentence);
+  await row.getByRole('button', { name: 'Train Facts again' }).click();
+  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
+  await expect(row).toContainText('Status: Trained');
+  await expect(row.getByRole('button', { name: 'Train Facts again' })).toHaveCount(0);
+  expect(bodies(openai, '/v1/embeddings').length).toBe(6);
+});
+
 test('a sideways swipe changes the tab, a vertical one does not', async ({ page, api }) => {
   await builderUser(page, api);
   await createChatbot(page, 'Swipe Bot');

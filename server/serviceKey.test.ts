@@ -30,6 +30,8 @@ beforeAll(async () => {
     serviceKeyPerMinute: 5,
     serviceKeyPerDay: 100,
     serviceKeyMaxBodyBytes: MAX_BODY,
+    // One user's two jobs run side by side here (see "is counted when it runs").
+    trainingJobsPerUser: 2,
   });
 });
 afterAll(async () => {
@@ -150,9 +152,9 @@ describe('one meter for every request on the service key', () => {
 });
 
 describe('a training job on the service key', () => {
-  it('counts as one request however many slices it sends, each slice within the body limit', async () => {
-    // ~130 chunks of ~200 characters: far more slices of 4 KB than the five requests a minute allowed.
-    const text = Array.from({ length: 1300 }, (_v, i) => `Line number ${i} of it.`).join(' ');
+  it('counts every request it sends, admitted together before the first, each slice within the body limit', async () => {
+    // About 40 chunks of about 220 characters: three slices of at most 4 KB.
+    const text = Array.from({ length: 400 }, (_v, i) => `Line number ${i} of it.`).join(' ');
     const user = await signUp(s.url);
     const { doc, res } = await startTraining(user, text);
     expect(res.status).toBe(200);
@@ -161,7 +163,8 @@ describe('a training job on the service key', () => {
     expect(job).toMatchObject({ state: 'succeeded', chunksDone: chunks.length, chunksTotal: chunks.length });
 
     const sent = upstream.requests.filter((r) => r.path === routes.embeddings);
-    expect(sent.length).toBeGreaterThan(5);
+    expect(sent.length).toBeGreaterThan(1);
+    expect(sent.length).toBeLessThan(5);
     expect(sent.every((r) => r.body.length <= MAX_BODY && r.headers.authorization === `Bearer ${SERVICE_KEY}`)).toBe(
       true,
     );
@@ -171,9 +174,41 @@ describe('a training job on the service key', () => {
     expect(inputs.flat()).toEqual(chunks);
     expect((await getData(s.url, user, `${doc.base}/documents/${doc.docId}`)).status).toBe('Trained');
 
-    // The job took one of the five: four more requests pass, the fifth does not.
-    for (let i = 0; i < 4; i++) expect((await viaGateway(user)).status).toBe(200);
+    // The job took as many of the five as it sent: the rest pass, the next does not.
+    for (let i = 0; i < 5 - sent.length; i++) expect((await viaGateway(user)).status).toBe(200);
     expect((await viaGateway(user)).status).toBe(429);
+  });
+
+  it('refuses a job whose requests do not fit, saying how many it needs, before any request', async () => {
+    // Far more slices of 4 KB than the five requests a minute allowed.
+    const text = Array.from({ length: 1300 }, (_v, i) => `Line number ${i} of it.`).join(' ');
+    const user = await signUp(s.url);
+    const { doc, res } = await startTraining(user, text);
+    const job = await finished(s.url, user, res.body.result.jobId);
+    expect(job).toMatchObject({
+      state: 'failed',
+      error: expect.stringMatching(
+        /^This needs \d+ requests on the service key, more than the 5 it allows a minute; add your own OpenAI key in the settings for it\.$/,
+      ),
+    });
+    expect(upstream.requests).toEqual([]);
+    expect((await getData(s.url, user, `${doc.base}/documents/${doc.docId}`)).status).toBe('Uploaded');
+    // Nothing was counted for it.
+    for (let i = 0; i < 5; i++) expect((await viaGateway(user)).status).toBe(200);
+
+    // One that would fit, but not beside the requests made this minute, is told to wait.
+    const other = await signUp(s.url);
+    for (let i = 0; i < 3; i++) expect((await viaGateway(other)).status).toBe(200);
+    upstream.reset();
+    const small = Array.from({ length: 400 }, (_v, i) => `Line number ${i} of it.`).join(' ');
+    const late = await startTraining(other, small);
+    expect(await finished(s.url, other, late.res.body.result.jobId)).toMatchObject({
+      state: 'failed',
+      error: expect.stringMatching(
+        /^This needs \d+ requests on the service key, and you have made 3 of the 5 it allows in the last minute; /,
+      ),
+    });
+    expect(upstream.requests).toEqual([]);
   });
 
   it('is counted when it runs if it started on the owner’s own key, and fails with the sentence when over the limit', async () => {

@@ -46,20 +46,29 @@ export class ServiceKeyMeter {
     return serviceKeyBodyRefusal(this.limits, path, body);
   }
 
+  /** What `uid` has used of the service key: the day it counts on, the last minute's and the day's requests. */
+  private usage(uid: string): { day: string; lastMinute: number; today: number } {
+    const day = serviceKeyDay(this.now());
+    if (day !== this.today) {
+      this.today = day;
+      this.dropOld.run(day);
+    }
+    return { day, lastMinute: this.perMinute.count(uid), today: this.used.get(uid, day)?.count ?? 0 };
+  }
+
+  /** The sentence of the limit `requests` more requests of `uid` would pass, or null; counts nothing. */
+  refusal(uid: string, requests = 1): string | null {
+    return serviceKeyOverLimit(this.limits, this.usage(uid), requests);
+  }
+
   /**
    * Counts `requests` requests of `uid` together: all of them, or (over a limit) none, and then the
    * sentence of the limit they would pass. An operation that needs several requests asks for them at once,
    * so it is never cut off after a paid first half.
    */
   admit(uid: string, requests = 1): string | null {
-    const day = serviceKeyDay(this.now());
-    if (day !== this.today) {
-      this.today = day;
-      this.dropOld.run(day);
-    }
-    const lastMinute = this.perMinute.count(uid);
-    const today = this.used.get(uid, day)?.count ?? 0;
-    const over = serviceKeyOverLimit(this.limits, { lastMinute, today }, requests);
+    const { day, ...usage } = this.usage(uid);
+    const over = serviceKeyOverLimit(this.limits, usage, requests);
     if (over !== null) return over;
     for (let i = 0; i < requests; i++) this.perMinute.fail(uid);
     this.add.run(uid, day, requests);

@@ -107,6 +107,15 @@ export interface Settings {
   customPageMaxConversationBytes: number;
   /** the most characters of text a training document may hold */
   trainingMaxChars: number;
+  /** training jobs running at once, and of them at most this many of one user */
+  trainingJobsAtOnce: number;
+  trainingJobsPerUser: number;
+  /** the most pages a PDF training document may have */
+  trainingMaxPages: number;
+  /** how long reading one PDF's text may take (ms) */
+  trainingPdfTimeMs: number;
+  /** the memory the process that reads one PDF may use (bytes); it is stopped beyond it */
+  trainingPdfMemoryBytes: number;
 }
 
 /** The browsers' push services: subscriptions elsewhere are refused, so the server never posts to any address a client names. */
@@ -317,5 +326,10 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       (n) => Number.isInteger(n) && n > 0,
       'a whole number above 0',
     ),
+    trainingJobsAtOnce: whole('TRAINING_JOBS_AT_ONCE', 2),
+    trainingJobsPerUser: whole('TRAINING_JOBS_PER_USER', 1),
+    trainingMaxPages: whole('TRAINING_MAX_PAGES', 5000),
+    trainingPdfTimeMs: whole('TRAINING_PDF_TIME_MS', 60_000),
+    trainingPdfMemoryBytes: whole('TRAINING_PDF_MEMORY_BYTES', 512 * MiB, 256 * MiB),
   };
 }

@@ -23,8 +23,18 @@ export interface UpstreamRequest {
   signal?: AbortSignal;
   /** how often a failure to connect, a 429 or a 5xx answer is tried again (0: never) */
   retries?: number;
+  /** hears each retry before its wait: the attempt about to be made (1 for the first retry), and why */
+  onRetry?: (retry: UpstreamRetry) => void;
   /** false leaves the key in the answer as it came (default: every copy of it reads "sk-***") */
   maskKey?: boolean;
+}
+
+export interface UpstreamRetry {
+  attempt: number;
+  retries: number;
+  /** the answer's status; null when none came */
+  status: number | null;
+  waitMs: number;
 }
 
 export interface UpstreamReply {
@@ -254,6 +264,7 @@ export function upstreamClient(options: {
           if (request.signal?.aborted) throw err;
           onFailure?.({ route: request.path, status: null, ms: ms(), error: failureCause(err) });
           if (attempt < retries) {
+            request.onRetry?.({ attempt: attempt + 1, retries, status: null, waitMs: Math.round(backoff) });
             await sleep(backoff);
             continue;
           }
@@ -261,7 +272,9 @@ export function upstreamClient(options: {
         }
         if (reply.status >= 300) onFailure?.({ route: request.path, status: reply.status, ms: ms() });
         if (retryable(reply.status) && attempt < retries) {
-          await sleep(retryAfterMs(headerText(reply.headers['retry-after'])) ?? backoff);
+          const waitMs = retryAfterMs(headerText(reply.headers['retry-after'])) ?? backoff;
+          request.onRetry?.({ attempt: attempt + 1, retries, status: reply.status, waitMs: Math.round(waitMs) });
+          await sleep(waitMs);
           continue;
         }
         return request.maskKey === false ? reply : { ...reply, body: maskedKey(reply.body, key) };

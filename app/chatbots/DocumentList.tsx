@@ -5,6 +5,7 @@ import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
@@ -14,7 +15,9 @@ import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useQueryReading } from '../hooks/storeHooks';
+import { DOCUMENT_UPLOADED } from '#core/chatbots';
 import {
+  retryText,
   trainingDocumentEntries,
   trainingDocumentsQuery,
   uploadDateText,
@@ -23,7 +26,7 @@ import {
 } from './builder';
 import { ConfirmDeleteDialog } from './BuilderDialogs';
 import { builderHeading } from './builderStyle';
-import { deleteTrainingDocument } from './ingestion';
+import { deleteTrainingDocument, trainAgain, type Notify } from './ingestion';
 import { LiveBody } from './LiveBody';
 
 export function JobProgress({ job }: { job: RunningJob }) {
@@ -37,12 +40,37 @@ export function JobProgress({ job }: { job: RunningJob }) {
         aria-label={`Training: ${label}`}
       />
       <Typography variant="caption">{label}</Typography>
+      {job.retry && (
+        <Typography variant="caption" role="status" sx={{ display: 'block' }}>
+          {retryText(job.retry)}
+        </Typography>
+      )}
     </Box>
   );
 }
 
-export function DocumentList({ chatbotId, jobs }: { chatbotId: string; jobs: RunningJob[] }) {
+export function DocumentList({
+  chatbotId,
+  jobs,
+  failed,
+  notify,
+}: {
+  chatbotId: string;
+  jobs: RunningJob[];
+  /** documents whose last job failed, with why */
+  failed: ReadonlyMap<string, string>;
+  notify: Notify;
+}) {
   const docs = useQueryReading(trainingDocumentsQuery(chatbotId));
+  const [retrying, setRetrying] = useState<ReadonlySet<string>>(new Set());
+  const again = async (docId: string) => {
+    setRetrying((r) => new Set(r).add(docId));
+    try {
+      await trainAgain(chatbotId, docId, notify);
+    } finally {
+      setRetrying((r) => new Set([...r].filter((id) => id !== docId)));
+    }
+  };
   const [confirming, setConfirming] = useState<TrainingDocumentEntry | null>(null);
   const remove = async () => {
     const doc = confirming;
@@ -66,6 +94,7 @@ export function DocumentList({ chatbotId, jobs }: { chatbotId: string; jobs: Run
               <List aria-label="Uploaded Documents">
                 {trainingDocumentEntries(found).map((d) => {
                   const job = jobs.find((j) => j.docId === d.id);
+                  const why = !job && d.status === DOCUMENT_UPLOADED ? failed.get(d.id) : undefined;
                   return (
                     <ListItem
                       key={d.id}
@@ -81,6 +110,22 @@ export function DocumentList({ chatbotId, jobs }: { chatbotId: string; jobs: Run
                           <>
                             {`Status: ${d.status} | Upload Date: ${d.createdAt ? uploadDateText(d.createdAt) : ''}`}
                             {job && <JobProgress job={job} />}
+                            {why !== undefined && !retrying.has(d.id) && (
+                              <Box sx={{ mt: 0.5 }}>
+                                <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                                  {why}
+                                </Typography>
+                                <Button
+                                  size="small"
+                                  variant="outlined"
+                                  aria-label={`Train ${d.fileName} again`}
+                                  onClick={() => void again(d.id)}
+                                  sx={{ mt: 0.5 }}
+                                >
+                                  Train again
+                                </Button>
+                              </Box>
+                            )}
                           </>
                         }
                         slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { component: 'div' } }}

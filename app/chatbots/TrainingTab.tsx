@@ -1,6 +1,7 @@
 // The builder's "Training" tab: the selected chatbot, a document to choose and train, pasted text to train,
 // the embed code button, and the chatbot's documents with the progress of the jobs still running.
 import { useState } from 'react';
+import { failureSentence } from '#core/training';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { errorText } from '../errors/ErrorDialog';
 import { useLiveQuery } from '../hooks/storeHooks';
 import { useScreen } from '../navigation/ScreenStack';
-import { runningJobs, trainingJobsQuery } from './builder';
+import { failedDocuments, runningJobs, trainingJobsQuery } from './builder';
 import { builderHeading } from './builderStyle';
 import { DocumentList, JobProgress } from './DocumentList';
 import { pickDocument, trainPastedText, trainPickedDocument, type PickedDocument } from './ingestion';
@@ -26,7 +27,8 @@ export function TrainingTab({
   onEmbedCode: () => void;
 }) {
   const screen = useScreen();
-  const notify = (m: string) => screen.showMessage(m);
+  // A refusal of the model service reads as a sentence of what failed and what to do.
+  const notify = (m: string) => screen.showMessage(failureSentence(m));
   const [picked, setPicked] = useState<PickedDocument | null>(null);
   const [trainingRunning, setTrainingRunning] = useState(false);
   const [docName, setDocName] = useState('');
@@ -34,6 +36,7 @@ export function TrainingTab({
   // Progress is a help, not a need: without it the documents' statuses still tell the story.
   const jobs = useLiveQuery(trainingJobsQuery(chatbotId));
   const running = typeof jobs === 'string' ? [] : runningJobs(jobs);
+  const failed = typeof jobs === 'string' ? new Map<string, string>() : failedDocuments(jobs);
 
   const choose = async () => {
     try {
@@ -110,7 +113,7 @@ export function TrainingTab({
       <Button variant="outlined" onClick={onEmbedCode} sx={{ alignSelf: 'flex-start' }}>
         Get Embed Code
       </Button>
-      <DocumentList chatbotId={chatbotId} jobs={running} />
+      <DocumentList chatbotId={chatbotId} jobs={running} failed={failed} notify={notify} />
     </Box>
   );
 }

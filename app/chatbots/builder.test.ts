@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '#core/values';
 import type { DocSnapshot } from '../platform';
-import { runningJobs, trainingDocumentEntries, uploadDateText } from './builder';
+import { PDF_DAMAGED, refusalError } from '#core/training';
+import { failedDocuments, retryText, runningJobs, trainingDocumentEntries, uploadDateText } from './builder';
 
 describe('uploadDateText', () => {
   // Built from local clock fields, so the rows hold in any time zone.
@@ -50,5 +51,46 @@ describe('the lists of the builder', () => {
   ])('a %s job shows its progress: %s', (state, shown) => {
     const jobs = runningJobs([snap('j', { chatbotId: 'bot', docId: 'd', state, chunksDone: 3, chunksTotal: null })]);
     expect(jobs).toEqual(shown ? [{ jobId: 'j', docId: 'd', chunksDone: 3, chunksTotal: null }] : []);
+  });
+});
+
+describe('failedDocuments', () => {
+  const job = (id: string, docId: string, state: string, at: number, error: string | null = null) =>
+    snap(id, { docId, state, error, createdAt: Timestamp.fromMillis(at) });
+  it('gives each document whose last job failed, with the sentence for it, and no other', () => {
+    const refused = refusalError('{"error":{"message":"refused by stand-in"}}', 429, 'Too Many Requests');
+    const failed = failedDocuments([
+      job('j1', 'a', 'failed', 1, refused),
+      job('j2', 'b', 'failed', 1, PDF_DAMAGED),
+      job('j3', 'b', 'succeeded', 2),
+      job('j4', 'c', 'failed', 3, PDF_DAMAGED),
+      job('j5', 'c', 'running', 4),
+      job('j6', 'd', 'cancelled', 1),
+    ]);
+    expect([...failed]).toEqual([
+      [
+        'a',
+        'The model service is busy or over its limit (429 Too Many Requests: refused by stand-in). Wait a minute, then train the document again.',
+      ],
+    ]);
+  });
+});
+
+describe('retryText', () => {
+  it.each([
+    [
+      { attempt: 1, retries: 4, status: 429, waitMs: 1000 },
+      'The model service answered 429; trying again in 1 s (1 of 4).',
+    ],
+    [
+      { attempt: 3, retries: 4, status: null, waitMs: 4400 },
+      'The model service did not answer; trying again in 4 s (3 of 4).',
+    ],
+    [
+      { attempt: 1, retries: 4, status: 503, waitMs: 0 },
+      'The model service answered 503; trying again in 1 s (1 of 4).',
+    ],
+  ])('%o', (retry, text) => {
+    expect(retryText({ ...retry, at: Timestamp.now() })).toBe(text);
   });
 });

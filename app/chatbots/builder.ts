@@ -7,7 +7,9 @@ import {
   trainingDocumentsCollection,
   trainingJobsCollection,
   type TrainingJobFields,
+  type TrainingRetry,
 } from '#core/chatbots';
+import { failureSentence } from '#core/training';
 import type { ChatMessage } from '#core/ChatMessage';
 import { ANSWER_CUSTOM_BOT, type CustomBotAnswer, type CustomBotAnswerRequest } from '#core/customBot';
 import { buildEmbedSnippet } from '#core/embedSnippet';
@@ -85,6 +87,8 @@ export interface RunningJob {
   docId: string;
   chunksDone: number;
   chunksTotal: number | null;
+  /** the embeddings request being tried again, while it waits */
+  retry?: TrainingRetry;
 }
 
 /** The chatbot's training jobs. */
@@ -102,7 +106,33 @@ export function runningJobs(docs: readonly DocSnapshot[]): RunningJob[] {
       docId: job.docId,
       chunksDone: job.chunksDone ?? 0,
       chunksTotal: job.chunksTotal ?? null,
+      retry: job.retry ?? undefined,
     }));
+}
+
+/** What a job waiting to try its request again says: who answered what, and which try comes. */
+export function retryText(retry: TrainingRetry): string {
+  const answered = retry.status === null ? 'did not answer' : `answered ${retry.status}`;
+  const wait = Math.max(1, Math.round(retry.waitMs / 1000));
+  return `The model service ${answered}; trying again in ${wait} s (${retry.attempt} of ${retry.retries}).`;
+}
+
+/**
+ * The documents whose last job failed, each with the sentence of why: the list offers to train them again.
+ * A document with a job still under way is not among them.
+ */
+export function failedDocuments(docs: readonly DocSnapshot[]): Map<string, string> {
+  const last = new Map<string, { at: number; job: TrainingJobFields }>();
+  for (const d of docs) {
+    const job = d.data as unknown as TrainingJobFields & { createdAt?: unknown };
+    const at = job.createdAt instanceof Timestamp ? job.createdAt.toMillis() : 0;
+    const seen = last.get(job.docId);
+    if (!seen || at >= seen.at) last.set(job.docId, { at, job });
+  }
+  const failed = new Map<string, string>();
+  for (const [docId, { job }] of last)
+    if (job.state === 'failed') failed.set(docId, failureSentence(job.error ?? 'The training failed.'));
+  return failed;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -141,6 +141,12 @@ export async function trainPastedText(
   return reportEnd(await trainDocument(chatbotId, docId), notify);
 }
 
+/** A document whose training failed, trained again (its stored file is still there). */
+export async function trainAgain(chatbotId: string, docId: string, notify: Notify): Promise<TrainingResult> {
+  notify(TRAINING_STARTED);
+  return reportEnd(await trainDocument(chatbotId, docId), notify);
+}
+
 function reportEnd(result: TrainingResult, notify: Notify): TrainingResult {
   notify(result.ok ? MODEL_READY : result.error);
   return result;

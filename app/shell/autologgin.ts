@@ -1,8 +1,8 @@
 // Signing a remembered session in again without any input. On the splash screen it also decides where the
 // app goes: a remembered session is continued the way it was made; otherwise the welcome screen follows
-// after a second. Without the server, a remembered user starts from the record as last read, and the
-// session start finishes once the server answers again. On the login screen it only continues a sign-in
-// the auth service still holds.
+// after a second. Without the server, a remembered user starts from the record as last read, and the session
+// start finishes once the server answers again. On the login screen it only continues a sign-in the auth
+// service still holds.
 import { onServerReach, platform, serverReach } from '../platform';
 import { followOutcome } from '../navigation/outcomes';
 import type { ScreenHandle } from '../navigation/ScreenStack';
@@ -53,8 +53,8 @@ export async function autologgin(screen: ScreenHandle, on: 'splash' | 'login' = 
     return;
   }
   setSignedIn(true);
-  const how = remembered.loginMethod === 'email' || remembered.loginMethod === 'google';
-  if (how && serverReach() === 'unreachable' && (await startWithoutServer(screen))) return;
+  const known = remembered.loginMethod === 'email' || remembered.loginMethod === 'google';
+  if (known && serverReach() === 'unreachable' && (await startWithoutServer(screen))) return;
   if (remembered.loginMethod === 'email') {
     try {
       await userLogin(screen, remembered.email ?? '');

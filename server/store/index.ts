@@ -24,7 +24,10 @@ export interface Store {
   /** the documents table itself, for server features that follow changes (the chatbot index) */
   documents: Documents;
   /** Runs: documents written in slices and revealed at once (the training jobs' records). */
-  runs: Pick<Documents, 'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns' | 'wasRevealed'>;
+  runs: Pick<
+    Documents,
+    'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns' | 'wasRevealed' | 'page'
+  >;
   routes: RouteModule;
   close(): void;
 }

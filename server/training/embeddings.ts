@@ -5,11 +5,19 @@
 
 import { routes } from '#core/protocol';
 import { EMBEDDING_MODEL } from '#core/ranking';
-import { failureCause, type UpstreamClient, type UpstreamReply, type UpstreamTarget } from '../upstream';
+import { refusalError } from '#core/training';
+import {
+  failureCause,
+  type UpstreamClient,
+  type UpstreamReply,
+  type UpstreamRetry,
+  type UpstreamTarget,
+} from '../upstream';
 import { TrainingFailure } from './extract';
 
 const RETRIES = 4;
 const REQUEST_TIME_LIMIT_MS = 120_000;
+const REFUSAL_BYTES_READ = 4096;
 
 export type EmbeddingsTarget = UpstreamTarget;
 
@@ -22,20 +30,15 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return Array.from(bytes, (b) => (b < 0x80 ? String.fromCharCode(b) : '\ufffd')).join('');
 }
 
-function vectorsOf(json: unknown, count: number): number[][] {
+/** The answer's vectors, one per input, as they came: the run checks them (vectorsProblem) before storing any. */
+function vectorsOf(json: unknown, count: number): unknown[] {
   const data = (json as { data?: unknown })?.data;
   if (!Array.isArray(data) || data.length !== count) {
     throw new TrainingFailure(
       `The model service answered ${count} texts with ${Array.isArray(data) ? data.length : 'no'} embeddings.`,
     );
   }
-  return data.map((entry: { embedding?: unknown }) => {
-    const v = entry?.embedding;
-    if (!Array.isArray(v) || !v.every((x) => typeof x === 'number' && Number.isFinite(x))) {
-      throw new TrainingFailure('The model service answered with an embedding that is not a list of numbers.');
-    }
-    return v as number[];
-  });
+  return data.map((entry: { embedding?: unknown }) => entry?.embedding);
 }
 
 /** The body of the embeddings request for `inputs`. */
@@ -43,7 +46,12 @@ export const embeddingsBody = (inputs: readonly string[]): string =>
   JSON.stringify({ input: inputs, model: EMBEDDING_MODEL });
 
 /** The vectors of `inputs`, in order: one request, retried while the service is busy or failing. */
-export async function embed(upstream: UpstreamClient, key: string, inputs: string[]): Promise<number[][]> {
+export async function embed(
+  upstream: UpstreamClient,
+  key: string,
+  inputs: string[],
+  onRetry?: (retry: UpstreamRetry) => void,
+): Promise<unknown[]> {
   let res: UpstreamReply;
   try {
     res = await upstream.post(key, {
@@ -51,6 +59,7 @@ export async function embed(upstream: UpstreamClient, key: string, inputs: strin
       body: embeddingsBody(inputs),
       timeoutMs: REQUEST_TIME_LIMIT_MS,
       retries: RETRIES,
+      onRetry,
     });
   } catch (err) {
     throw new TrainingFailure(`The model service could not be reached (${failureCause(err)}). Try again later.`);
@@ -66,6 +75,7 @@ export async function embed(upstream: UpstreamClient, key: string, inputs: strin
     return vectorsOf(json, inputs.length);
   }
   // The key is masked in the refusal already: the sentence is shown to the owner.
-  const text = decodeBody(res.body, header);
-  throw new TrainingFailure(`Failed to get embeddings: ${text} , ${res.status} , ${res.statusMessage} , `);
+  // Only the start of it: a refusal's body may be megabytes, and the job's error keeps a few hundred characters.
+  const text = decodeBody(res.body.subarray(0, REFUSAL_BYTES_READ), header);
+  throw new TrainingFailure(refusalError(text, res.status, res.statusMessage));
 }

@@ -1,47 +1,83 @@
-// The text of a PDF training file through pdf.js (its legacy build, which runs in Node).
+// The text of a PDF training file, read by pdf.js in a process of its own (pdfText.mjs) whose memory and
+// time are bounded: a stranger's file may be made to inflate to gigabytes (bytes pdf.js holds outside the
+// JavaScript heap, where a heap limit does not reach) or to list one page a million times.
 
-import { createRequire } from 'node:module';
-import path from 'node:path';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { pdfOutcome, type PdfAnswer, type PdfLimits, type PdfStop } from '#core/training';
 
 /** A failure the job reports to the owner as it is. */
 export class TrainingFailure extends Error {}
 
-const require = createRequire(import.meta.url);
-// pdf.js loads the standard fonts from a folder given as a path ending in a separator.
-const STANDARD_FONTS = path.join(path.dirname(require.resolve('pdfjs-dist/package.json')), 'standard_fonts') + path.sep;
+/** The reader's file, found when it is first needed (a browser-like test environment never needs it). */
+const reader = () => fileURLToPath(new URL('./pdfText.mjs', import.meta.url));
+const MiB = 1024 * 1024;
+/** How often the reader's resident memory is looked at, where the kernel's own limit is not to be had. */
+const WATCH_MS = 20;
+/** util-linux's prlimit sets the kernel's limit on a process's data (heap, array buffers) before it starts. */
+const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => fs.existsSync(p)) ?? null;
 
-export async function pdfText(bytes: Uint8Array): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  let doc;
+function residentBytes(pid: number): number | null {
   try {
-    // The file is a stranger's: no script it carries is ever evaluated.
-    // pdf.js takes a plain Uint8Array only (not a Buffer), and detaches it.
-    const data = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice();
-    doc = await pdfjs.getDocument({
-      data,
-      standardFontDataUrl: STANDARD_FONTS,
-      isEvalSupported: false,
-      disableFontFace: true,
-      verbosity: 0,
-    }).promise;
+    const kb = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? null : Number(kb) * 1024;
   } catch {
-    throw new TrainingFailure('This PDF could not be read: it is damaged, protected by a password, or not a PDF.');
+    return null;
   }
-  try {
-    const pages: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      const content = await page.getTextContent();
-      let text = '';
-      for (const item of content.items) if ('str' in item) text += item.str + (item.hasEOL ? '\n' : '');
-      pages.push(text);
-      page.cleanup();
-    }
-    const text = pages.join('\n');
-    if (text.trim() === '')
-      throw new TrainingFailure('This PDF holds no text that can be read: its pages may be scanned images.');
-    return text;
-  } finally {
-    await doc.destroy();
-  }
+}
+
+/** The reader's answer, or how it was stopped; `peakBytes` is the most resident memory it was seen to use. */
+export function readPdf(
+  file: string,
+  limits: PdfLimits,
+): Promise<{ answer: PdfAnswer | { type: 'stopped'; by: PdfStop }; peakBytes: number }> {
+  const heapMb = Math.max(32, Math.floor((limits.memoryBytes * 0.75) / MiB));
+  const node = [process.execPath, `--max-old-space-size=${heapMb}`, reader(), file, String(limits.maxPages)];
+  const [command, ...args] = PRLIMIT ? [PRLIMIT, `--data=${limits.memoryBytes}`, ...node] : node;
+  // No loader flags of the parent's (tsx): the reader is plain JavaScript.
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe', 'ipc'], env: {} });
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => {
+    if (stderr.length < 4096) stderr += c.toString();
+  });
+  return new Promise((resolve) => {
+    let answer: PdfAnswer | null = null;
+    let stoppedBy: PdfStop | null = null;
+    let peakBytes = 0;
+    const stop = (by: PdfStop) => {
+      stoppedBy ??= by;
+      child.kill('SIGKILL');
+    };
+    const timer = setTimeout(() => stop('time'), limits.timeMs);
+    const watch = setInterval(() => {
+      const rss = child.pid === undefined ? null : residentBytes(child.pid);
+      if (rss === null) return;
+      peakBytes = Math.max(peakBytes, rss);
+      if (rss > limits.memoryBytes) stop('memory');
+    }, WATCH_MS);
+    child.on('message', (m: PdfAnswer) => {
+      answer ??= m;
+    });
+    child.on('error', () => stop('crash'));
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      clearInterval(watch);
+      if (answer && stoppedBy === null) return resolve({ answer, peakBytes });
+      // Under the kernel's limit an allocation that fails ends V8 at once (a signal, or its fatal-error line).
+      const outOfMemory =
+        /out of memory|allocation failed/i.test(stderr) || signal === 'SIGSEGV' || signal === 'SIGABRT';
+      const by = stoppedBy ?? (outOfMemory || (code !== 0 && signal === 'SIGTRAP') ? 'memory' : 'crash');
+      resolve({ answer: { type: 'stopped', by }, peakBytes });
+    });
+  });
+}
+
+/** The file's text, or a TrainingFailure with the sentence for the owner; `log` hears pdf.js's reasons. */
+export async function pdfText(file: string, limits: PdfLimits, log: (line: string) => void): Promise<string> {
+  const { answer } = await readPdf(file, limits);
+  const outcome = pdfOutcome(answer, limits);
+  if (outcome.log !== null) log(outcome.log);
+  if ('failure' in outcome) throw new TrainingFailure(outcome.failure);
+  return outcome.text;
 }

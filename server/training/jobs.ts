@@ -1,5 +1,5 @@
-// Training jobs: started by a document's owner, run one after another (a few at once) on threads of their
-// own, their progress kept in `users/{uid}/trainingJobs/{jobId}` for the owner to watch live. Every chunk
+// Training jobs: started by a document's owner, run a few at once (at most one per user, so that one user's
+// many jobs wait behind every other user's first) on threads of their own, their progress kept in `users/{uid}/trainingJobs/{jobId}` for the owner to watch live. Every chunk
 // record of a job is written hidden under the job's run and revealed, with the document's "Trained", in one
 // small transaction: all or nothing for readers, and nothing at all after a kill mid-run. Jobs are kept in
 // a table of their own, so a job a stopped process left unfinished runs again, from the start, at the next.
@@ -10,6 +10,8 @@ import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import {
   DOCUMENT_TRAINED,
+  FINISHED_JOB_STATES,
+  chatbotChunksCollection,
   trainableExtension,
   trainingDocumentPath,
   trainingJobPath,
@@ -19,6 +21,7 @@ import {
 } from '#core/chatbots';
 import { newDocumentId } from '#core/paths';
 import { routes } from '#core/protocol';
+import { FAULT_SENTENCE, jobEnding, jobsToStart, shortError, type JobEnd } from '#core/training';
 import { Timestamp, type DocumentData } from '#core/values';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest } from '../errors';
@@ -27,8 +30,6 @@ import type { Documents } from '../store/documents';
 import { embeddingsBody } from './embeddings';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
 
-/** Jobs running at once; more wait in the queue. */
-const RUNNING_AT_ONCE = 2;
 /** Hidden records deleted per transaction when a run is discarded. */
 const DISCARD_SLICE = 200;
 /** The progress record is rewritten at most this often while records are written. */
@@ -38,7 +39,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 export type Runs = Pick<
   Documents,
-  'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns' | 'wasRevealed'
+  'beginRun' | 'writeRunSlice' | 'revealRun' | 'discardRunSlice' | 'pendingRuns' | 'wasRevealed' | 'page'
 >;
 
 /** What a finished job tells the hook: the owner, and how it ended. */
@@ -82,6 +83,8 @@ interface Running {
   };
   worker: Worker | null;
   cancelled: boolean;
+  /** the uid whose service-key count the job's requests go on; null on the owner's own key */
+  meteredOn: string | null;
   lastProgress: number;
   timer: NodeJS.Timeout | null;
 }
@@ -93,8 +96,8 @@ export class TrainingJobs {
   private readonly active = new Map<string, Running>();
   private readonly listeners = new Set<(o: TrainingOutcome) => void>();
   private closed = false;
-  /** Jobs counted on the service key when they were started, not to be counted again when they run. */
-  private readonly metered = new Set<string>();
+  /** When each user's last job started: the user who waited longest goes first. */
+  private readonly lastStarted = new Map<string, number>();
   private readonly byId: Database.Statement<[string], JobRow>;
   private readonly activeForDoc: Database.Statement<[string, string, string], JobRow>;
   private readonly setState: Database.Statement<[string, string]>;
@@ -127,7 +130,11 @@ export class TrainingJobs {
       .prepare(`SELECT * FROM training_jobs WHERE state IN ('queued', 'running') ORDER BY created_at`)
       .all() as JobRow[];
     const rerun = new Set(unfinished.map((j) => j.job_id));
-    for (const run of this.runs.pendingRuns()) if (!rerun.has(run)) void this.discard(run);
+    for (const run of this.runs.pendingRuns())
+      if (!rerun.has(run))
+        this.discard(run).catch((err: unknown) =>
+          this.ctx.log(`training: run ${run} could not be discarded: ${String(err)}`),
+        );
     for (const row of unfinished) {
       this.ctx.log(`training: job ${row.job_id} was left unfinished; it runs again from the start.`);
       this.enqueue({ ...row, state: 'queued' }, this.restore(row));
@@ -168,7 +175,6 @@ export class TrainingJobs {
     if (key?.source === 'service') {
       const over = this.serviceKeyRefusal(uid);
       if (over) throw over;
-      this.metered.add(row.job_id);
     }
     this.ctx.db
       .prepare(
@@ -180,17 +186,15 @@ export class TrainingJobs {
   }
 
   /**
-   * Counts a job on the service key, or the refusal to say instead. A job counts as one request, however
-   * many slices its document takes: a large document's embeddings go in tens of requests within a minute
-   * (20 million characters are some 80 bodies of 256 KB), so counting each slice against the per-minute
-   * limit would make every large document fail halfway, after paying for the first slices. Each slice's
-   * body still passes the service key's checks, in the job's thread; the size guard bounds the job.
+   * Why a job on the service key may not start, or null; counts nothing. A job's requests are counted
+   * together once its slices are known, before the first is sent (see "chunked" in run), so that it is
+   * never cut off after a paid first part; here it is refused early when even one would not pass.
    */
   private serviceKeyRefusal(uid: string): HttpError | null {
     const meter = this.ctx.serviceKey;
     const refused = meter.refusalOfBody(routes.embeddings, embeddingsBody(['']));
     if (refused) return new HttpError(refused.status, 'failed-precondition', refused.message);
-    const over = meter.admit(uid);
+    const over = meter.refusal(uid);
     return over === null ? null : new HttpError(429, 'resource-exhausted', over);
   }
 
@@ -208,7 +212,7 @@ export class TrainingJobs {
     if (i >= 0) {
       const [queued] = this.queue.splice(i, 1);
       const job = this.newRunning(queued, this.restore(queued));
-      void this.finish(job, 'cancelled', null);
+      this.finishSafely(job, 'cancelled', null);
     }
   }
 
@@ -251,6 +255,23 @@ export class TrainingJobs {
     return { file: path.join(this.ctx.settings.dataDir, 'files', token!), kind };
   }
 
+  /**
+   * The length of the vectors the chatbot holds already (from one of its chunk records), or null when it has
+   * none: a run's vectors must have it too, or every later question to the chatbot would be refused.
+   */
+  private storedDimensions(uid: string, chatbotId: string): number | null {
+    const [row] = this.runs.page(chatbotChunksCollection(uid, chatbotId), '', 1);
+    if (!row) return null;
+    try {
+      const embedding = (JSON.parse(row.data) as { embedding?: unknown }).embedding;
+      return typeof embedding === 'string' && embedding.startsWith('[') && embedding.length > 2
+        ? embedding.split(',').length
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
   private restore(row: JobRow): Running['fields'] {
     const stored = this.ctx.readDocument(trainingJobPath(row.uid, row.job_id));
     const createdAt = stored?.createdAt instanceof Timestamp ? stored.createdAt : Timestamp.fromMillis(row.created_at);
@@ -266,6 +287,7 @@ export class TrainingJobs {
       chunksDone: 0,
       chunksTotal: null,
       error: null,
+      retry: null,
       createdAt,
       startedAt: null,
       finishedAt: null,
@@ -274,14 +296,49 @@ export class TrainingJobs {
   }
 
   private newRunning(row: JobRow, fields: Running['fields']): Running {
-    return { row, fields, worker: null, cancelled: false, lastProgress: 0, timer: null };
+    return { row, fields, worker: null, cancelled: false, meteredOn: null, lastProgress: 0, timer: null };
   }
 
+  /**
+   * Writes the progress record. It never throws: a record that cannot be written (a fault of the store)
+   * is logged, and a finished job's record is then written in its smallest form, so its owner still sees
+   * how it ended.
+   */
   private publish(job: Running): void {
     if (job.timer) clearTimeout(job.timer);
     job.timer = null;
     job.lastProgress = Date.now();
-    this.ctx.writeDocument(trainingJobPath(job.row.uid, job.row.job_id), { ...job.fields });
+    const path = trainingJobPath(job.row.uid, job.row.job_id);
+    try {
+      this.ctx.writeDocument(path, { ...job.fields });
+    } catch (err) {
+      this.ctx.log(
+        `training: job ${job.row.job_id}: its progress record could not be written: ${shortError((err as Error).message, 300)}`,
+      );
+      if (!FINISHED_JOB_STATES.includes(job.fields.state)) return;
+      try {
+        const { chatbotId, docId, state, createdAt, finishedAt } = job.fields;
+        const error = state === 'failed' ? FAULT_SENTENCE : null;
+        this.ctx.writeDocument(path, {
+          chatbotId,
+          docId,
+          state,
+          stage: null,
+          chunksDone: 0,
+          chunksTotal: null,
+          error,
+          retry: null,
+          createdAt,
+          startedAt: null,
+          finishedAt,
+          timings: null,
+        });
+      } catch (again) {
+        this.ctx.log(
+          `training: job ${job.row.job_id}: not even its smallest record could be written: ${shortError((again as Error).message, 300)}`,
+        );
+      }
+    }
   }
 
   /** Publishes now, or once PROGRESS_EVERY_MS has passed since the last time. */
@@ -303,14 +360,42 @@ export class TrainingJobs {
   }
 
   private pump(): void {
-    while (!this.closed && this.active.size < RUNNING_AT_ONCE && this.queue.length > 0) {
-      const row = this.queue.shift()!;
-      const job = this.newRunning(row, this.restore(row));
+    if (this.closed) return;
+    const running = new Map<string, number>();
+    for (const j of this.active.values()) running.set(j.row.uid, (running.get(j.row.uid) ?? 0) + 1);
+    const full = new Set(
+      [...running].filter(([, n]) => n >= this.ctx.settings.trainingJobsPerUser).map(([uid]) => uid),
+    );
+    const free = this.ctx.settings.trainingJobsAtOnce - this.active.size;
+    const starting = jobsToStart(
+      this.queue.map((r) => ({ jobId: r.job_id, uid: r.uid })),
+      full,
+      this.lastStarted,
+      free,
+    );
+    for (const jobId of starting) {
+      const i = this.queue.findIndex((r) => r.job_id === jobId);
+      const [row] = this.queue.splice(i, 1);
+      this.lastStarted.set(row.uid, performance.now());
+      let job: Running;
+      try {
+        job = this.newRunning(row, this.restore(row));
+      } catch (err) {
+        this.ctx.log(`training: job ${row.job_id} could not start: ${shortError((err as Error).message, 300)}`);
+        job = this.newRunning(row, this.newFields(row, Timestamp.fromMillis(row.created_at)));
+      }
       this.active.set(row.job_id, job);
-      void this.run(job).finally(() => {
-        this.active.delete(row.job_id);
-        this.pump();
-      });
+      this.run(job)
+        .catch((err: unknown) => {
+          // Whatever went wrong, the job ends, and its owner sees how.
+          this.ctx.log(`training: job ${row.job_id}: ${shortError((err as Error)?.stack ?? String(err), 2000)}`);
+          return this.finish(job, job.cancelled ? 'cancelled' : 'failed', job.cancelled ? null : FAULT_SENTENCE);
+        })
+        .catch((err: unknown) => this.ctx.log(`training: job ${row.job_id} could not be finished: ${String(err)}`))
+        .finally(() => {
+          this.active.delete(row.job_id);
+          this.pump();
+        });
     }
   }
 
@@ -319,13 +404,27 @@ export class TrainingJobs {
     while (this.runs.discardRunSlice(run, DISCARD_SLICE) === DISCARD_SLICE) await sleep();
   }
 
+  /** finish() for a caller that does not wait: a failure of it is logged, never left unhandled. */
+  private finishSafely(job: Running, state: TrainingOutcome['state'], error: string | null): void {
+    this.finish(job, state, error).catch((err: unknown) =>
+      this.ctx.log(`training: job ${job.row.job_id} could not be finished: ${String(err)}`),
+    );
+  }
+
   private async finish(job: Running, state: TrainingOutcome['state'], error: string | null): Promise<void> {
-    this.metered.delete(job.row.job_id);
-    if (state !== 'succeeded') await this.discard(job.row.job_id);
+    if (state !== 'succeeded') {
+      try {
+        await this.discard(job.row.job_id);
+      } catch (err) {
+        // Left hidden, the records are discarded at the next start.
+        this.ctx.log(`training: job ${job.row.job_id}: its records could not be discarded: ${String(err)}`);
+      }
+    }
     if (this.closed) return;
+    error = error === null ? null : shortError(error);
     this.setState.run(state, job.row.job_id);
     if (state === 'failed') this.ctx.log.jobFailed({ jobId: job.row.job_id, uid: job.row.uid }, error ?? '');
-    Object.assign(job.fields, { state, stage: null, error, finishedAt: Timestamp.now() });
+    Object.assign(job.fields, { state, stage: null, error, retry: null, finishedAt: Timestamp.now() });
     this.publish(job);
     const outcome: TrainingOutcome = {
       uid: job.row.uid,
@@ -369,17 +468,23 @@ export class TrainingJobs {
         throw badRequest(
           'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
         );
-      // A job that was not counted when it started (the owner's key was removed since, or it runs again
-      // after a restart) is counted now, and refused before any paid request when over a limit.
-      const counted = this.metered.delete(run);
-      if (key.source === 'service' && !counted) {
+      // Counted once its requests are known ("chunked"), on the key chosen now: the owner's key may have been
+      // removed since the job was queued.
+      if (key.source === 'service') {
         const over = this.serviceKeyRefusal(row.uid);
         if (over) throw over;
+        job.meteredOn = row.uid;
       }
       input = {
+        dimensions: this.storedDimensions(row.uid, row.chatbot_id),
         file,
         kind,
         maxChars: this.ctx.settings.trainingMaxChars,
+        pdfLimits: {
+          maxPages: this.ctx.settings.trainingMaxPages,
+          timeMs: this.ctx.settings.trainingPdfTimeMs,
+          memoryBytes: this.ctx.settings.trainingPdfMemoryBytes,
+        },
         target: { baseUrl: this.ctx.settings.openaiBaseUrl, key: key.key },
         serviceKeyLimits: key.source === 'service' ? this.ctx.serviceKey.limits : null,
         uid: row.uid,
@@ -392,6 +497,7 @@ export class TrainingJobs {
       if (job.cancelled) return this.finish(job, 'cancelled', null);
       return this.finish(job, 'failed', (err as Error).message);
     }
+    if (job.cancelled) return this.finish(job, 'cancelled', null);
 
     if (job.cancelled) return this.finish(job, 'cancelled', null);
     this.runs.beginRun(run);
@@ -404,18 +510,34 @@ export class TrainingJobs {
       });
       job.worker = worker;
       let settled = false;
-      const settle = (state: TrainingOutcome['state'], error: string | null) => {
+      const settle = (end: JobEnd | { type: 'refused'; message: string }) => {
         if (settled) return;
         settled = true;
         void worker.terminate();
-        resolve({ state, error });
+        resolve(end.type === 'refused' ? { state: 'failed', error: end.message } : jobEnding(end, job.cancelled));
       };
       worker.on('message', (m: FromWorker) => {
         if (settled || job.cancelled) return;
         try {
           switch (m.type) {
-            case 'chunked':
+            case 'chunked': {
               Object.assign(job.fields, { stage: 'embedding', chunksTotal: m.chunksTotal });
+              // Every request the job will make is counted now, together, or the job goes no further.
+              const over =
+                job.meteredOn && m.requests > 0 ? this.ctx.serviceKey.admit(job.meteredOn, m.requests) : null;
+              if (over !== null) return settle({ type: 'refused', message: over });
+              this.publish(job);
+              worker.postMessage({ type: 'admitted' } satisfies ToWorker);
+              break;
+            }
+            case 'retrying':
+              job.fields.retry = {
+                attempt: m.attempt,
+                retries: m.retries,
+                status: m.status,
+                waitMs: m.waitMs,
+                at: Timestamp.now(),
+              };
               this.publish(job);
               break;
             case 'records': {
@@ -424,6 +546,7 @@ export class TrainingJobs {
               storeStart.ms += performance.now() - t;
               worker.postMessage({ type: 'written' } satisfies ToWorker);
               job.fields.chunksDone += m.chunks;
+              job.fields.retry = null;
               this.publishSoon(job);
               break;
             }
@@ -442,38 +565,36 @@ export class TrainingJobs {
                 storeMs: storeStart.ms + revealMs,
                 revealMs,
               };
-              settle('succeeded', null);
+              settle({ type: 'done' });
               break;
             }
+            case 'log':
+              this.ctx.log(`training: job ${run}: ${m.line}`);
+              break;
             case 'upstreamFailed':
               this.ctx.log.upstreamFailed(m.failure);
               break;
             case 'failed':
-              if (m.message === null) this.ctx.log(`training: job ${run} failed: ${m.detail}`);
-              settle('failed', m.message ?? 'The training stopped because of a fault on the server; please try again.');
+              if (m.message === null) this.ctx.log(`training: job ${run} failed: ${shortError(m.detail, 2000)}`);
+              settle({ type: 'failed', message: m.message });
               break;
           }
         } catch (err) {
           const refusal = err instanceof HttpError && err.status === 404;
           if (!refusal) this.ctx.log(`training: job ${run}: ${(err as Error).stack ?? String(err)}`);
-          settle(
-            'failed',
-            refusal
+          settle({
+            type: 'refused',
+            message: refusal
               ? 'The training document was deleted while it was being trained.'
               : 'The training records could not be stored; please try again.',
-          );
+          });
         }
       });
       worker.on('error', (err) => {
-        this.ctx.log(`training: job ${run}: ${err.stack ?? err.message}`);
-        settle('failed', 'The training stopped because of a fault on the server; please try again.');
+        this.ctx.log(`training: job ${run}: ${shortError(err.stack ?? err.message, 2000)}`);
+        settle({ type: 'crashed' });
       });
-      worker.on('exit', () =>
-        settle(
-          job.cancelled ? 'cancelled' : 'failed',
-          job.cancelled ? null : 'The training stopped unexpectedly; please try again.',
-        ),
-      );
+      worker.on('exit', () => settle({ type: 'exited' }));
     });
     if (this.closed) return;
     await this.finish(job, job.cancelled ? 'cancelled' : outcome.state, job.cancelled ? null : outcome.error);

@@ -9,14 +9,21 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CANCEL_TRAINING } from '#core/chatbots';
+import { FAULT_SENTENCE } from '#core/training';
 import { chunksOfText, embeddingText } from '#core/chunking';
 import { routes } from '#core/protocol';
-import { startOpenAIStandIn, standInEmbedding, type OpenAIStandIn } from '../../testing/standins/openai';
+import {
+  EMBEDDING_DIMENSIONS,
+  startOpenAIStandIn,
+  standInEmbedding,
+  type OpenAIStandIn,
+} from '../../testing/standins/openai';
 import { startPushStandIn, type PushStandIn } from '../../testing/standins/push';
 import { pushRoutes } from '#core/push';
 import { TRAINED_MESSAGE } from '../app';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
 import { finished, getData, train, uploaded, type Doc } from './harness';
+import { bombPdf, pagesPdf, repeatedPagePdf } from '../../testing/pdfs';
 
 const SERVICE_KEY = 'sk-service-training-0123456789';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -189,6 +196,19 @@ describe('a training job', () => {
     expect(upstream.requests.length).toBe(1);
   });
 
+  it('keeps the readable pages of a PDF with a bad page, and logs pdf.js’s reason for the bad one', async () => {
+    const doc = await uploaded(t.url, owner, 'torn.pdf', pagesPdf(['Page one is fine.', null, 'Page three too.']));
+    expect((await trained(doc)).state).toBe('succeeded');
+    expect(JSON.parse(upstream.requests[0].body.toString()).input).toEqual(
+      chunksOfText('Page one is fine.\nPage three too.'),
+    );
+    expect(t.logs).toContainEqual(
+      expect.stringMatching(
+        /job \S+: 1 of 3 pages could not be read: page 2: Pages tree contains circular reference\./,
+      ),
+    );
+  });
+
   it('refuses an unsupported file type before any work', async () => {
     for (const name of ['report.PDF', 'letter.docx']) {
       const res = await train(t.url, owner, await uploaded(t.url, owner, name, 'x'));
@@ -231,6 +251,120 @@ describe('a training job', () => {
     expect((await finished(t.url, owner, jobId)).state).toBe('cancelled');
     expect(await ids(t.url, owner, `${doc.base}/allembeddings`)).toEqual([]);
   });
+});
+
+describe('what may go wrong upstream', () => {
+  it('fails a refusal with a body over 1 MiB with a short error, and tells the owner', async () => {
+    const outcomes: { error: string | null }[] = [];
+    const stop = t.server.training.onFinished((o) => outcomes.push(o));
+    const doc = await uploaded(t.url, owner, 'huge-refusal.txt', 'One sentence.');
+    upstream.reply({ status: 400, body: 'z'.repeat(1536 * 1024) });
+    const job = await trained(doc);
+    stop();
+    expect(job.state).toBe('failed');
+    expect(job.error).toBe(`Failed to get embeddings: ${'z'.repeat(500)}… , 400 , Bad Request , `);
+    expect(outcomes.map((o) => o.error)).toEqual([job.error]);
+  });
+
+  it('fails a run whose vectors differ in length, storing nothing', async () => {
+    const doc = await uploaded(t.url, owner, 'ragged.txt', elevenSentences);
+    upstream.reply({ status: 200, body: { data: [{ embedding: [0.1, 0.2, 0.3] }, { embedding: [0.1, 0.2] }] } });
+    const job = await trained(doc);
+    expect(job).toMatchObject({
+      state: 'failed',
+      error:
+        'The model service answered with an embedding of 2 numbers where 3 were expected; nothing was stored. Try again later.',
+    });
+    expect(await ids(t.url, owner, `${doc.base}/allembeddings`)).toEqual([]);
+    expect(await ids(t.url, owner, `${doc.base}/documents/${doc.docId}/embeddings`)).toEqual([]);
+    expect((await getData(t.url, owner, `${doc.base}/documents/${doc.docId}`)).status).toBe('Uploaded');
+  });
+
+  it('fails a run whose vectors are all of another length than those the chatbot holds already', async () => {
+    const doc = await uploaded(t.url, owner, 'first.txt', 'The first document.');
+    expect((await trained(doc)).state).toBe('succeeded');
+    const second = await storeCall(t.url, owner, 'add', {
+      collection: `${doc.base}/documents`,
+      data: {
+        fileUrl: (await getData(t.url, owner, `${doc.base}/documents/${doc.docId}`)).fileUrl,
+        createdAt: { $timestamp: Date.now() },
+        fileName: 'first.txt',
+        status: 'Uploaded',
+      },
+    });
+    upstream.reply({ status: 200, body: { data: [{ embedding: [0.1, 0.2, 0.3] }] } });
+    const { jobId } = (await train(t.url, owner, { chatbotId: doc.chatbotId, docId: second.body.id })).body.result;
+    expect(await finished(t.url, owner, jobId)).toMatchObject({
+      state: 'failed',
+      error: `The model service answered with an embedding of 3 numbers where ${EMBEDDING_DIMENSIONS} were expected; nothing was stored. Try again later.`,
+    });
+    expect(await ids(t.url, owner, `${doc.base}/allembeddings`)).toEqual([`${doc.docId}-0`]);
+  });
+
+  it('shows each retry in the progress record while it waits, and clears it once a request succeeds', async () => {
+    const doc = await uploaded(t.url, owner, 'retried.txt', elevenSentences);
+    upstream.reply({ status: 429, body: { error: { message: 'busy' } }, headers: { 'retry-after': '1' } });
+    const { jobId } = (await train(t.url, owner, doc)).body.result;
+    let seen = null;
+    for (const end = Date.now() + 5000; !seen && Date.now() < end;) {
+      const record = await getData(t.url, owner, `users/${owner.uid}/trainingJobs/${jobId}`);
+      seen = record?.retry ?? null;
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    expect(seen).toMatchObject({ attempt: 1, retries: 4, status: 429, waitMs: 1000 });
+    expect(await finished(t.url, owner, jobId)).toMatchObject({ state: 'succeeded', retry: null });
+  });
+
+  it('ends a job whose progress record cannot be written, in the smallest record its owner can read', async () => {
+    const ctx = t.server.ctx;
+    const write = ctx.writeDocument;
+    ctx.writeDocument = (path, data) => {
+      if (path.includes('/trainingJobs/') && data.stage === 'embedding') throw new Error('store refused the record');
+      return write(path, data);
+    };
+    try {
+      const job = await trained(await uploaded(t.url, owner, 'unwritable.txt', elevenSentences));
+      expect(job).toMatchObject({ state: 'succeeded' });
+      ctx.writeDocument = (path, data) => {
+        if (path.includes('/trainingJobs/') && data.state === 'failed' && data.chunksTotal !== null)
+          throw new Error('store refused the record');
+        return write(path, data);
+      };
+      upstream.reply({ status: 400, body: 'no' });
+      const failed = await trained(await uploaded(t.url, owner, 'unwritable2.txt', elevenSentences));
+      expect(failed).toMatchObject({ state: 'failed', error: FAULT_SENTENCE });
+      expect(t.logs).toContainEqual(expect.stringMatching(/its progress record could not be written: store refused/));
+    } finally {
+      ctx.writeDocument = write;
+    }
+  });
+});
+
+describe('jobs of several users', () => {
+  it('starts another user’s small job at once while one user’s jobs fill the queue', async () => {
+    const flooder = await signUp(t.url);
+    const other = await signUp(t.url);
+    // The flooder's jobs each wait 1.5 s on the model service; the other user's answers at once.
+    upstream.setDefault((r) =>
+      r.headers.authorization === `Bearer ${SERVICE_KEY}` && r.body.includes('flood') ? { delayMs: 1500 } : null,
+    );
+    const flood = [];
+    for (let i = 0; i < 4; i++)
+      flood.push(
+        (await train(t.url, flooder, await uploaded(t.url, flooder, `f${i}.txt`, `flood ${i}.`))).body.result.jobId,
+      );
+    const started = Date.now();
+    const { jobId } = (await train(t.url, other, await uploaded(t.url, other, 'small.txt', 'Small one.'))).body.result;
+    expect((await finished(t.url, other, jobId)).state).toBe('succeeded');
+    const waited = Date.now() - started;
+    // The flooder has one job running and the rest still waiting.
+    const states = await Promise.all(
+      flood.map(async (id) => (await getData(t.url, flooder, `users/${flooder.uid}/trainingJobs/${id}`)).state),
+    );
+    expect(states.filter((st) => st === 'queued').length).toBeGreaterThanOrEqual(2);
+    expect(waited).toBeLessThan(1500);
+    for (const id of flood) expect((await finished(t.url, flooder, id, 30_000)).state).toBe('succeeded');
+  }, 40_000);
 });
 
 describe('when a job ends', () => {
@@ -329,6 +463,35 @@ describe('the size guard', () => {
       await small.close();
     }
   });
+});
+
+describe('the limits on one PDF', () => {
+  it('fails a PDF that inflates past the memory limit, or lists too many pages, with a sentence', async () => {
+    const small = await startTestServer({
+      openaiBaseUrl: upstream.url,
+      openaiApiKey: SERVICE_KEY,
+      trainingPdfMemoryBytes: 256 * 1024 * 1024,
+      trainingMaxPages: 10,
+    });
+    try {
+      const user = await signUp(small.url);
+      const run = async (name: string, bytes: Uint8Array) => {
+        const { jobId } = (await train(small.url, user, await uploaded(small.url, user, name, bytes))).body.result;
+        return finished(small.url, user, jobId, 30_000);
+      };
+      expect(await run('bomb.pdf', bombPdf(600 * 1024 * 1024))).toMatchObject({
+        state: 'failed',
+        error: expect.stringMatching(/^Reading this PDF took more than the 256 MB of memory a document may use/),
+      });
+      expect(await run('pages.pdf', repeatedPagePdf(11))).toMatchObject({
+        state: 'failed',
+        error: 'This PDF has 11 pages; a document may have at most 10.',
+      });
+      expect(upstream.requests.length).toBe(0);
+    } finally {
+      await small.close();
+    }
+  }, 40_000);
 });
 
 describe('a server killed mid-run', () => {

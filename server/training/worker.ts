@@ -4,15 +4,15 @@
 // window of unacknowledged slices bounds what waits in memory.
 
 import fs from 'node:fs';
-import { parentPort, Worker, workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { chunksOfText, embeddingSlices, embeddingText } from '#core/chunking';
 import { routes } from '#core/protocol';
-import { serviceKeyBodyRefusal, type ServiceKeyLimits } from '#core/serviceKey';
+import { serviceKeyBodyRefusal } from '#core/serviceKey';
+import { checkedSlices, vectorsProblem } from '#core/training';
 import { upstreamClient } from '../upstream';
 import { embed, embeddingsBody } from './embeddings';
-import { TrainingFailure } from './extract';
-import type { PdfThreadAnswer } from './pdfThread';
+import { pdfText, TrainingFailure } from './extract';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
 
 /** Chunks per slice of records sent to be written (two records each). */
@@ -21,9 +21,6 @@ const RECORD_SLICE = 16;
 const WINDOW = 4;
 /** Embeddings requests in flight at once. */
 const REQUESTS_IN_FLIGHT = 3;
-/** A PDF's reading is given up after this long, and may take this much memory (a stranger's file may be made to exhaust both). */
-const PDF_TIME_LIMIT_MS = 10 * 60_000;
-const PDF_MEMORY_MB = 2048;
 
 const input = workerData as JobInput;
 const port = parentPort!;
@@ -37,7 +34,11 @@ let unacked = 0;
 let waiting: (() => void)[] = [];
 /** Resolves at the next "written"; the caller checks its condition again. */
 const nextWritten = () => new Promise<void>((resolve) => waiting.push(resolve));
+/** Resolves when the main thread has admitted the job's requests (it ends the thread instead if it will not). */
+let admitted: () => void = () => {};
+const admission = new Promise<void>((resolve) => (admitted = resolve));
 port.on('message', (m: ToWorker) => {
+  if (m.type === 'admitted') admitted();
   if (m.type === 'written') {
     unacked--;
     const wake = waiting;
@@ -70,63 +71,10 @@ async function sendRecords(chunks: string[], vectors: number[][], first: number)
   }
 }
 
-/**
- * On the service key every request must pass the service key's checks: a slice whose body is too large is
- * halved until it fits; any other refusal (a model the key does not serve) ends the job before any request.
- */
-function meteredSlices(
-  slices: [number, number][],
-  chunks: readonly string[],
-  limits: ServiceKeyLimits,
-): [number, number][] {
-  const out: [number, number][] = [];
-  const visit = (start: number, end: number): void => {
-    const refused = serviceKeyBodyRefusal(limits, routes.embeddings, embeddingsBody(chunks.slice(start, end)));
-    if (!refused) {
-      out.push([start, end]);
-    } else if (refused.code === 'request_too_large' && end - start > 1) {
-      const middle = start + Math.floor((end - start) / 2);
-      visit(start, middle);
-      visit(middle, end);
-    } else {
-      throw new TrainingFailure(refused.message);
-    }
-  };
-  for (const [start, end] of slices) visit(start, end);
-  return out;
-}
-
-/** The file's text: UTF-8, or a PDF's through pdf.js on a thread of its own (see pdfThread.ts). */
+/** The file's text: UTF-8, or a PDF's through pdf.js in a bounded process of its own (see extract.ts). */
 function fileText(): Promise<string> {
   if (input.kind === 'txt') return Promise.resolve(new TextDecoder('utf-8').decode(fs.readFileSync(input.file)));
-  return new Promise((resolve, reject) => {
-    const thread = new Worker(new URL('./boot.mjs', import.meta.url), {
-      execArgv: [],
-      resourceLimits: { maxOldGenerationSizeMb: PDF_MEMORY_MB },
-      workerData: { entry: new URL('./pdfThread.ts', import.meta.url).href, file: input.file },
-    });
-    const limit = setTimeout(() => {
-      void thread.terminate();
-      reject(new TrainingFailure('Reading this PDF took too long: it may be damaged, or far larger than its text.'));
-    }, PDF_TIME_LIMIT_MS);
-    const end = () => {
-      clearTimeout(limit);
-      void thread.terminate();
-    };
-    thread.once('message', (m: PdfThreadAnswer) => {
-      end();
-      if (m.ok) resolve(m.text);
-      else reject(m.message !== null ? new TrainingFailure(m.message) : new Error(m.detail));
-    });
-    thread.once('error', (err) => {
-      end();
-      reject(
-        (err as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY'
-          ? new TrainingFailure('Reading this PDF took more memory than a document may.')
-          : err,
-      );
-    });
-  });
+  return pdfText(input.file, input.pdfLimits, (line) => post({ type: 'log', line }));
 }
 
 async function main(): Promise<void> {
@@ -141,22 +89,41 @@ async function main(): Promise<void> {
   }
   t = performance.now();
   const chunks = chunksOfText(text);
-  const slices = input.serviceKeyLimits
-    ? meteredSlices(embeddingSlices(chunks), chunks, input.serviceKeyLimits)
-    : embeddingSlices(chunks);
+  const limits = input.serviceKeyLimits;
+  const checked = limits
+    ? checkedSlices(embeddingSlices(chunks), (start, end) =>
+        serviceKeyBodyRefusal(limits, routes.embeddings, embeddingsBody(chunks.slice(start, end))),
+      )
+    : { slices: embeddingSlices(chunks) };
+  if ('failure' in checked) throw new TrainingFailure(checked.failure);
+  const { slices } = checked;
   timings.chunkMs = performance.now() - t;
-  post({ type: 'chunked', chunksTotal: chunks.length, extractMs: timings.extractMs, chunkMs: timings.chunkMs });
+  post({
+    type: 'chunked',
+    chunksTotal: chunks.length,
+    requests: slices.length,
+    extractMs: timings.extractMs,
+    chunkMs: timings.chunkMs,
+  });
+  // Every request the job will make is counted before the first is sent.
+  await admission;
 
   t = performance.now();
   let next = 0;
   let failed: unknown = null;
+  /** The length of the chatbot's stored vectors, or of the run's first: every other must have it. */
+  let dimensions: number | null = input.dimensions;
   async function lane(): Promise<void> {
     while (failed === null && next < slices.length) {
       const [start, end] = slices[next++];
       const part = chunks.slice(start, end);
       try {
-        const vectors = await embed(upstream, input.target.key, part);
-        await sendRecords(part, vectors, start);
+        const vectors = await embed(upstream, input.target.key, part, (retry) => post({ type: 'retrying', ...retry }));
+        const problem = vectorsProblem(vectors, dimensions);
+        if (problem !== null) throw new TrainingFailure(problem);
+        dimensions ??= (vectors[0] as number[] | undefined)?.length ?? null;
+        if (failed !== null) return;
+        await sendRecords(part, vectors as number[][], start);
       } catch (err) {
         failed ??= err;
       }

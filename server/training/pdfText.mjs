@@ -1,0 +1,95 @@
+// A process that reads one PDF's text and ends: `node pdfText.mjs FILE MAX_PAGES`, answering one message on
+// its IPC channel (see PdfAnswer in pdfProcess.ts). Plain JavaScript, so that it starts with Node alone (no
+// TypeScript loader: that cost about 1.5 s and 400 MB a file); its parent bounds its memory and time.
+//
+// The file is a stranger's: no script it carries is evaluated, no font is installed, and a page that cannot
+// be read costs only that page.
+
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+const require = createRequire(import.meta.url);
+const pdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
+/** pdf.js takes folders as paths ending in a separator. */
+const folder = (name) => path.join(pdfjsRoot, name) + path.sep;
+
+const [file, maxPagesArg] = process.argv.slice(2);
+const maxPages = Number(maxPagesArg);
+/** Page failures sent for the log: the first few say enough. */
+const FAILURES_KEPT = 5;
+
+// A parent that is gone (its job cancelled, the server stopped) wants no answer: the reader ends with it.
+process.on('disconnect', () => process.exit(1));
+
+const answer = (message) =>
+  new Promise((resolve) => process.send(message, () => resolve())).then(() => process.exit(0));
+const reason = (err) => (err instanceof Error ? err.message || err.name : String(err));
+
+/** The text a person typed into the page's form fields and notes, one per line. */
+function annotationText(annotations) {
+  const lines = [];
+  for (const a of annotations) {
+    if (a.subtype === 'Popup') continue; // repeats its parent's note
+    if (a.subtype === 'Widget') {
+      if (a.fieldType === 'Tx' && typeof a.fieldValue === 'string') lines.push(a.fieldValue);
+      if (a.fieldType === 'Ch') {
+        const chosen = Array.isArray(a.fieldValue) ? a.fieldValue : [a.fieldValue];
+        for (const v of chosen) {
+          const option = (a.options ?? []).find((o) => o.exportValue === v);
+          const shown = option?.displayValue ?? v;
+          if (typeof shown === 'string') lines.push(shown);
+        }
+      }
+      continue; // buttons' values ("Yes", "Off") are no text
+    }
+    const note = a.contentsObj?.str;
+    if (typeof note === 'string') lines.push(note);
+  }
+  return lines.filter((l) => l.trim() !== '').join('\n');
+}
+
+async function main() {
+  // The worker half of pdf.js runs in this same process; loading both halves at once saves a round.
+  const [pdfjs, worker] = await Promise.all([
+    import('pdfjs-dist/legacy/build/pdf.mjs'),
+    import('pdfjs-dist/legacy/build/pdf.worker.mjs'),
+  ]);
+  globalThis.pdfjsWorker = worker;
+  let doc;
+  try {
+    doc = await pdfjs.getDocument({
+      data: new Uint8Array(fs.readFileSync(file)),
+      standardFontDataUrl: folder('standard_fonts'),
+      cMapUrl: folder('cmaps'),
+      cMapPacked: true,
+      isEvalSupported: false,
+      disableFontFace: true,
+      enableXfa: false,
+      verbosity: 0,
+    }).promise;
+  } catch (err) {
+    return answer({ type: 'unreadable', detail: reason(err) });
+  }
+  if (doc.numPages > maxPages) return answer({ type: 'too-many-pages', pages: doc.numPages });
+  const pages = [];
+  const failures = [];
+  let failed = 0;
+  for (let n = 1; n <= doc.numPages; n++) {
+    try {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      let text = '';
+      for (const item of content.items) if ('str' in item) text += item.str + (item.hasEOL ? '\n' : '');
+      const notes = annotationText(await page.getAnnotations({ intent: 'display' }));
+      pages.push(notes === '' ? text : text === '' ? notes : `${text}\n${notes}`);
+      page.cleanup();
+    } catch (err) {
+      failed++;
+      if (failures.length < FAILURES_KEPT) failures.push(`page ${n}: ${reason(err)}`);
+    }
+  }
+  return answer({ type: 'text', text: pages.join('\n'), pages: doc.numPages, failed, failures });
+}
+
+main().catch((err) => answer({ type: 'fault', detail: reason(err) }));
