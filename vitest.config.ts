@@ -1,5 +1,11 @@
-import { defineConfig } from 'vitest/config';
+import path from 'node:path';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+
+// The Firebase tier runs against real emulators in Node; the app's own tests run in a DOM.
+const FIREBASE_TIER = ['firebase/**/*.test.ts', 'app/platform/firebase/**/*.test.ts', 'testing/firebase/**/*.test.ts'];
+
+const firebaseBuild = (file: string) => path.resolve('node_modules/@firebase', file);
 
 export default defineConfig({
   test: {
@@ -25,10 +31,29 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['app/**/*.test.{ts,tsx}'],
+          exclude: [...configDefaults.exclude, ...FIREBASE_TIER],
           environment: 'jsdom',
           setupFiles: ['app/test-setup.ts'],
           testTimeout: 20000,
           hookTimeout: 20000,
+        },
+      },
+      {
+        // The Firebase SDK's web build, as the browser runs it (WebChannel, browser storage), not its Node build.
+        resolve: {
+          alias: [
+            { find: /^@firebase\/firestore$/, replacement: firebaseBuild('firestore/dist/index.esm.js') },
+            { find: /^@firebase\/auth$/, replacement: firebaseBuild('auth/dist/esm/index.js') },
+          ],
+        },
+        test: {
+          name: 'firebase',
+          server: { deps: { inline: [/\/firebase\//, /\/@firebase\//] } },
+          include: FIREBASE_TIER,
+          environment: 'node',
+          globalSetup: ['testing/firebase/globalSetup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
     ],

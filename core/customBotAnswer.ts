@@ -4,8 +4,15 @@
 // writes the counter.
 
 import type { ChatMessage } from './ChatMessage';
+import { mappedModel, SAME_MODELS, type ModelMap } from './models';
 import { routes } from './protocol';
-import { CUSTOM_BOT_ERROR_REPLY, customBotAnswerBody, questionEmbeddingBody } from './ranking';
+import {
+  CUSTOM_BOT_ERROR_REPLY,
+  CUSTOM_BOT_MODEL,
+  EMBEDDING_MODEL,
+  customBotAnswerBody,
+  questionEmbeddingBody,
+} from './ranking';
 import { countWords } from './words';
 
 /** A question is its two requests, counted together on the service key: never a paid embedding and then a refusal. */
@@ -23,11 +30,19 @@ export interface QuestionRequests {
   serviceKeyChecks: { path: string; body: string }[];
 }
 
-/** The requests of `question` asked after `conversation` (system message first, without the question). */
-export function questionRequests(conversation: readonly ChatMessage[], question: string): QuestionRequests {
+/**
+ * The requests of `question` asked after `conversation` (system message first, without the question), to the
+ * models as `models` names them upstream.
+ */
+export function questionRequests(
+  conversation: readonly ChatMessage[],
+  question: string,
+  models: ModelMap = SAME_MODELS,
+): QuestionRequests {
   const messages: ChatMessage[] = [...conversation, { role: 'user', content: question }];
-  const embeddingBody = questionEmbeddingBody(question);
-  const answerBody = (chunks: readonly string[]) => customBotAnswerBody(chunks, messages);
+  const embeddingBody = questionEmbeddingBody(question, mappedModel(models, EMBEDDING_MODEL));
+  const answerModel = mappedModel(models, CUSTOM_BOT_MODEL);
+  const answerBody = (chunks: readonly string[]) => customBotAnswerBody(chunks, messages, answerModel);
   return {
     embeddingBody,
     answerBody,

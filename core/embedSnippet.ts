@@ -2,6 +2,8 @@
 // launcher in the bottom right corner opening a 400 by 600 window that frames the hosted chat page. The page
 // learns which chatbot to serve from one query parameter, `encodedData`: "chatbotId/uid" as UTF-8, in
 // URL-safe Base64 with its "=" padding.
+// On a screen too small for 400 by 600 (a phone) the window shrinks to keep 20 px from the screen's edges,
+// and the frame always fills the window under its header, so the page's input row is never cut off.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -99,6 +101,20 @@ const STYLE_SHEET = `.chatbot-button {
   text-align: center;
   font-size: 16px;
   cursor: pointer;
+}
+.chatbot-container {
+  max-width: calc(100% - 42px);
+  max-height: calc(100% - 42px);
+}
+.chatbot-container .header {
+  box-sizing: border-box;
+  height: 40px;
+  line-height: 20px;
+}
+.chatbot-container iframe {
+  display: block;
+  width: 100%;
+  height: calc(100% - 40px);
 }`;
 
 const BEHAVIOUR = `function toggleChat(event) {

@@ -76,14 +76,18 @@ export function customBotSystemMessage(name: string): ChatMessage {
   };
 }
 
-/** The exact body of the question's embedding request. */
-export function questionEmbeddingBody(question: string): string {
-  return JSON.stringify({ input: question, model: EMBEDDING_MODEL });
+/** The exact body of the question's embedding request; `model` is the embedding model as the upstream names it. */
+export function questionEmbeddingBody(question: string, model: string = EMBEDDING_MODEL): string {
+  return JSON.stringify({ input: question, model });
 }
 
 /** The exact body of the answer request: the context message, then the whole conversation (new question last). */
-export function customBotAnswerBody(chunks: readonly string[], conversation: readonly ChatMessage[]): string {
-  return JSON.stringify({ model: CUSTOM_BOT_MODEL, messages: [contextMessage(chunks), ...conversation] });
+export function customBotAnswerBody(
+  chunks: readonly string[],
+  conversation: readonly ChatMessage[],
+  model: string = CUSTOM_BOT_MODEL,
+): string {
+  return JSON.stringify({ model, messages: [contextMessage(chunks), ...conversation] });
 }
 
 /** The reply a refused answer request leaves in the conversation. */

@@ -16,7 +16,7 @@ describe('document values through their JSON form', () => {
   it.each<[string, DocumentData]>([
     ['text, numbers, booleans and null', { a: 'x', n: 3, f: 0.7, t: true, z: null }],
     ['a timestamp', { time: when }],
-    ['nested lists and maps', { l: [1, 'a', [when], { m: null }], m: { inner: { deep: [true] } } }],
+    ['nested lists and maps', { l: [1, 'a', { in: [when] }, { m: null }], m: { inner: { deep: [true] } } }],
     ['a map whose keys look like markers', { m: { $timestamp: 5, $map: 'x' } }],
     ['field order', { email: 'e', fullname: 'f', words_used: 0, temperature: 0.7 }],
     ['top-level field names that look like markers', { $timestamp: 5, $map: 'x' }],
@@ -35,6 +35,7 @@ describe('document values through their JSON form', () => {
 
   it.each([
     ['undefined inside a list', { l: [undefined] }],
+    ['a list directly inside a list', { l: [1, [2]] }],
     ['a function', { f: () => 1 }],
     ['NaN', { n: NaN }],
     ['a class instance', { m: new Map() }],

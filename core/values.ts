@@ -80,6 +80,23 @@ export function increment(by: number, options: { fallback?: string } = {}): Incr
   return new Transform('increment', by, fallback) as Increment;
 }
 
+/**
+ * Where an increment of field `k` starts in `current` (a document's fields, stored or JSON form): the
+ * field's number (0 when it holds none); with a fallback, a missing or null field takes the fallback's.
+ * A string says why there is no number to start from (the write is refused then).
+ */
+export function incrementBase(current: { [field: string]: unknown }, k: string, fallback?: string): number | string {
+  const old = Object.hasOwn(current, k) ? current[k] : undefined;
+  if (fallback === undefined) return typeof old === 'number' ? old : 0;
+  const holds = (f: string) => Object.hasOwn(current, f) && current[f] !== null;
+  const from = holds(k) ? k : holds(fallback) ? fallback : null;
+  const base = from === null ? undefined : current[from];
+  if (typeof base === 'number') return base;
+  return from === null
+    ? `neither "${k}" nor "${fallback}" holds a value`
+    : `"${from}" holds something other than a number`;
+}
+
 export function isFieldTransform(v: unknown): v is FieldTransform {
   return v instanceof Transform;
 }
@@ -99,6 +116,13 @@ const FALLBACK = '$fallback';
 
 export class ValueError extends Error {}
 
+/** Firestore holds no list directly inside a list, so neither store does: a list inside a map inside a list is fine. */
+function listItem<T>(x: T, where: string): T {
+  if (Array.isArray(x))
+    throw new ValueError(`${where} is a list directly inside a list, which cannot be stored; put it in a map.`);
+  return x;
+}
+
 /** Turns a document value into its JSON form. Throws ValueError on anything that is not a Value. */
 export function encodeValue(v: unknown, where = 'value'): Json {
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
@@ -108,7 +132,7 @@ export function encodeValue(v: unknown, where = 'value'): Json {
   }
   if (v instanceof Timestamp) return { [TIMESTAMP]: v.toMillis() };
   if (v instanceof Date) return { [TIMESTAMP]: v.getTime() };
-  if (Array.isArray(v)) return v.map((x, i) => encodeValue(x, `${where}[${i}]`));
+  if (Array.isArray(v)) return v.map((x, i) => encodeValue(listItem(x, `${where}[${i}]`), `${where}[${i}]`));
   if (typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
     const out: { [key: string]: Json } = {};
     let marked = false;
@@ -129,7 +153,7 @@ export function decodeValue(j: unknown, where = 'value'): Value {
     if (!Number.isFinite(j)) throw new ValueError(`${where} is not a finite number.`);
     return j;
   }
-  if (Array.isArray(j)) return j.map((x, i) => decodeValue(x, `${where}[${i}]`));
+  if (Array.isArray(j)) return j.map((x, i) => decodeValue(listItem(x, `${where}[${i}]`), `${where}[${i}]`));
   if (typeof j === 'object') {
     const o = j as Record<string, unknown>;
     const keys = Object.keys(o);

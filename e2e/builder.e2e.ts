@@ -6,6 +6,7 @@ import { routes } from '#core/protocol';
 import { buildEmbedSnippet } from '#core/embedSnippet';
 import { callJson } from '../server/testing';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
+import { answerReply } from './toolHelpers';
 import {
   expect,
   navigationMenu,
@@ -377,4 +378,36 @@ test('a second user gets none of the records, through the store or the answer op
   );
   expect(answer.status).toBe(404);
   expect(JSON.stringify(answer.body)).not.toContain('1234');
+});
+
+test('an answer that lands below the view is announced; "New answer" brings it into view', async ({
+  page,
+  api,
+  openai,
+}) => {
+  await builderUser(page, api);
+  await createChatbot(page, 'Long Bot');
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  const long = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of the answer.`).join('\n\n');
+  openai.setDefault((req) => (req.path === routes.chatCompletions ? answerReply(long) : null));
+  const newAnswer = page.getByRole('button', { name: 'New answer' });
+  const answers = page.getByRole('listitem', { name: 'Chatbot message' });
+
+  // An answer that starts in view needs no sign.
+  await ask(page, 'first?');
+  await expect(answers).toHaveCount(1);
+  await expect(newAnswer).toHaveCount(0);
+
+  const list = page.getByRole('list', { name: 'Messages' });
+  await list.evaluate((el) => (el.scrollTop = 0));
+  await ask(page, 'second?');
+  await expect(answers).toHaveCount(2);
+  await expect(newAnswer).toBeVisible();
+  // The view itself stayed where the reader left it.
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(answers.nth(1)).not.toBeInViewport();
+
+  await newAnswer.click();
+  await expect(answers.nth(1)).toBeInViewport();
+  await expect(newAnswer).toHaveCount(0);
 });

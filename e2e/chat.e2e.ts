@@ -8,10 +8,11 @@ import { decodeData, type DocumentData } from '#core/values';
 import { callJson } from '../server/testing';
 import { COMPLETION_ERROR_TEXT } from '../app/completion/CompletionResult';
 import { REQUEST_NOT_COMPLETED_TEXT } from '../app/chat/conversation';
+import { MICROPHONE_NOT_ALLOWED } from '../app/chat/speechInput';
 import { personas } from '../app/chat/personas';
 import type { OpenAIStandIn } from '../testing/standins/openai';
 import { chatAnswer as answer } from './replies';
-import { expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
+import { expect, message, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
 
 test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-chat-service')) });
 
@@ -304,6 +305,12 @@ test.describe('dictation', () => {
         onerror: ((ev: unknown) => void) | null = null;
         start() {
           w.__recognitions = (w.__recognitions as number) + 1;
+          // As the browser does when the microphone is blocked for the site.
+          if (w.__microphoneBlocked)
+            return queueMicrotask(() => {
+              this.onerror?.({ error: 'not-allowed' });
+              this.onend?.();
+            });
           w.__say = (words: string, isFinal: boolean) =>
             this.onresult?.({ results: Object.assign([Object.assign([{ transcript: words }], { isFinal })], {}) });
           w.__hangUp = () => this.onend?.();
@@ -355,6 +362,27 @@ test.describe('dictation', () => {
     await expect(field(page)).toHaveValue('hello there');
     await mic(page).click();
     expect(await page.evaluate(() => (window as unknown as { __stopped?: boolean }).__stopped)).toBe(true);
+  });
+
+  test('a blocked microphone says so and how to allow it, and the next tap listens again', async ({ page, api }) => {
+    const blocked = (on: boolean) => page.evaluate((b) => Object.assign(window, { __microphoneBlocked: b }), on);
+    await openChat(page, api);
+    await field(page).fill('typed');
+    await blocked(true);
+    await mic(page).click();
+    await expect(message(page, MICROPHONE_NOT_ALLOWED)).toBeVisible();
+    await expect(mic(page)).toHaveAttribute('aria-pressed', 'false');
+    await expect(field(page)).toHaveValue('typed');
+
+    // Allowed in the site settings (by then the message has gone): one tap starts listening, it is not
+    // taken as the tap that stops.
+    await page.mouse.move(0, 0); // a pointer over the bar keeps it
+    await expect(message(page, MICROPHONE_NOT_ALLOWED)).toBeHidden({ timeout: 8000 });
+    await blocked(false);
+    await mic(page).click();
+    await expect(mic(page)).toHaveAttribute('aria-pressed', 'true');
+    await say(page, 'now heard');
+    await expect(field(page)).toHaveValue('typed now heard');
   });
 });
 

@@ -1,6 +1,7 @@
-// The embed code on another site and the hosted chat page it frames: the launcher opens the 400×600 window,
-// the page answers from the chatbot's records through the server, the header closes it; a bad address is
-// turned away without a request; a visitor who asks too often gets a sentence and no paid request.
+// The embed code on another site and the hosted chat page it frames: the launcher opens the 400×600 window
+// (fitted to a smaller screen), the page answers from the chatbot's records through the server, the header
+// closes it; a bad address is turned away without a request; a visitor who asks too often gets a sentence and
+// no paid request.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
@@ -40,12 +41,24 @@ async function chatbotOwner(api: Api): Promise<TestUser> {
   return owner;
 }
 
-/** Another site (another origin: its own port) whose page holds the pasted embed code. */
-async function otherSite(snippet: string): Promise<{ url: string; close(): Promise<void> }> {
+/** The embed code of the owner's chatbot, served by the server at `serverUrl`. */
+const embedCode = (serverUrl: string, owner: TestUser) =>
+  buildEmbedSnippet({
+    chatbotId: BOT,
+    uid: owner.uid,
+    pageUrl: `${serverUrl}/custom/`,
+    launcherImageUrl: `${serverUrl}/custom/launcher.png`,
+  });
+
+/**
+ * Another site (another origin: its own port) whose page holds the pasted embed code; `head` is extra markup
+ * for its head (a phone-sized site's viewport line, say).
+ */
+async function otherSite(snippet: string, head = ''): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(
-      `<!doctype html><html><head><title>Shop</title></head><body><h1>Welcome to the shop</h1>${snippet}</body></html>`,
+      `<!doctype html><html><head><title>Shop</title>${head}</head><body><h1>Welcome to the shop</h1>${snippet}</body></html>`,
     );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -70,13 +83,7 @@ test('the snippet on another site opens the window, the hosted page answers from
   openai,
 }) => {
   const owner = await chatbotOwner(api);
-  const snippet = buildEmbedSnippet({
-    chatbotId: BOT,
-    uid: owner.uid,
-    pageUrl: `${server.url}/custom/`,
-    launcherImageUrl: `${server.url}/custom/launcher.png`,
-  });
-  const site = await otherSite(snippet);
+  const site = await otherSite(embedCode(server.url, owner));
   try {
     await page.goto(site.url);
     const launcher = page.locator('#chatbotButton');
@@ -120,6 +127,57 @@ test('the snippet on another site opens the window, the hosted page answers from
   }
 });
 
+test.describe('the chat window on a site made for phones', () => {
+  const phoneSite = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+  const inside = (inner: Box, outer: Box) =>
+    inner.x >= outer.x - 0.5 &&
+    inner.y >= outer.y - 0.5 &&
+    inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+    inner.y + inner.height <= outer.y + outer.height + 0.5;
+  type Box = { x: number; y: number; width: number; height: number };
+
+  for (const { viewport, window: expected } of [
+    // Where 400×600 fits it stays; a smaller screen gets the window fitted to it, 20 px from its edges.
+    { viewport: { width: 1280, height: 800 }, window: [402, 602] },
+    { viewport: { width: 390, height: 844 }, window: [350, 602] },
+    { viewport: { width: 360, height: 640 }, window: [320, 600] },
+    { viewport: { width: 844, height: 390 }, window: [402, 350] },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height} the window, its frame and the input are all on screen`, async ({
+      page,
+      api,
+      server,
+    }) => {
+      const owner = await chatbotOwner(api);
+      await page.setViewportSize(viewport);
+      const site = await otherSite(embedCode(server.url, owner), phoneSite);
+      try {
+        await page.goto(site.url);
+        await page.locator('#chatbotButton').click();
+        const window = page.locator('#chatbotContainer');
+        await expect(window).toBeVisible();
+        const frame = page.frameLocator('#chatbotContainer iframe');
+        await expect(frame.getByRole('heading', { name: 'Site Helper' })).toBeVisible();
+
+        const screen = { x: 0, y: 0, ...viewport };
+        const box = (await window.boundingBox())!;
+        expect([Math.round(box.width), Math.round(box.height)]).toEqual(expected);
+        expect(inside(box, screen)).toBe(true);
+        // The frame sits in the window under its header, and the input row at the bottom of the frame shows.
+        const header = (await page.locator('#header').boundingBox())!;
+        const frameBox = (await page.locator('#chatbotContainer iframe').boundingBox())!;
+        expect(inside(frameBox, box)).toBe(true);
+        expect(frameBox.y).toBeGreaterThanOrEqual(header.y + header.height - 0.5);
+        expect(inside((await frame.getByRole('button', { name: 'Send' }).boundingBox())!, screen)).toBe(true);
+        // Nothing of the page is cut at its sides.
+        expect(await frame.locator('html').evaluate((h) => h.scrollWidth - h.clientWidth)).toBe(0);
+      } finally {
+        await site.close();
+      }
+    });
+  }
+});
+
 test('a visitor who asks too often is told so, and no paid request is made', async ({ page, api, openai }) => {
   const owner = await chatbotOwner(api);
   await page.setViewportSize({ width: 400, height: 600 });
@@ -150,4 +208,21 @@ test.describe('addresses that name no chatbot', () => {
       expect(openai.requests).toEqual([]);
     });
   }
+});
+
+test('Enter sends the question; Shift+Enter breaks its line', async ({ page, api, openai }) => {
+  const owner = await chatbotOwner(api);
+  await page.goto(`/custom/?encodedData=${encodeChatbotData(BOT, owner.uid)}`);
+  const field = page.getByRole('textbox', { name: 'Type your message here...' });
+  await field.pressSequentially('delivery?');
+  await field.press('Shift+Enter');
+  await field.pressSequentially('and returns?');
+  await expect(field).toHaveValue('delivery?\nand returns?');
+  expect(openai.requests).toEqual([]);
+
+  await field.press('Enter');
+  await expect(page.getByRole('listitem', { name: 'Your message' })).toHaveText('delivery?\nand returns?');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(STANDIN_ANSWER);
+  await expect(field).toHaveValue('');
+  expect(chatRequests(openai).at(-1).messages.at(-1)).toEqual({ role: 'user', content: 'delivery?\nand returns?' });
 });

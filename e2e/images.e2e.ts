@@ -166,11 +166,23 @@ test('category and style options make the final prompt; another category drops t
   expect(JSON.parse(imageBodies(openai)[2]).prompt).toBe('Illustration of a fox \n Medium: Ink');
 });
 
-test('an empty form sends nothing and names both missing fields', async ({ page, api, openai }) => {
+test('an empty form sends nothing and names both missing fields, each until its field is filled', async ({
+  page,
+  api,
+  openai,
+}) => {
   await openGenerator(page, api);
   await generate(page).click();
   await expect(page.getByText('Please enter a prompt')).toBeVisible();
   await expect(page.getByText('Please select a category')).toBeVisible();
+  expect(imageBodies(openai)).toHaveLength(0);
+
+  // Each message leaves as soon as its own field is put right, the other one staying until then.
+  await promptField(page).fill('a lighthouse');
+  await expect(page.getByText('Please enter a prompt')).toHaveCount(0);
+  await expect(page.getByText('Please select a category')).toBeVisible();
+  await choose(page, 'Select a category', 'Other');
+  await expect(page.getByText('Please select a category')).toHaveCount(0);
   expect(imageBodies(openai)).toHaveLength(0);
 });
 

@@ -136,3 +136,23 @@ test('without a website id the screen says live chat is not set up and loads not
   expect(crisp.scriptLoads()).toBe(0);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} the white panel reaches the bottom of the screen`, async ({
+    page,
+    api,
+  }) => {
+    await page.setViewportSize(viewport);
+    await signIn(page, api);
+    await openLiveChat(page);
+    const panel = page.getByRole('region', { name: 'Live chat' });
+    await expect(panel).toContainText('Live chat is not set up on this server.');
+    const box = (await panel.boundingBox())!;
+    expect(box.y + box.height).toBeGreaterThanOrEqual(viewport.height - 0.5);
+    // Filling the room left is no reason to scroll.
+    expect(await panel.evaluate((p) => p.parentElement!.scrollHeight - p.parentElement!.clientHeight)).toBe(0);
+  });
+}

@@ -1,16 +1,16 @@
 // The page a reset e-mail links to looks like the app: its colours and its Inter font, loaded from this
-// server alone, at both phone sizes.
+// server alone, at both phone sizes; and it leads back into the app.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { callJson } from '../server/testing';
 import { readMail } from '../testing/standins/smtp';
-import { test, expect, welcomeHeading, type Api } from './fixtures';
+import { test, expect, welcomeHeading, type Api, type TestUser } from './fixtures';
 
 /** A reset link for a fresh account, read from the outbox the server writes without SMTP. */
-async function resetLink(api: Api): Promise<string> {
-  const user = await api.signUp();
+async function resetLink(api: Api, user?: TestUser): Promise<string> {
+  user ??= await api.signUp();
   expect((await callJson(api.server.url + routes.sendPasswordReset, { email: user.email })).status).toBe(200);
   const outbox = path.join(api.server.settings.dataDir, 'outbox');
   const [file] = fs.readdirSync(outbox);
@@ -76,6 +76,31 @@ for (const viewport of [
       await page.getByLabel('Confirm new password').fill('a new secret');
       await page.getByRole('button', { name: 'Save password' }).click();
       await expect(page.getByRole('heading', { name: 'Password changed' })).toBeVisible();
+    });
+
+    test('the page leads back into the app, once the password is changed and when the link is used up', async ({
+      page,
+      api,
+    }) => {
+      const user = await api.signUp({ fullname: 'Ada Lovelace' });
+      const link = await resetLink(api, user);
+      const openApp = page.getByRole('link', { name: 'Open Orvane AI' });
+      await page.goto(link);
+      await page.getByLabel('New password', { exact: true }).fill('a new secret');
+      await page.getByLabel('Confirm new password').fill('a new secret');
+      await page.getByRole('button', { name: 'Save password' }).click();
+      await expect(page.getByRole('heading', { name: 'Password changed' })).toBeVisible();
+      await openApp.click();
+      await expect(welcomeHeading(page)).toBeVisible();
+
+      await page.goto(link);
+      await expect(page.getByRole('alert')).toBeVisible();
+      await openApp.click();
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.getByRole('textbox', { name: 'Email' }).fill(user.email);
+      await page.getByRole('textbox', { name: 'Password' }).fill('a new secret');
+      await page.getByRole('button', { name: 'Log in', exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'Ada Lovelace', exact: true })).toBeVisible();
     });
   });
 }

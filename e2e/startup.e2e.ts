@@ -109,6 +109,70 @@ test.describe('first start', () => {
   });
 });
 
+/** The colours of a screenshot at the given points (read back in the page, which can decode a PNG). */
+async function coloursAt(page: Page, points: [number, number][]): Promise<number[][]> {
+  const png = await page.screenshot({ scale: 'css', animations: 'allow' });
+  return page.evaluate(
+    async ({ data, points }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [img.width, img.height];
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return points.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3)));
+    },
+    { data: png.toString('base64'), points },
+  );
+}
+
+/** Nine points along each edge of the screen, one pixel in. */
+function edgePoints({ width, height }: { width: number; height: number }): [number, number][] {
+  const along = (n: number) => Array.from({ length: 9 }, (_, i) => Math.round(((n - 3) * i) / 8) + 1);
+  return [
+    ...along(width).flatMap((x): [number, number][] => [
+      [x, 1],
+      [x, height - 2],
+    ]),
+    ...along(height).flatMap((y): [number, number][] => [
+      [1, y],
+      [width - 2, y],
+    ]),
+  ];
+}
+
+test.describe('the splash fills the screen', () => {
+  // The darkest colour of the splash art, at its edges; black bands, or the art faded on black, are darker.
+  const ART_EDGE = [7, 24, 32];
+  const darkerThanTheArt = (colours: number[][]) =>
+    colours.filter((c) => c.some((channel, i) => channel < ART_EDGE[i] - 3));
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height}, from its first frame to its last`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      // The clock stands still, so the splash holds its first frame until the test lets time run.
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000);
+      await page.goto('/');
+      await expect(splashImage(page)).toBeVisible();
+      await splashImage(page).evaluate((img: HTMLImageElement) => img.decode());
+      const box = splashImage(page).locator('..');
+      expect((await box.boundingBox())!.height).toBeCloseTo(viewport.height * 0.4, 0);
+      expect(darkerThanTheArt(await coloursAt(page, edgePoints(viewport)))).toEqual([]);
+
+      await page.clock.runFor(100);
+      await expect.poll(async () => (await box.boundingBox())!.height).toBeGreaterThan(viewport.height - 1);
+      await expect.poll(() => box.evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
+      expect(darkerThanTheArt(await coloursAt(page, edgePoints(viewport)))).toEqual([]);
+    });
+  }
+});
+
 test.describe('a remembered session', () => {
   test('signs in again without input: home frame with the name, and a new sign-in record', async ({ page, api }) => {
     const user = await api.signUp({ fullname: 'Ada Lovelace' });

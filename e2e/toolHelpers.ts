@@ -1,7 +1,7 @@
 // Small helpers of the browser tests of the writing tools, the generator and the coding assistant.
 import { expect, type Page } from '@playwright/test';
 import type { DocumentData } from '#core/values';
-import type { Api, TestUser } from './fixtures';
+import { rememberSession, type Api, type TestUser } from './fixtures';
 import type { OpenAIStandIn, ScriptedReply } from '../testing/standins/openai';
 
 /** A chat completion whose answer is `content`, in the model API's own format. */
@@ -42,6 +42,16 @@ export async function fixDraw(page: Page, digit: number): Promise<void> {
   await page.addInitScript((d) => {
     Math.random = () => (d + 0.5) / 10;
   }, digit);
+}
+
+/** Signs in and opens a productivity tool from its card. */
+export async function openTool(page: Page, api: Api, card: string): Promise<TestUser> {
+  const user = await api.signUp();
+  await rememberSession(page, user);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Productivity Tools', exact: true }).click();
+  await page.getByRole('list', { name: 'Productivity tools' }).getByRole('button', { name: card, exact: true }).click();
+  return user;
 }
 
 /**

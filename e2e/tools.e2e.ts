@@ -1,20 +1,10 @@
 // The single-shot writing tools in the browser, against the stand-in model API: what the model API
 // received, what the tool shows, what the request history records.
 import type { Page } from '@playwright/test';
-import { expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
-import { answerReply, fixDraw, requestRecords, sentPrompt } from './toolHelpers';
+import { expect, openaiSettings, rememberSession, test } from './fixtures';
+import { answerReply, fixDraw, openTool, requestRecords, sentPrompt } from './toolHelpers';
 
 test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-tools-service')) });
-
-/** Signs in and opens a productivity tool from its card. */
-async function openTool(page: Page, api: Api, card: string): Promise<TestUser> {
-  const user = await api.signUp();
-  await rememberSession(page, user);
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Productivity Tools', exact: true }).click();
-  await page.getByRole('list', { name: 'Productivity tools' }).getByRole('button', { name: card, exact: true }).click();
-  return user;
-}
 
 const MARKDOWN_ANSWER = '## Reworded\n\n- first point\n- second point\n\n```\n=SUM(A1:A3)\n```';
 

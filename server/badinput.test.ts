@@ -159,6 +159,15 @@ const cases: [string, Case][] = [
     },
   ],
   [
+    'a list directly inside a list',
+    {
+      route: '/api/store/set',
+      body: json((h) => ({ path: `${h}/bad/a`, data: { l: [1, [2]] } })),
+      status: 400,
+      message: /list directly inside a list/,
+    },
+  ],
+  [
     'a malformed timestamp',
     {
       route: '/api/store/set',

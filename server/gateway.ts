@@ -1,8 +1,9 @@
 // The model gateway: OpenAI's own paths, open to signed-in callers only. The body goes upstream byte for byte
-// with exactly two headers of ours; status, reason phrase and body come back unchanged. The key is chosen here,
+// (but for a model name the operator maps to another) with exactly two headers of ours; status, reason phrase and body come back unchanged. The key is chosen here,
 // so the service key never leaves the server.
 
 import type { FastifyReply } from 'fastify';
+import { withMappedModel } from '#core/models';
 import { paths } from '#core/paths';
 import { chooseKey as chooseKeyOf, sendableKey, type ChosenKey } from '#core/keyChoice';
 import { EXPLICIT_KEY_HEADER, GATEWAY_REFUSAL_HEADER, routes } from '#core/protocol';
@@ -85,7 +86,8 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
           );
         }
 
-        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        // The operator's model names replace the app's before anything reads the body.
+        const body = withMappedModel(ctx.settings.models, Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
         if (chosen.source === 'service') {
           const refused = meter.refusalOfBody(path, body);
           if (refused)

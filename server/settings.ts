@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { APP_MODELS, mappedModel, type AppModel, type ModelMap } from '#core/models';
 
 export interface Settings {
   port: number;
@@ -51,7 +52,9 @@ export interface Settings {
   storeMaxBatchWrites: number;
   /** top-level fields whose equality filters are answered from an index */
   storeIndexedFields: string[];
-  /** the models the service key may be used for */
+  /** what each of the app's models is sent upstream as */
+  models: ModelMap;
+  /** the models the service key may be used for, as sent upstream (an app model's name stands for its mapping) */
   serviceKeyModels: string[];
   /** the largest request body sent on the service key */
   serviceKeyMaxBodyBytes: number;
@@ -127,6 +130,10 @@ export const DEFAULT_PUSH_SERVICE_ORIGINS = [
 ];
 
 export class SettingsError extends Error {}
+
+/** The setting that names what `model` is sent as: OPENAI_MODEL_GPT_3_5_TURBO for gpt-3.5-turbo. */
+export const modelSettingName = (model: AppModel): string =>
+  `OPENAI_MODEL_${model.toUpperCase().replace(/[^A-Z0-9]/g, '_')}`;
 
 /** Reads KEY=VALUE lines; blank lines and # comments are skipped; surrounding quotes are removed. */
 export function parseDotEnv(text: string): Record<string, string> {
@@ -250,6 +257,19 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       throw new SettingsError(`PUSH_SERVICE_ORIGINS must list origins such as https://fcm.googleapis.com, not "${o}".`);
   }
 
+  const models = Object.fromEntries(
+    APP_MODELS.map((m) => {
+      const name = modelSettingName(m);
+      const v = text(name, m).trim();
+      if (!/^[\x21-\x7e]{1,200}$/.test(v))
+        throw new SettingsError(`${name} must be a model name without blanks, not "${v}".`);
+      return [m, v];
+    }),
+  ) as Record<AppModel, string>;
+  const serviceKeyModels = [
+    ...new Set(list('SERVICE_KEY_MODELS', APP_MODELS.join(',')).map((m) => mappedModel(models, m))),
+  ];
+
   const signupDefaultsId = text('SIGNUP_DEFAULTS_ID', 'defaults');
   if (signupDefaultsId.includes('/') || signupDefaultsId === '.' || signupDefaultsId === '..') {
     throw new SettingsError(`SIGNUP_DEFAULTS_ID must be one path segment, not "${signupDefaultsId}".`);
@@ -289,7 +309,8 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     liveSliceMs: whole('LIVE_SLICE_MS', 10),
     storeMaxBatchWrites: whole('STORE_MAX_BATCH_WRITES', 500),
     storeIndexedFields: indexedFields,
-    serviceKeyModels: list('SERVICE_KEY_MODELS', 'gpt-3.5-turbo,gpt-4-1106-preview,text-embedding-ada-002,dall-e-3'),
+    models,
+    serviceKeyModels,
     serviceKeyMaxBodyBytes: whole('SERVICE_KEY_MAX_BODY_BYTES', 256 * 1024),
     serviceKeyMaxTokens: whole('SERVICE_KEY_MAX_TOKENS', 4096),
     serviceKeyPerMinute: whole('SERVICE_KEY_PER_MINUTE', 20),

@@ -15,13 +15,14 @@ import SendIcon from '@mui/icons-material/Send';
 import StopIcon from '@mui/icons-material/Stop';
 import { useErrorDialog } from '../errors/ErrorDialog';
 import { useControllerText, useTextController } from '../forms/TextController';
+import { useScreen } from '../navigation/ScreenStack';
 import { txttitlewhite } from '../theme/themes';
 import { useChatConversation, type ChatCall } from './conversation';
 import { buildMessageBubble } from './MessageBubble';
 import { MessageInput } from './MessageInput';
 import { MicButton } from './MicButton';
 import { DEFAULT_PERSONA, personaLabel, type PersonaTable } from './personas';
-import { useSpeechInput } from './speechInput';
+import { MICROPHONE_NOT_ALLOWED, useSpeechInput } from './speechInput';
 import { TypingIndicator } from './TypingIndicator';
 import { useJumpToLatest } from './useJumpToLatest';
 
@@ -38,18 +39,23 @@ export interface ChatViewProps {
 }
 
 export function ChatView({ call, personas, titlePrefix, showPersonaDialog, personaDialog }: ChatViewProps) {
+  const screen = useScreen();
   const { dialog: errorDialog, showError } = useErrorDialog();
   const [chat, { conversation, shownMessages, waiting }] = useChatConversation(call, showError);
   const field = useTextController();
   const text = useControllerText(field);
   const inputRef = useRef<HTMLTextAreaElement>(null);
-  const [speech, listening] = useSpeechInput(field, () => {
-    // After the redraw that shows the new text.
-    setTimeout(() => {
-      const input = inputRef.current;
-      if (input) input.setSelectionRange(input.value.length, input.value.length);
-    });
-  });
+  const [speech, listening] = useSpeechInput(
+    field,
+    () => {
+      // After the redraw that shows the new text.
+      setTimeout(() => {
+        const input = inputRef.current;
+        if (input) input.setSelectionRange(input.value.length, input.value.length);
+      });
+    },
+    () => screen.showMessage(MICROPHONE_NOT_ALLOWED),
+  );
   const { listRef, jumpButtonHidden, jumpToLatest } = useJumpToLatest();
 
   // The label follows the conversation's system text; one that no persona has keeps the last label.

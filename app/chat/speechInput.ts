@@ -1,9 +1,14 @@
 // Dictation into a chat field: the microphone toggles listening, and every result the recogniser reports
 // (interim or final) replaces the dictated part after the text the field held when listening began.
-// Listening ends only with the next tap, even when the recogniser has already stopped by itself.
+// Listening ends only with the next tap, even when the recogniser has already stopped by itself; a refused
+// microphone is the exception: listening ends at once and the person is told how to allow it.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { platform, type SpeechRecognitionSession, type SpeechRecogniserPort } from '../platform';
 import type { TextController } from '../forms/TextController';
+
+/** Shown when the browser or the person did not allow the microphone. */
+export const MICROPHONE_NOT_ALLOWED =
+  "The microphone is not allowed. Allow this site to use the microphone in your browser's site settings, then tap the microphone again.";
 
 export class SpeechInput {
   private isListening = false;
@@ -16,6 +21,8 @@ export class SpeechInput {
     private readonly field: TextController,
     /** called after each result has been written into the field (to move the caret to its end) */
     private readonly onFilled: () => void = () => {},
+    /** called when listening ended because the microphone was refused */
+    private readonly onRefused: () => void = () => {},
   ) {}
 
   get listening(): boolean {
@@ -61,9 +68,14 @@ export class SpeechInput {
         this.field.text = base + (base === '' ? '' : ' ') + words;
         this.onFilled();
       },
-      () => {
+      (failure) => {
         ended = true;
-        if (this.session === session) this.session = null;
+        if (this.session !== session) return;
+        this.session = null;
+        if (failure === 'not-allowed' && this.isListening) {
+          this.setListening(false);
+          this.onRefused();
+        }
       },
     );
     this.session = session;
@@ -76,8 +88,12 @@ export class SpeechInput {
 }
 
 /** The speech input of a chat screen, stopped when the screen closes. */
-export function useSpeechInput(field: TextController, onFilled: () => void): [SpeechInput, boolean] {
-  const [input] = useState(() => new SpeechInput(platform().speech, field, onFilled));
+export function useSpeechInput(
+  field: TextController,
+  onFilled: () => void,
+  onRefused: () => void,
+): [SpeechInput, boolean] {
+  const [input] = useState(() => new SpeechInput(platform().speech, field, onFilled, onRefused));
   const listening = useSyncExternalStore(input.subscribe, input.getListening);
   useEffect(() => () => input.stop(), [input]);
   return [input, listening];

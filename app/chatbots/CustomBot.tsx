@@ -1,11 +1,13 @@
 // The chat view of one custom chatbot (the builder's Testing/Use tab): the conversation, oldest first, and
 // the input with the send button, which the typing dots replace while a question is answered. The view keeps
 // the conversation; the server ranks the chatbot's chunks and asks the model.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import type { ChatMessage } from '#core/ChatMessage';
 import { customBotSystemMessage } from '#core/ranking';
 import { MessageInput } from '../chat/MessageInput';
@@ -20,6 +22,13 @@ import {
   CUSTOM_BOT_OTHER_BUBBLE,
   CUSTOM_BOT_USER_BUBBLE,
 } from './customBotStyle';
+
+/** Whether the top of the list's last row is below what the list shows. */
+function lastRowOutOfView(list: HTMLElement | null): boolean {
+  const row = list?.lastElementChild;
+  if (!list || !row) return false;
+  return row.getBoundingClientRect().top >= list.getBoundingClientRect().bottom;
+}
 
 /** A refusal's sentence without the code in front of it ("chatbot/embeddings-failed: ..."). */
 const sentenceOf = (err: unknown) => errorText(err).replace(/^[\w-]+\/[\w-]+: /, '');
@@ -56,6 +65,16 @@ export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string
   const [waiting, setWaiting] = useState(false);
   const [text, setText] = useState('');
   const inputRef = useRef<HTMLTextAreaElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  // An answer that lands below the view is announced, never scrolled to: the reader may be reading above.
+  const [unseenAnswer, setUnseenAnswer] = useState(false);
+  const answers = conversation.filter((m) => m.role !== 'user').length;
+  const seenAnswers = useRef(answers);
+  useLayoutEffect(() => {
+    if (answers === seenAnswers.current) return;
+    seenAnswers.current = answers;
+    setUnseenAnswer(lastRowOutOfView(listRef.current));
+  }, [answers]);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -89,10 +108,32 @@ export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string
           {`Ask ${name} a question below: it answers from the documents you trained it with.`}
         </Typography>
       )}
-      <Box role="list" aria-label="Messages" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
-        {conversation.slice(1).map((m, i) => (
-          <CustomBotBubble key={i} message={m} />
-        ))}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          ref={listRef}
+          role="list"
+          aria-label="Messages"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}
+          onScroll={() => unseenAnswer && !lastRowOutOfView(listRef.current) && setUnseenAnswer(false)}
+        >
+          {conversation.slice(1).map((m, i) => (
+            <CustomBotBubble key={i} message={m} />
+          ))}
+        </Box>
+        {unseenAnswer && (
+          <Button
+            variant="contained"
+            size="small"
+            startIcon={<ArrowDownwardIcon />}
+            onClick={() => {
+              listRef.current?.lastElementChild?.scrollIntoView({ block: 'start' });
+              setUnseenAnswer(false);
+            }}
+            sx={{ position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)', borderRadius: 4 }}
+          >
+            New answer
+          </Button>
+        )}
       </Box>
       <MessageInput hint={CUSTOM_BOT_INPUT_HINT} value={text} onChange={setText} inputRef={inputRef}>
         <Box

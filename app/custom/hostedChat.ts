@@ -74,6 +74,12 @@ async function start(): Promise<void> {
   input.focus();
 
   input.addEventListener('input', fitInput);
+  // Enter sends; Shift+Enter breaks the line. A key that ends an input method's composition sends nothing.
+  input.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    form.requestSubmit();
+  });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const question = input.value.trim();

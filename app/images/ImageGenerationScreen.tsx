@@ -73,6 +73,13 @@ export default function ImageGenerationScreen() {
   const chooseCategory = (name: string) => {
     setCategory(name);
     setSelections(generateAdditionalFields(name));
+    // A message leaves as soon as its field is put right; the checks themselves run on the press.
+    setErrors((e) => ({ ...e, category: undefined }));
+  };
+
+  const changePrompt = (text: string) => {
+    setPromptText(text);
+    if (text !== '') setErrors((e) => ({ ...e, prompt: undefined }));
   };
 
   const submit = async () => {
@@ -150,7 +157,7 @@ export default function ImageGenerationScreen() {
               rows={5}
               label="Enter text prompt for image"
               value={promptText}
-              onChange={(e) => setPromptText(e.target.value)}
+              onChange={(e) => changePrompt(e.target.value)}
               error={errors.prompt !== undefined}
               helperText={errors.prompt}
             />

@@ -91,8 +91,8 @@ export function ResultCard({
   const text = copyText ?? prefix + answer;
   const body = (
     <Box sx={{ userSelect: 'text', fontSize }} aria-label="Answer" role="region">
-      {prefix && <Typography sx={{ fontWeight: 600 }}>{prefix}</Typography>}
-      <Markdown text={answer} />
+      {/* The prefix reads as the start of the answer's first line, exactly as it is copied. */}
+      <Markdown text={prefix + answer} />
       {cut && <CutNote />}
     </Box>
   );

@@ -32,12 +32,16 @@ const livechat = function LiveChat() {
   }, [session]);
 
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: bgcolorverylight, pt: 2 }}>
+    <Box
+      sx={{ flex: 1, overflowY: 'auto', bgcolor: bgcolorverylight, pt: 2, display: 'flex', flexDirection: 'column' }}
+    >
       <Box
         role="region"
         aria-label="Live chat"
         sx={{
-          height: '80dvh',
+          // 80 % of the screen's height, and down to the bottom of the screen where that leaves room below.
+          minHeight: '80dvh',
+          flex: '1 0 auto',
           bgcolor: '#FFFFFF',
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,

@@ -40,7 +40,7 @@ describe('initPlatform', () => {
     expect(storage.getItem(`${PREFS_PREFIX}isLoggedIn`)).toBe('true');
   });
 
-  it('refuses a server that names the Firebase backend, leaving the platform as it was', async () => {
+  it('refuses a server that names the Firebase backend without its settings, leaving the platform as it was', async () => {
     const before = platform();
     const err = await initPlatform({ baseUrl: firebase.url, WebSocket: ws, storage: memoryStorage() }).catch(
       (e: unknown) => e,
@@ -48,7 +48,7 @@ describe('initPlatform', () => {
     expect(err).toBeInstanceOf(PlatformError);
     expect(err).toMatchObject({
       code: FIREBASE_UNAVAILABLE,
-      message: expect.stringMatching(/Firebase backend is not available in this build/),
+      message: expect.stringMatching(/Firebase backend is not set up: FIREBASE_PROJECT_ID/),
     });
     expect(platform()).toBe(before);
     expect(clientConfig().backend).toBe('local');

@@ -1,5 +1,5 @@
 // Start-up of the platform: reads the public client settings from the server, picks the adapter they name
-// and builds the browser services. Screens and feature functions reach the outside world only through
+// (the bundled server's, or Firebase's from the FIREBASE_* settings) and builds the browser services. Screens and feature functions reach the outside world only through
 // `platform()`; a test or another entry point provides its own parts through `setPlatform`.
 
 import { routes, type ClientConfig } from '#core/protocol';
@@ -60,11 +60,21 @@ export async function initPlatform(options: PlatformOptions = {}): Promise<Platf
         storageEvents: options.storage ? undefined : globalThis.window,
       });
       break;
-    case 'firebase':
-      throw new PlatformError(
-        FIREBASE_UNAVAILABLE,
-        `${FIREBASE_UNAVAILABLE}: The Firebase backend is not available in this build yet.`,
-      );
+    case 'firebase': {
+      // A chunk of its own, fetched only here: the bundled server's first screen never carries the SDK.
+      const { createFirebaseAdapter, firebaseSettings } = await import('./firebase');
+      let settings;
+      try {
+        settings = firebaseSettings(loaded.firebase ?? {});
+      } catch (err) {
+        throw new PlatformError(
+          FIREBASE_UNAVAILABLE,
+          `${FIREBASE_UNAVAILABLE}: The Firebase backend is not set up: ${(err as Error).message}`,
+        );
+      }
+      backend = createFirebaseAdapter({ ...settings, fetch: options.fetch });
+      break;
+    }
     default:
       throw new PlatformError(
         FIREBASE_UNAVAILABLE,

@@ -250,10 +250,19 @@ export interface SpeechRecognitionSession {
   stop(): void;
 }
 
+/** Why listening ended early: the person (or the browser's policy) did not allow the microphone. */
+export type SpeechFailure = 'not-allowed';
+
 export interface SpeechRecogniserPort {
   available(): boolean;
-  /** calls onResult with the words heard so far (and final = true at the end) */
-  listen(onResult: (text: string, final: boolean) => void, onEnd: () => void): SpeechRecognitionSession;
+  /**
+   * Calls onResult with the words heard so far (and final = true at the end), then onEnd once; onEnd gets
+   * the failure when the microphone was refused.
+   */
+  listen(
+    onResult: (text: string, final: boolean) => void,
+    onEnd: (failure?: SpeechFailure) => void,
+  ): SpeechRecognitionSession;
 }
 
 // ---- Google sign-in (Google Identity Services in a browser) --------------------------------------

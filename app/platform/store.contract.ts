@@ -46,7 +46,7 @@ export function runStoreContract(name: string, makeStore: () => Promise<StoreFix
         flag: false,
         when,
         nothing: null,
-        list: [1, 'two', true, null, when, [3], { k: 'v' }],
+        list: [1, 'two', true, null, when, { inner: [3] }, { k: 'v' }],
         empty: [],
         map: { second: 2, first: 1, inner: { b: 'b', a: 'a' } },
         emptyMap: {},
@@ -62,6 +62,12 @@ export function runStoreContract(name: string, makeStore: () => Promise<StoreFix
       expect(got.data!.when).toBeInstanceOf(Timestamp);
       expect((got.data!.when as Timestamp).toMillis()).toBe(1_700_000_000_123);
       expect((got.data!.list as unknown[])[4]).toBeInstanceOf(Timestamp);
+    });
+
+    it('refuses a list directly inside a list, with store/invalid-argument, and writes nothing', async () => {
+      const path = `${fresh()}/nested`;
+      await expect(store.setDoc(path, { list: [1, [2, 3]] })).rejects.toMatchObject({ code: 'store/invalid-argument' });
+      expect((await store.getDoc(path)).exists).toBe(false);
     });
 
     it('replaces the whole document on set', async () => {

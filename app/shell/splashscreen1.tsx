@@ -1,4 +1,5 @@
-// The splash screen: the backdrop grows in while the app decides where to go (autologgin.ts).
+// The splash screen: the backdrop grows in while the app decides where to go (autologgin.ts), filling the
+// screen at every size.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useScreen } from '../navigation/ScreenStack';
@@ -6,6 +7,19 @@ import { autologgin } from './autologgin';
 import { _configureFCM } from './configureFCM';
 
 const SHOW_AFTER_MS = 50;
+
+/** The splash art's edge colour, carried on to the screen's edges. */
+const ART_EDGE = '#071820';
+
+/**
+ * The art's glow carried on past its sides, drawn behind the art in units of the art's pixels as drawn
+ * (the art is 540 by 960, contained in the growing box, glowing out from just above its middle). Wherever
+ * the box's shape differs from the art's, the art runs on into it without a band, at every moment of the
+ * entrance, in portrait and in landscape; nothing of the art is cut off.
+ */
+const ART_PIXEL = 'min(100cqw / 540, 100cqh / 960)';
+const px = (n: number) => `calc(${ART_PIXEL} * ${n})`;
+const ART_GLOW = `radial-gradient(${px(520)} ${px(460)} at 50% calc(50% - ${px(48)}), #0d2e3b 0%, #0a2530 50%, #081c25 72%, ${ART_EDGE} 94%)`;
 
 export const splashscreen1 = function Splashscreen1() {
   const screen = useScreen();
@@ -27,7 +41,7 @@ export const splashscreen1 = function Splashscreen1() {
   return (
     <Box
       sx={{
-        bgcolor: '#000000',
+        bgcolor: ART_EDGE,
         height: '100dvh',
         display: 'flex',
         alignItems: 'center',
@@ -41,6 +55,7 @@ export const splashscreen1 = function Splashscreen1() {
           height: visible ? '100%' : '40%',
           opacity: visible ? 1 : 0.3,
           transition: 'height 1s ease, opacity 1s ease',
+          containerType: 'size',
           '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
         }}
       >
@@ -48,7 +63,7 @@ export const splashscreen1 = function Splashscreen1() {
           component="img"
           src={`${import.meta.env.BASE_URL}assets/app-bg.png`}
           alt="Orvane AI"
-          sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
+          sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain', backgroundImage: ART_GLOW }}
         />
       </Box>
     </Box>

@@ -48,10 +48,15 @@ const STYLE = `
   input{width:100%;font:inherit;font-size:1rem;padding:14px;border-radius:4px;border:1px solid ${bgcolorlight};background:#fff;
     color:${bgcolordark};margin:0 0 16px;outline:none}
   input:focus{border-color:${bgcolordark};box-shadow:inset 0 0 0 1px ${bgcolordark}}
-  button{width:100%;font:inherit;font-size:1rem;font-weight:600;padding:12px;border:0;border-radius:4px;background:${bgcolordark};color:#fff;
+  button,.button{display:block;width:100%;font:inherit;font-size:1rem;font-weight:600;padding:12px;border:0;border-radius:4px;
+    background:${bgcolordark};color:#fff;text-align:center;text-decoration:none;
     box-shadow:0 3px 5px -1px rgba(0,0,0,.2),0 5px 8px 0 rgba(0,0,0,.14),0 1px 14px 0 rgba(0,0,0,.12)}
   .error{color:${errorcolor};background:#fff;border:1px solid ${errorcolor};border-radius:4px;padding:10px 12px}
 `;
+
+// The way back into the app once the page has done its part (or cannot): the app is served beside this
+// page, so the address is relative and holds behind a PUBLIC_URL with a path.
+const OPEN_APP = '<a class="button" href="./">Open Orvane AI</a>';
 
 export function renderResetPage(state: ResetPageState): string {
   let body: string;
@@ -68,10 +73,12 @@ export function renderResetPage(state: ResetPageState): string {
     </form>`;
   } else if (state.kind === 'done') {
     body = `<h1>Password changed</h1>
-    <p>You can now sign in to Orvane AI with your new password.</p>`;
+    <p>You can now sign in to Orvane AI with your new password.</p>
+    ${OPEN_APP}`;
   } else {
     body = `<h1>Reset your password</h1>
-    <p class="error" role="alert">${escapeHtml(state.message)}</p>`;
+    <p class="error" role="alert">${escapeHtml(state.message)}</p>
+    ${OPEN_APP}`;
   }
   return `<!doctype html>
 <html lang="en">

@@ -101,7 +101,7 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
           'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
         );
       }
-      const requests = questionRequests(conversation, question);
+      const requests = questionRequests(conversation, question, ctx.settings.models);
       if (chosen.source === 'service') {
         for (const check of requests.serviceKeyChecks) refuseOnServiceKey(ctx, check.path, check.body);
         // A hosted page's question was admitted by the page's own budget, never the owner's allowance.

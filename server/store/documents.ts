@@ -12,7 +12,7 @@
 
 import type Database from 'better-sqlite3';
 import { splitDocumentPath } from '#core/paths';
-import type { Json } from '#core/values';
+import { incrementBase, type Json } from '#core/values';
 import { HttpError, badRequest } from '../errors';
 import { checkSize, type FieldChange, type WireData, type Write } from './schema';
 
@@ -100,21 +100,11 @@ export interface CommitOutcome {
   transformResults: TransformResults[];
 }
 
-const holdsValue = (data: WireData, k: string): boolean => Object.hasOwn(data, k) && data[k] !== null;
-
-/** Where an increment starts: the field's number; with a fallback, a missing or null field takes the fallback's. */
-function incrementBase(current: WireData, k: string, fallback: string | undefined, path: string): number {
-  const old = Object.hasOwn(current, k) ? current[k] : undefined;
-  if (fallback === undefined) return typeof old === 'number' ? old : 0;
-  const from = holdsValue(current, k) ? k : holdsValue(current, fallback) ? fallback : null;
-  const base = from === null ? undefined : current[from];
-  if (typeof base !== 'number') {
-    const what =
-      from === null
-        ? `neither "${k}" nor "${fallback}" holds a value`
-        : `"${from}" holds something other than a number`;
-    throw new HttpError(400, 'store/failed-precondition', `Cannot add to "${k}" of "${path}": ${what}.`);
-  }
+/** Where an increment starts (see incrementBase); no number to start from refuses the write. */
+function startOf(current: WireData, k: string, fallback: string | undefined, path: string): number {
+  const base = incrementBase(current, k, fallback);
+  if (typeof base === 'string')
+    throw new HttpError(400, 'store/failed-precondition', `Cannot add to "${k}" of "${path}": ${base}.`);
   return base;
 }
 
@@ -128,7 +118,7 @@ function applyChanges(
     if ('delete' in change) {
       delete current[k];
     } else if ('increment' in change) {
-      const sum = incrementBase(current, k, change.fallback, path) + change.increment;
+      const sum = startOf(current, k, change.fallback, path) + change.increment;
       if (!Number.isFinite(sum)) throw badRequest(`Incrementing "${k}" of "${path}" would leave the range of numbers.`);
       current[k] = sum;
       results[k] = sum;

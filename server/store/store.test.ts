@@ -57,7 +57,7 @@ describe('get and set', () => {
     ['whole and fractional numbers', { i: 1000, f: 0.7, neg: -3.5, big: 2 ** 53 - 1 }],
     ['booleans and null', { t: true, f: false, z: null }],
     ['a timestamp, to the millisecond', { time: when }],
-    ['lists of mixed values', { l: [1, 'two', false, null, when, [3], { k: 'v' }] }],
+    ['lists of mixed values', { l: [1, 'two', false, null, when, { in: [3] }, { k: 'v' }] }],
     ['nested maps', { m: { inner: { deeper: { x: [when] } } } }],
     ['maps whose keys look like markers', { m: { $timestamp: 5, $map: 'x' } }],
     [

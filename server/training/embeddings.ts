@@ -4,7 +4,6 @@
 // status and body.
 
 import { routes } from '#core/protocol';
-import { EMBEDDING_MODEL } from '#core/ranking';
 import { refusalError } from '#core/training';
 import {
   failureCause,
@@ -41,14 +40,15 @@ function vectorsOf(json: unknown, count: number): unknown[] {
   return data.map((entry: { embedding?: unknown }) => entry?.embedding);
 }
 
-/** The body of the embeddings request for `inputs`. */
-export const embeddingsBody = (inputs: readonly string[]): string =>
-  JSON.stringify({ input: inputs, model: EMBEDDING_MODEL });
+/** The body of the embeddings request for `inputs`, to `model` (the embedding model as the upstream names it). */
+export const embeddingsBody = (inputs: readonly string[], model: string): string =>
+  JSON.stringify({ input: inputs, model });
 
 /** The vectors of `inputs`, in order: one request, retried while the service is busy or failing. */
 export async function embed(
   upstream: UpstreamClient,
   key: string,
+  model: string,
   inputs: string[],
   onRetry?: (retry: UpstreamRetry) => void,
 ): Promise<unknown[]> {
@@ -56,7 +56,7 @@ export async function embed(
   try {
     res = await upstream.post(key, {
       path: routes.embeddings,
-      body: embeddingsBody(inputs),
+      body: embeddingsBody(inputs, model),
       timeoutMs: REQUEST_TIME_LIMIT_MS,
       retries: RETRIES,
       onRetry,

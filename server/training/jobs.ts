@@ -102,6 +102,11 @@ export class TrainingJobs {
   private readonly activeForDoc: Database.Statement<[string, string, string], JobRow>;
   private readonly setState: Database.Statement<[string, string]>;
 
+  /** The embedding model as the upstream names it. */
+  private get embeddingModel(): string {
+    return this.ctx.settings.models['text-embedding-ada-002'];
+  }
+
   constructor(
     private readonly ctx: Pick<
       ServerContext,
@@ -192,7 +197,7 @@ export class TrainingJobs {
    */
   private serviceKeyRefusal(uid: string): HttpError | null {
     const meter = this.ctx.serviceKey;
-    const refused = meter.refusalOfBody(routes.embeddings, embeddingsBody(['']));
+    const refused = meter.refusalOfBody(routes.embeddings, embeddingsBody([''], this.embeddingModel));
     if (refused) return new HttpError(refused.status, 'failed-precondition', refused.message);
     const over = meter.refusal(uid);
     return over === null ? null : new HttpError(429, 'resource-exhausted', over);
@@ -486,6 +491,7 @@ export class TrainingJobs {
           memoryBytes: this.ctx.settings.trainingPdfMemoryBytes,
         },
         target: { baseUrl: this.ctx.settings.openaiBaseUrl, key: key.key },
+        embeddingModel: this.embeddingModel,
         serviceKeyLimits: key.source === 'service' ? this.ctx.serviceKey.limits : null,
         uid: row.uid,
         chatbotId: row.chatbot_id,

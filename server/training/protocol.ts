@@ -16,6 +16,8 @@ export interface JobInput {
   maxChars: number;
   pdfLimits: PdfLimits;
   target: EmbeddingsTarget;
+  /** the embedding model as the upstream names it */
+  embeddingModel: string;
   /** the service key's limits when the target's key is the service key (each request must pass them); null on the owner's own key */
   serviceKeyLimits: ServiceKeyLimits | null;
   uid: string;

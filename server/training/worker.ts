@@ -92,7 +92,11 @@ async function main(): Promise<void> {
   const limits = input.serviceKeyLimits;
   const checked = limits
     ? checkedSlices(embeddingSlices(chunks), (start, end) =>
-        serviceKeyBodyRefusal(limits, routes.embeddings, embeddingsBody(chunks.slice(start, end))),
+        serviceKeyBodyRefusal(
+          limits,
+          routes.embeddings,
+          embeddingsBody(chunks.slice(start, end), input.embeddingModel),
+        ),
       )
     : { slices: embeddingSlices(chunks) };
   if ('failure' in checked) throw new TrainingFailure(checked.failure);
@@ -118,7 +122,9 @@ async function main(): Promise<void> {
       const [start, end] = slices[next++];
       const part = chunks.slice(start, end);
       try {
-        const vectors = await embed(upstream, input.target.key, part, (retry) => post({ type: 'retrying', ...retry }));
+        const vectors = await embed(upstream, input.target.key, input.embeddingModel, part, (retry) =>
+          post({ type: 'retrying', ...retry }),
+        );
         const problem = vectorsProblem(vectors, dimensions);
         if (problem !== null) throw new TrainingFailure(problem);
         dimensions ??= (vectors[0] as number[] | undefined)?.length ?? null;

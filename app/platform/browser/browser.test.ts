@@ -92,7 +92,7 @@ describe('file picker', () => {
 
 describe('speech recogniser', () => {
   /** A recogniser that plays a script of result lists, then an error and the end. */
-  function scripted(script: [string, boolean][][]) {
+  function scripted(script: [string, boolean][][], error = 'no-speech') {
     const made: { lang: string; interimResults: boolean; stopped: boolean }[] = [];
     class Recognition {
       interimResults = false;
@@ -111,7 +111,7 @@ describe('speech recogniser', () => {
             const results = step.map(([transcript, isFinal]) => Object.assign([{ transcript }], { isFinal }));
             this.onresult?.({ results });
           }
-          this.onerror?.({ error: 'no-speech' });
+          this.onerror?.({ error });
           this.onend?.();
           this.onend?.();
         });
@@ -169,5 +169,22 @@ describe('speech recogniser', () => {
       ['hello world', true],
     ]);
     expect(made[0]).toMatchObject({ interimResults: true, lang: 'en-GB', stopped: true });
+  });
+
+  it.each([
+    ['a blocked microphone', 'not-allowed', 'not-allowed'],
+    ['a recogniser service the browser forbids', 'service-not-allowed', 'not-allowed'],
+    ['silence', 'no-speech', undefined],
+    ['a dropped connection', 'network', undefined],
+  ])('%s (%s) ends with the failure %s', async (_case, error, failure) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { win } = scripted([], error);
+    const ended = await new Promise<unknown[]>((resolve) =>
+      createSpeechRecogniser(() => win).listen(
+        () => {},
+        (...args) => resolve(args),
+      ),
+    );
+    expect(ended[0]).toBe(failure);
   });
 });

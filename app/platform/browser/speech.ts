@@ -43,6 +43,7 @@ export function createSpeechRecogniser(win: () => Window | undefined): SpeechRec
       const lang = win()?.navigator.language;
       if (lang) rec.lang = lang;
       let ended = false;
+      let refused = false;
       rec.onresult = (ev) => {
         let text = '';
         let final = ev.results.length > 0;
@@ -53,12 +54,17 @@ export function createSpeechRecogniser(win: () => Window | undefined): SpeechRec
         }
         onResult(text, final);
       };
-      // An error is only logged: it is followed by "end", and the end is reported once.
-      rec.onerror = (ev) => console.warn('Speech recognition error:', (ev as { error?: unknown })?.error ?? ev);
+      // An error is followed by "end", and the end is reported once. A refused microphone is told to the
+      // caller with it; any other error is only logged.
+      rec.onerror = (ev) => {
+        const error = (ev as { error?: unknown })?.error ?? ev;
+        if (error === 'not-allowed' || error === 'service-not-allowed') refused = true;
+        console.warn('Speech recognition error:', error);
+      };
       rec.onend = () => {
         if (ended) return;
         ended = true;
-        onEnd();
+        onEnd(refused ? 'not-allowed' : undefined);
       };
       rec.start();
       return { stop: () => rec.stop() };

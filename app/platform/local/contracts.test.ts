@@ -2,8 +2,12 @@
 // The port contracts, run against the local adapter and a real bundled server.
 
 import { runAuthContract } from '../auth.contract';
+import { runFilesContract } from '../files.contract';
+import { runFunctionsContract } from '../functions.contract';
+import { runGatewayContract } from '../gateway.contract';
 import { runStoreContract } from '../store.contract';
 import { memoryStorage } from '../memoryStorage';
+import { startOpenAIStandIn } from '../../../testing/standins/openai';
 import { startTestServer } from '../../../server/testing';
 import { freshEmail, makeAdapter, signedIn } from './testkit';
 
@@ -27,5 +31,51 @@ runAuthContract('local adapter', async () => {
     newAuth: () => makeAdapter(server.url, { storage }).auth,
     freshEmail,
     cleanup: () => server.close(),
+  };
+});
+
+runFilesContract('local adapter', async () => {
+  const server = await startTestServer();
+  const { adapter, uid } = await signedIn(server.url);
+  return { files: adapter.files, uid, signedOut: makeAdapter(server.url).files, cleanup: () => server.close() };
+});
+
+/** A server with a user signed in, and the parts every fixture below hands on. */
+async function signedInServer(overrides: Parameters<typeof startTestServer>[0] = {}) {
+  const server = await startTestServer(overrides);
+  const { adapter, uid } = await signedIn(server.url);
+  return {
+    server,
+    adapter,
+    common: {
+      store: adapter.store,
+      uid,
+      async cleanup() {
+        adapter.live.close();
+        await server.close();
+      },
+    },
+  };
+}
+
+runFunctionsContract('local adapter', async () => {
+  const { server, adapter, common } = await signedInServer();
+  return { ...common, functions: adapter.functions, signedOut: makeAdapter(server.url).functions };
+});
+
+runGatewayContract('local adapter', async () => {
+  const serviceKey = 'sk-service-0123456789';
+  const upstream = await startOpenAIStandIn();
+  const { server, adapter, common } = await signedInServer({ openaiBaseUrl: upstream.url, openaiApiKey: serviceKey });
+  return {
+    ...common,
+    gateway: adapter.gateway,
+    signedOut: makeAdapter(server.url).gateway,
+    upstream,
+    serviceKey,
+    async cleanup() {
+      await common.cleanup();
+      await upstream.close();
+    },
   };
 });

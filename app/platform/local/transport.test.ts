@@ -1,27 +1,22 @@
 // @vitest-environment node
 // What the local adapter puts on the wire: one request per store call, the session only when there is one,
-// uploads as raw bytes, and model requests forwarded unchanged through the gateway.
+// and a network failure as a rejection. What every adapter does alike is in the port contracts.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
-import { startOpenAIStandIn, type OpenAIStandIn } from '../../../testing/standins/openai';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { PlatformError } from '../ports';
 import { NETWORK_ERROR_CODE } from './http';
 import { INVALID_ARGUMENT } from './store';
 import { closedPortUrl, countingFetch, makeAdapter, signedIn } from './testkit';
 
-const SERVICE_KEY = 'sk-service-0123456789';
-let upstream: OpenAIStandIn;
 let server: TestServer;
 
 beforeAll(async () => {
-  upstream = await startOpenAIStandIn();
-  server = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY });
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server?.close();
-  await upstream?.close();
 });
 
 describe('local store on the wire', () => {
@@ -86,49 +81,10 @@ describe('local store on the wire', () => {
 
 type Store = ReturnType<typeof makeAdapter>['store'];
 
-describe('local files', () => {
-  it('uploads raw bytes under an encoded name and gives an address that serves them back', async () => {
-    const { adapter, uid } = await signedIn(server.url);
-    const bytes = new Uint8Array([0, 1, 2, 250, 255, 37, 50, 70]);
-    const url = await adapter.files.putBytes(`documents/${uid}/notes été #1 100%.pdf`, bytes, 'application/pdf');
-    expect(url.startsWith('http')).toBe(true);
-    const res = await fetch(url);
-    expect(res.status).toBe(200);
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
-  });
-});
-
 describe('local gateway', () => {
-  const body = new TextEncoder().encode('{"model":"gpt-3.5-turbo",  "messages":[{"role":"user","content":"héllo"}]}');
+  const body = new TextEncoder().encode('{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"hi"}]}');
 
-  it('forwards the body unchanged and hands back status, reason and body', async () => {
-    const { adapter } = await signedIn(server.url);
-    upstream.reset();
-    upstream.reply({ status: 429, statusText: 'Too Many Requests', body: '{"error":{"message":"slow down"}}' });
-    const res = await adapter.gateway.post(routes.chatCompletions, body);
-    expect(res).toEqual({
-      status: 429,
-      statusText: 'Too Many Requests',
-      body: new TextEncoder().encode('{"error":{"message":"slow down"}}'),
-    });
-    const [sent] = upstream.requests;
-    expect(new Uint8Array(sent.body)).toEqual(body);
-    expect(sent.headers['content-type']).toBe('application/json');
-    expect(sent.headers.authorization).toBe(`Bearer ${SERVICE_KEY}`);
-  });
-
-  it('sends the key a caller names, instead of the one the server would pick', async () => {
-    const { adapter } = await signedIn(server.url);
-    upstream.reset();
-    const res = await adapter.gateway.post(routes.chatCompletions, body, { explicitKey: 'sk-mine-987654321' });
-    expect(res.status).toBe(200);
-    expect(upstream.requests[0].headers.authorization).toBe('Bearer sk-mine-987654321');
-  });
-
-  it('resolves a refusal of a caller without a session, and rejects only when nothing answers', async () => {
-    const res = await makeAdapter(server.url).gateway.post(routes.chatCompletions, body);
-    expect(res.status).toBe(401);
-    expect(res.statusText).toBe('Unauthorized');
+  it('rejects only when nothing answers', async () => {
     await expect(makeAdapter(await closedPortUrl()).gateway.post(routes.chatCompletions, body)).rejects.toMatchObject({
       code: NETWORK_ERROR_CODE,
     });

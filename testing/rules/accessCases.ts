@@ -1,0 +1,181 @@
+// Who may do what in the document store: one table of cases that both backends must answer alike, the
+// bundled server (server/rules.ts) and Cloud Firestore under firebase/firestore.rules. Each case starts
+// from SEED; "{owner}", "{other}" and "{ownerEmail}" stand for the two users, in paths and values alike.
+
+import type { DocumentData, Value } from '#core/values';
+
+export type Caller = 'owner' | 'other' | null;
+
+/** What the client asks: a read of one document, a query, a whole write, a field update, a delete. */
+export type RulesOperation = 'get' | 'list' | 'set' | 'update' | 'delete';
+
+export interface AccessCase {
+  caller: Caller;
+  op: RulesOperation;
+  /** a document path; for 'list' a collection path */
+  path: string;
+  /** what 'set' writes and 'update' changes */
+  data?: DocumentData;
+  /** equality filters of a 'list' */
+  where?: [field: string, value: Value][];
+  allowed: boolean;
+}
+
+/** The documents every case starts from, written past the rules. */
+export const SEED: Record<string, DocumentData> = {
+  'users/{owner}': { email: '{ownerEmail}', fullname: 'Owner', api_key: 'sk-own' },
+  'users/{owner}/requests/r1': { request: 'q', response: 'a', words: 1 },
+  'users/{owner}/chatbots/c1/documents/d1/embeddings/0': { sentence: 's', embedding: '[0.1]' },
+  'users/{owner}/trainingJobs/j1': { state: 'running', chunksDone: 0 },
+  'requests/mine': { UserUID: '{owner}', response: 'a' },
+  'requests/theirs': { UserUID: '{other}', response: 'a' },
+  'feedback/f1': { text: 'Nice', user: '{ownerEmail}' },
+  'defaults for new signup/defaults': { signupmaxtokens: 1000, signuptemperature: 0.7 },
+  'secret_data/2': { new_api_key: 'sk-service' },
+};
+
+const u = 'users/{owner}';
+const mine = { UserUID: '{owner}', response: 'a' };
+
+// Writes that create a document name a path of their own, so no case finds another's leftovers.
+export const ACCESS_CASES: AccessCase[] = [
+  // A user's own record and everything below it.
+  { caller: 'owner', op: 'get', path: u, allowed: true },
+  { caller: 'other', op: 'get', path: u, allowed: false },
+  { caller: null, op: 'get', path: u, allowed: false },
+  { caller: 'owner', op: 'set', path: u, data: { email: '{ownerEmail}' }, allowed: true },
+  { caller: 'other', op: 'set', path: u, data: { email: 'taken' }, allowed: false },
+  { caller: 'owner', op: 'update', path: u, data: { fullname: 'New' }, allowed: true },
+  { caller: 'other', op: 'update', path: u, data: { fullname: 'Taken' }, allowed: false },
+  { caller: 'owner', op: 'delete', path: u, allowed: true },
+  { caller: 'other', op: 'delete', path: u, allowed: false },
+  { caller: 'owner', op: 'get', path: `${u}/requests/r1`, allowed: true },
+  { caller: 'other', op: 'get', path: `${u}/requests/r1`, allowed: false },
+  { caller: 'owner', op: 'get', path: `${u}/requests/missing`, allowed: true },
+  { caller: 'other', op: 'get', path: `${u}/requests/missing`, allowed: false },
+  { caller: 'owner', op: 'list', path: `${u}/requests`, allowed: true },
+  { caller: 'other', op: 'list', path: `${u}/requests`, allowed: false },
+  { caller: null, op: 'list', path: `${u}/requests`, allowed: false },
+  { caller: 'owner', op: 'set', path: `${u}/logins/l1`, data: { email: '{ownerEmail}' }, allowed: true },
+  { caller: 'other', op: 'set', path: `${u}/logins/l2`, data: { email: 'x' }, allowed: false },
+  { caller: 'owner', op: 'set', path: `${u}/chatbots/c1/documents/d1/embeddings/1`, data: { s: 's' }, allowed: true },
+  { caller: 'other', op: 'delete', path: `${u}/chatbots/c1/documents/d1/embeddings/0`, allowed: false },
+  { caller: 'owner', op: 'list', path: 'users', allowed: false },
+  // Training progress: read by its owner, written only by the server.
+  { caller: 'owner', op: 'get', path: `${u}/trainingJobs/j1`, allowed: true },
+  { caller: 'owner', op: 'list', path: `${u}/trainingJobs`, allowed: true },
+  { caller: 'other', op: 'get', path: `${u}/trainingJobs/j1`, allowed: false },
+  { caller: 'owner', op: 'set', path: `${u}/trainingJobs/j2`, data: { state: 'succeeded' }, allowed: false },
+  { caller: 'owner', op: 'update', path: `${u}/trainingJobs/j1`, data: { state: 'succeeded' }, allowed: false },
+  { caller: 'owner', op: 'delete', path: `${u}/trainingJobs/j1`, allowed: false },
+  // Global request records: made, read and rated by their owner only, never deleted.
+  { caller: 'owner', op: 'set', path: 'requests/new1', data: mine, allowed: true },
+  { caller: 'other', op: 'set', path: 'requests/new2', data: mine, allowed: false },
+  { caller: 'owner', op: 'set', path: 'requests/new3', data: { response: 'no owner' }, allowed: false },
+  { caller: null, op: 'set', path: 'requests/new4', data: mine, allowed: false },
+  { caller: 'owner', op: 'get', path: 'requests/mine', allowed: true },
+  { caller: 'other', op: 'get', path: 'requests/mine', allowed: false },
+  { caller: 'owner', op: 'get', path: 'requests/missing', allowed: false },
+  { caller: 'owner', op: 'list', path: 'requests', where: [['UserUID', '{owner}']], allowed: true },
+  {
+    caller: 'owner',
+    op: 'list',
+    path: 'requests',
+    where: [
+      ['response', 'a'],
+      ['UserUID', '{owner}'],
+    ],
+    allowed: true,
+  },
+  { caller: 'owner', op: 'list', path: 'requests', allowed: false },
+  { caller: 'owner', op: 'list', path: 'requests', where: [['UserUID', '{other}']], allowed: false },
+  { caller: 'owner', op: 'list', path: 'requests', where: [['response', 'a']], allowed: false },
+  { caller: null, op: 'list', path: 'requests', where: [['UserUID', '{owner}']], allowed: false },
+  { caller: 'owner', op: 'update', path: 'requests/mine', data: { rating: 4.5 }, allowed: true },
+  { caller: 'owner', op: 'update', path: 'requests/mine', data: { rating: 'Thumbs Up' }, allowed: true },
+  { caller: 'owner', op: 'update', path: 'requests/mine', data: { rating: 3, response: 'changed' }, allowed: false },
+  { caller: 'owner', op: 'update', path: 'requests/mine', data: { UserUID: '{other}' }, allowed: false },
+  { caller: 'other', op: 'update', path: 'requests/mine', data: { rating: 1 }, allowed: false },
+  // A whole write that changes only the rating is a rating.
+  { caller: 'owner', op: 'set', path: 'requests/mine', data: { ...mine, rating: 5 }, allowed: true },
+  { caller: 'owner', op: 'set', path: 'requests/mine', data: { UserUID: '{owner}', rating: 5 }, allowed: false },
+  { caller: 'owner', op: 'delete', path: 'requests/mine', allowed: false },
+  // Feedback: only ever created, by a signed-in user, naming no address but their own.
+  { caller: 'owner', op: 'set', path: 'feedback/new1', data: { text: 'Nice' }, allowed: true },
+  { caller: 'owner', op: 'set', path: 'feedback/new2', data: { text: 'Nice', user: '{ownerEmail}' }, allowed: true },
+  {
+    caller: 'owner',
+    op: 'set',
+    path: 'feedback/new3',
+    data: { text: 'Nice', user: 'someone@example.com' },
+    allowed: false,
+  },
+  { caller: null, op: 'set', path: 'feedback/new4', data: { text: 'anonymous' }, allowed: false },
+  { caller: 'owner', op: 'get', path: 'feedback/f1', allowed: false },
+  { caller: 'owner', op: 'list', path: 'feedback', allowed: false },
+  { caller: 'owner', op: 'update', path: 'feedback/f1', data: { text: 'Changed' }, allowed: false },
+  { caller: 'owner', op: 'delete', path: 'feedback/f1', allowed: false },
+  // The sign-up defaults: read by anyone, written by no client.
+  { caller: null, op: 'get', path: 'defaults for new signup/defaults', allowed: true },
+  { caller: 'owner', op: 'list', path: 'defaults for new signup', allowed: true },
+  {
+    caller: 'owner',
+    op: 'set',
+    path: 'defaults for new signup/defaults',
+    data: { signupmaxtokens: 9 },
+    allowed: false,
+  },
+  {
+    caller: null,
+    op: 'update',
+    path: 'defaults for new signup/defaults',
+    data: { signupmaxtokens: 9 },
+    allowed: false,
+  },
+  // The service key: no client reads or writes it.
+  { caller: 'owner', op: 'get', path: 'secret_data/2', allowed: false },
+  { caller: null, op: 'get', path: 'secret_data/2', allowed: false },
+  { caller: 'owner', op: 'list', path: 'secret_data', allowed: false },
+  { caller: 'owner', op: 'list', path: 'secret_data', where: [['new_api_key', 'sk-service']], allowed: false },
+  { caller: 'owner', op: 'set', path: 'secret_data/2', data: { new_api_key: 'mine' }, allowed: false },
+  { caller: 'owner', op: 'update', path: 'secret_data/2', data: { new_api_key: 'mine' }, allowed: false },
+  { caller: 'owner', op: 'delete', path: 'secret_data/2', allowed: false },
+  // A collection no rule names.
+  { caller: 'owner', op: 'get', path: 'elsewhere/x', allowed: false },
+  { caller: 'owner', op: 'set', path: 'elsewhere/y', data: { a: 1 }, allowed: false },
+];
+
+export interface Parties {
+  owner: { uid: string; email: string };
+  other: { uid: string; email: string };
+}
+
+/** The text with the parties' uids and address put in. */
+export function fill(text: string, p: Parties): string {
+  return text
+    .replaceAll('{owner}', p.owner.uid)
+    .replaceAll('{other}', p.other.uid)
+    .replaceAll('{ownerEmail}', p.owner.email);
+}
+
+/** A value with the parties put into every text inside it. */
+export function fillValue<T extends Value>(v: T, p: Parties): T {
+  if (typeof v === 'string') return fill(v, p) as T;
+  if (Array.isArray(v)) return v.map((x) => fillValue(x, p)) as T;
+  if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fillValue(x as Value, p)])) as T;
+  }
+  return v;
+}
+
+/** SEED with the parties put in. */
+export function seeded(p: Parties): Record<string, DocumentData> {
+  return Object.fromEntries(Object.entries(SEED).map(([path, data]) => [fill(path, p), fillValue(data, p)]));
+}
+
+/** The case's name: who, what, where, with what. */
+export function caseName(c: AccessCase): string {
+  const who = c.caller ?? 'no session';
+  const what = c.data ? ` ${JSON.stringify(c.data)}` : c.where ? ` where ${JSON.stringify(c.where)}` : '';
+  return `${who} ${c.op} ${c.path}${what}: ${c.allowed ? 'allowed' : 'refused'}`;
+}
