@@ -16,8 +16,9 @@ import { memoryStorage } from '../app/platform/memoryStorage';
 import { startGoogleStandIn } from '../testing/standins/google';
 import { startOpenAIStandIn } from '../testing/standins/openai';
 import { loadSettings } from '../server/settings';
-import { trickle } from '../server/testing';
+import { trickle } from '../testing/server';
 import { startServerProcess } from './serverProcess';
+import { anonymousBodies } from './attacks/bodies';
 import { edgeAttacks } from './attacks/edge';
 import { trainingAttacks } from './attacks/training';
 
@@ -713,6 +714,7 @@ async function main(): Promise<void> {
     await gateway(server.url, upstream);
     await uploads(server.url, server.pid);
     await badFieldNames(server.url);
+    await anonymousBodies(server.url, { report, pinger });
     const alive = await request(server.url, 'GET', routes.ping);
     report(
       'server alive after everything',

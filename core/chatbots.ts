@@ -1,6 +1,7 @@
 // The custom chatbots' records: where each lives in the store and in the file store, and the shapes the
 // client and the server's training job share.
 
+import type { CallableData, CallableName, CallableResult } from './protocol';
 import type { Timestamp } from './values';
 
 /** `status` of a training document. */
@@ -80,28 +81,18 @@ export type TrainingRetry = {
 };
 
 /** The callable that starts a training job: data {chatbotId, docId} -> {jobId}. */
-export const TRAIN_DOCUMENT = 'trainDocument';
+export const TRAIN_DOCUMENT = 'trainDocument' satisfies CallableName;
 /** The callable that cancels a job: data {jobId} -> {} (a finished job stays as it is). */
-export const CANCEL_TRAINING = 'cancelTraining';
+export const CANCEL_TRAINING = 'cancelTraining' satisfies CallableName;
 
 /**
  * The callable that deletes one of the owner's training documents: data {chatbotId, docId} ->
  * {chunksDeleted}. A training job under way for it is cancelled first; then the record goes, then the
  * chatbot's chunk records whose `docid` names it. Its per-document chunk records and its file stay.
  */
-export const DELETE_TRAINING_DOCUMENT = 'deleteTrainingDocument';
+export const DELETE_TRAINING_DOCUMENT = 'deleteTrainingDocument' satisfies CallableName;
 
-export interface DeleteTrainingDocumentResponse {
-  chunksDeleted: number;
-}
-
-export interface TrainDocumentRequest {
-  chatbotId: string;
-  docId: string;
-}
-export interface TrainDocumentResponse {
-  jobId: string;
-}
-export interface CancelTrainingRequest {
-  jobId: string;
-}
+export type DeleteTrainingDocumentResponse = CallableResult<typeof DELETE_TRAINING_DOCUMENT>;
+export type TrainDocumentRequest = CallableData<typeof TRAIN_DOCUMENT>;
+export type TrainDocumentResponse = CallableResult<typeof TRAIN_DOCUMENT>;
+export type CancelTrainingRequest = CallableData<typeof CANCEL_TRAINING>;

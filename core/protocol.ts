@@ -97,3 +97,9 @@ export type LiveServerMessage = z.infer<typeof wire.liveServerMessage>;
 // ---- files ---------------------------------------------------------------------------------------
 
 export type UploadResponse = z.infer<typeof wire.uploadResponse>;
+
+// ---- server functions: POST /api/functions/<name> -------------------------------------------------
+
+export type CallableName = keyof typeof wire.callables;
+export type CallableData<N extends CallableName> = z.infer<(typeof wire.callables)[N]['data']>;
+export type CallableResult<N extends CallableName> = z.infer<(typeof wire.callables)[N]['result']>;

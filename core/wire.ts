@@ -170,3 +170,60 @@ export const liveServerMessage = z.discriminatedUnion('type', [
 // ---- files -------------------------------------------------------------------------------------
 
 export const uploadResponse = z.object({ downloadUrl: z.string() });
+
+// ---- custom chatbots ---------------------------------------------------------------------------
+
+const chatMessage = z.object({ role: z.enum(['system', 'user', 'assistant']), content: z.string() }).strict();
+
+export const customBotAnswer = z.object({
+  /** false: the model refused; `reply` is the error reply the conversation keeps */
+  answered: z.boolean(),
+  reply: z.string(),
+  /** the owner's usage counter after this answer (owner's callable only) */
+  totalWordsUsed: z.number().nullable().optional(),
+});
+
+/** GET /api/custom/chatbot ?encodedData=... : the hosted page's chatbot, named by its embed code. */
+export const hostedChatbotQuery = z.object({ encodedData: z.string() }).strict();
+export const hostedChatbot = z.object({ name: z.string() });
+
+/** POST /api/custom/answer: a visitor's question on the hosted page. */
+export const hostedAnswerRequest = z
+  .object({
+    encodedData: z.string(),
+    /** earlier questions and answers, oldest first (the page's system message is the server's) */
+    conversation: z.array(chatMessage.extend({ role: z.enum(['user', 'assistant']) }).strict()),
+    question: z.string(),
+  })
+  .strict();
+
+// ---- server functions: POST /api/functions/<name> {data} -> {result} ----------------------------
+
+const id = z.string().min(1).max(200);
+const trainingDocument = z.object({ chatbotId: id, docId: id }).strict();
+
+/** Every server function: what its `data` must be, and what its `result` is. */
+export const callables = {
+  /** starts a training job for one of the owner's documents */
+  trainDocument: { data: trainingDocument, result: z.object({ jobId: z.string() }) },
+  /** cancels a job (a finished job stays as it is) */
+  cancelTraining: { data: z.object({ jobId: id }).strict(), result: z.object({}) },
+  /**
+   * deletes one of the owner's training documents: a job under way for it is cancelled first, then the
+   * record goes, then the chatbot's chunk records whose `docid` names it (its per-document chunk records
+   * and its file stay)
+   */
+  deleteTrainingDocument: { data: trainingDocument, result: z.object({ chunksDeleted: z.number() }) },
+  /** the owner's own question to one of their chatbots */
+  answerCustomBot: {
+    data: z
+      .object({
+        chatbotId: z.string().min(1),
+        /** the conversation so far, system message first, without the new question */
+        conversation: z.array(chatMessage),
+        question: z.string(),
+      })
+      .strict(),
+    result: customBotAnswer,
+  },
+};

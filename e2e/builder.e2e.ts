@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { buildEmbedSnippet } from '#core/embedSnippet';
-import { callJson } from '../server/testing';
+import { callJson } from '../testing/server';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import { answerReply } from './toolHelpers';
 import {

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import type { ChatMessage } from '#core/ChatMessage';
 import { routes, type WireDoc } from '#core/protocol';
 import { decodeData, type DocumentData } from '#core/values';
-import { callJson } from '../server/testing';
+import { callJson } from '../testing/server';
 import { COMPLETION_ERROR_TEXT } from '../app/completion/CompletionResult';
 import { REQUEST_NOT_COMPLETED_TEXT } from '../app/chat/conversation';
 import { MICROPHONE_NOT_ALLOWED } from '../app/chat/speechInput';

@@ -6,7 +6,7 @@ import { decodeData, encodeData, type DocumentData } from '#core/values';
 import { SESSION_KEY } from '../app/platform/local/auth';
 import { PREFS_PREFIX } from '../app/platform/browser/prefs';
 import { REMEMBERED_KEYS } from '../app/session/rememberedSession';
-import { callJson, startTestServer, type TestServer } from '../server/testing';
+import { callJson, startTestServer, type TestServer } from '../testing/server';
 import type { Settings } from '../server/settings';
 import { startBooksStandIn, type BooksStandIn } from '../testing/standins/books';
 import { startGisStandIn, type GisStandIn } from '../testing/standins/gis';

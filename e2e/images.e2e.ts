@@ -2,7 +2,7 @@
 // in the history, the result view and starting over.
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
-import { callJson } from '../server/testing';
+import { callJson } from '../testing/server';
 import {
   expect,
   navigationMenu,

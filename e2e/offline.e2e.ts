@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { LAST_KNOWN_USER_KEY } from '../app/platform/browser/lastKnown';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, type TestServer } from '../testing/server';
 import { controlled, expect, rememberSession, test, welcomeHeading } from './fixtures';
 
 const OFFLINE_TEXT = 'Orvane AI cannot reach its server. It carries on by itself when the connection returns.';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
-import { callJson } from '../server/testing';
+import { callJson } from '../testing/server';
 import { readMail } from '../testing/standins/smtp';
 import { test, expect, welcomeHeading, type Api, type TestUser } from './fixtures';
 

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { Timestamp } from '#core/values';
-import { callJson } from '../server/testing';
+import { callJson } from '../testing/server';
 import {
   test,
   expect,

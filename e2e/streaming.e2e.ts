@@ -3,7 +3,7 @@
 // gateway itself shows its own sentence.
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
-import { callJson } from '../server/testing';
+import { callJson } from '../testing/server';
 import { ANSWER_CUT_TEXT } from '../app/completion/CompletionResult';
 import { streamedAnswer, type OpenAIStandIn } from '../testing/standins/openai';
 import { expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';

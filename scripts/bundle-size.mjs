@@ -59,7 +59,7 @@ async function main() {
   const initial = new Set();
   for (const m of html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\/?([^"]+\.js)"/g)) initial.add(m[1]);
 
-  const { startTestServer } = await import('../server/testing.ts');
+  const { startTestServer } = await import('../testing/server.ts');
   const server = await startTestServer();
   let first = 0;
   try {

@@ -20,8 +20,10 @@ import { upstreamClient } from './upstream';
 import { loggerOptions, logRefusals, serverLog, ServerLogController, type LogSink } from './log';
 import { createPush, type PushService } from './push';
 import { createChatbots } from './chatbots';
-import { createTraining } from './training';
+import { createTraining, type Training } from './training';
 import { sendError } from './errors';
+import { functionRoutes, serverFunctions } from './functions';
+import { bodyLimits, route } from './route';
 import { CLIENT_DIR, getsClientPage, hasClient as clientBuilt, serveClient } from './client';
 
 export interface RunningServer {
@@ -29,11 +31,12 @@ export interface RunningServer {
   ctx: ServerContext;
   push: PushService;
   /** the training jobs; `onFinished` hears the owner and outcome of every job that ends */
-  training: ReturnType<typeof createTraining>['jobs'];
+  training: Training['jobs'];
   close(): Promise<void>;
 }
 
-export const BODY_LIMIT = 25 * 1024 * 1024;
+/** The largest body any route takes (the store's). */
+export const BODY_LIMIT = bodyLimits.store;
 
 /** How long a stopping server lets requests in flight finish. */
 const CLOSE_GRACE_MS = 5000;
@@ -85,7 +88,8 @@ export async function buildServer(
   const app = Fastify({
     logger: loggerOptions(options.log),
     logController: new ServerLogController(),
-    bodyLimit: BODY_LIMIT,
+    // Each route names the body size it takes (server/route.ts); one that does not takes a small one.
+    bodyLimit: bodyLimits.small,
     requestTimeout,
     serverFactory: (handler) =>
       http.createServer(
@@ -104,11 +108,11 @@ export async function buildServer(
   const files = createFiles({ settings, db });
   const accounts = createAccounts({ settings, db, log });
   const push = createPush({ settings, db, log });
-  const chatbots = createChatbots(store.documents, settings);
   const ctx: ServerContext = {
     settings,
     db,
     authenticate: accounts.authenticate,
+    identify: accounts.identify,
     onSessionsEnded: accounts.onSessionsEnded,
     readDocument: store.readDocument,
     writeDocument: store.writeDocument,
@@ -117,6 +121,8 @@ export async function buildServer(
     serviceKey: new ServiceKeyMeter(db, settings),
     upstream: upstreamClient({ baseUrl: settings.openaiBaseUrl, onFailure: log.upstreamFailed }),
   };
+  const chatbots = createChatbots(ctx, store.documents);
+  const training = createTraining(ctx, store.runs, store.documents);
 
   app.setErrorHandler((err, _req, reply) => sendError(reply, err, log));
   // No other site may show this app's pages in a frame (clickjacking); the hosted chatbot page is made to be
@@ -153,9 +159,15 @@ export async function buildServer(
   });
 
   // GET, or POST with a JSON body as store calls send one: the transport's floor, doing no work.
-  app.get(routes.ping, async () => ({}));
-  app.post(routes.ping, async () => ({}));
-  app.get(routes.config, async (req) => clientConfig(settings, `${req.protocol}://${req.host}`));
+  for (const method of ['GET', 'POST'] as const)
+    route(app, ctx, { method, url: routes.ping, access: 'public', bodyLimit: bodyLimits.small, handler: () => ({}) });
+  route(app, ctx, {
+    method: 'GET',
+    url: routes.config,
+    access: 'public',
+    bodyLimit: bodyLimits.small,
+    handler: ({ req }) => clientConfig(settings, `${req.protocol}://${req.host}`),
+  });
 
   await accounts.routes(app, ctx);
   await store.routes(app, ctx);
@@ -163,8 +175,7 @@ export async function buildServer(
   await gatewayRoutes(app, ctx);
   await push.routes(app, ctx);
   await chatbots.routes(app, ctx);
-  const training = createTraining(ctx, store.runs, store.documents);
-  await training.routes(app, ctx);
+  functionRoutes(app, ctx, serverFunctions(training, chatbots));
   // The owner hears that a training run ended even with the app closed; a cancel was their own doing.
   training.jobs.onFinished((o) => {
     if (o.state === 'cancelled') return;

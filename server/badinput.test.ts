@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
-import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from './testing';
+import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing/server';
 
 let t: TestServer;
 let me: TestUser;

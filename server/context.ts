@@ -3,6 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { AuthUser } from '#core/protocol';
 import type { PushMessage } from '#core/push';
 import type { DocumentData } from '#core/values';
 import type { Settings } from './settings';
@@ -16,12 +17,17 @@ export interface Caller {
   email: string | null;
 }
 
+/** What an idToken stands for: the account behind it, or why none (forged or malformed, expired, signed out). */
+export type Identity = { caller: Caller; user: AuthUser } | { caller: null; reason: 'invalid' | 'expired' | 'ended' };
+
 export interface ServerContext {
   settings: Settings;
   /** the one SQLite database (WAL mode) under settings.dataDir */
   db: Database.Database;
   /** the caller named by an idToken, or null when it is missing, expired, revoked or forged */
   authenticate(idToken: string | null): Promise<Caller | null>;
+  /** the account an idToken names, or why it names none */
+  identify(idToken: string): Promise<Identity>;
   /** hears the uid of an account whenever one of its sessions ends (sign-out, password reset) */
   onSessionsEnded(listener: (uid: string) => void): () => void;
   /**

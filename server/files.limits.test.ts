@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from './testing';
+import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing/server';
 
 const MB = 1024 * 1024;
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, type TestServer, type TestUser } from './testing';
+import { signUp, startTestServer, type TestServer, type TestUser } from '../testing/server';
 
 let t: TestServer;
 let owner: TestUser;

@@ -19,7 +19,7 @@ import type { RouteModule, ServerContext } from './context';
 import { badRequest, diskFull, HttpError } from './errors';
 import { isAllowed } from './rules';
 import { refusalFor } from './store/access';
-import { sessionOf } from './store/routes';
+import { bodyLimits, route } from './route';
 
 const MAX_NAME_BYTES = 1024;
 
@@ -168,11 +168,15 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-    scope.put<{ Params: { '*': string } }>(`${routes.files}/*`, {
+    route(scope, ctx, {
+      method: 'PUT',
+      url: `${routes.files}/*`,
+      access: 'optional',
+      // Streamed to disk by the handler, within the file size limit and the user's quota.
+      bodyLimit: 'streamed',
       // Name and rights are checked before a byte of the body is read.
-      onRequest: async (req) => {
+      onRequest: async (req, session) => {
         const { uid, name } = parseUploadPath(req.url);
-        const session = await sessionOf(req, ctx);
         const filePath = `documents/${uid}/${name}`;
         const allowed = isAllowed('files', {
           caller: session.caller,
@@ -205,7 +209,7 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
           throw refusal;
         }
       },
-      handler: async (req) => {
+      handler: async ({ req }) => {
         const { uid, name } = parseUploadPath(req.url);
         const filePath = `documents/${uid}/${name}`;
         const contentType = req.headers['content-type'] || 'application/octet-stream';
@@ -234,29 +238,37 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
     async routes(app, ctx) {
       await app.register(async (scope) => upload(scope, ctx));
 
-      app.get<{ Params: { token: string; name: string } }>(`${routes.download}/:token/:name`, async (req, reply) => {
-        const row = byToken.get(req.params.token);
-        if (!row || row.name !== req.params.name)
-          throw new HttpError(404, 'not-found', 'There is no file at this address.');
-        // The size is the opened file's own: an upload renamed into place meanwhile cannot make the length
-        // disagree with the bytes this handle reads.
-        let file: fs.promises.FileHandle;
-        try {
-          file = await fs.promises.open(path.join(dir, row.token));
-        } catch {
-          throw new HttpError(404, 'not-found', 'There is no file at this address.');
-        }
-        const { size } = await file.stat();
-        return (
-          reply
-            .type(row.content_type)
-            .header('content-length', size)
-            .header('cache-control', 'no-cache')
-            // Uploaded bytes are shown as they are, never run as a page of this site.
-            .header('x-content-type-options', 'nosniff')
-            .header('content-security-policy', 'sandbox')
-            .send(file.createReadStream())
-        );
+      route(app, ctx, {
+        method: 'GET',
+        url: `${routes.download}/:token/:name`,
+        // The address itself is the key: it works without a session.
+        access: 'public',
+        bodyLimit: bodyLimits.small,
+        handler: async ({ req, reply }) => {
+          const params = req.params as { token: string; name: string };
+          const row = byToken.get(params.token);
+          if (!row || row.name !== params.name)
+            throw new HttpError(404, 'not-found', 'There is no file at this address.');
+          // The size is the opened file's own: an upload renamed into place meanwhile cannot make the length
+          // disagree with the bytes this handle reads.
+          let file: fs.promises.FileHandle;
+          try {
+            file = await fs.promises.open(path.join(dir, row.token));
+          } catch {
+            throw new HttpError(404, 'not-found', 'There is no file at this address.');
+          }
+          const { size } = await file.stat();
+          return (
+            reply
+              .type(row.content_type)
+              .header('content-length', size)
+              .header('cache-control', 'no-cache')
+              // Uploaded bytes are shown as they are, never run as a page of this site.
+              .header('x-content-type-options', 'nosniff')
+              .header('content-security-policy', 'sandbox')
+              .send(file.createReadStream())
+          );
+        },
       });
     },
   };

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
-import { bearer, startAccountsServer, type AccountsTestServer } from './accounts/harness';
+import { bearer, startTestServer, type TestServer } from '../testing/server';
 
 const SERVICE_KEY = 'sk-service-limits-0123456789';
 
@@ -45,10 +45,10 @@ const chat = (extra: Record<string, unknown> = {}) => ({
 
 describe('the service key', () => {
   let upstream: OpenAIStandIn;
-  let s: AccountsTestServer;
+  let s: TestServer;
   beforeAll(async () => {
     upstream = await startOpenAIStandIn();
-    s = await startAccountsServer({
+    s = await startTestServer({
       openaiBaseUrl: upstream.url,
       openaiApiKey: SERVICE_KEY,
       serviceKeyPerMinute: 3,

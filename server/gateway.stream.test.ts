@@ -4,19 +4,19 @@
 import OpenAI from 'openai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOpenAIStandIn, streamedAnswer, type OpenAIStandIn } from '../testing/standins/openai';
-import { startAccountsServer, type AccountsTestServer } from './accounts/harness';
+import { startTestServer, type TestServer } from '../testing/server';
 
 const SERVICE_KEY = 'sk-service-stream-0123456789abcdef';
 const TIMEOUT_MS = 900;
 
 describe('streamed answers through the gateway', () => {
   let upstream: OpenAIStandIn;
-  let s: AccountsTestServer;
+  let s: TestServer;
   let client: OpenAI;
 
   beforeAll(async () => {
     upstream = await startOpenAIStandIn();
-    s = await startAccountsServer({
+    s = await startTestServer({
       openaiBaseUrl: upstream.url,
       openaiApiKey: SERVICE_KEY,
       upstreamTimeoutMs: TIMEOUT_MS,

@@ -3,8 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
 import type { DocumentData } from '#core/values';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
-import { bearer, startAccountsServer, type AccountsTestServer } from './accounts/harness';
-import { startTestServer } from './testing';
+import { bearer, startTestServer, type TestServer } from '../testing/server';
 
 const SERVICE_KEY = 'sk-service-0123456789abcdef';
 
@@ -47,7 +46,7 @@ function expectOpenAIError(body: Buffer, status: number, actual: number) {
 
 describe('model gateway', () => {
   let upstream: OpenAIStandIn;
-  let s: AccountsTestServer;
+  let s: TestServer;
   let idToken: string;
   let uid: string;
   const setUserDoc = (data: DocumentData) => s.server.ctx.writeDocument(`users/${uid}`, data);
@@ -56,7 +55,7 @@ describe('model gateway', () => {
 
   beforeAll(async () => {
     upstream = await startOpenAIStandIn();
-    s = await startAccountsServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY });
+    s = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: SERVICE_KEY });
     const up = await s.signUp('gateway@example.com', 'secret-1');
     idToken = up.idToken;
     uid = up.user.uid;
@@ -281,7 +280,7 @@ describe('model gateway', () => {
 describe('model gateway without a key or an upstream', () => {
   it('answers 401 itself when no key is available at all', async () => {
     const upstream = await startOpenAIStandIn();
-    const s = await startAccountsServer({ openaiBaseUrl: upstream.url, openaiApiKey: null });
+    const s = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: null });
     try {
       const up = await s.signUp('keyless@example.com', 'secret-1');
       const res = await rawPost(
@@ -299,7 +298,7 @@ describe('model gateway without a key or an upstream', () => {
   });
 
   it('answers 502 in the same shape when upstream cannot be reached, naming no key', async () => {
-    const s = await startAccountsServer({ openaiBaseUrl: 'http://127.0.0.1:1', openaiApiKey: SERVICE_KEY });
+    const s = await startTestServer({ openaiBaseUrl: 'http://127.0.0.1:1', openaiApiKey: SERVICE_KEY });
     try {
       const up = await s.signUp('unreachable@example.com', 'secret-1');
       const res = await rawPost(

@@ -85,7 +85,16 @@ describe('the client build before a start', () => {
    */
   function productionCopy(): string {
     const dir = tempDir('production');
-    for (const entry of ['app', 'core', 'server', 'scripts', 'package.json', 'package-lock.json', 'tsconfig.json']) {
+    for (const entry of [
+      'app',
+      'core',
+      'server',
+      'testing',
+      'scripts',
+      'package.json',
+      'package-lock.json',
+      'tsconfig.json',
+    ]) {
       fs.cpSync(path.join(root, entry), path.join(dir, entry), { recursive: true });
     }
     const listed = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8' });

@@ -7,7 +7,7 @@ import { customBotRoutes } from '#core/customBot';
 import { encodeChatbotData } from '#core/embedSnippet';
 import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
 import { startOpenAIStandIn, streamedAnswer, type OpenAIStandIn } from '../testing/standins/openai';
-import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from './testing';
+import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing/server';
 import { finished, train, uploaded } from './training/harness';
 
 const SERVICE_KEY = 'sk-service-log-0123456789';

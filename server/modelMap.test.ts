@@ -8,7 +8,7 @@ import { routes } from '#core/protocol';
 import { encodeData } from '#core/values';
 import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
 import { loadSettings } from './settings';
-import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from './testing';
+import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing/server';
 import { finished, train, uploaded } from './training/harness';
 
 let upstream: OpenAIStandIn;

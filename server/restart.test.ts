@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
-import { callJson, signUp, startTestServer, storeCall } from './testing';
+import { callJson, signUp, startTestServer, storeCall } from '../testing/server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dirs: string[] = [];

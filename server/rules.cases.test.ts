@@ -12,7 +12,7 @@ import {
   type AccessCase,
   type Parties,
 } from '../testing/rules/accessCases';
-import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from './testing';
+import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing/server';
 
 let t: TestServer;
 let users: { owner: TestUser; other: TestUser };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreRequests } from '#core/protocol';
-import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from './testing';
+import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing/server';
 
 const SERVICE_KEY = 'sk-service-key-that-must-stay-home';
 

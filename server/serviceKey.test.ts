@@ -10,7 +10,7 @@ import { encodeChatbotData } from '#core/embedSnippet';
 import { routes } from '#core/protocol';
 import { encodeData } from '#core/values';
 import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
-import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from './testing';
+import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing/server';
 import { finished, getData, train, uploaded } from './training/harness';
 
 const SERVICE_KEY = 'sk-service-meter-0123456789';

@@ -1,7 +1,7 @@
 // Time limits on what a client sends: headers and bodies that trickle in are cut off.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, trickle, type TestServer } from './testing';
+import { startTestServer, trickle, type TestServer } from '../testing/server';
 
 describe('time limits on requests', () => {
   let t: TestServer;

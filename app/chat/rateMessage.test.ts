@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '#core/values';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../testing/server';
 import { initPlatform, type Platform } from '../platform';
 import { memoryStorage } from '../platform/memoryStorage';
 import type { SocketFactory } from '../platform/local/live';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chunksOfText } from '#core/chunking';
 import { Timestamp } from '#core/values';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../testing/server';
 import { initPlatform, setPlatform, type PickedFile, type Platform } from '../platform';
 import { memoryStorage } from '../platform/memoryStorage';
 import type { SocketFactory } from '../platform/local/live';

@@ -7,7 +7,7 @@ import type { DocumentData } from '#core/values';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
 import { connectPlatform } from '../../testing/clientPlatform';
 import { buildUserRecord } from '../../testing/userRecord';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../testing/server';
 import type { Platform } from '../platform';
 import type { FetchLike } from '../platform/local/http';
 import { storeRating } from '../rating/storeRating';

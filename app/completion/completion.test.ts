@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteField, Timestamp, type DocumentData, type UpdateData } from '#core/values';
 import { startOpenAIStandIn, STANDIN_ANSWER, streamedAnswer, type OpenAIStandIn } from '../../testing/standins/openai';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../testing/server';
 import { connectPlatform } from '../../testing/clientPlatform';
 import { buildUserRecord } from '../../testing/userRecord';
 import type { Platform } from '../platform';

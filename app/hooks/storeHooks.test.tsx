@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../testing/server';
 import { initPlatform, type Platform, type Query } from '../platform';
 import { memoryStorage } from '../platform/memoryStorage';
 import type { SocketFactory } from '../platform/local/live';

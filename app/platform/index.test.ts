@@ -3,7 +3,7 @@
 
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../testing/server';
 import { clientConfig, FIREBASE_UNAVAILABLE, initPlatform, platform, PlatformError } from '.';
 import { memoryStorage } from './memoryStorage';
 import { PREFS_PREFIX } from './browser/prefs';

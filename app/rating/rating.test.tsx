@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '#core/values';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../testing/server';
 import { initPlatform, type Platform } from '../platform';
 import { memoryStorage } from '../platform/memoryStorage';
 import type { SocketFactory } from '../platform/local/live';

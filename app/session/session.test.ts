@@ -4,7 +4,7 @@
 import { isValidElement, type ReactNode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '#core/values';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../testing/server';
 import { connectPlatform } from '../../testing/clientPlatform';
 import { buildUserRecord } from '../../testing/userRecord';
 import { platform, type PlatformUser } from '../platform';

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { PushMessage } from '#core/push';
 import { startPushStandIn, type PushStandIn } from '../../testing/standins/push';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../testing/server';
 import { initPlatform, platform, setPlatform, type PushPort } from '../platform';
 import { memoryStorage } from '../platform/memoryStorage';
 import type { SocketFactory } from '../platform/local/live';

@@ -7,7 +7,7 @@ import { routes } from '../../core/protocol';
 import { chunksOfText } from '../../core/chunking';
 import { startOpenAIStandIn, type RecordedRequest } from '../../testing/standins/openai';
 import { bombPdf, repeatedPagePdf } from '../../testing/pdfs';
-import { callJson, signUp, storeCall, type TestUser } from '../../server/testing';
+import { callJson, signUp, storeCall, type TestUser } from '../../testing/server';
 import { finished, train, uploaded } from '../../server/training/harness';
 import { startServerProcess } from '../serverProcess';
 

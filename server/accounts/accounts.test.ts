@@ -4,12 +4,12 @@ import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
-import { bearer, startAccountsServer, type AccountsTestServer } from './harness';
+import { bearer, startTestServer, type TestServer } from '../../testing/server';
 
 describe('e-mail accounts', () => {
-  let s: AccountsTestServer;
+  let s: TestServer;
   beforeAll(async () => {
-    s = await startAccountsServer();
+    s = await startTestServer();
     await s.signUp('Taken@Example.com', 'right-pass');
   });
   afterAll(() => s.close());
@@ -137,10 +137,10 @@ describe('e-mail accounts', () => {
 });
 
 describe('sessions', () => {
-  let s: AccountsTestServer;
+  let s: TestServer;
   beforeAll(async () => {
     // A replaced refresh token is spent at once here; the window that honours it a little longer is below.
-    s = await startAccountsServer({ refreshReuseSeconds: 0 });
+    s = await startTestServer({ refreshReuseSeconds: 0 });
   });
   afterAll(() => s.close());
 
@@ -218,12 +218,12 @@ describe('sessions', () => {
   it('keeps the signing secret owner-only and keeps sessions across a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-restart-'));
     try {
-      const one = await startAccountsServer({ dataDir });
+      const one = await startTestServer({ dataDir });
       const up = await one.signUp('restart@example.com', 'secret-1');
       await one.close();
       expect(fs.statSync(path.join(dataDir, 'session-secret')).mode & 0o777).toBe(0o600);
 
-      const two = await startAccountsServer({ dataDir });
+      const two = await startTestServer({ dataDir });
       try {
         expect((await two.get(routes.me, bearer(up.idToken))).body).toEqual({ user: up.user });
         expect((await two.post(routes.refresh, { refreshToken: up.refreshToken })).status).toBe(200);
@@ -247,7 +247,7 @@ describe('sessions', () => {
 
 describe('throttling of failed sign-ins', () => {
   it('locks an account after five failures, even for the right password, and not its neighbours', async () => {
-    const s = await startAccountsServer();
+    const s = await startTestServer();
     try {
       await s.signUp('victim@example.com', 'right-pass');
       await s.signUp('neighbour@example.com', 'right-pass');
@@ -267,7 +267,7 @@ describe('throttling of failed sign-ins', () => {
   });
 
   it('lets no more than five guesses through when they all arrive at once', async () => {
-    const s = await startAccountsServer();
+    const s = await startTestServer();
     try {
       await s.signUp('rushed@example.com', 'right-pass');
       const answers = await Promise.all(
@@ -285,7 +285,7 @@ describe('throttling of failed sign-ins', () => {
   });
 
   it('starts counting again after a successful sign-in', async () => {
-    const s = await startAccountsServer();
+    const s = await startTestServer();
     try {
       await s.signUp('forgetful@example.com', 'right-pass');
       for (let round = 0; round < 2; round++) {
@@ -300,7 +300,7 @@ describe('throttling of failed sign-ins', () => {
   });
 
   it('blocks a client address that fails across many accounts', async () => {
-    const s = await startAccountsServer();
+    const s = await startTestServer();
     try {
       await s.signUp('innocent@example.com', 'right-pass');
       for (let i = 0; i < 20; i++) {
@@ -321,9 +321,9 @@ describe('throttling of failed sign-ins', () => {
 });
 
 describe('a renewal whose answer was lost', () => {
-  let s: AccountsTestServer;
+  let s: TestServer;
   beforeAll(async () => {
-    s = await startAccountsServer({ refreshReuseSeconds: 1 });
+    s = await startTestServer({ refreshReuseSeconds: 1 });
   });
   afterAll(() => s.close());
 

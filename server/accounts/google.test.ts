@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
 import { startGoogleStandIn, type GoogleStandIn } from '../../testing/standins/google';
-import { bearer, startAccountsServer, type AccountsTestServer } from './harness';
+import { bearer, startTestServer, type TestServer } from '../../testing/server';
 
 const CLIENT_ID = 'orvane-test.apps.googleusercontent.com';
 
 describe('Google sign-in', () => {
   let google: GoogleStandIn;
-  let s: AccountsTestServer;
+  let s: TestServer;
   beforeAll(async () => {
     google = await startGoogleStandIn({ clientId: CLIENT_ID });
-    s = await startAccountsServer({ googleClientId: CLIENT_ID, googleJwksUrl: google.jwksUrl });
+    s = await startTestServer({ googleClientId: CLIENT_ID, googleJwksUrl: google.jwksUrl });
   });
   afterAll(async () => {
     await s.close();
@@ -109,7 +109,7 @@ describe('Google sign-in', () => {
 describe('Google sign-in without a client id', () => {
   it('is refused as not enabled', async () => {
     const google = await startGoogleStandIn({ clientId: CLIENT_ID });
-    const s = await startAccountsServer({ googleClientId: null, googleJwksUrl: google.jwksUrl });
+    const s = await startTestServer({ googleClientId: null, googleJwksUrl: google.jwksUrl });
     try {
       const res = await s.post(routes.signInWithGoogle, {
         idToken: await google.signIdToken({ sub: 'g-1', email: 'a@gmail.test' }),

@@ -4,13 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
 import { startSmtpStandIn, type SmtpStandIn } from '../../testing/standins/smtp';
 import { loadSettings } from '../settings';
-import { postFrom } from '../testing';
-import { startAccountsServer, type AccountsTestServer } from './harness';
+import { postFrom, startTestServer, type TestServer } from '../../testing/server';
 
 describe('sign-in throttling', () => {
-  let s: AccountsTestServer;
+  let s: TestServer;
   beforeAll(async () => {
-    s = await startAccountsServer();
+    s = await startTestServer();
   });
   afterAll(() => s.close());
 
@@ -37,12 +36,12 @@ describe('sign-in throttling', () => {
 });
 
 describe('guesses spread over many addresses', () => {
-  let s: AccountsTestServer;
+  let s: TestServer;
   let smtp: SmtpStandIn;
   beforeAll(async () => {
     smtp = await startSmtpStandIn();
     // A first delay long enough that no load on the machine lets it pass within the test.
-    s = await startAccountsServer({ smtpUrl: smtp.url, signinBaseDelayMs: 60_000 });
+    s = await startTestServer({ smtpUrl: smtp.url, signinBaseDelayMs: 60_000 });
   });
   afterAll(async () => {
     await s.close();
@@ -73,11 +72,11 @@ describe('guesses spread over many addresses', () => {
 });
 
 describe('no telling which addresses have accounts', () => {
-  let s: AccountsTestServer;
+  let s: TestServer;
   let smtp: SmtpStandIn;
   beforeAll(async () => {
     smtp = await startSmtpStandIn();
-    s = await startAccountsServer({
+    s = await startTestServer({
       smtpUrl: smtp.url,
       signinFreeFailures: 1000,
       signinAddressFreeFailures: 1000,
@@ -128,9 +127,9 @@ describe('no telling which addresses have accounts', () => {
 });
 
 describe('addresses', () => {
-  let s: AccountsTestServer;
+  let s: TestServer;
   beforeAll(async () => {
-    s = await startAccountsServer();
+    s = await startTestServer();
   });
   afterAll(() => s.close());
 
@@ -158,9 +157,9 @@ describe('addresses', () => {
 });
 
 describe('refresh tokens', () => {
-  let s: AccountsTestServer;
+  let s: TestServer;
   beforeAll(async () => {
-    s = await startAccountsServer({ refreshTokenDays: 30 });
+    s = await startTestServer({ refreshTokenDays: 30 });
   });
   afterAll(() => s.close());
 

@@ -13,6 +13,7 @@ import { openUserTables } from './users';
 
 export function createAccounts(deps: { settings: Settings; db: Database.Database; log: (line: string) => void }): {
   authenticate: ServerContext['authenticate'];
+  identify: ServerContext['identify'];
   onSessionsEnded: ServerContext['onSessionsEnded'];
   routes: RouteModule;
 } {
@@ -26,7 +27,8 @@ export function createAccounts(deps: { settings: Settings; db: Database.Database
   });
   return {
     authenticate: service.authenticate,
+    identify: service.identify,
     onSessionsEnded: service.onSessionsEnded,
-    routes: (app) => accountRoutes(app, deps.settings, service),
+    routes: (app, ctx) => accountRoutes(app, ctx, service),
   };
 }

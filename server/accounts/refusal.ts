@@ -2,6 +2,7 @@
 // screen can show "code: message" as it stands.
 
 import type { Refusal } from '../errors';
+import type { Vocabulary } from '../route';
 
 export class AuthRefusal extends Error implements Refusal {
   constructor(
@@ -79,4 +80,16 @@ export const refusals = {
   mailFailed: () =>
     new AuthRefusal(502, 'auth/internal-error', 'The password reset email could not be sent. Try again later.'),
   badArgument: (message: string) => new AuthRefusal(400, 'auth/argument-error', message),
+};
+
+/** How the accounts routes word a refusal: Firebase Authentication's codes, which the screens show as they stand. */
+export const authWords: Vocabulary = {
+  badArgument: refusals.badArgument,
+  missing: (field) => `The request is missing ${field}.`,
+  noSession: (reason) =>
+    reason === 'expired'
+      ? refusals.idTokenExpired()
+      : reason === 'ended'
+        ? refusals.sessionExpired()
+        : refusals.invalidIdToken(),
 };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
 import { readMail, startSmtpStandIn, type SmtpStandIn } from '../../testing/standins/smtp';
-import { bearer, startAccountsServer, type AccountsTestServer } from './harness';
+import { bearer, startTestServer, type TestServer } from '../../testing/server';
 
 function linkIn(text: string): URL {
   const match = /(https?:\/\/\S+\/reset-password\?token=[\w-]+)/.exec(text);
@@ -43,10 +43,10 @@ function postWithHost(url: string, host: string, body: unknown): Promise<number>
 
 describe('password reset over SMTP', () => {
   let smtp: SmtpStandIn;
-  let s: AccountsTestServer;
+  let s: TestServer;
   beforeAll(async () => {
     smtp = await startSmtpStandIn();
-    s = await startAccountsServer({ smtpUrl: smtp.url, mailFrom: 'Orvane AI <no-reply@orvane.test>' });
+    s = await startTestServer({ smtpUrl: smtp.url, mailFrom: 'Orvane AI <no-reply@orvane.test>' });
   });
   afterAll(async () => {
     await s.close();
@@ -174,7 +174,7 @@ describe('password reset over SMTP', () => {
 
 describe('password reset without SMTP', () => {
   it('writes the message into the outbox, with the link on PUBLIC_URL when it is set', async () => {
-    const s = await startAccountsServer({ publicUrl: 'https://orvane.example' });
+    const s = await startTestServer({ publicUrl: 'https://orvane.example' });
     try {
       await s.signUp('outbox@example.com', 'old-password');
       expect((await s.post(routes.sendPasswordReset, { email: 'outbox@example.com' })).status).toBe(200);
@@ -200,7 +200,7 @@ describe('password reset without SMTP', () => {
 
   it('keeps the link whole in the .eml read as plain text, and names it on the console line of the file', async () => {
     // A long address, so the link line is far beyond the 76 characters a mail line is usually folded at.
-    const s = await startAccountsServer({
+    const s = await startTestServer({
       publicUrl: 'https://accounts.orvane.example/some/deeper/place/for/the/orvane/app',
     });
     try {
@@ -232,7 +232,7 @@ describe('password reset without SMTP', () => {
   });
 
   it('answers with a sentence when the mail server cannot be reached', async () => {
-    const s = await startAccountsServer({ smtpUrl: 'smtp://127.0.0.1:1' });
+    const s = await startTestServer({ smtpUrl: 'smtp://127.0.0.1:1' });
     try {
       await s.signUp('unlucky@example.com', 'old-password');
       const res = await s.post(routes.sendPasswordReset, { email: 'unlucky@example.com' });

@@ -1,14 +1,16 @@
 // HTTP routes of the accounts: /api/auth/* and the password reset page.
 
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
 import { routes } from '#core/protocol';
+import { authBodies } from '#core/wire';
+import type { ServerContext } from '../context';
+import { bodyLimits, route } from '../route';
 import type { Settings } from '../settings';
-import { AuthRefusal } from './refusal';
+import { AuthRefusal, authWords } from './refusal';
 import { renderResetPage, resetFont, resetFontPath } from './resetPage';
-import { confirmResetBody, emailBody, emailPasswordBody, idTokenBody, parseBody, refreshTokenBody } from './schema';
 import type { AccountsService } from './service';
-import { bearerToken } from './tokens';
 
 /**
  * Where links in e-mails point: PUBLIC_URL, or else the address this server really listens on. Never the
@@ -24,47 +26,51 @@ export function linkBase(app: FastifyInstance, settings: Settings): string {
   return `http://${host}:${address.port}`;
 }
 
-export async function accountRoutes(app: FastifyInstance, settings: Settings, service: AccountsService): Promise<void> {
-  app.post(routes.signUp, async (req) => {
-    const { email, password } = parseBody(emailPasswordBody, req.body);
-    return service.signUp(email, password);
-  });
+/** The reset page's form: a token and two passwords. */
+const RESET_FORM_BYTES = 16 * 1024;
 
-  app.post(routes.signIn, async (req) => {
-    const { email, password } = parseBody(emailPasswordBody, req.body);
-    return service.signIn(email, password, req.ip);
-  });
+export async function accountRoutes(
+  app: FastifyInstance,
+  ctx: Pick<ServerContext, 'settings' | 'identify'>,
+  service: AccountsService,
+): Promise<void> {
+  const account = <B>(url: string, body: z.ZodType<B>, handler: (body: B, req: FastifyRequest) => unknown) =>
+    route(app, ctx, {
+      method: 'POST',
+      url,
+      access: 'public',
+      bodyLimit: bodyLimits.small,
+      body,
+      words: authWords,
+      handler: ({ body, req }) => handler(body, req),
+    });
 
-  app.post(routes.signInWithGoogle, async (req) => {
-    const { idToken } = parseBody(idTokenBody, req.body);
-    return service.signInWithGoogle(idToken);
-  });
-
-  app.post(routes.refresh, async (req) => {
-    const { refreshToken } = parseBody(refreshTokenBody, req.body);
-    return service.refresh(refreshToken);
-  });
-
-  app.post(routes.signOut, async (req) => {
-    const { refreshToken } = parseBody(refreshTokenBody, req.body);
+  account(routes.signUp, authBodies.emailPassword, ({ email, password }) => service.signUp(email, password));
+  account(routes.signIn, authBodies.emailPassword, ({ email, password }, req) =>
+    service.signIn(email, password, req.ip),
+  );
+  account(routes.signInWithGoogle, authBodies.idToken, ({ idToken }) => service.signInWithGoogle(idToken));
+  account(routes.refresh, authBodies.refreshToken, ({ refreshToken }) => service.refresh(refreshToken));
+  account(routes.signOut, authBodies.refreshToken, ({ refreshToken }) => {
     service.signOut(refreshToken);
     return {};
   });
-
-  app.get(routes.me, async (req) => {
-    return { user: await service.me(bearerToken(req.headers.authorization)) };
-  });
-
-  app.post(routes.sendPasswordReset, async (req) => {
-    const { email } = parseBody(emailBody, req.body);
-    await service.sendPasswordReset(email, linkBase(app, settings));
+  account(routes.sendPasswordReset, authBodies.email, async ({ email }) => {
+    await service.sendPasswordReset(email, linkBase(app, ctx.settings));
     return {};
   });
-
-  app.post(routes.confirmPasswordReset, async (req) => {
-    const { token, password } = parseBody(confirmResetBody, req.body);
+  account(routes.confirmPasswordReset, authBodies.confirmReset, async ({ token, password }) => {
     await service.confirmPasswordReset(token, password);
     return {};
+  });
+
+  route(app, ctx, {
+    method: 'GET',
+    url: routes.me,
+    access: 'signed-in',
+    bodyLimit: bodyLimits.small,
+    words: authWords,
+    handler: ({ session }) => ({ user: session.user }),
   });
 
   // The page is a plain HTML form, so its POST arrives form-encoded; that parser is registered for this
@@ -72,7 +78,7 @@ export async function accountRoutes(app: FastifyInstance, settings: Settings, se
   await app.register(async (page) => {
     page.addContentTypeParser(
       'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      { parseAs: 'string', bodyLimit: RESET_FORM_BYTES },
       (_req, body, done) => {
         done(null, Object.fromEntries(new URLSearchParams(body as string)));
       },
@@ -89,8 +95,22 @@ export async function accountRoutes(app: FastifyInstance, settings: Settings, se
         )
         .send(text);
 
-    page.get<{ Querystring: { token?: unknown } }>(routes.resetPage, async (req, reply) => {
-      const token = typeof req.query.token === 'string' ? req.query.token : '';
+    const pageRoute = (
+      method: 'GET' | 'POST',
+      url: string,
+      handler: (req: FastifyRequest, reply: FastifyReply) => unknown,
+    ) =>
+      route(page, ctx, {
+        method,
+        url,
+        access: 'public',
+        bodyLimit: RESET_FORM_BYTES,
+        handler: ({ req, reply }) => handler(req, reply),
+      });
+
+    pageRoute('GET', routes.resetPage, async (req, reply) => {
+      const { token: given } = req.query as { token?: unknown };
+      const token = typeof given === 'string' ? given : '';
       try {
         service.checkResetToken(token);
       } catch (err) {
@@ -101,13 +121,13 @@ export async function accountRoutes(app: FastifyInstance, settings: Settings, se
       return html(reply, 200, renderResetPage({ kind: 'form', token }));
     });
 
-    page.get<{ Params: { weight: string } }>(resetFontPath(':weight'), async (req, reply) => {
-      const font = resetFont(req.params.weight);
+    pageRoute('GET', resetFontPath(':weight'), async (req, reply) => {
+      const font = resetFont((req.params as { weight: string }).weight);
       if (!font) return reply.callNotFound();
       return reply.header('content-type', 'font/woff2').header('cache-control', 'public, max-age=86400').send(font);
     });
 
-    page.post(routes.resetPage, async (req, reply) => {
+    pageRoute('POST', routes.resetPage, async (req, reply) => {
       const form = (req.body ?? {}) as Record<string, unknown>;
       const token = typeof form.token === 'string' ? form.token : '';
       const password = typeof form.password === 'string' ? form.password : '';

@@ -1,10 +1,10 @@
 // What the accounts routes do, apart from HTTP: accounts, sessions, throttling, password reset, Google sign-in.
 
 import type { AuthUser, SignInResponse } from '#core/protocol';
-import type { Caller } from '../context';
+import type { Caller, Identity } from '../context';
 import { isPlainEmail } from './email';
 import { hashPassword, verifyPassword } from './passwords';
-import { refusals, AuthRefusal } from './refusal';
+import { refusals } from './refusal';
 import type { Settings } from '../settings';
 import { idTokens, randomId, randomToken, sha256 } from './tokens';
 import { Backoff, KnownAddresses, Throttle } from './throttle';
@@ -107,30 +107,32 @@ export function accountsService(deps: AccountsDeps) {
     };
   }
 
-  type Check = { ok: true; user: UserRow; provider: SessionRow['provider'] } | { ok: false; refusal: AuthRefusal };
+  type Check =
+    | { ok: true; user: UserRow; provider: SessionRow['provider'] }
+    | { ok: false; reason: 'invalid' | 'expired' | 'ended' };
 
-  async function checkIdToken(idToken: string | null): Promise<Check> {
-    if (!idToken) return { ok: false, refusal: refusals.invalidIdToken() };
+  async function checkIdToken(idToken: string): Promise<Check> {
     let claims = verified.get(idToken);
     if (!claims) {
       const result = await tokens.verify(idToken);
-      if (!result.ok) {
-        return {
-          ok: false,
-          refusal: result.reason === 'expired' ? refusals.idTokenExpired() : refusals.invalidIdToken(),
-        };
-      }
+      if (!result.ok) return { ok: false, reason: result.reason };
       claims = { uid: result.claims.uid, sid: result.claims.sid, exp: result.exp };
       if (verified.size >= 5000) verified.delete(verified.keys().next().value!);
       verified.set(idToken, claims);
     }
     if (claims.exp * 1000 <= Date.now()) {
       verified.delete(idToken);
-      return { ok: false, refusal: refusals.idTokenExpired() };
+      return { ok: false, reason: 'expired' };
     }
     const live = users.liveSession(claims.sid, claims.uid);
-    if (!live) return { ok: false, refusal: refusals.sessionExpired() };
+    if (!live) return { ok: false, reason: 'ended' };
     return { ok: true, user: live.user, provider: live.provider };
+  }
+
+  async function identify(idToken: string): Promise<Identity> {
+    const check = await checkIdToken(idToken);
+    if (!check.ok) return { caller: null, reason: check.reason };
+    return { caller: { uid: check.user.uid, email: check.user.email }, user: presentUser(check.user, check.provider) };
   }
 
   /** The account a reset link belongs to, or the refusal that explains why it cannot be used. */
@@ -142,15 +144,10 @@ export function accountsService(deps: AccountsDeps) {
   }
 
   return {
-    async authenticate(idToken: string | null): Promise<Caller | null> {
-      const check = await checkIdToken(idToken);
-      return check.ok ? { uid: check.user.uid, email: check.user.email } : null;
-    },
+    identify,
 
-    async me(idToken: string | null): Promise<AuthUser> {
-      const check = await checkIdToken(idToken);
-      if (!check.ok) throw check.refusal;
-      return presentUser(check.user, check.provider);
+    async authenticate(idToken: string | null): Promise<Caller | null> {
+      return idToken ? (await identify(idToken)).caller : null;
     },
 
     async signUp(email: string, password: string): Promise<SignInResponse> {

@@ -111,10 +111,3 @@ export function randomToken(): string {
 export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
-
-/** The token of an "Authorization: Bearer <token>" header, or null. */
-export function bearerToken(header: string | string[] | undefined): string | null {
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match ? match[1] : null;
-}

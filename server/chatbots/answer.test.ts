@@ -6,7 +6,15 @@ import { encodeChatbotData } from '#core/embedSnippet';
 import { customBotSystemMessage } from '#core/ranking';
 import { encodeData } from '#core/values';
 import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
-import { callJson, postFrom, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
+import {
+  callJson,
+  postFrom,
+  signUp,
+  startTestServer,
+  storeCall,
+  type TestServer,
+  type TestUser,
+} from '../../testing/server';
 
 let upstream: OpenAIStandIn;
 let s: TestServer;

@@ -4,50 +4,44 @@
 // size) before any paid request, its system message is the server's, and its answers carry nothing of the records.
 
 import fs from 'node:fs';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
-import { z } from 'zod';
 import { chatbotPath } from '#core/chatbots';
 import { decodeChatbotData } from '#core/embedSnippet';
 import { customBotSystemMessage } from '#core/ranking';
 import {
-  ANSWER_CUSTOM_BOT,
   CHATBOT_NOT_AVAILABLE,
   customBotRoutes,
   type CustomBotAnswer,
+  type CustomBotAnswerRequest,
+  type HostedAnswerRequest,
   type HostedChatbot,
 } from '#core/customBot';
 import { checkDocumentPath } from '#core/paths';
-import { routes as wireRoutes } from '#core/protocol';
+import { hostedAnswerRequest, hostedChatbotQuery } from '#core/wire';
 import type { RouteModule, ServerContext } from '../context';
 import { CLIENT_DIR } from '../client';
-import { HttpError, unauthenticated } from '../errors';
-import { bearerToken } from '../accounts/tokens';
-import type { Settings } from '../settings';
+import { HttpError } from '../errors';
+import { bodyLimits, route } from '../route';
 import type { Documents } from '../store/documents';
-import { parseBody } from '../store/schema';
 import { createAnswerer } from './answer';
 import { ChunkIndexes } from './chunkIndex';
 import { VisitorLimits } from './limits';
 
-const message = z.object({ role: z.enum(['system', 'user', 'assistant']), content: z.string() }).strict();
-const ownerAnswer = z
-  .object({
-    data: z.object({ chatbotId: z.string().min(1), conversation: z.array(message), question: z.string() }).strict(),
-  })
-  .strict();
-const hostedAnswer = z
-  .object({
-    encodedData: z.string(),
-    conversation: z.array(message.extend({ role: z.enum(['user', 'assistant']) }).strict()),
-    question: z.string(),
-  })
-  .strict();
-
 export interface Chatbots {
   indexes: ChunkIndexes;
   routes: RouteModule;
+  /** The owner's own question to one of their chatbots (the answerCustomBot server function). */
+  answerOwner(uid: string, request: CustomBotAnswerRequest): Promise<CustomBotAnswer>;
   close(): void;
 }
+
+/**
+ * The largest body of a visitor's question. Far more than the page admits (CUSTOM_PAGE_MAX_CONVERSATION_BYTES),
+ * so that a conversation past its limits (200,000 empty messages, say) still gets the sentence that names the
+ * rule it breaks; larger bodies are refused unread.
+ */
+export const HOSTED_ANSWER_BODY_LIMIT = 8 * 1024 * 1024;
 
 /** Refusals that concern the chatbot's owner: no key to answer on. */
 const OWNERS_MATTERS = new Set(['chatbot/no-key']);
@@ -59,7 +53,8 @@ const HOSTED_PAGE_FILE = path.join(CLIENT_DIR, 'custom', 'index.html');
 
 const notAvailable = () => new HttpError(404, 'chatbot/not-available', CHATBOT_NOT_AVAILABLE);
 
-export function createChatbots(documents: Documents, settings: Settings): Chatbots {
+export function createChatbots(ctx: ServerContext, documents: Documents): Chatbots {
+  const { settings } = ctx;
   const indexes = new ChunkIndexes(documents, {
     memoryBytes: settings.chatbotIndexMemoryBytes,
     scanThreads: settings.chatbotScanThreads,
@@ -88,64 +83,80 @@ export function createChatbots(documents: Documents, settings: Settings): Chatbo
     return { ...named, name };
   }
 
-  const routes: RouteModule = (app, ctx: ServerContext) => {
-    const answerer = createAnswerer(ctx, documents, indexes);
+  const answerer = createAnswerer(ctx, documents, indexes);
 
-    // A callable like the training job's (POST /api/functions/<name> {data} -> {result}); this fixed path
-    // is matched before the training module's /api/functions/:name.
-    app.post(`${wireRoutes.functions}/${ANSWER_CUSTOM_BOT}`, async (req): Promise<{ result: CustomBotAnswer }> => {
-      const body = parseBody(ownerAnswer, req.body).data;
-      const caller = await ctx.authenticate(bearerToken(req.headers.authorization));
-      if (!caller) throw unauthenticated();
-      // Only the owner's own chatbots: the path is built from the session's uid.
-      if (chatbotName(caller.uid, body.chatbotId) === null)
-        throw new HttpError(404, 'chatbot/not-found', 'This chatbot does not exist.');
-      const result = await answerer.answer({ uid: caller.uid, ...body });
-      return { result: { answered: result.answered, reply: result.reply, totalWordsUsed: result.totalWordsUsed } };
-    });
+  async function answerOwner(uid: string, request: CustomBotAnswerRequest): Promise<CustomBotAnswer> {
+    // Only the owner's own chatbots: the path is built from the session's uid.
+    if (chatbotName(uid, request.chatbotId) === null)
+      throw new HttpError(404, 'chatbot/not-found', 'This chatbot does not exist.');
+    const result = await answerer.answer({ uid, ...request });
+    return { answered: result.answered, reply: result.reply, totalWordsUsed: result.totalWordsUsed };
+  }
 
+  async function hostedAnswer(ip: string, body: HostedAnswerRequest): Promise<CustomBotAnswer> {
+    const bot = hosted(body.encodedData);
+    limits.admit(ip, `${bot.uid}/${bot.chatbotId}`, body.question, body.conversation);
+    const conversation = [customBotSystemMessage(bot.name), ...body.conversation];
+    try {
+      const result = await answerer.answer({
+        uid: bot.uid,
+        chatbotId: bot.chatbotId,
+        conversation,
+        question: body.question,
+        hosted: true,
+      });
+      return { answered: result.answered, reply: result.reply };
+    } catch (err) {
+      // What the owner is told (their key, their limits) is no advice for a visitor of their site.
+      if (err instanceof HttpError && OWNERS_MATTERS.has(err.code))
+        throw new HttpError(err.status, err.code, HOSTED_UNAVAILABLE_NOW);
+      throw err;
+    }
+  }
+
+  const routes: RouteModule = (app) => {
     // The page's address is a folder; the static files answer only its files by name, so it is served here.
     if (fs.existsSync(HOSTED_PAGE_FILE)) {
       const page = fs.readFileSync(HOSTED_PAGE_FILE);
-      app.get(HOSTED_PAGE_PATH, async (_req, reply) =>
+      const get = (url: string, handler: (req: FastifyRequest, reply: FastifyReply) => unknown) =>
+        route(app, ctx, {
+          method: 'GET',
+          url,
+          access: 'public',
+          bodyLimit: bodyLimits.small,
+          handler: ({ req, reply }) => handler(req, reply),
+        });
+      get(HOSTED_PAGE_PATH, (_req, reply) =>
         reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page),
       );
-      app.get(HOSTED_PAGE_PATH.slice(0, -1), async (req, reply) =>
+      get(HOSTED_PAGE_PATH.slice(0, -1), (req, reply) =>
         reply.redirect(HOSTED_PAGE_PATH + (req.url.split('?')[1] !== undefined ? `?${req.url.split('?')[1]}` : '')),
       );
     }
 
-    app.get(customBotRoutes.hostedChatbot, async (req): Promise<HostedChatbot> => {
-      const { encodedData } = parseBody(z.object({ encodedData: z.string() }).strict(), req.query, 'The query');
-      return { name: hosted(encodedData).name };
+    route(app, ctx, {
+      method: 'GET',
+      url: customBotRoutes.hostedChatbot,
+      access: 'public',
+      bodyLimit: bodyLimits.small,
+      query: hostedChatbotQuery,
+      handler: ({ query }): HostedChatbot => ({ name: hosted(query.encodedData).name }),
     });
 
-    app.post(customBotRoutes.hostedAnswer, async (req): Promise<CustomBotAnswer> => {
-      const body = parseBody(hostedAnswer, req.body);
-      const bot = hosted(body.encodedData);
-      limits.admit(req.ip, `${bot.uid}/${bot.chatbotId}`, body.question, body.conversation);
-      const conversation = [customBotSystemMessage(bot.name), ...body.conversation];
-      try {
-        const result = await answerer.answer({
-          uid: bot.uid,
-          chatbotId: bot.chatbotId,
-          conversation,
-          question: body.question,
-          hosted: true,
-        });
-        return { answered: result.answered, reply: result.reply };
-      } catch (err) {
-        // What the owner is told (their key, their limits) is no advice for a visitor of their site.
-        if (err instanceof HttpError && OWNERS_MATTERS.has(err.code))
-          throw new HttpError(err.status, err.code, HOSTED_UNAVAILABLE_NOW);
-        throw err;
-      }
+    route(app, ctx, {
+      method: 'POST',
+      url: customBotRoutes.hostedAnswer,
+      access: 'public',
+      bodyLimit: HOSTED_ANSWER_BODY_LIMIT,
+      body: hostedAnswerRequest,
+      handler: ({ req, body }) => hostedAnswer(req.ip, body),
     });
   };
 
   return {
     indexes,
     routes,
+    answerOwner,
     close() {
       indexes.close();
     },

@@ -9,10 +9,9 @@ import type Database from 'better-sqlite3';
 import * as webpush from 'web-push';
 import { z } from 'zod';
 import { pushRoutes, type PushMessage, type PushSubscriptionData } from '#core/push';
-import { bearerToken } from '../accounts/tokens';
-import { parseBody } from '../accounts/schema';
-import type { RouteModule, ServerContext } from '../context';
-import { badRequest, unauthenticated } from '../errors';
+import type { RouteModule } from '../context';
+import { badRequest } from '../errors';
+import { bodyLimits, route } from '../route';
 import type { Settings } from '../settings';
 import { loadVapidKeys } from './vapid';
 
@@ -73,7 +72,7 @@ const base64Url = (bytes: number) =>
       `must be ${bytes} bytes in URL-safe base64`,
     );
 
-const subscriptionBody = z.object({
+const subscriptionBody: z.ZodType<PushSubscriptionData> = z.object({
   endpoint: z.string().max(2048),
   keys: z.object({ p256dh: base64Url(65), auth: base64Url(16) }),
 });
@@ -206,36 +205,47 @@ export function createPush({
     return outcome;
   }
 
-  async function caller(ctx: ServerContext, authorization: string | string[] | undefined) {
-    const who = await ctx.authenticate(bearerToken(authorization));
-    if (!who) throw unauthenticated();
-    return who;
-  }
-
   return {
     publicKey: vapid.publicKey,
     routes: (app, ctx) => {
-      app.get(pushRoutes.key, async () => ({ publicKey: vapid.publicKey }));
-      app.post(pushRoutes.subscribe, async (req) => {
-        const who = await caller(ctx, req.headers.authorization);
-        const body: PushSubscriptionData = parseBody(subscriptionBody, req.body);
-        if (!allowedEndpoint(body.endpoint, settings.pushServiceOrigins)) {
-          throw badRequest('The subscription does not point at a push service this server sends to.');
-        }
-        db.transaction(() => {
-          // The same browser signed in to another account before: it serves the account signed in on it last.
-          for (const held of sql.holders.all(body.endpoint)) {
-            if (held.uid !== who.uid && sameKeys(held, body.keys)) sql.removeOwn.run(held.endpoint, held.uid);
-          }
-          sql.upsert.run(body.endpoint, who.uid, body.keys.p256dh, body.keys.auth, Date.now());
-          sql.trim.run(who.uid, who.uid);
-        })();
-        return {};
+      route(app, ctx, {
+        method: 'GET',
+        url: pushRoutes.key,
+        access: 'public',
+        bodyLimit: bodyLimits.small,
+        handler: () => ({ publicKey: vapid.publicKey }),
       });
-      app.post(pushRoutes.unsubscribe, async (req) => {
-        const who = await caller(ctx, req.headers.authorization);
-        sql.removeOwn.run(parseBody(endpointBody, req.body).endpoint, who.uid);
-        return {};
+      route(app, ctx, {
+        method: 'POST',
+        url: pushRoutes.subscribe,
+        access: 'signed-in',
+        bodyLimit: bodyLimits.small,
+        body: subscriptionBody,
+        handler: ({ caller, body }) => {
+          if (!allowedEndpoint(body.endpoint, settings.pushServiceOrigins)) {
+            throw badRequest('The subscription does not point at a push service this server sends to.');
+          }
+          db.transaction(() => {
+            // The same browser signed in to another account before: it serves the account signed in on it last.
+            for (const held of sql.holders.all(body.endpoint)) {
+              if (held.uid !== caller.uid && sameKeys(held, body.keys)) sql.removeOwn.run(held.endpoint, held.uid);
+            }
+            sql.upsert.run(body.endpoint, caller.uid, body.keys.p256dh, body.keys.auth, Date.now());
+            sql.trim.run(caller.uid, caller.uid);
+          })();
+          return {};
+        },
+      });
+      route(app, ctx, {
+        method: 'POST',
+        url: pushRoutes.unsubscribe,
+        access: 'signed-in',
+        bodyLimit: bodyLimits.small,
+        body: endpointBody,
+        handler: ({ caller, body }) => {
+          sql.removeOwn.run(body.endpoint, caller.uid);
+          return {};
+        },
       });
     },
     notifyUser: (uid, message) => sendAll(sql.ofUser.all(uid), message),

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pushRoutes } from '#core/push';
 import { startPushStandIn, type PushStandIn } from '../../testing/standins/push';
 import { loadSettings, SettingsError } from '../settings';
-import { callJson, signUp, startTestServer, type TestServer, type TestUser } from '../testing';
+import { callJson, signUp, startTestServer, type TestServer, type TestUser } from '../../testing/server';
 import { allowedEndpoint, MAX_SUBSCRIPTIONS_PER_USER } from '.';
 import { pushCommand } from './command';
 import { VAPID_FILE } from './vapid';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { routes, type LiveServerMessage } from '#core/protocol';
 import type { Json } from '#core/values';
-import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
+import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../testing/server';
 
 /** A live socket that keeps every message it receives. */
 async function openLive(url: string, idToken: string | null) {

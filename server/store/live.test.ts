@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { routes, type LiveClientMessage, type LiveServerMessage, type WireDoc } from '#core/protocol';
 import { readMail } from '../../testing/standins/smtp';
-import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
+import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../testing/server';
 
 /** A live connection as a test sees it: everything received, in order, and a way to wait for the next match. */
 class LiveClient {

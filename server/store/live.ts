@@ -20,7 +20,8 @@ import { badRequest, HttpError, refusalOf, INTERNAL, type Refusal } from '../err
 import { canGet, canList, refusalFor, NO_SESSION, type Session } from './access';
 import type { Change, Documents } from './documents';
 import { runQuery } from './query';
-import { documentPath, liveMessage, parseBody, toQuery, type Query } from './schema';
+import { parseBody } from '../route';
+import { documentPath, liveMessage, toQuery, type Query } from './schema';
 import { wireDocJson, wireDocsJson } from './wire';
 
 /** A connection's life: open (messages handled in order) -> authenticating (an "auth" is being checked;
@@ -217,7 +218,7 @@ class LiveConnection {
     const rawId = typeof (raw as { id?: unknown } | null)?.id === 'string' ? (raw as { id: string }).id : null;
     let msg;
     try {
-      msg = parseBody(liveMessage, raw, 'The live message');
+      msg = parseBody(liveMessage, raw, { what: 'The live message' });
     } catch (err) {
       // An error naming an id ends that subscription, so the client knows which one failed.
       this.fail(rawId, err);

@@ -1,26 +1,18 @@
 // The document store over HTTP: POST /api/store/<op> with the bodies of StoreRequests (core/protocol).
-// Each route checks its body, then the caller, then does its work.
+// Each route reads the caller, checks its body, then does its work.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { z } from 'zod';
 import { newDocumentId } from '#core/paths';
 import { routes } from '#core/protocol';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
-import { canGet, canList, refusalFor, writeCheck, type Session } from './access';
+import { bodyLimits, parseBody, route, type Call } from '../route';
+import { canGet, canList, refusalFor, writeCheck } from './access';
 import type { CommitOutcome, Documents, TransformResults } from './documents';
 import { runQuery } from './query';
-import { bodies, checkData, collectionPath, documentPath, parseBody, toQuery, toWrite } from './schema';
+import { bodies, checkData, collectionPath, documentPath, toQuery, toWrite } from './schema';
 import { wireDocJson, wireDocsJson } from './wire';
-
-/** The session a request carries in "Authorization: Bearer <idToken>". */
-export async function sessionOf(req: FastifyRequest, ctx: ServerContext): Promise<Session> {
-  const header = req.headers.authorization;
-  if (header === undefined || header === '') return { caller: null, tokenRejected: false };
-  const m = /^Bearer +(\S+) *$/i.exec(header);
-  if (!m) throw new HttpError(401, 'unauthenticated', 'The Authorization header must read "Bearer <idToken>".');
-  const caller = await ctx.authenticate(m[1]);
-  return { caller, tokenRejected: caller === null };
-}
 
 /** The answer to a batch or a commit: {} , or with increments among the writes what they left, per write. */
 function answerOf(outcome: CommitOutcome): { transformResults?: TransformResults[] } {
@@ -46,66 +38,65 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext, do
     }
   };
 
-  app.post(at('get'), async (req, reply) => {
-    const body = parseBody(bodies.get, req.body);
+  const op = <B>(
+    name: keyof typeof bodies,
+    body: z.ZodType<B> | undefined,
+    handler: (call: Call<B, undefined, 'optional'>) => unknown,
+  ) =>
+    route(app, ctx, { method: 'POST', url: at(name), access: 'optional', bodyLimit: bodyLimits.store, body, handler });
+
+  op('get', bodies.get, ({ body, session, reply }) => {
     const path = documentPath(body.path);
-    const session = await sessionOf(req, ctx);
     const row = documents.get(path);
     if (!canGet(session, path, row)) throw refusalFor(session);
     return sendJson(reply, `{"doc":${wireDocJson(path, row)}}`);
   });
 
-  app.post(at('set'), async (req) => {
-    const body = parseBody(bodies.set, req.body);
+  op('set', bodies.set, ({ body, session }) => {
     const write = toWrite({ op: 'set', path: body.path, data: body.data });
-    documents.commit([write], { check: writeCheck(await sessionOf(req, ctx)) });
+    documents.commit([write], { check: writeCheck(session) });
     return {};
   });
 
-  app.post(at('update'), async (req) => {
-    const body = parseBody(bodies.update, req.body);
+  op('update', bodies.update, ({ body, session }) => {
     const write = toWrite({ op: 'update', path: body.path, fields: body.fields });
-    documents.commit([write], { check: writeCheck(await sessionOf(req, ctx)) });
+    documents.commit([write], { check: writeCheck(session) });
     return {};
   });
 
-  app.post(at('add'), async (req) => {
-    const body = parseBody(bodies.add, req.body);
+  op('add', bodies.add, ({ body, session }) => {
     const collection = collectionPath(body.collection);
     const id = newDocumentId();
     const path = `${collection}/${id}`;
     const write = { op: 'set' as const, path, ...checkData(body.data, path) };
-    documents.commit([write], { check: writeCheck(await sessionOf(req, ctx)) });
+    documents.commit([write], { check: writeCheck(session) });
     return { id, path };
   });
 
-  app.post(at('delete'), async (req) => {
-    const body = parseBody(bodies.delete, req.body);
+  op('delete', bodies.delete, ({ body, session }) => {
     const write = toWrite({ op: 'delete', path: body.path });
-    documents.commit([write], { check: writeCheck(await sessionOf(req, ctx)) });
+    documents.commit([write], { check: writeCheck(session) });
     return {};
   });
 
-  app.post(at('query'), async (req, reply) => {
-    const query = toQuery(parseBody(bodies.query, req.body));
-    const session = await sessionOf(req, ctx);
+  op('query', bodies.query, ({ body, session, reply }) => {
+    const query = toQuery(body);
     if (!canList(session, query)) throw refusalFor(session);
     return sendJson(reply, `{"docs":${wireDocsJson(runQuery(documents, query))}}`);
   });
 
-  app.post(at('batch'), async (req) => {
+  // The writes are counted before they are checked, so these two parse their bodies themselves.
+  op('batch', undefined, ({ req, session }) => {
     boundedWrites(req.body);
     const body = parseBody(bodies.batch, req.body);
-    const writes = body.writes.map(toWrite);
-    return answerOf(documents.commit(writes, { check: writeCheck(await sessionOf(req, ctx)) }));
+    return answerOf(documents.commit(body.writes.map(toWrite), { check: writeCheck(session) }));
   });
 
-  app.post(at('commit'), async (req) => {
+  op('commit', undefined, ({ req, session }) => {
     boundedWrites(req.body);
     const body = parseBody(bodies.commit, req.body);
     const reads = body.reads.map((r) => ({ path: documentPath(r.path), version: r.version }));
     const writes = body.writes.map(toWrite);
-    const session = await sessionOf(req, ctx);
     // A version says something about a document too: only what the caller may read may be checked.
     for (const r of reads) if (!canGet(session, r.path, documents.get(r.path))) throw refusalFor(session);
     return answerOf(documents.commit(writes, { reads, check: writeCheck(session) }));

@@ -45,47 +45,6 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const bodies = storeBodies;
 export const liveMessage = liveClientMessage;
 
-const TYPE_NAMES: Record<string, string> = {
-  string: 'text',
-  number: 'a number',
-  int: 'a whole number',
-  boolean: 'true or false',
-  object: 'a JSON object',
-  record: 'a JSON object (a map of fields)',
-  array: 'a list',
-};
-
-/** One sentence for the first thing wrong with a body. */
-export function describeIssue(err: z.ZodError, what: string): string {
-  const issue = err.issues[0];
-  const where = issue.path.length > 0 ? `"${issue.path.join('.')}"` : what;
-  switch (issue.code) {
-    case 'invalid_type': {
-      const expected = TYPE_NAMES[issue.expected] ?? issue.expected;
-      if (/received undefined$/.test(issue.message)) return `${where} is missing; it must be ${expected}.`;
-      return `${where} must be ${expected}.`;
-    }
-    case 'unrecognized_keys':
-      return `${where} has ${issue.keys.length > 1 ? 'fields' : 'a field'} it does not know: ${issue.keys.map((k) => `"${k}"`).join(', ')}.`;
-    case 'invalid_value':
-      return `${where} must be ${issue.values.map((v) => JSON.stringify(v)).join(' or ')}.`;
-    case 'invalid_union':
-      return `${where} is not one of the accepted forms (check its "op" or "type").`;
-    case 'too_small':
-      return issue.origin === 'string'
-        ? `${where} may not be empty.`
-        : `${where} must be at least ${String(issue.minimum)}.`;
-    default:
-      return `${where} is invalid: ${issue.message}.`;
-  }
-}
-
-export function parseBody<T>(schema: z.ZodType<T>, body: unknown, what = 'The request body'): T {
-  const r = schema.safeParse(body);
-  if (!r.success) throw badRequest(describeIssue(r.error, what));
-  return r.data;
-}
-
 /** The path itself, once checked to name a document. */
 export function documentPath(path: string): string {
   checkDocumentPath(path);

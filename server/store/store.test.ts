@@ -9,7 +9,7 @@ import {
   type DocumentData,
   type Json,
 } from '#core/values';
-import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
+import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../testing/server';
 
 let t: TestServer;
 let me: TestUser;

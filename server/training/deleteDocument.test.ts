@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DELETE_TRAINING_DOCUMENT } from '#core/chatbots';
 import { routes } from '#core/protocol';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
-import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
+import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../testing/server';
 import { finished, getData, train, uploaded, type Doc } from './harness';
 
 let upstream: OpenAIStandIn;

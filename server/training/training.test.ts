@@ -21,7 +21,7 @@ import {
 import { startPushStandIn, type PushStandIn } from '../../testing/standins/push';
 import { pushRoutes } from '#core/push';
 import { TRAINED_MESSAGE } from '../app';
-import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing';
+import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../testing/server';
 import { finished, getData, train, uploaded, type Doc } from './harness';
 import { bombPdf, pagesPdf, repeatedPagePdf } from '../../testing/pdfs';
 

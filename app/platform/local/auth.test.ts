@@ -3,7 +3,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '#core/protocol';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../testing/server';
 import { memoryStorage } from '../memoryStorage';
 import { SESSION_KEY } from './auth';
 import { NETWORK_ERROR_CODE } from './http';

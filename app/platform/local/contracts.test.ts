@@ -8,7 +8,7 @@ import { runGatewayContract } from '../gateway.contract';
 import { runStoreContract } from '../store.contract';
 import { memoryStorage } from '../memoryStorage';
 import { startOpenAIStandIn } from '../../../testing/standins/openai';
-import { startTestServer } from '../../../server/testing';
+import { startTestServer } from '../../../testing/server';
 import { freshEmail, makeAdapter, signedIn } from './testkit';
 
 runStoreContract('local adapter', async () => {

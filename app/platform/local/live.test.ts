@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../testing/server';
 import type { DocSnapshot, PlatformError } from '../ports';
 import { recorder } from '../contractHelpers';
 import type { LiveStatus } from './live';

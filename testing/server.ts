@@ -1,14 +1,21 @@
-// Test harness for everything that talks to the bundled server: a real server on a fresh temporary data
-// folder and a random port on 127.0.0.1, plus small data factories. Every test file starts its own.
+// The one test harness for everything that talks to the bundled server: a real server on a fresh temporary
+// data folder and a random port on 127.0.0.1, calls to it, and small data factories. Every test file starts
+// its own.
 
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
-import { buildServer, type RunningServer } from './app';
+import { buildServer, type RunningServer } from '../server/app';
 import { routes, type SignInResponse, type StoreRequests } from '#core/protocol';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, type Settings } from '../server/settings';
+
+export interface JsonAnswer<T = unknown> {
+  status: number;
+  /** the answer parsed as JSON; its text when it is not JSON; null when it is empty */
+  body: T;
+}
 
 export interface TestServer {
   /** http://127.0.0.1:<port>, without a trailing slash */
@@ -17,9 +24,44 @@ export interface TestServer {
   server: RunningServer;
   /** every line the server logged, in order (to check that no secret was ever logged) */
   logs: string[];
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of many shapes
+  post(route: string, body: unknown, headers?: Record<string, string>): Promise<JsonAnswer<any>>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of many shapes
+  get(route: string, headers?: Record<string, string>): Promise<JsonAnswer<any>>;
+  /** Creates an account through the sign-up route; a fresh address unless one is given. */
+  signUp(email?: string, password?: string): Promise<SignInResponse>;
   /** stops the server; removes the data folder unless the caller named it in overrides.dataDir */
   close(): Promise<void>;
 }
+
+export function bearer(idToken: string): Record<string, string> {
+  return { authorization: `Bearer ${idToken}` };
+}
+
+/** One request with an optional JSON body. */
+async function send(
+  url: string,
+  method: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of many shapes
+): Promise<JsonAnswer<any>> {
+  const res = await fetch(url, {
+    method,
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (text === '') return { status: res.status, body: null };
+  try {
+    return { status: res.status, body: JSON.parse(text) };
+  } catch {
+    return { status: res.status, body: text };
+  }
+}
+
+let userCount = 0;
+const freshEmail = () => `user${++userCount}.${Date.now()}@example.com`;
 
 /** Starts a server with default settings (no .env, no process environment) changed by `overrides`. */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
@@ -31,11 +73,15 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   await server.app.listen({ host: settings.host, port: settings.port });
   const { port } = server.app.server.address() as AddressInfo;
   let closed = false;
+  const url = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     settings,
     server,
     logs,
+    post: (route, body, headers) => send(url + route, 'POST', body, headers),
+    get: (route, headers) => send(url + route, 'GET', undefined, headers),
+    signUp: (email = freshEmail(), password = 'secret-pass') => signUpAt(url, email, password),
     async close() {
       if (closed) return;
       closed = true;
@@ -45,27 +91,14 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   };
 }
 
-export interface JsonAnswer<T = unknown> {
-  status: number;
-  body: T;
-}
-
 /** POSTs (or sends with `method`) a JSON body, with the idToken as bearer when given. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of many shapes
-export async function callJson<T = any>(
+export function callJson<T = any>(
   url: string,
   body: unknown,
   options: { idToken?: string | null; method?: string } = {},
 ): Promise<JsonAnswer<T>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (options.idToken) headers.authorization = `Bearer ${options.idToken}`;
-  const res = await fetch(url, {
-    method: options.method ?? 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
+  return send(url, options.method ?? 'POST', body, options.idToken ? bearer(options.idToken) : {});
 }
 
 /** POSTs JSON from a chosen loopback address (127.x.y.z), as a client elsewhere would connect. */
@@ -105,17 +138,16 @@ export interface TestUser {
   refreshToken: string;
 }
 
-let userCount = 0;
+async function signUpAt(url: string, email: string, password: string): Promise<SignInResponse> {
+  const res = await send(url + routes.signUp, 'POST', { email, password });
+  if (res.status !== 200) throw new Error(`sign-up of ${email} failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body as SignInResponse;
+}
 
 /** Creates an account through the sign-up route; a fresh address unless one is given. */
-export async function signUp(
-  url: string,
-  email = `user${++userCount}.${Date.now()}@example.com`,
-  password = 'secret-pass',
-): Promise<TestUser> {
-  const res = await callJson<SignInResponse>(`${url}${routes.signUp}`, { email, password });
-  if (res.status !== 200) throw new Error(`sign-up of ${email} failed: ${res.status} ${JSON.stringify(res.body)}`);
-  return { uid: res.body.user.uid, email, idToken: res.body.idToken, refreshToken: res.body.refreshToken };
+export async function signUp(url: string, email = freshEmail(), password = 'secret-pass'): Promise<TestUser> {
+  const up = await signUpAt(url, email, password);
+  return { uid: up.user.uid, email, idToken: up.idToken, refreshToken: up.refreshToken };
 }
 
 /** Calls one store operation (POST /api/store/<op>) as `user` (no session when null). */
@@ -131,13 +163,15 @@ export function storeCall<Op extends keyof StoreRequests>(
 
 /**
  * A slow client: sends `head`, then one character of `rest` every `everyMs`; resolves, once the server has
- * closed the connection (or after 30 s), with how long that took and the first line it answered.
+ * closed the connection (or after 30 s), with how long that took and the first line it answered. With
+ * `untilAnswer` it resolves as soon as the first bytes of an answer arrive, and hangs up.
  */
 export function trickle(
   url: string,
   head: string,
   rest: string,
   everyMs: number,
+  { untilAnswer = false } = {},
 ): Promise<{ ms: number; answer: string }> {
   const { port } = new URL(url);
   const started = performance.now();
@@ -149,13 +183,17 @@ export function trickle(
       if (i < rest.length && !socket.destroyed) socket.write(rest[i++]);
     }, everyMs);
     const cap = setTimeout(() => socket.destroy(), 30_000);
-    socket.on('data', (d) => (answer += d.toString()));
-    socket.on('error', () => {});
-    socket.on('close', () => {
+    const done = () => {
       clearInterval(timer);
       clearTimeout(cap);
       resolve({ ms: performance.now() - started, answer: answer.split('\r\n')[0] });
+    };
+    socket.on('data', (d) => {
+      answer += d.toString();
+      if (untilAnswer) socket.destroy();
     });
+    socket.on('error', () => {});
+    socket.on('close', done);
     socket.write(head);
   });
 }

@@ -1,0 +1,128 @@
+// The server functions: POST /api/functions/<name> with {data}, answered {result}, as a callable function
+// is on Firebase. Every one is listed in serverFunctions() below, with who may call it; its data is checked
+// against its schema in core/wire.ts before any work.
+
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ANSWER_CUSTOM_BOT } from '#core/customBot';
+import {
+  CANCEL_TRAINING,
+  DELETE_TRAINING_DOCUMENT,
+  TRAIN_DOCUMENT,
+  trainingDocumentPath,
+  trainingJobPath,
+} from '#core/chatbots';
+import { checkDocumentPath } from '#core/paths';
+import { routes, type CallableData, type CallableName, type CallableResult } from '#core/protocol';
+import { callables } from '#core/wire';
+import type { Caller, ServerContext } from './context';
+import { HttpError } from './errors';
+import { bodyLimits, route } from './route';
+import { isAllowed, type Operation } from './rules';
+import { refusalFor } from './store/access';
+import type { Chatbots } from './chatbots';
+import type { Training } from './training';
+
+/**
+ * Who may call a function: any signed-in caller, or whoever the access rules let do `op` on the path the
+ * data names under the caller's own uid (a refusal then is 403, or 401 for a dead token).
+ */
+export type CallableRule<N extends CallableName> =
+  'signed-in' | { op: Operation; path(uid: string, data: CallableData<N>): string };
+
+export interface Callable {
+  name: CallableName;
+  register(app: FastifyInstance, ctx: Pick<ServerContext, 'identify'>): void;
+}
+
+/** A server function: its name (which names its schemas), who may call it, and what it does. */
+export function defineCallable<N extends CallableName>(
+  name: N,
+  rule: CallableRule<N>,
+  handler: (call: {
+    uid: string;
+    caller: Caller;
+    data: CallableData<N>;
+  }) => CallableResult<N> | Promise<CallableResult<N>>,
+  options: { bodyLimit?: number } = {},
+): Callable {
+  const body = z.object({ data: callables[name].data }).strict() as unknown as z.ZodType<{ data: CallableData<N> }>;
+  return {
+    name,
+    register(app, ctx) {
+      route(app, ctx, {
+        method: 'POST',
+        url: `${routes.functions}/${name}`,
+        access: rule === 'signed-in' ? 'signed-in' : 'optional',
+        bodyLimit: options.bodyLimit ?? bodyLimits.small,
+        body,
+        handler: async ({ body: { data }, session }): Promise<{ result: CallableResult<N> }> => {
+          if (rule !== 'signed-in') {
+            const path = rule.path(session.caller?.uid ?? '-', data);
+            checkDocumentPath(path);
+            const access = {
+              caller: session.caller,
+              op: rule.op,
+              path,
+              before: () => null,
+              after: () => null,
+              filters: [],
+            };
+            if (!isAllowed('training', access)) throw refusalFor(session);
+          }
+          // Either rule admits only a caller.
+          const caller = session.caller!;
+          return { result: await handler({ uid: caller.uid, caller, data }) };
+        },
+      });
+    },
+  };
+}
+
+/** Every server function there is. */
+export function serverFunctions(training: Training, chatbots: Pick<Chatbots, 'answerOwner'>): Callable[] {
+  return [
+    defineCallable(
+      TRAIN_DOCUMENT,
+      { op: 'create', path: (uid, d) => trainingDocumentPath(uid, d.chatbotId, d.docId) },
+      ({ uid, data }) => training.jobs.start(uid, data.chatbotId, data.docId),
+    ),
+    defineCallable(
+      CANCEL_TRAINING,
+      { op: 'delete', path: (uid, d) => trainingJobPath(uid, d.jobId) },
+      ({ uid, data }) => {
+        training.jobs.cancel(uid, data.jobId);
+        return {};
+      },
+    ),
+    // Only under the caller's own uid: another user's chatbot is, to this caller, one that does not exist.
+    defineCallable(
+      DELETE_TRAINING_DOCUMENT,
+      { op: 'delete', path: (uid, d) => trainingDocumentPath(uid, d.chatbotId, d.docId) },
+      ({ uid, data }) => training.deleteDocument(uid, data.chatbotId, data.docId),
+    ),
+    // The conversation is the owner's own and as long as they make it: it takes the store's limit.
+    defineCallable(ANSWER_CUSTOM_BOT, 'signed-in', ({ uid, data }) => chatbots.answerOwner(uid, data), {
+      bodyLimit: bodyLimits.store,
+    }),
+  ];
+}
+
+/** The routes of `functions`, and a 404 for any other name. */
+export function functionRoutes(
+  app: FastifyInstance,
+  ctx: Pick<ServerContext, 'identify'>,
+  functions: Callable[],
+): void {
+  for (const f of functions) f.register(app, ctx);
+  route(app, ctx, {
+    method: 'POST',
+    url: `${routes.functions}/:name`,
+    access: 'public',
+    bodyLimit: bodyLimits.small,
+    handler: ({ req }) => {
+      const { name } = req.params as { name: string };
+      throw new HttpError(404, 'not-found', `There is no function "${name}" here.`);
+    },
+  });
+}
