@@ -2,7 +2,8 @@
 // overhead per completion (the call's time minus a bare request to the model through the same gateway),
 // against a stand-in model that answers at once. Beside it, the same call done step by step: read the
 // user, read the key, ask the model, read the user again, update the counter, add one record, add the
-// other. Not part of the tests: `npm run bench`.
+// other. Then a streamed answer: the time to its first text on the screen against the model's first byte.
+// Not part of the tests: `npm run bench`.
 
 import { WebSocket } from 'ws';
 import { routes } from '../core/protocol';
@@ -13,8 +14,8 @@ import { memoryStorage } from '../app/platform/memoryStorage';
 import type { FetchLike } from '../app/platform/local/http';
 import { CurrentUser } from '../app/session/CurrentUser';
 import { getresponsefromGPT } from '../app/completion/getresponsefromGPT';
-import { readAnswer, requestBody } from '../app/completion/ask';
-import { startOpenAIStandIn } from '../testing/standins/openai';
+import { ask, readAnswer, requestBody } from '../app/completion/ask';
+import { startOpenAIStandIn, streamedAnswer, type OpenAIStandIn } from '../testing/standins/openai';
 import { buildUserRecord } from '../testing/userRecord';
 import { startServerProcess } from './serverProcess';
 
@@ -76,9 +77,10 @@ async function sequentialCall(p: Platform, uid: string, keyDocument: string): Pr
   await store.getDoc(`users/${uid}`);
   // Stands for the read of the service key, which a client may not read here: one read of a document.
   await store.getDoc(keyDocument);
+  // The step-by-step way asks for a whole answer: the body without "stream".
   const reply = await gateway.post(
     routes.chatCompletions,
-    requestBody('gpt-3.5-turbo', [{ role: 'user', content: PROMPT }]),
+    new TextEncoder().encode(JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: PROMPT }] })),
   );
   if (reply.status !== 200) throw new Error(`the model answered ${reply.status}`);
   const { answer, tokens } = readAnswer(reply.body);
@@ -104,6 +106,42 @@ async function sequentialCall(p: Platform, uid: string, keyDocument: string): Pr
   };
   await store.addDoc(`users/${uid}/requests`, own);
   await store.addDoc('requests', { UserUID: uid, email: CurrentUser.email, ...own, time: Timestamp.now() });
+}
+
+const STREAM_ROUNDS = Number(process.env.BENCH_STREAM_ROUNDS ?? 40);
+const STREAM_PARTS = ['The ', 'answer ', 'arrives ', 'in ', 'five ', 'parts.'];
+const STREAM_GAP_MS = 100;
+
+/**
+ * A streamed answer of six parts 100 ms apart: when the stand-in model sent its first byte, when `ask` handed
+ * the first text to the screen, and when the whole answer was recorded, all from the start of the call on
+ * one clock (the stand-in runs in this process).
+ */
+async function firstWords(model: OpenAIStandIn): Promise<{ upstream: number; text: number; whole: number }> {
+  const rows: { upstream: number; text: number; whole: number }[] = [];
+  for (let i = 0; i < STREAM_ROUNDS; i++) {
+    let sentAt = NaN;
+    let shownAt = NaN;
+    // Called as the request arrives; the stand-in writes the first event right after it returns.
+    model.setDefault(() => {
+      sentAt = performance.now();
+      return { events: streamedAnswer(STREAM_PARTS), chunkDelayMs: STREAM_GAP_MS };
+    });
+    const t = performance.now();
+    const r = await ask(
+      { model: 'gpt-3.5-turbo', prompt: PROMPT, type: 'Summariser' },
+      {},
+      { onText: () => void (Number.isNaN(shownAt) && (shownAt = performance.now())) },
+    );
+    if (!r.success || r.response !== STREAM_PARTS.join('')) throw new Error(`unexpected answer ${r.response}`);
+    rows.push({ upstream: sentAt - t, text: shownAt - t, whole: performance.now() - t });
+  }
+  model.setDefault(null);
+  return {
+    upstream: median(rows.map((r) => r.upstream)),
+    text: median(rows.map((r) => r.text)),
+    whole: median(rows.map((r) => r.whole)),
+  };
 }
 
 async function main(): Promise<void> {
@@ -155,6 +193,16 @@ async function main(): Promise<void> {
     console.log(
       `  overhead ${((sequential.ms - bare.ms) / Math.max(current.ms - bare.ms, 1e-9)).toFixed(1)}x smaller; the counter read back is ${String(CurrentUser.total_words_used)}`,
     );
+
+    const first = await firstWords(model);
+    console.log(
+      `Streamed answer, ${STREAM_PARTS.length} parts ${STREAM_GAP_MS} ms apart, median of ${STREAM_ROUNDS}, from the start of the call`,
+    );
+    console.log(`  upstream's first byte                         ${first.upstream.toFixed(3)} ms`);
+    console.log(
+      `  first text handed to the screen (ask onText)  ${first.text.toFixed(3)} ms   (${(first.text - first.upstream).toFixed(3)} ms after the upstream's first byte)`,
+    );
+    console.log(`  whole answer counted and recorded             ${first.whole.toFixed(3)} ms`);
     await p.auth.signOut();
   } finally {
     await server.close();

@@ -72,6 +72,12 @@ export const routes = {
  */
 export const EXPLICIT_KEY_HEADER = 'x-openai-key';
 
+/**
+ * Header on a refusal the gateway itself gave (a service-key limit, no answer in time), as against one the
+ * model service gave and the gateway passed on: the client shows the sentence of the first kind only.
+ */
+export const GATEWAY_REFUSAL_HEADER = 'x-gateway-refusal';
+
 export type ClientConfig = z.infer<typeof wire.clientConfig>;
 
 // ---- document store: POST /api/store/<op> --------------------------------------------------------

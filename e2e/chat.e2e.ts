@@ -225,6 +225,7 @@ test('the GPT-4 chat sends on "gpt-4-1106-preview", records "OpenAI CHATGPT 4 AP
   expect(JSON.parse(openai.requests[0].body.toString('utf8'))).toEqual({
     model: 'gpt-4-1106-preview',
     messages: [DEFAULT_SYSTEM, { role: 'user', content: 'hello four' }],
+    stream: true,
   });
   const [record] = await api.list(user, `users/${user.uid}/requests`);
   expect(record.data).toMatchObject({

@@ -6,7 +6,7 @@ import type { FastifyReply } from 'fastify';
 import { withMappedModel } from '#core/models';
 import { paths } from '#core/paths';
 import { chooseKey as chooseKeyOf, sendableKey, type ChosenKey } from '#core/keyChoice';
-import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
+import { EXPLICIT_KEY_HEADER, GATEWAY_REFUSAL_HEADER, routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from './context';
 import { HttpError, INTERNAL, refusalOf } from './errors';
 import { bodyLimits, route, serverWords, type Vocabulary } from './route';
@@ -24,6 +24,7 @@ function openaiError(reply: FastifyReply, status: number, message: string, type:
   return reply
     .code(status)
     .header('content-type', 'application/json')
+    .header(GATEWAY_REFUSAL_HEADER, '1')
     .send({ error: { message, type, param: null, code } });
 }
 

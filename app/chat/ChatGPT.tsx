@@ -5,7 +5,8 @@ import { usePersonaDialog } from './PersonaDialog';
 import type { ChatCall } from './conversation';
 import { personas } from './personas';
 
-const getResponseFromGPT3: ChatCall = (request, messages) => ask({ model: 'gpt-3.5-turbo', messages, request });
+const getResponseFromGPT3: ChatCall = (request, messages, live) =>
+  ask({ model: 'gpt-3.5-turbo', messages, request }, {}, live);
 
 export default function ChatGPT() {
   const { dialog, choose: _showPersonaSelectionDialog } = usePersonaDialog(personas);

@@ -6,7 +6,8 @@ import { usePersonaDialog } from './PersonaDialog';
 import type { ChatCall } from './conversation';
 import { personasgpt4 } from './personas';
 
-const getResponseFromGPT4: ChatCall = (request, messages) => ask({ model: 'gpt-4-1106-preview', messages, request });
+const getResponseFromGPT4: ChatCall = (request, messages, live) =>
+  ask({ model: 'gpt-4-1106-preview', messages, request }, {}, live);
 
 export default function ChatGPT4() {
   const { dialog, choose: _showPersonaSgpt4electionDialog } = usePersonaDialog(personasgpt4);

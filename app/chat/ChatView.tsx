@@ -12,6 +12,7 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import EditIcon from '@mui/icons-material/Edit';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
+import StopIcon from '@mui/icons-material/Stop';
 import { useErrorDialog } from '../errors/ErrorDialog';
 import { useControllerText, useTextController } from '../forms/TextController';
 import { useScreen } from '../navigation/ScreenStack';
@@ -137,6 +138,9 @@ export function ChatView({ call, personas, titlePrefix, showPersonaDialog, perso
             {' Thinking'}
           </Typography>
           <TypingIndicator />
+          <IconButton aria-label="Stop" size="small" onClick={() => chat.stop()} sx={{ ml: 1 }}>
+            <StopIcon />
+          </IconButton>
         </Box>
       )}
 

@@ -8,12 +8,13 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ThumbDownIcon from '@mui/icons-material/ThumbDown';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
-import type { ChatMessage } from '#core/ChatMessage';
 import { Markdown } from '../kit/Markdown';
+import { CutNote } from '../kit/ResultCard';
 import { useScreen } from '../navigation/ScreenStack';
 import { copyText } from '../kit/device';
 import { useCurrentUser } from '../session/CurrentUser';
 import { CHAT_ACCENT } from './chatColors';
+import type { ShownMessage } from './conversation';
 import { getUserInitials } from './getUserInitials';
 import { rateMessage, type ThumbsRating } from './rateMessage';
 
@@ -73,7 +74,7 @@ function Thumbs({ content }: { content: string }) {
   );
 }
 
-export function MessageBubble({ message }: { message: ChatMessage }) {
+export function MessageBubble({ message }: { message: ShownMessage }) {
   const screen = useScreen();
   const mine = message.role === 'user';
   const copy = async () => {
@@ -108,7 +109,10 @@ export function MessageBubble({ message }: { message: ChatMessage }) {
         {mine ? (
           <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.content}</Typography>
         ) : (
-          <Markdown text={message.content} />
+          <>
+            <Markdown text={message.content} />
+            {message.cut && <CutNote />}
+          </>
         )}
       </Box>
       {!mine && <Thumbs content={message.content} />}
@@ -118,6 +122,6 @@ export function MessageBubble({ message }: { message: ChatMessage }) {
 }
 
 /** The row of one message of a chat list. */
-export function buildMessageBubble(message: ChatMessage, key?: string | number): ReactElement {
+export function buildMessageBubble(message: ShownMessage, key?: string | number): ReactElement {
   return <MessageBubble key={key} message={message} />;
 }

@@ -5,12 +5,14 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '#core/ChatMessage';
 import type { CompletionResult } from '../completion/CompletionResult';
 import { COMPLETION_ERROR_TEXT } from '../completion/CompletionResult';
+import type { Live } from '../completion/ask';
 import { ChatConversation, REQUEST_NOT_COMPLETED_TEXT } from './conversation';
 import { DEFAULT_SYSTEM_TEXT, personaLabel, personas, personasgpt4 } from './personas';
 
 interface Pending {
   request: string;
   messages: ChatMessage[];
+  live: Live;
   settle: (r: CompletionResult | Error) => Promise<void>;
 }
 
@@ -18,10 +20,11 @@ function setUp() {
   const calls: Pending[] = [];
   const errors: string[] = [];
   const chat = new ChatConversation(
-    (request, messages) =>
+    (request, messages, live) =>
       new Promise<CompletionResult>((resolve, reject) => {
         calls.push({
           request,
+          live,
           // What goes on the wire is the conversation at the moment of sending.
           messages: structuredClone([...messages]),
           settle: async (r) => {
@@ -102,6 +105,26 @@ describe('ChatConversation', () => {
       ]);
     },
   );
+
+  it('shows a reply in one bubble as it grows, and a stopped one as cut', async () => {
+    const { chat, calls } = setUp();
+    chat._handleSubmitted('Tell me');
+    calls[0].live.onText!('Once');
+    calls[0].live.onText!('Once upon');
+    expect(chat.snapshot.shownMessages).toEqual([
+      { role: 'assistant', content: 'Once upon' },
+      { role: 'user', content: 'Tell me' },
+    ]);
+    expect(chat.snapshot.waiting).toBe(true);
+    chat.stop();
+    expect(calls[0].live.signal!.aborted).toBe(true);
+    await calls[0].settle({ success: true, response: 'Once upon', requestId: 'r1', cut: true });
+    expect(chat.snapshot.shownMessages).toEqual([
+      { role: 'assistant', content: 'Once upon', cut: true },
+      { role: 'user', content: 'Tell me' },
+    ]);
+    expect(chat.snapshot.conversation.at(-1)).toEqual({ role: 'assistant', content: 'Once upon' });
+  });
 
   it('places a reply that arrives after a reset after the default system message, as the only bubble', async () => {
     const { chat, calls } = setUp();

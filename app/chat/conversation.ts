@@ -3,11 +3,20 @@
 // persona change joins the conversation current at that moment.
 import { useState, useSyncExternalStore } from 'react';
 import type { ChatMessage } from '#core/ChatMessage';
+import type { Live } from '../completion/ask';
 import type { CompletionResult } from '../completion/CompletionResult';
 import { DEFAULT_SYSTEM_TEXT } from './personas';
 
-/** A completion call of a chat screen: the latest user text and the whole conversation, which ends with it. */
-export type ChatCall = (request: string, messages: readonly ChatMessage[]) => Promise<CompletionResult>;
+/**
+ * A completion call of a chat screen: the latest user text and the whole conversation, which ends with it;
+ * `live` follows the reply as it arrives and stops it.
+ */
+export type ChatCall = (request: string, messages: readonly ChatMessage[], live: Live) => Promise<CompletionResult>;
+
+/** A message of the list; a reply that stopped or broke off before its end says so. */
+export interface ShownMessage extends ChatMessage {
+  readonly cut?: true;
+}
 
 /** Shown when a call ends with an error instead of a result (no connection, a failed store write). */
 export const REQUEST_NOT_COMPLETED_TEXT =
@@ -16,8 +25,8 @@ export const REQUEST_NOT_COMPLETED_TEXT =
 export interface ChatSnapshot {
   /** oldest first; the first entry is always the persona's system message */
   readonly conversation: readonly ChatMessage[];
-  /** newest first; never a system message */
-  readonly shownMessages: readonly ChatMessage[];
+  /** newest first; never a system message. A reply shows here as it arrives. */
+  readonly shownMessages: readonly ShownMessage[];
   readonly waiting: boolean;
 }
 
@@ -30,6 +39,9 @@ export class ChatConversation {
     waiting: false,
   };
   private readonly listeners = new Set<() => void>();
+  private stopper: AbortController | null = null;
+  /** the entry of the reply arriving now, once its first text is in */
+  private arriving: ShownMessage | null = null;
 
   constructor(
     private readonly call: ChatCall,
@@ -67,15 +79,30 @@ export class ChatConversation {
     return true;
   }
 
+  /** Shows `entry` as the arriving reply: in its place when it is still listed, else newest. */
+  private showArriving(entry: ShownMessage): void {
+    const shown = this.state.shownMessages;
+    const at = this.arriving === null ? -1 : shown.indexOf(this.arriving);
+    this.arriving = entry;
+    this.set({ shownMessages: at < 0 ? [entry, ...shown] : shown.map((m, i) => (i === at ? entry : m)) });
+  }
+
   /** Appends the user message, asks the model, and places the reply: empty when the turn failed. */
   private async getResponse(text: string): Promise<void> {
     this.onUserMessage(text);
-    let reply = '';
+    this.stopper = new AbortController();
+    this.arriving = null;
+    let reply: ShownMessage = { role: 'assistant', content: '' };
     try {
-      const result = await this.call(text, this.state.conversation);
+      const result = await this.call(text, this.state.conversation, {
+        onText: (t) => this.showArriving({ role: 'assistant', content: t }),
+        signal: this.stopper.signal,
+      });
       if (result.success) {
-        reply = result.response;
-        this.set({ conversation: [...this.state.conversation, { role: 'assistant', content: reply }] });
+        reply = result.cut
+          ? { role: 'assistant', content: result.response, cut: true }
+          : { role: 'assistant', content: result.response };
+        this.set({ conversation: [...this.state.conversation, { role: 'assistant', content: result.response }] });
       } else {
         this.showError(result.response);
       }
@@ -84,7 +111,15 @@ export class ChatConversation {
       console.error(err);
       this.showError(REQUEST_NOT_COMPLETED_TEXT);
     }
-    this.set({ shownMessages: [{ role: 'assistant', content: reply }, ...this.state.shownMessages], waiting: false });
+    this.stopper = null;
+    this.showArriving(reply);
+    this.arriving = null;
+    this.set({ waiting: false });
+  }
+
+  /** Stops the reply arriving now where it is; what came of it stays, marked as cut. */
+  stop(): void {
+    this.stopper?.abort();
   }
 
   onUserMessage(text: string): void {

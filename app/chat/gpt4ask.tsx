@@ -1,10 +1,9 @@
 // One question at a time to the GPT-4 model, without a conversation: the latest answer in a card with a
 // copy button, now and then followed by the rating prompt.
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -13,7 +12,9 @@ import { ask } from '../completion/ask';
 import { useErrorDialog } from '../errors/ErrorDialog';
 import { appbarmodel } from '../forms/formbuilders';
 import { useControllerText, useTextController } from '../forms/TextController';
+import { BusyIndicator } from '../kit/BusyIndicator';
 import { Markdown } from '../kit/Markdown';
+import { CutNote } from '../kit/ResultCard';
 import { useScreen } from '../navigation/ScreenStack';
 import { copyText } from '../kit/device';
 import { promptRatingAfter } from '../rating/promptRating';
@@ -29,6 +30,8 @@ export default function Gpt4Ask() {
   const [missing, setMissing] = useState(false);
   const [busy, setBusy] = useState(false);
   const [answer, setAnswer] = useState<string | null>(null);
+  const [cut, setCut] = useState(false);
+  const stopper = useRef<AbortController | null>(null);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -38,14 +41,27 @@ export default function Gpt4Ask() {
     setMissing(question === '');
     if (question === '') return;
     setBusy(true);
+    stopper.current = new AbortController();
+    const onText = (t: string) => {
+      setAnswer(t);
+      setCut(false);
+    };
     try {
-      const result = await ask({ model: 'gpt-4-1106-preview', prompt: question, type: 'Ask-gpt-4' });
+      const result = await ask(
+        { model: 'gpt-4-1106-preview', prompt: question, type: 'Ask-gpt-4' },
+        {},
+        {
+          onText,
+          signal: stopper.current.signal,
+        },
+      );
       setBusy(false);
       if (!result.success) {
         showError(result.response);
         return;
       }
       setAnswer(result.response);
+      setCut(result.cut === true);
       void promptRatingAfter(result, feedback);
     } catch (err) {
       console.error(err);
@@ -87,7 +103,7 @@ export default function Gpt4Ask() {
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           {busy ? (
-            <CircularProgress aria-label="Generating response" />
+            <BusyIndicator label="Generating response" onStop={() => stopper.current?.abort()} />
           ) : (
             <Button type="submit" variant="contained">
               Generate Response
@@ -98,6 +114,7 @@ export default function Gpt4Ask() {
       {answer !== null && (
         <Card role="region" aria-label="Answer" sx={{ mx: 2, mb: 2, p: 2, userSelect: 'text' }}>
           <Markdown text={answer} />
+          {cut && <CutNote />}
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
             <IconButton aria-label="Copy" onClick={() => void copy()}>
               <ContentCopyIcon />

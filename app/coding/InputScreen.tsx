@@ -32,7 +32,9 @@ export function InputScreen() {
 
   const submit = () => {
     screen.showMessage(service.sending);
-    void cycle.run(() => ask({ model: 'gpt-3.5-turbo', prompt: service.prompt(text), type: CODING_TYPE }));
+    void cycle.run((live) =>
+      ask({ model: 'gpt-3.5-turbo', prompt: service.prompt(text), type: CODING_TYPE }, {}, live),
+    );
   };
 
   return (
@@ -43,14 +45,20 @@ export function InputScreen() {
         onChange={setText}
       />
       {cycle.busy ? (
-        <BusyIndicator />
+        <BusyIndicator onStop={cycle.stop} />
       ) : (
         <Button variant="contained" onClick={submit} sx={{ alignSelf: 'center' }}>
           Submit
         </Button>
       )}
       {cycle.answer && (
-        <ResultCard answer={cycle.answer} card copyLabel="Copy to Clipboard" copiedMs={COPIED_SHORT_MS} />
+        <ResultCard
+          answer={cycle.answer}
+          cut={cycle.cut}
+          card
+          copyLabel="Copy to Clipboard"
+          copiedMs={COPIED_SHORT_MS}
+        />
       )}
       {cycle.dialog}
     </FormColumn>

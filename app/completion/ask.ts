@@ -10,6 +10,7 @@
 import { paths } from '#core/paths';
 import { routes } from '#core/protocol';
 import { Timestamp, type DocumentData } from '#core/values';
+import { ChatStreamReader } from '#core/chatStream';
 import { countWords } from '#core/words';
 import { platform } from '../platform';
 import { CurrentUser, signedInUid, type CurrentUserRecord } from '../session/CurrentUser';
@@ -78,11 +79,83 @@ function exchange(question: Question, settings: Settings): Exchange {
   };
 }
 
-/** The request body: compact JSON with "model" then "messages", nothing else. */
+/** The request body: compact JSON with "model", "messages" and, last, "stream": true; nothing else. */
 export function requestBody(model: SentModel, messages: readonly ChatMessage[]): Uint8Array {
   return new TextEncoder().encode(
-    JSON.stringify({ model, messages: messages.map((m) => ({ role: m.role, content: m.content })) }),
+    JSON.stringify({ model, messages: messages.map((m) => ({ role: m.role, content: m.content })), stream: true }),
   );
+}
+
+/** How a screen follows an answer while it arrives. */
+export interface Live {
+  /** called with the whole text so far each time it grows */
+  onText?: (text: string) => void;
+  /** aborting it stops the answer where it is */
+  signal?: AbortSignal;
+}
+
+/** The message of a refusal in OpenAI's error shape, or null when the body is not one. */
+function refusalMessage(body: Uint8Array): string | null {
+  try {
+    const json = JSON.parse(new TextDecoder().decode(body)) as { error?: { message?: unknown } };
+    const message = json?.error?.message;
+    return typeof message === 'string' && message.trim() !== '' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const part of body) parts.push(part);
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return all;
+}
+
+interface Received {
+  answer: string;
+  tokens: number | null;
+  cut: boolean;
+}
+
+/**
+ * Reads a 200 reply: a streamed answer event by event, reporting the text as it grows, or a whole JSON answer
+ * from an upstream that does not stream. A stream that stops or breaks after its first text is kept as cut.
+ */
+async function receive(reply: { contentType: string; body: AsyncIterable<Uint8Array> }, live: Live): Promise<Received> {
+  if (!/^text\/event-stream\b/i.test(reply.contentType)) {
+    const whole = readAnswer(await readAll(reply.body));
+    live.onText?.(whole.answer);
+    return { ...whole, cut: false };
+  }
+  const reader = new ChatStreamReader();
+  let answer = '';
+  let tokens: number | null = null;
+  try {
+    for await (const bytes of reply.body) {
+      let grew = false;
+      for (const delta of reader.push(bytes)) {
+        if (delta.text !== '') {
+          answer += delta.text;
+          grew = true;
+        }
+        tokens = delta.tokens ?? tokens;
+      }
+      if (grew) live.onText?.(answer);
+      if (reader.done) break;
+    }
+  } catch (err) {
+    // A stop keeps what was shown, even nothing; a break before any text is the error it was.
+    if (!live.signal?.aborted && answer === '') throw err;
+    console.warn('The answer ended before its end:', err);
+    return { answer, tokens, cut: true };
+  }
+  return { answer, tokens, cut: !reader.done };
 }
 
 export class AnswerError extends Error {
@@ -129,10 +202,17 @@ function requestRecord(x: Exchange, answer: string, tokens: number | null, words
 }
 
 /**
- * Asks the model and, for an answer, counts and records it. The settings recorded are the session's, unless
- * `settings` names others. A refusal completes with the one error text; every other error passes through.
+ * Asks the model and, for an answer, counts and records it once it is complete, stopped or broken off (then
+ * as far as it came, marked `cut`). `live` follows the text as it arrives. The settings recorded are the
+ * session's, unless `settings` names others. A refusal completes with the gateway's own sentence when the
+ * gateway itself refused (a service-key limit, say), else with the one error text; every other error passes
+ * through.
  */
-export async function ask(question: Question, settings: Partial<Settings> = {}): Promise<CompletionResult> {
+export async function ask(
+  question: Question,
+  settings: Partial<Settings> = {},
+  live: Live = {},
+): Promise<CompletionResult> {
   const x = exchange(question, {
     model: CurrentUser.model,
     temperature: CurrentUser.temperature,
@@ -142,10 +222,22 @@ export async function ask(question: Question, settings: Partial<Settings> = {}):
   const uid = signedInUid();
   const { gateway, store } = platform();
 
-  const reply = await gateway.post(routes.chatCompletions, requestBody(x.model, x.messages));
-  if (reply.status !== 200) return { success: false, response: COMPLETION_ERROR_TEXT };
-
-  const { answer, tokens } = readAnswer(reply.body);
+  let received: Received;
+  try {
+    const reply = await gateway.open(routes.chatCompletions, requestBody(x.model, x.messages), {
+      signal: live.signal,
+    });
+    if (reply.status !== 200) {
+      const message = reply.gatewayRefusal ? refusalMessage(await readAll(reply.body)) : null;
+      return { success: false, response: message ?? COMPLETION_ERROR_TEXT };
+    }
+    received = await receive(reply, live);
+  } catch (err) {
+    // Stopped before the reply began: what was shown, nothing, is recorded like any stopped answer.
+    if (!live.signal?.aborted) throw err;
+    received = { answer: '', tokens: null, cut: true };
+  }
+  const { answer, tokens, cut } = received;
   const words = countWords(answer);
   const ownCollection = paths.userRequests(uid);
   const ownPath = `${ownCollection}/${store.newId(ownCollection)}`;
@@ -155,7 +247,7 @@ export async function ask(question: Question, settings: Partial<Settings> = {}):
   const global: DocumentData = { UserUID: uid, email: CurrentUser.email, ...own, time: Timestamp.now() };
 
   await writeAnswerRecords({ uid, words, ownPath, own, globalPath: paths.request(requestId), global });
-  return { success: true, response: answer, requestId };
+  return cut ? { success: true, response: answer, requestId, cut } : { success: true, response: answer, requestId };
 }
 
 /** `ask` with a conversation to `model`, in the positional form of the chat calls. */
@@ -166,5 +258,6 @@ export const conversationCall =
     temperature: number | null,
     max_tokens: number | null,
     messages: readonly ChatMessage[],
+    live?: Live,
   ): Promise<CompletionResult> =>
-    ask({ model, messages, request }, { temperature, max_tokens });
+    ask({ model, messages, request }, { temperature, max_tokens }, live);

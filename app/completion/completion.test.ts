@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteField, Timestamp, type DocumentData, type UpdateData } from '#core/values';
-import { startOpenAIStandIn, STANDIN_ANSWER, type OpenAIStandIn } from '../../testing/standins/openai';
+import { startOpenAIStandIn, STANDIN_ANSWER, streamedAnswer, type OpenAIStandIn } from '../../testing/standins/openai';
 import { startTestServer, type TestServer } from '../../testing/server';
 import { connectPlatform } from '../../testing/clientPlatform';
 import { buildUserRecord } from '../../testing/userRecord';
@@ -94,7 +94,7 @@ const cases: CallCase[] = [
   {
     name: 'getresponsefromGPT',
     call: () => getresponsefromGPT('Paraphrase: "ünïcode" text', 'text-davinci-003', 0.3, 250, 'Paraphrasing'),
-    body: '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Paraphrase: \\"ünïcode\\" text"}]}',
+    body: '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Paraphrase: \\"ünïcode\\" text"}],"stream":true}',
     apiUsed: 'OpenAI CHATGPT API',
     model: 'text-davinci-003',
     type: 'Paraphrasing',
@@ -105,7 +105,7 @@ const cases: CallCase[] = [
   {
     name: 'getresponsefromGPT4',
     call: () => getresponsefromGPT4('What is 2+2?', 'my-model', 1, 60),
-    body: '{"model":"gpt-4-1106-preview","messages":[{"role":"user","content":"What is 2+2?"}]}',
+    body: '{"model":"gpt-4-1106-preview","messages":[{"role":"user","content":"What is 2+2?"}],"stream":true}',
     apiUsed: 'OpenAI GPT 4',
     model: 'my-model',
     type: 'Ask-gpt-4',
@@ -116,7 +116,7 @@ const cases: CallCase[] = [
   {
     name: 'getresponsefromGPTchat',
     call: () => getresponsefromGPTchat('Tell me a joke', 0.7, 1000, conversation),
-    body: `{"model":"gpt-3.5-turbo","messages":${conversationJson}}`,
+    body: `{"model":"gpt-3.5-turbo","messages":${conversationJson},"stream":true}`,
     apiUsed: 'OpenAI CHATGPT API',
     model: 'gpt-3.5-turbo-16k',
     type: 'Chat',
@@ -127,7 +127,7 @@ const cases: CallCase[] = [
   {
     name: 'getresponsefromGPTchatgpt4',
     call: () => getresponsefromGPTchatgpt4('Tell me a joke', 0.5, 500, conversation),
-    body: `{"model":"gpt-4-1106-preview","messages":${conversationJson}}`,
+    body: `{"model":"gpt-4-1106-preview","messages":${conversationJson},"stream":true}`,
     apiUsed: 'OpenAI CHATGPT 4 API',
     model: 'gpt-4',
     type: 'Chat',
@@ -307,6 +307,48 @@ describe('the key', () => {
   });
 });
 
+describe('a streamed answer', () => {
+  const parts = ['Once ', 'upon ', 'a ', 'time.'];
+  const prompt = { model: 'gpt-3.5-turbo', prompt: 'Tell a story', type: 'Lyrics' } as const;
+
+  it('reports the text as it grows and counts and records the whole answer once', async () => {
+    const uid = await newUser({ total_words_used: 10 });
+    upstream.reply({ events: streamedAnswer(parts), chunkDelayMs: 20 });
+    const seen: string[] = [];
+    const result = await ask(prompt, {}, { onText: (t) => seen.push(t) });
+    expect(seen).toEqual(['Once ', 'Once upon ', 'Once upon a ', 'Once upon a time.']);
+    expect(result).toEqual({ success: true, response: 'Once upon a time.', requestId: expect.any(String) });
+    const own = await ownRecords(uid);
+    expect(own.map((d) => [d.data!.response, d.data!.words, d.data!.Tokens])).toEqual([['Once upon a time.', 4, null]]);
+    expect((await globalRecords(uid)).map((d) => d.id)).toEqual([(result as { requestId: string }).requestId]);
+    expect((await userDoc(uid)).total_words_used).toBe(14);
+  });
+
+  it.each([
+    ['stopped after its second part', true, streamedAnswer(parts)],
+    ['broken off by the upstream', false, streamedAnswer(parts).slice(0, 2)],
+  ])('%s records what was shown and says it was cut', async (_name, stop, events) => {
+    const uid = await newUser({ total_words_used: 0 });
+    upstream.reply({ events, chunkDelayMs: 150 });
+    const stopper = new AbortController();
+    const onText = (t: string) => {
+      if (stop && t === 'Once upon ') stopper.abort();
+    };
+    const result = await ask(prompt, {}, { onText, signal: stopper.signal });
+    expect(result).toEqual({ success: true, response: 'Once upon ', requestId: expect.any(String), cut: true });
+    expect((await ownRecords(uid)).map((d) => [d.data!.response, d.data!.words])).toEqual([['Once upon ', 3]]);
+    expect(await globalRecords(uid)).toHaveLength(1);
+    expect((await userDoc(uid)).total_words_used).toBe(3);
+  });
+
+  it('that breaks before any text is an error and records nothing', async () => {
+    const uid = await newUser();
+    upstream.reply({ events: ['data: {"error":{"message":"The server had an error."}}\n\n'] });
+    await expect(ask(prompt)).rejects.toThrow('The server had an error.');
+    expect(await ownRecords(uid)).toEqual([]);
+  });
+});
+
 describe('a refused request', () => {
   it.each([
     [
@@ -332,6 +374,21 @@ describe('a refused request', () => {
     expect(await ownRecords(uid)).toEqual([]);
     expect(await globalRecords(uid)).toEqual([]);
     expect(await userDoc(uid)).toEqual(before);
+  });
+});
+
+describe('a refusal by the gateway itself', () => {
+  it('gives its sentence, and the request never reaches the model service', async () => {
+    const uid = await newUser();
+    const result = await getresponsefromGPT('x'.repeat(300 * 1024), 'gpt-3.5-turbo', 0.7, 100, 'Elaborate');
+    expect(result).toStrictEqual({
+      success: false,
+      response: expect.stringMatching(
+        /^A request on the service key may be at most \d+ bytes; use your own OpenAI key/,
+      ),
+    });
+    expect(upstream.requests).toEqual([]);
+    expect(await ownRecords(uid)).toEqual([]);
   });
 });
 

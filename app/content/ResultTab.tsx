@@ -19,18 +19,24 @@ function Request({ prompt, type }: { prompt: string; type: string }) {
   const cycle = useRequestCycle({ startBusy: true, busyAfterRefusal: true, rate: CurrentUser.platform === 'android' });
   const { run } = cycle;
   useEffect(() => {
-    void run(() => ask({ model: 'gpt-3.5-turbo', prompt, type }));
+    void run((live) => ask({ model: 'gpt-3.5-turbo', prompt, type }, {}, live));
   }, [run, prompt, type]);
 
   return (
     <FormColumn feature>
       {cycle.busy && (
-        <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 120 }}>
-          <BusyIndicator />
+        <Box sx={{ display: 'grid', placeItems: 'center', minHeight: cycle.answer === null ? 120 : undefined }}>
+          <BusyIndicator onStop={cycle.stop} />
         </Box>
       )}
-      {!cycle.busy && cycle.answer !== null && (
-        <ResultCard answer={cycle.answer} copyLabel="Copy to Clipboard" copiedMs={COPIED_SHORT_MS} fontSize={18} />
+      {cycle.answer !== null && (
+        <ResultCard
+          answer={cycle.answer}
+          cut={cycle.cut}
+          copyLabel="Copy to Clipboard"
+          copiedMs={COPIED_SHORT_MS}
+          fontSize={18}
+        />
       )}
       {/* Only a request that broke off ends without an answer and without the progress indicator. */}
       {!cycle.busy && cycle.answer === null && (

@@ -6,8 +6,10 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { COPIED_TEXT } from '#core/writingTools';
+import { ANSWER_CUT_TEXT } from '../completion/CompletionResult';
 import { copyText } from './device';
 import { Markdown } from './Markdown';
 
@@ -45,6 +47,15 @@ export function useCopy(shownMs: number = DEFAULT_MESSAGE_MS): {
   return { copy, snackbar };
 }
 
+/** The note under an answer that stopped or broke off before its end. */
+export function CutNote() {
+  return (
+    <Typography variant="caption" component="p" sx={{ fontStyle: 'italic', color: 'text.secondary', mt: 0.5 }}>
+      {ANSWER_CUT_TEXT}
+    </Typography>
+  );
+}
+
 export interface ResultCardProps {
   answer: string;
   /** shown and copied in front of the answer */
@@ -60,6 +71,8 @@ export interface ResultCardProps {
   /** the copied text, when it is not the prefix and the answer */
   copyText?: string;
   fontSize?: number;
+  /** the answer stopped or broke off before its end: a note under it says so */
+  cut?: boolean;
 }
 
 export function ResultCard({
@@ -72,6 +85,7 @@ export function ResultCard({
   heading,
   copyText,
   fontSize,
+  cut = false,
 }: ResultCardProps) {
   const { copy: doCopy, snackbar } = useCopy(copiedMs);
   const text = copyText ?? prefix + answer;
@@ -79,6 +93,7 @@ export function ResultCard({
     <Box sx={{ userSelect: 'text', fontSize }} aria-label="Answer" role="region">
       {/* The prefix reads as the start of the answer's first line, exactly as it is copied. */}
       <Markdown text={prefix + answer} />
+      {cut && <CutNote />}
     </Box>
   );
   return (

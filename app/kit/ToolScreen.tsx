@@ -61,7 +61,9 @@ export function ToolScreen({ tool }: { tool: WritingTool }) {
     if (Object.keys(found).length > 0 || tool.ignoresEmpty?.(values)) return;
     const asked = { ...values };
     setSent(asked);
-    void cycle.run(() => ask({ model: 'gpt-3.5-turbo', prompt: tool.prompt(asked, option), type: tool.type }));
+    void cycle.run((live) =>
+      ask({ model: 'gpt-3.5-turbo', prompt: tool.prompt(asked, option), type: tool.type }, {}, live),
+    );
   };
 
   const clear = () => {
@@ -70,7 +72,7 @@ export function ToolScreen({ tool }: { tool: WritingTool }) {
   };
 
   const button = cycle.busy ? (
-    <BusyIndicator />
+    <BusyIndicator onStop={cycle.stop} />
   ) : (
     <Button variant="contained" onClick={generate} sx={{ flexShrink: 0 }}>
       {tool.button(option)}
@@ -118,6 +120,7 @@ export function ToolScreen({ tool }: { tool: WritingTool }) {
       answer = (
         <ResultCard
           answer={cycle.answer}
+          cut={cycle.cut}
           copy={result.copy}
           copiedMs={result.copiedMs}
           heading={
@@ -136,6 +139,7 @@ export function ToolScreen({ tool }: { tool: WritingTool }) {
       answer = (
         <ResultCard
           answer={cycle.answer}
+          cut={cycle.cut}
           prefix={result.prefix}
           card={result.look === 'card' || result.look === 'formula'}
           copy={result.copy}

@@ -1,7 +1,9 @@
 // One request of a feature screen from start to end: the busy flag while it runs, the answer it leaves,
 // the "Error" dialog for a refused request, a short message bar for a request that broke off (no network,
-// say), and the rating prompt after an answer, on the usual draw.
+// say), and the rating prompt after an answer, on the usual draw. The answer shows as it arrives and can be
+// stopped where it is.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Live } from '../completion/ask';
 import type { CompletionResult } from '../completion/CompletionResult';
 import { useErrorDialog } from '../errors/ErrorDialog';
 import { useScreen } from '../navigation/ScreenStack';
@@ -25,10 +27,14 @@ export interface RequestCycleOptions {
 
 export interface RequestCycle {
   busy: boolean;
-  /** the latest answer; null until one arrives */
+  /** the latest answer, growing while it arrives; null until one arrives */
   answer: string | null;
+  /** the latest answer stopped or broke off before its end */
+  cut: boolean;
   /** Sends one request unless one is already running; resolves when its handling has finished. */
-  run(send: () => Promise<CompletionResult>): Promise<void>;
+  run(send: (live: Live) => Promise<CompletionResult>): Promise<void>;
+  /** Stops the answer arriving now; what came of it stays. */
+  stop(): void;
   /** Forgets the answer. */
   clear(): void;
   /** the error dialog: render it once in the screen */
@@ -42,7 +48,9 @@ export function useRequestCycle(options: RequestCycleOptions = {}): RequestCycle
   const { dialog, showError } = useErrorDialog();
   const [busy, setBusyState] = useState(startBusy);
   const [answer, setAnswer] = useState<string | null>(null);
+  const [cut, setCut] = useState(false);
   const running = useRef(false);
+  const stopper = useRef<AbortController | null>(null);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -55,14 +63,20 @@ export function useRequestCycle(options: RequestCycleOptions = {}): RequestCycle
   const setBusy = useCallback((b: boolean) => mounted.current && setBusyState(b), []);
 
   const run = useCallback(
-    async (send: () => Promise<CompletionResult>) => {
+    async (send: (live: Live) => Promise<CompletionResult>) => {
       if (running.current) return;
       running.current = true;
       setBusy(true);
+      stopper.current = new AbortController();
+      const onText = (text: string) => {
+        if (!mounted.current) return;
+        setAnswer(text);
+        setCut(false);
+      };
       try {
         let result: CompletionResult;
         try {
-          result = await send();
+          result = await send({ onText, signal: stopper.current.signal });
         } catch (err) {
           console.error(err);
           setBusy(false);
@@ -76,6 +90,7 @@ export function useRequestCycle(options: RequestCycleOptions = {}): RequestCycle
           return;
         }
         setAnswer(result.response);
+        setCut(result.cut === true);
         // The prompt opens on its own; its dialog does not hold the screen busy while it is open.
         const rating = rate
           ? promptRatingAfter(result, feedback, { show: async (c, id) => void showFeedbackDialog(c, id) })
@@ -85,11 +100,13 @@ export function useRequestCycle(options: RequestCycleOptions = {}): RequestCycle
         setBusy(false);
       } finally {
         running.current = false;
+        stopper.current = null;
       }
     },
     [busyAfterRefusal, busyThroughRatingWait, rate, feedback, screen, setBusy, showError],
   );
 
   const clear = useCallback(() => setAnswer(null), []);
-  return { busy, answer, run, clear, dialog };
+  const stop = useCallback(() => stopper.current?.abort(), []);
+  return { busy, answer, cut, run, stop, clear, dialog };
 }

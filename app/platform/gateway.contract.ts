@@ -92,5 +92,22 @@ export function runGatewayContract(name: string, makeGateway: () => Promise<Gate
       expect(decode(res.body)).toContain('Incorrect API key provided');
       expect(decode(res.body)).not.toContain(fx.serviceKey);
     });
+
+    it('opens a streamed reply and hands its pieces over as they arrive, before the last is sent', async () => {
+      const events = ['data: {"a":1}\n\n', 'data: {"a":2}\n\n', 'data: [DONE]\n\n'];
+      fx.upstream.reply({ events, chunkDelayMs: 300 });
+      const start = Date.now();
+      const res = await fx.gateway.open(routes.chatCompletions, body);
+      expect([res.status, res.contentType, res.gatewayRefusal]).toEqual([
+        200,
+        expect.stringMatching(/^text\/event-stream/),
+        false,
+      ]);
+      const arrivals: { at: number; text: string }[] = [];
+      for await (const piece of res.body) arrivals.push({ at: Date.now() - start, text: decode(piece) });
+      expect(arrivals.map((a) => a.text).join('')).toBe(events.join(''));
+      // The last event leaves the stand-in some 600 ms after the first.
+      expect(arrivals[0].at).toBeLessThan(arrivals.at(-1)!.at - 300);
+    });
   });
 }

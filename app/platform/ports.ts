@@ -162,6 +162,26 @@ export interface GatewayPort {
    * key) unless `explicitKey` names one. Network failures reject; every HTTP status resolves.
    */
   post(path: string, body: Uint8Array, options?: { explicitKey?: string }): Promise<GatewayResponse>;
+  /**
+   * The same POST, with the reply's body read as it arrives (a streamed answer). Resolves once the status
+   * and headers are in; `body` then yields the bytes piece by piece and throws when the reply breaks off or
+   * `signal` aborts it. Network failures before the reply reject.
+   */
+  open(
+    path: string,
+    body: Uint8Array,
+    options?: { explicitKey?: string; signal?: AbortSignal },
+  ): Promise<GatewayStreamResponse>;
+}
+
+export interface GatewayStreamResponse {
+  status: number;
+  statusText: string;
+  /** the reply's Content-Type, "" when it names none */
+  contentType: string;
+  /** a refusal the gateway gave itself (its sentence is meant for the user), not one it passed on */
+  gatewayRefusal: boolean;
+  body: AsyncIterable<Uint8Array>;
 }
 
 // ---- book search (Google Books' volumes endpoint, or any service that speaks it) ------------------

@@ -28,6 +28,7 @@ export interface RequestOptions {
   idToken?: string | null;
   headers?: Record<string, string>;
   body?: BodyInit;
+  signal?: AbortSignal;
 }
 
 export class Http {
@@ -49,10 +50,12 @@ export class Http {
     const headers: Record<string, string> = { ...options.headers };
     if (options.idToken) headers.authorization = `Bearer ${options.idToken}`;
     try {
-      const res = await this.fetchImpl(this.url(path), { method, headers, body: options.body });
+      const res = await this.fetchImpl(this.url(path), { method, headers, body: options.body, signal: options.signal });
       noteAnswered();
       return res;
     } catch (err) {
+      // A stop asked for by the caller is theirs to handle, not a lost connection.
+      if (options.signal?.aborted) throw err;
       noteUnanswered();
       const detail = err instanceof Error && err.message ? ` (${err.message})` : '';
       throw new PlatformError(
