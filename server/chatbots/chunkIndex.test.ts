@@ -6,6 +6,7 @@ import { embeddingText } from '#core/chunking';
 import { scoreChunks, topChunks } from '#core/ranking';
 import { closeDatabase, openDatabase } from '../db';
 import { Documents } from '../store/documents';
+import { ChunkCopies } from './chunkCopies';
 import { ChunkIndexes, RankingError } from './chunkIndex';
 
 const UID = 'owner1';
@@ -16,16 +17,19 @@ let dir: string;
 let db: ReturnType<typeof openDatabase>;
 let documents: Documents;
 let indexes: ChunkIndexes;
+let copies: ChunkCopies;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-index-'));
   db = openDatabase(path.join(dir, 'test.sqlite'));
   documents = new Documents(db);
-  indexes = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024 });
+  copies = new ChunkCopies(db, documents);
+  indexes = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024, copies });
 });
 
 afterEach(() => {
   indexes.close();
+  copies.close();
   closeDatabase(db);
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -185,7 +189,7 @@ describe('the ranking index', () => {
 
   it('threads scanning a large index choose the same, and changes made meanwhile apply after the scan', async () => {
     indexes.close();
-    indexes = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024, scanThreads: 3 });
+    indexes = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024, scanThreads: 3, copies });
     const next = random(11);
     const dim = 8;
     const base = Array.from({ length: dim }, next);
@@ -214,8 +218,6 @@ describe('the ranking index', () => {
   it('drops the least recently used chatbot when the cap is reached, and reads it again when asked', async () => {
     indexes.close();
     const dim = 256;
-    // Room for about two chatbots of 100 rows.
-    indexes = new ChunkIndexes(documents, { memoryBytes: 2.5 * 100 * (dim + 1) * 4 });
     for (const bot of ['b1', 'b2', 'b3']) {
       put(
         Array.from({ length: 100 }, (_v, i) => ({
@@ -226,6 +228,12 @@ describe('the ranking index', () => {
         bot,
       );
     }
+    // Room for about two chatbots of 100 rows.
+    const measure = new ChunkIndexes(documents, { memoryBytes: 1e9, copies });
+    await measure.get(UID, 'b1');
+    const cap = 2.5 * measure.bytes;
+    measure.close();
+    indexes = new ChunkIndexes(documents, { memoryBytes: cap, copies });
     const q = Array.from({ length: dim }, (_x, j) => (j === 5 ? 1 : 0));
     await indexes.topChunks(UID, 'b1', q);
     await indexes.topChunks(UID, 'b2', q);
@@ -233,6 +241,6 @@ describe('the ranking index', () => {
     await indexes.topChunks(UID, 'b3', q);
     expect([indexes.holds(UID, 'b1'), indexes.holds(UID, 'b2'), indexes.holds(UID, 'b3')]).toEqual([true, false, true]);
     expect((await indexes.topChunks(UID, 'b2', q))[0]).toBe('b2 5');
-    expect(indexes.bytes).toBeLessThanOrEqual(2.5 * 100 * (dim + 1) * 4);
+    expect(indexes.bytes).toBeLessThanOrEqual(cap);
   });
 });

@@ -1,37 +1,50 @@
-// The ranking index of the custom chatbots: per chatbot, its `allembeddings` records held in memory as one
-// Float32 matrix (a row per record, its norm beside it), built from the store the first time the chatbot is
-// asked, kept current from the store's change listener, and dropped least recently used under a memory cap.
-// A build reads only each record's text and embedding out of SQLite and scans the numbers straight into the
-// matrix (embeddingScanner), a few milliseconds at a time, so other requests are served meanwhile.
+// The ranking index of the custom chatbots: per chatbot, its `allembeddings` records held in memory as an
+// 8-bit copy of each vector (a row per record, with the copy's scale and error beside it), built the first
+// time the chatbot is asked, kept current from the store's change listener, and dropped least recently used
+// under a memory cap. A build reads the copies that training stored beside the records (chunkCopies), or,
+// for a record without one, its embedding text (embeddingScanner), a few milliseconds at a time, so other
+// requests are served meanwhile.
 //
-// The matrix scan (a WebAssembly SIMD kernel, scanKernel.mjs) is single precision; the few rows within its
-// error of the second best are read back from
-// the store and scored again exactly (core/ranking), so the two texts chosen are the ones the stored vectors'
-// double-precision scores choose. Texts are not held: a text's place is a 96-bit hash (one score per chunk
-// text, the later record's), and the winners' texts are read from their records.
+// A question is answered in three steps, each exact about what the next may discard:
+// 1. the prescan scores every row's copy (WebAssembly SIMD, scanKernel.mjs, on the scan threads for large
+//    indexes), and keeps each row whose score could, by its bound, still be among the two best;
+// 2. those rows are scored again from their single-precision vectors (read from the store), and the ones
+//    within that score's error of the second best are kept;
+// 3. those are read back from their records and scored in double precision (core/ranking), so the two
+//    texts chosen are the ones the stored vectors' double-precision scores choose.
+// Texts are not held: a text's place is a 96-bit hash (one score per chunk text, the later record's), and
+// the winners' texts are read from their records.
+//
+// The prescan's bound, for a row x (its single-precision vector) and the question q: with x = sX + e and
+// q = tQ + f (the copies, X in 8 bits, Q in 16), cos(q, x) - sQ.X t / (|q| |x|) = (tQ.e + f.x) / (|q| |x|),
+// at most (1 + epsQ) rho + epsQ by Cauchy-Schwarz, where rho = |e| / |x| (stored per row) and
+// epsQ = |f| / |q| (per question). PRESCAN_SLACK covers the rest: the roundings of the scale and of rho to
+// single precision, and the single-precision vector against the stored double numbers (under 3e-7).
 
-import crypto from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { chatbotChunksCollection } from '#core/chatbots';
 import { cosineSimilarity, EMBEDDING_LENGTH_ERROR, TOP_CHUNK_COUNT } from '#core/ranking';
 import type { Change, Documents } from '../store/documents';
+import { chunkBinary, chunkTextKey, TEXT_KEY_BYTES, type ChunkCopies } from './chunkCopies';
 import { scanEmbedding } from './embeddingScanner';
-import { allocateRows, rowViews, scoreRows, type Rows } from './scanKernel.mjs';
+import { allocateRows, copyBytes, prescanRows, questionLimit, rowViews, type Rows } from './scanKernel.mjs';
 
-/** Rows read from the store at a time while an index is built. */
-const BUILD_PAGE = 8;
-/** Longest stretch an index build runs before other requests are served (ms), and most rows it reads meanwhile. */
+/** Rows read from the store at a time while an index is built: from the copies, and from records' texts. */
+const BUILD_COPY_PAGE = 256;
+const BUILD_TEXT_PAGE = 8;
+/** Longest stretch an index build runs before other requests are served (ms), and most text rows it reads meanwhile. */
 const BUILD_SLICE_MS = 8;
 const BUILD_SLICE_ROWS = 256;
+/** See the bound above. */
+const PRESCAN_SLACK = 1e-5;
 /**
- * How far the scan's cosine can be from the double one: stored values round by at most 2^-24 of themselves
- * (about 1e-7 on a unit-scale cosine), and the kernel's single-precision sums add at most
- * (dim/16 + 16) * 2^-24 (under 7e-6 at 1536 dimensions); rows this close to the second best are re-scored.
+ * How far a cosine summed in double over the single-precision vector can be from the stored numbers':
+ * each number rounds by at most 2^-24 of itself, which moves a cosine by at most about 2 * 2^-24.
  */
-const SCAN_ERROR = 1e-5;
-/** Bytes an index spends per row beyond its matrix row: id, text hash, map entries (an estimate). */
+const SINGLE_ERROR = 1e-6;
+/** Bytes an index spends per row beyond its copy: id, text hash, map entries (an estimate). */
 const ROW_OVERHEAD_BYTES = 160;
-/** Below this many rows the scan runs on the calling thread: handing it to the threads would cost more. */
+/** Below this many rows the prescan runs on the calling thread: handing it to the threads would cost more. */
 const THREADED_MIN_ROWS = 4096;
 
 export const UNREADABLE_CHUNK_ERROR = 'A stored chunk of this chatbot cannot be read.';
@@ -63,14 +76,45 @@ export function decodeChunkRecord(json: string): Decoded | null {
   return { chunk: data.chunk, embedding: vector as number[] };
 }
 
-const textKey = (text: string): string => crypto.createHash('sha256').update(text).digest('base64').slice(0, 16);
+const keyOf = (hash: Uint8Array): string =>
+  Buffer.from(hash.buffer, hash.byteOffset, TEXT_KEY_BYTES).toString('base64');
 
 /** Store id order (SQLite compares ids as UTF-8 bytes). */
 const idOrder = (a: string, b: string): number => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
+/** The question's 16-bit copy, and what the prescan's scores and bounds need of it. */
+export interface QuestionCopy {
+  q16: Int16Array;
+  /** the copy's scale times the question's inverse norm */
+  qFactor: number;
+  /** the copy's error over the question's length */
+  epsQ: number;
+}
+
+/** The copy of a question of nonzero length, for rows of copies `stride` bytes wide. */
+export function questionCopy(question: ArrayLike<number>, stride: number): QuestionCopy {
+  let qq = 0;
+  let max = 0;
+  for (let i = 0; i < question.length; i++) {
+    qq += question[i] * question[i];
+    max = Math.max(max, Math.abs(question[i]));
+  }
+  const invQ = 1 / Math.sqrt(qq);
+  const t = max / questionLimit(question.length);
+  const q16 = new Int16Array(stride);
+  let ff = 0;
+  for (let i = 0; i < question.length; i++) {
+    const k = Math.round(question[i] / t);
+    q16[i] = k;
+    const f = question[i] - t * k;
+    ff += f * f;
+  }
+  return { q16, qFactor: t * invQ, epsQ: Math.sqrt(ff) * invQ };
+}
+
 /**
- * Threads that scan the shared matrix, each its own range of rows, for the questions of every chatbot. A
- * thread that fails breaks the pool, and scans go back to the calling thread.
+ * Threads that prescan an index's shared copies, each its own range of rows, for the questions of every
+ * chatbot. A thread that fails breaks the pool, and scans go back to the calling thread.
  */
 export class ScanPool {
   private workers: Worker[] = [];
@@ -108,8 +152,8 @@ export class ScanPool {
     return this.threads + 1;
   }
 
-  /** Scores of rows [0, n): cosine against the question whose Float32 copy is `q` and inverse norm `invQ`. */
-  async scan(rows: Rows, q: Float32Array, invQ: number, n: number): Promise<Float64Array> {
+  /** Prescan scores of rows [0, n) against the question's copy. */
+  async scan(rows: Rows, q: QuestionCopy, n: number): Promise<Float64Array> {
     if (this.workers.length === 0) this.start();
     const scores = new Float64Array(new SharedArrayBuffer(n * 8));
     const per = Math.ceil(n / this.workers.length);
@@ -125,8 +169,8 @@ export class ScanPool {
               rows,
               slot: i + 1,
               scores: scores.buffer,
-              question: q,
-              invQ,
+              q16: q.q16,
+              qFactor: q.qFactor,
               from,
               to: Math.min(n, from + per),
             });
@@ -145,13 +189,14 @@ export class ScanPool {
 
 /** One chatbot's rows. */
 export class ChatbotIndex {
-  /** vector length of the matrix rows; 0 until the first readable row */
+  /** vector length of the rows; 0 until the first readable row */
   dim = 0;
   private capacity = 0;
-  /** the memory the matrix and norms live in; null while there is no row */
+  /** the memory the copies live in; null while there is no row */
   private rows: Rows | null = null;
-  private matrix: Float32Array<ArrayBufferLike> = new Float32Array(0);
-  private invNorms: Float32Array<ArrayBufferLike> = new Float32Array(0);
+  private copies: Int8Array<ArrayBufferLike> = new Int8Array(0);
+  private scales: Float32Array<ArrayBufferLike> = new Float32Array(0);
+  private errors: Float32Array<ArrayBufferLike> = new Float32Array(0);
   /** row -> record id, and row -> text hash */
   private ids: string[] = [];
   private keys: string[] = [];
@@ -174,7 +219,7 @@ export class ChatbotIndex {
     return this.ids.length;
   }
 
-  /** bytes of the matrix, the norms and the scanning threads' slots, spare room included */
+  /** bytes of the copies, their scales and errors, and the scanning threads' slots, spare room included */
   get typedBytes(): number {
     return this.rows?.bytes ?? 0;
   }
@@ -197,7 +242,7 @@ export class ChatbotIndex {
       this.faults.set(id, UNREADABLE_CHUNK_ERROR);
       return;
     }
-    this.add(id, decoded.chunk, decoded.embedding, decoded.embedding.length);
+    this.addVector(id, decoded.chunk, decoded.embedding);
   }
 
   /**
@@ -218,12 +263,26 @@ export class ChatbotIndex {
     if (length < 0) return false;
     this.countedRows = null;
     this.remove(id);
-    this.add(id, chunk, scratch, length);
+    this.addVector(id, chunk, scratch.subarray(0, length));
     return true;
   }
 
-  /** Adds a row (the record `id` is not held): the first `length` numbers of `v`. */
-  private add(id: string, chunk: string, v: ArrayLike<number>, length: number): void {
+  /** Adds or replaces the record `id` from its stored copy (the text's hash, then the copy). False while a scan reads the rows. */
+  putCopy(id: string, stored: Uint8Array): boolean {
+    if (this.scanning > 0) return false;
+    this.countedRows = null;
+    this.remove(id);
+    this.add(id, keyOf(stored), stored.subarray(TEXT_KEY_BYTES), stored.length - TEXT_KEY_BYTES - copyBytes(0));
+    return true;
+  }
+
+  private addVector(id: string, chunk: string, v: ArrayLike<number>): void {
+    const { copy } = chunkBinary(chunk, v);
+    this.add(id, keyOf(copy), copy.subarray(TEXT_KEY_BYTES), v.length);
+  }
+
+  /** Adds a row (the record `id` is not held) from its stored copy of a vector of `length` numbers. */
+  private add(id: string, key: string, stored: Uint8Array, length: number): void {
     if (this.size === 0 && this.dim !== length) this.reshape(length);
     if (length !== this.dim) {
       this.faults.set(id, EMBEDDING_LENGTH_ERROR);
@@ -231,14 +290,15 @@ export class ChatbotIndex {
     }
     const row = this.size;
     if (row === this.capacity) this.grow(Math.max(row + 1, this.expectedRows));
-    const base = row * this.dim;
-    let sq = 0;
-    for (let i = 0; i < length; i++) {
-      this.matrix[base + i] = v[i];
-      sq += v[i] * v[i];
-    }
-    this.invNorms[row] = sq === 0 ? 0 : 1 / Math.sqrt(sq);
-    const key = textKey(chunk);
+    const numbers = new DataView(stored.buffer, stored.byteOffset, 8);
+    const w = numbers.getFloat32(0, true);
+    const rho = numbers.getFloat32(4, true);
+    // A vector too large for single precision has no usable copy: it is scored again whatever its prescan says.
+    const usable = Number.isFinite(w) && Number.isFinite(rho);
+    this.scales[row] = usable ? w : 0;
+    this.errors[row] = usable ? rho : Number.POSITIVE_INFINITY;
+    const stride = this.rows!.stride;
+    this.copies.set(new Int8Array(stored.buffer, stored.byteOffset + 8, length), row * stride);
     this.ids.push(id);
     this.keys.push(key);
     this.rowOf.set(id, row);
@@ -257,11 +317,13 @@ export class ChatbotIndex {
     const same = this.byText.get(key)!;
     same.splice(same.indexOf(id), 1);
     if (same.length === 0) this.byText.delete(key);
-    // The last row takes the freed place, so the matrix stays dense.
+    // The last row takes the freed place, so the rows stay dense.
     const last = this.size - 1;
     if (row !== last) {
-      this.matrix.copyWithin(row * this.dim, last * this.dim, (last + 1) * this.dim);
-      this.invNorms[row] = this.invNorms[last];
+      const stride = this.rows!.stride;
+      this.copies.copyWithin(row * stride, last * stride, (last + 1) * stride);
+      this.scales[row] = this.scales[last];
+      this.errors[row] = this.errors[last];
       this.ids[row] = this.ids[last];
       this.keys[row] = this.keys[last];
       this.rowOf.set(this.ids[row], row);
@@ -276,13 +338,14 @@ export class ChatbotIndex {
     this.dim = dim;
     this.capacity = 0;
     this.rows = null;
-    this.matrix = new Float32Array(0);
-    this.invNorms = new Float32Array(0);
+    this.copies = new Int8Array(0);
+    this.scales = new Float32Array(0);
+    this.errors = new Float32Array(0);
   }
 
   /** While the index is first read from the store it grows by doubling; `fit` then trims the spare room. */
   building = false;
-  /** Rows a build expects: room for them all is made at the first row, so the matrix is not copied as it grows. */
+  /** Rows a build expects: room for them all is made at the first row, so the copies are not moved as they grow. */
   expectedRows = 0;
 
   /** Room for at least `rows`, growing by a sixteenth so the spare room stays small. */
@@ -298,12 +361,14 @@ export class ChatbotIndex {
 
   private resize(capacity: number): void {
     const rows = allocateRows(capacity, this.dim, this.slots);
-    const { matrix, invNorms } = rowViews(rows);
-    matrix.set(this.matrix.subarray(0, this.size * this.dim));
-    invNorms.set(this.invNorms.subarray(0, this.size));
+    const views = rowViews(rows);
+    views.copies.set(this.copies.subarray(0, this.size * rows.stride));
+    views.scales.set(this.scales.subarray(0, this.size));
+    views.errors.set(this.errors.subarray(0, this.size));
     this.rows = rows;
-    this.matrix = matrix;
-    this.invNorms = invNorms;
+    this.copies = views.copies;
+    this.scales = views.scales;
+    this.errors = views.errors;
     this.capacity = capacity;
   }
 
@@ -326,9 +391,9 @@ export class ChatbotIndex {
   }
 
   /**
-   * The ids of the rows that may be among the `count` best texts: every counted row whose single-precision
-   * score is within the scan's error of the `count`-th best. Throws RankingError when a record fails the
-   * question. Large indexes are scanned by `pool`'s threads.
+   * The ids of the rows that may be among the `count` best texts, in store order: every counted row whose
+   * prescan score, by its bound, could still reach the `count`-th best. Throws RankingError when a record
+   * fails the question. Large indexes are prescanned by `pool`'s threads.
    */
   async candidates(question: ArrayLike<number>, count = TOP_CHUNK_COUNT, pool?: ScanPool): Promise<string[]> {
     const fault = this.faults.values().next();
@@ -336,17 +401,23 @@ export class ChatbotIndex {
     const n = this.size;
     if (n === 0) return [];
     if (question.length !== this.dim) throw new RankingError(EMBEDDING_LENGTH_ERROR);
-    const q = Float32Array.from(question);
-    let qq = 0;
-    for (let i = 0; i < question.length; i++) qq += question[i] * question[i];
-    const invQ = qq === 0 ? 0 : 1 / Math.sqrt(qq);
+    const counted = this.counted();
+    let zero = true;
+    for (let i = 0; i < question.length && zero; i++) zero = question[i] === 0;
+    if (zero) {
+      // Every score is 0: the first texts in store order.
+      const ids: string[] = [];
+      for (let r = 0; r < n; r++) if (counted[r]) ids.push(this.ids[r]);
+      return ids.sort(idOrder).slice(0, count);
+    }
+    const q = questionCopy(question, this.rows!.stride);
     this.scanning++;
     try {
       let scores: Float64Array;
       if (pool?.usable && n >= THREADED_MIN_ROWS) {
-        scores = await pool.scan(this.rows!, q, invQ, n).catch(() => this.scanHere(q, invQ, n));
-      } else scores = this.scanHere(q, invQ, n);
-      return this.pick(scores, n, count);
+        scores = await pool.scan(this.rows!, q, n).catch(() => this.scanHere(q, n));
+      } else scores = this.scanHere(q, n);
+      return this.pick(scores, n, count, q.epsQ);
     } finally {
       if (--this.scanning === 0) {
         const queued = this.queued;
@@ -356,33 +427,34 @@ export class ChatbotIndex {
     }
   }
 
-  private scanHere(q: Float32Array, invQ: number, n: number): Float64Array {
+  private scanHere(q: QuestionCopy, n: number): Float64Array {
     const scores = new Float64Array(n);
-    scoreRows(this.rows!, 0, q, invQ, 0, n, scores);
+    prescanRows(this.rows!, 0, q.q16, q.qFactor, 0, n, scores);
     return scores;
   }
 
-  /** The `count`-th best counted score, then every counted row that could really be above it. */
-  private pick(scores: Float64Array, n: number, count: number): string[] {
-    const best: number[] = [];
+  /** The `count`-th best lower bound of the counted rows, then every counted row whose upper bound reaches it. */
+  private pick(scores: Float64Array, n: number, count: number, epsQ: number): string[] {
     const counted = this.counted();
+    const errors = this.errors;
+    const best: number[] = [];
+    const grow = 1 + epsQ;
+    const fixed = epsQ + PRESCAN_SLACK;
     for (let r = 0; r < n; r++) {
-      if (!counted[r]) {
-        scores[r] = Number.NEGATIVE_INFINITY;
-        continue;
-      }
-      const s = scores[r];
+      if (!counted[r]) continue;
+      const low = scores[r] - (grow * errors[r] + fixed);
       if (best.length < count) {
-        best.push(s);
+        best.push(low);
         best.sort((a, b) => b - a);
-      } else if (s > best[count - 1]) {
-        best[count - 1] = s;
+      } else if (low > best[count - 1]) {
+        best[count - 1] = low;
         best.sort((a, b) => b - a);
       }
     }
-    const floor = best[best.length - 1] - SCAN_ERROR;
+    const floor = best.length < count ? Number.NEGATIVE_INFINITY : best[count - 1];
     const out: string[] = [];
-    for (let r = 0; r < n; r++) if (scores[r] >= floor) out.push(this.ids[r]);
+    for (let r = 0; r < n; r++)
+      if (counted[r] && scores[r] + (grow * errors[r] + fixed) >= floor) out.push(this.ids[r]);
     // Ties in store order, as a reader of the collection meets them.
     return out.sort(idOrder);
   }
@@ -393,6 +465,8 @@ export interface ChunkIndexOptions {
   memoryBytes: number;
   /** threads that scan large indexes; 0 scans on the calling thread */
   scanThreads?: number;
+  /** the records' binary forms: indexes are built from them, and rows are scored again from them */
+  copies?: ChunkCopies;
 }
 
 /** The indexes of all chatbots, kept current through the store's change listener. */
@@ -404,6 +478,7 @@ export class ChunkIndexes {
   private buildingIndex = new Map<string, ChatbotIndex>();
   private readonly stop: () => void;
   private readonly pool: ScanPool;
+  private readonly copies: ChunkCopies | null;
   /** where a build parses each embedding text (room for as many numbers as the longest text could hold) */
   private scratch = new Float64Array(4096);
 
@@ -413,6 +488,7 @@ export class ChunkIndexes {
   ) {
     this.stop = documents.onChange((changes) => this.hear(changes));
     this.pool = new ScanPool(options.scanThreads ?? 0);
+    this.copies = options.copies ?? null;
   }
 
   close(): void {
@@ -457,26 +533,62 @@ export class ChunkIndexes {
   private async build(collection: string): Promise<ChatbotIndex> {
     const index = new ChatbotIndex(collection, this.pool.slots);
     index.building = true;
-    index.expectedRows = this.documents.count(collection);
     this.buildingIndex.set(collection, index);
+    let sliceStart = performance.now();
+    let sliceRows = 0;
+    /** Lets other requests in once the slice has run long enough. */
+    const pause = async (rows: number) => {
+      sliceRows += rows;
+      if (sliceRows < BUILD_SLICE_ROWS && performance.now() - sliceStart < BUILD_SLICE_MS) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+      sliceRows = 0;
+    };
+    const fromText = (id: string) => index.put(id, this.documents.get(`${collection}/${id}`)?.data ?? null);
     try {
-      let after = '';
-      let sliceStart = performance.now();
-      let sliceRows = 0;
-      for (;;) {
-        const rows = this.documents.pageFields(collection, after, BUILD_PAGE, 'chunk', 'embedding');
-        for (const row of rows) {
-          if (row.text && row.text.length >= this.scratch.length * 2) this.scratch = new Float64Array(row.text.length);
-          if (!index.putFields(row.id, row.json, row.text, this.scratch))
-            index.put(row.id, this.documents.get(`${collection}/${row.id}`)?.data ?? null);
+      if (this.copies) {
+        const copies = this.copies;
+        const total = copies.visibleCount(collection);
+        index.expectedRows = total;
+        let read = 0;
+        let after = '';
+        for (;;) {
+          const rows = copies.page(collection, after, BUILD_COPY_PAGE);
+          for (const [id, copy] of rows) if (!index.putCopy(id, copy)) fromText(id);
+          read += rows.length;
+          if (rows.length < BUILD_COPY_PAGE) break;
+          after = rows[rows.length - 1][0];
+          // Copies are small and quick to read: a slice is counted in pages, not rows.
+          await pause(rows.length / 16);
         }
-        if (rows.length < BUILD_PAGE) break;
-        after = rows[rows.length - 1].id;
-        sliceRows += rows.length;
-        if (sliceRows >= BUILD_SLICE_ROWS || performance.now() - sliceStart >= BUILD_SLICE_MS) {
-          await new Promise<void>((resolve) => setImmediate(resolve));
-          sliceStart = performance.now();
-          sliceRows = 0;
+        // Records without a copy (stored before copies were, or by a client): read from their text, and
+        // given their copy for the next build.
+        if (read < total) {
+          let missingAfter = '';
+          for (;;) {
+            const ids = copies.missing(collection, missingAfter, BUILD_TEXT_PAGE);
+            for (const id of ids) {
+              const binary = copies.convert(collection, id);
+              if (!binary || !index.putCopy(id, binary.copy)) fromText(id);
+            }
+            if (ids.length < BUILD_TEXT_PAGE) break;
+            missingAfter = ids[ids.length - 1];
+            await pause(ids.length);
+          }
+        }
+      } else {
+        index.expectedRows = this.documents.count(collection);
+        let after = '';
+        for (;;) {
+          const rows = this.documents.pageFields(collection, after, BUILD_TEXT_PAGE, 'chunk', 'embedding');
+          for (const row of rows) {
+            if (row.text && row.text.length >= this.scratch.length * 2)
+              this.scratch = new Float64Array(row.text.length);
+            if (!index.putFields(row.id, row.json, row.text, this.scratch)) fromText(row.id);
+          }
+          if (rows.length < BUILD_TEXT_PAGE) break;
+          after = rows[rows.length - 1].id;
+          await pause(rows.length);
         }
       }
     } finally {
@@ -508,6 +620,11 @@ export class ChunkIndexes {
     return this.indexes.has(chatbotChunksCollection(uid, chatbotId));
   }
 
+  /** Drops a chatbot's index (as the memory cap would), so its next question builds it again. */
+  drop(uid: string, chatbotId: string): void {
+    this.indexes.delete(chatbotChunksCollection(uid, chatbotId));
+  }
+
   /**
    * The `count` best chunk texts for a question, best first, exactly as double-precision cosine ranks the
    * stored vectors. Throws RankingError when a stored record fails the question.
@@ -520,11 +637,35 @@ export class ChunkIndexes {
   ): Promise<string[]> {
     const index = await this.get(uid, chatbotId);
     const ids = await index.candidates(question, count, this.pool);
-    const scored: { chunk: string; score: number; order: number }[] = [];
-    for (const [order, id] of ids.entries()) {
-      const row = this.documents.get(`${index.collection}/${id}`);
+    const collection = index.collection;
+    // Step 2: the candidates' single-precision vectors (or, without one, the record itself, exactly).
+    const second: { id: string; score: number; exact: Decoded | null }[] = [];
+    for (const id of ids) {
+      const single = ids.length > count ? this.copies?.vector(`${collection}/${id}`) : null;
+      if (single && single.length === question.length) {
+        second.push({ id, score: cosineSimilarity(question, single), exact: null });
+        continue;
+      }
+      const row = this.documents.get(`${collection}/${id}`);
       const decoded = row && decodeChunkRecord(row.data);
-      if (!decoded) continue;
+      if (decoded && decoded.embedding.length === question.length)
+        second.push({ id, score: cosineSimilarity(question, decoded.embedding), exact: decoded });
+    }
+    const best = second
+      .map((s) => s.score)
+      .sort((a, b) => b - a)
+      .slice(0, count);
+    const floor = best.length < count ? Number.NEGATIVE_INFINITY : best[count - 1] - 2 * SINGLE_ERROR;
+    // Step 3: the few left, from their records in double precision.
+    const scored: { chunk: string; score: number; order: number }[] = [];
+    for (const [order, s] of second.entries()) {
+      if (s.score < floor) continue;
+      let decoded = s.exact;
+      if (!decoded) {
+        const row = this.documents.get(`${collection}/${s.id}`);
+        decoded = row && decodeChunkRecord(row.data);
+      }
+      if (!decoded || decoded.embedding.length !== question.length) continue;
       scored.push({ chunk: decoded.chunk, score: cosineSimilarity(question, decoded.embedding), order });
     }
     scored.sort((a, b) => b.score - a.score || a.order - b.order);

@@ -10,6 +10,8 @@ import { chunksOfText, embeddingSlices, embeddingText } from '#core/chunking';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
 import { checkedSlices, vectorsProblem } from '#core/training';
+import { chunkBinary } from '../chatbots/chunkCopies';
+import type { RunRecord } from '../store/documents';
 import { upstreamClient } from '../upstream';
 import { embed, embeddingsBody } from './embeddings';
 import { pdfText, TrainingFailure } from './extract';
@@ -51,7 +53,7 @@ async function sendRecords(chunks: string[], vectors: number[][], first: number)
   const createdAt = { $timestamp: input.createdAtMs };
   for (let s = 0; s < chunks.length; s += RECORD_SLICE) {
     while (unacked >= WINDOW) await nextWritten();
-    const records: { path: string; text: string }[] = [];
+    const records: RunRecord[] = [];
     const end = Math.min(s + RECORD_SLICE, chunks.length);
     const texts: string[] = [];
     for (let k = s; k < end; k++) texts.push(embeddingText(vectors[k]));
@@ -64,6 +66,8 @@ async function sendRecords(chunks: string[], vectors: number[][], first: number)
       records.push({
         path,
         text: JSON.stringify({ chunk: chunks[k], embedding: texts[k - s], createdAt, docid: input.docId }),
+        // The vector in binary beside the record, which the ranking index is built from.
+        attachment: chunkBinary(chunks[k], vectors[k]),
       });
     }
     unacked++;
