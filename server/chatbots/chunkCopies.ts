@@ -1,7 +1,8 @@
 // Each per-chatbot chunk record's vector in binary, kept beside the record (whose embedding text stays
 // exactly as it is) in two tables of our own: `chunk_copies` holds what a cold index is built from (the
 // chunk text's hash, the 8-bit copy, its scale and error: about 1.6 KB a 1536-number vector, read in
-// collection order), `chunk_vectors` the vector in single precision (6 KB, read only for the few rows the
+// collection order; a plain table, whose pages hold such rows whole, unlike a table keyed without rowid),
+// `chunk_vectors` the vector in single precision (6 KB, read only for the few rows the
 // prescan cannot rule out). Training writes them with its hidden records, in the same transaction; SQLite
 // triggers drop them whenever the record is rewritten or deleted by anyone, so a binary row is always the
 // record's current vector. Records stored before (or written by a client) are converted once, in the
@@ -48,9 +49,9 @@ CREATE TABLE IF NOT EXISTS chunk_copies (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
   run TEXT,
-  copy BLOB NOT NULL,
-  PRIMARY KEY (collection, id)
-) WITHOUT ROWID;
+  copy BLOB NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS chunk_copies_in_collection ON chunk_copies (collection, id);
 CREATE TABLE IF NOT EXISTS chunk_vectors (
   path TEXT PRIMARY KEY,
   vector BLOB NOT NULL
@@ -77,6 +78,7 @@ export class ChunkCopies {
   private readonly insertVector: Database.Statement<[string, Uint8Array]>;
   private readonly pageCopies: Database.Statement<[string, string, number], [string, Buffer]>;
   private readonly vectorOf: Database.Statement<[string], Buffer>;
+  private readonly copyOfRow: Database.Statement<[string, string], Buffer>;
   private readonly countDocuments: Database.Statement<[string], number>;
   private readonly countHidden: Database.Statement<[string, string], number>;
   private readonly missingIds: Database.Statement<[string, string, number], string>;
@@ -99,6 +101,12 @@ export class ChunkCopies {
          AND (run IS NULL OR run NOT IN (SELECT run FROM pending_runs)) ORDER BY id LIMIT ?`,
       )
       .raw();
+    this.copyOfRow = db
+      .prepare<[string, string], Buffer>(
+        `SELECT copy FROM chunk_copies WHERE collection = ? AND id = ?
+         AND (run IS NULL OR run NOT IN (SELECT run FROM pending_runs))`,
+      )
+      .pluck();
     this.vectorOf = db.prepare<[string], Buffer>('SELECT vector FROM chunk_vectors WHERE path = ?').pluck();
     // Counted from the indexes alone: a large record is never read for it.
     this.countDocuments = db.prepare<[string], number>('SELECT count(*) FROM documents WHERE collection = ?').pluck();
@@ -138,6 +146,11 @@ export class ChunkCopies {
   /** Up to `limit` visible records' ids and copies (hash, then the stored copy) after `afterId`, in id order. */
   page(collection: string, afterId: string, limit: number): [string, Buffer][] {
     return this.pageCopies.all(collection, afterId, limit);
+  }
+
+  /** One visible record's copy (hash, then the stored copy), or null when it has none. */
+  copy(collection: string, id: string): Buffer | null {
+    return this.copyOfRow.get(collection, id) ?? null;
   }
 
   /** A record's vector in single precision, or null when it has none. */

@@ -37,6 +37,9 @@ const BUILD_SLICE_MS = 8;
 const BUILD_SLICE_ROWS = 256;
 /** See the bound above. */
 const PRESCAN_SLACK = 1e-5;
+
+/** How far a row's prescan score may be from its exact cosine (rho: the row's stored error; epsQ: the question copy's). */
+export const prescanBound = (rho: number, epsQ: number): number => (1 + epsQ) * rho + epsQ + PRESCAN_SLACK;
 /**
  * How far a cosine summed in double over the single-precision vector can be from the stored numbers':
  * each number rounds by at most 2^-24 of itself, which moves a cosine by at most about 2 * 2^-24.
@@ -76,8 +79,13 @@ export function decodeChunkRecord(json: string): Decoded | null {
   return { chunk: data.chunk, embedding: vector as number[] };
 }
 
+/** A text hash as a map key (12 bytes as 12 characters). */
 const keyOf = (hash: Uint8Array): string =>
-  Buffer.from(hash.buffer, hash.byteOffset, TEXT_KEY_BYTES).toString('base64');
+  Buffer.from(hash.buffer, hash.byteOffset, TEXT_KEY_BYTES).toString('latin1');
+
+/** Where a stored copy's scale and error are read (a Buffer from SQLite need not start at a multiple of 4). */
+const numbers = new Float32Array(2);
+const numberBytes = new Uint8Array(numbers.buffer);
 
 /** Store id order (SQLite compares ids as UTF-8 bytes). */
 const idOrder = (a: string, b: string): number => Buffer.compare(Buffer.from(a), Buffer.from(b));
@@ -194,7 +202,8 @@ export class ChatbotIndex {
   private capacity = 0;
   /** the memory the copies live in; null while there is no row */
   private rows: Rows | null = null;
-  private copies: Int8Array<ArrayBufferLike> = new Int8Array(0);
+  /** the rows' 8-bit copies, as bytes */
+  private copyBytes: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
   private scales: Float32Array<ArrayBufferLike> = new Float32Array(0);
   private errors: Float32Array<ArrayBufferLike> = new Float32Array(0);
   /** row -> record id, and row -> text hash */
@@ -290,15 +299,15 @@ export class ChatbotIndex {
     }
     const row = this.size;
     if (row === this.capacity) this.grow(Math.max(row + 1, this.expectedRows));
-    const numbers = new DataView(stored.buffer, stored.byteOffset, 8);
-    const w = numbers.getFloat32(0, true);
-    const rho = numbers.getFloat32(4, true);
+    numberBytes.set(stored.subarray(0, 8));
+    const [w, rho] = numbers;
     // A vector too large for single precision has no usable copy: it is scored again whatever its prescan says.
     const usable = Number.isFinite(w) && Number.isFinite(rho);
     this.scales[row] = usable ? w : 0;
     this.errors[row] = usable ? rho : Number.POSITIVE_INFINITY;
     const stride = this.rows!.stride;
-    this.copies.set(new Int8Array(stored.buffer, stored.byteOffset + 8, length), row * stride);
+    // Byte views on both sides: the copy is then one block move, also into shared memory.
+    this.copyBytes.set(stored.subarray(8, 8 + length), row * stride);
     this.ids.push(id);
     this.keys.push(key);
     this.rowOf.set(id, row);
@@ -321,7 +330,7 @@ export class ChatbotIndex {
     const last = this.size - 1;
     if (row !== last) {
       const stride = this.rows!.stride;
-      this.copies.copyWithin(row * stride, last * stride, (last + 1) * stride);
+      this.copyBytes.copyWithin(row * stride, last * stride, (last + 1) * stride);
       this.scales[row] = this.scales[last];
       this.errors[row] = this.errors[last];
       this.ids[row] = this.ids[last];
@@ -338,7 +347,7 @@ export class ChatbotIndex {
     this.dim = dim;
     this.capacity = 0;
     this.rows = null;
-    this.copies = new Int8Array(0);
+    this.copyBytes = new Uint8Array(0);
     this.scales = new Float32Array(0);
     this.errors = new Float32Array(0);
   }
@@ -362,11 +371,12 @@ export class ChatbotIndex {
   private resize(capacity: number): void {
     const rows = allocateRows(capacity, this.dim, this.slots);
     const views = rowViews(rows);
-    views.copies.set(this.copies.subarray(0, this.size * rows.stride));
+    const copyBytes = new Uint8Array(views.copies.buffer, views.copies.byteOffset, views.copies.length);
+    copyBytes.set(this.copyBytes.subarray(0, this.size * rows.stride));
     views.scales.set(this.scales.subarray(0, this.size));
     views.errors.set(this.errors.subarray(0, this.size));
     this.rows = rows;
-    this.copies = views.copies;
+    this.copyBytes = copyBytes;
     this.scales = views.scales;
     this.errors = views.errors;
     this.capacity = capacity;
@@ -438,11 +448,9 @@ export class ChatbotIndex {
     const counted = this.counted();
     const errors = this.errors;
     const best: number[] = [];
-    const grow = 1 + epsQ;
-    const fixed = epsQ + PRESCAN_SLACK;
     for (let r = 0; r < n; r++) {
       if (!counted[r]) continue;
-      const low = scores[r] - (grow * errors[r] + fixed);
+      const low = scores[r] - prescanBound(errors[r], epsQ);
       if (best.length < count) {
         best.push(low);
         best.sort((a, b) => b - a);
@@ -454,7 +462,7 @@ export class ChatbotIndex {
     const floor = best.length < count ? Number.NEGATIVE_INFINITY : best[count - 1];
     const out: string[] = [];
     for (let r = 0; r < n; r++)
-      if (counted[r] && scores[r] + (grow * errors[r] + fixed) >= floor) out.push(this.ids[r]);
+      if (counted[r] && scores[r] + prescanBound(errors[r], epsQ) >= floor) out.push(this.ids[r]);
     // Ties in store order, as a reader of the collection meets them.
     return out.sort(idOrder);
   }
@@ -509,7 +517,11 @@ export class ChunkIndexes {
       const slash = c.path.lastIndexOf('/');
       const collection = c.path.slice(0, slash);
       const index = this.indexes.get(collection) ?? this.buildingIndex.get(collection);
-      if (index) index.put(c.path.slice(slash + 1), c.after);
+      if (!index) continue;
+      const id = c.path.slice(slash + 1);
+      // A record training wrote has its copy: far quicker to read than its text.
+      const copy = c.after === null ? null : this.copies?.copy(collection, id);
+      if (!copy || !index.putCopy(id, copy)) index.put(id, c.after);
     }
   }
 
