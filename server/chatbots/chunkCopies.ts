@@ -9,6 +9,7 @@
 // background, a few at a time.
 
 import crypto from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { Documents, RunRecord } from '../store/documents';
 import { scanEmbedding } from './embeddingScanner';
@@ -18,7 +19,7 @@ import { copyBytes, quantizeVector } from './scanKernel.mjs';
 export const TEXT_KEY_BYTES = 12;
 
 /** The first 12 bytes of the SHA-256 of a chunk text: which records share a text. */
-export const chunkTextKey = (text: string): Buffer =>
+const chunkTextKey = (text: string): Buffer =>
   crypto.createHash('sha256').update(text).digest().subarray(0, TEXT_KEY_BYTES);
 
 /** A chunk record's binary forms: `copy` is the text's hash then the stored 8-bit copy, `vector` little-endian f32s. */
@@ -70,6 +71,23 @@ BEGIN
 END;
 `;
 
+/**
+ * One thread's share of a collection's copies, in id order, laid out as an index holds them: for the rows
+ * whose vectors have `dim` numbers, their text hashes (12 bytes each), scales and errors (two numbers each)
+ * and copies (copyStride(dim) bytes each); the other rows as stored.
+ */
+export interface CopyRange {
+  dim: number;
+  ids: string[];
+  keys: Uint8Array;
+  numbers: Float32Array;
+  copies: Uint8Array;
+  odd: [string, Uint8Array][];
+}
+
+/** Below this many copies a collection is read on the calling thread alone. */
+const PARALLEL_MIN_ROWS = 4096;
+
 /** Records converted per transaction in the background, and the pause between two. */
 const CONVERT_SLICE = 16;
 
@@ -79,10 +97,17 @@ export class ChunkCopies {
   private readonly pageCopies: Database.Statement<[string, string, number], [string, Buffer]>;
   private readonly vectorOf: Database.Statement<[string], Buffer>;
   private readonly copyOfRow: Database.Statement<[string, string], Buffer>;
+  private readonly chunkOf: Database.Statement<[string], unknown>;
   private readonly countDocuments: Database.Statement<[string], number>;
   private readonly countHidden: Database.Statement<[string, string], number>;
   private readonly missingIds: Database.Statement<[string, string, number], string>;
   private readonly nextCollection: Database.Statement<[string], string>;
+  private readonly countCopies: Database.Statement<[string], number>;
+  private readonly idAt: Database.Statement<[string, number], string>;
+  private readers: Worker[] = [];
+  private readerCalls = new Map<number, { resolve: (r: CopyRange) => void; reject: (e: Error) => void }>();
+  private readerSeq = 0;
+  private readersBroken = false;
   private readonly stop: () => void;
   private closed = false;
   private scratch = new Float64Array(4096);
@@ -107,6 +132,12 @@ export class ChunkCopies {
          AND (run IS NULL OR run NOT IN (SELECT run FROM pending_runs))`,
       )
       .pluck();
+    this.chunkOf = db
+      .prepare<[string], unknown>(
+        `SELECT CASE WHEN json_type(data, '$.chunk') = 'text' THEN data ->> '$.chunk' END FROM documents
+         WHERE path = ? AND (run IS NULL OR run NOT IN (SELECT run FROM pending_runs))`,
+      )
+      .pluck();
     this.vectorOf = db.prepare<[string], Buffer>('SELECT vector FROM chunk_vectors WHERE path = ?').pluck();
     // Counted from the indexes alone: a large record is never read for it.
     this.countDocuments = db.prepare<[string], number>('SELECT count(*) FROM documents WHERE collection = ?').pluck();
@@ -124,12 +155,88 @@ export class ChunkCopies {
     this.nextCollection = db
       .prepare<[string], string>('SELECT collection FROM documents WHERE collection > ? ORDER BY collection LIMIT 1')
       .pluck();
+    this.countCopies = db.prepare<[string], number>('SELECT count(*) FROM chunk_copies WHERE collection = ?').pluck();
+    this.idAt = db
+      .prepare<[string, number], string>(
+        'SELECT id FROM chunk_copies WHERE collection = ? ORDER BY id LIMIT 1 OFFSET ?',
+      )
+      .pluck();
     this.stop = documents.onRunRecord((run, record) => this.heardRunRecord(run, record));
   }
 
   close(): void {
     this.closed = true;
     this.stop();
+    this.readersBroken = true;
+    for (const w of this.readers) void w.terminate();
+    this.readers = [];
+  }
+
+  /**
+   * A collection's visible copies read by `threads` threads at once, each a range of ids on its own
+   * read-only connection, in id order; null when that would not pay (a small collection, a database in
+   * memory, no threads) or a thread failed (the caller then reads them itself). The threads also touch
+   * the pages of `memory` (where the copies will go) between them.
+   */
+  async readParallel(
+    collection: string,
+    threads: number,
+    memory?: { memory: WebAssembly.Memory; from: number; to: number },
+  ): Promise<CopyRange[] | null> {
+    if (threads < 2 || this.db.memory || this.readersBroken) return null;
+    const total = this.countCopies.get(collection)!;
+    if (total < PARALLEL_MIN_ROWS) return null;
+    while (this.readers.length < threads) this.readers.push(this.reader());
+    const bounds: (string | null)[] = [''];
+    for (let k = 1; k < threads; k++)
+      bounds.push(this.idAt.get(collection, Math.floor((k * total) / threads) - 1) ?? null);
+    bounds.push(null);
+    try {
+      return await Promise.all(
+        this.readers.slice(0, threads).map(
+          (worker, k) =>
+            new Promise<CopyRange>((resolve, reject) => {
+              const id = ++this.readerSeq;
+              this.readerCalls.set(id, { resolve, reject });
+              const share = memory && Math.ceil((memory.to - memory.from) / threads);
+              const touch = memory && {
+                memory: memory.memory,
+                from: memory.from + k * share!,
+                to: Math.min(memory.to, memory.from + (k + 1) * share!),
+              };
+              worker.postMessage({
+                id,
+                file: this.db.name,
+                collection,
+                after: bounds[k] ?? '',
+                until: bounds[k + 1],
+                touch,
+              });
+            }),
+        ),
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  private reader(): Worker {
+    const worker = new Worker(new URL('./copyReader.mjs', import.meta.url), { execArgv: [] });
+    worker.unref();
+    worker.on('message', (m: { id: number; error?: string } & CopyRange) => {
+      const call = this.readerCalls.get(m.id);
+      this.readerCalls.delete(m.id);
+      if (m.error !== undefined) call?.reject(new Error(m.error));
+      else call?.resolve(m);
+    });
+    const fail = (err: Error) => {
+      this.readersBroken = true;
+      for (const c of this.readerCalls.values()) c.reject(err);
+      this.readerCalls.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('a copy reader ended')));
+    return worker;
   }
 
   private heardRunRecord(run: string, record: RunRecord): void {
@@ -151,6 +258,12 @@ export class ChunkCopies {
   /** One visible record's copy (hash, then the stored copy), or null when it has none. */
   copy(collection: string, id: string): Buffer | null {
     return this.copyOfRow.get(collection, id) ?? null;
+  }
+
+  /** A visible record's chunk text, read in SQL (not its embedding); null when it has none. */
+  chunkText(path: string): string | null {
+    const text = this.chunkOf.get(path);
+    return typeof text === 'string' ? text : null;
   }
 
   /** A record's vector in single precision, or null when it has none. */

@@ -311,13 +311,15 @@ describe('the prescan and its bound', () => {
     const exact = reference(question);
     expect(byEstimate).not.toEqual(exact);
     expect(await indexes.topChunks(UID, BOT, question)).toEqual(exact);
-    // The same on the scan threads, over more rows than they take.
+    // The same on the scan threads, over more rows than they take, read from the store by threads too.
     const threaded = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024, scanThreads: 2, copies });
     train(
       'more',
       Array.from({ length: 5000 }, (_v, i) => ({ id: `more-${i}`, chunk: `far ${i}`, embedding: spread(dim) })),
     );
+    const page = vi.spyOn(copies, 'page');
     expect(await threaded.topChunks(UID, BOT, question)).toEqual(exact);
+    expect(page.mock.calls.filter(([, after]) => after !== '')).toEqual([]);
     threaded.close();
   });
 });

@@ -25,7 +25,7 @@ import { Worker } from 'node:worker_threads';
 import { chatbotChunksCollection } from '#core/chatbots';
 import { cosineSimilarity, EMBEDDING_LENGTH_ERROR, TOP_CHUNK_COUNT } from '#core/ranking';
 import type { Change, Documents } from '../store/documents';
-import { chunkBinary, chunkTextKey, TEXT_KEY_BYTES, type ChunkCopies } from './chunkCopies';
+import { chunkBinary, TEXT_KEY_BYTES, type ChunkCopies, type CopyRange } from './chunkCopies';
 import { scanEmbedding } from './embeddingScanner';
 import { allocateRows, copyBytes, prescanRows, questionLimit, rowViews, type Rows } from './scanKernel.mjs';
 
@@ -160,18 +160,21 @@ export class ScanPool {
     return this.threads + 1;
   }
 
-  /** Prescan scores of rows [0, n) against the question's copy. */
+  /**
+   * Prescan scores of rows [0, n) against the question's copy: the threads take a share each, and the
+   * calling thread the first share while they work.
+   */
   async scan(rows: Rows, q: QuestionCopy, n: number): Promise<Float64Array> {
     if (this.workers.length === 0) this.start();
     const scores = new Float64Array(new SharedArrayBuffer(n * 8));
-    const per = Math.ceil(n / this.workers.length);
-    await Promise.all(
+    const per = Math.ceil(n / (this.workers.length + 1));
+    const done = Promise.all(
       this.workers.map(
         (worker, i) =>
           new Promise<void>((resolve, reject) => {
             const id = ++this.seq;
             this.pending.set(id, { resolve, reject });
-            const from = i * per;
+            const from = Math.min(n, (i + 1) * per);
             worker.postMessage({
               id,
               rows,
@@ -185,6 +188,8 @@ export class ScanPool {
           }),
       ),
     );
+    prescanRows(rows, 0, q.q16, q.qFactor, 0, Math.min(n, per), scores);
+    await done;
     return scores;
   }
 
@@ -277,8 +282,8 @@ export class ChatbotIndex {
   }
 
   /** Adds or replaces the record `id` from its stored copy (the text's hash, then the copy). False while a scan reads the rows. */
-  putCopy(id: string, stored: Uint8Array): boolean {
-    if (this.scanning > 0) return false;
+  putCopy(id: string, stored: Uint8Array, held = false): boolean {
+    if (this.scanning > 0 && !held) return false;
     this.countedRows = null;
     this.remove(id);
     this.add(id, keyOf(stored), stored.subarray(TEXT_KEY_BYTES), stored.length - TEXT_KEY_BYTES - copyBytes(0));
@@ -308,6 +313,11 @@ export class ChatbotIndex {
     const stride = this.rows!.stride;
     // Byte views on both sides: the copy is then one block move, also into shared memory.
     this.copyBytes.set(stored.subarray(8, 8 + length), row * stride);
+    this.addId(id, key, row);
+  }
+
+  /** Enters the row just written at the end. */
+  private addId(id: string, key: string, row: number): void {
     this.ids.push(id);
     this.keys.push(key);
     this.rowOf.set(id, row);
@@ -421,7 +431,7 @@ export class ChatbotIndex {
       return ids.sort(idOrder).slice(0, count);
     }
     const q = questionCopy(question, this.rows!.stride);
-    this.scanning++;
+    this.hold();
     try {
       let scores: Float64Array;
       if (pool?.usable && n >= THREADED_MIN_ROWS) {
@@ -429,12 +439,65 @@ export class ChatbotIndex {
       } else scores = this.scanHere(q, n);
       return this.pick(scores, n, count, q.epsQ);
     } finally {
-      if (--this.scanning === 0) {
-        const queued = this.queued;
-        this.queued = [];
-        for (const [id, json] of queued) this.put(id, json);
+      this.release();
+    }
+  }
+
+  /**
+   * Makes room, in an empty index, for `rows` rows like the stored copy `first`; returns where their copies
+   * will go in the rows' memory.
+   */
+  reserve(
+    first: [string, Buffer] | undefined,
+    rows: number,
+  ): { memory: WebAssembly.Memory; from: number; to: number } | undefined {
+    if (this.size > 0 || !first) return undefined;
+    this.reshape(first[1].length - TEXT_KEY_BYTES - copyBytes(0));
+    this.grow(rows);
+    const { memory, copyOffset, stride } = this.rows!;
+    return { memory, from: copyOffset, to: copyOffset + rows * stride };
+  }
+
+  /** While held, changes wait (as during a scan) and are applied, in order, at `release`. */
+  hold(): void {
+    this.scanning++;
+  }
+
+  release(): void {
+    if (--this.scanning === 0) {
+      const queued = this.queued;
+      this.queued = [];
+      for (const [id, json] of queued) this.put(id, json);
+    }
+  }
+
+  /**
+   * Puts rows [from, to) of a range read while the index was held (none of them is in it yet), before the
+   * changes heard meanwhile are applied; a range's rows of another length are put one by one when `to`
+   * reaches its end.
+   */
+  putRange(range: CopyRange, from: number, to: number): void {
+    this.countedRows = null;
+    if (this.size === 0 && this.dim !== range.dim && range.ids.length > 0) this.reshape(range.dim);
+    if (range.dim !== this.dim) {
+      for (let r = from; r < to; r++) this.faults.set(range.ids[r], EMBEDDING_LENGTH_ERROR);
+    } else if (to > from) {
+      const first = this.size;
+      this.grow(Math.max(first + to - from, this.expectedRows));
+      const stride = this.rows!.stride;
+      this.copyBytes.set(range.copies.subarray(from * stride, to * stride), first * stride);
+      const keys = Buffer.from(range.keys.buffer, range.keys.byteOffset, range.keys.length);
+      for (let r = from; r < to; r++) {
+        const row = first + r - from;
+        const w = range.numbers[2 * r];
+        const rho = range.numbers[2 * r + 1];
+        const usable = Number.isFinite(w) && Number.isFinite(rho);
+        this.scales[row] = usable ? w : 0;
+        this.errors[row] = usable ? rho : Number.POSITIVE_INFINITY;
+        this.addId(range.ids[r], keys.toString('latin1', r * TEXT_KEY_BYTES, (r + 1) * TEXT_KEY_BYTES), row);
       }
     }
+    if (to === range.ids.length) for (const [id, stored] of range.odd) this.putCopy(id, stored, true);
   }
 
   private scanHere(q: QuestionCopy, n: number): Float64Array {
@@ -564,7 +627,26 @@ export class ChunkIndexes {
         index.expectedRows = total;
         let read = 0;
         let after = '';
-        for (;;) {
+        // Large collections are read by several threads at once; changes heard meanwhile wait for their rows.
+        index.hold();
+        let ranges: CopyRange[] | null;
+        try {
+          ranges = await copies.readParallel(
+            collection,
+            this.options.scanThreads ?? 0,
+            index.reserve(copies.page(collection, '', 1)[0], total),
+          );
+          for (const range of ranges ?? []) {
+            for (let from = 0; from < range.ids.length; from += BUILD_SLICE_ROWS * 8) {
+              index.putRange(range, from, Math.min(range.ids.length, from + BUILD_SLICE_ROWS * 8));
+              await pause(BUILD_SLICE_ROWS / 2);
+            }
+            read += range.ids.length;
+          }
+        } finally {
+          index.release();
+        }
+        while (ranges === null) {
           const rows = copies.page(collection, after, BUILD_COPY_PAGE);
           for (const [id, copy] of rows) if (!index.putCopy(id, copy)) fromText(id);
           read += rows.length;
@@ -650,35 +732,43 @@ export class ChunkIndexes {
     const index = await this.get(uid, chatbotId);
     const ids = await index.candidates(question, count, this.pool);
     const collection = index.collection;
-    // Step 2: the candidates' single-precision vectors (or, without one, the record itself, exactly).
-    const second: { id: string; score: number; exact: Decoded | null }[] = [];
-    for (const id of ids) {
-      const single = ids.length > count ? this.copies?.vector(`${collection}/${id}`) : null;
-      if (single && single.length === question.length) {
-        second.push({ id, score: cosineSimilarity(question, single), exact: null });
-        continue;
-      }
+    const record = (id: string): Decoded | null => {
       const row = this.documents.get(`${collection}/${id}`);
       const decoded = row && decodeChunkRecord(row.data);
-      if (decoded && decoded.embedding.length === question.length)
-        second.push({ id, score: cosineSimilarity(question, decoded.embedding), exact: decoded });
+      return decoded && decoded.embedding.length === question.length ? decoded : null;
+    };
+    // Step 2: the candidates' single-precision vectors (or, without one, the record itself, exactly).
+    const second: { id: string; order: number; score: number; exact: Decoded | null }[] = [];
+    for (const [order, id] of ids.entries()) {
+      const single = this.copies?.vector(`${collection}/${id}`);
+      if (single && single.length === question.length) {
+        second.push({ id, order, score: cosineSimilarity(question, single), exact: null });
+        continue;
+      }
+      const decoded = record(id);
+      if (decoded) second.push({ id, order, score: cosineSimilarity(question, decoded.embedding), exact: decoded });
     }
     const best = second
       .map((s) => s.score)
       .sort((a, b) => b - a)
       .slice(0, count);
     const floor = best.length < count ? Number.NEGATIVE_INFINITY : best[count - 1] - 2 * SINGLE_ERROR;
+    const left = second.filter((s) => s.score >= floor).sort((a, b) => b.score - a.score || a.order - b.order);
+    // No more than `count` left, each apart from the next by more than their scores' errors: exact scores
+    // put them in this order too, and only their texts are read.
+    const settled =
+      left.length <= count &&
+      left.every((s, i) => i === 0 || (s.exact && left[i - 1].exact) || left[i - 1].score - s.score > 2 * SINGLE_ERROR);
+    if (settled && this.copies) {
+      const texts = left.map((s) => s.exact?.chunk ?? this.copies!.chunkText(`${collection}/${s.id}`));
+      if (texts.every((t) => t !== null)) return texts as string[];
+    }
     // Step 3: the few left, from their records in double precision.
     const scored: { chunk: string; score: number; order: number }[] = [];
-    for (const [order, s] of second.entries()) {
-      if (s.score < floor) continue;
-      let decoded = s.exact;
-      if (!decoded) {
-        const row = this.documents.get(`${collection}/${s.id}`);
-        decoded = row && decodeChunkRecord(row.data);
-      }
-      if (!decoded || decoded.embedding.length !== question.length) continue;
-      scored.push({ chunk: decoded.chunk, score: cosineSimilarity(question, decoded.embedding), order });
+    for (const s of left) {
+      const decoded = s.exact ?? record(s.id);
+      if (decoded)
+        scored.push({ chunk: decoded.chunk, score: cosineSimilarity(question, decoded.embedding), order: s.order });
     }
     scored.sort((a, b) => b.score - a.score || a.order - b.order);
     return scored.slice(0, count).map((s) => s.chunk);
