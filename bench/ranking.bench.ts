@@ -95,7 +95,7 @@ async function whileOthersAsk(op: () => Promise<unknown>, other: () => unknown):
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ranking-bench-'));
 console.log(
-  `Ranking one question, ${DIM}-d, exact top 2, median of ${ROUNDS} (ms); ${THREADS} scan thread(s) from ${4096} rows; ${os.cpus().length} cores`,
+  `Ranking one question, ${DIM}-d, exact top 2, median of ${ROUNDS} (ms); ${THREADS} scan thread(s) from 16384 rows; ${os.cpus().length} cores`,
 );
 console.log(`stored numbers: ${DIGITS === null ? 'full double precision' : `single precision at ${DIGITS} digits`}`);
 const load = () => os.loadavg()[0].toFixed(1);

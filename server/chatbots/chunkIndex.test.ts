@@ -209,7 +209,8 @@ describe('the ranking index', () => {
     const dim = 8;
     const base = Array.from({ length: dim }, next);
     put(
-      Array.from({ length: 5000 }, (_v, i) => ({
+      // More rows than the calling thread prescans alone.
+      Array.from({ length: 17_000 }, (_v, i) => ({
         id: `d-${i}`,
         chunk: i % 7 === 6 ? `t${i - 6}` : `t${i}`,
         embedding: i % 3 === 0 ? base.map((x) => x + next() * 1e-7) : Array.from({ length: dim }, next),

@@ -47,8 +47,8 @@ export const prescanBound = (rho: number, epsQ: number): number => (1 + epsQ) * 
 const SINGLE_ERROR = 1e-6;
 /** Bytes an index spends per row beyond its copy: id, text hash, map entries (an estimate). */
 const ROW_OVERHEAD_BYTES = 160;
-/** Below this many rows the prescan runs on the calling thread: handing it to the threads would cost more. */
-const THREADED_MIN_ROWS = 4096;
+/** Below this many rows the prescan runs on the calling thread: handing it to the threads costs more (measured at 10k). */
+const THREADED_MIN_ROWS = 16_384;
 
 export const UNREADABLE_CHUNK_ERROR = 'A stored chunk of this chatbot cannot be read.';
 
