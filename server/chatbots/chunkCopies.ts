@@ -9,11 +9,11 @@
 // background, a few at a time.
 
 import crypto from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { Documents, RunRecord } from '../store/documents';
 import { scanEmbedding } from './embeddingScanner';
 import { copyBytes, quantizeVector } from './scanKernel.mjs';
+import { ThreadCalls } from './threadCalls';
 
 /** Bytes of a chunk text's hash. */
 export const TEXT_KEY_BYTES = 12;
@@ -104,10 +104,7 @@ export class ChunkCopies {
   private readonly nextCollection: Database.Statement<[string], string>;
   private readonly countCopies: Database.Statement<[string], number>;
   private readonly idAt: Database.Statement<[string, number], string>;
-  private readers: Worker[] = [];
-  private readerCalls = new Map<number, { resolve: (r: CopyRange) => void; reject: (e: Error) => void }>();
-  private readerSeq = 0;
-  private readersBroken = false;
+  private readonly readers = new ThreadCalls<CopyRange>(new URL('./copyReader.mjs', import.meta.url));
   private readonly stop: () => void;
   private closed = false;
   private scratch = new Float64Array(4096);
@@ -167,9 +164,7 @@ export class ChunkCopies {
   close(): void {
     this.closed = true;
     this.stop();
-    this.readersBroken = true;
-    for (const w of this.readers) void w.terminate();
-    this.readers = [];
+    this.readers.close();
   }
 
   /**
@@ -183,60 +178,35 @@ export class ChunkCopies {
     threads: number,
     memory?: { memory: WebAssembly.Memory; from: number; to: number },
   ): Promise<CopyRange[] | null> {
-    if (threads < 2 || this.db.memory || this.readersBroken) return null;
+    if (threads < 2 || this.db.memory || this.readers.broken) return null;
     const total = this.countCopies.get(collection)!;
     if (total < PARALLEL_MIN_ROWS) return null;
-    while (this.readers.length < threads) this.readers.push(this.reader());
+    this.readers.ensure(threads);
     const bounds: (string | null)[] = [''];
     for (let k = 1; k < threads; k++)
       bounds.push(this.idAt.get(collection, Math.floor((k * total) / threads) - 1) ?? null);
     bounds.push(null);
     try {
       return await Promise.all(
-        this.readers.slice(0, threads).map(
-          (worker, k) =>
-            new Promise<CopyRange>((resolve, reject) => {
-              const id = ++this.readerSeq;
-              this.readerCalls.set(id, { resolve, reject });
-              const share = memory && Math.ceil((memory.to - memory.from) / threads);
-              const touch = memory && {
-                memory: memory.memory,
-                from: memory.from + k * share!,
-                to: Math.min(memory.to, memory.from + (k + 1) * share!),
-              };
-              worker.postMessage({
-                id,
-                file: this.db.name,
-                collection,
-                after: bounds[k] ?? '',
-                until: bounds[k + 1],
-                touch,
-              });
-            }),
-        ),
+        Array.from({ length: threads }, (_v, k) => {
+          const share = memory && Math.ceil((memory.to - memory.from) / threads);
+          const touch = memory && {
+            memory: memory.memory,
+            from: memory.from + k * share!,
+            to: Math.min(memory.to, memory.from + (k + 1) * share!),
+          };
+          return this.readers.call(k, {
+            file: this.db.name,
+            collection,
+            after: bounds[k] ?? '',
+            until: bounds[k + 1],
+            touch,
+          });
+        }),
       );
     } catch {
       return null;
     }
-  }
-
-  private reader(): Worker {
-    const worker = new Worker(new URL('./copyReader.mjs', import.meta.url), { execArgv: [] });
-    worker.unref();
-    worker.on('message', (m: { id: number; error?: string } & CopyRange) => {
-      const call = this.readerCalls.get(m.id);
-      this.readerCalls.delete(m.id);
-      if (m.error !== undefined) call?.reject(new Error(m.error));
-      else call?.resolve(m);
-    });
-    const fail = (err: Error) => {
-      this.readersBroken = true;
-      for (const c of this.readerCalls.values()) c.reject(err);
-      this.readerCalls.clear();
-    };
-    worker.on('error', fail);
-    worker.on('exit', () => fail(new Error('a copy reader ended')));
-    return worker;
   }
 
   private heardRunRecord(run: string, record: RunRecord): void {

@@ -21,13 +21,13 @@
 // epsQ = |f| / |q| (per question). PRESCAN_SLACK covers the rest: the roundings of the scale and of rho to
 // single precision, and the single-precision vector against the stored double numbers (under 3e-7).
 
-import { Worker } from 'node:worker_threads';
 import { chatbotChunksCollection } from '#core/chatbots';
 import { cosineSimilarity, EMBEDDING_LENGTH_ERROR, TOP_CHUNK_COUNT } from '#core/ranking';
 import type { Change, Documents } from '../store/documents';
 import { chunkBinary, TEXT_KEY_BYTES, type ChunkCopies, type CopyRange } from './chunkCopies';
 import { scanEmbedding } from './embeddingScanner';
 import { allocateRows, copyBytes, prescanRows, questionLimit, rowViews, type Rows } from './scanKernel.mjs';
+import { ThreadCalls } from './threadCalls';
 
 /** Rows read from the store at a time while an index is built: from the copies, and from records' texts. */
 const BUILD_COPY_PAGE = 256;
@@ -125,34 +125,12 @@ export function questionCopy(question: ArrayLike<number>, stride: number): Quest
  * chatbot. A thread that fails breaks the pool, and scans go back to the calling thread.
  */
 export class ScanPool {
-  private workers: Worker[] = [];
-  private pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  private seq = 0;
-  private broken = false;
+  private readonly calls = new ThreadCalls<object>(new URL('./scanWorker.mjs', import.meta.url));
 
   constructor(private readonly threads: number) {}
 
   get usable(): boolean {
-    return this.threads > 0 && !this.broken;
-  }
-
-  private start(): void {
-    for (let i = 0; i < this.threads; i++) {
-      const worker = new Worker(new URL('./scanWorker.mjs', import.meta.url), { execArgv: [] });
-      worker.unref();
-      worker.on('message', (id: number) => {
-        this.pending.get(id)?.resolve();
-        this.pending.delete(id);
-      });
-      const fail = (err: Error) => {
-        this.broken = true;
-        for (const p of this.pending.values()) p.reject(err);
-        this.pending.clear();
-      };
-      worker.on('error', fail);
-      worker.on('exit', () => fail(new Error('a scan thread ended')));
-      this.workers.push(worker);
-    }
+    return this.threads > 0 && !this.calls.broken;
   }
 
   /** Thread i scans in slot i + 1 of an index's memory (slot 0 is the calling thread's). */
@@ -165,28 +143,23 @@ export class ScanPool {
    * calling thread the first share while they work.
    */
   async scan(rows: Rows, q: QuestionCopy, n: number): Promise<Float64Array> {
-    if (this.workers.length === 0) this.start();
+    this.calls.ensure(this.threads);
     const scores = new Float64Array(new SharedArrayBuffer(n * 8));
-    const per = Math.ceil(n / (this.workers.length + 1));
+    const per = Math.ceil(n / (this.threads + 1));
     const done = Promise.all(
-      this.workers.map(
-        (worker, i) =>
-          new Promise<void>((resolve, reject) => {
-            const id = ++this.seq;
-            this.pending.set(id, { resolve, reject });
-            const from = Math.min(n, (i + 1) * per);
-            worker.postMessage({
-              id,
-              rows,
-              slot: i + 1,
-              scores: scores.buffer,
-              q16: q.q16,
-              qFactor: q.qFactor,
-              from,
-              to: Math.min(n, from + per),
-            });
-          }),
-      ),
+      Array.from({ length: this.threads }, (_v, i) => {
+        const from = Math.min(n, (i + 1) * per);
+        const to = Math.min(n, from + per);
+        return this.calls.call(i, {
+          rows,
+          slot: i + 1,
+          scores: scores.buffer,
+          q16: q.q16,
+          qFactor: q.qFactor,
+          from,
+          to,
+        });
+      }),
     );
     prescanRows(rows, 0, q.q16, q.qFactor, 0, Math.min(n, per), scores);
     await done;
@@ -194,9 +167,7 @@ export class ScanPool {
   }
 
   close(): void {
-    this.broken = true;
-    for (const w of this.workers) void w.terminate();
-    this.workers = [];
+    this.calls.close();
   }
 }
 

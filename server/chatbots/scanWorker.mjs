@@ -5,5 +5,5 @@ import { prescanRows } from './scanKernel.mjs';
 
 parentPort.on('message', ({ id, rows, slot, scores, q16, qFactor, from, to }) => {
   prescanRows(rows, slot, q16, qFactor, from, to, new Float64Array(scores));
-  parentPort.postMessage(id);
+  parentPort.postMessage({ id });
 });
