@@ -52,7 +52,8 @@ function UserAvatar() {
   );
 }
 
-function Thumbs({ content }: { content: string }) {
+/** Disabled while the reply is still arriving: a rating is of the whole answer, as it was recorded. */
+function Thumbs({ content, disabled }: { content: string; disabled: boolean }) {
   const screen = useScreen();
   const rate = async (rating: ThumbsRating) => {
     try {
@@ -64,10 +65,22 @@ function Thumbs({ content }: { content: string }) {
   const thumb = { p: '2px', color: 'grey.600' } as const;
   return (
     <Box sx={{ display: 'flex', gap: '4px', flexShrink: 0 }}>
-      <IconButton aria-label="Thumbs up" size="small" sx={thumb} onClick={() => void rate('Thumbs Up')}>
+      <IconButton
+        aria-label="Thumbs up"
+        size="small"
+        sx={thumb}
+        disabled={disabled}
+        onClick={() => void rate('Thumbs Up')}
+      >
         <ThumbUpIcon sx={{ fontSize: 15 }} />
       </IconButton>
-      <IconButton aria-label="Thumbs down" size="small" sx={thumb} onClick={() => void rate('Thumbs Down')}>
+      <IconButton
+        aria-label="Thumbs down"
+        size="small"
+        sx={thumb}
+        disabled={disabled}
+        onClick={() => void rate('Thumbs Down')}
+      >
         <ThumbDownIcon sx={{ fontSize: 15 }} />
       </IconButton>
     </Box>
@@ -115,7 +128,7 @@ export function MessageBubble({ message }: { message: ShownMessage }) {
           </>
         )}
       </Box>
-      {!mine && <Thumbs content={message.content} />}
+      {!mine && <Thumbs content={message.content} disabled={message.arriving === true} />}
       {mine && <UserAvatar />}
     </Box>
   );
