@@ -21,6 +21,7 @@ async function signedIn(page: Page, api: Api): Promise<TestUser> {
   return user;
 }
 
+const answer = (page: Page) => page.getByRole('region', { name: 'Answer' });
 const stop = (page: Page) => page.getByRole('button', { name: 'Stop' });
 
 const counter = async (api: Api, user: TestUser) =>
@@ -31,7 +32,6 @@ interface View {
   /** opens the view with its form filled, ready to send */
   open(page: Page): Promise<void>;
   send(page: Page): Locator;
-  answer(page: Page): Locator;
 }
 
 const views: View[] = [
@@ -48,7 +48,6 @@ const views: View[] = [
       await page.getByRole('textbox', { name: 'Topic', exact: true }).fill('autumn rain');
     },
     send: (page) => page.getByRole('button', { name: 'Generate Poem' }),
-    answer: (page) => page.getByRole('region', { name: 'Answer' }),
   },
   {
     name: 'the coding assistant',
@@ -59,7 +58,6 @@ const views: View[] = [
       await page.getByRole('textbox', { name: 'Code', exact: true }).fill('print(1)');
     },
     send: (page) => page.getByRole('button', { name: 'Submit' }),
-    answer: (page) => page.getByRole('region', { name: 'Answer' }),
   },
   {
     name: 'the GPT-4 question',
@@ -68,15 +66,17 @@ const views: View[] = [
       await page.getByRole('textbox', { name: 'Enter your question' }).fill('Tell me slowly');
     },
     send: (page) => page.getByRole('button', { name: 'Generate Response' }),
-    answer: (page) => page.getByRole('region', { name: 'Answer' }),
   },
 ];
 
-/** Sends the slow answer's question and waits for its first words, long before its end. */
-async function firstWords(page: Page, view: View, openai: OpenAIStandIn): Promise<void> {
+/** Opens the view as a new user, asks for the slow answer and waits for its first words, long before its end. */
+async function firstWords(page: Page, api: Api, view: View, openai: OpenAIStandIn): Promise<TestUser> {
+  const user = await signedIn(page, api);
+  await view.open(page);
   openai.reply(slowAnswer());
   await view.send(page).click();
-  await expect(view.answer(page)).toContainText('The first', { timeout: 2500 });
+  await expect(answer(page)).toContainText('The first', { timeout: 2500 });
+  return user;
 }
 
 for (const view of views) {
@@ -85,15 +85,13 @@ for (const view of views) {
     api,
     openai,
   }) => {
-    const user = await signedIn(page, api);
-    await view.open(page);
-    await firstWords(page, view, openai);
+    const user = await firstWords(page, api, view, openai);
     // Still arriving: Stop is offered, and nothing is recorded or counted yet.
     await expect(stop(page)).toBeVisible();
     expect(await requestRecords(api, user)).toEqual([]);
 
     await expect(stop(page)).toHaveCount(0, { timeout: 10_000 });
-    await expect(view.answer(page)).toHaveText(SLOW_WHOLE);
+    await expect(answer(page)).toHaveText(SLOW_WHOLE);
     const records = await requestRecords(api, user);
     expect(records.map((r) => [r.response, r.words])).toEqual([[SLOW_WHOLE, WHOLE_WORDS]]);
     expect(await counter(api, user)).toBe(WHOLE_WORDS);
@@ -104,17 +102,15 @@ for (const view of views) {
     api,
     openai,
   }) => {
-    const user = await signedIn(page, api);
-    await view.open(page);
-    await firstWords(page, view, openai);
+    const user = await firstWords(page, api, view, openai);
     await stop(page).click();
     await expect(stop(page)).toHaveCount(0);
-    await expect(view.answer(page)).toContainText(ANSWER_CUT_TEXT);
+    await expect(answer(page)).toContainText(ANSWER_CUT_TEXT);
     const records = await requestRecords(api, user);
     expect(records).toHaveLength(1);
     const shown = records[0].response as string;
     expect(shown.length > 0 && shown.length < SLOW_WHOLE.length && SLOW_WHOLE.startsWith(shown)).toBe(true);
-    await expect(view.answer(page)).toContainText(shown.trimEnd());
+    await expect(answer(page)).toContainText(shown.trimEnd());
     expect(await counter(api, user)).toBe(records[0].words);
   });
 }

@@ -62,25 +62,13 @@ function Thumbs({ content, disabled }: { content: string; disabled: boolean }) {
       console.error(err);
     }
   };
-  const thumb = { p: '2px', color: 'grey.600' } as const;
+  const thumb = { size: 'small', sx: { p: '2px', color: 'grey.600' }, disabled } as const;
   return (
     <Box sx={{ display: 'flex', gap: '4px', flexShrink: 0 }}>
-      <IconButton
-        aria-label="Thumbs up"
-        size="small"
-        sx={thumb}
-        disabled={disabled}
-        onClick={() => void rate('Thumbs Up')}
-      >
+      <IconButton aria-label="Thumbs up" {...thumb} onClick={() => void rate('Thumbs Up')}>
         <ThumbUpIcon sx={{ fontSize: 15 }} />
       </IconButton>
-      <IconButton
-        aria-label="Thumbs down"
-        size="small"
-        sx={thumb}
-        disabled={disabled}
-        onClick={() => void rate('Thumbs Down')}
-      >
+      <IconButton aria-label="Thumbs down" {...thumb} onClick={() => void rate('Thumbs Down')}>
         <ThumbDownIcon sx={{ fontSize: 15 }} />
       </IconButton>
     </Box>
