@@ -3,7 +3,12 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 // The Firebase tier runs against real emulators in Node; the app's own tests run in a DOM.
-const FIREBASE_TIER = ['firebase/**/*.test.ts', 'app/platform/firebase/**/*.test.ts', 'testing/firebase/**/*.test.ts'];
+const FIREBASE_TIER = [
+  'firebase/**/*.test.ts',
+  'functions/src/**/*.test.ts',
+  'app/platform/firebase/**/*.test.ts',
+  'testing/firebase/**/*.test.ts',
+];
 
 const firebaseBuild = (file: string) => path.resolve('node_modules/@firebase', file);
 
@@ -53,7 +58,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['testing/firebase/globalSetup.ts'],
           testTimeout: 30000,
-          hookTimeout: 60000,
+          // A Functions emulator can take well over a minute to start on a loaded machine.
+          hookTimeout: 240_000,
         },
       },
     ],

@@ -8,10 +8,12 @@ import { build } from 'esbuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
+/** The folder the bundle goes to: functions/lib, or the one named (the emulator tests build a copy of their own). */
+const out = process.argv[2] ? path.resolve(process.argv[2]) : path.join(here, 'lib');
 
 await build({
   entryPoints: [path.join(here, 'src/index.ts')],
-  outfile: path.join(here, 'lib/index.js'),
+  outfile: path.join(out, 'index.js'),
   bundle: true,
   platform: 'node',
   target: 'node20',
