@@ -46,6 +46,8 @@ export default defineConfig({
       {
         // The Firebase SDK's web build, as the browser runs it (WebChannel, browser storage), not its Node build.
         resolve: {
+          // functions/src reaches core/ as #core/* through tsconfig.json's paths, as its build does.
+          tsconfigPaths: true,
           alias: [
             { find: /^@firebase\/firestore$/, replacement: firebaseBuild('firestore/dist/index.esm.js') },
             { find: /^@firebase\/auth$/, replacement: firebaseBuild('auth/dist/esm/index.js') },

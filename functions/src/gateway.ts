@@ -13,7 +13,7 @@ import { paths } from '#core/paths';
 import { EXPLICIT_KEY_HEADER, GATEWAY_REFUSAL_HEADER, routes } from '#core/protocol';
 import { NO_SESSION, openaiErrorBody, relay, type GatewayRefusal, type RelayContext } from '../../server/gatewayRelay';
 import { loadSettings } from '../../server/settings';
-import { isStream, upstreamClient } from '../../server/upstream';
+import { isStream, upstreamClient, UpstreamTimeout } from '../../server/upstream';
 import { ServiceKeyMeter } from './serviceKeyMeter';
 
 /** The operator's OpenAI key, as a secret of the function (`firebase functions:secrets:set OPENAI_API_KEY`). */
@@ -105,10 +105,24 @@ export const gateway = onRequest(
     res.flushHeaders();
     try {
       for await (const chunk of answer.chunks) res.write(chunk);
-      res.end();
-    } catch {
-      // Cut off upstream (silent for the time limit, or dropped): the caller sees the stream break off.
-      res.destroy();
+    } catch (err) {
+      if (aborted.signal.aborted) return;
+      // Cut off upstream (silent for the time limit, or dropped). A dropped connection does not reach the
+      // caller through every proxy in front of a function (the emulator's holds it open), so the break is
+      // said as the model API says an error in a stream: an error event, after a blank line that ends any
+      // event left half-written.
+      const message =
+        err instanceof UpstreamTimeout
+          ? `The model service sent nothing for ${Math.round(ctx.timeoutMs / 1000)} seconds; the answer was cut off. Try again later.`
+          : 'The model service broke off the answer. Try again later.';
+      const refusal = {
+        status: 502,
+        message,
+        type: 'api_error',
+        code: err instanceof UpstreamTimeout ? 'timeout' : null,
+      };
+      res.write(`\n\ndata: ${JSON.stringify(openaiErrorBody(refusal))}\n\n`);
     }
+    res.end();
   },
 );

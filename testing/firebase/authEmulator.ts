@@ -85,3 +85,20 @@ async function startOnce(cli: string, projectId: string, timeoutMs: number): Pro
   await stop();
   throw new Error(`The Auth emulator did not start:\n${output.slice(-2000)}`);
 }
+
+/** Makes an account on the Auth emulator over its REST API and gives its uid and ID token, as a client gets them. */
+export async function signUpOnAuthEmulator(
+  authUrl: string,
+  email: string,
+  password = 'correct horse 7',
+): Promise<{ uid: string; idToken: string }> {
+  const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const body = (await res.json()) as { localId?: string; idToken?: string };
+  if (!res.ok || !body.localId || !body.idToken)
+    throw new Error(`The Auth emulator refused the sign-up: ${res.status}`);
+  return { uid: body.localId, idToken: body.idToken };
+}
