@@ -41,6 +41,8 @@ export interface FunctionsEmulatorOptions {
   env?: Record<string, string>;
   /** the functions' secrets, written to the run's .secret.local as the emulator reads them */
   secrets?: Record<string, string>;
+  /** modules whose functions join the deployment's in this run (functions only the tests have) */
+  extraModules?: string[];
   /** a loaded machine may take well over 45 s to start it */
   timeoutMs?: number;
 }
@@ -52,7 +54,7 @@ export interface FunctionsEmulatorOptions {
 export async function startFunctionsEmulator(o: FunctionsEmulatorOptions): Promise<FunctionsEmulator> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-functions-emulator-'));
   try {
-    prepareSource(dir, o.secrets ?? {});
+    prepareSource(dir, o.secrets ?? {}, o.extraModules ?? []);
     try {
       return await startOnce(dir, o);
     } catch {
@@ -65,14 +67,16 @@ export async function startFunctionsEmulator(o: FunctionsEmulatorOptions): Promi
 }
 
 /** A copy of functions/ in `dir`: its package file, its installed packages (linked), a fresh build, the secrets. */
-function prepareSource(dir: string, secrets: Record<string, string>) {
+function prepareSource(dir: string, secrets: Record<string, string>, extraModules: string[]) {
   const source = path.join(dir, 'functions');
   fs.mkdirSync(source);
   fs.copyFileSync(path.join(FUNCTIONS_DIR, 'package.json'), path.join(source, 'package.json'));
   fs.symlinkSync(path.join(FUNCTIONS_DIR, 'node_modules'), path.join(source, 'node_modules'));
-  const build = spawnSync(process.execPath, [path.join(FUNCTIONS_DIR, 'build.mjs'), path.join(source, 'lib')], {
-    encoding: 'utf8',
-  });
+  const build = spawnSync(
+    process.execPath,
+    [path.join(FUNCTIONS_DIR, 'build.mjs'), path.join(source, 'lib'), ...extraModules],
+    { encoding: 'utf8' },
+  );
   if (build.status !== 0) throw new Error(`The functions did not build:\n${build.stderr}${build.stdout}`);
   const lines = Object.entries(secrets).map(([k, v]) => `${k}=${v}\n`);
   fs.writeFileSync(path.join(source, '.secret.local'), lines.join(''), { mode: 0o600 });
