@@ -3,11 +3,12 @@
 // Auth emulators. firebase-tools and the functions' own packages are installed apart from the product; where
 // either is missing the tests that need them are skipped, with the reason said out loud.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, stopChild } from './firestoreEmulator';
+import { runFirebaseCli, writeEmulatorConfig } from './authEmulator';
+import { freePort } from './firestoreEmulator';
 
 const FUNCTIONS_DIR = path.resolve('functions');
 
@@ -84,24 +85,11 @@ function prepareSource(dir: string, secrets: Record<string, string>, extraModule
 
 async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<FunctionsEmulator> {
   const host = '127.0.0.1';
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  fs.writeFileSync(
-    path.join(dir, 'firebase.json'),
-    JSON.stringify({
-      functions: [{ source: 'functions' }],
-      emulators: {
-        singleProjectMode: true,
-        functions: { host, port },
-        hub: { host, port: hub },
-        logging: { host, port: logging },
-        ui: { enabled: false },
-      },
-    }),
-  );
+  const port = await freePort();
+  await writeEmulatorConfig(dir, { functions: { host, port } }, { functions: [{ source: 'functions' }] });
   const started = performance.now();
-  const child = spawn(o.cli, ['emulators:start', '--only', 'functions', '--project', o.projectId], {
+  const cliRun = runFirebaseCli(o.cli, ['emulators:start', '--only', 'functions', '--project', o.projectId], {
     cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       ...o.env,
@@ -110,23 +98,16 @@ async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<Func
       FIREBASE_AUTH_EMULATOR_HOST: o.authUrl.replace(/^https?:\/\//, ''),
     },
   });
-  let output = '';
-  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
   const functionUrl = (name: string) => `http://${host}:${port}/${o.projectId}/us-central1/${name}`;
   const stop = async () => {
-    process.removeListener('exit', killOnExit);
-    // firebase-tools stops its emulators cleanly on an interrupt, as on Ctrl-C.
-    await stopChild(child, 'SIGINT', 10_000);
+    await cliRun.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   // Ready once the gateway itself answers (with its own refusal of a GET): the emulator says it is ready
   // before it has loaded the functions, and answers for a function it has not loaded yet in words of its own.
   const deadline = Date.now() + (o.timeoutMs ?? 180_000);
   for (;;) {
-    if (child.exitCode !== null) break;
+    if (cliRun.child.exitCode !== null) break;
     try {
       const res = await fetch(functionUrl('gateway'));
       const body = (await res.json().catch(() => null)) as { error?: { code?: unknown } } | null;
@@ -139,7 +120,6 @@ async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<Func
     if (Date.now() > deadline) break;
     await new Promise((r) => setTimeout(r, 250));
   }
-  process.removeListener('exit', killOnExit);
-  await stopChild(child, 'SIGINT', 10_000);
-  throw new Error(`The Functions emulator did not start:\n${output.slice(-3000)}`);
+  await cliRun.stop();
+  throw new Error(`The Functions emulator did not start:\n${cliRun.output().slice(-3000)}`);
 }
