@@ -6,9 +6,9 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { GATEWAY_REFUSAL_HEADER } from '#core/protocol';
 import { paths } from '#core/paths';
 import { runStreamingSuite } from '../../testing/gatewayStreaming';
-import { startOpenAIStandIn, streamedAnswer, type OpenAIStandIn } from '../../testing/standins/openai';
+import { streamedAnswer } from '../../testing/standins/openai';
 import { signUpOnAuthEmulator } from '../../testing/firebase/authEmulator';
-import { startFunctionsEmulator, type FunctionsEmulator } from '../../testing/firebase/functionsEmulator';
+import { functionsEmulatorForFile } from '../../testing/firebase/functionsEmulator';
 
 const firestore = inject('firestoreEmulator');
 const authUrl = inject('authEmulator');
@@ -19,37 +19,26 @@ const TIMEOUT_MS = 900;
 const PER_MINUTE = 6;
 
 /** One emulator for the file, started by whichever suite asks first. */
-let started: Promise<{ emulator: FunctionsEmulator; upstream: OpenAIStandIn }> | null = null;
-function emulators() {
-  started ??= (async () => {
-    const upstream = await startOpenAIStandIn();
-    const emulator = await startFunctionsEmulator({
-      cli: functionsCli!,
-      projectId: firestore!.projectId,
-      firestore: firestore!,
-      authUrl: authUrl!,
-      env: {
-        OPENAI_BASE_URL: upstream.url,
-        UPSTREAM_TIMEOUT_MS: String(TIMEOUT_MS),
-        OPENAI_MODEL_TEXT_EMBEDDING_ADA_002: 'standin-embedding-model',
-        SERVICE_KEY_PER_MINUTE: String(PER_MINUTE),
-      },
-      secrets: { OPENAI_API_KEY: SERVICE_KEY },
-    });
-    return { emulator, upstream };
-  })();
-  return started;
-}
+const shared = functionsEmulatorForFile((upstreamUrl) => ({
+  cli: functionsCli!,
+  projectId: firestore!.projectId,
+  firestore: firestore!,
+  authUrl: authUrl!,
+  env: {
+    OPENAI_BASE_URL: upstreamUrl,
+    UPSTREAM_TIMEOUT_MS: String(TIMEOUT_MS),
+    OPENAI_MODEL_TEXT_EMBEDDING_ADA_002: 'standin-embedding-model',
+    SERVICE_KEY_PER_MINUTE: String(PER_MINUTE),
+  },
+  secrets: { OPENAI_API_KEY: SERVICE_KEY },
+}));
+const emulators = () => shared.get();
 
 let users = 0;
 const signUp = () => signUpOnAuthEmulator(authUrl!, `stream${++users}.${Date.now().toString(36)}@example.com`);
 
 if (firestore && authUrl && functionsCli) {
-  afterAll(async () => {
-    const s = await started;
-    await s?.emulator.stop();
-    await s?.upstream.close();
-  });
+  afterAll(() => shared.stop());
 
   runStreamingSuite('the gateway function', async () => {
     const { emulator, upstream } = await emulators();

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runFirebaseCli, writeEmulatorConfig } from './authEmulator';
 import { freePort } from './firestoreEmulator';
+import { startOpenAIStandIn, type OpenAIStandIn } from '../standins/openai';
 
 const FUNCTIONS_DIR = path.resolve('functions');
 
@@ -122,4 +123,26 @@ async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<Func
   }
   await cliRun.stop();
   throw new Error(`The Functions emulator did not start:\n${cliRun.output().slice(-3000)}`);
+}
+
+/**
+ * One Functions emulator with a stand-in model API upstream for a test file, started by whichever suite asks
+ * first; `options` get the stand-in's address.
+ */
+export function functionsEmulatorForFile(options: (upstreamUrl: string) => FunctionsEmulatorOptions) {
+  let started: Promise<{ emulator: FunctionsEmulator; upstream: OpenAIStandIn }> | null = null;
+  return {
+    get() {
+      started ??= (async () => {
+        const upstream = await startOpenAIStandIn();
+        return { emulator: await startFunctionsEmulator(options(upstream.url)), upstream };
+      })();
+      return started;
+    },
+    async stop() {
+      const s = await started;
+      await s?.emulator.stop();
+      await s?.upstream.close();
+    },
+  };
 }

@@ -12,8 +12,7 @@ import { refusal } from '../functions.contract';
 import { runGatewayContract } from '../gateway.contract';
 import { createFirebaseAdapter, firebaseSettings, type FirebaseAdapter } from '.';
 import { untilOnline } from './testkit';
-import { startOpenAIStandIn, type OpenAIStandIn } from '../../../testing/standins/openai';
-import { startFunctionsEmulator, type FunctionsEmulator } from '../../../testing/firebase/functionsEmulator';
+import { functionsEmulatorForFile, type FunctionsEmulator } from '../../../testing/firebase/functionsEmulator';
 
 const firestore = inject('firestoreEmulator');
 const authUrl = inject('authEmulator');
@@ -22,23 +21,16 @@ const functionsCli = inject('functionsCli');
 const SERVICE_KEY = 'sk-service-0123456789';
 
 /** One emulator for the file, started by whichever suite asks first. */
-let started: Promise<{ emulator: FunctionsEmulator; upstream: OpenAIStandIn }> | null = null;
-function emulators() {
-  started ??= (async () => {
-    const upstream = await startOpenAIStandIn();
-    const emulator = await startFunctionsEmulator({
-      cli: functionsCli!,
-      projectId: firestore!.projectId,
-      firestore: firestore!,
-      authUrl: authUrl!,
-      env: { OPENAI_BASE_URL: upstream.url },
-      secrets: { OPENAI_API_KEY: SERVICE_KEY },
-      extraModules: [path.resolve('functions/testing/probeCallable.ts')],
-    });
-    return { emulator, upstream };
-  })();
-  return started;
-}
+const shared = functionsEmulatorForFile((upstreamUrl) => ({
+  cli: functionsCli!,
+  projectId: firestore!.projectId,
+  firestore: firestore!,
+  authUrl: authUrl!,
+  env: { OPENAI_BASE_URL: upstreamUrl },
+  secrets: { OPENAI_API_KEY: SERVICE_KEY },
+  extraModules: [path.resolve('functions/testing/probeCallable.ts')],
+}));
+const emulators = () => shared.get();
 
 let apps = 0;
 const freshEmail = () => `fn${++apps}.${Date.now().toString(36)}@example.com`;
@@ -68,11 +60,7 @@ async function adapters() {
 }
 
 if (firestore && authUrl && functionsCli) {
-  afterAll(async () => {
-    const s = await started;
-    await s?.emulator.stop();
-    await s?.upstream.close();
-  });
+  afterAll(() => shared.stop());
 
   runGatewayContract('Firebase adapter and the gateway function', async () => {
     const { a, signedOut, uid, upstream, close } = await adapters();
