@@ -1,14 +1,15 @@
 // The service key's meter on the real Firestore emulator: its counts hold across instances (each its own
 // Firestore client), a minute's and a day's limits end when their time does.
 
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import type { App } from 'firebase-admin/app';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { paths } from '#core/paths';
 import type { ServiceKeyLimits } from '#core/serviceKey';
 import { ServiceKeyMeter } from './serviceKeyMeter';
 
 const firestore = inject('firestoreEmulator');
+// The Admin SDK is the functions' own package: where it is not installed, the global set-up said so.
+const ready = firestore && inject('functionsPackages');
 
 const limits = (perMinute: number, perDay: number): ServiceKeyLimits => ({
   serviceKeyModels: ['gpt-3.5-turbo'],
@@ -18,16 +19,22 @@ const limits = (perMinute: number, perDay: number): ServiceKeyLimits => ({
   serviceKeyPerDay: perDay,
 });
 
-describe.skipIf(!firestore)('the service key meter in Firestore', () => {
+describe.skipIf(!ready)('the service key meter in Firestore', () => {
+  let admin: typeof import('firebase-admin/app');
+  let getFirestore: typeof import('firebase-admin/firestore').getFirestore;
+  beforeAll(async () => {
+    admin = await import('firebase-admin/app');
+    ({ getFirestore } = await import('firebase-admin/firestore'));
+  });
   const apps: App[] = [];
   /** One instance of a function: an Admin app and Firestore client of its own. */
   function instance() {
     process.env.FIRESTORE_EMULATOR_HOST = `${firestore!.host}:${firestore!.port}`;
-    const app = initializeApp({ projectId: firestore!.projectId }, `meter-${apps.length}-${Date.now()}`);
+    const app = admin.initializeApp({ projectId: firestore!.projectId }, `meter-${apps.length}-${Date.now()}`);
     apps.push(app);
     return getFirestore(app);
   }
-  afterAll(() => Promise.all(apps.map((a) => deleteApp(a))));
+  afterAll(() => Promise.all(apps.map((a) => admin.deleteApp(a))));
   let users = 0;
   const freshUid = () => `meter-user-${++users}-${Date.now().toString(36)}`;
 

@@ -22,6 +22,8 @@ declare module 'vitest' {
     authEmulator: string | null;
     /** firebase-tools' CLI, to start a Functions emulator with; null where the functions cannot run here */
     functionsCli: string | null;
+    /** whether the functions' own packages (functions/node_modules) are installed */
+    functionsPackages: boolean;
   }
 }
 
@@ -60,6 +62,7 @@ export default async function setup(project: TestProject) {
     }
     project.provide('firestoreEmulator', firestoreInfo);
     project.provide('authEmulator', authUrl);
+    project.provide('functionsPackages', !('missing' in functions));
     project.provide('functionsCli', authUrl && !('missing' in cli) && !('missing' in functions) ? cli.cli : null);
   } catch (err) {
     await stopAll();
