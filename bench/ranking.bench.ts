@@ -192,7 +192,10 @@ try {
     const f = median(floors);
     const scanLoad = load();
 
-    // Cold: the index dropped (as the memory cap drops it), then one question, on the scan threads.
+    // Cold: the index dropped (as the memory cap drops it), then one question, on the scan threads. The
+    // texts kept above for the JSON way are no part of a server's memory: let them go first.
+    texts.length = 0;
+    (globalThis as { gc?: () => void }).gc?.();
     const colds: number[] = [];
     for (let r = 0; r < COLD_ROUNDS; r++) {
       threaded.drop(UID, bot);
