@@ -77,6 +77,10 @@ CREATE TABLE IF NOT EXISTS run_overrides (
 /** Rows a read may see: written outside any run, or by a run that has been revealed. */
 const VISIBLE = '(run IS NULL OR run NOT IN (SELECT run FROM pending_runs))';
 
+/** Documents of a revealed run told to listeners at a time, and how long one turn of the event loop may do so. */
+const ANNOUNCE_ROWS = 16;
+const ANNOUNCE_TURN_MS = 4;
+
 /** A document a run writes: its path and its checked data as JSON text. */
 export interface RunRecord {
   path: string;
@@ -146,6 +150,9 @@ export class Documents {
   private readonly runPaths: Database.Statement<[string], string>;
   private runSlice?: (run: string, records: RunRecord[]) => void;
   private reveal?: (run: string, writes: Write[], outcome: CommitOutcome) => void;
+  private runRows?: Database.Statement<[string, string, number], { path: string; data: string }>;
+  /** revealed runs whose documents listeners are still being told of, with the collections they wrote */
+  private readonly announcing = new Map<string, { collections: Set<string>; done: Promise<void> }>();
   private discard?: (run: string, limit: number) => number;
   private readonly indexed: Set<string>;
   private pageRows?: Database.Statement<[string, string, number], DocRow>;
@@ -354,25 +361,59 @@ export class Documents {
     const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
     this.counting(() => this.reveal!(run, writes, outcome));
     for (const listener of this.listeners) listener(outcome.changes);
-    this.announceRun(run);
+    const collections = new Set<string>();
+    for (const p of outcome.changed) collections.add(p.slice(0, p.lastIndexOf('/')));
+    this.announceRun(run, collections);
     return outcome;
   }
 
   /**
-   * Tells listeners of a revealed run's documents a slice at a time, one slice per turn of the event loop,
-   * so a run of many large records is never held in memory, or parsed, all at once. They were hidden
-   * before, so each is new to a reader.
+   * Resolves once listeners have heard of every document of the revealed runs that wrote into `collection`
+   * (null when none is being told): a reader that follows changes, such as the chatbot index, waits for it
+   * so that it never answers from part of a run.
    */
-  private announceRun(run: string, afterRowid = 0): void {
-    if (!this.db.open) return; // the server is stopping
-    const rows = this.db
-      .prepare('SELECT rowid, path, data FROM documents WHERE run = ? AND rowid > ? ORDER BY rowid LIMIT 500')
-      .all(run, afterRowid) as { rowid: number; path: string; data: string }[];
-    if (rows.length === 0) return;
-    const changes = rows.map((row) => ({ path: row.path, before: null, after: row.data }));
-    for (const listener of this.listeners) listener(changes);
-    const last = rows[rows.length - 1].rowid;
-    setImmediate(() => this.announceRun(run, last));
+  announced(collection: string): Promise<void> | null {
+    const waits = [...this.announcing.values()].filter((a) => a.collections.has(collection)).map((a) => a.done);
+    return waits.length === 0 ? null : Promise.all(waits).then(() => undefined);
+  }
+
+  /**
+   * Tells listeners of a revealed run's documents a few at a time, for at most ANNOUNCE_TURN_MS per turn of
+   * the event loop, so that other requests are served in between and a run of many large records is never
+   * held in memory, or parsed, all at once. They were hidden before, so each is new to a reader.
+   */
+  private announceRun(run: string, collections: Set<string>): void {
+    let told = () => {};
+    const done = new Promise<void>((resolve) => (told = resolve));
+    const entry = { collections, done };
+    this.announcing.set(run, entry);
+    const finish = () => {
+      if (this.announcing.get(run) === entry) this.announcing.delete(run);
+      told();
+    };
+    this.runRows ??= this.db.prepare(
+      'SELECT path, data FROM documents WHERE run = ? AND path > ? ORDER BY path LIMIT ?',
+    );
+    const step = (after: string) => {
+      if (!this.db.open) return finish(); // the server is stopping
+      const until = performance.now() + ANNOUNCE_TURN_MS;
+      try {
+        do {
+          const rows = this.runRows!.all(run, after, ANNOUNCE_ROWS);
+          if (rows.length > 0) {
+            const changes = rows.map((row) => ({ path: row.path, before: null, after: row.data }));
+            for (const listener of this.listeners) listener(changes);
+            after = rows[rows.length - 1].path;
+          }
+          if (rows.length < ANNOUNCE_ROWS) return finish();
+        } while (performance.now() < until);
+      } catch (err) {
+        finish();
+        throw err;
+      }
+      setImmediate(() => step(after));
+    };
+    step('');
   }
 
   /**

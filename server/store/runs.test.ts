@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chatbotChunksCollection } from '#core/chatbots';
+import { embeddingText } from '#core/chunking';
+import { ChunkIndexes } from '../chatbots/chunkIndex';
 import { closeDatabase, openDatabase } from '../db';
 import { Documents } from './documents';
 import { runQuery } from './query';
@@ -115,5 +118,39 @@ describe('a run', () => {
     const v = docs.get('c/a')!.version;
     set('c/b', { n: 2 });
     expect(docs.get('c/b')!.version).toBeGreaterThan(v);
+  });
+});
+
+describe('a run being revealed', () => {
+  it('is answered by the chatbot index whole, though listeners hear of it a few documents at a time', async () => {
+    const indexes = new ChunkIndexes(docs, { memoryBytes: 16 * 1024 * 1024 });
+    const bot = chatbotChunksCollection('u1', 'b1');
+    const chunk = (id: string, vector: number[]) =>
+      rec(`${bot}/${id}`, { chunk: `text ${id}`, embedding: embeddingText(vector), docid: id.split('-')[0] });
+    const question = [1, 0];
+    set(`${bot}/a-0`, JSON.parse(chunk('a-0', [0, 1]).text) as Record<string, unknown>);
+    set(`${bot}/a-1`, JSON.parse(chunk('a-1', [0.1, 1]).text) as Record<string, unknown>);
+    expect(await indexes.topChunks('u1', 'b1', question)).toEqual(['text a-1', 'text a-0']);
+
+    // The best two come last in the order the run is told in; a slow listener spreads the telling over
+    // several turns of the event loop.
+    const ids = Array.from({ length: 200 }, (_v, i) => `b-${String(i).padStart(3, '0')}`);
+    docs.beginRun('r1');
+    docs.writeRunSlice(
+      'r1',
+      ids.map((id, i) => chunk(id, i === 199 ? [1, 0] : i === 198 ? [1, 0.2] : [0, 1])),
+    );
+    const heard = new Set<string>();
+    docs.onChange((changes) => {
+      for (const c of changes) heard.add(c.path);
+      const until = performance.now() + 1;
+      while (performance.now() < until);
+    });
+    docs.revealRun('r1', []);
+    expect(heard.has(`${bot}/b-199`)).toBe(false);
+    expect(runQuery(docs, toQuery({ collection: bot }))).toHaveLength(202);
+    expect(await indexes.topChunks('u1', 'b1', question)).toEqual(['text b-199', 'text b-198']);
+    expect(heard.has(`${bot}/b-199`)).toBe(true);
+    indexes.close();
   });
 });
