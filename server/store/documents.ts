@@ -81,6 +81,18 @@ const VISIBLE = '(run IS NULL OR run NOT IN (SELECT run FROM pending_runs))';
 const ANNOUNCE_ROWS = 16;
 const ANNOUNCE_TURN_MS = 4;
 
+/** The most writes one group commit holds (it holds at least one commit, however large); the rest wait a turn. */
+const GROUP_MAX_WRITES = 1000;
+
+/** A commit waiting for its group, and how it ended. */
+interface Queued {
+  writes: Write[];
+  guard: Guard;
+  resolve(outcome: CommitOutcome): void;
+  reject(error: unknown): void;
+}
+type Settled = { outcome: CommitOutcome } | { error: unknown };
+
 /** A document a run writes: its path and its checked data as JSON text. */
 export interface RunRecord {
   path: string;
@@ -144,6 +156,9 @@ export class Documents {
   private readonly saveVersion: Database.Statement<[number]>;
   private readonly filtered = new Map<string, Database.Statement<string[], DocRow>>();
   private readonly run: (writes: Write[], guard: Guard, outcome: CommitOutcome) => void;
+  /** commits asked for with commitGrouped, waiting for the next turn of the event loop */
+  private readonly queued: Queued[] = [];
+  private group?: (items: Queued[], out: Settled[]) => void;
   private readonly isPending: Database.Statement<[string]>;
   private readonly insertHidden: Database.Statement<[string, string, string, string, number, string]>;
   private readonly saveOverride: Database.Statement<[string, string, string]>;
@@ -291,10 +306,85 @@ export class Documents {
    * after it has committed. Returns the changed paths and what the increments left.
    */
   commit(writes: Write[], guard: Guard = {}): CommitOutcome {
-    const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
-    this.counting(() => this.run(writes, guard, outcome));
+    const outcome = this.commitAlone(writes, guard);
     const { changes } = outcome;
     if (changes.length > 0) for (const listener of this.listeners) listener(changes);
+    return outcome;
+  }
+
+  /**
+   * Like `commit`, but shares one SQLite transaction with the other commits asked for in the same turn of
+   * the event loop (the requests that arrived together), which saves each its own journal write. They are
+   * applied in the order asked, each in a savepoint of its own: one that fails (refused, or failing in
+   * SQLite) is rolled back alone and rejects with its error while its neighbours commit. Each promise
+   * settles only once the transaction holding it has committed; listeners hear of the group's changes then.
+   */
+  commitGrouped(writes: Write[], guard: Guard = {}): Promise<CommitOutcome> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ writes, guard, resolve, reject });
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    let count = 0;
+    for (let n = 0; count < this.queued.length; count++) {
+      n += this.queued[count].writes.length;
+      if (count > 0 && n > GROUP_MAX_WRITES) break;
+    }
+    const group = this.queued.splice(0, count);
+    if (this.queued.length > 0) setImmediate(() => this.commitQueued());
+    let results: Settled[] = [];
+    try {
+      this.group ??= this.db.transaction((items: Queued[], out: Settled[]) => {
+        for (const item of items) {
+          const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
+          const before = this.version;
+          try {
+            // Called inside a transaction, a transaction function runs in a savepoint.
+            this.run(item.writes, item.guard, outcome);
+            out.push({ outcome });
+          } catch (error) {
+            this.version = before;
+            // Some failures end the whole transaction: then the group is tried again one by one.
+            if (!this.db.inTransaction) throw error;
+            out.push({ error });
+          }
+        }
+      });
+      this.counting(() => this.group!(group, results));
+    } catch {
+      results = group.map((item) => {
+        try {
+          return { outcome: this.commitAlone(item.writes, item.guard) };
+        } catch (error) {
+          return { error };
+        }
+      });
+    }
+    const changes = results.flatMap((r) => ('outcome' in r ? r.outcome.changes : []));
+    let failure: unknown = null;
+    if (changes.length > 0) {
+      for (const listener of this.listeners) {
+        try {
+          listener(changes);
+        } catch (err) {
+          failure ??= err;
+        }
+      }
+    }
+    group.forEach((item, i) => {
+      const r = results[i];
+      if ('error' in r) item.reject(r.error);
+      else if (failure !== null) item.reject(failure);
+      else item.resolve(r.outcome);
+    });
+  }
+
+  /** Applies the writes in one transaction of their own, telling no listener. */
+  private commitAlone(writes: Write[], guard: Guard): CommitOutcome {
+    const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
+    this.counting(() => this.run(writes, guard, outcome));
     return outcome;
   }
 
