@@ -192,8 +192,15 @@ export class Documents {
     db.exec('CREATE INDEX IF NOT EXISTS documents_by_run ON documents (run, path) WHERE run IS NOT NULL');
     this.indexed = new Set(indexedFields.filter((f) => PLAIN_FIELD.test(f)));
     for (const f of this.indexed) {
+      // Only documents that have the field are in its index: the others (most) cost no index page per
+      // write. An equality filter on the field implies it is there, so SQLite still uses it.
+      // An index of every document, as earlier versions made it, is made again in this form.
       const name = `documents_by_${Buffer.from(f).toString('hex')}`;
-      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ${fieldExpression(f)}, id)`);
+      const made = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(name);
+      if (typeof made === 'string' && !made.includes(' WHERE ')) db.exec(`DROP INDEX ${name}`);
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ${fieldExpression(f)}, id) WHERE ${fieldExpression(f)} IS NOT NULL`,
+      );
     }
     this.version = (db.prepare(`SELECT value FROM store_meta WHERE key = 'version'`).get() as { value: number }).value;
     this.getRow = db.prepare(`SELECT path, id, data, version FROM documents WHERE path = ? AND ${VISIBLE}`);

@@ -1,4 +1,5 @@
-// Group commit: the commits asked for together share one SQLite transaction, each in a savepoint of its own.
+// The store's write path: commits asked for together share one SQLite transaction, each in a savepoint of
+// its own; an indexed field's index holds only the documents that have the field.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -125,5 +126,16 @@ describe('commits asked for together', () => {
     expect(String((settled[1] as PromiseRejectedResult).reason)).toMatch(/full/i);
     expect(read('c/a')).toEqual({ a: 2 });
     expect(docs.get('c/big')).toBeNull();
+  });
+});
+
+describe('an indexed field', () => {
+  it('is indexed only where documents have it, an index of every document left by an older version made again', () => {
+    const name = `documents_by_${Buffer.from('docid').toString('hex')}`;
+    db.exec(`CREATE INDEX ${name} ON documents (collection, json_extract(data, '$."docid"'), id)`);
+    docs.commit([set('c/a', { docid: 'd1' }), set('c/b', { other: 1 }), set('c/c', { docid: 'd2' })]);
+    docs = new Documents(db, ['docid']);
+    expect(db.prepare(`SELECT sql FROM sqlite_master WHERE name = ?`).pluck().get(name)).toMatch(/ WHERE /);
+    expect(docs.candidates('c', [{ field: 'docid', value: 'd2' }]).rows.map((r) => r.id)).toEqual(['c']);
   });
 });
