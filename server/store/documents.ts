@@ -162,7 +162,8 @@ export class Documents {
   private readonly isPending: Database.Statement<[string]>;
   private readonly insertHidden: Database.Statement<[string, string, string, string, number, string]>;
   private readonly saveOverride: Database.Statement<[string, string, string]>;
-  private readonly runPaths: Database.Statement<[string], string>;
+  /** the collections each pending run has written into, as its slices were written */
+  private readonly runCollections = new Map<string, Set<string>>();
   private runSlice?: (run: string, records: RunRecord[]) => void;
   private reveal?: (run: string, writes: Write[], outcome: CommitOutcome) => void;
   private runRows?: Database.Statement<[string, string, number], { path: string; data: string }>;
@@ -221,7 +222,6 @@ export class Documents {
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, run = excluded.run
        WHERE documents.run IS NOT NULL AND documents.run IN (SELECT run FROM pending_runs)`,
     );
-    this.runPaths = db.prepare<[string], string>('SELECT path FROM documents WHERE run = ?').pluck();
     this.saveOverride = db.prepare('INSERT OR REPLACE INTO run_overrides (run, path, data) VALUES (?, ?, ?)');
     this.run = db.transaction((writes: Write[], guard: Guard, outcome: CommitOutcome) =>
       this.apply(writes, guard, outcome),
@@ -429,13 +429,23 @@ export class Documents {
       this.saveVersion.run(this.version);
     });
     this.counting(() => this.runSlice!(run, records));
+    let collections = this.runCollections.get(run);
+    if (!collections) this.runCollections.set(run, (collections = new Set()));
+    for (const rec of records) collections.add(rec.path.slice(0, rec.path.lastIndexOf('/')));
   }
 
   /**
    * Makes every document of a pending run visible at once, in one transaction with `writes` (applied first:
-   * when one of them is refused, nothing is revealed and the run stays pending). Listeners hear of every path.
+   * when one of them is refused, nothing is revealed and the run stays pending). Returns what `writes` and
+   * the run's documents that replaced visible ones changed; listeners hear of every document of the run.
    */
   revealRun(run: string, writes: Write[]): CommitOutcome {
+    // Slices written by an earlier process are not in memory: their collections are read then.
+    const collections =
+      this.runCollections.get(run) ??
+      new Set(
+        this.db.prepare<[string], string>('SELECT DISTINCT collection FROM documents WHERE run = ?').pluck().all(run),
+      );
     this.reveal ??= this.db.transaction((r: string, ws: Write[], outcome: CommitOutcome) => {
       if (!this.isPending.get(r)) throw new Error(`run ${r} is not pending`);
       this.apply(ws, {}, outcome);
@@ -453,12 +463,11 @@ export class Documents {
       this.saveVersion.run(this.version);
       this.db.prepare('DELETE FROM run_overrides WHERE run = ?').run(r);
       this.db.prepare('DELETE FROM pending_runs WHERE run = ?').run(r);
-      for (const p of this.runPaths.all(r)) outcome.changed.push(p);
     });
     const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
     this.counting(() => this.reveal!(run, writes, outcome));
+    this.runCollections.delete(run);
     for (const listener of this.listeners) listener(outcome.changes);
-    const collections = new Set<string>();
     for (const p of outcome.changed) collections.add(p.slice(0, p.lastIndexOf('/')));
     this.announceRun(run, collections);
     return outcome;
@@ -529,7 +538,9 @@ export class Documents {
       }
       return changes;
     });
-    return this.discard(run, limit);
+    const deleted = this.discard(run, limit);
+    if (deleted < limit) this.runCollections.delete(run);
+    return deleted;
   }
 
   /**
