@@ -1,31 +1,14 @@
 // The store's write path: commits asked for together share one SQLite transaction, each in a savepoint of
 // its own; an indexed field's index holds only the documents that have the field.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabase, openDatabase } from '../db';
+import { describe, expect, it } from 'vitest';
+import { freshDocumentsDb } from '../../testing/documentsDb';
 import { HttpError } from '../errors';
 import { Documents, type Change, type CommitOutcome } from './documents';
 import type { Write } from './schema';
 
-let dir: string;
-let file: string;
-let db: ReturnType<typeof openDatabase>;
-let docs: Documents;
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-group-'));
-  file = path.join(dir, 'orvane.sqlite');
-  db = openDatabase(file);
-  docs = new Documents(db);
-});
-afterEach(() => {
-  closeDatabase(db);
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const t = freshDocumentsDb('orvane-group-');
 
 const set = (p: string, data: Record<string, unknown>): Write => ({
   op: 'set',
@@ -38,7 +21,7 @@ const add = (p: string, field: string, n: number): Write => ({
   path: p,
   fields: [[field, { increment: n }]],
 });
-const read = (p: string) => JSON.parse(docs.get(p)!.data) as Record<string, unknown>;
+const read = (p: string) => JSON.parse(t.docs.get(p)!.data) as Record<string, unknown>;
 
 /** What each commit ended with: its increments' results, or its error's status. */
 const endings = (settled: PromiseSettledResult<CommitOutcome>[]) =>
@@ -48,12 +31,12 @@ const endings = (settled: PromiseSettledResult<CommitOutcome>[]) =>
 
 describe('commits asked for together', () => {
   it('apply in order in one transaction, a refused one failing alone, each settled once all are on disk', async () => {
-    docs.commit([set('c/n', { n: 1 })]);
-    const versionBefore = docs.get('c/n')!.version;
+    t.docs.commit([set('c/n', { n: 1 })]);
+    const versionBefore = t.docs.get('c/n')!.version;
     const heard: Change[][] = [];
-    docs.onChange((changes) => heard.push(changes));
+    t.docs.onChange((changes) => heard.push(changes));
     // Another connection, as a restarted server would be: it sees only what has committed.
-    const other = new Database(file, { readonly: true });
+    const other = new Database(t.file, { readonly: true });
     const seenByOther = () => other.prepare(`SELECT data FROM documents WHERE path = 'c/n'`).pluck().get() as string;
     let seenWhenFirstSettled: string | null = null;
 
@@ -61,17 +44,17 @@ describe('commits asked for together', () => {
       throw new HttpError(403, 'permission-denied', 'no');
     };
     const settled = await Promise.allSettled([
-      docs.commitGrouped([add('c/n', 'n', 1)]).finally(() => (seenWhenFirstSettled = seenByOther())),
-      docs.commitGrouped([add('c/missing', 'n', 1)]),
-      docs.commitGrouped([set('c/new', { v: 1 })]),
+      t.docs.commitGrouped([add('c/n', 'n', 1)]).finally(() => (seenWhenFirstSettled = seenByOther())),
+      t.docs.commitGrouped([add('c/missing', 'n', 1)]),
+      t.docs.commitGrouped([set('c/new', { v: 1 })]),
       // It sees the write just before it in the same group.
-      docs.commitGrouped([{ op: 'update', path: 'c/new', fields: [['v', { increment: 1 }]] }]),
+      t.docs.commitGrouped([{ op: 'update', path: 'c/new', fields: [['v', { increment: 1 }]] }]),
       // A transaction that read c/n before the first write of the group changed it.
-      docs.commitGrouped([set('c/stale', { s: 1 })], { reads: [{ path: 'c/n', version: versionBefore }] }),
-      docs.commitGrouped([set('c/refused', { r: 1 })], { check: refuse }),
+      t.docs.commitGrouped([set('c/stale', { s: 1 })], { reads: [{ path: 'c/n', version: versionBefore }] }),
+      t.docs.commitGrouped([set('c/refused', { r: 1 })], { check: refuse }),
       // A batch is all or nothing inside its own savepoint: its first write is undone with its second.
-      docs.commitGrouped([set('c/half', { h: 1 }), add('c/missing', 'n', 1)]),
-      docs.commitGrouped([add('c/n', 'n', 10)]),
+      t.docs.commitGrouped([set('c/half', { h: 1 }), add('c/missing', 'n', 1)]),
+      t.docs.commitGrouped([add('c/n', 'n', 10)]),
     ]);
 
     expect(endings(settled)).toEqual([
@@ -87,7 +70,7 @@ describe('commits asked for together', () => {
     expect(seenWhenFirstSettled).toBe('{"n":12}');
     expect(read('c/n')).toEqual({ n: 12 });
     expect(read('c/new')).toEqual({ v: 2 });
-    for (const p of ['c/missing', 'c/stale', 'c/refused', 'c/half']) expect(docs.get(p)).toBeNull();
+    for (const p of ['c/missing', 'c/stale', 'c/refused', 'c/half']) expect(t.docs.get(p)).toBeNull();
     // Listeners hear of the group once, in order, and of nothing that failed.
     expect(heard.map((changes) => changes.map((c) => [c.path, c.after]))).toEqual([
       [
@@ -98,44 +81,44 @@ describe('commits asked for together', () => {
       ],
     ]);
     // Versions still never repeat after the rolled-back savepoints.
-    const versions = ['c/n', 'c/new'].map((p) => docs.get(p)!.version);
+    const versions = ['c/n', 'c/new'].map((p) => t.docs.get(p)!.version);
     expect(new Set(versions).size).toBe(2);
-    docs.commit([set('c/later', { l: 1 })]);
-    expect(docs.get('c/later')!.version).toBeGreaterThan(Math.max(...versions));
+    t.docs.commit([set('c/later', { l: 1 })]);
+    expect(t.docs.get('c/later')!.version).toBeGreaterThan(Math.max(...versions));
     other.close();
   });
 
   it('keep their order when there are more than one transaction holds', async () => {
-    docs.commit([set('c/n', { n: 0 })]);
-    const results = await Promise.all(Array.from({ length: 2500 }, () => docs.commitGrouped([add('c/n', 'n', 1)])));
+    t.docs.commit([set('c/n', { n: 0 })]);
+    const results = await Promise.all(Array.from({ length: 2500 }, () => t.docs.commitGrouped([add('c/n', 'n', 1)])));
     expect(results.map((r) => (r.transformResults[0] as { n: number }).n)).toEqual(
       Array.from({ length: 2500 }, (_v, i) => i + 1),
     );
   });
 
   it('leave a write that fails in SQLite itself (a full disk) to fail alone', async () => {
-    docs.commit([set('c/a', { a: 0 })]);
-    const pages = db.pragma('page_count', { simple: true }) as number;
-    db.pragma(`max_page_count = ${pages + 2}`);
+    t.docs.commit([set('c/a', { a: 0 })]);
+    const pages = t.db.pragma('page_count', { simple: true }) as number;
+    t.db.pragma(`max_page_count = ${pages + 2}`);
     const settled = await Promise.allSettled([
-      docs.commitGrouped([add('c/a', 'a', 1)]),
-      docs.commitGrouped([set('c/big', { text: 'x'.repeat(200_000) })]),
-      docs.commitGrouped([add('c/a', 'a', 1)]),
+      t.docs.commitGrouped([add('c/a', 'a', 1)]),
+      t.docs.commitGrouped([set('c/big', { text: 'x'.repeat(200_000) })]),
+      t.docs.commitGrouped([add('c/a', 'a', 1)]),
     ]);
     expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(String((settled[1] as PromiseRejectedResult).reason)).toMatch(/full/i);
     expect(read('c/a')).toEqual({ a: 2 });
-    expect(docs.get('c/big')).toBeNull();
+    expect(t.docs.get('c/big')).toBeNull();
   });
 });
 
 describe('an indexed field', () => {
   it('is indexed only where documents have it, an index of every document left by an older version made again', () => {
     const name = `documents_by_${Buffer.from('docid').toString('hex')}`;
-    db.exec(`CREATE INDEX ${name} ON documents (collection, json_extract(data, '$."docid"'), id)`);
-    docs.commit([set('c/a', { docid: 'd1' }), set('c/b', { other: 1 }), set('c/c', { docid: 'd2' })]);
-    docs = new Documents(db, ['docid']);
-    expect(db.prepare(`SELECT sql FROM sqlite_master WHERE name = ?`).pluck().get(name)).toMatch(/ WHERE /);
-    expect(docs.candidates('c', [{ field: 'docid', value: 'd2' }]).rows.map((r) => r.id)).toEqual(['c']);
+    t.db.exec(`CREATE INDEX ${name} ON documents (collection, json_extract(data, '$."docid"'), id)`);
+    t.docs.commit([set('c/a', { docid: 'd1' }), set('c/b', { other: 1 }), set('c/c', { docid: 'd2' })]);
+    t.docs = new Documents(t.db, ['docid']);
+    expect(t.db.prepare(`SELECT sql FROM sqlite_master WHERE name = ?`).pluck().get(name)).toMatch(/ WHERE /);
+    expect(t.docs.candidates('c', [{ field: 'docid', value: 'd2' }]).rows.map((r) => r.id)).toEqual(['c']);
   });
 });
