@@ -39,18 +39,15 @@ export const splashscreen1 = function Splashscreen1() {
   }, [screen]);
 
   return (
-    <Box
-      sx={{
-        bgcolor: ART_EDGE,
-        height: '100dvh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-      }}
-    >
+    <Box sx={{ bgcolor: ART_EDGE, height: '100dvh', position: 'relative', overflow: 'hidden' }}>
+      {/* Centred by a translation rather than by the layout: the box keeps its top at the middle as it grows,
+          so the growth moves nothing on the page (no layout shift) while it looks centred throughout. */}
       <Box
         sx={{
+          position: 'absolute',
+          top: '50%',
+          left: 0,
+          transform: 'translateY(-50%)',
           width: '100%',
           height: visible ? '100%' : '40%',
           opacity: visible ? 1 : 0.3,
