@@ -33,22 +33,50 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-/** rgba: Uint8Array of width*height*4; written as RGBA (colour type 6) or RGB (2) when opaque. */
+/** The PNG filters (none, sub, up, average, Paeth) of one row, each as its filter byte and filtered bytes. */
+function filteredRows(cur, prev, channels) {
+  const paeth = (a, b, c) => {
+    const p = a + b - c;
+    const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+    return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+  };
+  const predictors = [
+    () => 0,
+    (i) => (i >= channels ? cur[i - channels] : 0),
+    (i) => prev[i],
+    (i) => ((i >= channels ? cur[i - channels] : 0) + prev[i]) >> 1,
+    (i) => paeth(i >= channels ? cur[i - channels] : 0, prev[i], i >= channels ? prev[i - channels] : 0),
+  ];
+  return predictors.map((predict, type) => {
+    const out = Buffer.alloc(cur.length + 1);
+    out[0] = type;
+    for (let i = 0; i < cur.length; i++) out[i + 1] = (cur[i] - predict(i)) & 0xff;
+    return out;
+  });
+}
+
+/** How well a filtered row is likely to compress: the sum of its bytes read as signed values (smaller is better). */
+const cost = (row) => row.subarray(1).reduce((n, b) => n + (b < 128 ? b : 256 - b), 0);
+
+/**
+ * rgba: Uint8Array of width*height*4; written as RGBA (colour type 6) or RGB (2) when opaque. Each row takes
+ * the filter that leaves it the smallest residues: the smooth gradients of these pictures then shrink to a
+ * fraction of what one fixed filter gives.
+ */
 function encodePng(width, height, rgba, { alpha }) {
   const channels = alpha ? 4 : 3;
   const stride = width * channels;
-  const raw = Buffer.alloc((stride + 1) * height);
+  const rows = [];
+  let prev = new Uint8Array(stride);
   for (let y = 0; y < height; y++) {
-    const row = y * (stride + 1);
-    raw[row] = 2; // "Up" filter: smooth vertical gradients compress well
-    for (let x = 0; x < width; x++) {
-      for (let c = 0; c < channels; c++) {
-        const v = rgba[(y * width + x) * 4 + c];
-        const above = y > 0 ? rgba[((y - 1) * width + x) * 4 + c] : 0;
-        raw[row + 1 + x * channels + c] = (v - above) & 0xff;
-      }
-    }
+    const cur = new Uint8Array(stride);
+    for (let x = 0; x < width; x++)
+      for (let c = 0; c < channels; c++) cur[x * channels + c] = rgba[(y * width + x) * 4 + c];
+    const candidates = filteredRows(cur, prev, channels);
+    rows.push(candidates.reduce((best, row) => (cost(row) < cost(best) ? row : best)));
+    prev = cur;
   }
+  const raw = Buffer.concat(rows);
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
