@@ -60,3 +60,27 @@ test('the first screen downloads at most its budget of compressed script, and a 
   expect(repeat.every((t) => t.fromCache)).toBe(true);
   expect(total(repeat)).toBe(0);
 });
+
+test.describe('at a phone size', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the splash gives way to the welcome screen without moving what is on the screen', async ({ page }) => {
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      Object.assign(window, { layoutShifts: shifts });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+          if (!e.hadRecentInput) shifts.push(e.value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto('/');
+    await expect(welcomeHeading(page)).toBeVisible({ timeout: 4000 });
+    // Whatever the font or the column still does once the heading shows lands in the next frames.
+    await page.evaluate(() => document.fonts.ready);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const shifts = await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts);
+    const total = shifts.reduce((n, s) => n + s, 0);
+    console.log(`layout shift from the splash to the welcome screen: ${total.toFixed(4)} in ${shifts.length} shift(s)`);
+    expect(total).toBeLessThan(0.1);
+  });
+});

@@ -112,6 +112,17 @@ export function writeServiceWorker(
   return { files, shell: installed, version };
 }
 
+/** The two lists of the worker the build wrote in `outDir`: the shell it installs, and every file it may keep. */
+export function readWorkerLists(outDir: string): { shell: string[]; files: string[] } {
+  const worker = fs.readFileSync(path.join(outDir, WORKER_FILE), 'utf8');
+  const list = (name: string): string[] => {
+    const found = new RegExp(`^const ${name} = (\\[.*\\]);$`, 'm').exec(worker);
+    if (!found) throw new Error(`${WORKER_FILE} has no ${name} list: build the client again.`);
+    return JSON.parse(found[1]) as string[];
+  };
+  return { shell: list('SHELL'), files: list('FILES') };
+}
+
 /** Bytes a browser downloads for `files` of `outDir`: the brotli copy where the build wrote one. */
 export function downloadBytes(outDir: string, files: string[]): number {
   return files.reduce((n, f) => {
