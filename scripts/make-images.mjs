@@ -33,61 +33,68 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-/** The PNG filters (none, sub, up, average, Paeth) of one row, each as its filter byte and filtered bytes. */
-function filteredRows(cur, prev, channels) {
-  const paeth = (a, b, c) => {
-    const p = a + b - c;
-    const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
-    return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-  };
-  const predictors = [
-    () => 0,
-    (i) => (i >= channels ? cur[i - channels] : 0),
-    (i) => prev[i],
-    (i) => ((i >= channels ? cur[i - channels] : 0) + prev[i]) >> 1,
-    (i) => paeth(i >= channels ? cur[i - channels] : 0, prev[i], i >= channels ? prev[i - channels] : 0),
-  ];
-  return predictors.map((predict, type) => {
-    const out = Buffer.alloc(cur.length + 1);
-    out[0] = type;
-    for (let i = 0; i < cur.length; i++) out[i + 1] = (cur[i] - predict(i)) & 0xff;
-    return out;
-  });
+/**
+ * The picture's colours as at most 256 palette entries, and each pixel's entry. A picture with more (the
+ * splash's smooth gradient has a few hundred) has its two nearest colours merged until it fits: a step of
+ * a level or two in a gradient, which the eye cannot tell, for a third of the bytes of true colour.
+ */
+function toPalette(rgba, alpha) {
+  const count = new Map();
+  for (let i = 0; i < rgba.length; i += 4) {
+    const key = ((rgba[i] << 24) | (rgba[i + 1] << 16) | (rgba[i + 2] << 8) | (alpha ? rgba[i + 3] : 255)) >>> 0;
+    count.set(key, (count.get(key) ?? 0) + 1);
+  }
+  const channels = (key) => [key >>> 24, (key >>> 16) & 255, (key >>> 8) & 255, key & 255];
+  const groups = [...count].map(([key, n]) => ({ colour: channels(key), keys: [key], n }));
+  const distance = (a, b) => a.reduce((d, v, i) => d + (v - b[i]) ** 2, 0);
+  while (groups.length > 256) {
+    let [bi, bj, best] = [0, 1, Infinity];
+    for (let i = 0; i < groups.length; i++)
+      for (let j = i + 1; j < groups.length; j++) {
+        const d = distance(groups[i].colour, groups[j].colour);
+        if (d < best) [bi, bj, best] = [i, j, d];
+      }
+    // The more common colour stays, taking the other's pixels.
+    const [keep, drop] = groups[bi].n >= groups[bj].n ? [bi, bj] : [bj, bi];
+    groups[keep].keys.push(...groups[drop].keys);
+    groups[keep].n += groups[drop].n;
+    groups.splice(drop, 1);
+  }
+  // Darker to lighter, so that neighbouring pixels of a gradient take neighbouring entries.
+  const lightness = ([r, g, b]) => r * 3 + g * 6 + b;
+  groups.sort((a, b) => lightness(a.colour) - lightness(b.colour));
+  const entryOf = new Map();
+  groups.forEach((g, i) => g.keys.forEach((key) => entryOf.set(key, i)));
+  const entries = new Uint8Array(rgba.length / 4);
+  for (let p = 0; p < entries.length; p++) {
+    const i = p * 4;
+    const key = ((rgba[i] << 24) | (rgba[i + 1] << 16) | (rgba[i + 2] << 8) | (alpha ? rgba[i + 3] : 255)) >>> 0;
+    entries[p] = entryOf.get(key);
+  }
+  return { colours: groups.map((g) => g.colour), entries };
 }
 
-/** How well a filtered row is likely to compress: the sum of its bytes read as signed values (smaller is better). */
-const cost = (row) => row.subarray(1).reduce((n, b) => n + (b < 128 ? b : 256 - b), 0);
-
-/**
- * rgba: Uint8Array of width*height*4; written as RGBA (colour type 6) or RGB (2) when opaque. Each row takes
- * the filter that leaves it the smallest residues: the smooth gradients of these pictures then shrink to a
- * fraction of what one fixed filter gives.
- */
+/** rgba: Uint8Array of width*height*4, written as a palette PNG (colour type 3), with transparency if `alpha`. */
 function encodePng(width, height, rgba, { alpha }) {
-  const channels = alpha ? 4 : 3;
-  const stride = width * channels;
-  const rows = [];
-  let prev = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    const cur = new Uint8Array(stride);
-    for (let x = 0; x < width; x++)
-      for (let c = 0; c < channels; c++) cur[x * channels + c] = rgba[(y * width + x) * 4 + c];
-    const candidates = filteredRows(cur, prev, channels);
-    rows.push(candidates.reduce((best, row) => (cost(row) < cost(best) ? row : best)));
-    prev = cur;
-  }
-  const raw = Buffer.concat(rows);
+  const { colours, entries } = toPalette(rgba, alpha);
+  // Every row unfiltered: palette entries are not magnitudes, and "none" compresses them best.
+  const raw = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++) raw.set(entries.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = alpha ? 6 : 2;
+  ihdr[9] = 3; // palette
   ihdr[10] = 0;
   ihdr[11] = 0;
   ihdr[12] = 0;
+  const plte = Buffer.from(colours.flatMap(([r, g, b]) => [r, g, b]));
+  const trns = alpha ? [chunk('tRNS', Buffer.from(colours.map((c) => c[3])))] : [];
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
+    chunk('PLTE', plte),
+    ...trns,
     chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
