@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { downloadBytes, readWorkerLists } from '../app/pwa/serviceWorkerPlugin';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { CLIENT_DIR } from '../server/client';
+import { watchLayoutShifts } from '../testing/layoutShift';
 import { startServerProcess } from './serverProcess';
 
 const RUNS = Number(process.env.BENCH_FIRSTVISIT_RUNS ?? 5);
@@ -35,20 +36,10 @@ async function layoutShift(executablePath: string, url: string): Promise<number[
         hasTouch: true,
       });
       const page = await context.newPage();
-      await page.addInitScript(() => {
-        const seen: number[] = [];
-        Object.assign(window, { layoutShifts: seen });
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
-            if (!e.hadRecentInput) seen.push(e.value);
-        }).observe({ type: 'layout-shift', buffered: true });
-      });
+      const layoutShift = await watchLayoutShifts(page);
       await page.goto(url);
       await page.getByRole('heading', { name: 'Welcome to Orvane AI' }).waitFor({ timeout: 10_000 });
-      await page.evaluate(() => document.fonts.ready);
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-      const seen = await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts);
-      shifts.push(seen.reduce((n, s) => n + s, 0));
+      shifts.push((await layoutShift()).total);
       await context.close();
     }
   } finally {

@@ -1,6 +1,7 @@
 // What the first screen costs over the wire: the script bytes a first visit downloads before the welcome
 // screen shows, and that a repeat visit downloads none, every script coming from the browser's cache.
 import type { CDPSession, Page } from '@playwright/test';
+import { watchLayoutShifts } from '../testing/layoutShift';
 import { expect, test, welcomeHeading } from './fixtures';
 
 const FIRST_SCREEN_BUDGET = 110 * 1024;
@@ -65,22 +66,11 @@ test.describe('at a phone size', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
   test('the splash gives way to the welcome screen without moving what is on the screen', async ({ page }) => {
-    await page.addInitScript(() => {
-      const shifts: number[] = [];
-      Object.assign(window, { layoutShifts: shifts });
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
-          if (!e.hadRecentInput) shifts.push(e.value);
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
+    const layoutShift = await watchLayoutShifts(page);
     await page.goto('/');
     await expect(welcomeHeading(page)).toBeVisible({ timeout: 4000 });
-    // Whatever the font or the column still does once the heading shows lands in the next frames.
-    await page.evaluate(() => document.fonts.ready);
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    const shifts = await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts);
-    const total = shifts.reduce((n, s) => n + s, 0);
-    console.log(`layout shift from the splash to the welcome screen: ${total.toFixed(4)} in ${shifts.length} shift(s)`);
+    const { total, shifts } = await layoutShift();
+    console.log(`layout shift from the splash to the welcome screen: ${total.toFixed(4)} in ${shifts} shift(s)`);
     expect(total).toBeLessThan(0.1);
   });
 });

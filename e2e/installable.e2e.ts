@@ -1,9 +1,25 @@
 // The installable app: its manifest, and the service worker that starts it again without the server's
 // static files.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { readWorkerLists } from '../app/pwa/serviceWorkerPlugin';
 import { CLIENT_DIR } from '../server/client';
 import { controlled, expect, rememberSession, test } from './fixtures';
+
+/**
+ * Makes everything but the API unreachable from now on (API answers must still come from the server);
+ * answers the addresses that were asked for nonetheless.
+ */
+async function blockStaticFiles(context: BrowserContext): Promise<string[]> {
+  const blocked: string[] = [];
+  await context.route(
+    (url) => !/^\/(api|v1|files)\//.test(url.pathname),
+    (route) => {
+      blocked.push(new URL(route.request().url()).pathname);
+      return route.abort('connectionrefused');
+    },
+  );
+  return blocked;
+}
 
 /** Every address the app's caches hold. */
 const cachedPaths = (page: Page) =>
@@ -62,15 +78,7 @@ test('a reopened app starts from the service worker while the static files are u
   await expect(page.getByRole('heading', { name: 'Offline Olga', exact: true })).toBeVisible();
   await controlled(page);
 
-  // Everything but the API is unreachable from now on; API answers must still come from the server.
-  const blocked: string[] = [];
-  await context.route(
-    (url) => !/^\/(api|v1|files)\//.test(url.pathname),
-    (route) => {
-      blocked.push(new URL(route.request().url()).pathname);
-      return route.abort('connectionrefused');
-    },
-  );
+  const blocked = await blockStaticFiles(context);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Offline Olga', exact: true })).toBeVisible();
   // Opening a screen loads its code from the worker too.
@@ -183,14 +191,7 @@ test('a first visit installs the shell, keeps what it uses before the worker tak
   const scripts = (await cachedPaths(page)).filter((p) => p.endsWith('.js'));
   expect(scripts.filter((p) => !shell.includes(p) && !used.has(p))).toEqual([]);
 
-  const blocked: string[] = [];
-  await context.route(
-    (url) => !/^\/(api|v1|files)\//.test(url.pathname),
-    (route) => {
-      blocked.push(new URL(route.request().url()).pathname);
-      return route.abort('connectionrefused');
-    },
-  );
+  const blocked = await blockStaticFiles(context);
   await page.reload();
   await openFeature('Coding Assistant', 'Coding Assistance');
   await page.reload();
