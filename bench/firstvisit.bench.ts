@@ -16,7 +16,7 @@ import { watchLayoutShifts } from '../testing/layoutShift';
 import { startServerProcess } from './serverProcess';
 
 const RUNS = Number(process.env.BENCH_FIRSTVISIT_RUNS ?? 5);
-const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
 
 /** The last figures recorded before this bench existed: 151 files installed, welcome column shifts, score. */
 const BEFORE = { files: 151, bytes: 1.31 * 1024 * 1024, cls: '0.155–0.186', score: 0.85 };
@@ -54,6 +54,8 @@ interface LighthouseRun {
   fcp: number;
   lcp: number;
   tbt: number;
+  /** Lighthouse's own measure of how fast the machine ran the page just then (higher is faster) */
+  benchmark: number;
 }
 
 async function lighthouseRuns(chromePath: string, url: string): Promise<LighthouseRun[]> {
@@ -76,6 +78,7 @@ async function lighthouseRuns(chromePath: string, url: string): Promise<Lighthou
         fcp: value('first-contentful-paint'),
         lcp: value('largest-contentful-paint'),
         tbt: value('total-blocking-time'),
+        benchmark: result.lhr.environment.benchmarkIndex,
       });
     }
   } finally {
@@ -113,7 +116,7 @@ async function main(): Promise<void> {
     `  Lighthouse performance on the welcome screen: median ${m((r) => r.score).toFixed(2)} of ${runs.length} runs [${runs.map((r) => r.score.toFixed(2)).join(', ')}] (goal ≥ 0.95) | last recorded: ${BEFORE.score}`,
   );
   console.log(
-    `    its metrics (median): CLS ${m((r) => r.cls).toFixed(3)}, FCP ${Math.round(m((r) => r.fcp))} ms, LCP ${Math.round(m((r) => r.lcp))} ms, TBT ${Math.round(m((r) => r.tbt))} ms`,
+    `    its metrics (median): CLS ${m((r) => r.cls).toFixed(3)}, FCP ${Math.round(m((r) => r.fcp))} ms, LCP ${Math.round(m((r) => r.lcp))} ms, TBT ${Math.round(m((r) => r.tbt))} ms; the machine's speed by Lighthouse's index, per run: [${runs.map((r) => Math.round(r.benchmark)).join(', ')}] (the page's own work is timed on it, so a busy machine lowers the score)`,
   );
 }
 
