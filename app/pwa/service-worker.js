@@ -100,7 +100,7 @@ async function kept(path, request, event) {
   const cache = await caches.open(CACHE);
   const hit = await cache.match(path);
   if (hit) return hit;
-  const response = await fetch(request);
+  const response = await fetch(new Request(request, { cache: fetchMode(path) }));
   if (response.status === 200) event.waitUntil(cache.put(path, response.clone()).catch(() => {}));
   return response;
 }
