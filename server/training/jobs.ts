@@ -21,13 +21,12 @@ import {
 } from '#core/chatbots';
 import { newDocumentId } from '#core/paths';
 import { routes } from '#core/protocol';
-import { FAULT_SENTENCE, jobEnding, jobsToStart, shortError, type JobEnd } from '#core/training';
+import { FAULT_SENTENCE, embeddingsBody, jobEnding, jobsToStart, shortError, type JobEnd } from '#core/training';
 import { Timestamp, type DocumentData } from '#core/values';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest } from '../errors';
 import { chooseKey } from '../gateway';
 import type { Documents } from '../store/documents';
-import { embeddingsBody } from './embeddings';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
 
 /** Hidden records deleted per transaction when a run is discarded. */
