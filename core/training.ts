@@ -22,6 +22,10 @@ export interface PdfLimits {
   memoryBytes: number;
 }
 
+/** What a training document may be unless the operator says otherwise: its text's length and its PDF's reading. */
+export const TRAINING_MAX_CHARS = 20_000_000;
+export const PDF_LIMITS: PdfLimits = { maxPages: 5000, timeMs: 60_000, memoryBytes: 512 * 1024 * 1024 };
+
 export const PDF_UNREADABLE = 'This PDF could not be read: it is damaged, protected by a password, or not a PDF.';
 export const PDF_NO_TEXT = 'This PDF holds no text that can be read: its pages may be scanned images.';
 export const PDF_DAMAGED = 'This PDF is damaged: none of its pages could be read.';

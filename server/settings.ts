@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_MODELS, mappedModel, type AppModel, type ModelMap } from '#core/models';
+import { PDF_LIMITS, TRAINING_MAX_CHARS } from '#core/training';
 
 export interface Settings {
   port: number;
@@ -343,14 +344,14 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     customPageMaxConversationBytes: whole('CUSTOM_PAGE_MAX_CONVERSATION_BYTES', 128 * 1024),
     trainingMaxChars: number(
       'TRAINING_MAX_CHARS',
-      20_000_000,
+      TRAINING_MAX_CHARS,
       (n) => Number.isInteger(n) && n > 0,
       'a whole number above 0',
     ),
     trainingJobsAtOnce: whole('TRAINING_JOBS_AT_ONCE', 2),
     trainingJobsPerUser: whole('TRAINING_JOBS_PER_USER', 1),
-    trainingMaxPages: whole('TRAINING_MAX_PAGES', 5000),
-    trainingPdfTimeMs: whole('TRAINING_PDF_TIME_MS', 60_000),
-    trainingPdfMemoryBytes: whole('TRAINING_PDF_MEMORY_BYTES', 512 * MiB, 256 * MiB),
+    trainingMaxPages: whole('TRAINING_MAX_PAGES', PDF_LIMITS.maxPages),
+    trainingPdfTimeMs: whole('TRAINING_PDF_TIME_MS', PDF_LIMITS.timeMs),
+    trainingPdfMemoryBytes: whole('TRAINING_PDF_MEMORY_BYTES', PDF_LIMITS.memoryBytes, 256 * MiB),
   };
 }

@@ -1,0 +1,30 @@
+// The custom chatbots' answer callable of a deployment on Firebase: the owner's own question, answered from
+// their chatbot's completed runs.
+
+import { ANSWER_CUSTOM_BOT } from '#core/customBot';
+import { chatbotPath } from '#core/chatbots';
+import { defineCallable, documentPath } from '../callable';
+import { firestore, modelApi, OPENAI_API_KEY, serviceKey, UPSTREAM_TIMEOUT_MS } from '../runtime';
+import { answerOwner, type AnswerDeps } from './answer';
+
+let deps: AnswerDeps | null = null;
+
+export function answerDeps(): AnswerDeps {
+  deps ??= {
+    db: firestore(),
+    upstream: modelApi(),
+    serviceKey: serviceKey(),
+    meter: null,
+    upstreamTimeoutMs: UPSTREAM_TIMEOUT_MS,
+  };
+  return deps;
+}
+
+export const answerCustomBot = defineCallable(
+  ANSWER_CUSTOM_BOT,
+  { secrets: [OPENAI_API_KEY], timeoutSeconds: 300 },
+  (uid, data) => {
+    documentPath(chatbotPath(uid, data.chatbotId));
+    return answerOwner(answerDeps(), uid, data);
+  },
+);
