@@ -84,6 +84,31 @@ describe.skipIf(!emulator)('training in tasks on Firestore', () => {
     expect(await nearestChunks(kit.db, uid, chatbotId, vector)).toEqual([chunks[1001], expect.any(String)]);
   });
 
+  it('a text of 10 MB finishes in tasks, its progress rising slice by slice', async () => {
+    const parts: string[] = [];
+    for (let i = 0, size = 0; size < 10 * 1024 * 1024; i++) {
+      parts.push(`Sentence number ${i} of the long guide says something worth knowing about it.`);
+      size += parts[i].length + 1;
+    }
+    const { uid, chatbotId, docId } = await uploadedDocument(kit, 'big.txt', parts.join(' '));
+    const before = kit.queue.ran;
+    const { jobId } = await startTraining(kit.deps, uid, { chatbotId, docId });
+    const done: number[] = [];
+    const stop = kit.db.doc(trainingJobPath(uid, jobId)).onSnapshot((s) => done.push(s.get('chunksDone')));
+    await kit.queue.drain();
+    stop();
+    const ended = await job(uid, jobId);
+    expect(ended).toMatchObject({ state: 'succeeded', chunksDone: ended.chunksTotal });
+    const requests = embeddingRequests(kit).length;
+    expect(requests).toBeGreaterThan(20);
+    // the plan, one task per embeddings request, the reveal
+    expect(kit.queue.ran - before).toBe(requests + 2);
+    const steps = [...new Set(done)];
+    expect(steps.length).toBeGreaterThan(requests / 2);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect((await records(uid, chatbotId)).length).toBe(ended.chunksTotal);
+  }, 120_000);
+
   it('a run refused on a later slice fails with the refusal and leaves no record behind', async () => {
     const { uid, chatbotId, docId } = await uploadedDocument(kit, 'refused.txt', sentences(12_000, 'Other'));
     const refusal = { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error' } };
