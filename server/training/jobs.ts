@@ -12,6 +12,7 @@ import {
   DOCUMENT_TRAINED,
   FINISHED_JOB_STATES,
   chatbotChunksCollection,
+  queuedJobFields,
   trainableExtension,
   trainingDocumentPath,
   trainingJobPath,
@@ -284,14 +285,7 @@ export class TrainingJobs {
 
   private newFields(row: JobRow, createdAt: Timestamp): Running['fields'] {
     return {
-      chatbotId: row.chatbot_id,
-      docId: row.doc_id,
-      state: 'queued',
-      stage: null,
-      chunksDone: 0,
-      chunksTotal: null,
-      error: null,
-      retry: null,
+      ...queuedJobFields(row.chatbot_id, row.doc_id),
       createdAt,
       startedAt: null,
       finishedAt: null,

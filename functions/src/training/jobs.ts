@@ -25,6 +25,7 @@ import {
   chatbotChunkPath,
   chatbotChunksCollection,
   documentChunkPath,
+  queuedJobFields,
   trainableExtension,
   trainingDocumentPath,
   trainingJobPath,
@@ -195,14 +196,7 @@ export async function startTraining(
     };
     tx.create(jobRef, run);
     tx.set(progressRef(db, run, jobRef.id), {
-      chatbotId,
-      docId,
-      state: 'queued',
-      stage: null,
-      chunksDone: 0,
-      chunksTotal: null,
-      error: null,
-      retry: null,
+      ...queuedJobFields(chatbotId, docId),
       createdAt: Timestamp.fromMillis(now),
       startedAt: null,
       finishedAt: null,
