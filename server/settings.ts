@@ -120,6 +120,10 @@ export interface Settings {
   trainingPdfTimeMs: number;
   /** the memory the process that reads one PDF may use (bytes); it is stopped beyond it */
   trainingPdfMemoryBytes: number;
+  /** on Cloud Functions: how long one training task works before it hands the job to the next */
+  trainingTaskBudgetMs: number;
+  /** on Cloud Functions: how long a training task holds its job before it is taken as gone */
+  trainingLeaseMs: number;
 }
 
 /** The browsers' push services: subscriptions elsewhere are refused, so the server never posts to any address a client names. */
@@ -353,5 +357,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     trainingMaxPages: whole('TRAINING_MAX_PAGES', PDF_LIMITS.maxPages),
     trainingPdfTimeMs: whole('TRAINING_PDF_TIME_MS', PDF_LIMITS.timeMs),
     trainingPdfMemoryBytes: whole('TRAINING_PDF_MEMORY_BYTES', PDF_LIMITS.memoryBytes, 256 * MiB),
+    trainingTaskBudgetMs: whole('TRAINING_TASK_BUDGET_MS', 60_000, 0),
+    trainingLeaseMs: whole('TRAINING_LEASE_MS', 25 * 60_000),
   };
 }

@@ -1,17 +1,23 @@
-// What the deployment's functions share at run time: the Admin SDK's app, the operator's OpenAI key (a
-// function secret, never in Firestore), the model API's address, and one client of it per instance.
+// What the deployment's functions share at run time: the Admin SDK's app, the deployment's settings (those
+// of the bundled server, read by the same code from the functions' environment), the operator's OpenAI key
+// (a function secret, never in Firestore), and one client of the model API per instance.
 
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { defineSecret, defineString } from 'firebase-functions/params';
 import { logger } from 'firebase-functions';
+import { defineSecret } from 'firebase-functions/params';
+import { loadSettings, type Settings } from '../../server/settings';
 import { upstreamClient, type UpstreamClient } from '../../server/upstream';
 
 export const OPENAI_API_KEY = defineSecret('OPENAI_API_KEY');
-export const OPENAI_BASE_URL = defineString('OPENAI_BASE_URL', { default: 'https://api.openai.com' });
 
-/** The time an answer of the model API may take, as on the bundled server. */
-export const UPSTREAM_TIMEOUT_MS = 120_000;
+let settings: Settings | null = null;
+
+/** Read once per instance. PORT and HOST are the functions runtime's own, not settings of ours. */
+export function deploymentSettings(): Settings {
+  settings ??= loadSettings({ ...process.env, PORT: undefined, HOST: undefined });
+  return settings;
+}
 
 export function firestore(): Firestore {
   return getFirestore(getApps()[0] ?? initializeApp());
@@ -30,7 +36,7 @@ let upstream: UpstreamClient | null = null;
 
 export function modelApi(): UpstreamClient {
   upstream ??= upstreamClient({
-    baseUrl: OPENAI_BASE_URL.value(),
+    baseUrl: deploymentSettings().openaiBaseUrl,
     onFailure: (f) => logger.warn(`model API: ${f.route} ${f.status ?? f.error} after ${f.ms} ms`),
   });
   return upstream;

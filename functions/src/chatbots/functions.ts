@@ -4,18 +4,20 @@
 import { ANSWER_CUSTOM_BOT } from '#core/customBot';
 import { chatbotPath } from '#core/chatbots';
 import { defineCallable, documentPath } from '../callable';
-import { firestore, modelApi, OPENAI_API_KEY, serviceKey, UPSTREAM_TIMEOUT_MS } from '../runtime';
+import { deploymentSettings, firestore, modelApi, OPENAI_API_KEY, serviceKey } from '../runtime';
 import { answerOwner, type AnswerDeps } from './answer';
 
 let deps: AnswerDeps | null = null;
 
 export function answerDeps(): AnswerDeps {
+  const settings = deploymentSettings();
   deps ??= {
     db: firestore(),
     upstream: modelApi(),
     serviceKey: serviceKey(),
     meter: null,
-    upstreamTimeoutMs: UPSTREAM_TIMEOUT_MS,
+    models: settings.models,
+    upstreamTimeoutMs: settings.upstreamTimeoutMs,
   };
   return deps;
 }

@@ -13,11 +13,9 @@ import {
   trainingDocumentPath,
   trainingJobPath,
 } from '#core/chatbots';
-import { mappedModel, SAME_MODELS } from '#core/models';
 import { EMBEDDING_MODEL } from '#core/ranking';
-import { PDF_LIMITS, TRAINING_MAX_CHARS } from '#core/training';
 import { defineCallable, documentPath } from '../callable';
-import { firestore, log, modelApi, OPENAI_API_KEY, serviceKey } from '../runtime';
+import { deploymentSettings, firestore, log, modelApi, OPENAI_API_KEY, serviceKey } from '../runtime';
 import { deleteTrainingDocument as deleteDocument } from './deleteDocument';
 import { bucketFiles } from './files';
 import {
@@ -31,14 +29,13 @@ import {
 
 /** The task-queue function's name, as the queue is addressed. */
 const TASK_FUNCTION = 'trainingTask';
-/** How long a task may run: its own work stops after TASK_BUDGET_MS, and one embeddings request with its retries may take minutes. */
+/** How long a task may run: it starts no new work after its budget, but one embeddings request with its retries may take minutes. */
 const TASK_TIMEOUT_SECONDS = 1800;
-const TASK_BUDGET_MS = 60_000;
-const LEASE_MS = 25 * 60_000;
 
 let deps: TrainingDeps | null = null;
 
 function trainingDeps(): TrainingDeps {
+  const settings = deploymentSettings();
   deps ??= {
     db: firestore(),
     files: bucketFiles(getStorage().bucket()),
@@ -52,11 +49,15 @@ function trainingDeps(): TrainingDeps {
     serviceKey: serviceKey(),
     meter: null,
     settings: {
-      embeddingModel: mappedModel(SAME_MODELS, EMBEDDING_MODEL),
-      maxChars: TRAINING_MAX_CHARS,
-      pdfLimits: PDF_LIMITS,
-      taskBudgetMs: TASK_BUDGET_MS,
-      leaseMs: LEASE_MS,
+      embeddingModel: settings.models[EMBEDDING_MODEL],
+      maxChars: settings.trainingMaxChars,
+      pdfLimits: {
+        maxPages: settings.trainingMaxPages,
+        timeMs: settings.trainingPdfTimeMs,
+        memoryBytes: settings.trainingPdfMemoryBytes,
+      },
+      taskBudgetMs: settings.trainingTaskBudgetMs,
+      leaseMs: settings.trainingLeaseMs,
     },
     log,
   };
