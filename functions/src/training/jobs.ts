@@ -128,6 +128,8 @@ interface RunRecord {
   /** createdAt of the run's chunk records (ms) */
   recordsAtMs: number;
   updatedAtMs: number;
+  /** tasks that have worked on the run */
+  tasks: number;
 }
 
 class Run {
@@ -193,6 +195,7 @@ export async function startTraining(
       discarded: false,
       recordsAtMs: now,
       updatedAtMs: now,
+      tasks: 0,
     };
     tx.create(jobRef, run);
     tx.set(progressRef(db, run, jobRef.id), {
@@ -326,7 +329,12 @@ async function claim(deps: TrainingDeps, task: TrainingTask): Promise<{ run: Run
     if (unfinished && data.step !== task.step) return null;
     if (!unfinished && data.discarded) return null;
     const leaseUntil = now + deps.settings.leaseMs;
-    tx.update(ref, { leaseUntil, updatedAtMs: now, ...(unfinished ? { state: 'running' } : {}) });
+    tx.update(ref, {
+      leaseUntil,
+      updatedAtMs: now,
+      tasks: FieldValue.increment(1),
+      ...(unfinished ? { state: 'running' } : {}),
+    });
     if (data.state === 'queued')
       tx.set(
         progressRef(db, data, task.jobId),
