@@ -1,3 +1,4 @@
+import { FieldValue } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatbotChunksCollection, trainingDocumentPath, trainingJobPath, uploadPath } from '#core/chatbots';
 import { chunksOfText, embeddingText } from '#core/chunking';
@@ -6,7 +7,7 @@ import { standInEmbedding } from '../../../testing/standins/openai';
 import { pagesPdf } from '../../../testing/pdfs';
 import { nearestChunks } from '../chatbots/nearest';
 import { downloadUrl, emulator, startKit, uploadedDocument, type Kit } from '../testkit';
-import { cancelTraining, resumeStaleRuns, startTraining } from './jobs';
+import { cancelTraining, resumeStaleRuns, runTrainingTask, startTraining } from './jobs';
 
 /** `count` sentences, ten to a chunk. */
 const sentences = (count: number, word = 'Sentence') =>
@@ -143,6 +144,41 @@ describe.skipIf(!emulator)('training in tasks on Firestore', () => {
     expect(embeddingRequests(kit)).toHaveLength(2);
     expect(progress).toContainEqual(expect.objectContaining({ attempt: 1, status: 429, waitMs: 1000 }));
     expect(await job(uid, jobId)).toMatchObject({ state: 'succeeded', retry: null, chunksDone: 1 });
+  });
+
+  it('on the service key, counts every request of a run together before the first, or refuses the run', async () => {
+    const admitted: number[] = [];
+    const meter = {
+      limits: {
+        serviceKeyModels: ['text-embedding-ada-002'],
+        serviceKeyMaxBodyBytes: 1024 * 1024,
+        serviceKeyMaxTokens: 1000,
+        serviceKeyPerMinute: 100,
+        serviceKeyPerDay: 100,
+      },
+      admit: async (_uid: string, requests: number) => {
+        admitted.push(requests);
+        return admitted.length > 1 ? 'You have used the service key 100 times today.' : null;
+      },
+      refusal: async () => null,
+    };
+    const deps = { ...kit.deps, serviceKey: 'sk-service-key', meter };
+    const runOn = async (name: string) => {
+      const { uid, chatbotId, docId } = await uploadedDocument(kit, name, sentences(12_000, name));
+      await kit.db.doc(`users/${uid}`).update({ api_key: FieldValue.delete() });
+      const { jobId } = await startTraining(deps, uid, { chatbotId, docId });
+      while (kit.queue.pending.length > 0) await runTrainingTask(deps, kit.queue.pending.shift()!);
+      return job(uid, jobId);
+    };
+    expect(await runOn('first.txt')).toMatchObject({ state: 'succeeded' });
+    expect(admitted).toEqual([2]);
+    expect(kit.openai.requests.every((r) => r.headers.authorization === 'Bearer sk-service-key')).toBe(true);
+    const requestsBefore = kit.openai.requests.length;
+    expect(await runOn('second.txt')).toMatchObject({
+      state: 'failed',
+      error: 'You have used the service key 100 times today.',
+    });
+    expect(kit.openai.requests.length).toBe(requestsBefore);
   });
 
   it('a cancelled run stops at its next step and its records are removed', async () => {

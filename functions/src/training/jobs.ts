@@ -78,6 +78,8 @@ export interface ServiceKeyMeter {
   limits: ServiceKeyLimits;
   /** Counts `requests` requests of `uid` on the service key; the sentence of the refusal when it will not. */
   admit(uid: string, requests: number): Promise<string | null>;
+  /** The sentence of the limit one more request of `uid` would pass, or null; counts nothing. */
+  refusal(uid: string): Promise<string | null>;
 }
 
 export interface TrainingSettings {
@@ -181,6 +183,7 @@ export async function startTraining(
         'This document is trained already: upload it again to train it anew.',
       );
     trainingFile(uid, doc, (m) => new HttpsError('invalid-argument', m));
+    await refuseOnServiceKey(deps, uid);
     const run: RunRecord = {
       uid,
       chatbotId,
@@ -210,6 +213,20 @@ export async function startTraining(
   if (started.fresh) await deps.queue.enqueue({ jobId: started.jobId, step: 0 });
   else await resumeIfStale(deps, started.jobId);
   return { jobId: started.jobId };
+}
+
+/**
+ * Refuses early a job on the service key that could not make even one request (its model, the owner's
+ * allowance); counts nothing. Its requests are counted together once they are known (see plan).
+ */
+async function refuseOnServiceKey(deps: TrainingDeps, uid: string): Promise<void> {
+  const key = await ownerKey(deps, uid);
+  if (key?.source !== 'service' || !deps.meter) return;
+  const body = embeddingsBody([''], deps.settings.embeddingModel);
+  const refused = serviceKeyBodyRefusal(deps.meter.limits, routes.embeddings, body);
+  if (refused) throw new HttpsError('failed-precondition', refused.message);
+  const over = await deps.meter.refusal(uid);
+  if (over !== null) throw new HttpsError('resource-exhausted', over);
 }
 
 /** Cancels the caller's own job; a finished one stays as it is. Its records are removed by a task. */
