@@ -19,16 +19,28 @@ export function documentPath(path: string): string {
   return path;
 }
 
+/** A caller's stream: whether they asked for one, its pieces, and whether they are still there. */
+export interface CallableStream {
+  accepts: boolean;
+  send(chunk: unknown): Promise<boolean>;
+  signal: AbortSignal;
+}
+
 export function defineCallable<N extends CallableName>(
   name: N,
   options: CallableOptions,
-  handler: (uid: string, data: CallableData<N>) => Promise<CallableResult<N>>,
+  handler: (uid: string, data: CallableData<N>, stream: CallableStream) => Promise<CallableResult<N>>,
 ) {
-  return onCall(options, async (request) => {
+  return onCall(options, async (request, response) => {
     if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to do this.');
     const parsed = callables[name].data.safeParse(request.data);
     if (!parsed.success)
       throw new HttpsError('invalid-argument', describeIssue(parsed.error, request.data, 'The data', serverWords));
-    return handler(request.auth.uid, parsed.data as CallableData<N>);
+    const stream: CallableStream = {
+      accepts: request.acceptsStreaming,
+      send: (chunk) => response?.sendChunk(chunk) ?? Promise.resolve(false),
+      signal: response?.signal ?? new AbortController().signal,
+    };
+    return handler(request.auth.uid, parsed.data as CallableData<N>, stream);
   });
 }

@@ -589,7 +589,7 @@ export class TrainingJobs {
           });
         }
       });
-      worker.on('error', (err) => {
+      worker.on('error', (err: Error) => {
         this.ctx.log(`training: job ${run}: ${shortError(err.stack ?? err.message, 2000)}`);
         settle({ type: 'crashed' });
       });

@@ -107,6 +107,41 @@ describe.skipIf(!emulator)('the answer operation on both backends', () => {
     expect(fbAnswers[0]).toMatchObject({ answered: true, reply: STANDIN_ANSWER });
   });
 
+  it('a streamed answer sends the same body on both backends and hands on its pieces as they come', async () => {
+    const question = 'Topic 1 fact 4?';
+    const conversation = [customBotSystemMessage('Helper')];
+    const local = await uploaded(server.url, user, 'streamed.txt', TEXT);
+    const { body: started } = await train(server.url, user, local);
+    await finished(server.url, user, started.result.jobId);
+    let from = kit.openai.requests.length;
+    const res = await fetch(`${server.url}${routes.functions}/${ANSWER_CUSTOM_BOT}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        accept: 'text/event-stream',
+        authorization: `Bearer ${user.idToken}`,
+      },
+      body: JSON.stringify({ data: { chatbotId: local.chatbotId, conversation, question } }),
+    });
+    await res.text();
+    const localBody = sent(kit, from).find((r) => r.path === '/v1/chat/completions')!.body;
+
+    const fb = await uploadedDocument(kit, 'streamed.txt', TEXT);
+    await startTraining(kit.deps, fb.uid, fb);
+    await kit.queue.drain();
+    from = kit.openai.requests.length;
+    const pieces: string[] = [];
+    const live = { onText: (text: string) => pieces.push(text), signal: new AbortController().signal };
+    const result = await answerOwner(deps, fb.uid, { chatbotId: fb.chatbotId, conversation, question }, live);
+    const fbBody = sent(kit, from).find((r) => r.path === '/v1/chat/completions')!.body;
+
+    expect(JSON.parse(fbBody).stream).toBe(true);
+    expect(fbBody).toBe(localBody);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join('')).toBe(STANDIN_ANSWER);
+    expect(result).toEqual({ answered: true, reply: STANDIN_ANSWER, totalWordsUsed: 5 });
+  });
+
   it('a refused answer gives the error reply and counts nothing; a chatbot of someone else’s does not exist', async () => {
     const fb = await uploadedDocument(kit, 'refused.txt', TEXT);
     kit.openai.setDefault((req) =>

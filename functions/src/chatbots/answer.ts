@@ -15,11 +15,14 @@ import {
   questionOutcome,
   questionRequests,
   questionVector,
+  type QuestionOutcome,
 } from '#core/customBotAnswer';
 import { chooseKey } from '#core/keyChoice';
 import { SAME_MODELS, type ModelMap } from '#core/models';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
+import { streamedAnswer, type LiveAnswer } from '../../../server/chatbots/answer';
+import { HttpError } from '../../../server/errors';
 import type { UpstreamClient } from '../../../server/upstream';
 import type { ServiceKeyMeter } from '../training/jobs';
 import { nearestChunks } from './nearest';
@@ -43,6 +46,8 @@ export interface QuestionToAnswer {
   question: string;
   /** a hosted page's question: its page's own budget admitted it, so the owner's allowance is not spent */
   hosted?: boolean;
+  /** asks for the answer as a stream: each piece of text goes to `onText` as the model sends it */
+  live?: LiveAnswer;
 }
 
 async function post(deps: AnswerDeps, key: string, path: string, body: string) {
@@ -77,8 +82,8 @@ async function addUsage(db: Firestore, uid: string, words: number): Promise<numb
 /** The one answer operation (see the file's head). */
 export async function answerQuestion(
   deps: AnswerDeps,
-  { uid, chatbotId, conversation, question, hosted = false }: QuestionToAnswer,
-): Promise<{ answered: boolean; reply: string; totalWordsUsed: number | null }> {
+  { uid, chatbotId, conversation, question, hosted = false, live }: QuestionToAnswer,
+): Promise<{ answered: boolean; reply: string; totalWordsUsed: number | null; cut?: true }> {
   const user = await deps.db.doc(`users/${uid}`).get();
   const chosen = chooseKey({ own: user.get('api_key'), service: deps.serviceKey ?? undefined });
   if (!chosen)
@@ -102,12 +107,26 @@ export async function answerQuestion(
   if (!vector) throw new HttpsError('unavailable', 'Failed to get embeddings. Please try again later.');
 
   const chunks = await nearestChunks(deps.db, uid, chatbotId, vector);
-  const answerBody = requests.answerBody(chunks);
+  const answerBody = requests.answerBody(chunks, live !== undefined);
   refuse(routes.chatCompletions, answerBody);
-  const answered = await post(deps, chosen.key, routes.chatCompletions, answerBody);
-  const outcome = questionOutcome(answered.status, answered.json);
+  let outcome: QuestionOutcome;
+  if (live) {
+    try {
+      outcome = await streamedAnswer(deps.upstream, deps.upstreamTimeoutMs, chosen.key, answerBody, live);
+    } catch (err) {
+      if (err instanceof HttpError) throw new HttpsError('unavailable', err.message);
+      throw err;
+    }
+  } else {
+    const answered = await post(deps, chosen.key, routes.chatCompletions, answerBody);
+    outcome = questionOutcome(answered.status, answered.json);
+  }
   if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
-  return { answered: true, reply: outcome.reply, totalWordsUsed: await addUsage(deps.db, uid, outcome.usageIncrement) };
+  // Counted once, when the answer has ended: whole, or as far as it came.
+  const totalWordsUsed = await addUsage(deps.db, uid, outcome.usageIncrement);
+  return outcome.cut
+    ? { answered: true, reply: outcome.reply, totalWordsUsed, cut: true }
+    : { answered: true, reply: outcome.reply, totalWordsUsed };
 }
 
 /** The owner's own question to one of their chatbots (the answerCustomBot callable). */
@@ -115,9 +134,10 @@ export async function answerOwner(
   deps: AnswerDeps,
   uid: string,
   request: CustomBotAnswerRequest,
+  live?: LiveAnswer,
 ): Promise<CustomBotAnswer> {
   // Only the owner's own chatbots: the path is built from the caller's uid.
   const bot = await deps.db.doc(chatbotPath(uid, request.chatbotId)).get();
   if (!bot.exists) throw new HttpsError('not-found', 'This chatbot does not exist.');
-  return answerQuestion(deps, { uid, ...request });
+  return answerQuestion(deps, { uid, ...request, live });
 }

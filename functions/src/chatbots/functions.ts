@@ -1,7 +1,7 @@
 // The custom chatbots' answer callable of a deployment on Firebase: the owner's own question, answered from
 // their chatbot's completed runs.
 
-import { ANSWER_CUSTOM_BOT } from '#core/customBot';
+import { ANSWER_CUSTOM_BOT, type CustomBotAnswerPiece } from '#core/customBot';
 import { chatbotPath } from '#core/chatbots';
 import { defineCallable, documentPath } from '../callable';
 import { deploymentSettings, firestore, modelApi, OPENAI_API_KEY, serviceKey } from '../runtime';
@@ -25,8 +25,12 @@ export function answerDeps(): AnswerDeps {
 export const answerCustomBot = defineCallable(
   ANSWER_CUSTOM_BOT,
   { secrets: [OPENAI_API_KEY], timeoutSeconds: 300 },
-  (uid, data) => {
+  (uid, data, stream) => {
     documentPath(chatbotPath(uid, data.chatbotId));
-    return answerOwner(answerDeps(), uid, data);
+    // A caller that asks for a stream hears each piece of the answer ({text}) before the whole.
+    const live = stream.accepts
+      ? { onText: (text: string) => void stream.send({ text } satisfies CustomBotAnswerPiece), signal: stream.signal }
+      : undefined;
+    return answerOwner(answerDeps(), uid, data, live);
   },
 );
