@@ -21,7 +21,7 @@ import { chooseKey } from '#core/keyChoice';
 import { SAME_MODELS, type ModelMap } from '#core/models';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
-import { streamedAnswer, type LiveAnswer } from '../../../server/chatbots/answer';
+import { streamedAnswer, type LiveAnswer } from '../../../server/chatbots/streamedAnswer';
 import { HttpError } from '../../../server/errors';
 import type { UpstreamClient } from '../../../server/upstream';
 import type { ServiceKeyMeter } from '../training/jobs';
