@@ -5,11 +5,13 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-import { defineSecret } from 'firebase-functions/params';
 import { loadSettings, type Settings } from '../../server/settings';
 import { upstreamClient, type UpstreamClient } from '../../server/upstream';
+import { serviceKey as secret } from './gateway';
+import { ServiceKeyMeter } from './serviceKeyMeter';
 
-export const OPENAI_API_KEY = defineSecret('OPENAI_API_KEY');
+/** The operator's key: the gateway's own secret, which the training and answer functions send with too. */
+export const OPENAI_API_KEY = secret;
 
 let settings: Settings | null = null;
 
@@ -26,7 +28,7 @@ export function firestore(): Firestore {
 /** The operator's key; null where the deployment has none. */
 export function serviceKey(): string | null {
   try {
-    return OPENAI_API_KEY.value() || null;
+    return secret.value() || null;
   } catch {
     return null;
   }
@@ -40,6 +42,14 @@ export function modelApi(): UpstreamClient {
     onFailure: (f) => logger.warn(`model API: ${f.route} ${f.status ?? f.error} after ${f.ms} ms`),
   });
   return upstream;
+}
+
+let meter: ServiceKeyMeter | null = null;
+
+/** The service key's meter in Firestore, shared with the gateway function. */
+export function serviceKeyMeter(): ServiceKeyMeter {
+  meter ??= new ServiceKeyMeter(firestore(), deploymentSettings());
+  return meter;
 }
 
 export const log = (line: string) => logger.info(line);

@@ -15,7 +15,7 @@ import {
 } from '#core/chatbots';
 import { EMBEDDING_MODEL } from '#core/ranking';
 import { defineCallable, documentPath } from '../callable';
-import { deploymentSettings, firestore, log, modelApi, OPENAI_API_KEY, serviceKey } from '../runtime';
+import { deploymentSettings, firestore, log, modelApi, OPENAI_API_KEY, serviceKey, serviceKeyMeter } from '../runtime';
 import { deleteTrainingDocument as deleteDocument } from './deleteDocument';
 import { bucketFiles } from './files';
 import {
@@ -47,7 +47,7 @@ function trainingDeps(): TrainingDeps {
     },
     upstream: modelApi(),
     serviceKey: serviceKey(),
-    meter: null,
+    meter: serviceKeyMeter(),
     settings: {
       embeddingModel: settings.models[EMBEDDING_MODEL],
       maxChars: settings.trainingMaxChars,
