@@ -6,7 +6,6 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { chatbotPath } from '#core/chatbots';
-import type { ChatMessage } from '#core/ChatMessage';
 import type { CustomBotAnswer, CustomBotAnswerRequest } from '#core/customBot';
 import {
   QUESTION_REQUESTS,
@@ -21,7 +20,8 @@ import { chooseKey } from '#core/keyChoice';
 import { SAME_MODELS, type ModelMap } from '#core/models';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
-import { streamedAnswer, type LiveAnswer } from '../../../server/chatbots/streamedAnswer';
+import type { AnswerRequest } from '../../../server/chatbots/answer';
+import { jsonOf, streamedAnswer, type LiveAnswer } from '../../../server/chatbots/streamedAnswer';
 import { HttpError } from '../../../server/errors';
 import type { UpstreamClient } from '../../../server/upstream';
 import type { ServiceKeyMeter } from '../training/jobs';
@@ -38,17 +38,8 @@ export interface AnswerDeps {
   upstreamTimeoutMs: number;
 }
 
-export interface QuestionToAnswer {
-  uid: string;
-  chatbotId: string;
-  /** the conversation so far, system message first, without the new question */
-  conversation: ChatMessage[];
-  question: string;
-  /** a hosted page's question: its page's own budget admitted it, so the owner's allowance is not spent */
-  hosted?: boolean;
-  /** asks for the answer as a stream: each piece of text goes to `onText` as the model sends it */
-  live?: LiveAnswer;
-}
+/** A question to answer: the bundled server's answer request, the same fields. */
+export type QuestionToAnswer = AnswerRequest;
 
 async function post(deps: AnswerDeps, key: string, path: string, body: string) {
   let res;
@@ -57,13 +48,7 @@ async function post(deps: AnswerDeps, key: string, path: string, body: string) {
   } catch {
     throw new HttpsError('unavailable', 'The model service could not be reached. Please try again later.');
   }
-  let json: unknown = null;
-  try {
-    json = JSON.parse(new TextDecoder().decode(res.body));
-  } catch {
-    // Read as no answer below.
-  }
-  return { status: res.status, json };
+  return { status: res.status, json: jsonOf(res.body) };
 }
 
 /** Adds the reply's words to the owner's counter atomically; null when the owner has no record or no number there. */
