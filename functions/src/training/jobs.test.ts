@@ -204,8 +204,16 @@ describe.skipIf(!emulator)('training in tasks on Firestore', () => {
     await kit.queue.drain(2); // the plan, then its duplicate
     expect(kit.queue.pending).toEqual([{ jobId, step: 1 }]);
     kit.queue.pending.length = 0; // lost
-    expect(await resumeStaleRuns(kit.deps, 60_000)).toBe(0); // not quiet long enough
-    expect(await resumeStaleRuns(kit.deps, 0)).toBe(1);
+    // The sweep sees every run in the emulator, other test files' too: only this one's task is kept.
+    const sweep = async (quietMs: number) => {
+      await resumeStaleRuns(kit.deps, quietMs);
+      const ours = kit.queue.pending.filter((t) => t.jobId === jobId);
+      kit.queue.pending.length = 0;
+      kit.queue.pending.push(...ours);
+      return ours;
+    };
+    expect(await sweep(60_000)).toEqual([]); // not quiet long enough
+    expect(await sweep(0)).toEqual([{ jobId, step: 1 }]);
     await kit.queue.drain();
     expect(embeddingRequests(kit)).toHaveLength(1);
     expect(await job(uid, jobId)).toMatchObject({ state: 'succeeded', chunksDone: 3 });

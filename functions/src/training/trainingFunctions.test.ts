@@ -140,9 +140,14 @@ describe.skipIf(!emulator || !authUrl || !functionsCli)('training on the Functio
 
     kit.openai.setDefault(null);
     functions = await start();
-    // Once the stopped task's hold on the run has lapsed, asking again picks the run up where it stood.
+    // Once the stopped task's hold on the run has lapsed, asking again picks the run up where it stood (the
+    // owner asks until it moves: a run that was quiet for less than its lease is left to the task holding it).
     await new Promise((r) => setTimeout(r, LEASE_MS));
-    expect(await call<{ jobId: string }>(user, 'trainDocument', { chatbotId, docId })).toEqual({ jobId });
+    for (;;) {
+      expect(await call<{ jobId: string }>(user, 'trainDocument', { chatbotId, docId })).toEqual({ jobId });
+      await new Promise((r) => setTimeout(r, 1000));
+      if ((await progress.get()).get('chunksDone') > stoppedAt.chunksDone) break;
+    }
     const job = await ended;
     expect(job).toMatchObject({ state: 'succeeded', chunksDone: job.chunksTotal });
     expect((await kit.db.doc(doc).get()).get('run')).toBe(jobId);
