@@ -28,17 +28,36 @@ export interface AuthEmulator {
  * Starts the Auth emulator for `projectId` on free ports (its hub's too); resolves once it is ready. Once in
  * a while firebase-tools exits at start with "An unexpected error has occurred"; it is started once more then.
  */
-export async function startAuthEmulator(cli: string, projectId: string, timeoutMs = 60_000): Promise<AuthEmulator> {
+export async function startAuthEmulator(
+  cli: string,
+  projectId: string,
+  timeoutMs = 60_000,
+  ports: AuthEmulatorPorts = {},
+): Promise<AuthEmulator> {
   try {
-    return await startOnce(cli, projectId, timeoutMs);
+    return await startOnce(cli, projectId, timeoutMs, ports);
   } catch {
-    return startOnce(cli, projectId, timeoutMs);
+    return startOnce(cli, projectId, timeoutMs, ports);
   }
 }
 
-async function startOnce(cli: string, projectId: string, timeoutMs: number): Promise<AuthEmulator> {
+/** Fixed ports for the emulator and firebase-tools' hub and logging; free ones where not given. */
+export interface AuthEmulatorPorts {
+  port?: number;
+  hub?: number;
+  logging?: number;
+}
+
+async function startOnce(
+  cli: string,
+  projectId: string,
+  timeoutMs: number,
+  ports: AuthEmulatorPorts,
+): Promise<AuthEmulator> {
   const host = '127.0.0.1';
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const port = ports.port ?? (await freePort());
+  const hub = ports.hub ?? (await freePort());
+  const logging = ports.logging ?? (await freePort());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-auth-emulator-'));
   fs.writeFileSync(
     path.join(dir, 'firebase.json'),
