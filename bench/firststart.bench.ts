@@ -1,0 +1,81 @@
+// The welcome screen's start on each backend: the time from asking for the page to a usable welcome screen
+// (its heading shown and "Login" enabled), and the script bytes over the wire before it, on a first visit
+// (empty cache) and a repeat visit. The bundled server against the app as a Firebase deployment on the
+// emulators (served as its hosting serves it), from the same build. Needs `npm run build` first.
+// Not part of the tests: node --import tsx bench/firststart.bench.ts (BENCH_ROUNDS, default 7).
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { startTestServer } from '../testing/server';
+import { startFirebaseDeployment, whyNoFirebaseDeployment } from '../testing/firebase/deployment';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Script bytes received (headers included, 0 from the cache) by file name. */
+async function watchScripts(page: Page): Promise<{ session: CDPSession; bytes: Map<string, number> }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  const urls = new Map<string, string>();
+  const bytes = new Map<string, number>();
+  session.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script') urls.set(e.requestId, new URL(e.response.url).pathname);
+  });
+  session.on('Network.loadingFinished', (e) => {
+    const url = urls.get(e.requestId);
+    if (url) bytes.set(url, e.encodedDataLength);
+  });
+  return { session, bytes };
+}
+
+async function untilWelcome(page: Page, url: string): Promise<number> {
+  const t0 = performance.now();
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Welcome to Orvane AI' }).waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByRole('button', { name: 'Login', exact: true }).and(page.locator(':enabled')).waitFor();
+  return performance.now() - t0;
+}
+
+async function measure(browser: Browser, name: string, url: string): Promise<void> {
+  const first: number[] = [];
+  const repeat: number[] = [];
+  let scripts = new Map<string, number>();
+  for (let i = 0; i < ROUNDS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+    const page = await context.newPage();
+    const { bytes } = await watchScripts(page);
+    first.push(await untilWelcome(page, url));
+    scripts = new Map(bytes);
+    repeat.push(await untilWelcome(page, url));
+    await context.close();
+  }
+  const total = [...scripts.values()].reduce((a, b) => a + b, 0);
+  console.log(
+    `${name}: usable welcome screen, median of ${ROUNDS}: first visit ${median(first).toFixed(0)} ms, ` +
+      `repeat visit ${median(repeat).toFixed(0)} ms; first visit's scripts ${total} bytes ` +
+      `(${(total / 1024).toFixed(1)} KB) over the wire in ${scripts.size} file(s)`,
+  );
+  for (const [file, n] of [...scripts].sort((a, b) => b[1] - a[1])) console.log(`    ${file} ${n}`);
+}
+
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+try {
+  const local = await startTestServer();
+  try {
+    await measure(browser, 'bundled server', local.url);
+  } finally {
+    await local.close();
+  }
+  const missing = whyNoFirebaseDeployment();
+  if (missing) console.log(`Firebase: not measured, ${missing}.`);
+  else {
+    const deployment = await startFirebaseDeployment();
+    try {
+      await measure(browser, 'Firebase (emulators)', deployment.url);
+    } finally {
+      await deployment.stop();
+    }
+  }
+} finally {
+  await browser.close();
+}
