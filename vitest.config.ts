@@ -3,7 +3,12 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 // The Firebase tier runs against real emulators in Node; the app's own tests run in a DOM.
-const FIREBASE_TIER = ['firebase/**/*.test.ts', 'app/platform/firebase/**/*.test.ts', 'testing/firebase/**/*.test.ts'];
+const FIREBASE_TIER = [
+  'firebase/**/*.test.ts',
+  'functions/src/**/*.test.ts',
+  'app/platform/firebase/**/*.test.ts',
+  'testing/firebase/**/*.test.ts',
+];
 
 const firebaseBuild = (file: string) => path.resolve('node_modules/@firebase', file);
 
@@ -41,6 +46,8 @@ export default defineConfig({
       {
         // The Firebase SDK's web build, as the browser runs it (WebChannel, browser storage), not its Node build.
         resolve: {
+          // functions/src reaches core/ as #core/* through tsconfig.json's paths, as its build does.
+          tsconfigPaths: true,
           alias: [
             { find: /^@firebase\/firestore$/, replacement: firebaseBuild('firestore/dist/index.esm.js') },
             { find: /^@firebase\/auth$/, replacement: firebaseBuild('auth/dist/esm/index.js') },
@@ -53,7 +60,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['testing/firebase/globalSetup.ts'],
           testTimeout: 30000,
-          hookTimeout: 60000,
+          // A Functions emulator can take well over a minute to start on a loaded machine.
+          hookTimeout: 240_000,
         },
       },
     ],

@@ -10,7 +10,7 @@ import { paths } from '#core/paths';
 import { environment, loadSettings } from '../server/settings.ts';
 
 /** The emulators' ports (firebase/firebase.json names the same). */
-export const EMULATOR_PORTS = { firestore: 8181, auth: 9199, hub: 4410, logging: 4510 } as const;
+export const EMULATOR_PORTS = { firestore: 8181, auth: 9199 } as const;
 
 const HOST = '127.0.0.1';
 
@@ -41,11 +41,7 @@ async function main(): Promise<void> {
       projectId: PROJECT_ID,
       port: EMULATOR_PORTS.firestore,
     }),
-    startAuthEmulator(cli.cli, PROJECT_ID, 60_000, {
-      port: EMULATOR_PORTS.auth,
-      hub: EMULATOR_PORTS.hub,
-      logging: EMULATOR_PORTS.logging,
-    }),
+    startAuthEmulator(cli.cli, PROJECT_ID, 60_000, EMULATOR_PORTS.auth),
   ]);
   const stop = async (signal: string) => {
     console.log(`${signal}: stopping the emulators.`);

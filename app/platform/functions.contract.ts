@@ -25,7 +25,7 @@ export interface FunctionsFixture {
   cleanup(): Promise<void>;
 }
 
-async function refusal(call: Promise<unknown>): Promise<PlatformError> {
+export async function refusal(call: Promise<unknown>): Promise<PlatformError> {
   const err = await call.then(
     () => null,
     (e: unknown) => e,
@@ -75,6 +75,17 @@ export function runFunctionsContract(name: string, makeFunctions: () => Promise<
       ['a function that does not exist', 'noSuchFunction', {}, 'not-found'],
     ])('passes on the refusal of %s', async (_case, fn, data, code) => {
       expect(await refusal(fx.functions.call(fn, data))).toMatchObject({ code });
+    });
+
+    it('asked for a stream, a function that sends no pieces hands back its result alone, and refusals as ever', async () => {
+      const messages: unknown[] = [];
+      const onMessage = (m: unknown) => messages.push(m);
+      const data = { chatbotId: 'bot', docId: 'never-made' };
+      const whole = await fx.functions.call(DELETE_TRAINING_DOCUMENT, data);
+      expect(await fx.functions.stream(DELETE_TRAINING_DOCUMENT, data, { onMessage })).toEqual(whole);
+      const refused = await refusal(fx.functions.stream(CANCEL_TRAINING, { jobId: 'no-such-job' }, { onMessage }));
+      expect(refused).toMatchObject({ code: 'not-found' });
+      expect(messages).toEqual([]);
     });
 
     it('refuses a caller without a session', async () => {

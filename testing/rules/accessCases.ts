@@ -140,6 +140,9 @@ export const ACCESS_CASES: AccessCase[] = [
   { caller: 'owner', op: 'set', path: 'secret_data/2', data: { new_api_key: 'mine' }, allowed: false },
   { caller: 'owner', op: 'update', path: 'secret_data/2', data: { new_api_key: 'mine' }, allowed: false },
   { caller: 'owner', op: 'delete', path: 'secret_data/2', allowed: false },
+  // The service key's meter on Firebase: the counts are the server's alone.
+  { caller: 'owner', op: 'get', path: 'serviceKeyUsage/{owner}', allowed: false },
+  { caller: 'owner', op: 'set', path: 'serviceKeyUsage/{owner}', data: { today: 0 }, allowed: false },
   // A collection no rule names.
   { caller: 'owner', op: 'get', path: 'elsewhere/x', allowed: false },
   { caller: 'owner', op: 'set', path: 'elsewhere/y', data: { a: 1 }, allowed: false },
