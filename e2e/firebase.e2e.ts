@@ -1,28 +1,37 @@
-// The app on Firebase, in the browser: the built client against the emulators, with no bundled server
-// behind it. One person's journey from sign-up to sign-out.
+// The app on Firebase, in the browser: the built client against the emulators and the gateway function,
+// with no bundled server behind it. One person's journey from sign-up to sign-out.
 import type { Page } from '@playwright/test';
 import { adminList } from '../testing/firebase/adminWrite';
-import { test, expect, SIGNUP_DEFAULTS } from './firebaseFixtures';
+import { answerReply, fixDraw } from './toolHelpers';
+import { test, expect, SERVICE_KEY, SIGNUP_DEFAULTS } from './firebaseFixtures';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 const requestCards = (page: Page) => page.getByRole('list', { name: 'Requests' }).getByRole('listitem');
+const welcome = (page: Page) => page.getByRole('heading', { name: 'Welcome to Orvane AI' });
 
-async function openHistory(page: Page): Promise<void> {
+async function openFromMenu(page: Page, entry: string): Promise<void> {
   await button(page, 'Open navigation menu').click();
-  const menu = page.getByRole('dialog', { name: 'Navigation menu' });
-  await menu.getByRole('button', { name: 'Requests History', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Request History', exact: true })).toBeVisible();
+  await page.getByRole('dialog', { name: 'Navigation menu' }).getByRole('button', { name: entry, exact: true }).click();
 }
 
-test('sign up, the history, sign out: all on Firebase', async ({ page, deployment }) => {
+test('sign up, a writing tool answered through the gateway function, the history live, sign out', async ({
+  page,
+  context,
+  deployment,
+}) => {
+  const { openai } = deployment;
+  openai.reset();
   const email = `firebase.${Date.now()}@example.com`;
   const password = 'secret-on-firebase';
-  const settingsAsked: string[] = [];
-  page.on('request', (req) => {
-    const { pathname } = new URL(req.url());
-    if (pathname.startsWith('/api/') || pathname.startsWith('/v1/')) settingsAsked.push(pathname);
+  // What the pages ask the origin: only the settings; accounts, data and answers go to Firebase.
+  const askedOrigin: string[] = [];
+  context.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.origin === deployment.url && /^\/(api|v1)\//.test(url.pathname)) askedOrigin.push(url.pathname);
   });
+  // No rating prompt over the journey.
+  await fixDraw(page, 0);
 
   await page.goto('/');
   await button(page, 'Sign up').click();
@@ -44,16 +53,45 @@ test('sign up, the history, sign out: all on Firebase', async ({ page, deploymen
     temperature: SIGNUP_DEFAULTS.signuptemperature,
   });
 
-  await openHistory(page);
-  await expect(requestCards(page)).toHaveCount(0);
+  // A second tab, signed in by the session Firebase Authentication kept, watches the history.
+  const history = await context.newPage();
+  await history.goto('/');
+  await expect(history.getByRole('heading', { name: 'Fay Base', exact: true })).toBeVisible();
+  await openFromMenu(history, 'Requests History');
+  await expect(history.getByRole('heading', { name: 'Request History', exact: true })).toBeVisible();
+  await expect(requestCards(history)).toHaveCount(0);
 
-  await button(page, 'Open navigation menu').click();
-  await page.getByRole('dialog', { name: 'Navigation menu' }).getByRole('button', { name: 'Logout' }).click();
-  await expect(page.getByRole('heading', { name: 'Welcome to Orvane AI' })).toBeVisible();
+  openai.reply(answerReply('The feline rested upon the rug.'));
+  await button(page, 'Productivity Tools').click();
+  await page
+    .getByRole('list', { name: 'Productivity tools' })
+    .getByRole('button', { name: 'Paraphraser', exact: true })
+    .click();
+  await page.getByRole('textbox', { name: 'Enter text to Paraphrase' }).fill('The cat sat on the mat.');
+  await button(page, 'Paraphrase text').click();
+  await expect(page.getByRole('region', { name: 'Answer' })).toHaveText('The feline rested upon the rug.');
+  // The gateway function sent the app's body on unchanged, with the service's key it holds as a secret.
+  const prompt =
+    'Please Paraphrase the following text (Light intensity of paraphrasing) to remove plagiarism: \n\nThe cat sat on the mat.\n\n1.';
+  expect(openai.requests).toHaveLength(1);
+  expect(openai.requests[0].path).toBe('/v1/chat/completions');
+  expect(openai.requests[0].body.toString('utf8')).toBe(
+    JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }], stream: true }),
+  );
+  expect(openai.requests[0].headers.authorization).toBe(`Bearer ${SERVICE_KEY}`);
+
+  // The history tab shows the new record without being touched.
+  await expect(requestCards(history)).toHaveCount(1);
+  await expect(requestCards(history).first()).toContainText('Type: Paraphrasing');
+  await expect(requestCards(history).first()).toContainText('The cat sat on the mat.');
+  await history.close();
+
+  await openFromMenu(page, 'Logout');
+  await expect(welcome(page)).toBeVisible();
   // Signed out of Firebase Authentication too: a new start finds nobody.
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Welcome to Orvane AI' })).toBeVisible();
+  await expect(welcome(page)).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Fay Base', exact: true })).toHaveCount(0);
-  // Nothing but the settings came from the origin: accounts and data went to Firebase.
-  expect(settingsAsked).toEqual(['/api/config', '/api/config']);
+  expect(askedOrigin.length).toBeGreaterThan(0);
+  expect([...new Set(askedOrigin)]).toEqual(['/api/config']);
 });

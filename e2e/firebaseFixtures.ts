@@ -8,7 +8,7 @@ import {
   type FirebaseDeployment,
 } from '../testing/firebase/deployment';
 
-export { SIGNUP_DEFAULTS, type FirebaseDeployment } from '../testing/firebase/deployment';
+export { SERVICE_KEY, SIGNUP_DEFAULTS, type FirebaseDeployment } from '../testing/firebase/deployment';
 
 export const test = base.extend<{ deployment: FirebaseDeployment }, { firebase: FirebaseDeployment | string }>({
   firebase: [
@@ -26,7 +26,7 @@ export const test = base.extend<{ deployment: FirebaseDeployment }, { firebase: 
         await deployment.stop();
       }
     },
-    { scope: 'worker', timeout: 120_000 },
+    { scope: 'worker', timeout: 300_000 },
   ],
   deployment: async ({ firebase }, use) => {
     base.skip(typeof firebase === 'string', typeof firebase === 'string' ? firebase : '');

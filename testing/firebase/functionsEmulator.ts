@@ -47,6 +47,8 @@ export interface FunctionsEmulatorOptions {
   extraModules?: string[];
   /** a loaded machine may take well over 45 s to start it */
   timeoutMs?: number;
+  /** a fixed port for the functions (a free one when not given) */
+  port?: number;
 }
 
 /**
@@ -86,7 +88,7 @@ function prepareSource(dir: string, secrets: Record<string, string>, extraModule
 
 async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<FunctionsEmulator> {
   const host = '127.0.0.1';
-  const port = await freePort();
+  const port = o.port ?? (await freePort());
   await writeEmulatorConfig(dir, { functions: { host, port } }, { functions: [{ source: 'functions' }] });
   const started = performance.now();
   const cliRun = runFirebaseCli(o.cli, ['emulators:start', '--only', 'functions', '--project', o.projectId], {
