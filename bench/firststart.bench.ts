@@ -64,24 +64,25 @@ async function measure(browser: Browser, name: string, url: string): Promise<voi
   for (const [file, n] of [...scripts].sort((a, b) => b[1] - a[1])) console.log(`    ${file} ${n}`);
 }
 
+/** Measures the app served by what `start` starts, and stops it. */
+async function measureOn(browser: Browser, name: string, start: () => Promise<{ url: string; stop(): Promise<void> }>) {
+  const served = await start();
+  try {
+    await measure(browser, name, served.url);
+  } finally {
+    await served.stop();
+  }
+}
+
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 try {
-  const local = await startTestServer();
-  try {
-    await measure(browser, 'bundled server', local.url);
-  } finally {
-    await local.close();
-  }
+  await measureOn(browser, 'bundled server', async () => {
+    const server = await startTestServer();
+    return { url: server.url, stop: () => server.close() };
+  });
   const missing = whyNoFirebaseDeployment();
   if (missing) console.log(`Firebase: not measured, ${missing}.`);
-  else {
-    const deployment = await startFirebaseDeployment();
-    try {
-      await measure(browser, 'Firebase (emulators)', deployment.url);
-    } finally {
-      await deployment.stop();
-    }
-  }
+  else await measureOn(browser, 'Firebase (emulators)', startFirebaseDeployment);
 } finally {
   await browser.close();
 }
