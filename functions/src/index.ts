@@ -1,3 +1,11 @@
 // The deployment's Cloud Functions, one export each.
 
 export { gateway } from './gateway';
+export {
+  cancelTraining,
+  deleteTrainingDocument,
+  resumeTraining,
+  trainDocument,
+  trainingTask,
+} from './training/functions';
+export { answerCustomBot } from './chatbots/functions';
