@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { collections, paths } from '#core/paths';
-import { routes, type ClientConfig } from '#core/protocol';
+import { routes } from '#core/protocol';
 import type { ServerContext } from './context';
 import type { Settings } from './settings';
 import { closeDatabase, openDatabase } from './db';
@@ -24,6 +24,7 @@ import { createTraining, type Training } from './training';
 import { sendError } from './errors';
 import { functionRoutes, serverFunctions } from './functions';
 import { bodyLimits, route } from './route';
+import { CHATBOT_PAGE_PATH, clientConfig } from './clientConfig';
 import { CLIENT_DIR, getsClientPage, hasClient as clientBuilt, serveClient } from './client';
 
 export interface RunningServer {
@@ -47,33 +48,8 @@ export const SIGNUP_DEFAULTS_COLLECTION = collections.signupDefaults;
 /** What a chatbot's owner is told when its training has finished. */
 export const TRAINED_MESSAGE = 'Your Custom Model is Ready';
 
-/** Where the hosted chatbot page is served, for embedding in other sites. */
-const CHATBOT_PAGE_PATH = '/custom';
-
 /** Addresses of the API: never answered with the client's page. */
 const API_PREFIXES = ['/api/', '/v1/', `${routes.download}/`];
-
-/** `origin`: this server's own address as the browser reached it, for what it serves itself. */
-function clientConfig(s: Settings, origin: string): ClientConfig {
-  const base = s.publicUrl ?? origin;
-  // Built field by field: only what a browser may see.
-  return {
-    backend: s.backend,
-    googleClientId: s.googleClientId,
-    googleClientScriptUrl: s.googleClientScriptUrl,
-    signupDefaultsId: s.signupDefaultsId,
-    termsUrl: s.termsUrl,
-    privacyUrl: s.privacyUrl,
-    openaiKeyHelpUrl: s.openaiKeyHelpUrl,
-    chatbotPageUrl: s.chatbotPageUrl ?? `${base}${CHATBOT_PAGE_PATH}/`,
-    chatbotLauncherImageUrl: s.chatbotLauncherImageUrl ?? `${base}${CHATBOT_PAGE_PATH}/launcher.png`,
-    crispWebsiteId: s.crispWebsiteId,
-    crispAvatarUrl: s.crispAvatarUrl,
-    crispScriptUrl: s.crispScriptUrl,
-    booksBaseUrl: s.booksBaseUrl,
-    firebase: s.firebase,
-  };
-}
 
 export async function buildServer(
   settings: Settings,

@@ -1,10 +1,13 @@
-// `npm start`: reads the settings, starts the server, and stops it cleanly on Ctrl-C or SIGTERM.
+// `npm start`: reads the settings, starts the server, and stops it cleanly on Ctrl-C or SIGTERM. With
+// BACKEND=firebase there is no server to start: the built client is served as Firebase Hosting serves it.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { paths } from '#core/paths';
 import { buildServer } from './app';
+import { CLIENT_DIR } from './client';
+import { buildHosting } from './hosting';
 import { environment, loadSettings, SettingsError, type Settings } from './settings';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,6 +20,8 @@ try {
   console.error(err.message);
   process.exit(1);
 }
+
+if (settings.backend === 'firebase') await serveOnFirebase(settings);
 
 const server = await buildServer(settings);
 try {
@@ -54,3 +59,33 @@ async function stop(signal: string): Promise<void> {
 }
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
+
+/** Serves the client with its Firebase settings until Ctrl-C or SIGTERM; never returns. */
+async function serveOnFirebase(s: Settings): Promise<never> {
+  let hosting;
+  try {
+    hosting = await buildHosting(CLIENT_DIR, s);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+  try {
+    await hosting.listen({ host: s.host, port: s.port });
+  } catch (err) {
+    console.error(`Orvane AI could not listen on ${s.host}:${s.port}: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  const { port } = hosting.server.address() as AddressInfo;
+  const on = s.firebase?.FIRESTORE_EMULATOR_HOST
+    ? 'the Firebase emulators'
+    : `Firebase project ${s.firebase?.PROJECT_ID}`;
+  console.log(`Orvane AI is running at http://${s.host}:${port} on ${on}`);
+  const stop = (signal: string) => {
+    console.log(`${signal}: stopping Orvane AI.`);
+    void hosting.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  return new Promise<never>(() => {});
+}

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { FIREBASE_CLIENT_SETTINGS } from '#core/firebaseSettings';
 import { APP_MODELS, mappedModel, type AppModel, type ModelMap } from '#core/models';
 import { PDF_LIMITS, TRAINING_MAX_CHARS } from '#core/training';
 
@@ -38,6 +39,7 @@ export interface Settings {
   mailFrom: string;
   /** the address links in e-mails point at; defaults to http://HOST:PORT */
   publicUrl: string | null;
+  /** the FIREBASE_* settings a browser is given (FIREBASE_CLIENT_SETTINGS), without the prefix; null: none set */
   firebase: Record<string, string> | null;
   /** live queries: subscriptions one connection may hold */
   liveMaxSubscriptions: number;
@@ -218,8 +220,9 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     .filter(Boolean);
 
   let firebase: Record<string, string> | null = null;
-  for (const [k, v] of Object.entries(env)) {
-    if (k.startsWith('FIREBASE_') && v) (firebase ??= {})[k.slice('FIREBASE_'.length)] = v;
+  for (const name of FIREBASE_CLIENT_SETTINGS) {
+    const v = optional(`FIREBASE_${name}`);
+    if (v !== null) (firebase ??= {})[name] = v;
   }
 
   const whole = (name: string, fallback: number, min = 1): number =>

@@ -92,17 +92,23 @@ export interface AuthEmulator {
  * Starts the Auth emulator for `projectId` on free ports (its hub's too); resolves once it is ready. Once in
  * a while firebase-tools exits at start with "An unexpected error has occurred"; it is started once more then.
  */
-export async function startAuthEmulator(cli: string, projectId: string, timeoutMs = 60_000): Promise<AuthEmulator> {
+export async function startAuthEmulator(
+  cli: string,
+  projectId: string,
+  timeoutMs = 60_000,
+  /** a fixed port (a free one when not given) */
+  fixedPort?: number,
+): Promise<AuthEmulator> {
   try {
-    return await startOnce(cli, projectId, timeoutMs);
+    return await startOnce(cli, projectId, timeoutMs, fixedPort);
   } catch {
-    return startOnce(cli, projectId, timeoutMs);
+    return startOnce(cli, projectId, timeoutMs, fixedPort);
   }
 }
 
-async function startOnce(cli: string, projectId: string, timeoutMs: number): Promise<AuthEmulator> {
+async function startOnce(cli: string, projectId: string, timeoutMs: number, fixedPort?: number): Promise<AuthEmulator> {
   const host = '127.0.0.1';
-  const port = await freePort();
+  const port = fixedPort ?? (await freePort());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-auth-emulator-'));
   await writeEmulatorConfig(dir, { auth: { host, port } });
   const cliRun = runFirebaseCli(cli, ['emulators:start', '--only', 'auth', '--project', projectId], { cwd: dir });

@@ -49,6 +49,8 @@ export interface FunctionsEmulatorOptions {
   extraModules?: string[];
   /** a loaded machine may take well over 45 s to start it */
   timeoutMs?: number;
+  /** a fixed port for the functions (a free one when not given) */
+  port?: number;
 }
 
 /**
@@ -88,7 +90,7 @@ function prepareSource(dir: string, secrets: Record<string, string>, extraModule
 
 async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<FunctionsEmulator> {
   const host = '127.0.0.1';
-  const port = await freePort();
+  const port = o.port ?? (await freePort());
   // The task queue and event emulators start beside the functions: on ports of their own, not their defaults.
   const [tasks, eventarc] = [await freePort(), await freePort()];
   await writeEmulatorConfig(

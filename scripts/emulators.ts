@@ -1,0 +1,95 @@
+// `npm run emulators`: the Firebase emulators for running the app on this machine, on fixed ports so the
+// settings below stay the same from run to run: the real Firestore emulator (a JAR, with the product's
+// rules), firebase-tools' Auth emulator, and our functions (the model gateway) on its Functions emulator,
+// forwarding to OPENAI_BASE_URL with OPENAI_API_KEY as their secret. Seeds the sign-up defaults (clients may
+// not write them) and prints the settings `BACKEND=firebase npm start` takes. Ctrl-C stops them all.
+import { PROJECT_ID, RULES_FILE } from '../testing/firebase/globalSetup.ts';
+import { adminWrite } from '../testing/firebase/adminWrite.ts';
+import { findFirebaseCli, startAuthEmulator } from '../testing/firebase/authEmulator.ts';
+import { findFirestoreEmulator, startFirestoreEmulator } from '../testing/firebase/firestoreEmulator.ts';
+import { findFunctionsPackages, startFunctionsEmulator } from '../testing/firebase/functionsEmulator.ts';
+import { paths } from '#core/paths';
+import { environment, loadSettings } from '../server/settings.ts';
+
+/** The emulators' ports (firebase/firebase.json names the same). */
+export const EMULATOR_PORTS = { firestore: 8181, auth: 9199, functions: 5101 } as const;
+
+const HOST = '127.0.0.1';
+
+/** The FIREBASE_* settings of a client served against these emulators. */
+export function emulatorSettings(): Record<string, string> {
+  return {
+    BACKEND: 'firebase',
+    FIREBASE_PROJECT_ID: PROJECT_ID,
+    FIREBASE_API_KEY: 'demo-api-key',
+    FIREBASE_APP_ID: 'demo-app',
+    FIREBASE_AUTH_EMULATOR_URL: `http://${HOST}:${EMULATOR_PORTS.auth}`,
+    FIREBASE_FIRESTORE_EMULATOR_HOST: `${HOST}:${EMULATOR_PORTS.firestore}`,
+    FIREBASE_GATEWAY_URL: `http://${HOST}:${EMULATOR_PORTS.functions}/${PROJECT_ID}/us-central1/gateway`,
+  };
+}
+
+async function main(): Promise<void> {
+  const firestore = findFirestoreEmulator();
+  if ('missing' in firestore) throw new Error(`The Firestore emulator cannot run: ${firestore.missing}.`);
+  const cli = findFirebaseCli();
+  if ('missing' in cli) throw new Error(`The Auth emulator cannot run: ${cli.missing}.`);
+  const functions = findFunctionsPackages();
+  if ('missing' in functions) throw new Error(`The Functions emulator cannot run: ${functions.missing}.`);
+  const settings = loadSettings(environment(process.cwd()));
+
+  const running: { stop(): Promise<void> }[] = [];
+  const stop = async (signal: string) => {
+    console.log(`${signal}: stopping the emulators.`);
+    await Promise.all(running.map((e) => e.stop()));
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+
+  const [, auth] = await Promise.all([
+    startFirestoreEmulator({
+      ...firestore,
+      rulesFile: RULES_FILE,
+      projectId: PROJECT_ID,
+      port: EMULATOR_PORTS.firestore,
+    }).then((e) => running.push(e)),
+    startAuthEmulator(cli.cli, PROJECT_ID, 60_000, EMULATOR_PORTS.auth).then((e) => (running.push(e), e)),
+  ]);
+  const gateway = await startFunctionsEmulator({
+    cli: cli.cli,
+    projectId: PROJECT_ID,
+    firestore: { host: HOST, port: EMULATOR_PORTS.firestore },
+    authUrl: auth.url,
+    env: { OPENAI_BASE_URL: settings.openaiBaseUrl },
+    secrets: settings.openaiApiKey ? { OPENAI_API_KEY: settings.openaiApiKey } : {},
+    port: EMULATOR_PORTS.functions,
+  });
+  running.push(gateway);
+
+  await adminWrite({ host: HOST, port: EMULATOR_PORTS.firestore }, PROJECT_ID, {
+    [paths.signupDefaults(settings.signupDefaultsId)]: {
+      signupmaxtokens: settings.signupMaxTokens,
+      signuptemperature: settings.signupTemperature,
+    },
+  });
+  const lines = Object.entries(emulatorSettings()).map(([k, v]) => `${k}=${v}`);
+  console.log(
+    [
+      `The Firebase emulators are running for project ${PROJECT_ID}:`,
+      `  Firestore ${HOST}:${EMULATOR_PORTS.firestore} (rules: ${RULES_FILE}), Auth ${HOST}:${EMULATOR_PORTS.auth}, ` +
+        `Functions ${HOST}:${EMULATOR_PORTS.functions} (the gateway asks ${settings.openaiBaseUrl}` +
+        `${settings.openaiApiKey ? ' with OPENAI_API_KEY' : ', and has no service key: OPENAI_API_KEY is not set'})`,
+      'Serve the app against them from another terminal with these settings (or put them in .env):',
+      `  ${lines.join(' ')} npm start`,
+      'Ctrl-C stops the emulators; their data is not kept.',
+    ].join('\n'),
+  );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((err: unknown) => {
+    console.error((err as Error).message);
+    process.exit(1);
+  });
+}
