@@ -1,7 +1,8 @@
 // The app as a Firebase deployment on this machine, for browser tests and benches: the built client served
 // as Firebase Hosting serves it (server/hosting.ts), with settings pointing it at the emulators: the real
 // Firestore emulator with the product's rules, firebase-tools' Auth emulator, and our functions on
-// firebase-tools' Functions emulator, whose gateway asks the stand-in model API with the service's key.
+// firebase-tools' Functions emulator, whose gateway asks the stand-in model API with the service's key, and
+// the stand-in of Cloud Storage (testing/standins/storage.ts) for the uploads the app trains on.
 import type { AddressInfo } from 'node:net';
 import { paths } from '#core/paths';
 import { CLIENT_DIR } from '../../server/client';
@@ -12,6 +13,7 @@ import { findFirebaseCli, startAuthEmulator } from './authEmulator';
 import { findFirestoreEmulator, startFirestoreEmulator } from './firestoreEmulator';
 import { findFunctionsPackages, startFunctionsEmulator } from './functionsEmulator';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../standins/openai';
+import { startStorageStandIn } from '../standins/storage';
 import { PROJECT_ID, RULES_FILE } from './globalSetup';
 
 /** The sign-up defaults the deployment's operator wrote. */
@@ -54,12 +56,16 @@ export async function startFirebaseDeployment(): Promise<FirebaseDeployment> {
     return e;
   };
   try {
-    const [firestore, auth, openai] = await Promise.all([
+    const [firestore, auth, openai, storage] = await Promise.all([
       startFirestoreEmulator({ ...found, rulesFile: RULES_FILE, projectId: PROJECT_ID }).then(started),
       startAuthEmulator(cli.cli, PROJECT_ID).then(started),
       startOpenAIStandIn().then((o) => {
         stops.push(() => o.close());
         return o;
+      }),
+      startStorageStandIn().then((s) => {
+        stops.push(() => s.close());
+        return s;
       }),
     ]);
     const functions = await startFunctionsEmulator({
@@ -67,7 +73,7 @@ export async function startFirebaseDeployment(): Promise<FirebaseDeployment> {
       projectId: PROJECT_ID,
       firestore,
       authUrl: auth.url,
-      env: { OPENAI_BASE_URL: openai.url },
+      env: { OPENAI_BASE_URL: openai.url, FIREBASE_STORAGE_EMULATOR_HOST: storage.host },
       secrets: { OPENAI_API_KEY: SERVICE_KEY },
     }).then(started);
     const settings = loadSettings({
@@ -78,6 +84,9 @@ export async function startFirebaseDeployment(): Promise<FirebaseDeployment> {
       FIREBASE_AUTH_EMULATOR_URL: auth.url,
       FIREBASE_FIRESTORE_EMULATOR_HOST: firestore.hostAndPort,
       FIREBASE_GATEWAY_URL: functions.functionUrl('gateway'),
+      FIREBASE_FUNCTIONS_EMULATOR_HOST: `${functions.host}:${functions.port}`,
+      FIREBASE_STORAGE_BUCKET: `${PROJECT_ID}.appspot.com`,
+      FIREBASE_STORAGE_EMULATOR_HOST: storage.host,
     });
     // Clients may not write the sign-up defaults; the deployment's operator does.
     await adminWrite(firestore, PROJECT_ID, { [paths.signupDefaults(settings.signupDefaultsId)]: SIGNUP_DEFAULTS });

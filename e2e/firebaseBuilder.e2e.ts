@@ -1,0 +1,168 @@
+// The chatbot builder on Firebase, in the browser: a chatbot made in Firestore, pasted text trained by the
+// training functions on the Functions emulator with its progress shown, answers built by the answer function
+// from Firestore's nearest 2 chunks (the stand-in model API records the exact bodies), and a deleted document
+// whose chunk no longer answers.
+import type { Page } from '@playwright/test';
+import { adminList } from '../testing/firebase/adminWrite';
+import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
+import { createChatbot } from './builderHelpers';
+import { message, openSection } from './fixtures';
+import { test, expect, SERVICE_KEY } from './firebaseFixtures';
+import { fixDraw } from './toolHelpers';
+
+// Functions cold-start on the emulator, and training runs as queued tasks: more than a bundled server needs.
+test.describe.configure({ timeout: 120_000 });
+test.use({ viewport: { width: 360, height: 640 } });
+
+const TRAINED = { timeout: 30_000 };
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const bodies = (openai: { requests: { path: string; body: Buffer }[] }, path: string) =>
+  openai.requests.filter((r) => r.path === path).map((r) => r.body.toString('utf8'));
+const documentRows = (page: Page) => page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem');
+const answers = (page: Page) => page.getByRole('listitem', { name: 'Chatbot message' });
+
+/** A new account made through the app's own sign-up, on the builder with its help dialog confirmed. */
+async function signUpToBuilder(page: Page): Promise<string> {
+  const email = `builder.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const password = 'secret-on-firebase';
+  await page.goto('/');
+  await button(page, 'Sign up').click();
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+  await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Grace Hopper');
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+  await page.getByRole('textbox', { name: 'Confirm Password', exact: true }).fill(password);
+  await page.getByRole('checkbox', { name: 'I agree to the Terms and Conditions and Privacy Policy' }).check();
+  await button(page, 'Sign Up').click();
+  await page.getByRole('dialog', { name: 'Welcome to Orvane AI' }).getByRole('button', { name: 'Get Started' }).click();
+  await expect(page.getByRole('heading', { name: 'Grace Hopper', exact: true })).toBeVisible();
+  await button(page, 'Open navigation menu').click();
+  await page.getByRole('dialog', { name: 'Navigation menu' }).getByRole('button', { name: 'Chatbot Builder' }).click();
+  await page.getByRole('button', { name: 'Got it!!' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  return email;
+}
+
+async function trainText(page: Page, name: string, text: string) {
+  await page.getByLabel('Document Name').fill(name);
+  await page.getByLabel('Training Text').fill(text);
+  await page.getByRole('button', { name: 'Train Chatbot with Text' }).click();
+  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible(TRAINED);
+  await expect(page.getByLabel('Document Name')).toHaveValue('');
+  // The next message bar is told apart from this one only once this one has gone.
+  await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+}
+
+async function ask(page: Page, question: string) {
+  await page.getByRole('textbox', { name: 'Type your message here...' }).fill(question);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** The texts of `chunks` nearest to `question` by cosine, nearest first, as the stand-in's vectors place them. */
+function nearest(question: string, chunks: string[], k: number): string[] {
+  const q = standInEmbedding(question);
+  const score = (c: string) => standInEmbedding(c).reduce((sum, v, i) => sum + v * q[i], 0);
+  return [...chunks].sort((a, b) => score(b) - score(a)).slice(0, k);
+}
+
+test('on Firebase: create, train pasted text with its progress, ask from the nearest 2 chunks, and delete a document', async ({
+  page,
+  deployment,
+}) => {
+  const { openai } = deployment;
+  openai.reset();
+  await fixDraw(page, 0);
+  const email = await signUpToBuilder(page);
+  await createChatbot(page, 'Shop Helper');
+  await expect(message(page, 'Chatbot created with ID: ')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+
+  // Eleven sentences make two chunks; the embeddings answer is held back so the run is seen under way.
+  const facts = Array.from({ length: 11 }, (_v, i) => `Fact number ${i + 1}.`);
+  const factChunks = [facts.slice(0, 10).join(' '), facts[10]];
+  openai.setDefault((req) => (req.path === '/v1/embeddings' ? { delayMs: 3000 } : null));
+  await openSection(page, 'Uploaded Documents');
+  await page.getByLabel('Document Name').fill('Facts');
+  await page.getByLabel('Training Text').fill(facts.join(' '));
+  await page.getByRole('button', { name: 'Train Chatbot with Text' }).click();
+  const bars = page.getByRole('progressbar', { name: 'Training: 0 of 2 chunks' });
+  await expect(bars.first()).toBeVisible(TRAINED);
+  await expect(bars.first()).toHaveAttribute('aria-valuenow', '0');
+  await expect(documentRows(page).getByRole('progressbar')).toHaveCount(1);
+  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible(TRAINED);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(documentRows(page)).toContainText('Status: Trained');
+  // The whole document in one embeddings request, through the functions, with the service's key.
+  const embedded = openai.requests.filter((r) => r.path === '/v1/embeddings');
+  expect(embedded.map((r) => JSON.parse(r.body.toString('utf8')))).toEqual([
+    { input: factChunks, model: 'text-embedding-ada-002' },
+  ]);
+  expect(embedded[0].headers.authorization).toBe(`Bearer ${SERVICE_KEY}`);
+  openai.setDefault(null);
+  await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+
+  const delivery = 'Delivery takes three days. Parcels are tracked.';
+  const returns = 'Returns are free for thirty days.';
+  await trainText(page, 'Delivery', delivery);
+  await trainText(page, 'Returns', returns);
+  await expect(documentRows(page)).toHaveCount(3);
+  await expect(documentRows(page).first()).toContainText('Returns');
+  await expect(documentRows(page).first()).toContainText(
+    /Status: Trained \| Upload Date: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/,
+  );
+
+  // Four chunks: the context holds the nearest 2 of them, the question's own text first.
+  const chunks = [...factChunks, delivery, returns];
+  const top = nearest(returns, chunks, 2);
+  expect(top[0]).toBe(returns);
+  openai.reset();
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  await ask(page, `  ${returns}  `);
+  await expect(answers(page)).toHaveText(STANDIN_ANSWER);
+  expect(bodies(openai, '/v1/embeddings')).toEqual([`{"input":"${returns}","model":"text-embedding-ada-002"}`]);
+  const system = {
+    role: 'system',
+    content:
+      "You are Shop Helper. Answer users' questions based on the additional info provided, strictly related to your purpose, name, and the given Context. Do Not Answer anything Else. Do not provide any other help or information.",
+  };
+  expect(bodies(openai, '/v1/chat/completions')).toEqual([
+    JSON.stringify({
+      model: 'gpt-4-1106-preview',
+      messages: [{ role: 'assistant', content: `[${top.join(', ')}]` }, system, { role: 'user', content: returns }],
+      stream: true,
+    }),
+  ]);
+  // A second question carries the conversation so far, behind its own context.
+  await ask(page, delivery);
+  await expect(answers(page)).toHaveCount(2);
+  await expect(answers(page).nth(1)).toHaveText(STANDIN_ANSWER);
+  expect(JSON.parse(bodies(openai, '/v1/chat/completions')[1]).messages).toEqual([
+    { role: 'assistant', content: `[${nearest(delivery, chunks, 2).join(', ')}]` },
+    system,
+    { role: 'user', content: returns },
+    { role: 'assistant', content: STANDIN_ANSWER },
+    { role: 'user', content: delivery },
+  ]);
+  expect(openai.requests.every((r) => r.headers.authorization === `Bearer ${SERVICE_KEY}`)).toBe(true);
+  // The words of the answers are counted on the user's record in Firestore.
+  const users = await adminList(deployment.firestore, deployment.projectId, 'users');
+  const record = Object.values(users).find((u) => u.email === email);
+  expect(record?.total_words_used).toBe(2 * STANDIN_ANSWER.split(' ').length);
+
+  // Delete "Returns": its chunk no longer answers, and the next nearest 2 of the rest make the context.
+  await page.getByRole('tab', { name: 'Training' }).click();
+  await openSection(page, 'Uploaded Documents');
+  await page.getByRole('button', { name: 'Delete Returns' }).click();
+  await page.getByRole('dialog', { name: 'Confirm deletion' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(documentRows(page)).toHaveCount(2);
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  await ask(page, returns);
+  // The tab starts a new conversation.
+  await expect(answers(page)).toHaveText(STANDIN_ANSWER);
+  const after = JSON.parse(bodies(openai, '/v1/chat/completions')[2]);
+  expect(after.messages).toEqual([
+    { role: 'assistant', content: `[${nearest(returns, [...factChunks, delivery], 2).join(', ')}]` },
+    system,
+    { role: 'user', content: returns },
+  ]);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+});
