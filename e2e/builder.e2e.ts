@@ -7,6 +7,7 @@ import { buildEmbedSnippet } from '#core/embedSnippet';
 import { callJson } from '../testing/server';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import { answerReply } from './toolHelpers';
+import { askChatbot, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
 import {
   expect,
   navigationMenu,
@@ -26,8 +27,6 @@ test.use({
 });
 
 const helpDialog = (page: Page) => page.getByRole('dialog', { name: 'Welcome to the Custom AI Chatbot Builder' });
-const bodies = (openai: { requests: { path: string; body: Buffer }[] }, path: string) =>
-  openai.requests.filter((r) => r.path === path).map((r) => r.body.toString('utf8'));
 
 async function openBuilder(page: Page) {
   await page.goto('/');
@@ -70,11 +69,6 @@ async function trainText(page: Page, name: string, text: string) {
   await expect(page.getByLabel('Document Name')).toHaveValue('');
 }
 
-async function ask(page: Page, question: string) {
-  await page.getByRole('textbox', { name: 'Type your message here...' }).fill(question);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-}
-
 test('create, train pasted text, and ask: exact bodies, the whole conversation, and a deleted document no longer answers', async ({
   page,
   api,
@@ -95,17 +89,12 @@ test('create, train pasted text, and ask: exact bodies, the whole conversation, 
 
   openai.reset();
   await page.getByRole('tab', { name: 'Testing/Use' }).click();
-  await ask(page, '  Returns are free for thirty days.  ');
+  await askChatbot(page, '  Returns are free for thirty days.  ');
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(STANDIN_ANSWER);
-  expect(bodies(openai, '/v1/embeddings')).toEqual([
+  expect(recordedBodies(openai, '/v1/embeddings')).toEqual([
     '{"input":"Returns are free for thirty days.","model":"text-embedding-ada-002"}',
   ]);
-  const system = {
-    role: 'system',
-    content:
-      "You are Shop Helper. Answer users' questions based on the additional info provided, strictly related to your purpose, name, and the given Context. Do Not Answer anything Else. Do not provide any other help or information.",
-  };
-  expect(bodies(openai, '/v1/chat/completions')).toEqual([
+  expect(recordedBodies(openai, '/v1/chat/completions')).toEqual([
     JSON.stringify({
       model: 'gpt-4-1106-preview',
       messages: [
@@ -113,22 +102,22 @@ test('create, train pasted text, and ask: exact bodies, the whole conversation, 
           role: 'assistant',
           content: '[Returns are free for thirty days., Delivery takes three days. Parcels are tracked.]',
         },
-        system,
+        SHOP_HELPER_SYSTEM,
         { role: 'user', content: 'Returns are free for thirty days.' },
       ],
       stream: true,
     }),
   ]);
 
-  await ask(page, 'Delivery takes three days. Parcels are tracked.');
+  await askChatbot(page, 'Delivery takes three days. Parcels are tracked.');
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(2);
-  const second = JSON.parse(bodies(openai, '/v1/chat/completions')[1]);
+  const second = JSON.parse(recordedBodies(openai, '/v1/chat/completions')[1]);
   expect(second.messages).toEqual([
     {
       role: 'assistant',
       content: '[Delivery takes three days. Parcels are tracked., Returns are free for thirty days.]',
     },
-    system,
+    SHOP_HELPER_SYSTEM,
     { role: 'user', content: 'Returns are free for thirty days.' },
     { role: 'assistant', content: STANDIN_ANSWER },
     { role: 'user', content: 'Delivery takes three days. Parcels are tracked.' },
@@ -143,9 +132,9 @@ test('create, train pasted text, and ask: exact bodies, the whole conversation, 
   await page.getByRole('dialog', { name: 'Confirm deletion' }).getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem')).toHaveCount(1);
   await page.getByRole('tab', { name: 'Testing/Use' }).click();
-  await ask(page, 'Delivery takes three days. Parcels are tracked.');
+  await askChatbot(page, 'Delivery takes three days. Parcels are tracked.');
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(1);
-  expect(JSON.parse(bodies(openai, '/v1/chat/completions')[2]).messages[0]).toEqual({
+  expect(JSON.parse(recordedBodies(openai, '/v1/chat/completions')[2]).messages[0]).toEqual({
     role: 'assistant',
     content: '[Returns are free for thirty days.]',
   });
@@ -164,25 +153,25 @@ test('a failed answer stays in the conversation; a failed question embedding end
     { status: 200, body: { object: 'list', data: [{ embedding: [1, 0] }] } },
     { status: 500, body: { error: { message: 'down' } } },
   );
-  await ask(page, 'hello?');
+  await askChatbot(page, 'hello?');
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(
     'An error occurred. Please try again later.',
   );
-  expect(JSON.parse(bodies(openai, '/v1/chat/completions')[0]).messages[0]).toEqual({
+  expect(JSON.parse(recordedBodies(openai, '/v1/chat/completions')[0]).messages[0]).toEqual({
     role: 'assistant',
     content: '[]',
   });
 
   openai.reply({ status: 429, body: { error: { message: 'slow down' } } });
-  await ask(page, 'again?');
+  await askChatbot(page, 'again?');
   await expect(message(page, 'Failed to get embeddings. Please try again later.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeVisible();
   await expect(page.getByRole('listitem', { name: 'Your message' })).toHaveCount(2);
 
-  await ask(page, 'third?');
+  await askChatbot(page, 'third?');
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveCount(2);
   expect(
-    JSON.parse(bodies(openai, '/v1/chat/completions')[1])
+    JSON.parse(recordedBodies(openai, '/v1/chat/completions')[1])
       .messages.slice(1)
       .map((m: { content: string }) => m.content),
   ).toEqual([
@@ -224,7 +213,10 @@ test('a job in progress shows its chunks done of all, on the Training tab and on
   await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(page.getByRole('list', { name: 'Uploaded Documents' })).toContainText('Status: Trained');
-  expect(JSON.parse(bodies(openai, '/v1/embeddings')[0])).toEqual({ input: chunks, model: 'text-embedding-ada-002' });
+  expect(JSON.parse(recordedBodies(openai, '/v1/embeddings')[0])).toEqual({
+    input: chunks,
+    model: 'text-embedding-ada-002',
+  });
 });
 
 test('a failed training says what failed in a sentence, shows its retries as they happen, and trains again', async ({
@@ -262,7 +254,7 @@ test('a failed training says what failed in a sentence, shows its retries as the
   await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
   await expect(row).toContainText('Status: Trained');
   await expect(row.getByRole('button', { name: 'Train Facts again' })).toHaveCount(0);
-  expect(bodies(openai, '/v1/embeddings').length).toBe(6);
+  expect(recordedBodies(openai, '/v1/embeddings').length).toBe(6);
 });
 
 test('a sideways swipe changes the tab, a vertical one does not', async ({ page, api }) => {
@@ -398,13 +390,13 @@ test('an answer that lands below the view is announced; "New answer" brings it i
   const answers = page.getByRole('listitem', { name: 'Chatbot message' });
 
   // An answer that starts in view needs no sign.
-  await ask(page, 'first?');
+  await askChatbot(page, 'first?');
   await expect(answers).toHaveCount(1);
   await expect(newAnswer).toHaveCount(0);
 
   const list = page.getByRole('list', { name: 'Messages' });
   await list.evaluate((el) => (el.scrollTop = 0));
-  await ask(page, 'second?');
+  await askChatbot(page, 'second?');
   await expect(answers).toHaveCount(2);
   await expect(newAnswer).toBeVisible();
   // The view itself stayed where the reader left it.

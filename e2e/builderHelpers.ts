@@ -19,3 +19,20 @@ export async function createChatbot(page: Page, name: string): Promise<void> {
   await dialog.getByRole('button', { name: 'Create' }).click();
   await expect(page.getByRole('heading', { name: `Chatbot: ${name}`, exact: true })).toBeVisible();
 }
+
+/** The bodies the stand-in model API received at `path`, as text, in order. */
+export const recordedBodies = (openai: { requests: { path: string; body: Buffer }[] }, path: string) =>
+  openai.requests.filter((r) => r.path === path).map((r) => r.body.toString('utf8'));
+
+/** The system message of a question to chatbot "Shop Helper". */
+export const SHOP_HELPER_SYSTEM = {
+  role: 'system',
+  content:
+    "You are Shop Helper. Answer users' questions based on the additional info provided, strictly related to your purpose, name, and the given Context. Do Not Answer anything Else. Do not provide any other help or information.",
+};
+
+/** Asks the chatbot on the Testing/Use tab. */
+export async function askChatbot(page: Page, question: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Type your message here...' }).fill(question);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}

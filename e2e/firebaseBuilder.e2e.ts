@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { adminList } from '../testing/firebase/adminWrite';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
-import { createChatbot } from './builderHelpers';
+import { askChatbot, createChatbot, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
 import { message, openSection } from './fixtures';
 import { test, expect, SERVICE_KEY } from './firebaseFixtures';
 import { fixDraw } from './toolHelpers';
@@ -16,8 +16,6 @@ test.use({ viewport: { width: 360, height: 640 } });
 
 const TRAINED = { timeout: 30_000 };
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const bodies = (openai: { requests: { path: string; body: Buffer }[] }, path: string) =>
-  openai.requests.filter((r) => r.path === path).map((r) => r.body.toString('utf8'));
 const documentRows = (page: Page) => page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem');
 const answers = (page: Page) => page.getByRole('listitem', { name: 'Chatbot message' });
 
@@ -50,11 +48,6 @@ async function trainText(page: Page, name: string, text: string) {
   await expect(page.getByLabel('Document Name')).toHaveValue('');
   // The next message bar is told apart from this one only once this one has gone.
   await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
-}
-
-async function ask(page: Page, question: string) {
-  await page.getByRole('textbox', { name: 'Type your message here...' }).fill(question);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 /** The texts of `chunks` nearest to `question` by cosine, nearest first, as the stand-in's vectors place them. */
@@ -116,28 +109,27 @@ test('on Firebase: create, train pasted text with its progress, ask from the nea
   expect(top[0]).toBe(returns);
   openai.reset();
   await page.getByRole('tab', { name: 'Testing/Use' }).click();
-  await ask(page, `  ${returns}  `);
+  await askChatbot(page, `  ${returns}  `);
   await expect(answers(page)).toHaveText(STANDIN_ANSWER);
-  expect(bodies(openai, '/v1/embeddings')).toEqual([`{"input":"${returns}","model":"text-embedding-ada-002"}`]);
-  const system = {
-    role: 'system',
-    content:
-      "You are Shop Helper. Answer users' questions based on the additional info provided, strictly related to your purpose, name, and the given Context. Do Not Answer anything Else. Do not provide any other help or information.",
-  };
-  expect(bodies(openai, '/v1/chat/completions')).toEqual([
+  expect(recordedBodies(openai, '/v1/embeddings')).toEqual([`{"input":"${returns}","model":"text-embedding-ada-002"}`]);
+  expect(recordedBodies(openai, '/v1/chat/completions')).toEqual([
     JSON.stringify({
       model: 'gpt-4-1106-preview',
-      messages: [{ role: 'assistant', content: `[${top.join(', ')}]` }, system, { role: 'user', content: returns }],
+      messages: [
+        { role: 'assistant', content: `[${top.join(', ')}]` },
+        SHOP_HELPER_SYSTEM,
+        { role: 'user', content: returns },
+      ],
       stream: true,
     }),
   ]);
   // A second question carries the conversation so far, behind its own context.
-  await ask(page, delivery);
+  await askChatbot(page, delivery);
   await expect(answers(page)).toHaveCount(2);
   await expect(answers(page).nth(1)).toHaveText(STANDIN_ANSWER);
-  expect(JSON.parse(bodies(openai, '/v1/chat/completions')[1]).messages).toEqual([
+  expect(JSON.parse(recordedBodies(openai, '/v1/chat/completions')[1]).messages).toEqual([
     { role: 'assistant', content: `[${nearest(delivery, chunks, 2).join(', ')}]` },
-    system,
+    SHOP_HELPER_SYSTEM,
     { role: 'user', content: returns },
     { role: 'assistant', content: STANDIN_ANSWER },
     { role: 'user', content: delivery },
@@ -155,13 +147,13 @@ test('on Firebase: create, train pasted text with its progress, ask from the nea
   await page.getByRole('dialog', { name: 'Confirm deletion' }).getByRole('button', { name: 'Delete' }).click();
   await expect(documentRows(page)).toHaveCount(2);
   await page.getByRole('tab', { name: 'Testing/Use' }).click();
-  await ask(page, returns);
+  await askChatbot(page, returns);
   // The tab starts a new conversation.
   await expect(answers(page)).toHaveText(STANDIN_ANSWER);
-  const after = JSON.parse(bodies(openai, '/v1/chat/completions')[2]);
+  const after = JSON.parse(recordedBodies(openai, '/v1/chat/completions')[2]);
   expect(after.messages).toEqual([
     { role: 'assistant', content: `[${nearest(returns, [...factChunks, delivery], 2).join(', ')}]` },
-    system,
+    SHOP_HELPER_SYSTEM,
     { role: 'user', content: returns },
   ]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
