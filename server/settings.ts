@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_MODELS, mappedModel, type AppModel, type ModelMap } from '#core/models';
+import { HOSTED_PAGE_SETTINGS, type HostedPageLimits } from '#core/hostedPage';
 
 export interface Settings {
   port: number;
@@ -334,13 +335,9 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     pushServiceOrigins,
     chatbotIndexMemoryBytes: whole('CHATBOT_INDEX_MEMORY_BYTES', 512 * MiB),
     chatbotScanThreads: whole('CHATBOT_SCAN_THREADS', 4, 0),
-    customPagePerVisitorPerMinute: whole('CUSTOM_PAGE_PER_VISITOR_PER_MINUTE', 6),
-    customPagePerChatbotPerMinute: whole('CUSTOM_PAGE_PER_CHATBOT_PER_MINUTE', 10),
-    customPagePerChatbotPerDay: whole('CUSTOM_PAGE_PER_CHATBOT_PER_DAY', 300),
-    customPageMaxQuestionChars: whole('CUSTOM_PAGE_MAX_QUESTION_CHARS', 2000),
-    customPageMaxConversationChars: whole('CUSTOM_PAGE_MAX_CONVERSATION_CHARS', 30_000),
-    customPageMaxMessages: whole('CUSTOM_PAGE_MAX_MESSAGES', 50),
-    customPageMaxConversationBytes: whole('CUSTOM_PAGE_MAX_CONVERSATION_BYTES', 128 * 1024),
+    ...(Object.fromEntries(
+      Object.entries(HOSTED_PAGE_SETTINGS).map(([field, [name, fallback]]) => [field, whole(name, fallback)]),
+    ) as unknown as HostedPageLimits),
     trainingMaxChars: number(
       'TRAINING_MAX_CHARS',
       20_000_000,
