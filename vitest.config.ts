@@ -3,7 +3,12 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 // The Firebase tier runs against real emulators in Node; the app's own tests run in a DOM.
-const FIREBASE_TIER = ['firebase/**/*.test.ts', 'app/platform/firebase/**/*.test.ts', 'testing/firebase/**/*.test.ts'];
+const FIREBASE_TIER = [
+  'firebase/**/*.test.ts',
+  'app/platform/firebase/**/*.test.ts',
+  'testing/firebase/**/*.test.ts',
+  'functions/src/**/*.test.ts',
+];
 
 const firebaseBuild = (file: string) => path.resolve('node_modules/@firebase', file);
 
@@ -44,6 +49,8 @@ export default defineConfig({
           alias: [
             { find: /^@firebase\/firestore$/, replacement: firebaseBuild('firestore/dist/index.esm.js') },
             { find: /^@firebase\/auth$/, replacement: firebaseBuild('auth/dist/esm/index.js') },
+            // functions/ is a package of its own, without the product's subpath imports; its bundle maps them too.
+            { find: /^#core\/(.*)$/, replacement: path.resolve('core/$1.ts') },
           ],
         },
         test: {
