@@ -22,7 +22,7 @@ const screensCallNoPort = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'functions/lib/'] },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -17,6 +17,7 @@ import {
   type Api,
   type TestUser,
   message,
+  openSection,
 } from './fixtures';
 
 test.use({
@@ -51,12 +52,14 @@ async function createChatbot(page: Page, name: string, description = 'Answers qu
   await dialog.getByLabel('Chatbot Description').fill(description);
   await dialog.getByRole('button', { name: 'Create' }).click();
   await expect(page.getByRole('heading', { name: `Chatbot: ${name}`, exact: true })).toBeVisible();
+  // Its message bar's code comes with the first message, so the bar can show a moment after the heading.
+  await expect(message(page, 'Chatbot created with ID: ')).toBeVisible();
 }
 
 /** Opens the document list once no message bar lies over it, as a person waits for one to go. */
 async function openDocuments(page: Page) {
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
-  await page.getByRole('button', { name: 'Uploaded Documents' }).click();
+  await openSection(page, 'Uploaded Documents');
 }
 
 async function trainText(page: Page, name: string, text: string) {
@@ -254,9 +257,6 @@ test('a failed training says what failed in a sentence, shows its retries as the
   const row = page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem');
   await expect(row).toContainText('Status: Uploaded');
   await expect(row).toContainText(sentence);
-  // The list opens with an animation and the screen settles after the failed job: a person taps once the row
-  // has stopped moving.
-  await page.waitForTimeout(800);
   await row.getByRole('button', { name: 'Train Facts again' }).click();
   await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
   await expect(row).toContainText('Status: Trained');

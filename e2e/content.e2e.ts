@@ -1,7 +1,7 @@
 // The content generator in the browser: choosing a template, its form, the request the Result tab sends
 // each time it comes into view, against the stand-in model API.
 import type { Page } from '@playwright/test';
-import { expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
+import { expect, openaiSettings, openSection, rememberSession, test, type Api, type TestUser } from './fixtures';
 import { answerReply, expectNothingChosenInGenerator, requestRecords, sentPrompt } from './toolHelpers';
 
 test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-content-service')) });
@@ -19,8 +19,8 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: t
 
 async function chooseTemplate(page: Page, category: string, entry: string): Promise<void> {
   await tab(page, 'Options').click();
-  await page.getByRole('button', { name: category, exact: true }).click();
-  await page.getByRole('list', { name: category }).getByRole('button', { name: entry, exact: true }).click();
+  const section = await openSection(page, category);
+  await section.getByRole('list', { name: category }).getByRole('button', { name: entry, exact: true }).click();
   await expect(tab(page, 'Input')).toHaveAttribute('aria-selected', 'true');
 }
 

@@ -1,6 +1,6 @@
 // What the browser tests share: a real server per test on a fresh data folder, serving the built client,
 // and small helpers that act through the server's HTTP API or plant what the app keeps in the browser.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { routes, type SignInResponse, type WireDoc } from '#core/protocol';
 import { decodeData, encodeData, type DocumentData } from '#core/values';
 import { SESSION_KEY } from '../app/platform/local/auth';
@@ -253,6 +253,22 @@ export async function openAsNewUser(page: Page, api: Api, fullname: string, entr
   await openNavigationMenu(page);
   await navigationMenu(page).getByRole('button', { name: entry, exact: true }).click();
   return user;
+}
+
+/**
+ * Opens the folding section headed `name` and waits until it stands fully open, as a person waits for its
+ * entries to stop moving before tapping one: a tap while it still unfolds can land on the section below.
+ */
+export async function openSection(page: Page, name: string): Promise<Locator> {
+  const heading = page.getByRole('button', { name, exact: true });
+  await heading.click();
+  const section = page
+    .locator('.MuiAccordion-root')
+    .filter({ has: heading })
+    .locator('.MuiCollapse-entered')
+    .getByRole('region');
+  await expect(section).toBeVisible();
+  return section;
 }
 
 /** A message bar showing `text`. */

@@ -6,6 +6,7 @@ import {
   navigationMenu,
   openaiSettings,
   openNavigationMenu,
+  openSection,
   rememberSession,
   test,
   welcomeHeading,
@@ -35,8 +36,8 @@ test("a second account in the same tab inherits neither the generator's last req
   // The first person writes a poem on a private topic and picks a coding service.
   await button(page, 'Content Generation').click();
   await tab(page, 'Options').click();
-  await button(page, 'Creative Writing').click();
-  await page.getByRole('list', { name: 'Creative Writing' }).getByRole('button', { name: 'Poem', exact: true }).click();
+  const section = await openSection(page, 'Creative Writing');
+  await section.getByRole('button', { name: 'Poem', exact: true }).click();
   openai.reply(answerReply('A poem about my private diagnosis'));
   await field(page, 'Topic').fill('my private diagnosis');
   await button(page, 'Generate Poem').click();

@@ -1,5 +1,5 @@
 // The content generator: choose a template, fill in its form, read the generated text, on three tabs.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { TabbedScreen, type TabPage } from '../kit/TabbedScreen';
 import { TabController } from '../kit/TabController';
 import { contentGenerator } from './contentGenerator';
@@ -14,11 +14,13 @@ const tabs: readonly TabPage[] = [
 ];
 
 export default function SalesCopyScreen() {
-  const [controller] = useState(() => {
-    // The newest generator screen is the one the tabs and the template forms move.
-    const c = new TabController(tabs.length);
-    contentGenerator.tabController = c;
-    return c;
-  });
+  const [controller] = useState(() => new TabController(tabs.length));
+  // The generator screen shown last is the one the tabs and the template forms move.
+  useEffect(() => {
+    contentGenerator.tabController = controller;
+    return () => {
+      if (contentGenerator.tabController === controller) contentGenerator.tabController = null;
+    };
+  }, [controller]);
   return <TabbedScreen title="Content Writer" tabs={tabs} controller={controller} idPrefix="content" />;
 }

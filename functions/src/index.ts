@@ -1,0 +1,3 @@
+// The deployment's Cloud Functions, one export each.
+
+export { gateway } from './gateway';
