@@ -5,6 +5,7 @@
 import { getApp, getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
+import type { SecretParam } from 'firebase-functions/params';
 import { onRequest, type HttpsFunction } from 'firebase-functions/v2/https';
 import { HOSTED_PAGE_SETTINGS, type HostedPageLimits } from '#core/hostedPage';
 import { hostedRoutes, type HostedAnswerer } from './route';
@@ -21,9 +22,20 @@ export function hostedPageLimitsFrom(env: NodeJS.ProcessEnv): HostedPageLimits {
   return Object.fromEntries(entries) as HostedPageLimits;
 }
 
-/** The function, answering with `answer` (the custom chatbots' answer operation). */
-export function hostedPageFunction(answer: HostedAnswerer): HttpsFunction {
-  const limits = hostedPageLimitsFrom(process.env);
-  const db = () => getFirestore(getApps().length ? getApp() : initializeApp());
-  return onRequest({ cors: false }, hostedRoutes({ db, limits, answer, log: (line) => logger.error(line) }));
+/**
+ * The function, answering with `answer` (the custom chatbots' answer operation), which may need `secrets`
+ * (the operator's OpenAI key). The limits are read at the first request, so a deploy's analysis of the
+ * code needs none of them.
+ */
+export function hostedPageFunction(answer: HostedAnswerer, secrets: SecretParam[] = []): HttpsFunction {
+  let handle: ReturnType<typeof hostedRoutes> | null = null;
+  return onRequest({ cors: false, secrets, timeoutSeconds: 300 }, (req, res) => {
+    handle ??= hostedRoutes({
+      db: () => getFirestore(getApps().length ? getApp() : initializeApp()),
+      limits: hostedPageLimitsFrom(process.env),
+      answer,
+      log: (line) => logger.error(line),
+    });
+    return handle(req, res);
+  });
 }

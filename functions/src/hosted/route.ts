@@ -5,6 +5,7 @@
 // and its routes share one origin (the Hosting rewrite of /api/custom/), as on the bundled server.
 
 import type { Firestore } from 'firebase-admin/firestore';
+import { HttpsError } from 'firebase-functions/v2/https';
 import type { ChatMessage } from '#core/ChatMessage';
 import { chatbotPath } from '#core/chatbots';
 import {
@@ -64,6 +65,15 @@ export interface HostedRoutesOptions {
   limits: HostedPageLimits;
   answer: HostedAnswerer;
   log?: (line: string) => void;
+}
+
+/** The callables' answer operation says "no key to answer on" with this code. */
+const NO_KEY_ON_FIREBASE = 'failed-precondition';
+
+/** A callable's refusal (HttpsError: a canonical code, its HTTP status, a sentence) as the route's own. */
+function callableRefusal(err: unknown): { status: number; code: string; message: string } | null {
+  if (!(err instanceof HttpsError)) return null;
+  return { status: err.httpErrorCode.status, code: err.code, message: err.message };
 }
 
 const notAvailable = () => new HttpError(404, 'chatbot/not-available', CHATBOT_NOT_AVAILABLE);
@@ -132,10 +142,12 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
       });
       return { answered: result.answered, reply: result.reply };
     } catch (err) {
+      const r = refusalOf(err) ?? callableRefusal(err);
+      if (!r) throw err;
       // What the owner is told (their key, their limits) is no advice for a visitor of their site.
-      const r = refusalOf(err);
-      if (r && HOSTED_OWNERS_MATTERS.has(r.code)) throw new HttpError(r.status, r.code, HOSTED_UNAVAILABLE_NOW);
-      throw err;
+      if (HOSTED_OWNERS_MATTERS.has(r.code) || r.code === NO_KEY_ON_FIREBASE)
+        throw new HttpError(503, 'chatbot/no-key', HOSTED_UNAVAILABLE_NOW);
+      throw new HttpError(r.status, r.code, r.message);
     }
   }
 
