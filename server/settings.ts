@@ -6,7 +6,8 @@ import path from 'node:path';
 import { APP_MODELS, mappedModel, type AppModel, type ModelMap } from '#core/models';
 import { HOSTED_PAGE_SETTINGS, type HostedPageLimits } from '#core/hostedPage';
 
-export interface Settings {
+/** The deployment's settings, the hosted chat page's limits among them (see core/hostedPage.ts). */
+export interface Settings extends HostedPageLimits {
   port: number;
   host: string;
   dataDir: string;
@@ -97,18 +98,6 @@ export interface Settings {
   chatbotIndexMemoryBytes: number;
   /** threads that scan a large chatbot's index for a question; 0 scans on the main thread */
   chatbotScanThreads: number;
-  /**
-   * the hosted chat page: questions per visitor a minute; its own budget per chatbot, a minute's and a UTC
-   * day's (apart from the owner's service-key allowance); longest question; longest conversation in
-   * messages, characters and bytes
-   */
-  customPagePerVisitorPerMinute: number;
-  customPagePerChatbotPerMinute: number;
-  customPagePerChatbotPerDay: number;
-  customPageMaxQuestionChars: number;
-  customPageMaxConversationChars: number;
-  customPageMaxMessages: number;
-  customPageMaxConversationBytes: number;
   /** the most characters of text a training document may hold */
   trainingMaxChars: number;
   /** training jobs running at once, and of them at most this many of one user */
