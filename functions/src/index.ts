@@ -1,4 +1,4 @@
 // The deployment's Cloud Functions, one export each.
 
 export { gateway } from './gateway';
-export { registerPushToken, unregisterPushToken } from './push';
+export { notifyTrainingEnded, registerPushToken, unregisterPushToken } from './push';

@@ -49,3 +49,4 @@ export const registerPushToken = onCall((r) => handlers.register(uidOf(r), r.dat
 export const unregisterPushToken = onCall((r) => handlers.unregister(uidOf(r), r.data));
 
 export { notifyUser, type PushOutcome } from './send';
+export { notifyTrainingEnded } from './trainingEnded';

@@ -11,6 +11,7 @@ import { adminFirestore, type AdminFirestore } from '../testkit/adminFirestore';
 import { pushTokenHandlers } from './index';
 import { notifyUser } from './send';
 import { MAX_TOKENS_PER_USER, pushTokensOf } from './tokens';
+import { trainingEndPush } from './trainingEnded';
 
 const emulator = inject('firestoreEmulator');
 const PROJECT = 'demo-orvane-push';
@@ -148,5 +149,34 @@ describe.skipIf(!emulator || missing)('sending through Cloud Messaging', () => {
       failed: 0,
     });
     expect(fcm.received).toHaveLength(before);
+  });
+});
+
+describe('the message at the end of a training run', () => {
+  it.each<[string, Record<string, unknown> | undefined, Record<string, unknown> | undefined, unknown]>([
+    [
+      'a run that succeeds',
+      { state: 'running' },
+      { state: 'succeeded', error: null },
+      trainingEndedMessage('succeeded'),
+    ],
+    [
+      'a run that fails, with its sentence',
+      { state: 'running' },
+      { state: 'failed', error: 'The PDF has no text.' },
+      trainingEndedMessage('failed', 'The PDF has no text.'),
+    ],
+    [
+      'a run refused as it is made',
+      undefined,
+      { state: 'failed', error: 'No key.' },
+      trainingEndedMessage('failed', 'No key.'),
+    ],
+    ['progress on the way', { state: 'running' }, { state: 'running', chunksDone: 3 }, null],
+    ['a cancelled run', { state: 'running' }, { state: 'cancelled' }, null],
+    ['a finished run written again', { state: 'succeeded' }, { state: 'succeeded', stage: null }, null],
+    ['a record deleted', { state: 'succeeded' }, undefined, null],
+  ])('%s', (_name, before, after, expected) => {
+    expect(trainingEndPush(before, after)).toEqual(expected);
   });
 });
