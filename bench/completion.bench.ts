@@ -15,6 +15,7 @@ import type { FetchLike } from '../app/platform/local/http';
 import { CurrentUser } from '../app/session/CurrentUser';
 import { getresponsefromGPT } from '../app/completion/getresponsefromGPT';
 import { ask, readAnswer, requestBody } from '../app/completion/ask';
+import { answerCustomBot } from '../app/chatbots/builder';
 import { startOpenAIStandIn, streamedAnswer, type OpenAIStandIn } from '../testing/standins/openai';
 import { buildUserRecord } from '../testing/userRecord';
 import { startServerProcess } from './serverProcess';
@@ -113,27 +114,27 @@ const STREAM_PARTS = ['The ', 'answer ', 'arrives ', 'in ', 'five ', 'parts.'];
 const STREAM_GAP_MS = 100;
 
 /**
- * A streamed answer of six parts 100 ms apart: when the stand-in model sent its first byte, when `ask` handed
- * the first text to the screen, and when the whole answer was recorded, all from the start of the call on
- * one clock (the stand-in runs in this process).
+ * A streamed answer of six parts 100 ms apart: when the stand-in model sent the answer's first byte, when
+ * `call` handed the first text to the screen, and when the whole answer was in (recorded, or counted), all
+ * from the start of the call on one clock (the stand-in runs in this process). `call` resolves with the answer.
  */
-async function firstWords(model: OpenAIStandIn): Promise<{ upstream: number; text: number; whole: number }> {
+async function firstWords(
+  model: OpenAIStandIn,
+  call: (onText: () => void) => Promise<string>,
+): Promise<{ upstream: number; text: number; whole: number }> {
   const rows: { upstream: number; text: number; whole: number }[] = [];
   for (let i = 0; i < STREAM_ROUNDS; i++) {
     let sentAt = NaN;
     let shownAt = NaN;
-    // Called as the request arrives; the stand-in writes the first event right after it returns.
-    model.setDefault(() => {
+    // Called as a request arrives; the stand-in writes the answer's first event right after it returns.
+    model.setDefault((req) => {
+      if (req.path !== routes.chatCompletions) return null;
       sentAt = performance.now();
       return { events: streamedAnswer(STREAM_PARTS), chunkDelayMs: STREAM_GAP_MS };
     });
     const t = performance.now();
-    const r = await ask(
-      { model: 'gpt-3.5-turbo', prompt: PROMPT, type: 'Summariser' },
-      {},
-      { onText: () => void (Number.isNaN(shownAt) && (shownAt = performance.now())) },
-    );
-    if (!r.success || r.response !== STREAM_PARTS.join('')) throw new Error(`unexpected answer ${r.response}`);
+    const answer = await call(() => void (Number.isNaN(shownAt) && (shownAt = performance.now())));
+    if (answer !== STREAM_PARTS.join('')) throw new Error(`unexpected answer ${answer}`);
     rows.push({ upstream: sentAt - t, text: shownAt - t, whole: performance.now() - t });
   }
   model.setDefault(null);
@@ -142,6 +143,15 @@ async function firstWords(model: OpenAIStandIn): Promise<{ upstream: number; tex
     text: median(rows.map((r) => r.text)),
     whole: median(rows.map((r) => r.whole)),
   };
+}
+
+function streamRows(name: string, first: { upstream: number; text: number; whole: number }, whole: string): void {
+  console.log(`  ${name}`);
+  console.log(`    upstream's first byte of the answer           ${first.upstream.toFixed(3)} ms`);
+  console.log(
+    `    first text handed to the screen (onText)      ${first.text.toFixed(3)} ms   (${(first.text - first.upstream).toFixed(3)} ms after the upstream's first byte)`,
+  );
+  console.log(`    ${whole.padEnd(46)}${first.whole.toFixed(3)} ms`);
 }
 
 async function main(): Promise<void> {
@@ -194,15 +204,21 @@ async function main(): Promise<void> {
       `  overhead ${((sequential.ms - bare.ms) / Math.max(current.ms - bare.ms, 1e-9)).toFixed(1)}x smaller; the counter read back is ${String(CurrentUser.total_words_used)}`,
     );
 
-    const first = await firstWords(model);
+    const asked = await firstWords(model, async (onText) => {
+      const r = await ask({ model: 'gpt-3.5-turbo', prompt: PROMPT, type: 'Summariser' }, {}, { onText });
+      if (!r.success) throw new Error(r.response);
+      return r.response;
+    });
+    await p.store.setDoc(`users/${user.uid}/chatbots/benchbot`, { name: 'Bench Bot', description: 'b', category: '' });
+    const custom = await firstWords(model, async (onText) => {
+      const system = { role: 'system' as const, content: 'You are Bench Bot.' };
+      return (await answerCustomBot('benchbot', [system], 'hours?', { onText })).reply;
+    });
     console.log(
       `Streamed answer, ${STREAM_PARTS.length} parts ${STREAM_GAP_MS} ms apart, median of ${STREAM_ROUNDS}, from the start of the call`,
     );
-    console.log(`  upstream's first byte                         ${first.upstream.toFixed(3)} ms`);
-    console.log(
-      `  first text handed to the screen (ask onText)  ${first.text.toFixed(3)} ms   (${(first.text - first.upstream).toFixed(3)} ms after the upstream's first byte)`,
-    );
-    console.log(`  whole answer counted and recorded             ${first.whole.toFixed(3)} ms`);
+    streamRows('a completion call (ask)', asked, 'whole answer counted and recorded');
+    streamRows('a custom chatbot (Testing/Use)', custom, 'whole answer in, its words counted');
     await p.auth.signOut();
   } finally {
     await server.close();

@@ -40,35 +40,48 @@ function deltaOf(data: string): ChunkDelta {
 }
 
 /**
- * A reader fed with the body's bytes as they arrive. `push` answers the deltas of every event completed by
- * those bytes; `done` turns true once the `[DONE]` event has been read.
+ * The data of server-sent events, fed with the body's bytes as they arrive: `push` answers the data of
+ * every event completed by those bytes (its data lines joined with line breaks).
  */
-export class ChatStreamReader {
+export class EventDataReader {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private pending = '';
   private data: string[] = [];
-  done = false;
 
-  push(bytes: Uint8Array): ChunkDelta[] {
+  push(bytes: Uint8Array): string[] {
     this.pending += this.decoder.decode(bytes, { stream: true });
-    const deltas: ChunkDelta[] = [];
+    const events: string[] = [];
     // Lines end with CRLF, LF or CR; the last piece may be a line still being written.
     const lines = this.pending.split(/\r\n|\r(?!$)|\n/);
     this.pending = lines.pop() ?? '';
     for (const line of lines) {
       if (line === '') {
-        // A blank line ends an event; its data lines join with line breaks.
-        if (this.data.length > 0) {
-          const data = this.data.join('\n');
-          this.data = [];
-          if (data === '[DONE]') this.done = true;
-          else if (!this.done) deltas.push(deltaOf(data));
-        }
+        // A blank line ends an event.
+        if (this.data.length > 0) events.push(this.data.join('\n'));
+        this.data = [];
       } else if (line.startsWith('data:')) {
         const value = line.slice(5);
         this.data.push(value.startsWith(' ') ? value.slice(1) : value);
       }
-      // Comments (":..."), "event:", "id:" and "retry:" lines carry nothing of the answer.
+      // Comments (":..."), "event:", "id:" and "retry:" lines carry no data.
+    }
+    return events;
+  }
+}
+
+/**
+ * A reader fed with the body's bytes as they arrive. `push` answers the deltas of every event completed by
+ * those bytes; `done` turns true once the `[DONE]` event has been read.
+ */
+export class ChatStreamReader {
+  private readonly events = new EventDataReader();
+  done = false;
+
+  push(bytes: Uint8Array): ChunkDelta[] {
+    const deltas: ChunkDelta[] = [];
+    for (const data of this.events.push(bytes)) {
+      if (data === '[DONE]') this.done = true;
+      else if (!this.done) deltas.push(deltaOf(data));
     }
     return deltas;
   }

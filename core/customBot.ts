@@ -21,5 +21,20 @@ export type CustomBotAnswer = z.infer<typeof wire.customBotAnswer>;
 export type HostedChatbot = z.infer<typeof wire.hostedChatbot>;
 export type HostedAnswerRequest = z.infer<typeof wire.hostedAnswerRequest>;
 
+/**
+ * A piece of an answer that streams (the message of each event before the result, core/callableStream.ts):
+ * the text it adds. The owner's callable and the hosted page's route stream when asked with
+ * "Accept: text/event-stream"; the result is the whole answer as ever.
+ */
+export interface CustomBotAnswerPiece {
+  text: string;
+}
+
+/** The text a streamed answer's message adds; "" for a message that is no piece. */
+export function pieceText(message: unknown): string {
+  const text = (message as Partial<CustomBotAnswerPiece> | null)?.text;
+  return typeof text === 'string' ? text : '';
+}
+
 /** What the hosted page shows for an `encodedData` that names no chatbot. */
 export const CHATBOT_NOT_AVAILABLE = 'This chatbot is not available.';

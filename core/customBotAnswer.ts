@@ -21,8 +21,11 @@ export const QUESTION_REQUESTS = 2;
 export interface QuestionRequests {
   /** the body of the question's embedding request (to routes.embeddings) */
   embeddingBody: string;
-  /** the body of the answer request (to routes.chatCompletions) once the best chunk texts are known */
-  answerBody(chunks: readonly string[]): string;
+  /**
+   * the body of the answer request (to routes.chatCompletions) once the best chunk texts are known; with
+   * `stream`, the answer is asked for as server-sent events
+   */
+  answerBody(chunks: readonly string[], stream?: boolean): string;
   /**
    * What the service key must admit before either paid request. The answer's body is checked without its
    * chunk texts, not known yet, so a conversation too long for the key is refused up front (and whole later).
@@ -42,7 +45,8 @@ export function questionRequests(
   const messages: ChatMessage[] = [...conversation, { role: 'user', content: question }];
   const embeddingBody = questionEmbeddingBody(question, mappedModel(models, EMBEDDING_MODEL));
   const answerModel = mappedModel(models, CUSTOM_BOT_MODEL);
-  const answerBody = (chunks: readonly string[]) => customBotAnswerBody(chunks, messages, answerModel);
+  const answerBody = (chunks: readonly string[], stream = false) =>
+    customBotAnswerBody(chunks, messages, answerModel, stream);
   return {
     embeddingBody,
     answerBody,
@@ -65,7 +69,13 @@ export const USAGE_FIELD = 'total_words_used';
 export const USAGE_FALLBACK_FIELD = 'words_used';
 
 export type QuestionOutcome =
-  | { answered: true; reply: string; /** words to add to USAGE_FIELD */ usageIncrement: number }
+  | {
+      answered: true;
+      reply: string;
+      /** words to add to USAGE_FIELD */ usageIncrement: number;
+      /** the answer stopped or broke off before its end; `reply` is what came of it */
+      cut?: true;
+    }
   | { answered: false; reply: string; usageIncrement: null };
 
 /** What the answer request's answer means: the reply and the words it adds, or the error reply and nothing. */
@@ -75,4 +85,10 @@ export function questionOutcome(status: number, json: unknown): QuestionOutcome 
     return { answered: false, reply: CUSTOM_BOT_ERROR_REPLY, usageIncrement: null };
   }
   return { answered: true, reply: c, usageIncrement: countWords(c) };
+}
+
+/** What a streamed answer means once it ended: its text, whole or as far as it came, and the words it adds. */
+export function streamedOutcome(text: string, cut: boolean): QuestionOutcome {
+  const outcome = { answered: true as const, reply: text, usageIncrement: countWords(text) };
+  return cut ? { ...outcome, cut: true } : outcome;
 }

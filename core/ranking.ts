@@ -81,13 +81,18 @@ export function questionEmbeddingBody(question: string, model: string = EMBEDDIN
   return JSON.stringify({ input: question, model });
 }
 
-/** The exact body of the answer request: the context message, then the whole conversation (new question last). */
+/**
+ * The exact body of the answer request: the context message, then the whole conversation (new question
+ * last); an answer asked for as a stream has `"stream": true` after them, and nothing else differs.
+ */
 export function customBotAnswerBody(
   chunks: readonly string[],
   conversation: readonly ChatMessage[],
   model: string = CUSTOM_BOT_MODEL,
+  stream = false,
 ): string {
-  return JSON.stringify({ model, messages: [contextMessage(chunks), ...conversation] });
+  const messages = [contextMessage(chunks), ...conversation];
+  return JSON.stringify(stream ? { model, messages, stream: true } : { model, messages });
 }
 
 /** The reply a refused answer request leaves in the conversation. */

@@ -181,6 +181,8 @@ export const customBotAnswer = z.object({
   reply: z.string(),
   /** the owner's usage counter after this answer (owner's callable only) */
   totalWordsUsed: z.number().nullable().optional(),
+  /** a streamed answer that stopped or broke off before its end: `reply` is as far as it came */
+  cut: z.literal(true).optional(),
 });
 
 /** GET /api/custom/chatbot ?encodedData=... : the hosted page's chatbot, named by its embed code. */

@@ -116,6 +116,7 @@ test('create, train pasted text, and ask: exact bodies, the whole conversation, 
         system,
         { role: 'user', content: 'Returns are free for thirty days.' },
       ],
+      stream: true,
     }),
   ]);
 

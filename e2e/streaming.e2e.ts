@@ -5,16 +5,15 @@ import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { callJson } from '../testing/server';
 import { ANSWER_CUT_TEXT } from '../app/completion/CompletionResult';
-import { streamedAnswer, type OpenAIStandIn } from '../testing/standins/openai';
+import type { OpenAIStandIn } from '../testing/standins/openai';
+import { SLOW_WHOLE, slowAnswer } from './replies';
 import { expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
 import { requestRecords } from './toolHelpers';
 
 test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-stream-service')) });
 
-const PARTS = ['The first ', 'words come ', 'early, ', 'the last ', 'come late.'];
-const WHOLE = PARTS.join('');
-/** 700 ms between parts: the last leaves the stand-in about 4 s after the first. */
-const SLOW = { events: streamedAnswer(PARTS), chunkDelayMs: 700 };
+const WHOLE = SLOW_WHOLE;
+const SLOW = slowAnswer();
 
 async function signedIn(page: Page, api: Api): Promise<TestUser> {
   const user = await api.signUp();
@@ -53,12 +52,18 @@ test('a chat shows the first words while the answer is still coming, and records
 }) => {
   const user = await slowChatTurn(page, api, openai);
   await expect(assistant(page)).toHaveText('The first words come', { timeout: 2500 });
-  // Still arriving: the wait goes on, nothing is recorded yet.
+  // Still arriving: the wait goes on, nothing is recorded yet, and the partial text cannot be rated.
   await expect(thinking(page)).toBeVisible();
   expect(await requestRecords(api, user)).toEqual([]);
+  const thumbs = [
+    assistant(page).getByRole('button', { name: 'Thumbs up' }),
+    assistant(page).getByRole('button', { name: 'Thumbs down' }),
+  ];
+  for (const thumb of thumbs) await expect(thumb).toBeDisabled();
 
   await expect(thinking(page)).toBeHidden({ timeout: 10_000 });
   await expect(assistant(page)).toHaveText(WHOLE);
+  for (const thumb of thumbs) await expect(thumb).toBeEnabled();
   await expect(assistant(page)).not.toContainText(ANSWER_CUT_TEXT);
   const records = await requestRecords(api, user);
   expect(records.map((r) => [r.response, r.words])).toEqual([[WHOLE, 9]]);

@@ -18,6 +18,7 @@ import { callables } from '#core/wire';
 import type { Caller, ServerContext } from './context';
 import { HttpError } from './errors';
 import { bodyLimits, route } from './route';
+import { acceptsEventStream, streamedResult, type StreamedWork } from './eventStream';
 import { isAllowed, type Operation } from './rules';
 import { refusalFor } from './store/access';
 import type { Chatbots } from './chatbots';
@@ -32,10 +33,13 @@ export type CallableRule<N extends CallableName> =
 
 export interface Callable {
   name: CallableName;
-  register(app: FastifyInstance, ctx: Pick<ServerContext, 'identify'>): void;
+  register(app: FastifyInstance, ctx: Pick<ServerContext, 'identify' | 'log'>): void;
 }
 
-/** A server function: its name (which names its schemas), who may call it, and what it does. */
+/**
+ * A server function: its name (which names its schemas), who may call it, and what it does. One that
+ * `streams` gets `live` when its caller asks for a stream, and may send pieces before its result.
+ */
 export function defineCallable<N extends CallableName>(
   name: N,
   rule: CallableRule<N>,
@@ -43,8 +47,9 @@ export function defineCallable<N extends CallableName>(
     uid: string;
     caller: Caller;
     data: CallableData<N>;
+    live?: StreamedWork;
   }) => CallableResult<N> | Promise<CallableResult<N>>,
-  options: { bodyLimit?: number } = {},
+  options: { bodyLimit?: number; streams?: boolean } = {},
 ): Callable {
   const body = z.object({ data: callables[name].data }).strict() as unknown as z.ZodType<{ data: CallableData<N> }>;
   return {
@@ -56,7 +61,7 @@ export function defineCallable<N extends CallableName>(
         access: rule === 'signed-in' ? 'signed-in' : 'optional',
         bodyLimit: options.bodyLimit ?? bodyLimits.small,
         body,
-        handler: async ({ body: { data }, session }): Promise<{ result: CallableResult<N> }> => {
+        handler: async ({ body: { data }, session, req, reply }) => {
           if (rule !== 'signed-in') {
             const path = rule.path(session.caller?.uid ?? '-', data);
             checkDocumentPath(path);
@@ -72,7 +77,15 @@ export function defineCallable<N extends CallableName>(
           }
           // Either rule admits only a caller.
           const caller = session.caller!;
-          return { result: await handler({ uid: caller.uid, caller, data }) };
+          const answer = (result: CallableResult<N>) => ({ result });
+          if (options.streams && acceptsEventStream(req))
+            return streamedResult(
+              reply,
+              async (live) => handler({ uid: caller.uid, caller, data, live }),
+              answer,
+              ctx.log,
+            );
+          return answer(await handler({ uid: caller.uid, caller, data }));
         },
       });
     },
@@ -102,8 +115,9 @@ export function serverFunctions(training: Training, chatbots: Pick<Chatbots, 'an
       ({ uid, data }) => training.deleteDocument(uid, data.chatbotId, data.docId),
     ),
     // The conversation is the owner's own and as long as they make it: it takes the store's limit.
-    defineCallable(ANSWER_CUSTOM_BOT, 'signed-in', ({ uid, data }) => chatbots.answerOwner(uid, data), {
+    defineCallable(ANSWER_CUSTOM_BOT, 'signed-in', ({ uid, data, live }) => chatbots.answerOwner(uid, data, live), {
       bodyLimit: bodyLimits.store,
+      streams: true,
     }),
   ];
 }
@@ -111,7 +125,7 @@ export function serverFunctions(training: Training, chatbots: Pick<Chatbots, 'an
 /** The routes of `functions`, and a 404 for any other name. */
 export function functionRoutes(
   app: FastifyInstance,
-  ctx: Pick<ServerContext, 'identify'>,
+  ctx: Pick<ServerContext, 'identify' | 'log'>,
   functions: Callable[],
 ): void {
   for (const f of functions) f.register(app, ctx);

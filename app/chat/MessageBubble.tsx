@@ -52,7 +52,8 @@ function UserAvatar() {
   );
 }
 
-function Thumbs({ content }: { content: string }) {
+/** Disabled while the reply is still arriving: a rating is of the whole answer, as it was recorded. */
+function Thumbs({ content, disabled }: { content: string; disabled: boolean }) {
   const screen = useScreen();
   const rate = async (rating: ThumbsRating) => {
     try {
@@ -61,13 +62,13 @@ function Thumbs({ content }: { content: string }) {
       console.error(err);
     }
   };
-  const thumb = { p: '2px', color: 'grey.600' } as const;
+  const thumb = { size: 'small', sx: { p: '2px', color: 'grey.600' }, disabled } as const;
   return (
     <Box sx={{ display: 'flex', gap: '4px', flexShrink: 0 }}>
-      <IconButton aria-label="Thumbs up" size="small" sx={thumb} onClick={() => void rate('Thumbs Up')}>
+      <IconButton aria-label="Thumbs up" {...thumb} onClick={() => void rate('Thumbs Up')}>
         <ThumbUpIcon sx={{ fontSize: 15 }} />
       </IconButton>
-      <IconButton aria-label="Thumbs down" size="small" sx={thumb} onClick={() => void rate('Thumbs Down')}>
+      <IconButton aria-label="Thumbs down" {...thumb} onClick={() => void rate('Thumbs Down')}>
         <ThumbDownIcon sx={{ fontSize: 15 }} />
       </IconButton>
     </Box>
@@ -115,7 +116,7 @@ export function MessageBubble({ message }: { message: ShownMessage }) {
           </>
         )}
       </Box>
-      {!mine && <Thumbs content={message.content} />}
+      {!mine && <Thumbs content={message.content} disabled={message.arriving === true} />}
       {mine && <UserAvatar />}
     </Box>
   );

@@ -106,13 +106,13 @@ describe('ChatConversation', () => {
     },
   );
 
-  it('shows a reply in one bubble as it grows, and a stopped one as cut', async () => {
+  it('shows a reply in one bubble as it grows, marked as still arriving, and a stopped one as cut', async () => {
     const { chat, calls } = setUp();
     chat._handleSubmitted('Tell me');
     calls[0].live.onText!('Once');
     calls[0].live.onText!('Once upon');
     expect(chat.snapshot.shownMessages).toEqual([
-      { role: 'assistant', content: 'Once upon' },
+      { role: 'assistant', content: 'Once upon', arriving: true },
       { role: 'user', content: 'Tell me' },
     ]);
     expect(chat.snapshot.waiting).toBe(true);

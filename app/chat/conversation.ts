@@ -16,6 +16,8 @@ export type ChatCall = (request: string, messages: readonly ChatMessage[], live:
 /** A message of the list; a reply that stopped or broke off before its end says so. */
 export interface ShownMessage extends ChatMessage {
   readonly cut?: true;
+  /** the reply is still arriving: its text is not whole yet */
+  readonly arriving?: true;
 }
 
 /** Shown when a call ends with an error instead of a result (no connection, a failed store write). */
@@ -95,7 +97,7 @@ export class ChatConversation {
     let reply: ShownMessage = { role: 'assistant', content: '' };
     try {
       const result = await this.call(text, this.state.conversation, {
-        onText: (t) => this.showArriving({ role: 'assistant', content: t }),
+        onText: (t) => this.showArriving({ role: 'assistant', content: t, arriving: true }),
         signal: this.stopper.signal,
       });
       if (result.success) {

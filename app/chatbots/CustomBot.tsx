@@ -8,11 +8,13 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import StopIcon from '@mui/icons-material/Stop';
 import type { ChatMessage } from '#core/ChatMessage';
 import { customBotSystemMessage } from '#core/ranking';
 import { MessageInput } from '../chat/MessageInput';
 import { TypingIndicator } from '../chat/TypingIndicator';
 import { errorText } from '../errors/ErrorDialog';
+import { CutNote } from '../kit/ResultCard';
 import { useScreen } from '../navigation/ScreenStack';
 import { bgcolorlight } from '../theme/themes';
 import { answerCustomBot } from './builder';
@@ -33,7 +35,10 @@ function lastRowOutOfView(list: HTMLElement | null): boolean {
 /** A refusal's sentence without the code in front of it ("chatbot/embeddings-failed: ..."). */
 const sentenceOf = (err: unknown) => errorText(err).replace(/^[\w-]+\/[\w-]+: /, '');
 
-function CustomBotBubble({ message }: { message: ChatMessage }) {
+/** A message of the list; a reply that stopped or broke off before its end says so. */
+type ShownMessage = ChatMessage & { cut?: true };
+
+function CustomBotBubble({ message }: { message: ShownMessage }) {
   const mine = message.role === 'user';
   return (
     <Box
@@ -42,6 +47,7 @@ function CustomBotBubble({ message }: { message: ChatMessage }) {
       sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', mx: 1, my: 0.5 }}
     >
       <Typography
+        component="div"
         sx={{
           maxWidth: '80%',
           px: 1.5,
@@ -54,6 +60,7 @@ function CustomBotBubble({ message }: { message: ChatMessage }) {
         }}
       >
         {message.content}
+        {message.cut && <CutNote />}
       </Typography>
     </Box>
   );
@@ -61,14 +68,18 @@ function CustomBotBubble({ message }: { message: ChatMessage }) {
 
 export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string }) {
   const screen = useScreen();
-  const [conversation, setConversation] = useState<ChatMessage[]>(() => [customBotSystemMessage(name)]);
+  const [conversation, setConversation] = useState<ShownMessage[]>(() => [customBotSystemMessage(name)]);
   const [waiting, setWaiting] = useState(false);
+  // The reply as far as it has come, shown after the conversation until it has ended.
+  const [arriving, setArriving] = useState<string | null>(null);
+  const stopper = useRef<AbortController | null>(null);
   const [text, setText] = useState('');
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   // An answer that lands below the view is announced, never scrolled to: the reader may be reading above.
   const [unseenAnswer, setUnseenAnswer] = useState(false);
-  const answers = conversation.filter((m) => m.role !== 'user').length;
+  // An answer counts from its first words on: that is when it lands.
+  const answers = conversation.filter((m) => m.role !== 'user').length + (arriving === null ? 0 : 1);
   const seenAnswers = useRef(answers);
   useLayoutEffect(() => {
     if (answers === seenAnswers.current) return;
@@ -81,6 +92,7 @@ export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string
     inputRef.current?.focus();
     return () => {
       alive.current = false;
+      stopper.current?.abort();
     };
   }, []);
 
@@ -89,15 +101,26 @@ export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string
     setWaiting(true);
     setConversation([...earlier, { role: 'user', content: question }]);
     setText('');
+    stopper.current = new AbortController();
     try {
-      const { reply } = await answerCustomBot(chatbotId, earlier, question);
+      const { reply, cut } = await answerCustomBot(chatbotId, earlier, question, {
+        onText: (t) => alive.current && setArriving(t),
+        signal: stopper.current.signal,
+      });
       if (!alive.current) return;
-      setConversation((c) => [...c, { role: 'assistant', content: reply }]);
+      const answer: ShownMessage = cut
+        ? { role: 'assistant', content: reply, cut }
+        : { role: 'assistant', content: reply };
+      setConversation((c) => [...c, answer]);
     } catch (err) {
       // The question stays without an answer; the sentence says why.
       if (alive.current) screen.showMessage(sentenceOf(err));
     } finally {
-      if (alive.current) setWaiting(false);
+      stopper.current = null;
+      if (alive.current) {
+        setArriving(null);
+        setWaiting(false);
+      }
     }
   };
 
@@ -119,6 +142,9 @@ export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string
           {conversation.slice(1).map((m, i) => (
             <CustomBotBubble key={i} message={m} />
           ))}
+          {arriving !== null && (
+            <CustomBotBubble key={conversation.length - 1} message={{ role: 'assistant', content: arriving }} />
+          )}
         </Box>
         {unseenAnswer && (
           <Button
@@ -148,7 +174,12 @@ export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string
           }}
         >
           {waiting ? (
-            <TypingIndicator />
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+              <TypingIndicator />
+              <IconButton aria-label="Stop" size="small" onClick={() => stopper.current?.abort()}>
+                <StopIcon fontSize="small" />
+              </IconButton>
+            </Box>
           ) : (
             <IconButton aria-label="Send" color="primary" onClick={() => void onUserMessage(text.trim())}>
               <SendIcon />

@@ -11,10 +11,11 @@ import {
 } from '#core/chatbots';
 import { failureSentence } from '#core/training';
 import type { ChatMessage } from '#core/ChatMessage';
-import { ANSWER_CUSTOM_BOT, type CustomBotAnswer, type CustomBotAnswerRequest } from '#core/customBot';
+import { ANSWER_CUSTOM_BOT, pieceText, type CustomBotAnswer, type CustomBotAnswerRequest } from '#core/customBot';
 import { buildEmbedSnippet } from '#core/embedSnippet';
 import { Timestamp } from '#core/values';
 import { clientConfig, platform, PlatformError, type DocSnapshot, type Query } from '../platform';
+import type { Live } from '../completion/ask';
 import { CurrentUser } from '../session/CurrentUser';
 
 export const FILL_REQUIRED_FIELDS = 'Please fill in all requird fields';
@@ -175,15 +176,43 @@ export async function copyText(text: string): Promise<void> {
 
 /**
  * One question to the user's own chatbot, answered on the server from its records. Resolves with the reply
- * (the error reply when the model refused); rejects with a sentence when no answer could be had.
+ * (the error reply when the model refused); rejects with a sentence when no answer could be had. With
+ * `live`, the reply streams: `onText` hears the whole text so far each time it grows, and a stop (or a
+ * break after the first text) resolves with what came, marked `cut`.
  */
 export async function answerCustomBot(
   chatbotId: string,
-  conversation: ChatMessage[],
+  conversation: readonly ChatMessage[],
   question: string,
+  live?: Live,
 ): Promise<CustomBotAnswer> {
-  const request: CustomBotAnswerRequest = { chatbotId, conversation, question };
-  const answer = await platform().functions.call<CustomBotAnswer>(ANSWER_CUSTOM_BOT, request);
+  const request: CustomBotAnswerRequest = {
+    chatbotId,
+    conversation: conversation.map((m) => ({ role: m.role, content: m.content })),
+    question,
+  };
+  const { functions } = platform();
+  let answer: CustomBotAnswer;
+  if (!live) answer = await functions.call<CustomBotAnswer>(ANSWER_CUSTOM_BOT, request);
+  else {
+    let text = '';
+    try {
+      answer = await functions.stream<CustomBotAnswer>(ANSWER_CUSTOM_BOT, request, {
+        onMessage: (message) => {
+          const piece = pieceText(message);
+          if (piece === '') return;
+          text += piece;
+          live.onText?.(text);
+        },
+        signal: live.signal,
+      });
+    } catch (err) {
+      // A stop keeps what was shown, even nothing; a break before any text is the error it was.
+      if (!live.signal?.aborted && text === '') throw err;
+      if (!live.signal?.aborted) console.warn('The answer ended before its end:', err);
+      return { answered: true, reply: text, cut: true };
+    }
+  }
   if (typeof answer.totalWordsUsed === 'number') CurrentUser.total_words_used = answer.totalWordsUsed;
   return answer;
 }

@@ -6,6 +6,7 @@ import type { ChatMessage } from '#core/ChatMessage';
 import { CHATBOT_NOT_AVAILABLE } from '#core/customBot';
 import { decodeChatbotData } from '#core/embedSnippet';
 import { CUSTOM_BOT_OTHER_BUBBLE, CUSTOM_BOT_USER_BUBBLE } from '../chatbots/customBotStyle';
+import { ANSWER_CUT_TEXT } from '../completion/CompletionResult';
 import { askChatbot, loadChatbot } from './hostedApi';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -16,6 +17,7 @@ const status = $<HTMLParagraphElement>('status');
 const form = $<HTMLFormElement>('ask');
 const input = $<HTMLTextAreaElement>('question');
 const slot = $<HTMLSpanElement>('slot');
+const chat = $<HTMLElement>('chat');
 const send = $<HTMLButtonElement>('send');
 
 document.documentElement.style.setProperty('--user-bubble', CUSTOM_BOT_USER_BUBBLE);
@@ -30,7 +32,8 @@ function unavailable(): void {
   form.hidden = true;
 }
 
-function addBubble(message: ChatMessage): void {
+/** Adds a message's row; answers that it sets the text it shows, as the text grows. */
+function addBubble(message: ChatMessage): (text: string, cut?: boolean) => void {
   const row = document.createElement('li');
   row.className = message.role;
   row.setAttribute('aria-label', message.role === 'user' ? 'Your message' : 'Chatbot message');
@@ -40,6 +43,18 @@ function addBubble(message: ChatMessage): void {
   row.append(bubble);
   messages.append(row);
   row.scrollIntoView({ block: 'end' });
+  return (text, cut = false) => {
+    // A reader at the end stays at the end; one who scrolled up to read is left there.
+    const atEnd = chat.scrollHeight - chat.scrollTop - chat.clientHeight < 8;
+    bubble.textContent = text;
+    if (cut) {
+      const note = document.createElement('p');
+      note.className = 'cut';
+      note.textContent = ANSWER_CUT_TEXT;
+      bubble.append(note);
+    }
+    if (atEnd) row.scrollIntoView({ block: 'end' });
+  };
 }
 
 const dots = document.createElement('span');
@@ -47,9 +62,21 @@ dots.className = 'dots';
 dots.setAttribute('role', 'presentation');
 dots.append(document.createElement('span'), document.createElement('span'), document.createElement('span'));
 
+const stop = document.createElement('button');
+stop.type = 'button';
+stop.id = 'stop';
+stop.setAttribute('aria-label', 'Stop');
+stop.innerHTML = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path d="M6 6h12v12H6z"/></svg>';
+let stopper: AbortController | null = null;
+stop.addEventListener('click', () => stopper?.abort());
+
+const waitingSlot = document.createElement('span');
+waitingSlot.className = 'waiting';
+waitingSlot.append(dots, stop);
+
 function setWaiting(on: boolean): void {
   waiting = on;
-  slot.replaceChildren(on ? dots : send);
+  slot.replaceChildren(on ? waitingSlot : send);
 }
 
 /** One line growing to five, as the app's input does. */
@@ -92,17 +119,26 @@ async function start(): Promise<void> {
     fitInput();
     status.textContent = '';
     setWaiting(true);
-    void askChatbot(encodedData, earlier, question).then((answer) => {
+    stopper = new AbortController();
+    // The answer's row, made when its first words come.
+    let show: ((text: string, cut?: boolean) => void) | null = null;
+    const onText = (text: string) => {
+      show ??= addBubble({ role: 'assistant', content: '' });
+      show(text);
+    };
+    void askChatbot(encodedData, earlier, question, { onText, signal: stopper.signal }).then((answer) => {
+      stopper = null;
       setWaiting(false);
       if (!answer.ok) {
-        // The question stays; nothing was answered.
+        // The question stays; nothing was answered, or what came of it is shown as it came.
         status.textContent = answer.sentence;
         return;
       }
       const reply: ChatMessage = { role: 'assistant', content: answer.value.reply };
       // The server takes no empty turn: an empty reply is shown, never sent back.
       if (reply.content.trim() !== '') conversation.push(reply);
-      addBubble(reply);
+      show ??= addBubble({ role: 'assistant', content: '' });
+      show(reply.content, answer.value.cut === true);
     });
   });
 }

@@ -77,6 +77,17 @@ export function runFunctionsContract(name: string, makeFunctions: () => Promise<
       expect(await refusal(fx.functions.call(fn, data))).toMatchObject({ code });
     });
 
+    it('asked for a stream, a function that sends no pieces hands back its result alone, and refusals as ever', async () => {
+      const messages: unknown[] = [];
+      const onMessage = (m: unknown) => messages.push(m);
+      const data = { chatbotId: 'bot', docId: 'never-made' };
+      const whole = await fx.functions.call(DELETE_TRAINING_DOCUMENT, data);
+      expect(await fx.functions.stream(DELETE_TRAINING_DOCUMENT, data, { onMessage })).toEqual(whole);
+      const refused = await refusal(fx.functions.stream(CANCEL_TRAINING, { jobId: 'no-such-job' }, { onMessage }));
+      expect(refused).toMatchObject({ code: 'not-found' });
+      expect(messages).toEqual([]);
+    });
+
     it('refuses a caller without a session', async () => {
       const err = await refusal(fx.signedOut.call(DELETE_TRAINING_DOCUMENT, { chatbotId: 'bot', docId: 'doc' }));
       expect(['unauthenticated', 'permission-denied']).toContain(err.code);

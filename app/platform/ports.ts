@@ -144,6 +144,17 @@ export interface FilesPort {
 export interface FunctionsPort {
   /** httpsCallable(functions, name)(data) -> its result's data; a refusal rejects with a PlatformError */
   call<T>(name: string, data: unknown): Promise<T>;
+  /**
+   * The same call with its result streamed (httpsCallable(functions, name).stream(data)): `onMessage` hears
+   * each piece the function sends before its result; a function that does not stream hands back its result
+   * alone. A refusal, also one part way, rejects with a PlatformError; so does a stream that breaks before its
+   * result. Aborting `signal` stops the call and rejects.
+   */
+  stream<T>(
+    name: string,
+    data: unknown,
+    options: { onMessage(message: unknown): void; signal?: AbortSignal },
+  ): Promise<T>;
 }
 
 // ---- gateway (the model API, as OpenAI speaks it) -----------------------------------------------

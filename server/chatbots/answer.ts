@@ -11,13 +11,16 @@ import {
   questionOutcome,
   questionRequests,
   questionVector,
+  streamedOutcome,
+  type QuestionOutcome,
 } from '#core/customBotAnswer';
+import { ChatStreamError, ChatStreamReader } from '#core/chatStream';
 import { routes } from '#core/protocol';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { chooseKey } from '../gateway';
 import type { Documents } from '../store/documents';
-import type { UpstreamReply } from '../upstream';
+import { isStream, type UpstreamReply } from '../upstream';
 import { RankingError, type ChunkIndexes } from './chunkIndex';
 
 export const EMBEDDINGS_FAILED = 'Failed to get embeddings';
@@ -31,6 +34,14 @@ export interface AnswerRequest {
   question: string;
   /** a hosted page's question: its page's own budget admitted it, so the owner's service-key allowance is not spent */
   hosted?: boolean;
+  /** asks for the answer as a stream: each piece of text goes to `onText` as the model sends it */
+  live?: LiveAnswer;
+}
+
+export interface LiveAnswer {
+  onText(piece: string): void;
+  /** aborting it (the caller went away) stops the answer where it is */
+  signal: AbortSignal;
 }
 
 export interface AnswerResult {
@@ -39,11 +50,24 @@ export interface AnswerResult {
   reply: string;
   /** the owner's `total_words_used` after this answer; null when nothing was added */
   totalWordsUsed: number | null;
+  /** a streamed answer that stopped or broke off before its end: `reply` is as far as it came */
+  cut?: true;
 }
 
 interface Upstream {
   status: number;
   json: unknown;
+}
+
+const unreachable = () =>
+  new HttpError(502, 'chatbot/unreachable', 'The model service could not be reached. Please try again later.');
+
+function jsonOf(body: Buffer): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    return null; // read as no answer
+  }
 }
 
 async function post(ctx: ServerContext, key: string, path: string, body: string): Promise<Upstream> {
@@ -52,15 +76,46 @@ async function post(ctx: ServerContext, key: string, path: string, body: string)
     res = await ctx.upstream.post(key, { path, body, timeoutMs: ctx.settings.upstreamTimeoutMs });
   } catch {
     // The upstream client has logged the failure.
-    throw new HttpError(502, 'chatbot/unreachable', 'The model service could not be reached. Please try again later.');
+    throw unreachable();
   }
-  let json: unknown = null;
+  return { status: res.status, json: jsonOf(res.body) };
+}
+
+/**
+ * Asks for the answer as a stream and passes its text on as it comes. An upstream that answers whole (plain
+ * JSON, or a refusal) is read as `post` reads it. A stream that is stopped, or breaks off after its first
+ * text, is the answer as far as it came, cut; one that breaks before any text could not be had.
+ */
+async function streamed(ctx: ServerContext, key: string, body: string, live: LiveAnswer): Promise<QuestionOutcome> {
+  let text = '';
+  let reader: ChatStreamReader | null = null;
   try {
-    json = JSON.parse(new TextDecoder().decode(res.body));
-  } catch {
-    // Read as no answer below.
+    const res = await ctx.upstream.open(key, {
+      path: routes.chatCompletions,
+      body,
+      signal: live.signal,
+      timeoutMs: ctx.settings.upstreamTimeoutMs,
+    });
+    if (!isStream(res)) return questionOutcome(res.status, jsonOf(res.body));
+    if (res.status !== 200) return questionOutcome(res.status, null);
+    reader = new ChatStreamReader();
+    for await (const bytes of res.chunks) {
+      for (const delta of reader.push(bytes)) {
+        if (delta.text === '') continue;
+        text += delta.text;
+        live.onText(delta.text);
+      }
+      if (reader.done) break;
+    }
+  } catch (err) {
+    if (!live.signal.aborted && text === '') {
+      // An error event before any text is the model's refusal; anything else left no answer at all.
+      if (err instanceof ChatStreamError) return questionOutcome(500, null);
+      throw unreachable();
+    }
+    return streamedOutcome(text, true);
   }
-  return { status: res.status, json };
+  return streamedOutcome(text, !reader.done);
 }
 
 /** Refuses, with the meter's sentence, a body the service key may not carry. */
@@ -92,7 +147,7 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
   }
 
   return {
-    async answer({ uid, chatbotId, conversation, question, hosted = false }) {
+    async answer({ uid, chatbotId, conversation, question, hosted = false, live }) {
       const chosen = chooseKey(ctx, uid, undefined);
       if (!chosen) {
         throw new HttpError(
@@ -121,12 +176,18 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
         throw err;
       }
 
-      const answerBody = requests.answerBody(chunks);
+      const answerBody = requests.answerBody(chunks, live !== undefined);
       if (chosen.source === 'service') refuseOnServiceKey(ctx, routes.chatCompletions, answerBody);
-      const answered = await post(ctx, chosen.key, routes.chatCompletions, answerBody);
-      const outcome = questionOutcome(answered.status, answered.json);
+      let outcome: QuestionOutcome;
+      if (live) outcome = await streamed(ctx, chosen.key, answerBody, live);
+      else {
+        const answered = await post(ctx, chosen.key, routes.chatCompletions, answerBody);
+        outcome = questionOutcome(answered.status, answered.json);
+      }
       if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
-      return { answered: true, reply: outcome.reply, totalWordsUsed: addUsage(uid, outcome.usageIncrement) };
+      // Counted once, when the answer has ended: whole, or as far as it came.
+      const result = { answered: true, reply: outcome.reply, totalWordsUsed: addUsage(uid, outcome.usageIncrement) };
+      return outcome.cut ? { ...result, cut: true } : result;
     },
   };
 }

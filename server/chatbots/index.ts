@@ -13,6 +13,7 @@ import {
   CHATBOT_NOT_AVAILABLE,
   customBotRoutes,
   type CustomBotAnswer,
+  type CustomBotAnswerPiece,
   type CustomBotAnswerRequest,
   type HostedAnswerRequest,
   type HostedChatbot,
@@ -25,21 +26,28 @@ import { CLIENT_DIR } from '../client';
 import { HttpError } from '../errors';
 import { bodyLimits, route } from '../route';
 import type { Documents } from '../store/documents';
-import { createAnswerer } from './answer';
+import { acceptsEventStream, streamedResult, type StreamedWork } from '../eventStream';
+import { createAnswerer, type LiveAnswer } from './answer';
 import { ChunkIndexes } from './chunkIndex';
 import { VisitorLimits } from './limits';
 
 export interface Chatbots {
   indexes: ChunkIndexes;
   routes: RouteModule;
-  /** The owner's own question to one of their chatbots (the answerCustomBot server function). */
-  answerOwner(uid: string, request: CustomBotAnswerRequest): Promise<CustomBotAnswer>;
+  /** The owner's own question to one of their chatbots (the answerCustomBot server function); `live` streams it. */
+  answerOwner(uid: string, request: CustomBotAnswerRequest, live?: StreamedWork): Promise<CustomBotAnswer>;
   close(): void;
 }
 
 /** The hosted chat page: an entry of the client's build, at /custom/ (its query names the chatbot). */
 export const HOSTED_PAGE_PATH = '/custom/';
 const HOSTED_PAGE_FILE = path.join(CLIENT_DIR, 'custom', 'index.html');
+
+/** The answer's pieces go to the caller as the stream's messages. */
+const liveAnswer = (live: StreamedWork): LiveAnswer => ({
+  onText: (text) => live.send({ text } satisfies CustomBotAnswerPiece),
+  signal: live.signal,
+});
 
 const notAvailable = () => new HttpError(404, 'chatbot/not-available', CHATBOT_NOT_AVAILABLE);
 
@@ -75,15 +83,20 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
 
   const answerer = createAnswerer(ctx, documents, indexes);
 
-  async function answerOwner(uid: string, request: CustomBotAnswerRequest): Promise<CustomBotAnswer> {
+  async function answerOwner(
+    uid: string,
+    request: CustomBotAnswerRequest,
+    live?: StreamedWork,
+  ): Promise<CustomBotAnswer> {
     // Only the owner's own chatbots: the path is built from the session's uid.
     if (chatbotName(uid, request.chatbotId) === null)
       throw new HttpError(404, 'chatbot/not-found', 'This chatbot does not exist.');
-    const result = await answerer.answer({ uid, ...request });
-    return { answered: result.answered, reply: result.reply, totalWordsUsed: result.totalWordsUsed };
+    const result = await answerer.answer({ uid, ...request, live: live && liveAnswer(live) });
+    const answer = { answered: result.answered, reply: result.reply, totalWordsUsed: result.totalWordsUsed };
+    return result.cut ? { ...answer, cut: true } : answer;
   }
 
-  async function hostedAnswer(ip: string, body: HostedAnswerRequest): Promise<CustomBotAnswer> {
+  async function hostedAnswer(ip: string, body: HostedAnswerRequest, live?: StreamedWork): Promise<CustomBotAnswer> {
     const bot = hosted(body.encodedData);
     limits.admit(ip, `${bot.uid}/${bot.chatbotId}`, body.question, body.conversation);
     const conversation = [customBotSystemMessage(bot.name), ...body.conversation];
@@ -94,8 +107,10 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
         conversation,
         question: body.question,
         hosted: true,
+        live: live && liveAnswer(live),
       });
-      return { answered: result.answered, reply: result.reply };
+      const answer = { answered: result.answered, reply: result.reply };
+      return result.cut ? { ...answer, cut: true } : answer;
     } catch (err) {
       // What the owner is told (their key, their limits) is no advice for a visitor of their site.
       if (err instanceof HttpError && HOSTED_OWNERS_MATTERS.has(err.code))
@@ -139,7 +154,15 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
       access: 'public',
       bodyLimit: HOSTED_ANSWER_BODY_LIMIT,
       body: hostedAnswerRequest,
-      handler: ({ req, body }) => hostedAnswer(req.ip, body),
+      handler: ({ req, reply, body }) =>
+        acceptsEventStream(req)
+          ? streamedResult(
+              reply,
+              (live) => hostedAnswer(req.ip, body, live),
+              (answer) => answer,
+              ctx.log,
+            )
+          : hostedAnswer(req.ip, body),
     });
   };
 

@@ -5,15 +5,35 @@ import { httpsCallable, type Functions } from 'firebase/functions';
 import { PlatformError, type FunctionsPort } from '../ports';
 import { isFirebaseError } from './store';
 
+function refusal(err: unknown): unknown {
+  if (!isFirebaseError(err)) return err;
+  const code = err.code.replace(/^functions\//, '');
+  return new PlatformError(code, `${code}: ${err.message}`);
+}
+
 export function createFirebaseFunctions(functions: Functions): FunctionsPort {
   const port = {
     async call<T>(name: string, data: unknown): Promise<T> {
       try {
         return (await httpsCallable<unknown, T>(functions, name)(data)).data;
       } catch (err) {
-        if (!isFirebaseError(err)) throw err;
-        const code = err.code.replace(/^functions\//, '');
-        throw new PlatformError(code, `${code}: ${err.message}`);
+        throw refusal(err);
+      }
+    },
+
+    async stream<T>(
+      name: string,
+      data: unknown,
+      { onMessage, signal }: { onMessage(message: unknown): void; signal?: AbortSignal },
+    ): Promise<T> {
+      try {
+        const call = await httpsCallable<unknown, T, unknown>(functions, name).stream(data, { signal });
+        // The result rejects too when the stream does; it is read once the stream has ended.
+        call.data.catch(() => {});
+        for await (const message of call.stream) onMessage(message);
+        return await call.data;
+      } catch (err) {
+        throw refusal(err);
       }
     },
   } satisfies FunctionsPort;
