@@ -26,15 +26,16 @@ const encoded = encodeChatbotData(BOT, OWNER);
 interface Answered {
   status: number;
   body: unknown;
+  /** set only for a stream */
+  type?: string;
 }
+
+const WHOLE = async () => ({ answered: true, reply: 'Nine to five.' });
 
 describe.skipIf(!emulator)('the hosted page’s routes on Firebase', () => {
   let admin: AdminFirestore;
   const asked: Parameters<HostedAnswerer>[0][] = [];
-  let next: () => Promise<{ answered: boolean; reply: string }> = async () => ({
-    answered: true,
-    reply: 'Nine to five.',
-  });
+  let next: () => Promise<{ answered: boolean; reply: string }> = WHOLE;
   let visitors = 0;
 
   beforeAll(async () => {
@@ -55,21 +56,36 @@ describe.skipIf(!emulator)('the hosted page’s routes on Firebase', () => {
     });
     let status = 0;
     let body: unknown;
+    const headers: Record<string, string> = {};
+    let streamed = '';
     const res = {
       status(code: number) {
         status = code;
         return res;
       },
-      set: () => res,
+      set(field: string, value: string) {
+        headers[field] = value;
+        return res;
+      },
       json(b: unknown) {
         body = b;
       },
+      write(chunk: string) {
+        streamed += chunk;
+      },
+      end(chunk = '') {
+        streamed += chunk;
+        body = streamed;
+      },
+      on: () => res,
+      writableFinished: false,
     };
     await handle({ method: 'GET', path: '/', query: {}, headers: {}, ip: `192.0.2.${++visitors}`, ...req }, res);
-    return { status, body };
+    return { status, body, ...(headers['content-type'] ? { type: headers['content-type'] } : {}) };
   }
 
-  const ask = (body: unknown, headers: HostedRequest['headers'] = { 'content-type': 'application/json' }) =>
+  const JSON_BODY = { 'content-type': 'application/json' };
+  const ask = (body: unknown, headers: HostedRequest['headers'] = JSON_BODY) =>
     call({
       method: 'POST',
       path: customBotRoutes.hostedAnswer,
@@ -216,7 +232,105 @@ describe.skipIf(!emulator)('the hosted page’s routes on Firebase', () => {
         body: { error: { code, message } },
       });
     } finally {
-      next = async () => ({ answered: true, reply: 'Nine to five.' });
+      next = WHOLE;
     }
+  });
+});
+
+describe.skipIf(!emulator)('the hosted page’s answer as it arrives, on Firebase', () => {
+  // Shares nothing with the suite above but the emulator: its own chatbot and visitors.
+  let admin: AdminFirestore;
+  const BOT2 = 'bot-streamed';
+  const encoded2 = encodeChatbotData(BOT2, OWNER);
+  beforeAll(async () => {
+    admin = adminFirestore(emulator!, PROJECT);
+    await admin.db.doc(`users/${OWNER}/chatbots/${BOT2}`).set({ name: 'Streamer' });
+  });
+  afterAll(() => admin?.close());
+
+  let visitor = 0;
+  async function streamed(answer: HostedAnswerer, body: unknown) {
+    const handle = hostedRoutes({ db: () => admin.db, limits, answer });
+    let status = 0;
+    let text = '';
+    let json: unknown = null;
+    const headers: Record<string, string> = {};
+    const res = {
+      status: (code: number) => ((status = code), res),
+      set: (field: string, value: string) => ((headers[field] = value), res),
+      json: (b: unknown) => void (json = b),
+      write: (chunk: string) => void (text += chunk),
+      end: (chunk = '') => void (text += chunk),
+      on: () => res,
+      writableFinished: false,
+    };
+    await handle(
+      {
+        method: 'POST',
+        path: customBotRoutes.hostedAnswer,
+        query: {},
+        headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
+        rawBody: Buffer.from(JSON.stringify(body)),
+        ip: `198.18.0.${++visitor}`,
+      },
+      res,
+    );
+    const events = text
+      .split('\n\n')
+      .filter(Boolean)
+      .map((e) => JSON.parse(e.replace(/^data: /, '')) as unknown);
+    return { status, type: headers['content-type'] ?? null, json, events };
+  }
+
+  it('streams the pieces, then the whole answer; a refusal before the first piece stays plain JSON', async () => {
+    const pieces: HostedAnswerer = async ({ live }) => {
+      live?.onText('Nine ');
+      live?.onText('to five.');
+      return { answered: true, reply: 'Nine to five.' };
+    };
+    expect(await streamed(pieces, { encodedData: encoded2, conversation: [], question: 'Open?' })).toEqual({
+      status: 200,
+      type: 'text/event-stream; charset=utf-8',
+      json: null,
+      events: [
+        { message: { text: 'Nine ' } },
+        { message: { text: 'to five.' } },
+        { result: { answered: true, reply: 'Nine to five.' } },
+      ],
+    });
+    expect(await streamed(pieces, { encodedData: encoded2, conversation: [], question: ' ' })).toEqual({
+      status: 400,
+      type: null,
+      json: { error: { code: 'chatbot/empty-question', message: 'Type a question first.' } },
+      events: [],
+    });
+  });
+
+  it('ends a stream that breaks off with an error event, and keeps a stopped answer marked cut', async () => {
+    const breaks: HostedAnswerer = async ({ live }) => {
+      live?.onText('Nine ');
+      throw new HttpError(
+        502,
+        'chatbot/unreachable',
+        'The model service could not be reached. Please try again later.',
+      );
+    };
+    expect((await streamed(breaks, { encodedData: encoded2, conversation: [], question: 'Open?' })).events).toEqual([
+      { message: { text: 'Nine ' } },
+      {
+        error: {
+          code: 'chatbot/unreachable',
+          message: 'The model service could not be reached. Please try again later.',
+        },
+      },
+    ]);
+    const stopped: HostedAnswerer = async ({ live }) => {
+      live?.onText('Nine ');
+      return { answered: true, reply: 'Nine ', cut: true };
+    };
+    expect((await streamed(stopped, { encodedData: encoded2, conversation: [], question: 'Open?' })).events).toEqual([
+      { message: { text: 'Nine ' } },
+      { result: { answered: true, reply: 'Nine ', cut: true } },
+    ]);
   });
 });

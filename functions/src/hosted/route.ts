@@ -6,12 +6,14 @@
 
 import type { Firestore } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/v2/https';
+import { EVENT_STREAM, streamEventText } from '#core/callableStream';
 import type { ChatMessage } from '#core/ChatMessage';
 import { chatbotPath } from '#core/chatbots';
 import {
   CHATBOT_NOT_AVAILABLE,
   customBotRoutes,
   type CustomBotAnswer,
+  type CustomBotAnswerPiece,
   type HostedAnswerRequest,
   type HostedChatbot,
 } from '#core/customBot';
@@ -39,7 +41,9 @@ export interface HostedAnswerer {
     question: string;
     /** admitted by the page's own budget: the owner's service-key allowance is not spent */
     hosted: true;
-  }): Promise<{ answered: boolean; reply: string }>;
+    /** present when the visitor takes the answer as it arrives: each piece of text as the model sends it */
+    live?: { onText(piece: string): void; signal: AbortSignal };
+  }): Promise<{ answered: boolean; reply: string; cut?: boolean }>;
 }
 
 /** What the handler reads of a request: a part of Express's, as the functions runtime gives it. */
@@ -58,6 +62,11 @@ export interface HostedResponse {
   status(code: number): HostedResponse;
   set(field: string, value: string): HostedResponse;
   json(body: unknown): unknown;
+  /** a streamed answer's events */
+  write(chunk: string): unknown;
+  end(chunk?: string): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  readonly writableFinished: boolean;
 }
 
 export interface HostedRoutesOptions {
@@ -123,7 +132,7 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
     return { ...named, name: typeof name === 'string' ? name : '' };
   }
 
-  async function answer(visitor: string, body: HostedAnswerRequest): Promise<CustomBotAnswer> {
+  async function answer(visitor: string, body: HostedAnswerRequest, live?: Live): Promise<CustomBotAnswer> {
     const bot = await hosted(body.encodedData);
     const refused = await admitHostedQuestion(o.db(), o.limits, {
       visitor,
@@ -139,8 +148,10 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
         conversation: [customBotSystemMessage(bot.name), ...body.conversation],
         question: body.question,
         hosted: true,
+        ...(live ? { live: { onText: live.onText, signal: live.signal } } : {}),
       });
-      return { answered: result.answered, reply: result.reply };
+      const answered = { answered: result.answered, reply: result.reply };
+      return result.cut ? { ...answered, cut: true } : answered;
     } catch (err) {
       const r = refusalOf(err) ?? callableRefusal(err);
       if (!r) throw err;
@@ -151,30 +162,72 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
     }
   }
 
-  async function route(req: HostedRequest): Promise<HostedChatbot | CustomBotAnswer> {
+  async function route(req: HostedRequest, live: Live | null): Promise<HostedChatbot | CustomBotAnswer> {
     if (req.method === 'GET' && req.path === customBotRoutes.hostedChatbot) {
       const query = parseBody(hostedChatbotQuery, req.query, { what: 'The query' });
       return { name: (await hosted(query.encodedData)).name };
     }
     if (req.method === 'POST' && req.path === customBotRoutes.hostedAnswer) {
-      return answer(req.ip ?? '', parseBody(hostedAnswerRequest, jsonBody(req)));
+      return answer(req.ip ?? '', parseBody(hostedAnswerRequest, jsonBody(req)), live ?? undefined);
     }
     throw new HttpError(404, 'not-found', `There is no ${req.method} ${req.path} here.`);
   }
 
+  const fault = (req: HostedRequest, err: unknown) => {
+    const r = refusalOf(err);
+    if (r) return r;
+    o.log?.(
+      `hosted page: internal error on ${req.method} ${req.path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
+    return INTERNAL;
+  };
+
   return async (req, res) => {
+    // The answer stays plain JSON until its first piece, so every refusal before it keeps its status and
+    // body; from then on it is an event stream that ends with the result or an error event.
+    const live = acceptsStream(req) ? streamTo(res) : null;
     try {
-      const body = await route(req);
-      res.status(200).json(body);
+      const body = await route(req, live);
+      if (live?.streaming) res.end(streamEventText({ result: body }));
+      else res.status(200).json(body);
     } catch (err) {
-      let r = refusalOf(err);
-      if (!r) {
-        o.log?.(
-          `hosted page: internal error on ${req.method} ${req.path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
-        );
-        r = INTERNAL;
-      }
-      res.status(r.status).json(errorBody(r));
+      const r = fault(req, err);
+      if (live?.streaming) res.end(streamEventText({ error: { code: r.code, message: r.message } }));
+      else res.status(r.status).json(errorBody(r));
     }
+  };
+}
+
+interface Live {
+  onText(piece: string): void;
+  signal: AbortSignal;
+  /** whether the first piece has gone out */
+  readonly streaming: boolean;
+}
+
+const acceptsStream = (req: HostedRequest) =>
+  String(req.headers.accept ?? '')
+    .toLowerCase()
+    .includes(EVENT_STREAM);
+
+/** Pieces of the answer as events on `res`, from the first on. */
+function streamTo(res: HostedResponse): Live {
+  const gone = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) gone.abort();
+  });
+  let streaming = false;
+  return {
+    onText(piece) {
+      if (!streaming) {
+        streaming = true;
+        res.status(200).set('content-type', `${EVENT_STREAM}; charset=utf-8`).set('cache-control', 'no-cache');
+      }
+      res.write(streamEventText({ message: { text: piece } satisfies CustomBotAnswerPiece }));
+    },
+    signal: gone.signal,
+    get streaming() {
+      return streaming;
+    },
   };
 }
