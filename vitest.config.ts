@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
@@ -5,10 +6,14 @@ import react from '@vitejs/plugin-react';
 // The Firebase tier runs against real emulators in Node; the app's own tests run in a DOM.
 const FIREBASE_TIER = [
   'firebase/**/*.test.ts',
+  'functions/src/**/*.test.ts',
   'app/platform/firebase/**/*.test.ts',
   'testing/firebase/**/*.test.ts',
-  'functions/src/**/*.test.ts',
 ];
+
+// The functions' own packages are installed apart (npm ci --prefix functions); without them their tests, which
+// load the Admin SDK, are left out, and the tier's set-up says so out loud.
+const FUNCTIONS_INSTALLED = fs.existsSync('functions/node_modules/firebase-admin/package.json');
 
 const firebaseBuild = (file: string) => path.resolve('node_modules/@firebase', file);
 
@@ -46,21 +51,23 @@ export default defineConfig({
       {
         // The Firebase SDK's web build, as the browser runs it (WebChannel, browser storage), not its Node build.
         resolve: {
+          // functions/src reaches core/ as #core/* through tsconfig.json's paths, as its build does.
+          tsconfigPaths: true,
           alias: [
             { find: /^@firebase\/firestore$/, replacement: firebaseBuild('firestore/dist/index.esm.js') },
             { find: /^@firebase\/auth$/, replacement: firebaseBuild('auth/dist/esm/index.js') },
-            // functions/ is a package of its own, without the product's subpath imports; its bundle maps them too.
-            { find: /^#core\/(.*)$/, replacement: path.resolve('core/$1.ts') },
           ],
         },
         test: {
           name: 'firebase',
           server: { deps: { inline: [/\/firebase\//, /\/@firebase\//] } },
           include: FIREBASE_TIER,
+          exclude: [...configDefaults.exclude, ...(FUNCTIONS_INSTALLED ? [] : ['functions/src/**'])],
           environment: 'node',
           globalSetup: ['testing/firebase/globalSetup.ts'],
           testTimeout: 30000,
-          hookTimeout: 60000,
+          // A Functions emulator can take well over a minute to start on a loaded machine.
+          hookTimeout: 240_000,
         },
       },
     ],

@@ -69,6 +69,8 @@ export const collections = {
   chatbots: 'chatbots',
   feedback: 'feedback',
   secretData: 'secret_data',
+  /** on Firebase, what each user has made on the service key (the bundled server keeps it in SQLite) */
+  serviceKeyUsage: 'serviceKeyUsage',
   signupDefaults: 'defaults for new signup',
   /** the file store's folder of training documents, one folder per user */
   documents: 'documents',
@@ -95,5 +97,7 @@ export const paths = {
   feedback: collections.feedback,
   /** the document that holds the service's OpenAI key, in the field `new_api_key` */
   serviceKey: `${collections.secretData}/2`,
+  /** on Firebase, the service key meter's counts of one user; no client reads or writes it */
+  serviceKeyUsage: (uid: string) => `${collections.serviceKeyUsage}/${segment(uid)}`,
   signupDefaults: (id: string) => `${collections.signupDefaults}/${segment(id)}`,
 };

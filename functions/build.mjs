@@ -8,10 +8,20 @@ import { build } from 'esbuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
+/** The folder the bundle goes to: functions/lib, or the one named (the emulator tests build a copy of their own). */
+const out = process.argv[2] ? path.resolve(process.argv[2]) : path.join(here, 'lib');
+/** Modules whose exports join the deployment's in this build (the emulator tests add functions of their own). */
+const extra = process.argv.slice(3).map((m) => path.resolve(m));
+const modules = [path.join(here, 'src/index.ts'), ...extra];
 
 await build({
-  entryPoints: [path.join(here, 'src/index.ts')],
-  outfile: path.join(here, 'lib/index.js'),
+  stdin: {
+    contents: modules.map((m) => `export * from ${JSON.stringify(m)};`).join('\n'),
+    resolveDir: here,
+    sourcefile: 'functions.ts',
+    loader: 'ts',
+  },
+  outfile: path.join(out, 'index.js'),
   bundle: true,
   platform: 'node',
   target: 'node20',

@@ -25,7 +25,7 @@ export interface FunctionsFixture {
   cleanup(): Promise<void>;
 }
 
-async function refusal(call: Promise<unknown>): Promise<PlatformError> {
+export async function refusal(call: Promise<unknown>): Promise<PlatformError> {
   const err = await call.then(
     () => null,
     (e: unknown) => e,

@@ -110,7 +110,10 @@ describe('no telling which addresses have accounts', () => {
     }
     // Pairs taken one right after the other, so that a change in the machine's load touches both alike.
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-    expect(Math.abs(median(unknown.map((u, i) => u - wrong[i])))).toBeLessThan(10);
+    // An unknown address answered without hashing would be faster by the whole hash; a loaded machine
+    // stretches both sides alike, so the allowance grows with the time a wrong password takes.
+    const allowance = Math.max(10, 0.2 * median(wrong));
+    expect(Math.abs(median(unknown.map((u, i) => u - wrong[i])))).toBeLessThan(allowance);
   });
 
   it('answers every well-formed reset request alike and mails only an existing account', async () => {

@@ -2,7 +2,7 @@
 // firebase/tools (installed apart from the product: `npm ci --prefix firebase/tools`); where it is not
 // installed the tests that need it are skipped, with the reason said out loud.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,50 @@ export function findFirebaseCli(): CliLookup {
   return fs.existsSync(FIREBASE_CLI)
     ? { cli: FIREBASE_CLI }
     : { missing: `firebase-tools is not installed in firebase/tools (npm ci --prefix firebase/tools)` };
+}
+
+/**
+ * Writes the firebase.json of a folder that firebase-tools runs `emulators` from, with its hub and logging
+ * on free ports too (never the defaults: other runs may hold them) and no UI.
+ */
+export async function writeEmulatorConfig(
+  dir: string,
+  emulators: Record<string, { host: string; port: number }>,
+  config: Record<string, unknown> = {},
+): Promise<void> {
+  const host = '127.0.0.1';
+  const [hub, logging] = [await freePort(), await freePort()];
+  const all = { singleProjectMode: true, ...emulators, hub: { host, port: hub }, logging: { host, port: logging } };
+  fs.writeFileSync(
+    path.join(dir, 'firebase.json'),
+    JSON.stringify({ ...config, emulators: { ...all, ui: { enabled: false } } }),
+  );
+}
+
+/** A running firebase-tools command: its process, what it has printed, and a clean stop. */
+export interface CliRun {
+  child: ChildProcess;
+  output(): string;
+  /** interrupts it, as Ctrl-C does (firebase-tools then stops its emulators cleanly), and kills it if it lingers */
+  stop(): Promise<void>;
+}
+
+/** Starts firebase-tools with `args`; it is killed should this process exit first. */
+export function runFirebaseCli(cli: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }): CliRun {
+  const child = spawn(cli, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  return {
+    child,
+    output: () => output,
+    stop: async () => {
+      process.removeListener('exit', killOnExit);
+      await stopChild(child, 'SIGINT', 10_000);
+    },
+  };
 }
 
 export interface AuthEmulator {
@@ -38,39 +82,18 @@ export async function startAuthEmulator(cli: string, projectId: string, timeoutM
 
 async function startOnce(cli: string, projectId: string, timeoutMs: number): Promise<AuthEmulator> {
   const host = '127.0.0.1';
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-auth-emulator-'));
-  fs.writeFileSync(
-    path.join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        singleProjectMode: true,
-        auth: { host, port },
-        hub: { host, port: hub },
-        logging: { host, port: logging },
-        ui: { enabled: false },
-      },
-    }),
-  );
-  const child = spawn(cli, ['emulators:start', '--only', 'auth', '--project', projectId], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
+  await writeEmulatorConfig(dir, { auth: { host, port } });
+  const cliRun = runFirebaseCli(cli, ['emulators:start', '--only', 'auth', '--project', projectId], { cwd: dir });
   const url = `http://${host}:${port}`;
   const stop = async () => {
-    process.removeListener('exit', killOnExit);
-    // firebase-tools stops its emulators cleanly on an interrupt, as on Ctrl-C.
-    await stopChild(child, 'SIGINT', 10_000);
+    await cliRun.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (child.exitCode !== null) break;
+    if (cliRun.child.exitCode !== null) break;
     try {
       const res = await fetch(url);
       if (res.ok && ((await res.json()) as { authEmulator?: { ready?: boolean } }).authEmulator?.ready) {
@@ -83,5 +106,22 @@ async function startOnce(cli: string, projectId: string, timeoutMs: number): Pro
     await new Promise((r) => setTimeout(r, 200));
   }
   await stop();
-  throw new Error(`The Auth emulator did not start:\n${output.slice(-2000)}`);
+  throw new Error(`The Auth emulator did not start:\n${cliRun.output().slice(-2000)}`);
+}
+
+/** Makes an account on the Auth emulator over its REST API and gives its uid and ID token, as a client gets them. */
+export async function signUpOnAuthEmulator(
+  authUrl: string,
+  email: string,
+  password = 'correct horse 7',
+): Promise<{ uid: string; idToken: string }> {
+  const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const body = (await res.json()) as { localId?: string; idToken?: string };
+  if (!res.ok || !body.localId || !body.idToken)
+    throw new Error(`The Auth emulator refused the sign-up: ${res.status}`);
+  return { uid: body.localId, idToken: body.idToken };
 }

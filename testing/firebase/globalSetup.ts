@@ -5,6 +5,7 @@
 import type { TestProject } from 'vitest/node';
 import { findFirebaseCli, startAuthEmulator, type AuthEmulator } from './authEmulator';
 import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import { findFunctionsPackages } from './functionsEmulator';
 
 export interface FirestoreEmulatorInfo {
   host: string;
@@ -19,6 +20,10 @@ declare module 'vitest' {
     firestoreEmulator: FirestoreEmulatorInfo | null;
     /** the Auth emulator's address; null where it cannot run here (or the Firestore emulator cannot) */
     authEmulator: string | null;
+    /** firebase-tools' CLI, to start a Functions emulator with; null where the functions cannot run here */
+    functionsCli: string | null;
+    /** whether the functions' own packages (functions/node_modules) are installed */
+    functionsPackages: boolean;
   }
 }
 
@@ -28,9 +33,11 @@ export const PROJECT_ID = 'demo-orvane';
 export default async function setup(project: TestProject) {
   const firestore = findFirestoreEmulator();
   const cli = findFirebaseCli();
+  const functions = findFunctionsPackages();
   const skipped: string[] = [];
   if ('missing' in firestore) skipped.push(`the rules and the Firebase adapter's contracts: ${firestore.missing}`);
   else if ('missing' in cli) skipped.push(`the Firebase adapter's contracts: ${cli.missing}`);
+  if ('missing' in functions) skipped.push(`the Cloud Functions and their tests: ${functions.missing}`);
   if (skipped.length) console.warn(`\n*** SKIPPED on the Firebase emulators: ${skipped.join('; ')}. ***\n`);
 
   const running: (FirestoreEmulator | AuthEmulator)[] = [];
@@ -55,6 +62,8 @@ export default async function setup(project: TestProject) {
     }
     project.provide('firestoreEmulator', firestoreInfo);
     project.provide('authEmulator', authUrl);
+    project.provide('functionsPackages', !('missing' in functions));
+    project.provide('functionsCli', authUrl && !('missing' in cli) && !('missing' in functions) ? cli.cli : null);
   } catch (err) {
     await stopAll();
     throw err;

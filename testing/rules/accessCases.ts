@@ -155,6 +155,9 @@ export const ACCESS_CASES: AccessCase[] = [
   { caller: 'owner', op: 'list', path: 'pushTokens', where: [['uid', '{owner}']], allowed: false },
   { caller: 'owner', op: 'set', path: 'pushTokens/t2', data: { uid: '{owner}', token: 'mine' }, allowed: false },
   { caller: 'other', op: 'delete', path: 'pushTokens/t1', allowed: false },
+  // The service key's meter on Firebase: the counts are the server's alone.
+  { caller: 'owner', op: 'get', path: 'serviceKeyUsage/{owner}', allowed: false },
+  { caller: 'owner', op: 'set', path: 'serviceKeyUsage/{owner}', data: { today: 0 }, allowed: false },
   // A collection no rule names.
   { caller: 'owner', op: 'get', path: 'elsewhere/x', allowed: false },
   { caller: 'owner', op: 'set', path: 'elsewhere/y', data: { a: 1 }, allowed: false },

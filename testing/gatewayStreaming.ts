@@ -1,0 +1,109 @@
+// Streamed answers through a gateway, as an OpenAI client sees them, for every gateway we run (the bundled
+// server's route, the gateway function): each chunk arrives as the upstream sends it, with the service key
+// masked in every chunk, and a stream is cut only when no byte comes for the time limit (a long answer that
+// keeps coming is not).
+
+import OpenAI from 'openai';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { streamedAnswer, type OpenAIStandIn } from './standins/openai';
+
+export interface StreamingFixture {
+  /** the gateway's base address for an OpenAI client, ending in /v1 */
+  baseURL: string;
+  /** a signed-in caller's ID token, which the gateway takes where OpenAI takes a key */
+  idToken: string;
+  upstream: OpenAIStandIn;
+  /** the service key the gateway holds */
+  serviceKey: string;
+  /** the gateway's time limit on a silent upstream (ms), about a second */
+  timeoutMs: number;
+  cleanup(): Promise<void>;
+}
+
+export function runStreamingSuite(name: string, makeFixture: () => Promise<StreamingFixture>): void {
+  describe(`streamed answers through the gateway: ${name}`, () => {
+    let fx: StreamingFixture;
+    let client: OpenAI;
+
+    beforeAll(async () => {
+      fx = await makeFixture();
+      client = new OpenAI({ baseURL: fx.baseURL, apiKey: fx.idToken, maxRetries: 0 });
+    });
+    afterAll(async () => {
+      await fx?.cleanup();
+    });
+    beforeEach(() => fx.upstream.reset());
+
+    /** Each delta the client read, with when it arrived (ms since the request was made). */
+    async function read(question: string) {
+      const started = performance.now();
+      const stream = await client.chat.completions.create({
+        model: 'gpt-3.5-turbo',
+        messages: [{ role: 'user', content: question }],
+        stream: true,
+      });
+      const deltas: { text: string; at: number }[] = [];
+      for await (const chunk of stream) {
+        const text = chunk.choices[0]?.delta?.content;
+        if (text) deltas.push({ text, at: performance.now() - started });
+      }
+      return deltas;
+    }
+
+    it('hands each chunk on as it comes: the first arrives long before the upstream sends its last', async () => {
+      const parts = ['Verse ', 'line ', 'one, ', 'verse ', 'line two.'];
+      fx.upstream.reply({ events: streamedAnswer(parts), chunkDelayMs: 300 });
+      const deltas = await read('Write a verse');
+      expect(deltas.map((d) => d.text)).toEqual(parts);
+      // The upstream sends its last part 1,200 ms after its first; a buffering gateway delivers all at once.
+      expect(deltas[4].at - deltas[0].at).toBeGreaterThan(900);
+      expect(JSON.parse(fx.upstream.requests[0].body.toString()).stream).toBe(true);
+    });
+
+    it('masks the service key in a stream, also where it is split across two chunks', async () => {
+      const key = fx.serviceKey;
+      const half = key.length / 2;
+      fx.upstream.reply({
+        events: [
+          `data: {"choices":[{"index":0,"delta":{"content":"key ${key.slice(0, half)}`,
+          `${key.slice(half)} and ${key}"}}]}\n\n`,
+          'data: [DONE]\n\n',
+        ],
+        chunkDelayMs: 50,
+      });
+      const text = (await read('Echo the key')).map((d) => d.text).join('');
+      expect(text).toBe('key sk-*** and sk-***');
+    });
+
+    it('keeps a stream that keeps coming past the time limit, and cuts one that goes silent for it', async () => {
+      const limit = fx.timeoutMs;
+      const parts = Array.from({ length: 6 }, (_v, i) => `part ${i} `);
+      fx.upstream.reply({ events: streamedAnswer(parts), chunkDelayMs: limit / 3 });
+      const whole = await read('A long answer');
+      expect(whole.map((d) => d.text)).toEqual(parts);
+      expect(whole[5].at).toBeGreaterThan(limit);
+
+      fx.upstream.reply({ events: streamedAnswer(['first ', 'never']), chunkDelayMs: limit * 4 });
+      const started = performance.now();
+      await expect(read('A stalled answer')).rejects.toThrow();
+      expect(performance.now() - started).toBeLessThan(limit * 3);
+    });
+
+    it('still answers a streamed request with a plain answer when the upstream does not stream', async () => {
+      fx.upstream.reply({
+        body: {
+          id: 'c',
+          object: 'chat.completion',
+          created: 1,
+          model: 'gpt-3.5-turbo',
+          choices: [{ index: 0, message: { role: 'assistant', content: 'Whole.' }, finish_reason: 'stop' }],
+        },
+      });
+      const answer = await client.chat.completions.create({
+        model: 'gpt-3.5-turbo',
+        messages: [{ role: 'user', content: 'hi' }],
+      });
+      expect(answer.choices[0].message.content).toBe('Whole.');
+    });
+  });
+}
