@@ -13,6 +13,8 @@ export interface ServerProcess {
   pid: number;
   /** the server's resident memory, MB: its peak so far (the kernel's high-water mark) and now */
   memoryMb(): { peak: number; now: number };
+  /** CPU time the server process has used so far (user and system, all its threads), ms */
+  cpuMs(): number;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,11 @@ export async function startServerProcess(
     memoryMb() {
       const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return { peak: kb(status, 'VmHWM') / 1024, now: kb(status, 'VmRSS') / 1024 };
+    },
+    cpuMs() {
+      // Fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 a second on Linux), after the name in parentheses.
+      const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return (Number(fields[11]) + Number(fields[12])) * 10;
     },
     async close() {
       child.kill('SIGTERM');

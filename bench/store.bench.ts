@@ -4,6 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { initPlatform, type Platform } from '../app/platform/index';
@@ -15,10 +16,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 200);
 
-function median(xs: number[]): number {
+function percentile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 }
+
+const median = (xs: number[]) => percentile(xs, 0.5);
 
 /**
  * Medians of `op` and of the floor, sampled in alternation so that drift in the machine's load touches both
@@ -124,14 +127,17 @@ async function main(): Promise<void> {
     }
 
     // 50 clients writing at once, spread over 5 processes of 10 so that the clients' own work does not
-    // become the bottleneck (one process driving 50 clients saturates before the server does).
+    // become the bottleneck (one process driving 50 clients saturates before the server does). Beside it
+    // the bare transport: the same clients sending the same number of bare requests over the same
+    // connections, in rounds alternating with the writes so that drift in the machine's load touches both.
     const PROCESSES = 5;
     const PER_PROCESS = 10;
-    const WRITES = 40;
+    const PER_CLIENT = Number(process.env.BENCH_CONCURRENT_WRITES ?? 100);
+    const ROUNDS_AT_ONCE = 3;
     const writers = Array.from({ length: PROCESSES }, (_, i) =>
       spawn(
         path.join(root, 'node_modules/.bin/tsx'),
-        ['bench/writers.ts', server.url, String(PER_PROCESS), String(WRITES), String(i)],
+        ['bench/writers.ts', server.url, String(PER_PROCESS), String(i)],
         {
           cwd: root,
           stdio: ['pipe', 'pipe', 'inherit'],
@@ -139,32 +145,52 @@ async function main(): Promise<void> {
       ),
     );
     const lines = writers.map((w) => {
-      let out = '';
       const lines: string[] = [];
       const waiters: ((line: string) => void)[] = [];
-      w.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        let nl: number;
-        while ((nl = out.indexOf('\n')) >= 0) {
-          const line = out.slice(0, nl);
-          out = out.slice(nl + 1);
-          const waiter = waiters.shift();
-          if (waiter) waiter(line);
-          else lines.push(line);
-        }
+      readline.createInterface({ input: w.stdout }).on('line', (line) => {
+        const waiter = waiters.shift();
+        if (waiter) waiter(line);
+        else lines.push(line);
       });
       return () => (lines.length ? Promise.resolve(lines.shift()!) : new Promise<string>((r) => waiters.push(r)));
     });
     await Promise.all(lines.map((next) => next()));
-    const t0 = performance.now();
-    for (const w of writers) w.stdin.write('go\n');
-    const latencies = (await Promise.all(lines.map(async (next) => JSON.parse(await next()) as number[]))).flat();
-    const elapsed = performance.now() - t0;
-    const single = rows.find((r) => r[0] === 'add')![1].op;
-    const total = PROCESSES * PER_PROCESS * WRITES;
+    /** One round: every client sends `count` requests of `kind`; the wall time and every latency. */
+    const round = async (kind: 'add' | 'ping', count: number) => {
+      const cpu = server.cpuMs();
+      const t0 = performance.now();
+      for (const w of writers) w.stdin.write(`${kind} ${count}\n`);
+      const latencies = (await Promise.all(lines.map(async (next) => JSON.parse(await next()) as number[]))).flat();
+      return { ms: performance.now() - t0, cpuMs: server.cpuMs() - cpu, latencies };
+    };
+    await round('ping', 20);
+    await round('add', 20);
+    const totals = {
+      ping: { ms: 0, cpuMs: 0, latencies: [] as number[] },
+      add: { ms: 0, cpuMs: 0, latencies: [] as number[] },
+    };
+    for (let r = 0; r < ROUNDS_AT_ONCE; r++) {
+      for (const kind of ['ping', 'add'] as const) {
+        const { ms, cpuMs, latencies } = await round(kind, PER_CLIENT);
+        totals[kind].ms += ms;
+        totals[kind].cpuMs += cpuMs;
+        totals[kind].latencies.push(...latencies);
+      }
+    }
+    for (const w of writers) w.stdin.write('exit\n');
+    const clients = PROCESSES * PER_PROCESS;
+    type Total = (typeof totals)['add'];
+    const rate = (t: Total) => t.latencies.length / (t.ms / 1000);
+    const line = (t: Total) =>
+      `${rate(t).toFixed(0)}/s, p50 ${percentile(t.latencies, 0.5).toFixed(2)} ms, p99 ${percentile(t.latencies, 0.99).toFixed(2)} ms, ` +
+      `server CPU ${((1000 * t.cpuMs) / t.latencies.length).toFixed(0)} µs a request`;
     console.log(
-      `  ${PROCESSES * PER_PROCESS} clients (${PROCESSES} processes) writing at once: ${total} adds in ${elapsed.toFixed(0)} ms = ${(total / (elapsed / 1000)).toFixed(0)} writes/s; ` +
-        `median add ${median(latencies).toFixed(2)} ms (${(median(latencies) / single).toFixed(1)}x a lone client's add)`,
+      `${clients} clients (${PROCESSES} processes) at once, ${ROUNDS_AT_ONCE} rounds of ${PER_CLIENT} requests each, alternating:`,
+    );
+    console.log(`  bare transport   ${line(totals.ping)}`);
+    console.log(
+      `  adds             ${line(totals.add)}  = ${(rate(totals.add) / rate(totals.ping)).toFixed(2)}x the bare transport's rate` +
+        `  (goal: at least 5000 writes/s with p99 at most 50 ms)`,
     );
     for (const c of [a, b]) await c.auth.signOut();
   } finally {

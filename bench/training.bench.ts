@@ -168,7 +168,9 @@ async function main(): Promise<void> {
       );
       const memory = server.memoryMb();
       console.log(`  server peak RSS so far ${memory.peak.toFixed(0)} MB (now ${memory.now.toFixed(0)} MB)`);
-      console.log(`  another user's writes meanwhile: ${latencyLine(during)}`);
+      console.log(
+        `  another user's writes meanwhile: ${latencyLine(during)}  (idle: max ${Math.max(...idle).toFixed(1)} ms; goal: max at most 100 ms)`,
+      );
     }
   } finally {
     probe.exit();

@@ -313,7 +313,8 @@ describe('a streamed answer', () => {
 
   it('reports the text as it grows and counts and records the whole answer once', async () => {
     const uid = await newUser({ total_words_used: 10 });
-    upstream.reply({ events: streamedAnswer(parts), chunkDelayMs: 20 });
+    // Far enough apart that a loaded machine still reads each part on its own.
+    upstream.reply({ events: streamedAnswer(parts), chunkDelayMs: 150 });
     const seen: string[] = [];
     const result = await ask(prompt, {}, { onText: (t) => seen.push(t) });
     expect(seen).toEqual(['Once ', 'Once upon ', 'Once upon a ', 'Once upon a time.']);

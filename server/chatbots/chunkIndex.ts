@@ -440,6 +440,9 @@ export class ChunkIndexes {
   /** The index of one chatbot, built on first use; it becomes the most recently used. */
   async get(uid: string, chatbotId: string): Promise<ChatbotIndex> {
     const collection = chatbotChunksCollection(uid, chatbotId);
+    // A training run just revealed is told to the index a slice at a time: its question waits for the
+    // whole run rather than ranking part of a document.
+    for (let told = this.documents.announced(collection); told; told = this.documents.announced(collection)) await told;
     const held = this.indexes.get(collection);
     if (held) {
       this.indexes.delete(collection);

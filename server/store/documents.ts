@@ -77,6 +77,22 @@ CREATE TABLE IF NOT EXISTS run_overrides (
 /** Rows a read may see: written outside any run, or by a run that has been revealed. */
 const VISIBLE = '(run IS NULL OR run NOT IN (SELECT run FROM pending_runs))';
 
+/** Documents of a revealed run told to listeners at a time, and how long one turn of the event loop may do so. */
+const ANNOUNCE_ROWS = 16;
+const ANNOUNCE_TURN_MS = 4;
+
+/** The most writes one group commit holds (it holds at least one commit, however large); the rest wait a turn. */
+const GROUP_MAX_WRITES = 1000;
+
+/** A commit waiting for its group, and how it ended. */
+interface Queued {
+  writes: Write[];
+  guard: Guard;
+  resolve(outcome: CommitOutcome): void;
+  reject(error: unknown): void;
+}
+type Settled = { outcome: CommitOutcome } | { error: unknown };
+
 /** A document a run writes: its path and its checked data as JSON text. */
 export interface RunRecord {
   path: string;
@@ -140,12 +156,19 @@ export class Documents {
   private readonly saveVersion: Database.Statement<[number]>;
   private readonly filtered = new Map<string, Database.Statement<string[], DocRow>>();
   private readonly run: (writes: Write[], guard: Guard, outcome: CommitOutcome) => void;
+  /** commits asked for with commitGrouped, waiting for the next turn of the event loop */
+  private readonly queued: Queued[] = [];
+  private group?: (items: Queued[], out: Settled[]) => void;
   private readonly isPending: Database.Statement<[string]>;
   private readonly insertHidden: Database.Statement<[string, string, string, string, number, string]>;
   private readonly saveOverride: Database.Statement<[string, string, string]>;
-  private readonly runPaths: Database.Statement<[string], string>;
+  /** the collections each pending run has written into, as its slices were written */
+  private readonly runCollections = new Map<string, Set<string>>();
   private runSlice?: (run: string, records: RunRecord[]) => void;
   private reveal?: (run: string, writes: Write[], outcome: CommitOutcome) => void;
+  private runRows?: Database.Statement<[string, string, number], { path: string; data: string }>;
+  /** revealed runs whose documents listeners are still being told of, with the collections they wrote */
+  private readonly announcing = new Map<string, { collections: Set<string>; done: Promise<void> }>();
   private discard?: (run: string, limit: number) => number;
   private readonly indexed: Set<string>;
   private pageRows?: Database.Statement<[string, string, number], DocRow>;
@@ -170,8 +193,15 @@ export class Documents {
     db.exec('CREATE INDEX IF NOT EXISTS documents_by_run ON documents (run, path) WHERE run IS NOT NULL');
     this.indexed = new Set(indexedFields.filter((f) => PLAIN_FIELD.test(f)));
     for (const f of this.indexed) {
+      // Only documents that have the field are in its index: the others (most) cost no index page per
+      // write. An equality filter on the field implies it is there, so SQLite still uses it.
+      // An index of every document, as earlier versions made it, is made again in this form.
       const name = `documents_by_${Buffer.from(f).toString('hex')}`;
-      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ${fieldExpression(f)}, id)`);
+      const made = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(name);
+      if (typeof made === 'string' && !made.includes(' WHERE ')) db.exec(`DROP INDEX ${name}`);
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ${fieldExpression(f)}, id) WHERE ${fieldExpression(f)} IS NOT NULL`,
+      );
     }
     this.version = (db.prepare(`SELECT value FROM store_meta WHERE key = 'version'`).get() as { value: number }).value;
     this.getRow = db.prepare(`SELECT path, id, data, version FROM documents WHERE path = ? AND ${VISIBLE}`);
@@ -192,7 +222,6 @@ export class Documents {
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, run = excluded.run
        WHERE documents.run IS NOT NULL AND documents.run IN (SELECT run FROM pending_runs)`,
     );
-    this.runPaths = db.prepare<[string], string>('SELECT path FROM documents WHERE run = ?').pluck();
     this.saveOverride = db.prepare('INSERT OR REPLACE INTO run_overrides (run, path, data) VALUES (?, ?, ?)');
     this.run = db.transaction((writes: Write[], guard: Guard, outcome: CommitOutcome) =>
       this.apply(writes, guard, outcome),
@@ -284,10 +313,85 @@ export class Documents {
    * after it has committed. Returns the changed paths and what the increments left.
    */
   commit(writes: Write[], guard: Guard = {}): CommitOutcome {
-    const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
-    this.counting(() => this.run(writes, guard, outcome));
+    const outcome = this.commitAlone(writes, guard);
     const { changes } = outcome;
     if (changes.length > 0) for (const listener of this.listeners) listener(changes);
+    return outcome;
+  }
+
+  /**
+   * Like `commit`, but shares one SQLite transaction with the other commits asked for in the same turn of
+   * the event loop (the requests that arrived together), which saves each its own journal write. They are
+   * applied in the order asked, each in a savepoint of its own: one that fails (refused, or failing in
+   * SQLite) is rolled back alone and rejects with its error while its neighbours commit. Each promise
+   * settles only once the transaction holding it has committed; listeners hear of the group's changes then.
+   */
+  commitGrouped(writes: Write[], guard: Guard = {}): Promise<CommitOutcome> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ writes, guard, resolve, reject });
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    let count = 0;
+    for (let n = 0; count < this.queued.length; count++) {
+      n += this.queued[count].writes.length;
+      if (count > 0 && n > GROUP_MAX_WRITES) break;
+    }
+    const group = this.queued.splice(0, count);
+    if (this.queued.length > 0) setImmediate(() => this.commitQueued());
+    let results: Settled[] = [];
+    try {
+      this.group ??= this.db.transaction((items: Queued[], out: Settled[]) => {
+        for (const item of items) {
+          const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
+          const before = this.version;
+          try {
+            // Called inside a transaction, a transaction function runs in a savepoint.
+            this.run(item.writes, item.guard, outcome);
+            out.push({ outcome });
+          } catch (error) {
+            this.version = before;
+            // Some failures end the whole transaction: then the group is tried again one by one.
+            if (!this.db.inTransaction) throw error;
+            out.push({ error });
+          }
+        }
+      });
+      this.counting(() => this.group!(group, results));
+    } catch {
+      results = group.map((item) => {
+        try {
+          return { outcome: this.commitAlone(item.writes, item.guard) };
+        } catch (error) {
+          return { error };
+        }
+      });
+    }
+    const changes = results.flatMap((r) => ('outcome' in r ? r.outcome.changes : []));
+    let failure: unknown = null;
+    if (changes.length > 0) {
+      for (const listener of this.listeners) {
+        try {
+          listener(changes);
+        } catch (err) {
+          failure ??= err;
+        }
+      }
+    }
+    group.forEach((item, i) => {
+      const r = results[i];
+      if ('error' in r) item.reject(r.error);
+      else if (failure !== null) item.reject(failure);
+      else item.resolve(r.outcome);
+    });
+  }
+
+  /** Applies the writes in one transaction of their own, telling no listener. */
+  private commitAlone(writes: Write[], guard: Guard): CommitOutcome {
+    const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
+    this.counting(() => this.run(writes, guard, outcome));
     return outcome;
   }
 
@@ -325,13 +429,23 @@ export class Documents {
       this.saveVersion.run(this.version);
     });
     this.counting(() => this.runSlice!(run, records));
+    let collections = this.runCollections.get(run);
+    if (!collections) this.runCollections.set(run, (collections = new Set()));
+    for (const rec of records) collections.add(rec.path.slice(0, rec.path.lastIndexOf('/')));
   }
 
   /**
    * Makes every document of a pending run visible at once, in one transaction with `writes` (applied first:
-   * when one of them is refused, nothing is revealed and the run stays pending). Listeners hear of every path.
+   * when one of them is refused, nothing is revealed and the run stays pending). Returns what `writes` and
+   * the run's documents that replaced visible ones changed; listeners hear of every document of the run.
    */
   revealRun(run: string, writes: Write[]): CommitOutcome {
+    // Slices written by an earlier process are not in memory: their collections are read then.
+    const collections =
+      this.runCollections.get(run) ??
+      new Set(
+        this.db.prepare<[string], string>('SELECT DISTINCT collection FROM documents WHERE run = ?').pluck().all(run),
+      );
     this.reveal ??= this.db.transaction((r: string, ws: Write[], outcome: CommitOutcome) => {
       if (!this.isPending.get(r)) throw new Error(`run ${r} is not pending`);
       this.apply(ws, {}, outcome);
@@ -349,30 +463,63 @@ export class Documents {
       this.saveVersion.run(this.version);
       this.db.prepare('DELETE FROM run_overrides WHERE run = ?').run(r);
       this.db.prepare('DELETE FROM pending_runs WHERE run = ?').run(r);
-      for (const p of this.runPaths.all(r)) outcome.changed.push(p);
     });
     const outcome: CommitOutcome = { changed: [], changes: [], transformResults: [] };
     this.counting(() => this.reveal!(run, writes, outcome));
+    this.runCollections.delete(run);
     for (const listener of this.listeners) listener(outcome.changes);
-    this.announceRun(run);
+    for (const p of outcome.changed) collections.add(p.slice(0, p.lastIndexOf('/')));
+    this.announceRun(run, collections);
     return outcome;
   }
 
   /**
-   * Tells listeners of a revealed run's documents a slice at a time, one slice per turn of the event loop,
-   * so a run of many large records is never held in memory, or parsed, all at once. They were hidden
-   * before, so each is new to a reader.
+   * Resolves once listeners have heard of every document of the revealed runs that wrote into `collection`
+   * (null when none is being told): a reader that follows changes, such as the chatbot index, waits for it
+   * so that it never answers from part of a run.
    */
-  private announceRun(run: string, afterRowid = 0): void {
-    if (!this.db.open) return; // the server is stopping
-    const rows = this.db
-      .prepare('SELECT rowid, path, data FROM documents WHERE run = ? AND rowid > ? ORDER BY rowid LIMIT 500')
-      .all(run, afterRowid) as { rowid: number; path: string; data: string }[];
-    if (rows.length === 0) return;
-    const changes = rows.map((row) => ({ path: row.path, before: null, after: row.data }));
-    for (const listener of this.listeners) listener(changes);
-    const last = rows[rows.length - 1].rowid;
-    setImmediate(() => this.announceRun(run, last));
+  announced(collection: string): Promise<void> | null {
+    const waits = [...this.announcing.values()].filter((a) => a.collections.has(collection)).map((a) => a.done);
+    return waits.length === 0 ? null : Promise.all(waits).then(() => undefined);
+  }
+
+  /**
+   * Tells listeners of a revealed run's documents a few at a time, for at most ANNOUNCE_TURN_MS per turn of
+   * the event loop, so that other requests are served in between and a run of many large records is never
+   * held in memory, or parsed, all at once. They were hidden before, so each is new to a reader.
+   */
+  private announceRun(run: string, collections: Set<string>): void {
+    let told = () => {};
+    const done = new Promise<void>((resolve) => (told = resolve));
+    const entry = { collections, done };
+    this.announcing.set(run, entry);
+    const finish = () => {
+      if (this.announcing.get(run) === entry) this.announcing.delete(run);
+      told();
+    };
+    this.runRows ??= this.db.prepare(
+      'SELECT path, data FROM documents WHERE run = ? AND path > ? ORDER BY path LIMIT ?',
+    );
+    const step = (after: string) => {
+      if (!this.db.open) return finish(); // the server is stopping
+      const until = performance.now() + ANNOUNCE_TURN_MS;
+      try {
+        do {
+          const rows = this.runRows!.all(run, after, ANNOUNCE_ROWS);
+          if (rows.length > 0) {
+            const changes = rows.map((row) => ({ path: row.path, before: null, after: row.data }));
+            for (const listener of this.listeners) listener(changes);
+            after = rows[rows.length - 1].path;
+          }
+          if (rows.length < ANNOUNCE_ROWS) return finish();
+        } while (performance.now() < until);
+      } catch (err) {
+        finish();
+        throw err;
+      }
+      setImmediate(() => step(after));
+    };
+    step('');
   }
 
   /**
@@ -391,7 +538,9 @@ export class Documents {
       }
       return changes;
     });
-    return this.discard(run, limit);
+    const deleted = this.discard(run, limit);
+    if (deleted < limit) this.runCollections.delete(run);
+    return deleted;
   }
 
   /**

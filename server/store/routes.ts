@@ -52,30 +52,30 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext, do
     return sendJson(reply, `{"doc":${wireDocJson(path, row)}}`);
   });
 
-  op('set', bodies.set, ({ body, session }) => {
+  op('set', bodies.set, async ({ body, session }) => {
     const write = toWrite({ op: 'set', path: body.path, data: body.data });
-    documents.commit([write], { check: writeCheck(session) });
+    await documents.commitGrouped([write], { check: writeCheck(session) });
     return {};
   });
 
-  op('update', bodies.update, ({ body, session }) => {
+  op('update', bodies.update, async ({ body, session }) => {
     const write = toWrite({ op: 'update', path: body.path, fields: body.fields });
-    documents.commit([write], { check: writeCheck(session) });
+    await documents.commitGrouped([write], { check: writeCheck(session) });
     return {};
   });
 
-  op('add', bodies.add, ({ body, session }) => {
+  op('add', bodies.add, async ({ body, session }) => {
     const collection = collectionPath(body.collection);
     const id = newDocumentId();
     const path = `${collection}/${id}`;
     const write = { op: 'set' as const, path, ...checkData(body.data, path) };
-    documents.commit([write], { check: writeCheck(session) });
+    await documents.commitGrouped([write], { check: writeCheck(session) });
     return { id, path };
   });
 
-  op('delete', bodies.delete, ({ body, session }) => {
+  op('delete', bodies.delete, async ({ body, session }) => {
     const write = toWrite({ op: 'delete', path: body.path });
-    documents.commit([write], { check: writeCheck(session) });
+    await documents.commitGrouped([write], { check: writeCheck(session) });
     return {};
   });
 
@@ -86,19 +86,19 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext, do
   });
 
   // The writes are counted before they are checked, so these two parse their bodies themselves.
-  op('batch', undefined, ({ req, session }) => {
+  op('batch', undefined, async ({ req, session }) => {
     boundedWrites(req.body);
     const body = parseBody(bodies.batch, req.body);
-    return answerOf(documents.commit(body.writes.map(toWrite), { check: writeCheck(session) }));
+    return answerOf(await documents.commitGrouped(body.writes.map(toWrite), { check: writeCheck(session) }));
   });
 
-  op('commit', undefined, ({ req, session }) => {
+  op('commit', undefined, async ({ req, session }) => {
     boundedWrites(req.body);
     const body = parseBody(bodies.commit, req.body);
     const reads = body.reads.map((r) => ({ path: documentPath(r.path), version: r.version }));
     const writes = body.writes.map(toWrite);
     // A version says something about a document too: only what the caller may read may be checked.
     for (const r of reads) if (!canGet(session, r.path, documents.get(r.path))) throw refusalFor(session);
-    return answerOf(documents.commit(writes, { reads, check: writeCheck(session) }));
+    return answerOf(await documents.commitGrouped(writes, { reads, check: writeCheck(session) }));
   });
 }

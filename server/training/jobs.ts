@@ -522,7 +522,7 @@ export class TrainingJobs {
         void worker.terminate();
         resolve(end.type === 'refused' ? { state: 'failed', error: end.message } : jobEnding(end, job.cancelled));
       };
-      worker.on('message', (m: FromWorker) => {
+      const handle = (m: FromWorker) => {
         if (settled || job.cancelled) return;
         try {
           switch (m.type) {
@@ -595,12 +595,21 @@ export class TrainingJobs {
               : 'The training records could not be stored; please try again.',
           });
         }
+      };
+      // Messages are handled one at a time, in order; each slice of records is written in a turn of the event
+      // loop of its own, so that slices arriving together never hold up other requests back to back.
+      let inbox = Promise.resolve();
+      worker.on('message', (m: FromWorker) => {
+        inbox = inbox
+          .then(() => (m.type === 'records' ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined))
+          .then(() => handle(m));
       });
+      // The thread's end waits behind its messages too.
       worker.on('error', (err) => {
         this.ctx.log(`training: job ${run}: ${shortError(err.stack ?? err.message, 2000)}`);
-        settle({ type: 'crashed' });
+        inbox = inbox.then(() => settle({ type: 'crashed' }));
       });
-      worker.on('exit', () => settle({ type: 'exited' }));
+      worker.on('exit', () => (inbox = inbox.then(() => settle({ type: 'exited' }))));
     });
     if (this.closed) return;
     await this.finish(job, job.cancelled ? 'cancelled' : outcome.state, job.cancelled ? null : outcome.error);
