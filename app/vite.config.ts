@@ -11,7 +11,22 @@ export default defineConfig({
   root: here,
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   base: '/',
-  plugins: [react(), serviceWorker()],
+  plugins: [
+    react(),
+    // Beyond the first screen, the installed app opens without the network on the home frame and the
+    // screens of its drawer that belong to the app rather than to a feature; a feature's screen is kept
+    // once it has been opened.
+    serviceWorker({
+      modules: [
+        'home/HomeScreenNew.tsx',
+        'home/homebody.tsx',
+        'feedback/FeedbackScreen.tsx',
+        'profile/ProfileScreen.tsx',
+        'settings/AppSettingsScreen.tsx',
+      ],
+      files: ['/manifest.webmanifest', '/assets/app-bg.png'],
+    }),
+  ],
   build: {
     outDir: fileURLToPath(new URL('../dist', import.meta.url)),
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 // What the first screen costs over the wire: the script bytes a first visit downloads before the welcome
 // screen shows, and that a repeat visit downloads none, every script coming from the browser's cache.
 import type { CDPSession, Page } from '@playwright/test';
+import { watchLayoutShifts } from '../testing/layoutShift';
 import { expect, test, welcomeHeading } from './fixtures';
 
 const FIRST_SCREEN_BUDGET = 110 * 1024;
@@ -59,4 +60,17 @@ test('the first screen downloads at most its budget of compressed script, and a 
   expect(repeat.length).toBeGreaterThan(0);
   expect(repeat.every((t) => t.fromCache)).toBe(true);
   expect(total(repeat)).toBe(0);
+});
+
+test.describe('at a phone size', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the splash gives way to the welcome screen without moving what is on the screen', async ({ page }) => {
+    const layoutShift = await watchLayoutShifts(page);
+    await page.goto('/');
+    await expect(welcomeHeading(page)).toBeVisible({ timeout: 4000 });
+    const { total, shifts } = await layoutShift();
+    console.log(`layout shift from the splash to the welcome screen: ${total.toFixed(4)} in ${shifts} shift(s)`);
+    expect(total).toBeLessThan(0.1);
+  });
 });

@@ -1,7 +1,44 @@
 // The installable app: its manifest, and the service worker that starts it again without the server's
 // static files.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { readWorkerLists } from '../app/pwa/serviceWorkerPlugin';
+import { CLIENT_DIR } from '../server/client';
 import { controlled, expect, rememberSession, test } from './fixtures';
+
+/**
+ * Makes everything but the API unreachable from now on (API answers must still come from the server);
+ * answers the addresses that were asked for nonetheless.
+ */
+async function blockStaticFiles(context: BrowserContext): Promise<string[]> {
+  const blocked: string[] = [];
+  await context.route(
+    (url) => !/^\/(api|v1|files)\//.test(url.pathname),
+    (route) => {
+      blocked.push(new URL(route.request().url()).pathname);
+      return route.abort('connectionrefused');
+    },
+  );
+  return blocked;
+}
+
+/** Every address the app's caches hold. */
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const held = new Set<string>();
+    for (const key of (await caches.keys()).filter((k) => k.startsWith('orvane-shell-')))
+      for (const r of await (await caches.open(key)).keys()) held.add(new URL(r.url).pathname);
+    return [...held].sort();
+  });
+
+/** The addresses of this origin that the page has fetched since it loaded. */
+const fetchedPaths = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name))
+      .filter((u) => u.origin === location.origin)
+      .map((u) => u.pathname),
+  );
 
 const shellCaches = (page: Page) =>
   page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('orvane-shell-')).sort());
@@ -41,15 +78,7 @@ test('a reopened app starts from the service worker while the static files are u
   await expect(page.getByRole('heading', { name: 'Offline Olga', exact: true })).toBeVisible();
   await controlled(page);
 
-  // Everything but the API is unreachable from now on; API answers must still come from the server.
-  const blocked: string[] = [];
-  await context.route(
-    (url) => !/^\/(api|v1|files)\//.test(url.pathname),
-    (route) => {
-      blocked.push(new URL(route.request().url()).pathname);
-      return route.abort('connectionrefused');
-    },
-  );
+  const blocked = await blockStaticFiles(context);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Offline Olga', exact: true })).toBeVisible();
   // Opening a screen loads its code from the worker too.
@@ -106,4 +135,66 @@ test('a new build replaces the worker at once, keeping only the build before it'
     .toEqual(['orvane-shell-0000000000000002', 'orvane-shell-0000000000000003']);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Welcome to Orvane AI' })).toBeVisible();
+});
+
+test('a first visit installs the shell, keeps what it uses before the worker takes over and after, and that opens without the network', async ({
+  page,
+  context,
+  browser,
+  api,
+}) => {
+  const { shell, files } = readWorkerLists(CLIENT_DIR);
+  const chunk = (name: string) => files.find((f) => new RegExp(`/${name}-[\\w-]+\\.js$`).test(f))!;
+  const coding = chunk('CodingAssistanceScreen');
+  const images = chunk('ImageGenerationScreen');
+  expect(shell).not.toContain(coding);
+  expect(shell).not.toContain(images);
+  const user = await api.signUp({ fullname: 'Offline Olga' });
+  await rememberSession(page, user);
+  const openFeature = async (card: string, heading: string) => {
+    await expect(page.getByRole('heading', { name: 'Offline Olga', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: card, exact: true }).click();
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  };
+
+  // The browser fetches the worker itself, past the page's routes: it is held at the browser until a
+  // feature has been opened, so that the feature's files come before any worker controls the page.
+  const cdp = await browser.newBrowserCDPSession();
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  cdp.on('Fetch.requestPaused', ({ requestId }) => {
+    void released.then(() => cdp.send('Fetch.continueRequest', { requestId }));
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*/sw.js' }] });
+  const used = new Set<string>();
+  try {
+    await page.goto('/');
+    await openFeature('Coding Assistant', 'Coding Assistance');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    release();
+    await controlled(page);
+  } finally {
+    release();
+    await cdp.send('Fetch.disable');
+    await cdp.detach();
+  }
+  await expect.poll(() => cachedPaths(page)).toEqual(expect.arrayContaining([...shell, coding]));
+  expect(await cachedPaths(page)).not.toContain(images);
+  for (const p of await fetchedPaths(page)) used.add(p);
+
+  // Opened under the worker, a feature is kept as it is fetched.
+  await page.reload();
+  await openFeature('AI Image Generator', 'Image Generation');
+  await expect.poll(() => cachedPaths(page)).toContain(images);
+  for (const p of await fetchedPaths(page)) used.add(p);
+  // No script beyond the shell and what the two visits used.
+  const scripts = (await cachedPaths(page)).filter((p) => p.endsWith('.js'));
+  expect(scripts.filter((p) => !shell.includes(p) && !used.has(p))).toEqual([]);
+
+  const blocked = await blockStaticFiles(context);
+  await page.reload();
+  await openFeature('Coding Assistant', 'Coding Assistance');
+  await page.reload();
+  await openFeature('AI Image Generator', 'Image Generation');
+  expect(blocked.filter((p) => p !== '/sw.js')).toEqual([]);
 });

@@ -3,7 +3,9 @@
 // server really sends for them: a real server on a temporary data folder is asked for each file as a
 // browser asks (brotli accepted), and every byte of its answer counts, status line and headers included,
 // as the browser's network layer counts them. Over budget the build fails. Also lists every chunk loaded
-// on demand, by the size of its brotli copy.
+// on demand, by the size of its brotli copy. And the shell the service worker installs on a first visit
+// (its SHELL list in dist/sw.js), counted as the bodies the server sends (the brotli copy where there is
+// one): over its own budget the build fails too.
 // Run with tsx (the server is TypeScript): node --import tsx scripts/bundle-size.mjs
 import fs from 'node:fs';
 import net from 'node:net';
@@ -11,6 +13,9 @@ import path from 'node:path';
 
 /** Bytes over the wire of script the first screen may download. */
 export const FIRST_SCREEN_BUDGET = 110 * 1024;
+
+/** Bytes the service worker may fetch when it installs: the first screen and the installed app's frame. */
+export const SHELL_BUDGET = 300 * 1024;
 
 /** What Chromium sends; the answer is the same for any browser that accepts brotli. */
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
@@ -74,11 +79,9 @@ async function main() {
     await server.close();
   }
 
+  const { readWorkerLists, downloadBytes } = await import('../app/pwa/serviceWorkerPlugin.ts');
   /** The brotli copy's size, for the chunks loaded later. */
-  const brotli = (file) => {
-    const br = path.join(dist, `${file}.br`);
-    return fs.statSync(fs.existsSync(br) ? br : path.join(dist, file)).size;
-  };
+  const brotli = (file) => downloadBytes(dist, [`/${file}`]);
   const scripts = fs
     .readdirSync(dist, { recursive: true })
     .map(String)
@@ -92,10 +95,19 @@ async function main() {
     `First screen: ${first} bytes (${kb(first)}) of JavaScript over the wire in ${initial.size} file(s), headers included (budget ${kb(FIRST_SCREEN_BUDGET)})`,
   );
   for (const [f, n] of scripts) console.log(`  loaded on demand: ${f} ${kb(n)}`);
+  const { shell, files } = readWorkerLists(dist);
+  const installed = downloadBytes(dist, shell);
+  console.log(
+    `Service worker: installs ${shell.length} of ${files.length} file(s), ${installed} bytes (${kb(installed)}; budget ${kb(SHELL_BUDGET)}); all ${files.length}: ${kb(downloadBytes(dist, files))}`,
+  );
   if (first > FIRST_SCREEN_BUDGET) {
     console.error(
       `The first screen is over its budget: ${first} > ${FIRST_SCREEN_BUDGET} bytes of JavaScript over the wire.`,
     );
+    process.exit(1);
+  }
+  if (installed > SHELL_BUDGET) {
+    console.error(`The service worker's shell is over its budget: ${installed} > ${SHELL_BUDGET} bytes.`);
     process.exit(1);
   }
 }

@@ -33,33 +33,68 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-/** rgba: Uint8Array of width*height*4; written as RGBA (colour type 6) or RGB (2) when opaque. */
-function encodePng(width, height, rgba, { alpha }) {
-  const channels = alpha ? 4 : 3;
-  const stride = width * channels;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (stride + 1);
-    raw[row] = 2; // "Up" filter: smooth vertical gradients compress well
-    for (let x = 0; x < width; x++) {
-      for (let c = 0; c < channels; c++) {
-        const v = rgba[(y * width + x) * 4 + c];
-        const above = y > 0 ? rgba[((y - 1) * width + x) * 4 + c] : 0;
-        raw[row + 1 + x * channels + c] = (v - above) & 0xff;
-      }
-    }
+/**
+ * The picture's colours as at most 256 palette entries, and each pixel's entry. A picture with more (the
+ * splash's smooth gradient has a few hundred) has its two nearest colours merged until it fits: a step of
+ * a level or two in a gradient, which the eye cannot tell, for a third of the bytes of true colour.
+ */
+function toPalette(rgba, alpha) {
+  const count = new Map();
+  for (let i = 0; i < rgba.length; i += 4) {
+    const key = ((rgba[i] << 24) | (rgba[i + 1] << 16) | (rgba[i + 2] << 8) | (alpha ? rgba[i + 3] : 255)) >>> 0;
+    count.set(key, (count.get(key) ?? 0) + 1);
   }
+  const channels = (key) => [key >>> 24, (key >>> 16) & 255, (key >>> 8) & 255, key & 255];
+  const groups = [...count].map(([key, n]) => ({ colour: channels(key), keys: [key], n }));
+  const distance = (a, b) => a.reduce((d, v, i) => d + (v - b[i]) ** 2, 0);
+  while (groups.length > 256) {
+    let [bi, bj, best] = [0, 1, Infinity];
+    for (let i = 0; i < groups.length; i++)
+      for (let j = i + 1; j < groups.length; j++) {
+        const d = distance(groups[i].colour, groups[j].colour);
+        if (d < best) [bi, bj, best] = [i, j, d];
+      }
+    // The more common colour stays, taking the other's pixels.
+    const [keep, drop] = groups[bi].n >= groups[bj].n ? [bi, bj] : [bj, bi];
+    groups[keep].keys.push(...groups[drop].keys);
+    groups[keep].n += groups[drop].n;
+    groups.splice(drop, 1);
+  }
+  // Darker to lighter, so that neighbouring pixels of a gradient take neighbouring entries.
+  const lightness = ([r, g, b]) => r * 3 + g * 6 + b;
+  groups.sort((a, b) => lightness(a.colour) - lightness(b.colour));
+  const entryOf = new Map();
+  groups.forEach((g, i) => g.keys.forEach((key) => entryOf.set(key, i)));
+  const entries = new Uint8Array(rgba.length / 4);
+  for (let p = 0; p < entries.length; p++) {
+    const i = p * 4;
+    const key = ((rgba[i] << 24) | (rgba[i + 1] << 16) | (rgba[i + 2] << 8) | (alpha ? rgba[i + 3] : 255)) >>> 0;
+    entries[p] = entryOf.get(key);
+  }
+  return { colours: groups.map((g) => g.colour), entries };
+}
+
+/** rgba: Uint8Array of width*height*4, written as a palette PNG (colour type 3), with transparency if `alpha`. */
+function encodePng(width, height, rgba, { alpha }) {
+  const { colours, entries } = toPalette(rgba, alpha);
+  // Every row unfiltered: palette entries are not magnitudes, and "none" compresses them best.
+  const raw = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++) raw.set(entries.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = alpha ? 6 : 2;
+  ihdr[9] = 3; // palette
   ihdr[10] = 0;
   ihdr[11] = 0;
   ihdr[12] = 0;
+  const plte = Buffer.from(colours.flatMap(([r, g, b]) => [r, g, b]));
+  const trns = alpha ? [chunk('tRNS', Buffer.from(colours.map((c) => c[3])))] : [];
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
+    chunk('PLTE', plte),
+    ...trns,
     chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);

@@ -1,12 +1,17 @@
-// The app's service worker. It keeps the built shell of one build, so a reopened app starts without the
-// network, and hands push messages to the page in front or shows them itself. Only the shell's own files
+// The app's service worker. It keeps the built client of one build, so a reopened app starts without the
+// network, and hands push messages to the page in front or shows them itself. Only the build's own files
 // are ever answered from the cache: API answers, downloads and the server's own pages always go to the
-// network. A new build makes this file differ (its list and version), so the browser installs it; the new
-// worker takes over at once. It keeps the build before it as well, so a page still running that build can
+// network. Installing fetches only the shell (the first screen and the installed app's frame); any other
+// file of the build is kept the first time a page uses it. A new build makes this file differ (its lists
+// and version), so the browser installs it; the new worker takes over at once, bringing along the files
+// kept by the build before that it still shares. It keeps that build too, so a page still running it can
 // open its screens, and drops anything older.
 //
 // The build fills in the values below (see serviceWorkerPlugin.ts).
+/** Fetched when the worker installs. */
 const SHELL = self.__SHELL_FILES__;
+/** Every file of the build the worker may keep: the shell, and the rest once a page has used it. */
+const FILES = self.__SHELL_ALL_FILES__;
 const VERSION = self.__SHELL_VERSION__;
 /** The folder of the build's content-hashed files, e.g. "/static/". */
 const HASHED = self.__SHELL_HASHED_DIR__;
@@ -22,8 +27,7 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       try {
-        // "reload": the files themselves, never a copy the HTTP cache kept from an older build.
-        await cache.addAll(SHELL.map((path) => new Request(path, { cache: 'reload' })));
+        await cache.addAll(SHELL.map((path) => new Request(path, { cache: fetchMode(path) })));
       } catch (err) {
         // A half-filled cache has no stamp, so no later worker could tell it from one still being filled.
         await caches.delete(CACHE);
@@ -48,11 +52,37 @@ self.addEventListener('activate', (event) => {
         if (at !== null && at < mine) older.push({ key, at });
       }
       older.sort((a, b) => b.at - a.at);
+      await bringAlong(older.map((o) => o.key));
       for (const { key } of older.slice(1)) await caches.delete(key);
       await self.clients.claim();
     })(),
   );
 });
+
+/**
+ * Copies into this build's cache the files of this build that older builds' caches kept: content-hashed
+ * files, the same bytes under the same name, so a screen used before an update still opens without the
+ * network after it.
+ */
+async function bringAlong(keys) {
+  const cache = await caches.open(CACHE);
+  for (const key of keys) {
+    const old = await caches.open(key);
+    for (const request of await old.keys()) {
+      const path = new URL(request.url).pathname;
+      if (!path.startsWith(HASHED) || !FILES.includes(path) || (await cache.match(path))) continue;
+      const response = await old.match(request);
+      if (response) await cache.put(path, response);
+    }
+  }
+}
+
+/**
+ * How the worker asks for a file of its build: a content-hashed one may come from the browser's cache (the
+ * page that registered this worker has just fetched it: a first visit downloads it once), any other is asked
+ * again, never a copy the browser's cache kept from an older build.
+ */
+const fetchMode = (path) => (path.startsWith(HASHED) ? 'default' : 'no-cache');
 
 /** When the build of cache `key` was installed; null while its worker is still filling it. */
 async function installedAt(key) {
@@ -65,6 +95,46 @@ async function fromShell(path, request) {
   return (await cache.match(path)) ?? fetch(request);
 }
 
+/** A file of this build: from the cache, or else from the network and kept for the next time. */
+async function kept(path, request, event) {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(path);
+  if (hit) return hit;
+  const response = await fetch(new Request(request, { cache: fetchMode(path) }));
+  if (response.status === 200) event.waitUntil(cache.put(path, response.clone()).catch(() => {}));
+  return response;
+}
+
+/**
+ * Keeps the files of this build among `urls` that are not kept yet. A page fetched its first files before
+ * a worker controlled it; once one does, the page names them, and they are kept as if this worker had served them.
+ */
+async function keepUsed(urls) {
+  const cache = await caches.open(CACHE);
+  for (const url of urls) {
+    let path;
+    try {
+      const u = new URL(url);
+      if (u.origin !== self.location.origin) continue;
+      path = u.pathname;
+    } catch {
+      continue;
+    }
+    if (!FILES.includes(path) || (await cache.match(path))) continue;
+    try {
+      const response = await fetch(path, { cache: fetchMode(path) });
+      if (response.status === 200) await cache.put(path, response);
+    } catch {
+      // The network is gone; the file is kept when a page uses it again.
+    }
+  }
+}
+
+self.addEventListener('message', (event) => {
+  const note = event.data;
+  if (note && note.type === 'keep-used' && Array.isArray(note.urls)) event.waitUntil(keepUsed(note.urls.map(String)));
+});
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -72,7 +142,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || NETWORK_ONLY.some((p) => url.pathname.startsWith(p))) return;
   // Every page address of the client is the one page.
   if (request.mode === 'navigate') event.respondWith(fromShell('/index.html', request));
-  else if (SHELL.includes(url.pathname)) event.respondWith(fromShell(url.pathname, request));
+  else if (FILES.includes(url.pathname)) event.respondWith(kept(url.pathname, request, event));
   // A file of the previous build, for a page that still runs it.
   else if (url.pathname.startsWith(HASHED)) event.respondWith(fromPreviousBuild(request));
 });

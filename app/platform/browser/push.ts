@@ -36,6 +36,17 @@ export function createPush(win: () => Window): PushPort {
     async registerWorker() {
       const c = container();
       if (!c) return false;
+      // A first visit fetches its files before any worker controls the page: the worker that takes over is
+      // told which, so it keeps them as if it had served them.
+      if (!c.controller) {
+        const tell = () => {
+          const urls = win()
+            .performance.getEntriesByType('resource')
+            .map((e) => e.name);
+          c.controller?.postMessage({ type: 'keep-used', urls });
+        };
+        c.addEventListener('controllerchange', tell, { once: true });
+      }
       await c.register(WORKER_URL, { scope: '/' });
       return true;
     },
