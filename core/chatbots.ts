@@ -69,6 +69,11 @@ export interface TrainingJobFields {
   retry: TrainingRetry | null;
 }
 
+/** A job's progress record as it is queued: nothing done yet. */
+export function queuedJobFields(chatbotId: string, docId: string): TrainingJobFields {
+  return { chatbotId, docId, state: 'queued', stage: null, chunksDone: 0, chunksTotal: null, error: null, retry: null };
+}
+
 /** An embeddings request about to be tried again: attempt n of `retries` more, after `waitMs`. */
 export type TrainingRetry = {
   attempt: number;

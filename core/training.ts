@@ -1,6 +1,10 @@
 // What a training job decides, without doing any of it: what a PDF reading came to, and the sentences the
 // owner reads. Pure, so the bundled server and any other runtime that trains decide alike.
 
+import { embeddingSlices } from './chunking';
+import { routes } from './protocol';
+import { serviceKeyBodyRefusal, type ServiceKeyLimits } from './serviceKey';
+
 /** What the process that reads a PDF answers. */
 export type PdfAnswer =
   | { type: 'unreadable'; detail: string }
@@ -17,6 +21,10 @@ export interface PdfLimits {
   timeMs: number;
   memoryBytes: number;
 }
+
+/** What a training document may be unless the operator says otherwise: its text's length and its PDF's reading. */
+export const TRAINING_MAX_CHARS = 20_000_000;
+export const PDF_LIMITS: PdfLimits = { maxPages: 5000, timeMs: 60_000, memoryBytes: 512 * 1024 * 1024 };
 
 export const PDF_UNREADABLE = 'This PDF could not be read: it is damaged, protected by a password, or not a PDF.';
 export const PDF_NO_TEXT = 'This PDF holds no text that can be read: its pages may be scanned images.';
@@ -88,6 +96,31 @@ export function checkedSlices(
     } else return { failure: refused.message };
   }
   return { slices: out };
+}
+
+/** The body of the embeddings request for `inputs`, to `model` (the embedding model as the upstream names it). */
+export const embeddingsBody = (inputs: readonly string[], model: string): string =>
+  JSON.stringify({ input: inputs, model });
+
+/**
+ * The embeddings requests of a run's chunks, as slices [start, end): within the endpoint's limits and, on the
+ * service key (`limits` given), each passing its checks; or the sentence the run fails with before any request.
+ */
+export function runSlices(
+  chunks: readonly string[],
+  model: string,
+  limits: ServiceKeyLimits | null,
+): { slices: [number, number][] } | { failure: string } {
+  if (!limits) return { slices: embeddingSlices(chunks) };
+  return checkedSlices(embeddingSlices(chunks), (start, end) =>
+    serviceKeyBodyRefusal(limits, routes.embeddings, embeddingsBody(chunks.slice(start, end), model)),
+  );
+}
+
+/** Why a document's text may not be trained for its size, or null. */
+export function textTooLong(chars: number, maxChars: number): string | null {
+  if (chars <= maxChars) return null;
+  return `This document holds ${n(chars)} characters of text; a document may hold at most ${n(maxChars)}.`;
 }
 
 /**

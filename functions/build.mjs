@@ -2,6 +2,7 @@
 // code the Functions emulator loads and `firebase deploy` uploads. The Firebase SDKs stay outside the bundle:
 // the functions runtime installs them from functions/package.json.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -36,3 +37,6 @@ await build({
   tsconfig: path.join(root, 'tsconfig.json'),
   logLevel: 'warning',
 });
+
+// The PDF reader runs as a process of its own, beside the bundle that starts it (server/training/extract.ts).
+fs.copyFileSync(path.join(root, 'server/training/pdfText.mjs'), path.join(out, 'pdfText.mjs'));

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { APP_MODELS, mappedModel, type AppModel, type ModelMap } from '#core/models';
 import { HOSTED_PAGE_SETTINGS, type HostedPageLimits } from '#core/hostedPage';
+import { PDF_LIMITS, TRAINING_MAX_CHARS } from '#core/training';
 
 /** The deployment's settings, the hosted chat page's limits among them (see core/hostedPage.ts). */
 export interface Settings extends HostedPageLimits {
@@ -109,6 +110,10 @@ export interface Settings extends HostedPageLimits {
   trainingPdfTimeMs: number;
   /** the memory the process that reads one PDF may use (bytes); it is stopped beyond it */
   trainingPdfMemoryBytes: number;
+  /** on Cloud Functions: how long one training task works before it hands the job to the next */
+  trainingTaskBudgetMs: number;
+  /** on Cloud Functions: how long a training task holds its job before it is taken as gone */
+  trainingLeaseMs: number;
 }
 
 /** The browsers' push services: subscriptions elsewhere are refused, so the server never posts to any address a client names. */
@@ -329,14 +334,16 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     ) as unknown as HostedPageLimits),
     trainingMaxChars: number(
       'TRAINING_MAX_CHARS',
-      20_000_000,
+      TRAINING_MAX_CHARS,
       (n) => Number.isInteger(n) && n > 0,
       'a whole number above 0',
     ),
     trainingJobsAtOnce: whole('TRAINING_JOBS_AT_ONCE', 2),
     trainingJobsPerUser: whole('TRAINING_JOBS_PER_USER', 1),
-    trainingMaxPages: whole('TRAINING_MAX_PAGES', 5000),
-    trainingPdfTimeMs: whole('TRAINING_PDF_TIME_MS', 60_000),
-    trainingPdfMemoryBytes: whole('TRAINING_PDF_MEMORY_BYTES', 512 * MiB, 256 * MiB),
+    trainingMaxPages: whole('TRAINING_MAX_PAGES', PDF_LIMITS.maxPages),
+    trainingPdfTimeMs: whole('TRAINING_PDF_TIME_MS', PDF_LIMITS.timeMs),
+    trainingPdfMemoryBytes: whole('TRAINING_PDF_MEMORY_BYTES', PDF_LIMITS.memoryBytes, 256 * MiB),
+    trainingTaskBudgetMs: whole('TRAINING_TASK_BUDGET_MS', 60_000, 0),
+    trainingLeaseMs: whole('TRAINING_LEASE_MS', 25 * 60_000),
   };
 }

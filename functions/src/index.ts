@@ -1,4 +1,13 @@
 // The deployment's Cloud Functions, one export each.
 
 export { gateway } from './gateway';
+export {
+  cancelTraining,
+  deleteTrainingDocument,
+  resumeTraining,
+  trainDocument,
+  trainingTask,
+} from './training/functions';
+export { answerCustomBot } from './chatbots/functions';
 export { notifyTrainingEnded, registerPushToken, unregisterPushToken } from './push';
+export { hostedPage } from './hosted';

@@ -3,7 +3,7 @@
 
 import { hostedPageFunction } from '../src/hosted';
 
-export const hostedPage = hostedPageFunction(async ({ conversation, question, live }) => {
+export const hostedPageEcho = hostedPageFunction(async ({ conversation, question, live }) => {
   const reply = `${conversation[0].content.slice(0, 16)}|${question}`;
   live?.onText(reply);
   return { answered: true, reply };

@@ -11,17 +11,18 @@ import {
   questionOutcome,
   questionRequests,
   questionVector,
-  streamedOutcome,
   type QuestionOutcome,
 } from '#core/customBotAnswer';
-import { ChatStreamError, ChatStreamReader } from '#core/chatStream';
 import { routes } from '#core/protocol';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { chooseKey } from '../gateway';
 import type { Documents } from '../store/documents';
-import { isStream, type UpstreamReply } from '../upstream';
+import type { UpstreamReply } from '../upstream';
 import { RankingError, type ChunkIndexes } from './chunkIndex';
+import { jsonOf, streamedAnswer, unreachable, type LiveAnswer } from './streamedAnswer';
+
+export type { LiveAnswer } from './streamedAnswer';
 
 export const EMBEDDINGS_FAILED = 'Failed to get embeddings';
 
@@ -36,12 +37,6 @@ export interface AnswerRequest {
   hosted?: boolean;
   /** asks for the answer as a stream: each piece of text goes to `onText` as the model sends it */
   live?: LiveAnswer;
-}
-
-export interface LiveAnswer {
-  onText(piece: string): void;
-  /** aborting it (the caller went away) stops the answer where it is */
-  signal: AbortSignal;
 }
 
 export interface AnswerResult {
@@ -59,17 +54,6 @@ interface Upstream {
   json: unknown;
 }
 
-const unreachable = () =>
-  new HttpError(502, 'chatbot/unreachable', 'The model service could not be reached. Please try again later.');
-
-function jsonOf(body: Buffer): unknown {
-  try {
-    return JSON.parse(new TextDecoder().decode(body));
-  } catch {
-    return null; // read as no answer
-  }
-}
-
 async function post(ctx: ServerContext, key: string, path: string, body: string): Promise<Upstream> {
   let res: UpstreamReply;
   try {
@@ -79,43 +63,6 @@ async function post(ctx: ServerContext, key: string, path: string, body: string)
     throw unreachable();
   }
   return { status: res.status, json: jsonOf(res.body) };
-}
-
-/**
- * Asks for the answer as a stream and passes its text on as it comes. An upstream that answers whole (plain
- * JSON, or a refusal) is read as `post` reads it. A stream that is stopped, or breaks off after its first
- * text, is the answer as far as it came, cut; one that breaks before any text could not be had.
- */
-async function streamed(ctx: ServerContext, key: string, body: string, live: LiveAnswer): Promise<QuestionOutcome> {
-  let text = '';
-  let reader: ChatStreamReader | null = null;
-  try {
-    const res = await ctx.upstream.open(key, {
-      path: routes.chatCompletions,
-      body,
-      signal: live.signal,
-      timeoutMs: ctx.settings.upstreamTimeoutMs,
-    });
-    if (!isStream(res)) return questionOutcome(res.status, jsonOf(res.body));
-    if (res.status !== 200) return questionOutcome(res.status, null);
-    reader = new ChatStreamReader();
-    for await (const bytes of res.chunks) {
-      for (const delta of reader.push(bytes)) {
-        if (delta.text === '') continue;
-        text += delta.text;
-        live.onText(delta.text);
-      }
-      if (reader.done) break;
-    }
-  } catch (err) {
-    if (!live.signal.aborted && text === '') {
-      // An error event before any text is the model's refusal; anything else left no answer at all.
-      if (err instanceof ChatStreamError) return questionOutcome(500, null);
-      throw unreachable();
-    }
-    return streamedOutcome(text, true);
-  }
-  return streamedOutcome(text, !reader.done);
 }
 
 /** Refuses, with the meter's sentence, a body the service key may not carry. */
@@ -179,7 +126,8 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
       const answerBody = requests.answerBody(chunks, live !== undefined);
       if (chosen.source === 'service') refuseOnServiceKey(ctx, routes.chatCompletions, answerBody);
       let outcome: QuestionOutcome;
-      if (live) outcome = await streamed(ctx, chosen.key, answerBody, live);
+      if (live)
+        outcome = await streamedAnswer(ctx.upstream, ctx.settings.upstreamTimeoutMs, chosen.key, answerBody, live);
       else {
         const answered = await post(ctx, chosen.key, routes.chatCompletions, answerBody);
         outcome = questionOutcome(answered.status, answered.json);

@@ -4,7 +4,7 @@
 // status and body.
 
 import { routes } from '#core/protocol';
-import { refusalError } from '#core/training';
+import { embeddingsBody, refusalError } from '#core/training';
 import {
   failureCause,
   type UpstreamClient,
@@ -39,10 +39,6 @@ function vectorsOf(json: unknown, count: number): unknown[] {
   }
   return data.map((entry: { embedding?: unknown }) => entry?.embedding);
 }
-
-/** The body of the embeddings request for `inputs`, to `model` (the embedding model as the upstream names it). */
-export const embeddingsBody = (inputs: readonly string[], model: string): string =>
-  JSON.stringify({ input: inputs, model });
 
 /** The vectors of `inputs`, in order: one request, retried while the service is busy or failing. */
 export async function embed(

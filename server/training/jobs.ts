@@ -12,6 +12,7 @@ import {
   DOCUMENT_TRAINED,
   FINISHED_JOB_STATES,
   chatbotChunksCollection,
+  queuedJobFields,
   trainableExtension,
   trainingDocumentPath,
   trainingJobPath,
@@ -21,13 +22,12 @@ import {
 } from '#core/chatbots';
 import { newDocumentId } from '#core/paths';
 import { routes } from '#core/protocol';
-import { FAULT_SENTENCE, jobEnding, jobsToStart, shortError, type JobEnd } from '#core/training';
+import { FAULT_SENTENCE, embeddingsBody, jobEnding, jobsToStart, shortError, type JobEnd } from '#core/training';
 import { Timestamp, type DocumentData } from '#core/values';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest } from '../errors';
 import { chooseKey } from '../gateway';
 import type { Documents } from '../store/documents';
-import { embeddingsBody } from './embeddings';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
 
 /** Hidden records deleted per transaction when a run is discarded. */
@@ -285,14 +285,7 @@ export class TrainingJobs {
 
   private newFields(row: JobRow, createdAt: Timestamp): Running['fields'] {
     return {
-      chatbotId: row.chatbot_id,
-      docId: row.doc_id,
-      state: 'queued',
-      stage: null,
-      chunksDone: 0,
-      chunksTotal: null,
-      error: null,
-      retry: null,
+      ...queuedJobFields(row.chatbot_id, row.doc_id),
       createdAt,
       startedAt: null,
       finishedAt: null,
@@ -605,7 +598,7 @@ export class TrainingJobs {
           .then(() => handle(m));
       });
       // The thread's end waits behind its messages too.
-      worker.on('error', (err) => {
+      worker.on('error', (err: Error) => {
         this.ctx.log(`training: job ${run}: ${shortError(err.stack ?? err.message, 2000)}`);
         inbox = inbox.then(() => settle({ type: 'crashed' }));
       });

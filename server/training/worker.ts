@@ -6,12 +6,10 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
-import { chunksOfText, embeddingSlices, embeddingText } from '#core/chunking';
-import { routes } from '#core/protocol';
-import { serviceKeyBodyRefusal } from '#core/serviceKey';
-import { checkedSlices, vectorsProblem } from '#core/training';
+import { chunksOfText, embeddingText } from '#core/chunking';
+import { runSlices, textTooLong, vectorsProblem } from '#core/training';
 import { upstreamClient } from '../upstream';
-import { embed, embeddingsBody } from './embeddings';
+import { embed } from './embeddings';
 import { pdfText, TrainingFailure } from './extract';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
 
@@ -82,23 +80,11 @@ async function main(): Promise<void> {
   let t = performance.now();
   const text = await fileText();
   timings.extractMs = performance.now() - t;
-  if (text.length > input.maxChars) {
-    throw new TrainingFailure(
-      `This document holds ${text.length.toLocaleString('en-US')} characters of text; a document may hold at most ${input.maxChars.toLocaleString('en-US')}.`,
-    );
-  }
+  const tooLong = textTooLong(text.length, input.maxChars);
+  if (tooLong !== null) throw new TrainingFailure(tooLong);
   t = performance.now();
   const chunks = chunksOfText(text);
-  const limits = input.serviceKeyLimits;
-  const checked = limits
-    ? checkedSlices(embeddingSlices(chunks), (start, end) =>
-        serviceKeyBodyRefusal(
-          limits,
-          routes.embeddings,
-          embeddingsBody(chunks.slice(start, end), input.embeddingModel),
-        ),
-      )
-    : { slices: embeddingSlices(chunks) };
+  const checked = runSlices(chunks, input.embeddingModel, input.serviceKeyLimits);
   if ('failure' in checked) throw new TrainingFailure(checked.failure);
   const { slices } = checked;
   timings.chunkMs = performance.now() - t;

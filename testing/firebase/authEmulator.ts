@@ -42,22 +42,42 @@ export interface CliRun {
   output(): string;
   /** interrupts it, as Ctrl-C does (firebase-tools then stops its emulators cleanly), and kills it if it lingers */
   stop(): Promise<void>;
+  /** kills it and every process it started at once, as a crash would: nothing is let finish */
+  kill(): Promise<void>;
 }
 
-/** Starts firebase-tools with `args`; it is killed should this process exit first. */
+/** Starts firebase-tools with `args` (in a process group of its own); it is killed should this process exit first. */
 export function runFirebaseCli(cli: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }): CliRun {
-  const child = spawn(cli, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(cli, args, {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   let output = '';
   child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  };
+  process.once('exit', killGroup);
   return {
     child,
     output: () => output,
     stop: async () => {
-      process.removeListener('exit', killOnExit);
+      process.removeListener('exit', killGroup);
       await stopChild(child, 'SIGINT', 10_000);
+    },
+    kill: async () => {
+      process.removeListener('exit', killGroup);
+      const exited = child.exitCode !== null || child.signalCode !== null;
+      const gone = exited ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      killGroup();
+      await gone;
     },
   };
 }

@@ -30,6 +30,8 @@ export interface FunctionsEmulator {
   /** ms from the start of the CLI until the gateway function answered */
   startMs: number;
   stop(): Promise<void>;
+  /** stops it as a crash would: the CLI and the functions' processes killed at once, work under way lost */
+  kill(): Promise<void>;
 }
 
 export interface FunctionsEmulatorOptions {
@@ -87,7 +89,13 @@ function prepareSource(dir: string, secrets: Record<string, string>, extraModule
 async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<FunctionsEmulator> {
   const host = '127.0.0.1';
   const port = await freePort();
-  await writeEmulatorConfig(dir, { functions: { host, port } }, { functions: [{ source: 'functions' }] });
+  // The task queue and event emulators start beside the functions: on ports of their own, not their defaults.
+  const [tasks, eventarc] = [await freePort(), await freePort()];
+  await writeEmulatorConfig(
+    dir,
+    { functions: { host, port }, tasks: { host, port: tasks }, eventarc: { host, port: eventarc } },
+    { functions: [{ source: 'functions' }] },
+  );
   const started = performance.now();
   const cliRun = runFirebaseCli(o.cli, ['emulators:start', '--only', 'functions', '--project', o.projectId], {
     cwd: dir,
@@ -104,6 +112,10 @@ async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<Func
     await cliRun.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   };
+  const kill = async () => {
+    await cliRun.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   // Ready once the gateway itself answers (with its own refusal of a GET): the emulator says it is ready
   // before it has loaded the functions, and answers for a function it has not loaded yet in words of its own.
   const deadline = Date.now() + (o.timeoutMs ?? 180_000);
@@ -113,7 +125,7 @@ async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<Func
       const res = await fetch(functionUrl('gateway'));
       const body = (await res.json().catch(() => null)) as { error?: { code?: unknown } } | null;
       if (body?.error?.code === 'unknown_url') {
-        return { host, port, functionUrl, startMs: Math.round(performance.now() - started), stop };
+        return { host, port, functionUrl, startMs: Math.round(performance.now() - started), stop, kill };
       }
     } catch {
       // not listening yet

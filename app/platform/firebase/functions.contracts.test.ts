@@ -3,12 +3,12 @@
 // emulator, pointed at the tier's Auth emulator and real Firestore emulator, with the stand-in model API
 // upstream. Both ports speak plain HTTP (fetch), so this runs in Node, where a body's bytes are Node's own.
 //
-// The feature callables (training, the delete cascade) come to Firebase later; until they do, the functions
-// port is shown with a callable only this run's build has (functions/testing/probeCallable.ts).
+// The functions port runs the contract with the training callables, and is shown besides with a callable
+// only this run's build has (functions/testing/probeCallable.ts).
 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { refusal } from '../functions.contract';
+import { refusal, runFunctionsContract } from '../functions.contract';
 import { runGatewayContract } from '../gateway.contract';
 import { createFirebaseAdapter, firebaseSettings, type FirebaseAdapter } from '.';
 import { untilOnline } from './testkit';
@@ -71,6 +71,18 @@ if (firestore && authUrl && functionsCli) {
       uid,
       upstream,
       serviceKey: SERVICE_KEY,
+      cleanup: async () => void (await close()),
+    };
+  });
+
+  // The contract the bundled server's functions pass, here with the training callables of Cloud Functions.
+  runFunctionsContract('Firebase adapter and the training callables', async () => {
+    const { a, signedOut, uid, close } = await adapters();
+    return {
+      functions: a.functions,
+      signedOut: signedOut.functions,
+      store: a.store,
+      uid,
       cleanup: async () => void (await close()),
     };
   });

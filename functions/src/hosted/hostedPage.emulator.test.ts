@@ -44,7 +44,7 @@ describe.skipIf(!firestore || !authUrl || !functionsCli)('the hosted page and pu
     await shared.stop();
   });
 
-  const page = (route: string) => `${emulator.functionUrl('hostedPage')}${route}`;
+  const page = (route: string) => `${emulator.functionUrl('hostedPageEcho')}${route}`;
   const ask = (question: string, headers: Record<string, string> = {}) =>
     fetch(page(customBotRoutes.hostedAnswer), {
       method: 'POST',

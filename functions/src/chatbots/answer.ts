@@ -1,0 +1,128 @@
+// The custom chatbots' answer operation on Cloud Functions, for the owner's callable and the hosted page:
+// embed the question, find the two best chunks with Firestore's vector search, ask the model with them in
+// front of the conversation, and add the reply's words to the owner's usage. The requests are the bundled
+// server's, byte for byte (core/customBotAnswer); nothing of the records leaves here but the model's reply.
+
+import type { Firestore } from 'firebase-admin/firestore';
+import { HttpsError } from 'firebase-functions/v2/https';
+import { chatbotPath } from '#core/chatbots';
+import type { CustomBotAnswer, CustomBotAnswerRequest } from '#core/customBot';
+import {
+  QUESTION_REQUESTS,
+  USAGE_FALLBACK_FIELD,
+  USAGE_FIELD,
+  questionOutcome,
+  questionRequests,
+  questionVector,
+  type QuestionOutcome,
+} from '#core/customBotAnswer';
+import { chooseKey } from '#core/keyChoice';
+import { SAME_MODELS, type ModelMap } from '#core/models';
+import { routes } from '#core/protocol';
+import { serviceKeyBodyRefusal } from '#core/serviceKey';
+import type { AnswerRequest } from '../../../server/chatbots/answer';
+import { jsonOf, streamedAnswer, type LiveAnswer } from '../../../server/chatbots/streamedAnswer';
+import { HttpError } from '../../../server/errors';
+import type { UpstreamClient } from '../../../server/upstream';
+import type { ServiceKeyMeter } from '../training/jobs';
+import { nearestChunks } from './nearest';
+
+export interface AnswerDeps {
+  db: Firestore;
+  upstream: UpstreamClient;
+  /** the operator's key (a function secret); null when there is none */
+  serviceKey: string | null;
+  /** null: requests on the service key are not counted */
+  meter: ServiceKeyMeter | null;
+  models?: ModelMap;
+  upstreamTimeoutMs: number;
+}
+
+/** A question to answer: the bundled server's answer request, the same fields. */
+export type QuestionToAnswer = AnswerRequest;
+
+async function post(deps: AnswerDeps, key: string, path: string, body: string) {
+  let res;
+  try {
+    res = await deps.upstream.post(key, { path, body, timeoutMs: deps.upstreamTimeoutMs });
+  } catch {
+    throw new HttpsError('unavailable', 'The model service could not be reached. Please try again later.');
+  }
+  return { status: res.status, json: jsonOf(res.body) };
+}
+
+/** Adds the reply's words to the owner's counter atomically; null when the owner has no record or no number there. */
+async function addUsage(db: Firestore, uid: string, words: number): Promise<number | null> {
+  const ref = db.doc(`users/${uid}`);
+  return db.runTransaction(async (tx) => {
+    const user = await tx.get(ref);
+    if (!user.exists) return null;
+    const current = user.get(USAGE_FIELD) ?? user.get(USAGE_FALLBACK_FIELD) ?? 0;
+    if (typeof current !== 'number') return null;
+    tx.update(ref, { [USAGE_FIELD]: current + words });
+    return current + words;
+  });
+}
+
+/** The one answer operation (see the file's head). */
+export async function answerQuestion(
+  deps: AnswerDeps,
+  { uid, chatbotId, conversation, question, hosted = false, live }: QuestionToAnswer,
+): Promise<{ answered: boolean; reply: string; totalWordsUsed: number | null; cut?: true }> {
+  const user = await deps.db.doc(`users/${uid}`).get();
+  const chosen = chooseKey({ own: user.get('api_key'), service: deps.serviceKey ?? undefined });
+  if (!chosen)
+    throw new HttpsError(
+      'failed-precondition',
+      'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
+    );
+  const requests = questionRequests(conversation, question, deps.models ?? SAME_MODELS);
+  const meter = chosen.source === 'service' ? deps.meter : null;
+  const refuse = (path: string, body: string) => {
+    const refused = meter && serviceKeyBodyRefusal(meter.limits, path, body);
+    if (refused) throw new HttpsError(refused.status === 413 ? 'out-of-range' : 'invalid-argument', refused.message);
+  };
+  if (meter) {
+    for (const check of requests.serviceKeyChecks) refuse(check.path, check.body);
+    const over = hosted ? null : await meter.admit(uid, QUESTION_REQUESTS);
+    if (over) throw new HttpsError('resource-exhausted', over);
+  }
+  const embedded = await post(deps, chosen.key, routes.embeddings, requests.embeddingBody);
+  const vector = questionVector(embedded.status, embedded.json);
+  if (!vector) throw new HttpsError('unavailable', 'Failed to get embeddings. Please try again later.');
+
+  const chunks = await nearestChunks(deps.db, uid, chatbotId, vector);
+  const answerBody = requests.answerBody(chunks, live !== undefined);
+  refuse(routes.chatCompletions, answerBody);
+  let outcome: QuestionOutcome;
+  if (live) {
+    try {
+      outcome = await streamedAnswer(deps.upstream, deps.upstreamTimeoutMs, chosen.key, answerBody, live);
+    } catch (err) {
+      if (err instanceof HttpError) throw new HttpsError('unavailable', err.message);
+      throw err;
+    }
+  } else {
+    const answered = await post(deps, chosen.key, routes.chatCompletions, answerBody);
+    outcome = questionOutcome(answered.status, answered.json);
+  }
+  if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
+  // Counted once, when the answer has ended: whole, or as far as it came.
+  const totalWordsUsed = await addUsage(deps.db, uid, outcome.usageIncrement);
+  return outcome.cut
+    ? { answered: true, reply: outcome.reply, totalWordsUsed, cut: true }
+    : { answered: true, reply: outcome.reply, totalWordsUsed };
+}
+
+/** The owner's own question to one of their chatbots (the answerCustomBot callable). */
+export async function answerOwner(
+  deps: AnswerDeps,
+  uid: string,
+  request: CustomBotAnswerRequest,
+  live?: LiveAnswer,
+): Promise<CustomBotAnswer> {
+  // Only the owner's own chatbots: the path is built from the caller's uid.
+  const bot = await deps.db.doc(chatbotPath(uid, request.chatbotId)).get();
+  if (!bot.exists) throw new HttpsError('not-found', 'This chatbot does not exist.');
+  return answerQuestion(deps, { uid, ...request, live });
+}

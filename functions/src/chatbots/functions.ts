@@ -1,0 +1,36 @@
+// The custom chatbots' answer callable of a deployment on Firebase: the owner's own question, answered from
+// their chatbot's completed runs.
+
+import { ANSWER_CUSTOM_BOT, type CustomBotAnswerPiece } from '#core/customBot';
+import { chatbotPath } from '#core/chatbots';
+import { defineCallable, documentPath } from '../callable';
+import { deploymentSettings, firestore, modelApi, OPENAI_API_KEY, serviceKey, serviceKeyMeter } from '../runtime';
+import { answerOwner, type AnswerDeps } from './answer';
+
+let deps: AnswerDeps | null = null;
+
+export function answerDeps(): AnswerDeps {
+  const settings = deploymentSettings();
+  deps ??= {
+    db: firestore(),
+    upstream: modelApi(),
+    serviceKey: serviceKey(),
+    meter: serviceKeyMeter(),
+    models: settings.models,
+    upstreamTimeoutMs: settings.upstreamTimeoutMs,
+  };
+  return deps;
+}
+
+export const answerCustomBot = defineCallable(
+  ANSWER_CUSTOM_BOT,
+  { secrets: [OPENAI_API_KEY], timeoutSeconds: 300 },
+  (uid, data, stream) => {
+    documentPath(chatbotPath(uid, data.chatbotId));
+    // A caller that asks for a stream hears each piece of the answer ({text}) before the whole.
+    const live = stream.accepts
+      ? { onText: (text: string) => void stream.send({ text } satisfies CustomBotAnswerPiece), signal: stream.signal }
+      : undefined;
+    return answerOwner(answerDeps(), uid, data, live);
+  },
+);

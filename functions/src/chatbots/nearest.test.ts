@@ -1,0 +1,119 @@
+import { FieldValue } from 'firebase-admin/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatbotChunksCollection, chatbotPath, trainingDocumentPath } from '#core/chatbots';
+import { embeddingText } from '#core/chunking';
+import { scoreChunks, topChunks } from '#core/ranking';
+import { emulator, startKit, type Kit } from '../testkit';
+import { nearestChunks } from './nearest';
+
+/** A small deterministic random source, so a failure can be run again as it was. */
+function random(seed: number) {
+  let x = seed;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648 - 0.5;
+  };
+}
+
+interface Seeded {
+  id: string;
+  chunk: string;
+  vector: number[];
+  run: string;
+}
+
+let bots = 0;
+
+/** A chatbot whose documents name the runs of `completed` (and one document whose run is still under way). */
+async function seed(kit: Kit, records: Seeded[], completed: string[]) {
+  const uid = `owner-${Date.now()}`;
+  const chatbotId = `bot${++bots}`;
+  await kit.db.doc(chatbotPath(uid, chatbotId)).set({ name: 'Bot', description: 'd', category: '' });
+  const runs = [...new Set(records.map((r) => r.run))];
+  for (const run of runs) {
+    const doc = completed.includes(run) ? { status: 'Trained', run } : { status: 'Uploaded' };
+    await kit.db.doc(trainingDocumentPath(uid, chatbotId, run)).set({ fileName: `${run}.txt`, ...doc });
+  }
+  for (let i = 0; i < records.length; i += 400) {
+    const batch = kit.db.batch();
+    for (const r of records.slice(i, i + 400))
+      batch.set(kit.db.doc(`${chatbotChunksCollection(uid, chatbotId)}/${r.id}`), {
+        chunk: r.chunk,
+        embedding: embeddingText(r.vector),
+        docid: r.run,
+        run: r.run,
+        vector: FieldValue.vector(r.vector),
+      });
+    await batch.commit();
+  }
+  return { uid, chatbotId };
+}
+
+/** What the bundled server answers: every record of the completed runs, in id order, scored exactly. */
+function exactScan(records: Seeded[], completed: string[], question: number[]) {
+  const live = records.filter((r) => completed.includes(r.run)).sort((a, b) => (a.id < b.id ? -1 : 1));
+  return topChunks(
+    scoreChunks(
+      question,
+      live.map((r) => ({ chunk: r.chunk, embedding: r.vector })),
+    ),
+  );
+}
+
+describe.skipIf(!emulator)('the nearest chunks by findNearest', () => {
+  let kit: Kit;
+  beforeAll(async () => {
+    kit = await startKit();
+  });
+  afterAll(() => kit?.close());
+
+  it('chooses the two texts an exact scan of the completed runs chooses', async () => {
+    const next = random(7);
+    const vector = () => Array.from({ length: 8 }, next);
+    const records: Seeded[] = [];
+    for (const run of ['runA', 'runB', 'runC', 'pending'])
+      for (let i = 0; i < 60; i++)
+        // Every seventh text is also in another document, with a vector of its own.
+        records.push({
+          id: `${run}-${i}`,
+          chunk: i % 7 === 0 ? `shared ${i}` : `${run} text ${i}`,
+          vector: vector(),
+          run,
+        });
+    const completed = ['runA', 'runB', 'runC'];
+    const { uid, chatbotId } = await seed(kit, records, completed);
+    const questions = [...Array.from({ length: 25 }, vector), records.find((r) => r.run === 'pending')!.vector];
+    for (const q of questions)
+      expect(await nearestChunks(kit.db, uid, chatbotId, q)).toEqual(exactScan(records, completed, q));
+  });
+
+  it('scores a text by its last record, and leaves out runs no document names', async () => {
+    const q = [1, 0, 0, 0];
+    const records: Seeded[] = [
+      // The text's first record is the question itself, but its last points away.
+      { id: 'a-0', chunk: 'X', vector: q, run: 'a' },
+      { id: 'b-0', chunk: 'X', vector: [-1, 0, 0, 0], run: 'b' },
+      { id: 'b-1', chunk: 'Y', vector: [0.9, 0.1, 0, 0], run: 'b' },
+      { id: 'b-2', chunk: 'Z', vector: [0.5, 0.5, 0, 0], run: 'b' },
+      { id: 'c-0', chunk: 'under way', vector: q, run: 'c' },
+    ];
+    const { uid, chatbotId } = await seed(kit, records, ['a', 'b']);
+    expect(await nearestChunks(kit.db, uid, chatbotId, q)).toEqual(['Y', 'Z']);
+    expect(exactScan(records, ['a', 'b'], q)).toEqual(['Y', 'Z']);
+  });
+
+  it.each([
+    ['a chatbot with no trained document', [] as string[], [1, 0], []],
+    ['a question of zeros (every score 0: the first texts)', ['a'], [0, 0], ['first', 'second']],
+    ['a chatbot with one chunk', ['one'], [0, 1], ['only']],
+  ])('%s', async (_case, completed, question, expected) => {
+    const records: Seeded[] = [
+      { id: 'a-0', chunk: 'first', vector: [1, 0], run: 'a' },
+      { id: 'a-1', chunk: 'second', vector: [0, 1], run: 'a' },
+      { id: 'a-2', chunk: 'third', vector: [1, 1], run: 'a' },
+      { id: 'one-0', chunk: 'only', vector: [1, 1], run: 'one' },
+    ];
+    const { uid, chatbotId } = await seed(kit, records, completed);
+    expect(await nearestChunks(kit.db, uid, chatbotId, question)).toEqual(expected);
+  });
+});

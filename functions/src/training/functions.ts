@@ -1,0 +1,104 @@
+// The training functions of a deployment on Firebase: the callables that start, cancel and delete, the
+// task-queue function that carries a job out a slice at a time, and a scheduled sweep that picks up a job
+// whose task was lost.
+
+import { getFunctions } from 'firebase-admin/functions';
+import { getStorage } from 'firebase-admin/storage';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { onTaskDispatched } from 'firebase-functions/v2/tasks';
+import {
+  CANCEL_TRAINING,
+  DELETE_TRAINING_DOCUMENT,
+  TRAIN_DOCUMENT,
+  trainingDocumentPath,
+  trainingJobPath,
+} from '#core/chatbots';
+import { EMBEDDING_MODEL } from '#core/ranking';
+import { defineCallable, documentPath } from '../callable';
+import { deploymentSettings, firestore, log, modelApi, OPENAI_API_KEY, serviceKey, serviceKeyMeter } from '../runtime';
+import { deleteTrainingDocument as deleteDocument } from './deleteDocument';
+import { bucketFiles } from './files';
+import {
+  cancelTraining as cancelJob,
+  resumeStaleRuns,
+  runTrainingTask,
+  startTraining,
+  type TrainingDeps,
+  type TrainingTask,
+} from './jobs';
+
+/** The task-queue function's name, as the queue is addressed. */
+const TASK_FUNCTION = 'trainingTask';
+/** How long a task may run: it starts no new work after its budget, but one embeddings request with its retries may take minutes. */
+const TASK_TIMEOUT_SECONDS = 1800;
+
+let deps: TrainingDeps | null = null;
+
+function trainingDeps(): TrainingDeps {
+  const settings = deploymentSettings();
+  deps ??= {
+    db: firestore(),
+    files: bucketFiles(getStorage().bucket()),
+    queue: {
+      enqueue: (task) =>
+        getFunctions()
+          .taskQueue<TrainingTask>(TASK_FUNCTION)
+          .enqueue(task, { dispatchDeadlineSeconds: TASK_TIMEOUT_SECONDS }),
+    },
+    upstream: modelApi(),
+    serviceKey: serviceKey(),
+    meter: serviceKeyMeter(),
+    settings: {
+      embeddingModel: settings.models[EMBEDDING_MODEL],
+      maxChars: settings.trainingMaxChars,
+      pdfLimits: {
+        maxPages: settings.trainingMaxPages,
+        timeMs: settings.trainingPdfTimeMs,
+        memoryBytes: settings.trainingPdfMemoryBytes,
+      },
+      taskBudgetMs: settings.trainingTaskBudgetMs,
+      leaseMs: settings.trainingLeaseMs,
+    },
+    log,
+  };
+  return deps;
+}
+
+const secrets = [OPENAI_API_KEY];
+
+export const trainDocument = defineCallable(TRAIN_DOCUMENT, { secrets }, (uid, data) => {
+  documentPath(trainingDocumentPath(uid, data.chatbotId, data.docId));
+  return startTraining(trainingDeps(), uid, data);
+});
+
+export const cancelTraining = defineCallable(CANCEL_TRAINING, { secrets }, async (uid, { jobId }) => {
+  documentPath(trainingJobPath(uid, jobId));
+  await cancelJob(trainingDeps(), uid, jobId);
+  return {};
+});
+
+// Only under the caller's own uid: another user's chatbot is, to this caller, one that does not exist.
+export const deleteTrainingDocument = defineCallable(
+  DELETE_TRAINING_DOCUMENT,
+  { secrets, timeoutSeconds: 540 },
+  (uid, { chatbotId, docId }) => {
+    documentPath(trainingDocumentPath(uid, chatbotId, docId));
+    return deleteDocument(trainingDeps(), uid, chatbotId, docId);
+  },
+);
+
+export const trainingTask = onTaskDispatched<TrainingTask>(
+  {
+    secrets,
+    timeoutSeconds: TASK_TIMEOUT_SECONDS,
+    memory: '1GiB',
+    retryConfig: { maxAttempts: 3, minBackoffSeconds: 30 },
+    rateLimits: { maxConcurrentDispatches: 20 },
+  },
+  (request) => runTrainingTask(trainingDeps(), request.data),
+);
+
+export const resumeTraining = onSchedule({ schedule: 'every 10 minutes', secrets }, async () => {
+  const resumed = await resumeStaleRuns(trainingDeps());
+  if (resumed > 0) log(`training: ${resumed} job(s) picked up again`);
+});
