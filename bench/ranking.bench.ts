@@ -1,13 +1,16 @@
 // Ranking one question against a custom chatbot's chunks (1536-dimensional, as the embedding model gives):
-// the server's index (a Float32 scan, then the best few read back and scored exactly), beside the one-core
-// memory floor (one core reading the matrix's bytes natively) and beside decoding every stored
-// embedding text from JSON for every question and scoring it in double precision. Also the index's memory
-// against its Float32 matrix, its build time from the store, and how long another request on the same
-// process waits while the index is built. Not part of the tests: `npm run bench`.
+// the server's index (an 8-bit prescan, then the rows it cannot rule out scored again exactly) on one thread
+// and on the scan threads, beside the one-core memory floor (one core reading the Float32 matrix's bytes
+// natively) and beside decoding every stored embedding text from JSON for every question and scoring it in
+// double precision. A cold chatbot's first question (its index built from the binary vectors stored beside
+// the records) beside a warm one's, and beside building it from the records' texts as before. Also the
+// index's memory against the Float32 matrix, and how long another request on the same process waits while
+// the index is built. Not part of the tests: `npm run bench`.
 //
-// The stored numbers carry full double precision (17 digits, the worst case for reading them back) unless
-// BENCH_RANKING_DIGITS is set: BENCH_RANKING_DIGITS=9 stores single-precision components at 9 significant
-// digits, the way the embeddings endpoint prints them.
+// The records are written as training writes them (a hidden run with each chunk's binary vector, then
+// revealed). The stored numbers carry full double precision (17 digits, the worst case for reading them
+// back) unless BENCH_RANKING_DIGITS is set: BENCH_RANKING_DIGITS=9 stores single-precision components at 9
+// significant digits, the way the embeddings endpoint prints them.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,11 +19,14 @@ import { embeddingText } from '../core/chunking';
 import { scoreChunks, topChunks } from '../core/ranking';
 import { closeDatabase, openDatabase } from '../server/db';
 import { Documents } from '../server/store/documents';
-import { ChunkIndexes, ScanPool } from '../server/chatbots/chunkIndex';
+import { chunkBinary, ChunkCopies } from '../server/chatbots/chunkCopies';
+import { ChunkIndexes } from '../server/chatbots/chunkIndex';
 
 const DIM = 1536;
 const SIZES = (process.env.BENCH_RANKING_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+/** Cold questions per size (each after the index was dropped). */
+const COLD_ROUNDS = 3;
 const UID = 'bench';
 const THREADS = Number(process.env.CHATBOT_SCAN_THREADS ?? 4);
 const DIGITS = process.env.BENCH_RANKING_DIGITS ? Number(process.env.BENCH_RANKING_DIGITS) : null;
@@ -89,67 +95,78 @@ async function whileOthersAsk(op: () => Promise<unknown>, other: () => unknown):
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ranking-bench-'));
 console.log(
-  `Ranking one question, ${DIM}-d, median of ${ROUNDS} (ms); scan on ${THREADS} thread(s) from ${4096} rows; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`,
+  `Ranking one question, ${DIM}-d, exact top 2, median of ${ROUNDS} (ms); ${THREADS} scan thread(s) from 16384 rows; ${os.cpus().length} cores`,
 );
 console.log(`stored numbers: ${DIGITS === null ? 'full double precision' : `single precision at ${DIGITS} digits`}`);
-console.log(
-  `chunks | scan, 1 thread | scan, ${THREADS} threads | one-core floor | 1 thread/floor | ${THREADS} threads/floor | whole question | JSON decode per question | index memory / f32 matrix (matrix and norms alone) | build per 10k | another request during the build (one every ${OTHER_EVERY_MS} ms): median / max wait`,
-);
+const load = () => os.loadavg()[0].toFixed(1);
+const pad = (x: string, n: number) => x.padStart(n);
 
 try {
   for (const n of SIZES) {
     const db = openDatabase(path.join(dir, `bench-${n}.sqlite`));
     const documents = new Documents(db);
+    const copies = new ChunkCopies(db, documents);
     const bot = `bot${n}`;
     const collection = `users/${UID}/chatbots/${bot}/allembeddings`;
     const next = generator(n);
     const texts: string[] = [];
     const floorBytes = Buffer.allocUnsafe(n * DIM * 4).fill(7); // every page written, so none is the shared zero page
+    documents.beginRun('bench');
     for (let start = 0; start < n; start += 500) {
-      const writes = [];
+      const records = [];
       for (let i = start; i < Math.min(n, start + 500); i++) {
         const v = Array.from({ length: DIM }, next);
         const embedding = embeddingText(v);
         texts.push(embedding);
-        const data = { chunk: `chunk ${i}`, embedding, docid: 'doc' };
-        writes.push({ op: 'set' as const, path: `${collection}/doc-${i}`, data, text: JSON.stringify(data) });
+        const chunk = `chunk ${i}`;
+        const data = { chunk, embedding, docid: 'doc' };
+        records.push({ path: `${collection}/doc-${i}`, text: JSON.stringify(data), attachment: chunkBinary(chunk, v) });
       }
-      documents.commit(writes);
+      documents.writeRunSlice('bench', records);
     }
+    // The reveal tells the store's listeners a slice per turn: let them all through.
+    let told = 0;
+    const allTold = new Promise<void>((resolve) => {
+      const stop = documents.onChange((changes) => {
+        told += changes.length;
+        if (told >= n) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    documents.revealRun('bench', []);
+    await allTold;
     const question = Array.from({ length: DIM }, next);
 
-    const indexes = new ChunkIndexes(documents, { memoryBytes: 8 * 1024 * 1024 * 1024, scanThreads: THREADS });
-    let index: Awaited<ReturnType<ChunkIndexes['get']>> | null = null;
+    const threaded = new ChunkIndexes(documents, { memoryBytes: 8 * 1024 * 1024 * 1024, scanThreads: THREADS, copies });
+    const single = new ChunkIndexes(documents, { memoryBytes: 8 * 1024 * 1024 * 1024, copies });
     let build = 0;
     const waits = await whileOthersAsk(
       async () => {
-        build = await timeAsync(async () => {
-          index = await indexes.get(UID, bot);
-        });
+        build = await timeAsync(() => threaded.get(UID, bot));
       },
       () => documents.get(`users/${UID}/chatbots/${bot}`),
     );
-    // The matrix and norms exactly as the index holds them (typed arrays, spare room included), and with
-    // its estimate for the rest (ids, text hashes, map entries). The heap's growth is no measure here: the
-    // records generated above are collected meanwhile.
-    const typed = index!.typedBytes;
-    const memory = index!.bytes;
+    await single.get(UID, bot);
+    const index = await threaded.get(UID, bot);
+    // The copies exactly as the index holds them (typed arrays, spare room included), and with its estimate
+    // for the rest (ids, text hashes, map entries), against the Float32 matrix the index no longer holds.
+    const typed = index.typedBytes;
+    const memory = index.bytes;
     const matrixBytes = n * DIM * 4;
 
-    const pool = new ScanPool(THREADS);
-    const singles: number[] = [];
-    const threaded: number[] = [];
-    const scans: number[] = [];
+    const ones: number[] = [];
+    const manys: number[] = [];
     const floors: number[] = [];
     const decodes: number[] = [];
     let sink = 0;
     let ours: string[] = [];
     for (let r = 0; r < ROUNDS + 2; r++) {
-      const scan = await timeAsync(async () => {
-        ours = await indexes.topChunks(UID, bot, question);
+      const many = await timeAsync(async () => {
+        ours = await threaded.topChunks(UID, bot, question);
       });
-      const single = await timeAsync(() => index!.candidates(question));
-      const parallel = await timeAsync(() => index!.candidates(question, 2, pool));
+      const one = await timeAsync(() => single.topChunks(UID, bot, question));
       const floor = time(() => {
         sink += memoryFloor(floorBytes);
       });
@@ -164,25 +181,52 @@ try {
             })
           : NaN;
       if (r < 2) continue; // warm-up
-      scans.push(scan);
-      singles.push(single);
-      threaded.push(parallel);
+      manys.push(many);
+      ones.push(one);
       floors.push(floor);
       if (!Number.isNaN(decode)) decodes.push(decode);
     }
     void sink;
-    pool.close();
-    const s = median(scans);
-    const one = median(singles);
-    const many = median(threaded);
+    const one = median(ones);
+    const many = median(manys);
     const f = median(floors);
+    const scanLoad = load();
+
+    // Cold: the index dropped (as the memory cap drops it), then one question, on the scan threads. The
+    // texts kept above for the JSON way are no part of a server's memory: let them go first.
+    texts.length = 0;
+    (globalThis as { gc?: () => void }).gc?.();
+    const colds: number[] = [];
+    for (let r = 0; r < COLD_ROUNDS; r++) {
+      threaded.drop(UID, bot);
+      colds.push(await timeAsync(() => threaded.topChunks(UID, bot, question)));
+    }
+    const cold = median(colds);
+    const coldLimit = 2 * many + 200;
+    // As before: the index built from the records' texts (one build; slow at large sizes).
+    const fromText = new ChunkIndexes(documents, { memoryBytes: 8 * 1024 * 1024 * 1024, scanThreads: THREADS });
+    const textCold = await timeAsync(() => fromText.topChunks(UID, bot, question));
+    fromText.close();
+
+    console.log(`\n${n} chunks (load ${scanLoad} during the scans, ${load()} after the cold questions)`);
     console.log(
-      `${String(n).padStart(6)} | ${one.toFixed(2).padStart(14)} | ${many.toFixed(2).padStart(14)} | ${f.toFixed(2).padStart(14)} | ` +
-        `${(one / f).toFixed(2).padStart(13)}x | ${(many / f).toFixed(2).padStart(14)}x | ${s.toFixed(2).padStart(14)} | ` +
-        `${median(decodes).toFixed(1).padStart(24)} | ${(memory / matrixBytes).toFixed(3).padStart(12)}x (${(memory / 1048576).toFixed(1)} MiB; ${(typed / matrixBytes).toFixed(3)}x) | ` +
-        `${((build / n) * 10_000).toFixed(0)} ms | ${median(waits).toFixed(1)} / ${Math.max(...waits).toFixed(1)} ms`,
+      `  exact top 2, 1 thread      ${pad(one.toFixed(2), 8)} ms | one-core floor ${pad(f.toFixed(2), 7)} ms | ${(one / f).toFixed(2)}x the floor (goal <= 1.5x)`,
     );
-    indexes.close();
+    console.log(
+      `  exact top 2, ${THREADS} threads    ${pad(many.toFixed(2), 8)} ms | one-core floor ${pad(f.toFixed(2), 7)} ms | ${(many / f).toFixed(2)}x the floor (goal <= 0.5x)`,
+    );
+    console.log(
+      `  cold first question        ${pad(cold.toFixed(1), 8)} ms | warm ${pad(many.toFixed(2), 7)} ms | limit 2 x warm + 200 = ${coldLimit.toFixed(1)} ms: ${cold <= coldLimit ? 'within' : 'over'} (from the texts: ${textCold.toFixed(0)} ms)`,
+    );
+    console.log(
+      `  JSON decode per question   ${pad(median(decodes).toFixed(1), 8)} ms | index memory ${(memory / 1048576).toFixed(1)} MiB = ${(memory / matrixBytes).toFixed(3)}x the f32 matrix (copies alone ${(typed / matrixBytes).toFixed(3)}x)`,
+    );
+    console.log(
+      `  build from the copies      ${pad(build.toFixed(1), 8)} ms | another request during it (one every ${OTHER_EVERY_MS} ms): ${waits.length === 0 ? 'the build was over before one came' : `median ${median(waits).toFixed(1)} / max ${Math.max(...waits).toFixed(1)} ms wait`}`,
+    );
+    threaded.close();
+    single.close();
+    copies.close();
     closeDatabase(db);
   }
 } finally {

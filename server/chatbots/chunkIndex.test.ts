@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { embeddingText } from '#core/chunking';
-import { scoreChunks, topChunks } from '#core/ranking';
+import { cosineSimilarity, scoreChunks, topChunks } from '#core/ranking';
 import { closeDatabase, openDatabase } from '../db';
 import { Documents } from '../store/documents';
-import { ChunkIndexes, RankingError } from './chunkIndex';
+import { chunkBinary, ChunkCopies } from './chunkCopies';
+import { ChunkIndexes, prescanBound, questionCopy, RankingError } from './chunkIndex';
+import { copyStride } from './scanKernel.mjs';
 
 const UID = 'owner1';
 const BOT = 'bot1';
@@ -16,16 +18,19 @@ let dir: string;
 let db: ReturnType<typeof openDatabase>;
 let documents: Documents;
 let indexes: ChunkIndexes;
+let copies: ChunkCopies;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-index-'));
   db = openDatabase(path.join(dir, 'test.sqlite'));
   documents = new Documents(db);
-  indexes = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024 });
+  copies = new ChunkCopies(db, documents);
+  indexes = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024, copies });
 });
 
 afterEach(() => {
   indexes.close();
+  copies.close();
   closeDatabase(db);
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -42,6 +47,20 @@ function put(records: { id: string; chunk: string; embedding: number[] | string 
       return { op: 'set' as const, path: `${collection(bot)}/${r.id}`, data, text: JSON.stringify(data) };
     }),
   );
+}
+
+/** Writes chunk records as a training run does: hidden, each with its binary vector, then revealed (unless `reveal` is false). */
+function train(run: string, records: { id: string; chunk: string; embedding: number[] }[], reveal = true, bot = BOT) {
+  documents.beginRun(run);
+  documents.writeRunSlice(
+    run,
+    records.map((r) => ({
+      path: `${collection(bot)}/${r.id}`,
+      text: JSON.stringify({ chunk: r.chunk, embedding: embeddingText(r.embedding), docid: r.id.split('-')[0] }),
+      attachment: chunkBinary(r.chunk, r.embedding),
+    })),
+  );
+  if (reveal) documents.revealRun(run, []);
 }
 
 const remove = (id: string, bot = BOT) => documents.commit([{ op: 'delete', path: `${collection(bot)}/${id}` }]);
@@ -185,12 +204,13 @@ describe('the ranking index', () => {
 
   it('threads scanning a large index choose the same, and changes made meanwhile apply after the scan', async () => {
     indexes.close();
-    indexes = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024, scanThreads: 3 });
+    indexes = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024, scanThreads: 3, copies });
     const next = random(11);
     const dim = 8;
     const base = Array.from({ length: dim }, next);
     put(
-      Array.from({ length: 5000 }, (_v, i) => ({
+      // More rows than the calling thread prescans alone.
+      Array.from({ length: 17_000 }, (_v, i) => ({
         id: `d-${i}`,
         chunk: i % 7 === 6 ? `t${i - 6}` : `t${i}`,
         embedding: i % 3 === 0 ? base.map((x) => x + next() * 1e-7) : Array.from({ length: dim }, next),
@@ -214,8 +234,6 @@ describe('the ranking index', () => {
   it('drops the least recently used chatbot when the cap is reached, and reads it again when asked', async () => {
     indexes.close();
     const dim = 256;
-    // Room for about two chatbots of 100 rows.
-    indexes = new ChunkIndexes(documents, { memoryBytes: 2.5 * 100 * (dim + 1) * 4 });
     for (const bot of ['b1', 'b2', 'b3']) {
       put(
         Array.from({ length: 100 }, (_v, i) => ({
@@ -226,6 +244,12 @@ describe('the ranking index', () => {
         bot,
       );
     }
+    // Room for about two chatbots of 100 rows.
+    const measure = new ChunkIndexes(documents, { memoryBytes: 1e9, copies });
+    await measure.get(UID, 'b1');
+    const cap = 2.5 * measure.bytes;
+    measure.close();
+    indexes = new ChunkIndexes(documents, { memoryBytes: cap, copies });
     const q = Array.from({ length: dim }, (_x, j) => (j === 5 ? 1 : 0));
     await indexes.topChunks(UID, 'b1', q);
     await indexes.topChunks(UID, 'b2', q);
@@ -233,6 +257,126 @@ describe('the ranking index', () => {
     await indexes.topChunks(UID, 'b3', q);
     expect([indexes.holds(UID, 'b1'), indexes.holds(UID, 'b2'), indexes.holds(UID, 'b3')]).toEqual([true, false, true]);
     expect((await indexes.topChunks(UID, 'b2', q))[0]).toBe('b2 5');
-    expect(indexes.bytes).toBeLessThanOrEqual(2.5 * 100 * (dim + 1) * 4);
+    expect(indexes.bytes).toBeLessThanOrEqual(cap);
+  });
+});
+
+/** The prescan's estimate of a record, as the kernel computes it, from the copy training stores. */
+function estimate(question: number[], embedding: number[]): { score: number; rho: number; epsQ: number } {
+  const { copy } = chunkBinary('', embedding);
+  const view = new DataView(copy.buffer, copy.byteOffset + 12, 8);
+  const [w, rho] = [view.getFloat32(0, true), view.getFloat32(4, true)];
+  const q = questionCopy(question, copyStride(question.length));
+  let sum = 0;
+  for (let j = 0; j < embedding.length; j++) sum += new Int8Array(copy.buffer, copy.byteOffset + 20)[j] * q.q16[j];
+  return { score: sum * w * q.qFactor, rho, epsQ: q.epsQ };
+}
+
+describe('the prescan and its bound', () => {
+  const next = random(3);
+  const spread = (dim: number) => Array.from({ length: dim }, () => next() * 0.08);
+  it.each([
+    ['spread components', () => spread(1536), () => spread(1536)],
+    ['one large component (a coarse copy)', () => [5, ...spread(1535)], () => spread(1536)],
+    ['a question with one large component', () => spread(64), () => [-3, ...spread(63)]],
+    [
+      'nearly the question itself',
+      () => spread(8).map((x, j) => (j === 0 ? 1 : x * 1e-6)),
+      () => [1, 0, 0, 0, 0, 0, 0, 0],
+    ],
+  ])('holds for %s', (_name, vector, question) => {
+    for (let k = 0; k < 40; k++) {
+      const v = vector();
+      const q = question();
+      const e = estimate(q, v);
+      expect(Math.abs(e.score - cosineSimilarity(q, v))).toBeLessThanOrEqual(prescanBound(e.rho, e.epsQ));
+    }
+  });
+
+  it('chooses exactly among near-ties that the 8-bit scores alone rank wrongly', async () => {
+    const dim = 256;
+    const base = Array.from({ length: dim }, (_x, j) => (j === 0 ? 0.5 : next() * 0.08));
+    // Within the copy's resolution of each other: their 8-bit scores are nearly all equal, and in another order.
+    const records = Array.from({ length: 300 }, (_v, i) => ({
+      id: `doc-${String(i).padStart(3, '0')}`,
+      chunk: `near ${i}`,
+      embedding: base.map((x, j) => (j === 0 ? x : x + next() * 4e-4)),
+    }));
+    train('near', records);
+    const question = base.map((x) => x + next() * 1e-3);
+    const byEstimate = records
+      .map((r) => ({ chunk: r.chunk, score: estimate(question, r.embedding).score }))
+      .sort((a, b) => b.score - a.score)
+      .slice(0, 2)
+      .map((r) => r.chunk);
+    const exact = reference(question);
+    expect(byEstimate).not.toEqual(exact);
+    expect(await indexes.topChunks(UID, BOT, question)).toEqual(exact);
+    // The same on the scan threads, over more rows than they take, read from the store by threads too.
+    const threaded = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024, scanThreads: 2, copies });
+    train(
+      'more',
+      Array.from({ length: 5000 }, (_v, i) => ({ id: `more-${i}`, chunk: `far ${i}`, embedding: spread(dim) })),
+    );
+    const page = vi.spyOn(copies, 'page');
+    expect(await threaded.topChunks(UID, BOT, question)).toEqual(exact);
+    expect(page.mock.calls.filter(([, after]) => after !== '')).toEqual([]);
+    threaded.close();
+  });
+});
+
+describe('the binary vectors beside the chunk records', () => {
+  const vectors = (n: number, seed: number) => {
+    const next = random(seed);
+    return Array.from({ length: n }, (_v, i) => ({
+      id: `doc-${i}`,
+      chunk: `text ${i % 17}`,
+      embedding: Array.from({ length: 12 }, next),
+    }));
+  };
+  const question = Array.from({ length: 12 }, random(99));
+
+  it('a cold index is built from the ones training stored, without reading a text', async () => {
+    train('run1', vectors(200, 1));
+    const pageFields = vi.spyOn(documents, 'pageFields');
+    const get = vi.spyOn(documents, 'get');
+    const convert = vi.spyOn(copies, 'convert');
+    const index = await indexes.get(UID, BOT);
+    expect([index.size, pageFields.mock.calls.length, get.mock.calls.length, convert.mock.calls.length]).toEqual([
+      200, 0, 0, 0,
+    ]);
+    expect(await indexes.topChunks(UID, BOT, question)).toEqual(reference(question));
+  });
+
+  it('records stored without them are converted once, and a rewritten record loses its own', async () => {
+    put(vectors(50, 2));
+    expect(copies.missing(collection(), '', 100)).toHaveLength(50);
+    expect(await copies.convertAll()).toBe(50);
+    expect(copies.missing(collection(), '', 100)).toEqual([]);
+    expect(await copies.convertAll()).toBe(0);
+    // A client rewrites one record with the best vector there can be: its old binary form must not rank it.
+    put([{ id: 'doc-7', chunk: 'rewritten', embedding: question }]);
+    expect(copies.missing(collection(), '', 100)).toEqual(['doc-7']);
+    expect(copies.vector(`${collection()}/doc-7`)).toBeNull();
+    expect((await indexes.topChunks(UID, BOT, question))[0]).toBe('rewritten');
+    expect(await indexes.topChunks(UID, BOT, question)).toEqual(reference(question));
+    // The build gave it its binary form again.
+    expect(copies.missing(collection(), '', 100)).toEqual([]);
+    remove('doc-7');
+    expect(copies.vector(`${collection()}/doc-7`)).toBeNull();
+  });
+
+  it("a run's stay hidden until it is revealed, and go with a run that is discarded", async () => {
+    train('seen', vectors(5, 3));
+    train('pending', [{ id: 'new-0', chunk: 'hidden best', embedding: question }], false);
+    expect(await indexes.topChunks(UID, BOT, question)).toEqual(reference(question));
+    expect(await indexes.topChunks(UID, BOT, question)).not.toContain('hidden best');
+    documents.discardRunSlice('pending', 100);
+    expect(copies.vector(`${collection()}/new-0`)).toBeNull();
+    train('later', [{ id: 'new-1', chunk: 'revealed best', embedding: question }]);
+    // Heard by the index it holds, and seen by one built anew.
+    expect((await indexes.topChunks(UID, BOT, question))[0]).toBe('revealed best');
+    indexes.drop(UID, BOT);
+    expect((await indexes.topChunks(UID, BOT, question))[0]).toBe('revealed best');
   });
 });

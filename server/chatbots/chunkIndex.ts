@@ -1,38 +1,54 @@
-// The ranking index of the custom chatbots: per chatbot, its `allembeddings` records held in memory as one
-// Float32 matrix (a row per record, its norm beside it), built from the store the first time the chatbot is
-// asked, kept current from the store's change listener, and dropped least recently used under a memory cap.
-// A build reads only each record's text and embedding out of SQLite and scans the numbers straight into the
-// matrix (embeddingScanner), a few milliseconds at a time, so other requests are served meanwhile.
+// The ranking index of the custom chatbots: per chatbot, its `allembeddings` records held in memory as an
+// 8-bit copy of each vector (a row per record, with the copy's scale and error beside it), built the first
+// time the chatbot is asked, kept current from the store's change listener, and dropped least recently used
+// under a memory cap. A build reads the copies that training stored beside the records (chunkCopies), or,
+// for a record without one, its embedding text (embeddingScanner), a few milliseconds at a time, so other
+// requests are served meanwhile.
 //
-// The matrix scan (a WebAssembly SIMD kernel, scanKernel.mjs) is single precision; the few rows within its
-// error of the second best are read back from
-// the store and scored again exactly (core/ranking), so the two texts chosen are the ones the stored vectors'
-// double-precision scores choose. Texts are not held: a text's place is a 96-bit hash (one score per chunk
-// text, the later record's), and the winners' texts are read from their records.
+// A question is answered in three steps, each exact about what the next may discard:
+// 1. the prescan scores every row's copy (WebAssembly SIMD, scanKernel.mjs, on the scan threads for large
+//    indexes), and keeps each row whose score could, by its bound, still be among the two best;
+// 2. those rows are scored again from their single-precision vectors (read from the store), and the ones
+//    within that score's error of the second best are kept;
+// 3. those are read back from their records and scored in double precision (core/ranking), so the two
+//    texts chosen are the ones the stored vectors' double-precision scores choose.
+// Texts are not held: a text's place is a 96-bit hash (one score per chunk text, the later record's), and
+// the winners' texts are read from their records.
+//
+// The prescan's bound, for a row x (its single-precision vector) and the question q: with x = sX + e and
+// q = tQ + f (the copies, X in 8 bits, Q in 16), cos(q, x) - sQ.X t / (|q| |x|) = (tQ.e + f.x) / (|q| |x|),
+// at most (1 + epsQ) rho + epsQ by Cauchy-Schwarz, where rho = |e| / |x| (stored per row) and
+// epsQ = |f| / |q| (per question). PRESCAN_SLACK covers the rest: the roundings of the scale and of rho to
+// single precision, and the single-precision vector against the stored double numbers (under 3e-7).
 
-import crypto from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import { chatbotChunksCollection } from '#core/chatbots';
 import { cosineSimilarity, EMBEDDING_LENGTH_ERROR, TOP_CHUNK_COUNT } from '#core/ranking';
 import type { Change, Documents } from '../store/documents';
+import { chunkBinary, TEXT_KEY_BYTES, type ChunkCopies, type CopyRange } from './chunkCopies';
 import { scanEmbedding } from './embeddingScanner';
-import { allocateRows, rowViews, scoreRows, type Rows } from './scanKernel.mjs';
+import { allocateRows, copyBytes, prescanRows, questionLimit, rowViews, type Rows } from './scanKernel.mjs';
+import { ThreadCalls } from './threadCalls';
 
-/** Rows read from the store at a time while an index is built. */
-const BUILD_PAGE = 8;
-/** Longest stretch an index build runs before other requests are served (ms), and most rows it reads meanwhile. */
+/** Rows read from the store at a time while an index is built: from the copies, and from records' texts. */
+const BUILD_COPY_PAGE = 256;
+const BUILD_TEXT_PAGE = 8;
+/** Longest stretch an index build runs before other requests are served (ms), and most text rows it reads meanwhile. */
 const BUILD_SLICE_MS = 8;
 const BUILD_SLICE_ROWS = 256;
+/** See the bound above. */
+const PRESCAN_SLACK = 1e-5;
+
+/** How far a row's prescan score may be from its exact cosine (rho: the row's stored error; epsQ: the question copy's). */
+export const prescanBound = (rho: number, epsQ: number): number => (1 + epsQ) * rho + epsQ + PRESCAN_SLACK;
 /**
- * How far the scan's cosine can be from the double one: stored values round by at most 2^-24 of themselves
- * (about 1e-7 on a unit-scale cosine), and the kernel's single-precision sums add at most
- * (dim/16 + 16) * 2^-24 (under 7e-6 at 1536 dimensions); rows this close to the second best are re-scored.
+ * How far a cosine summed in double over the single-precision vector can be from the stored numbers':
+ * each number rounds by at most 2^-24 of itself, which moves a cosine by at most about 2 * 2^-24.
  */
-const SCAN_ERROR = 1e-5;
-/** Bytes an index spends per row beyond its matrix row: id, text hash, map entries (an estimate). */
+const SINGLE_ERROR = 1e-6;
+/** Bytes an index spends per row beyond its copy: id, text hash, map entries (an estimate). */
 const ROW_OVERHEAD_BYTES = 160;
-/** Below this many rows the scan runs on the calling thread: handing it to the threads would cost more. */
-const THREADED_MIN_ROWS = 4096;
+/** Below this many rows the prescan runs on the calling thread: handing it to the threads costs more (measured at 10k). */
+const THREADED_MIN_ROWS = 16_384;
 
 export const UNREADABLE_CHUNK_ERROR = 'A stored chunk of this chatbot cannot be read.';
 
@@ -63,44 +79,58 @@ export function decodeChunkRecord(json: string): Decoded | null {
   return { chunk: data.chunk, embedding: vector as number[] };
 }
 
-const textKey = (text: string): string => crypto.createHash('sha256').update(text).digest('base64').slice(0, 16);
+/** A text hash as a map key (12 bytes as 12 characters). */
+const keyOf = (hash: Uint8Array): string =>
+  Buffer.from(hash.buffer, hash.byteOffset, TEXT_KEY_BYTES).toString('latin1');
+
+/** Where a stored copy's scale and error are read (a Buffer from SQLite need not start at a multiple of 4). */
+const numbers = new Float32Array(2);
+const numberBytes = new Uint8Array(numbers.buffer);
 
 /** Store id order (SQLite compares ids as UTF-8 bytes). */
 const idOrder = (a: string, b: string): number => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
+/** The question's 16-bit copy, and what the prescan's scores and bounds need of it. */
+export interface QuestionCopy {
+  q16: Int16Array;
+  /** the copy's scale times the question's inverse norm */
+  qFactor: number;
+  /** the copy's error over the question's length */
+  epsQ: number;
+}
+
+/** The copy of a question of nonzero length, for rows of copies `stride` bytes wide. */
+export function questionCopy(question: ArrayLike<number>, stride: number): QuestionCopy {
+  let qq = 0;
+  let max = 0;
+  for (let i = 0; i < question.length; i++) {
+    qq += question[i] * question[i];
+    max = Math.max(max, Math.abs(question[i]));
+  }
+  const invQ = 1 / Math.sqrt(qq);
+  const t = max / questionLimit(question.length);
+  const q16 = new Int16Array(stride);
+  let ff = 0;
+  for (let i = 0; i < question.length; i++) {
+    const k = Math.round(question[i] / t);
+    q16[i] = k;
+    const f = question[i] - t * k;
+    ff += f * f;
+  }
+  return { q16, qFactor: t * invQ, epsQ: Math.sqrt(ff) * invQ };
+}
+
 /**
- * Threads that scan the shared matrix, each its own range of rows, for the questions of every chatbot. A
- * thread that fails breaks the pool, and scans go back to the calling thread.
+ * Threads that prescan an index's shared copies, each its own range of rows, for the questions of every
+ * chatbot. A thread that fails breaks the pool, and scans go back to the calling thread.
  */
 export class ScanPool {
-  private workers: Worker[] = [];
-  private pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  private seq = 0;
-  private broken = false;
+  private readonly calls = new ThreadCalls<object>(new URL('./scanWorker.mjs', import.meta.url));
 
   constructor(private readonly threads: number) {}
 
   get usable(): boolean {
-    return this.threads > 0 && !this.broken;
-  }
-
-  private start(): void {
-    for (let i = 0; i < this.threads; i++) {
-      const worker = new Worker(new URL('./scanWorker.mjs', import.meta.url), { execArgv: [] });
-      worker.unref();
-      worker.on('message', (id: number) => {
-        this.pending.get(id)?.resolve();
-        this.pending.delete(id);
-      });
-      const fail = (err: Error) => {
-        this.broken = true;
-        for (const p of this.pending.values()) p.reject(err);
-        this.pending.clear();
-      };
-      worker.on('error', fail);
-      worker.on('exit', () => fail(new Error('a scan thread ended')));
-      this.workers.push(worker);
-    }
+    return this.threads > 0 && !this.calls.broken;
   }
 
   /** Thread i scans in slot i + 1 of an index's memory (slot 0 is the calling thread's). */
@@ -108,50 +138,50 @@ export class ScanPool {
     return this.threads + 1;
   }
 
-  /** Scores of rows [0, n): cosine against the question whose Float32 copy is `q` and inverse norm `invQ`. */
-  async scan(rows: Rows, q: Float32Array, invQ: number, n: number): Promise<Float64Array> {
-    if (this.workers.length === 0) this.start();
+  /**
+   * Prescan scores of rows [0, n) against the question's copy: the threads take a share each, and the
+   * calling thread the first share while they work.
+   */
+  async scan(rows: Rows, q: QuestionCopy, n: number): Promise<Float64Array> {
+    this.calls.ensure(this.threads);
     const scores = new Float64Array(new SharedArrayBuffer(n * 8));
-    const per = Math.ceil(n / this.workers.length);
-    await Promise.all(
-      this.workers.map(
-        (worker, i) =>
-          new Promise<void>((resolve, reject) => {
-            const id = ++this.seq;
-            this.pending.set(id, { resolve, reject });
-            const from = i * per;
-            worker.postMessage({
-              id,
-              rows,
-              slot: i + 1,
-              scores: scores.buffer,
-              question: q,
-              invQ,
-              from,
-              to: Math.min(n, from + per),
-            });
-          }),
-      ),
+    const per = Math.ceil(n / (this.threads + 1));
+    const done = Promise.all(
+      Array.from({ length: this.threads }, (_v, i) => {
+        const from = Math.min(n, (i + 1) * per);
+        const to = Math.min(n, from + per);
+        return this.calls.call(i, {
+          rows,
+          slot: i + 1,
+          scores: scores.buffer,
+          q16: q.q16,
+          qFactor: q.qFactor,
+          from,
+          to,
+        });
+      }),
     );
+    prescanRows(rows, 0, q.q16, q.qFactor, 0, Math.min(n, per), scores);
+    await done;
     return scores;
   }
 
   close(): void {
-    this.broken = true;
-    for (const w of this.workers) void w.terminate();
-    this.workers = [];
+    this.calls.close();
   }
 }
 
 /** One chatbot's rows. */
 export class ChatbotIndex {
-  /** vector length of the matrix rows; 0 until the first readable row */
+  /** vector length of the rows; 0 until the first readable row */
   dim = 0;
   private capacity = 0;
-  /** the memory the matrix and norms live in; null while there is no row */
+  /** the memory the copies live in; null while there is no row */
   private rows: Rows | null = null;
-  private matrix: Float32Array<ArrayBufferLike> = new Float32Array(0);
-  private invNorms: Float32Array<ArrayBufferLike> = new Float32Array(0);
+  /** the rows' 8-bit copies, as bytes */
+  private copyBytes: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
+  private scales: Float32Array<ArrayBufferLike> = new Float32Array(0);
+  private errors: Float32Array<ArrayBufferLike> = new Float32Array(0);
   /** row -> record id, and row -> text hash */
   private ids: string[] = [];
   private keys: string[] = [];
@@ -174,7 +204,7 @@ export class ChatbotIndex {
     return this.ids.length;
   }
 
-  /** bytes of the matrix, the norms and the scanning threads' slots, spare room included */
+  /** bytes of the copies, their scales and errors, and the scanning threads' slots, spare room included */
   get typedBytes(): number {
     return this.rows?.bytes ?? 0;
   }
@@ -197,7 +227,7 @@ export class ChatbotIndex {
       this.faults.set(id, UNREADABLE_CHUNK_ERROR);
       return;
     }
-    this.add(id, decoded.chunk, decoded.embedding, decoded.embedding.length);
+    this.addVector(id, decoded.chunk, decoded.embedding);
   }
 
   /**
@@ -218,12 +248,26 @@ export class ChatbotIndex {
     if (length < 0) return false;
     this.countedRows = null;
     this.remove(id);
-    this.add(id, chunk, scratch, length);
+    this.addVector(id, chunk, scratch.subarray(0, length));
     return true;
   }
 
-  /** Adds a row (the record `id` is not held): the first `length` numbers of `v`. */
-  private add(id: string, chunk: string, v: ArrayLike<number>, length: number): void {
+  /** Adds or replaces the record `id` from its stored copy (the text's hash, then the copy). False while a scan reads the rows. */
+  putCopy(id: string, stored: Uint8Array, held = false): boolean {
+    if (this.scanning > 0 && !held) return false;
+    this.countedRows = null;
+    this.remove(id);
+    this.add(id, keyOf(stored), stored.subarray(TEXT_KEY_BYTES), stored.length - TEXT_KEY_BYTES - copyBytes(0));
+    return true;
+  }
+
+  private addVector(id: string, chunk: string, v: ArrayLike<number>): void {
+    const { copy } = chunkBinary(chunk, v);
+    this.add(id, keyOf(copy), copy.subarray(TEXT_KEY_BYTES), v.length);
+  }
+
+  /** Adds a row (the record `id` is not held) from its stored copy of a vector of `length` numbers. */
+  private add(id: string, key: string, stored: Uint8Array, length: number): void {
     if (this.size === 0 && this.dim !== length) this.reshape(length);
     if (length !== this.dim) {
       this.faults.set(id, EMBEDDING_LENGTH_ERROR);
@@ -231,14 +275,20 @@ export class ChatbotIndex {
     }
     const row = this.size;
     if (row === this.capacity) this.grow(Math.max(row + 1, this.expectedRows));
-    const base = row * this.dim;
-    let sq = 0;
-    for (let i = 0; i < length; i++) {
-      this.matrix[base + i] = v[i];
-      sq += v[i] * v[i];
-    }
-    this.invNorms[row] = sq === 0 ? 0 : 1 / Math.sqrt(sq);
-    const key = textKey(chunk);
+    numberBytes.set(stored.subarray(0, 8));
+    const [w, rho] = numbers;
+    // A vector too large for single precision has no usable copy: it is scored again whatever its prescan says.
+    const usable = Number.isFinite(w) && Number.isFinite(rho);
+    this.scales[row] = usable ? w : 0;
+    this.errors[row] = usable ? rho : Number.POSITIVE_INFINITY;
+    const stride = this.rows!.stride;
+    // Byte views on both sides: the copy is then one block move, also into shared memory.
+    this.copyBytes.set(stored.subarray(8, 8 + length), row * stride);
+    this.addId(id, key, row);
+  }
+
+  /** Enters the row just written at the end. */
+  private addId(id: string, key: string, row: number): void {
     this.ids.push(id);
     this.keys.push(key);
     this.rowOf.set(id, row);
@@ -257,11 +307,13 @@ export class ChatbotIndex {
     const same = this.byText.get(key)!;
     same.splice(same.indexOf(id), 1);
     if (same.length === 0) this.byText.delete(key);
-    // The last row takes the freed place, so the matrix stays dense.
+    // The last row takes the freed place, so the rows stay dense.
     const last = this.size - 1;
     if (row !== last) {
-      this.matrix.copyWithin(row * this.dim, last * this.dim, (last + 1) * this.dim);
-      this.invNorms[row] = this.invNorms[last];
+      const stride = this.rows!.stride;
+      this.copyBytes.copyWithin(row * stride, last * stride, (last + 1) * stride);
+      this.scales[row] = this.scales[last];
+      this.errors[row] = this.errors[last];
       this.ids[row] = this.ids[last];
       this.keys[row] = this.keys[last];
       this.rowOf.set(this.ids[row], row);
@@ -276,13 +328,14 @@ export class ChatbotIndex {
     this.dim = dim;
     this.capacity = 0;
     this.rows = null;
-    this.matrix = new Float32Array(0);
-    this.invNorms = new Float32Array(0);
+    this.copyBytes = new Uint8Array(0);
+    this.scales = new Float32Array(0);
+    this.errors = new Float32Array(0);
   }
 
   /** While the index is first read from the store it grows by doubling; `fit` then trims the spare room. */
   building = false;
-  /** Rows a build expects: room for them all is made at the first row, so the matrix is not copied as it grows. */
+  /** Rows a build expects: room for them all is made at the first row, so the copies are not moved as they grow. */
   expectedRows = 0;
 
   /** Room for at least `rows`, growing by a sixteenth so the spare room stays small. */
@@ -298,12 +351,15 @@ export class ChatbotIndex {
 
   private resize(capacity: number): void {
     const rows = allocateRows(capacity, this.dim, this.slots);
-    const { matrix, invNorms } = rowViews(rows);
-    matrix.set(this.matrix.subarray(0, this.size * this.dim));
-    invNorms.set(this.invNorms.subarray(0, this.size));
+    const views = rowViews(rows);
+    const copyBytes = new Uint8Array(views.copies.buffer, views.copies.byteOffset, views.copies.length);
+    copyBytes.set(this.copyBytes.subarray(0, this.size * rows.stride));
+    views.scales.set(this.scales.subarray(0, this.size));
+    views.errors.set(this.errors.subarray(0, this.size));
     this.rows = rows;
-    this.matrix = matrix;
-    this.invNorms = invNorms;
+    this.copyBytes = copyBytes;
+    this.scales = views.scales;
+    this.errors = views.errors;
     this.capacity = capacity;
   }
 
@@ -326,9 +382,9 @@ export class ChatbotIndex {
   }
 
   /**
-   * The ids of the rows that may be among the `count` best texts: every counted row whose single-precision
-   * score is within the scan's error of the `count`-th best. Throws RankingError when a record fails the
-   * question. Large indexes are scanned by `pool`'s threads.
+   * The ids of the rows that may be among the `count` best texts, in store order: every counted row whose
+   * prescan score, by its bound, could still reach the `count`-th best. Throws RankingError when a record
+   * fails the question. Large indexes are prescanned by `pool`'s threads.
    */
   async candidates(question: ArrayLike<number>, count = TOP_CHUNK_COUNT, pool?: ScanPool): Promise<string[]> {
     const fault = this.faults.values().next();
@@ -336,53 +392,111 @@ export class ChatbotIndex {
     const n = this.size;
     if (n === 0) return [];
     if (question.length !== this.dim) throw new RankingError(EMBEDDING_LENGTH_ERROR);
-    const q = Float32Array.from(question);
-    let qq = 0;
-    for (let i = 0; i < question.length; i++) qq += question[i] * question[i];
-    const invQ = qq === 0 ? 0 : 1 / Math.sqrt(qq);
-    this.scanning++;
+    const counted = this.counted();
+    let zero = true;
+    for (let i = 0; i < question.length && zero; i++) zero = question[i] === 0;
+    if (zero) {
+      // Every score is 0: the first texts in store order.
+      const ids: string[] = [];
+      for (let r = 0; r < n; r++) if (counted[r]) ids.push(this.ids[r]);
+      return ids.sort(idOrder).slice(0, count);
+    }
+    const q = questionCopy(question, this.rows!.stride);
+    this.hold();
     try {
       let scores: Float64Array;
       if (pool?.usable && n >= THREADED_MIN_ROWS) {
-        scores = await pool.scan(this.rows!, q, invQ, n).catch(() => this.scanHere(q, invQ, n));
-      } else scores = this.scanHere(q, invQ, n);
-      return this.pick(scores, n, count);
+        scores = await pool.scan(this.rows!, q, n).catch(() => this.scanHere(q, n));
+      } else scores = this.scanHere(q, n);
+      return this.pick(scores, n, count, q.epsQ);
     } finally {
-      if (--this.scanning === 0) {
-        const queued = this.queued;
-        this.queued = [];
-        for (const [id, json] of queued) this.put(id, json);
-      }
+      this.release();
     }
   }
 
-  private scanHere(q: Float32Array, invQ: number, n: number): Float64Array {
+  /**
+   * Makes room, in an empty index, for `rows` rows like the stored copy `first`; returns where their copies
+   * will go in the rows' memory.
+   */
+  reserve(
+    first: [string, Buffer] | undefined,
+    rows: number,
+  ): { memory: WebAssembly.Memory; from: number; to: number } | undefined {
+    if (this.size > 0 || !first) return undefined;
+    this.reshape(first[1].length - TEXT_KEY_BYTES - copyBytes(0));
+    this.grow(rows);
+    const { memory, copyOffset, stride } = this.rows!;
+    return { memory, from: copyOffset, to: copyOffset + rows * stride };
+  }
+
+  /** While held, changes wait (as during a scan) and are applied, in order, at `release`. */
+  hold(): void {
+    this.scanning++;
+  }
+
+  release(): void {
+    if (--this.scanning === 0) {
+      const queued = this.queued;
+      this.queued = [];
+      for (const [id, json] of queued) this.put(id, json);
+    }
+  }
+
+  /**
+   * Puts rows [from, to) of a range read while the index was held (none of them is in it yet), before the
+   * changes heard meanwhile are applied; a range's rows of another length are put one by one when `to`
+   * reaches its end.
+   */
+  putRange(range: CopyRange, from: number, to: number): void {
+    this.countedRows = null;
+    if (this.size === 0 && this.dim !== range.dim && range.ids.length > 0) this.reshape(range.dim);
+    if (range.dim !== this.dim) {
+      for (let r = from; r < to; r++) this.faults.set(range.ids[r], EMBEDDING_LENGTH_ERROR);
+    } else if (to > from) {
+      const first = this.size;
+      this.grow(Math.max(first + to - from, this.expectedRows));
+      const stride = this.rows!.stride;
+      this.copyBytes.set(range.copies.subarray(from * stride, to * stride), first * stride);
+      const keys = Buffer.from(range.keys.buffer, range.keys.byteOffset, range.keys.length);
+      for (let r = from; r < to; r++) {
+        const row = first + r - from;
+        const w = range.numbers[2 * r];
+        const rho = range.numbers[2 * r + 1];
+        const usable = Number.isFinite(w) && Number.isFinite(rho);
+        this.scales[row] = usable ? w : 0;
+        this.errors[row] = usable ? rho : Number.POSITIVE_INFINITY;
+        this.addId(range.ids[r], keys.toString('latin1', r * TEXT_KEY_BYTES, (r + 1) * TEXT_KEY_BYTES), row);
+      }
+    }
+    if (to === range.ids.length) for (const [id, stored] of range.odd) this.putCopy(id, stored, true);
+  }
+
+  private scanHere(q: QuestionCopy, n: number): Float64Array {
     const scores = new Float64Array(n);
-    scoreRows(this.rows!, 0, q, invQ, 0, n, scores);
+    prescanRows(this.rows!, 0, q.q16, q.qFactor, 0, n, scores);
     return scores;
   }
 
-  /** The `count`-th best counted score, then every counted row that could really be above it. */
-  private pick(scores: Float64Array, n: number, count: number): string[] {
-    const best: number[] = [];
+  /** The `count`-th best lower bound of the counted rows, then every counted row whose upper bound reaches it. */
+  private pick(scores: Float64Array, n: number, count: number, epsQ: number): string[] {
     const counted = this.counted();
+    const errors = this.errors;
+    const best: number[] = [];
     for (let r = 0; r < n; r++) {
-      if (!counted[r]) {
-        scores[r] = Number.NEGATIVE_INFINITY;
-        continue;
-      }
-      const s = scores[r];
+      if (!counted[r]) continue;
+      const low = scores[r] - prescanBound(errors[r], epsQ);
       if (best.length < count) {
-        best.push(s);
+        best.push(low);
         best.sort((a, b) => b - a);
-      } else if (s > best[count - 1]) {
-        best[count - 1] = s;
+      } else if (low > best[count - 1]) {
+        best[count - 1] = low;
         best.sort((a, b) => b - a);
       }
     }
-    const floor = best[best.length - 1] - SCAN_ERROR;
+    const floor = best.length < count ? Number.NEGATIVE_INFINITY : best[count - 1];
     const out: string[] = [];
-    for (let r = 0; r < n; r++) if (scores[r] >= floor) out.push(this.ids[r]);
+    for (let r = 0; r < n; r++)
+      if (counted[r] && scores[r] + prescanBound(errors[r], epsQ) >= floor) out.push(this.ids[r]);
     // Ties in store order, as a reader of the collection meets them.
     return out.sort(idOrder);
   }
@@ -393,6 +507,8 @@ export interface ChunkIndexOptions {
   memoryBytes: number;
   /** threads that scan large indexes; 0 scans on the calling thread */
   scanThreads?: number;
+  /** the records' binary forms: indexes are built from them, and rows are scored again from them */
+  copies?: ChunkCopies;
 }
 
 /** The indexes of all chatbots, kept current through the store's change listener. */
@@ -404,6 +520,7 @@ export class ChunkIndexes {
   private buildingIndex = new Map<string, ChatbotIndex>();
   private readonly stop: () => void;
   private readonly pool: ScanPool;
+  private readonly copies: ChunkCopies | null;
   /** where a build parses each embedding text (room for as many numbers as the longest text could hold) */
   private scratch = new Float64Array(4096);
 
@@ -413,6 +530,7 @@ export class ChunkIndexes {
   ) {
     this.stop = documents.onChange((changes) => this.hear(changes));
     this.pool = new ScanPool(options.scanThreads ?? 0);
+    this.copies = options.copies ?? null;
   }
 
   close(): void {
@@ -433,7 +551,11 @@ export class ChunkIndexes {
       const slash = c.path.lastIndexOf('/');
       const collection = c.path.slice(0, slash);
       const index = this.indexes.get(collection) ?? this.buildingIndex.get(collection);
-      if (index) index.put(c.path.slice(slash + 1), c.after);
+      if (!index) continue;
+      const id = c.path.slice(slash + 1);
+      // A record training wrote has its copy: far quicker to read than its text.
+      const copy = c.after === null ? null : this.copies?.copy(collection, id);
+      if (!copy || !index.putCopy(id, copy)) index.put(id, c.after);
     }
   }
 
@@ -460,26 +582,81 @@ export class ChunkIndexes {
   private async build(collection: string): Promise<ChatbotIndex> {
     const index = new ChatbotIndex(collection, this.pool.slots);
     index.building = true;
-    index.expectedRows = this.documents.count(collection);
     this.buildingIndex.set(collection, index);
+    let sliceStart = performance.now();
+    let sliceRows = 0;
+    /** Lets other requests in once the slice has run long enough. */
+    const pause = async (rows: number) => {
+      sliceRows += rows;
+      if (sliceRows < BUILD_SLICE_ROWS && performance.now() - sliceStart < BUILD_SLICE_MS) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+      sliceRows = 0;
+    };
+    const fromText = (id: string) => index.put(id, this.documents.get(`${collection}/${id}`)?.data ?? null);
     try {
-      let after = '';
-      let sliceStart = performance.now();
-      let sliceRows = 0;
-      for (;;) {
-        const rows = this.documents.pageFields(collection, after, BUILD_PAGE, 'chunk', 'embedding');
-        for (const row of rows) {
-          if (row.text && row.text.length >= this.scratch.length * 2) this.scratch = new Float64Array(row.text.length);
-          if (!index.putFields(row.id, row.json, row.text, this.scratch))
-            index.put(row.id, this.documents.get(`${collection}/${row.id}`)?.data ?? null);
+      if (this.copies) {
+        const copies = this.copies;
+        const total = copies.visibleCount(collection);
+        index.expectedRows = total;
+        let read = 0;
+        let after = '';
+        // Large collections are read by several threads at once; changes heard meanwhile wait for their rows.
+        index.hold();
+        let ranges: CopyRange[] | null;
+        try {
+          ranges = await copies.readParallel(
+            collection,
+            this.options.scanThreads ?? 0,
+            index.reserve(copies.page(collection, '', 1)[0], total),
+          );
+          for (const range of ranges ?? []) {
+            for (let from = 0; from < range.ids.length; from += BUILD_SLICE_ROWS * 8) {
+              index.putRange(range, from, Math.min(range.ids.length, from + BUILD_SLICE_ROWS * 8));
+              await pause(BUILD_SLICE_ROWS / 2);
+            }
+            read += range.ids.length;
+          }
+        } finally {
+          index.release();
         }
-        if (rows.length < BUILD_PAGE) break;
-        after = rows[rows.length - 1].id;
-        sliceRows += rows.length;
-        if (sliceRows >= BUILD_SLICE_ROWS || performance.now() - sliceStart >= BUILD_SLICE_MS) {
-          await new Promise<void>((resolve) => setImmediate(resolve));
-          sliceStart = performance.now();
-          sliceRows = 0;
+        while (ranges === null) {
+          const rows = copies.page(collection, after, BUILD_COPY_PAGE);
+          for (const [id, copy] of rows) if (!index.putCopy(id, copy)) fromText(id);
+          read += rows.length;
+          if (rows.length < BUILD_COPY_PAGE) break;
+          after = rows[rows.length - 1][0];
+          // Copies are small and quick to read: a slice is counted in pages, not rows.
+          await pause(rows.length / 16);
+        }
+        // Records without a copy (stored before copies were, or by a client): read from their text, and
+        // given their copy for the next build.
+        if (read < total) {
+          let missingAfter = '';
+          for (;;) {
+            const ids = copies.missing(collection, missingAfter, BUILD_TEXT_PAGE);
+            for (const id of ids) {
+              const binary = copies.convert(collection, id);
+              if (!binary || !index.putCopy(id, binary.copy)) fromText(id);
+            }
+            if (ids.length < BUILD_TEXT_PAGE) break;
+            missingAfter = ids[ids.length - 1];
+            await pause(ids.length);
+          }
+        }
+      } else {
+        index.expectedRows = this.documents.count(collection);
+        let after = '';
+        for (;;) {
+          const rows = this.documents.pageFields(collection, after, BUILD_TEXT_PAGE, 'chunk', 'embedding');
+          for (const row of rows) {
+            if (row.text && row.text.length >= this.scratch.length * 2)
+              this.scratch = new Float64Array(row.text.length);
+            if (!index.putFields(row.id, row.json, row.text, this.scratch)) fromText(row.id);
+          }
+          if (rows.length < BUILD_TEXT_PAGE) break;
+          after = rows[rows.length - 1].id;
+          await pause(rows.length);
         }
       }
     } finally {
@@ -511,6 +688,11 @@ export class ChunkIndexes {
     return this.indexes.has(chatbotChunksCollection(uid, chatbotId));
   }
 
+  /** Drops a chatbot's index (as the memory cap would), so its next question builds it again. */
+  drop(uid: string, chatbotId: string): void {
+    this.indexes.delete(chatbotChunksCollection(uid, chatbotId));
+  }
+
   /**
    * The `count` best chunk texts for a question, best first, exactly as double-precision cosine ranks the
    * stored vectors. Throws RankingError when a stored record fails the question.
@@ -523,12 +705,44 @@ export class ChunkIndexes {
   ): Promise<string[]> {
     const index = await this.get(uid, chatbotId);
     const ids = await index.candidates(question, count, this.pool);
-    const scored: { chunk: string; score: number; order: number }[] = [];
-    for (const [order, id] of ids.entries()) {
-      const row = this.documents.get(`${index.collection}/${id}`);
+    const collection = index.collection;
+    const record = (id: string): Decoded | null => {
+      const row = this.documents.get(`${collection}/${id}`);
       const decoded = row && decodeChunkRecord(row.data);
-      if (!decoded) continue;
-      scored.push({ chunk: decoded.chunk, score: cosineSimilarity(question, decoded.embedding), order });
+      return decoded && decoded.embedding.length === question.length ? decoded : null;
+    };
+    // Step 2: the candidates' single-precision vectors (or, without one, the record itself, exactly).
+    const second: { id: string; order: number; score: number; exact: Decoded | null }[] = [];
+    for (const [order, id] of ids.entries()) {
+      const single = this.copies?.vector(`${collection}/${id}`);
+      if (single && single.length === question.length) {
+        second.push({ id, order, score: cosineSimilarity(question, single), exact: null });
+        continue;
+      }
+      const decoded = record(id);
+      if (decoded) second.push({ id, order, score: cosineSimilarity(question, decoded.embedding), exact: decoded });
+    }
+    const best = second
+      .map((s) => s.score)
+      .sort((a, b) => b - a)
+      .slice(0, count);
+    const floor = best.length < count ? Number.NEGATIVE_INFINITY : best[count - 1] - 2 * SINGLE_ERROR;
+    const left = second.filter((s) => s.score >= floor).sort((a, b) => b.score - a.score || a.order - b.order);
+    // No more than `count` left, each apart from the next by more than their scores' errors: exact scores
+    // put them in this order too, and only their texts are read.
+    const settled =
+      left.length <= count &&
+      left.every((s, i) => i === 0 || (s.exact && left[i - 1].exact) || left[i - 1].score - s.score > 2 * SINGLE_ERROR);
+    if (settled && this.copies) {
+      const texts = left.map((s) => s.exact?.chunk ?? this.copies!.chunkText(`${collection}/${s.id}`));
+      if (texts.every((t) => t !== null)) return texts as string[];
+    }
+    // Step 3: the few left, from their records in double precision.
+    const scored: { chunk: string; score: number; order: number }[] = [];
+    for (const s of left) {
+      const decoded = s.exact ?? record(s.id);
+      if (decoded)
+        scored.push({ chunk: decoded.chunk, score: cosineSimilarity(question, decoded.embedding), order: s.order });
     }
     scored.sort((a, b) => b.score - a.score || a.order - b.order);
     return scored.slice(0, count).map((s) => s.chunk);

@@ -28,11 +28,14 @@ import { bodyLimits, route } from '../route';
 import type { Documents } from '../store/documents';
 import { acceptsEventStream, streamedResult, type StreamedWork } from '../eventStream';
 import { createAnswerer, type LiveAnswer } from './answer';
+import { ChunkCopies } from './chunkCopies';
 import { ChunkIndexes } from './chunkIndex';
 import { VisitorLimits } from './limits';
 
 export interface Chatbots {
   indexes: ChunkIndexes;
+  /** resolves once the records stored without a binary vector have one (or the server stops) */
+  converted: Promise<void>;
   routes: RouteModule;
   /** The owner's own question to one of their chatbots (the answerCustomBot server function); `live` streams it. */
   answerOwner(uid: string, request: CustomBotAnswerRequest, live?: StreamedWork): Promise<CustomBotAnswer>;
@@ -53,10 +56,19 @@ const notAvailable = () => new HttpError(404, 'chatbot/not-available', CHATBOT_N
 
 export function createChatbots(ctx: ServerContext, documents: Documents): Chatbots {
   const { settings } = ctx;
+  const copies = new ChunkCopies(ctx.db, documents);
   const indexes = new ChunkIndexes(documents, {
     memoryBytes: settings.chatbotIndexMemoryBytes,
     scanThreads: settings.chatbotScanThreads,
+    copies,
   });
+  // Records stored before their binary form was: converted once, a few at a time, while the server serves.
+  const converted = copies.convertAll().then(
+    (n) => {
+      if (n > 0) ctx.log(`chatbots: ${n} chunk records were given their binary vectors.`);
+    },
+    (err: unknown) => ctx.log(`chatbots: chunk records could not be converted: ${String(err)}`),
+  );
   const limits = new VisitorLimits(settings);
 
   /** The chatbot record's name, or null when there is no such chatbot. */
@@ -168,9 +180,11 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
 
   return {
     indexes,
+    converted,
     routes,
     answerOwner,
     close() {
+      copies.close();
       indexes.close();
     },
   };

@@ -97,7 +97,12 @@ type Settled = { outcome: CommitOutcome } | { error: unknown };
 export interface RunRecord {
   path: string;
   text: string;
+  /** what the writer keeps beside the document (see onRunRecord); the store only hands it on */
+  attachment?: unknown;
 }
+
+/** Hears of each document a run's slice writes, inside the slice's transaction (a throw rolls it back). */
+export type RunRecordListener = (run: string, record: RunRecord) => void;
 
 // A field name usable inside an SQLite JSON path ($."name"); others are filtered in JavaScript only.
 const PLAIN_FIELD = /^[^"\\.[\]$*\0]+$/;
@@ -149,6 +154,7 @@ function applyChanges(
 export class Documents {
   private version: number;
   private listeners = new Set<ChangeListener>();
+  private runRecordListeners = new Set<RunRecordListener>();
   private readonly getRow: Database.Statement<[string], DocRow>;
   private readonly listRows: Database.Statement<[string], DocRow>;
   private readonly upsert: Database.Statement<[string, string, string, string, number]>;
@@ -423,8 +429,10 @@ export class Documents {
       for (const rec of recs) {
         const { collection, id } = splitDocumentPath(rec.path);
         const { changes } = this.insertHidden.run(rec.path, collection, id, rec.text, this.version + 1, r);
-        if (changes > 0) this.version++;
-        else this.saveOverride.run(r, rec.path, rec.text);
+        if (changes > 0) {
+          this.version++;
+          for (const listener of this.runRecordListeners) listener(r, rec);
+        } else this.saveOverride.run(r, rec.path, rec.text);
       }
       this.saveVersion.run(this.version);
     });
@@ -580,6 +588,15 @@ export class Documents {
       this.version = before;
       throw err;
     }
+  }
+
+  /**
+   * Hears of every document a run writes hidden (not of those that wait for the reveal behind a visible
+   * one), in the same transaction; returns the function that stops it.
+   */
+  onRunRecord(listener: RunRecordListener): () => void {
+    this.runRecordListeners.add(listener);
+    return () => this.runRecordListeners.delete(listener);
   }
 
   /** Hears of every committed change; returns the function that stops it. */

@@ -93,6 +93,12 @@ describe('a training job', () => {
       expect(Object.keys(perBot)).toEqual(['chunk', 'embedding', 'createdAt', 'docid']);
       expect(perBot).toEqual({ chunk: chunks[i], embedding, createdAt: perDoc.createdAt, docid: doc.docId });
       expect(typeof perDoc.createdAt.$timestamp).toBe('number');
+      // Beside the per-chatbot record, its vector in binary, which the ranking index is built from.
+      const stored = t.server.ctx.db
+        .prepare('SELECT vector FROM chunk_vectors WHERE path = ?')
+        .pluck()
+        .get(`${doc.base}/allembeddings/${doc.docId}-${i}`) as Buffer;
+      expect(new Float32Array(new Uint8Array(stored).buffer)).toEqual(Float32Array.from(standInEmbedding(chunks[i])));
     }
     expect((await getData(t.url, owner, `${doc.base}/documents/${doc.docId}`)).status).toBe('Trained');
   });

@@ -8,6 +8,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { chunksOfText, embeddingText } from '#core/chunking';
 import { runSlices, textTooLong, vectorsProblem } from '#core/training';
+import { chunkBinary } from '../chatbots/chunkCopies';
+import type { RunRecord } from '../store/documents';
 import { upstreamClient } from '../upstream';
 import { embed } from './embeddings';
 import { pdfText, TrainingFailure } from './extract';
@@ -49,7 +51,7 @@ async function sendRecords(chunks: string[], vectors: number[][], first: number)
   const createdAt = { $timestamp: input.createdAtMs };
   for (let s = 0; s < chunks.length; s += RECORD_SLICE) {
     while (unacked >= WINDOW) await nextWritten();
-    const records: { path: string; text: string }[] = [];
+    const records: RunRecord[] = [];
     const end = Math.min(s + RECORD_SLICE, chunks.length);
     const texts: string[] = [];
     for (let k = s; k < end; k++) texts.push(embeddingText(vectors[k]));
@@ -62,6 +64,8 @@ async function sendRecords(chunks: string[], vectors: number[][], first: number)
       records.push({
         path,
         text: JSON.stringify({ chunk: chunks[k], embedding: texts[k - s], createdAt, docid: input.docId }),
+        // The vector in binary beside the record, which the ranking index is built from.
+        attachment: chunkBinary(chunks[k], vectors[k]),
       });
     }
     unacked++;
