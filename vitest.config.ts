@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
@@ -9,6 +10,10 @@ const FIREBASE_TIER = [
   'app/platform/firebase/**/*.test.ts',
   'testing/firebase/**/*.test.ts',
 ];
+
+// The functions' own packages are installed apart (npm ci --prefix functions); without them their tests, which
+// load the Admin SDK, are left out, and the tier's set-up says so out loud.
+const FUNCTIONS_INSTALLED = fs.existsSync('functions/node_modules/firebase-admin/package.json');
 
 const firebaseBuild = (file: string) => path.resolve('node_modules/@firebase', file);
 
@@ -57,6 +62,7 @@ export default defineConfig({
           name: 'firebase',
           server: { deps: { inline: [/\/firebase\//, /\/@firebase\//] } },
           include: FIREBASE_TIER,
+          exclude: [...configDefaults.exclude, ...(FUNCTIONS_INSTALLED ? [] : ['functions/src/**'])],
           environment: 'node',
           globalSetup: ['testing/firebase/globalSetup.ts'],
           testTimeout: 30000,

@@ -13,6 +13,8 @@ export const FIREBASE_CLIENT_SETTINGS = [
   // the model gateway function's address, and the region of the callable functions
   'GATEWAY_URL',
   'FUNCTIONS_REGION',
+  // the public key of the project's web push certificate (Cloud Messaging)
+  'VAPID_KEY',
   // the emulators, for local runs
   'AUTH_EMULATOR_URL',
   'FIRESTORE_EMULATOR_HOST',

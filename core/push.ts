@@ -23,3 +23,27 @@ export interface PushMessage {
   notification?: { title?: string; body?: string };
   data?: Record<string, string>;
 }
+
+/** What a chatbot's owner is told when its training has finished. */
+export const TRAINED_MESSAGE = 'Your Custom Model is Ready';
+
+/**
+ * The message to the owner at the end of a training run; null for a run they cancelled themselves. Both
+ * backends send it even with the app closed.
+ */
+export function trainingEndedMessage(
+  state: 'succeeded' | 'failed' | 'cancelled',
+  error?: string | null,
+): PushMessage | null {
+  if (state === 'cancelled') return null;
+  const body = state === 'succeeded' ? TRAINED_MESSAGE : (error ?? 'The training of your document failed.');
+  return { notification: { title: 'Orvane AI', body } };
+}
+
+/** The callables of a deployment on Firebase that keep a browser's Cloud Messaging token: data {token} -> {}. */
+export const pushCallables = {
+  /** keeps the token under the caller (the browser's account is the one signed in on it last) */
+  register: 'registerPushToken',
+  /** forgets the caller's token */
+  unregister: 'unregisterPushToken',
+} as const;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { collections, paths } from '#core/paths';
 import { routes } from '#core/protocol';
+import { trainingEndedMessage } from '#core/push';
 import type { ServerContext } from './context';
 import type { Settings } from './settings';
 import { closeDatabase, openDatabase } from './db';
@@ -45,8 +46,7 @@ const CLOSE_GRACE_MS = 5000;
 /** The collection of the sign-up defaults document (its id is a setting). */
 export const SIGNUP_DEFAULTS_COLLECTION = collections.signupDefaults;
 
-/** What a chatbot's owner is told when its training has finished. */
-export const TRAINED_MESSAGE = 'Your Custom Model is Ready';
+export { TRAINED_MESSAGE } from '#core/push';
 
 /** Addresses of the API: never answered with the client's page. */
 const API_PREFIXES = ['/api/', '/v1/', `${routes.download}/`];
@@ -154,11 +154,9 @@ export async function buildServer(
   functionRoutes(app, ctx, serverFunctions(training, chatbots));
   // The owner hears that a training run ended even with the app closed; a cancel was their own doing.
   training.jobs.onFinished((o) => {
-    if (o.state === 'cancelled') return;
-    const body = o.state === 'succeeded' ? TRAINED_MESSAGE : (o.error ?? 'The training of your document failed.');
-    ctx
-      .notifyUser(o.uid, { notification: { title: 'Orvane AI', body } })
-      .catch((err: unknown) => log(`push after training: ${String(err)}`));
+    const message = trainingEndedMessage(o.state, o.error);
+    if (!message) return;
+    ctx.notifyUser(o.uid, message).catch((err: unknown) => log(`push after training: ${String(err)}`));
   });
   if (hasClient) await serveClient(app, CLIENT_DIR);
 

@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FIREBASE_CLIENT_SETTINGS } from '#core/firebaseSettings';
 import { APP_MODELS, mappedModel, type AppModel, type ModelMap } from '#core/models';
+import { HOSTED_PAGE_SETTINGS, type HostedPageLimits } from '#core/hostedPage';
 import { PDF_LIMITS, TRAINING_MAX_CHARS } from '#core/training';
 
-export interface Settings {
+/** The deployment's settings, the hosted chat page's limits among them (see core/hostedPage.ts). */
+export interface Settings extends HostedPageLimits {
   port: number;
   host: string;
   dataDir: string;
@@ -99,18 +101,6 @@ export interface Settings {
   chatbotIndexMemoryBytes: number;
   /** threads that scan a large chatbot's index for a question; 0 scans on the main thread */
   chatbotScanThreads: number;
-  /**
-   * the hosted chat page: questions per visitor a minute; its own budget per chatbot, a minute's and a UTC
-   * day's (apart from the owner's service-key allowance); longest question; longest conversation in
-   * messages, characters and bytes
-   */
-  customPagePerVisitorPerMinute: number;
-  customPagePerChatbotPerMinute: number;
-  customPagePerChatbotPerDay: number;
-  customPageMaxQuestionChars: number;
-  customPageMaxConversationChars: number;
-  customPageMaxMessages: number;
-  customPageMaxConversationBytes: number;
   /** the most characters of text a training document may hold */
   trainingMaxChars: number;
   /** training jobs running at once, and of them at most this many of one user */
@@ -342,13 +332,9 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     pushServiceOrigins,
     chatbotIndexMemoryBytes: whole('CHATBOT_INDEX_MEMORY_BYTES', 512 * MiB),
     chatbotScanThreads: whole('CHATBOT_SCAN_THREADS', 4, 0),
-    customPagePerVisitorPerMinute: whole('CUSTOM_PAGE_PER_VISITOR_PER_MINUTE', 6),
-    customPagePerChatbotPerMinute: whole('CUSTOM_PAGE_PER_CHATBOT_PER_MINUTE', 10),
-    customPagePerChatbotPerDay: whole('CUSTOM_PAGE_PER_CHATBOT_PER_DAY', 300),
-    customPageMaxQuestionChars: whole('CUSTOM_PAGE_MAX_QUESTION_CHARS', 2000),
-    customPageMaxConversationChars: whole('CUSTOM_PAGE_MAX_CONVERSATION_CHARS', 30_000),
-    customPageMaxMessages: whole('CUSTOM_PAGE_MAX_MESSAGES', 50),
-    customPageMaxConversationBytes: whole('CUSTOM_PAGE_MAX_CONVERSATION_BYTES', 128 * 1024),
+    ...(Object.fromEntries(
+      Object.entries(HOSTED_PAGE_SETTINGS).map(([field, [name, fallback]]) => [field, whole(name, fallback)]),
+    ) as unknown as HostedPageLimits),
     trainingMaxChars: number(
       'TRAINING_MAX_CHARS',
       TRAINING_MAX_CHARS,

@@ -9,3 +9,5 @@ export {
   trainingTask,
 } from './training/functions';
 export { answerCustomBot } from './chatbots/functions';
+export { notifyTrainingEnded, registerPushToken, unregisterPushToken } from './push';
+export { hostedPage } from './hosted';

@@ -18,6 +18,7 @@ import {
   type HostedAnswerRequest,
   type HostedChatbot,
 } from '#core/customBot';
+import { HOSTED_ANSWER_BODY_LIMIT, HOSTED_OWNERS_MATTERS, HOSTED_UNAVAILABLE_NOW } from '#core/hostedPage';
 import { checkDocumentPath } from '#core/paths';
 import { hostedAnswerRequest, hostedChatbotQuery } from '#core/wire';
 import type { RouteModule, ServerContext } from '../context';
@@ -40,17 +41,6 @@ export interface Chatbots {
   answerOwner(uid: string, request: CustomBotAnswerRequest, live?: StreamedWork): Promise<CustomBotAnswer>;
   close(): void;
 }
-
-/**
- * The largest body of a visitor's question. Far more than the page admits (CUSTOM_PAGE_MAX_CONVERSATION_BYTES),
- * so that a conversation past its limits (200,000 empty messages, say) still gets the sentence that names the
- * rule it breaks; larger bodies are refused unread.
- */
-export const HOSTED_ANSWER_BODY_LIMIT = 8 * 1024 * 1024;
-
-/** Refusals that concern the chatbot's owner: no key to answer on. */
-const OWNERS_MATTERS = new Set(['chatbot/no-key']);
-export const HOSTED_UNAVAILABLE_NOW = 'This chatbot cannot answer right now. Please try again later.';
 
 /** The hosted chat page: an entry of the client's build, at /custom/ (its query names the chatbot). */
 export const HOSTED_PAGE_PATH = '/custom/';
@@ -135,7 +125,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
       return result.cut ? { ...answer, cut: true } : answer;
     } catch (err) {
       // What the owner is told (their key, their limits) is no advice for a visitor of their site.
-      if (err instanceof HttpError && OWNERS_MATTERS.has(err.code))
+      if (err instanceof HttpError && HOSTED_OWNERS_MATTERS.has(err.code))
         throw new HttpError(err.status, err.code, HOSTED_UNAVAILABLE_NOW);
       throw err;
     }

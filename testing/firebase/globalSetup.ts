@@ -37,7 +37,7 @@ export default async function setup(project: TestProject) {
   const skipped: string[] = [];
   if ('missing' in firestore) skipped.push(`the rules and the Firebase adapter's contracts: ${firestore.missing}`);
   else if ('missing' in cli) skipped.push(`the Firebase adapter's contracts: ${cli.missing}`);
-  else if ('missing' in functions) skipped.push(`the Cloud Functions on their emulator: ${functions.missing}`);
+  if ('missing' in functions) skipped.push(`the Cloud Functions and their tests: ${functions.missing}`);
   if (skipped.length) console.warn(`\n*** SKIPPED on the Firebase emulators: ${skipped.join('; ')}. ***\n`);
 
   const running: (FirestoreEmulator | AuthEmulator)[] = [];

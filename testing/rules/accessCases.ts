@@ -32,6 +32,9 @@ export const SEED: Record<string, DocumentData> = {
   'feedback/f1': { text: 'Nice', user: '{ownerEmail}' },
   'defaults for new signup/defaults': { signupmaxtokens: 1000, signuptemperature: 0.7 },
   'secret_data/2': { new_api_key: 'sk-service' },
+  'hostedPageVisitors/v1': { times: [1] },
+  'hostedPageChatbots/c1': { minute: [1], day: 1, today: 1 },
+  'pushTokens/t1': { uid: '{owner}', token: 'fcm-token', createdAt: 1 },
 };
 
 const u = 'users/{owner}';
@@ -140,6 +143,18 @@ export const ACCESS_CASES: AccessCase[] = [
   { caller: 'owner', op: 'set', path: 'secret_data/2', data: { new_api_key: 'mine' }, allowed: false },
   { caller: 'owner', op: 'update', path: 'secret_data/2', data: { new_api_key: 'mine' }, allowed: false },
   { caller: 'owner', op: 'delete', path: 'secret_data/2', allowed: false },
+  // The hosted page's counts: kept by the server alone.
+  { caller: 'owner', op: 'get', path: 'hostedPageChatbots/c1', allowed: false },
+  { caller: null, op: 'get', path: 'hostedPageVisitors/v1', allowed: false },
+  { caller: 'owner', op: 'list', path: 'hostedPageVisitors', allowed: false },
+  { caller: null, op: 'set', path: 'hostedPageVisitors/v2', data: { times: [] }, allowed: false },
+  { caller: 'owner', op: 'update', path: 'hostedPageChatbots/c1', data: { today: 0 }, allowed: false },
+  { caller: 'owner', op: 'delete', path: 'hostedPageChatbots/c1', allowed: false },
+  // Browsers' Cloud Messaging tokens: kept by the server alone, even from their own account.
+  { caller: 'owner', op: 'get', path: 'pushTokens/t1', allowed: false },
+  { caller: 'owner', op: 'list', path: 'pushTokens', where: [['uid', '{owner}']], allowed: false },
+  { caller: 'owner', op: 'set', path: 'pushTokens/t2', data: { uid: '{owner}', token: 'mine' }, allowed: false },
+  { caller: 'other', op: 'delete', path: 'pushTokens/t1', allowed: false },
   // The service key's meter on Firebase: the counts are the server's alone.
   { caller: 'owner', op: 'get', path: 'serviceKeyUsage/{owner}', allowed: false },
   { caller: 'owner', op: 'set', path: 'serviceKeyUsage/{owner}', data: { today: 0 }, allowed: false },

@@ -2,17 +2,18 @@
 // the Firebase JS SDK, and the model API through the gateway function. Loaded only when the deployment
 // names the Firebase backend, so the bundled server's first screen never carries it.
 
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
+import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import type { AuthPort, FilesPort, FunctionsPort, GatewayPort, StorePort } from '../ports';
+import type { AuthPort, FilesPort, FunctionsPort, GatewayPort, PushRegistryPort, StorePort } from '../ports';
 import { createLocalGateway } from '../local/gateway';
 import { Http, type FetchLike } from '../local/http';
 import { createFirebaseAuth } from './auth';
 import { createFirebaseFiles } from './files';
 import { createFirebaseFunctions } from './functions';
+import { createFirebasePushRegistry } from './push';
 import type { FirebaseSettings } from './settings';
 import { createFirebaseStore } from './store';
 
@@ -30,6 +31,8 @@ export interface FirebaseAdapter {
   files: FilesPort;
   functions: FunctionsPort;
   gateway: GatewayPort;
+  /** absent without the project's VAPID key, or where the browser has no service worker */
+  pushRegistry?: PushRegistryPort;
   /** ends this app instance (its listeners and connections) */
   close(): Promise<void>;
 }
@@ -54,6 +57,13 @@ export function createFirebaseAdapter(o: FirebaseAdapterOptions): FirebaseAdapte
     functions: createFirebaseFunctions(functions),
     // The gateway function answers OpenAI's paths as the bundled server does, with the caller's ID token.
     gateway: createLocalGateway({ http: new Http(o.gatewayUrl, o.fetch), auth: authPort }),
+    pushRegistry: pushRegistryOf(app, functions, o.vapidKey),
     close: () => deleteApp(app),
   };
+}
+
+function pushRegistryOf(app: FirebaseApp, functions: Functions, vapidKey: string | undefined) {
+  const container = globalThis.navigator?.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!vapidKey || !container) return undefined;
+  return createFirebasePushRegistry({ app, functions, vapidKey, worker: () => container.ready });
 }

@@ -13,6 +13,7 @@ describe('the Firebase settings of a deployment', () => {
         MESSAGING_SENDER_ID: '42',
         APP_ID: '1:42:web:x',
         FUNCTIONS_REGION: 'europe-west1',
+        VAPID_KEY: 'BPush',
         AUTH_EMULATOR_URL: 'http://127.0.0.1:9099',
         FIRESTORE_EMULATOR_HOST: '127.0.0.1:8181',
       }),
@@ -27,6 +28,7 @@ describe('the Firebase settings of a deployment', () => {
       },
       gatewayUrl: 'https://g.example/gateway',
       functionsRegion: 'europe-west1',
+      vapidKey: 'BPush',
       emulators: { auth: 'http://127.0.0.1:9099', firestore: { host: '127.0.0.1', port: 8181 } },
     });
   });

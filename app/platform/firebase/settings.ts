@@ -9,6 +9,8 @@ export interface FirebaseSettings {
   gatewayUrl: string;
   /** the functions' region; the SDK's default (us-central1) when unset */
   functionsRegion?: string;
+  /** the project's Web Push certificate (public key) for Cloud Messaging; no push without it */
+  vapidKey?: string;
   emulators: {
     /** e.g. "http://127.0.0.1:9099" */
     auth?: string;
@@ -45,6 +47,7 @@ export function firebaseSettings(raw: Record<string, string>): FirebaseSettings 
     options,
     gatewayUrl,
     functionsRegion: raw.FUNCTIONS_REGION || undefined,
+    vapidKey: raw.VAPID_KEY || undefined,
     emulators: {
       auth: raw.AUTH_EMULATOR_URL || undefined,
       firestore: hostAndPort('FIRESTORE_EMULATOR_HOST', raw.FIRESTORE_EMULATOR_HOST),

@@ -1,0 +1,30 @@
+// The hosted chat page's routes as one HTTPS function, reached through the Hosting rewrite of /api/custom/
+// (same origin as the page, so no CORS). Its limits are the bundled server's CUSTOM_PAGE_* settings, read
+// from the function's environment by the same loader; the answer is the custom chatbots' answer operation.
+
+import { logger } from 'firebase-functions';
+import type { SecretParam } from 'firebase-functions/params';
+import { onRequest, type HttpsFunction } from 'firebase-functions/v2/https';
+import { answerQuestion } from '../chatbots/answer';
+import { answerDeps } from '../chatbots/functions';
+import { deploymentSettings, firestore, OPENAI_API_KEY } from '../runtime';
+import { hostedRoutes, type HostedAnswerer } from './route';
+
+/**
+ * The function, answering with `answer`, which may need `secrets` (the operator's OpenAI key). The settings
+ * are read at the first request, so a deploy's analysis of the code needs none of them.
+ */
+export function hostedPageFunction(answer: HostedAnswerer, secrets: SecretParam[] = []): HttpsFunction {
+  let handle: ReturnType<typeof hostedRoutes> | null = null;
+  return onRequest({ cors: false, secrets, timeoutSeconds: 300 }, (req, res) => {
+    handle ??= hostedRoutes({
+      db: firestore,
+      limits: deploymentSettings(),
+      answer,
+      log: (line) => logger.error(line),
+    });
+    return handle(req, res);
+  });
+}
+
+export const hostedPage = hostedPageFunction((request) => answerQuestion(answerDeps(), request), [OPENAI_API_KEY]);
