@@ -59,6 +59,7 @@ function nearest(question: string, chunks: string[], k: number): string[] {
 
 test('on Firebase: create, train pasted text with its progress, ask from the nearest 2 chunks, and delete a document', async ({
   page,
+  browser,
   deployment,
 }) => {
   const { openai } = deployment;
@@ -157,4 +158,30 @@ test('on Firebase: create, train pasted text with its progress, ask from the nea
     { role: 'user', content: returns },
   ]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+
+  // A visitor opens the hosted page the embed code frames, and is answered by the hosted page's function.
+  await page.getByRole('tab', { name: 'Training' }).click();
+  await page.getByRole('button', { name: 'Get Embed Code' }).click();
+  const snippet = await page.getByRole('dialog', { name: 'Embed Code' }).getByLabel('Embed code').textContent();
+  // The frame's address, inside the snippet's script as a JavaScript string.
+  const hostedUrl = /<iframe src=\\"([^"\\]+)\\"/.exec(snippet ?? '')?.[1];
+  expect(hostedUrl?.startsWith(`${deployment.url}/custom/`)).toBe(true);
+  const visitor = await browser.newContext();
+  try {
+    const hosted = await visitor.newPage();
+    await hosted.goto(hostedUrl!);
+    await expect(hosted.getByRole('heading', { name: 'Shop Helper' })).toBeVisible();
+    await askChatbot(hosted, delivery);
+    await expect(hosted.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(STANDIN_ANSWER);
+    const visitorBody = JSON.parse(recordedBodies(openai, '/v1/chat/completions')[3]);
+    expect(visitorBody.messages).toEqual([
+      { role: 'assistant', content: `[${nearest(delivery, [...factChunks, delivery], 2).join(', ')}]` },
+      SHOP_HELPER_SYSTEM,
+      { role: 'user', content: delivery },
+    ]);
+    // The visitor's page holds the answer, never the records.
+    await expect(hosted.locator('body')).not.toContainText('Fact number');
+  } finally {
+    await visitor.close();
+  }
 });

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,6 +93,47 @@ describe('the client served as Firebase Hosting serves it', () => {
   it('has no server behind it: the store and the model paths are not answered', async () => {
     for (const url of ['/api/store/get', '/v1/chat/completions']) {
       expect((await hosting.inject({ method: 'POST', url, payload: {} })).statusCode).toBe(404);
+    }
+  });
+});
+
+describe("a rewrite to a function, on this machine's emulators", () => {
+  it('is followed to the Functions emulator with its method, path, query and body; without one it is not answered', async () => {
+    const seen: { method?: string; url?: string; body: string }[] = [];
+    const emulator = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        seen.push({ method: req.method, url: req.url, body });
+        res.writeHead(429, { 'content-type': 'application/json' });
+        res.end('{"error":"slow down"}');
+      });
+    });
+    await new Promise<void>((resolve) => emulator.listen(0, '127.0.0.1', resolve));
+    const { port } = emulator.address() as AddressInfo;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-hosting-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<p>the app</p>');
+    const withEmulator = await buildHosting(
+      dir,
+      loadSettings({ ...firebaseEnv, FIREBASE_FUNCTIONS_EMULATOR_HOST: `127.0.0.1:${port}` }),
+    );
+    const without = await buildHosting(dir, loadSettings(firebaseEnv));
+    try {
+      const ask = { method: 'POST' as const, url: '/api/custom/answer?x=1', payload: { question: 'open?' } };
+      const res = await withEmulator.inject(ask);
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 429, body: { error: 'slow down' } });
+      expect(seen).toEqual([
+        {
+          method: 'POST',
+          url: '/orvane-prod/us-central1/hostedPage/api/custom/answer?x=1',
+          body: '{"question":"open?"}',
+        },
+      ]);
+      expect((await without.inject(ask)).statusCode).toBe(404);
+    } finally {
+      await Promise.all([withEmulator.close(), without.close()]);
+      await new Promise((resolve) => emulator.close(resolve));
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ClientConfig } from '#core/protocol';
 import { clientConfig } from './clientConfig';
@@ -37,10 +38,11 @@ export function writeSettingsFile(dir: string, config: ClientConfig): string {
 /** firebase/firebase.json, whose hosting section says how a deployment serves the client. */
 export const FIREBASE_JSON = path.resolve(import.meta.dirname, '..', 'firebase', 'firebase.json');
 
-/** A rewrite to a file; one to a function (`function`, `run`) names no destination. */
+/** A rewrite to a file, or to a function (`function`, by its id); one to Cloud Run names neither. */
 interface Rewrite {
   source: string;
   destination?: string;
+  function?: string | { functionId: string; region?: string };
 }
 
 /** A hosting glob as a regular expression: `**` any run of characters, `*` any within one segment. */
@@ -54,12 +56,15 @@ function globPattern(glob: string): RegExp {
 }
 
 /** The hosting rewrites of firebase.json, in order, each with its matcher. */
-function hostingRewrites(file: string): { matches: (url: string) => boolean; destination?: string }[] {
+function hostingRewrites(
+  file: string,
+): { matches: (url: string) => boolean; destination?: string; functionId?: string; region?: string }[] {
   const rewrites = (JSON.parse(fs.readFileSync(file, 'utf8')) as { hosting?: { rewrites?: Rewrite[] } }).hosting
     ?.rewrites;
   return (rewrites ?? []).map((r) => {
     const re = globPattern(r.source);
-    return { matches: (url) => re.test(url), destination: r.destination };
+    const fn = typeof r.function === 'string' ? { functionId: r.function } : r.function;
+    return { matches: (url) => re.test(url), destination: r.destination, ...fn };
   });
 }
 
@@ -83,13 +88,45 @@ export async function buildHosting(
       .send(firebaseClientConfig(settings, settings.publicUrl ?? `${req.protocol}://${req.host}`));
   app.get(`/${SETTINGS_FILE}`, sendSettings);
   await serveClient(app, dir);
+  const functionsEmulator = settings.firebase?.FUNCTIONS_EMULATOR_HOST;
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    const rewrite = req.method === 'GET' || req.method === 'HEAD' ? rewrites.find((r) => r.matches(url)) : undefined;
-    // A rewrite to a function is not followed here: the functions answer at their own address.
-    if (!rewrite?.destination) return reply.code(404).send();
+    const rewrite = rewrites.find((r) => r.matches(url));
+    // A rewrite to a function is followed to the Functions emulator, as Hosting's own emulator does; without
+    // one, the functions answer only at their own address.
+    if (rewrite?.functionId && functionsEmulator) {
+      const region = rewrite.region ?? settings.firebase?.FUNCTIONS_REGION ?? 'us-central1';
+      const target = `http://${functionsEmulator}/${settings.firebase!.PROJECT_ID}/${region}/${rewrite.functionId}`;
+      return forward(req, reply, target + req.url);
+    }
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !rewrite?.destination) return reply.code(404).send();
     if (rewrite.destination === `/${SETTINGS_FILE}`) return sendSettings(req, reply);
     return reply.header('cache-control', 'no-cache').sendFile(rewrite.destination.slice(1));
   });
   return app;
+}
+
+/** Headers that belong to one connection, not to the request or answer passed on. */
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'host', 'upgrade']);
+
+/** Passes the request on to `target` and its answer back as it arrives (a streamed answer stays streamed). */
+async function forward(req: FastifyRequest, reply: FastifyReply, target: string) {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers))
+    if (!HOP_BY_HOP.has(k) && v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+  headers.set('x-forwarded-for', req.ip);
+  const body =
+    req.body === undefined || req.body === null
+      ? undefined
+      : typeof req.body === 'string'
+        ? req.body
+        : Buffer.isBuffer(req.body)
+          ? new Uint8Array(req.body)
+          : JSON.stringify(req.body);
+  const res = await fetch(target, { method: req.method, headers, body, redirect: 'manual' });
+  reply.code(res.status);
+  res.headers.forEach((v, k) => {
+    if (!HOP_BY_HOP.has(k) && k !== 'content-encoding') reply.header(k, v);
+  });
+  return reply.send(res.body ? Readable.fromWeb(res.body as import('node:stream/web').ReadableStream) : undefined);
 }
