@@ -26,6 +26,8 @@ export function emulatorSettings(): Record<string, string> {
     FIREBASE_AUTH_EMULATOR_URL: `http://${HOST}:${EMULATOR_PORTS.auth}`,
     FIREBASE_FIRESTORE_EMULATOR_HOST: `${HOST}:${EMULATOR_PORTS.firestore}`,
     FIREBASE_GATEWAY_URL: `http://${HOST}:${EMULATOR_PORTS.functions}/${PROJECT_ID}/us-central1/gateway`,
+    // the callables, and the hosted page's routes that the hosting passes on to its function
+    FIREBASE_FUNCTIONS_EMULATOR_HOST: `${HOST}:${EMULATOR_PORTS.functions}`,
   };
 }
 
