@@ -2,7 +2,6 @@
 // own address through Hosting (which names that address to the function) to the hosted page's function on
 // the Functions emulator, whose counts are in the Firestore emulator. Each visitor is a source address of
 // its own (all of 127/8 is this machine), so the counts are shown to be kept per visitor and not per Hosting.
-import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { customBotRoutes } from '#core/customBot';
@@ -10,6 +9,7 @@ import { encodeChatbotData } from '#core/embedSnippet';
 import { HOSTED_PAGE_SETTINGS } from '#core/hostedPage';
 import { adminWrite } from '../testing/firebase/adminWrite';
 import { STANDIN_ANSWER } from '../testing/standins/openai';
+import { postFrom } from '../testing/server';
 import { recordedBodies } from './builderHelpers';
 import { expect, test, type FirebaseDeployment } from './firebaseFixtures';
 
@@ -48,40 +48,19 @@ async function newChatbot(deployment: FirebaseDeployment): Promise<string> {
 }
 
 /** One question to the hosted page's answer route through Hosting, sent from the address `from`. */
-function ask(
+const ask = (
   deployment: FirebaseDeployment,
   encodedData: string,
   from: string,
   question: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: unknown }> {
-  const url = new URL(customBotRoutes.hostedAnswer, deployment.url);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        headers: { 'content-type': 'application/json', ...headers },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        // A body that is not JSON (Hosting's own failure, say) is kept as text, for the failure to show.
-        res.on('end', () => {
-          let body: unknown = text;
-          try {
-            body = JSON.parse(text);
-          } catch {}
-          resolve({ status: res.statusCode ?? 0, body });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify({ encodedData, conversation: [], question }));
-  });
-}
+) =>
+  postFrom(
+    from,
+    `${deployment.url}${customBotRoutes.hostedAnswer}`,
+    { encodedData, conversation: [], question },
+    headers,
+  );
 
 /** Asks `count` questions from `from`, one after another, and returns what each got. */
 async function askMany(deployment: FirebaseDeployment, encodedData: string, from: string, count: number) {

@@ -106,6 +106,7 @@ export function postFrom(
   from: string,
   url: string,
   body: unknown,
+  headers: Record<string, string> = {},
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of many shapes
 ): Promise<JsonAnswer<any>> {
   const data = Buffer.from(JSON.stringify(body));
@@ -116,7 +117,7 @@ export function postFrom(
         method: 'POST',
         localAddress: from,
         agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': data.length },
+        headers: { ...headers, 'content-type': 'application/json', 'content-length': data.length },
       },
       (res) => {
         const chunks: Buffer[] = [];
