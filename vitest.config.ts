@@ -56,6 +56,7 @@ export default defineConfig({
           alias: [
             { find: /^@firebase\/firestore$/, replacement: firebaseBuild('firestore/dist/index.esm.js') },
             { find: /^@firebase\/auth$/, replacement: firebaseBuild('auth/dist/esm/index.js') },
+            { find: /^@firebase\/storage$/, replacement: firebaseBuild('storage/dist/index.esm.js') },
           ],
         },
         test: {

@@ -1,9 +1,11 @@
-// The chatbot builder on Firebase, in the browser: a chatbot made in Firestore, pasted text trained by the
-// training functions on the Functions emulator with its progress shown, answers built by the answer function
+// The chatbot builder on Firebase, in the browser: a chatbot made in Firestore, pasted text and a PDF uploaded
+// to the Storage emulator and trained by the training functions on the Functions emulator with their progress
+// shown, answers built by the answer function
 // from Firestore's nearest 2 chunks (the stand-in model API records the exact bodies), and a deleted document
 // whose chunk no longer answers.
 import type { Page } from '@playwright/test';
 import { adminList } from '../testing/firebase/adminWrite';
+import { pagesPdf } from '../testing/pdfs';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import { askChatbot, createChatbot, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
 import { message, openSection } from './fixtures';
@@ -57,7 +59,7 @@ function nearest(question: string, chunks: string[], k: number): string[] {
   return [...chunks].sort((a, b) => score(b) - score(a)).slice(0, k);
 }
 
-test('on Firebase: create, train pasted text with its progress, ask from the nearest 2 chunks, and delete a document', async ({
+test('on Firebase: create, train pasted text and a PDF with their progress, ask from the nearest 2 chunks, and delete a document', async ({
   page,
   browser,
   deployment,
@@ -91,6 +93,36 @@ test('on Firebase: create, train pasted text with its progress, ask from the nea
     { input: factChunks, model: 'text-embedding-ada-002' },
   ]);
   expect(embedded[0].headers.authorization).toBe(`Bearer ${SERVICE_KEY}`);
+  await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+
+  // A PDF of two pages, chosen from the phone's files: it goes up to Storage as it is, and trains as text.
+  openai.reset();
+  openai.setDefault((req) => (req.path === '/v1/embeddings' ? { delayMs: 3000 } : null));
+  const pdfPages = ['Opening hours are nine to five on weekdays.', 'The shop is closed on Sundays.'];
+  const pdf = pagesPdf(pdfPages);
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Choose File').click();
+  await (await chooser).setFiles({ name: 'hours.pdf', mimeType: 'application/pdf', buffer: pdf });
+  await expect(page.getByText('Selected file: hours.pdf')).toBeVisible();
+  await expect(message(page, 'Document uploaded successfully')).toBeVisible(TRAINED);
+  await button(page, 'Train Chatbot').click();
+  const pdfBars = page.getByRole('progressbar', { name: /^Training: 0 of \d+ chunks$/ });
+  await expect(pdfBars.first()).toBeVisible(TRAINED);
+  await expect(documentRows(page).filter({ hasText: 'hours.pdf' }).getByRole('progressbar')).toHaveCount(1);
+  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible(TRAINED);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(documentRows(page).filter({ hasText: 'hours.pdf' })).toContainText('Status: Trained');
+  await expect(page.getByText('No file selected.')).toBeVisible();
+  const users = await adminList(deployment.firestore, deployment.projectId, 'users');
+  const uid = Object.entries(users).find(([, u]) => u.email === email)?.[0];
+  expect(await deployment.storage.read(`documents/${uid}/hours.pdf`)).toEqual(new Uint8Array(pdf));
+  // The chunks are the PDF's text, both pages in order.
+  const pdfEmbedded = openai.requests.filter((r) => r.path === '/v1/embeddings');
+  expect(pdfEmbedded).toHaveLength(1);
+  const pdfChunks = (JSON.parse(pdfEmbedded[0].body.toString('utf8')) as { input: string[] }).input;
+  const pdfText = pdfChunks.join(' ');
+  expect(pdfText.indexOf(pdfPages[0])).toBeGreaterThanOrEqual(0);
+  expect(pdfText.indexOf(pdfPages[1])).toBeGreaterThan(pdfText.indexOf(pdfPages[0]));
   openai.setDefault(null);
   await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
 
@@ -98,14 +130,14 @@ test('on Firebase: create, train pasted text with its progress, ask from the nea
   const returns = 'Returns are free for thirty days.';
   await trainText(page, 'Delivery', delivery);
   await trainText(page, 'Returns', returns);
-  await expect(documentRows(page)).toHaveCount(3);
+  await expect(documentRows(page)).toHaveCount(4);
   await expect(documentRows(page).first()).toContainText('Returns');
   await expect(documentRows(page).first()).toContainText(
     /Status: Trained \| Upload Date: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/,
   );
 
-  // Four chunks: the context holds the nearest 2 of them, the question's own text first.
-  const chunks = [...factChunks, delivery, returns];
+  // The context holds the nearest 2 of all the chunks, the question's own text first.
+  const chunks = [...factChunks, ...pdfChunks, delivery, returns];
   const top = nearest(returns, chunks, 2);
   expect(top[0]).toBe(returns);
   openai.reset();
@@ -137,8 +169,9 @@ test('on Firebase: create, train pasted text with its progress, ask from the nea
   ]);
   expect(openai.requests.every((r) => r.headers.authorization === `Bearer ${SERVICE_KEY}`)).toBe(true);
   // The words of the answers are counted on the user's record in Firestore.
-  const users = await adminList(deployment.firestore, deployment.projectId, 'users');
-  const record = Object.values(users).find((u) => u.email === email);
+  const record = Object.values(await adminList(deployment.firestore, deployment.projectId, 'users')).find(
+    (u) => u.email === email,
+  );
   expect(record?.total_words_used).toBe(2 * STANDIN_ANSWER.split(' ').length);
 
   // Delete "Returns": its chunk no longer answers, and the next nearest 2 of the rest make the context.
@@ -146,14 +179,14 @@ test('on Firebase: create, train pasted text with its progress, ask from the nea
   await openSection(page, 'Uploaded Documents');
   await page.getByRole('button', { name: 'Delete Returns' }).click();
   await page.getByRole('dialog', { name: 'Confirm deletion' }).getByRole('button', { name: 'Delete' }).click();
-  await expect(documentRows(page)).toHaveCount(2);
+  await expect(documentRows(page)).toHaveCount(3);
   await page.getByRole('tab', { name: 'Testing/Use' }).click();
   await askChatbot(page, returns);
   // The tab starts a new conversation.
   await expect(answers(page)).toHaveText(STANDIN_ANSWER);
   const after = JSON.parse(recordedBodies(openai, '/v1/chat/completions')[2]);
   expect(after.messages).toEqual([
-    { role: 'assistant', content: `[${nearest(returns, [...factChunks, delivery], 2).join(', ')}]` },
+    { role: 'assistant', content: `[${nearest(returns, [...factChunks, ...pdfChunks, delivery], 2).join(', ')}]` },
     SHOP_HELPER_SYSTEM,
     { role: 'user', content: returns },
   ]);
@@ -175,7 +208,7 @@ test('on Firebase: create, train pasted text with its progress, ask from the nea
     await expect(hosted.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(STANDIN_ANSWER);
     const visitorBody = JSON.parse(recordedBodies(openai, '/v1/chat/completions')[3]);
     expect(visitorBody.messages).toEqual([
-      { role: 'assistant', content: `[${nearest(delivery, [...factChunks, delivery], 2).join(', ')}]` },
+      { role: 'assistant', content: `[${nearest(delivery, [...factChunks, ...pdfChunks, delivery], 2).join(', ')}]` },
       SHOP_HELPER_SYSTEM,
       { role: 'user', content: delivery },
     ]);

@@ -1,18 +1,19 @@
 // `npm run emulators`: the Firebase emulators for running the app on this machine, on fixed ports so the
 // settings below stay the same from run to run: the real Firestore emulator (a JAR, with the product's
-// rules), firebase-tools' Auth emulator, and our functions (the model gateway) on its Functions emulator,
-// forwarding to OPENAI_BASE_URL with OPENAI_API_KEY as their secret. Seeds the sign-up defaults (clients may
+// rules), firebase-tools' Auth and Storage emulators, and our functions on its Functions emulator, the
+// gateway forwarding to OPENAI_BASE_URL with OPENAI_API_KEY as its secret. Seeds the sign-up defaults (clients may
 // not write them) and prints the settings `BACKEND=firebase npm start` takes. Ctrl-C stops them all.
 import { PROJECT_ID, RULES_FILE } from '../testing/firebase/globalSetup.ts';
 import { adminWrite } from '../testing/firebase/adminWrite.ts';
 import { findFirebaseCli, startAuthEmulator } from '../testing/firebase/authEmulator.ts';
 import { findFirestoreEmulator, startFirestoreEmulator } from '../testing/firebase/firestoreEmulator.ts';
 import { findFunctionsPackages, startFunctionsEmulator } from '../testing/firebase/functionsEmulator.ts';
+import { startStorageEmulator } from '../testing/firebase/storageEmulator.ts';
 import { paths } from '#core/paths';
 import { environment, loadSettings } from '../server/settings.ts';
 
-/** The emulators' ports (firebase/firebase.json names the same). */
-export const EMULATOR_PORTS = { firestore: 8181, auth: 9199, functions: 5101 } as const;
+/** The emulators' ports (firebase/firebase.json names the same, but for Storage's: see storageEmulator.ts). */
+export const EMULATOR_PORTS = { firestore: 8181, auth: 9199, functions: 5101, storage: 9299 } as const;
 
 const HOST = '127.0.0.1';
 
@@ -28,6 +29,9 @@ export function emulatorSettings(): Record<string, string> {
     FIREBASE_GATEWAY_URL: `http://${HOST}:${EMULATOR_PORTS.functions}/${PROJECT_ID}/us-central1/gateway`,
     // the callables, and the hosted page's routes that the hosting passes on to its function
     FIREBASE_FUNCTIONS_EMULATOR_HOST: `${HOST}:${EMULATOR_PORTS.functions}`,
+    // the chatbot's documents go up as files before they are trained
+    FIREBASE_STORAGE_BUCKET: `${PROJECT_ID}.appspot.com`,
+    FIREBASE_STORAGE_EMULATOR_HOST: `${HOST}:${EMULATOR_PORTS.storage}`,
   };
 }
 
@@ -49,7 +53,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
 
-  const [, auth] = await Promise.all([
+  const [, auth, storage] = await Promise.all([
     startFirestoreEmulator({
       ...firestore,
       rulesFile: RULES_FILE,
@@ -57,13 +61,14 @@ async function main(): Promise<void> {
       port: EMULATOR_PORTS.firestore,
     }).then((e) => running.push(e)),
     startAuthEmulator(cli.cli, PROJECT_ID, 60_000, EMULATOR_PORTS.auth).then((e) => (running.push(e), e)),
+    startStorageEmulator(PROJECT_ID, EMULATOR_PORTS.storage).then((e) => (running.push(e), e)),
   ]);
   const gateway = await startFunctionsEmulator({
     cli: cli.cli,
     projectId: PROJECT_ID,
     firestore: { host: HOST, port: EMULATOR_PORTS.firestore },
     authUrl: auth.url,
-    env: { OPENAI_BASE_URL: settings.openaiBaseUrl },
+    env: { OPENAI_BASE_URL: settings.openaiBaseUrl, FIREBASE_STORAGE_EMULATOR_HOST: storage.host },
     secrets: settings.openaiApiKey ? { OPENAI_API_KEY: settings.openaiApiKey } : {},
     port: EMULATOR_PORTS.functions,
   });
@@ -80,6 +85,7 @@ async function main(): Promise<void> {
     [
       `The Firebase emulators are running for project ${PROJECT_ID}:`,
       `  Firestore ${HOST}:${EMULATOR_PORTS.firestore} (rules: ${RULES_FILE}), Auth ${HOST}:${EMULATOR_PORTS.auth}, ` +
+        `Storage ${storage.host}, ` +
         `Functions ${HOST}:${EMULATOR_PORTS.functions} (the gateway asks ${settings.openaiBaseUrl}` +
         `${settings.openaiApiKey ? ' with OPENAI_API_KEY' : ', and has no service key: OPENAI_API_KEY is not set'})`,
       'Serve the app against them from another terminal with these settings (or put them in .env):',

@@ -2,7 +2,7 @@
 // as Firebase Hosting serves it (server/hosting.ts), with settings pointing it at the emulators: the real
 // Firestore emulator with the product's rules, firebase-tools' Auth emulator, and our functions on
 // firebase-tools' Functions emulator, whose gateway asks the stand-in model API with the service's key, and
-// the stand-in of Cloud Storage (testing/standins/storage.ts) for the uploads the app trains on.
+// firebase-tools' Storage emulator (testing/firebase/storageEmulator.ts) for the uploads the app trains on.
 import type { AddressInfo } from 'node:net';
 import { paths } from '#core/paths';
 import { CLIENT_DIR } from '../../server/client';
@@ -12,8 +12,8 @@ import { adminWrite } from './adminWrite';
 import { findFirebaseCli, startAuthEmulator } from './authEmulator';
 import { findFirestoreEmulator, startFirestoreEmulator } from './firestoreEmulator';
 import { findFunctionsPackages, startFunctionsEmulator } from './functionsEmulator';
+import { startStorageEmulator, type StorageEmulator } from './storageEmulator';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../standins/openai';
-import { startStorageStandIn } from '../standins/storage';
 import { PROJECT_ID, RULES_FILE } from './globalSetup';
 
 /** The sign-up defaults the deployment's operator wrote. */
@@ -29,6 +29,8 @@ export interface FirebaseDeployment {
   projectId: string;
   /** the model API the gateway function forwards to */
   openai: OpenAIStandIn;
+  /** where the app's uploads are kept */
+  storage: StorageEmulator;
   stop(): Promise<void>;
 }
 
@@ -63,10 +65,7 @@ export async function startFirebaseDeployment(): Promise<FirebaseDeployment> {
         stops.push(() => o.close());
         return o;
       }),
-      startStorageStandIn().then((s) => {
-        stops.push(() => s.close());
-        return s;
-      }),
+      startStorageEmulator(PROJECT_ID).then(started),
     ]);
     const functions = await startFunctionsEmulator({
       cli: cli.cli,
@@ -85,7 +84,7 @@ export async function startFirebaseDeployment(): Promise<FirebaseDeployment> {
       FIREBASE_FIRESTORE_EMULATOR_HOST: firestore.hostAndPort,
       FIREBASE_GATEWAY_URL: functions.functionUrl('gateway'),
       FIREBASE_FUNCTIONS_EMULATOR_HOST: `${functions.host}:${functions.port}`,
-      FIREBASE_STORAGE_BUCKET: `${PROJECT_ID}.appspot.com`,
+      FIREBASE_STORAGE_BUCKET: storage.bucket,
       FIREBASE_STORAGE_EMULATOR_HOST: storage.host,
     });
     // Clients may not write the sign-up defaults; the deployment's operator does.
@@ -99,6 +98,7 @@ export async function startFirebaseDeployment(): Promise<FirebaseDeployment> {
       firestore: { host: firestore.host, port: firestore.port },
       projectId: PROJECT_ID,
       openai,
+      storage,
       stop,
     };
   } catch (err) {

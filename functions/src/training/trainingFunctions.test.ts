@@ -1,12 +1,12 @@
 // The training functions as a deployment runs them: the callables and the task queue on firebase-tools'
-// Functions emulator, against the tier's Firestore and Auth emulators, the stand-in model API and a stand-in
-// of the Cloud Storage reads. A 10 MB text, and a run whose emulator is stopped part way and started again.
+// Functions emulator, against the tier's Firestore and Auth emulators, firebase-tools' Storage emulator and
+// the stand-in model API. A 10 MB text, and a run whose emulator is stopped part way and started again.
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { trainingDocumentPath, trainingJobPath, uploadPath, type TrainingJobFields } from '#core/chatbots';
 import { signUpOnAuthEmulator } from '../../../testing/firebase/authEmulator';
 import { startFunctionsEmulator, type FunctionsEmulator } from '../../../testing/firebase/functionsEmulator';
-import { startStorageStandIn, type StorageStandIn } from '../../../testing/standins/storage';
+import { startStorageEmulator, type StorageEmulator } from '../../../testing/firebase/storageEmulator';
 import { downloadUrl, emulator, startKit, type Kit } from '../testkit';
 
 const authUrl = inject('authEmulator');
@@ -26,7 +26,7 @@ function tenMegabytes(): string {
 
 describe.skipIf(!emulator || !authUrl || !functionsCli)('training on the Functions emulator', () => {
   let kit: Kit;
-  let storage: StorageStandIn;
+  let storage: StorageEmulator;
   let functions: FunctionsEmulator | null = null;
 
   const start = () =>
@@ -45,12 +45,12 @@ describe.skipIf(!emulator || !authUrl || !functionsCli)('training on the Functio
 
   beforeAll(async () => {
     kit = await startKit();
-    storage = await startStorageStandIn();
+    storage = await startStorageEmulator(emulator!.projectId);
     functions = await start();
   }, 240_000);
   afterAll(async () => {
     await functions?.stop();
-    await storage?.close();
+    await storage?.stop();
     await kit?.close();
   });
 
@@ -71,7 +71,7 @@ describe.skipIf(!emulator || !authUrl || !functionsCli)('training on the Functio
     const chatbotId = 'bot';
     const docId = `doc${Date.now()}`;
     const objectPath = uploadPath(user.uid, 'guide.txt');
-    storage.objects.set(objectPath, new TextEncoder().encode(text));
+    await storage.put(objectPath, new TextEncoder().encode(text), 'text/plain');
     await kit.db.doc(`users/${user.uid}`).set({ api_key: 'sk-own-key', total_words_used: 0 });
     await kit.db.doc(`users/${user.uid}/chatbots/${chatbotId}`).set({ name: 'Guide', description: 'd', category: '' });
     await kit.db.doc(trainingDocumentPath(user.uid, chatbotId, docId)).set({
