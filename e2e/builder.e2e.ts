@@ -1,10 +1,11 @@
 // The chatbot builder in the browser against the real server and the stand-in model API: create, train
-// pasted text on the server, ask in Testing/Use with the exact bodies, delete a document and lose its
-// chunks, the help dialog, the upload date, the embed code, and a second user who gets nothing.
+// pasted text and a chosen PDF on the server, ask in Testing/Use with the exact bodies, delete a document and
+// lose its chunks, the help dialog, the upload date, the embed code, and a second user who gets nothing.
 import type { Page } from '@playwright/test';
 import { routes } from '#core/protocol';
 import { buildEmbedSnippet } from '#core/embedSnippet';
 import { callJson } from '../testing/server';
+import { pagesPdf } from '../testing/pdfs';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import { answerReply } from './toolHelpers';
 import { askChatbot, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
@@ -217,6 +218,52 @@ test('a job in progress shows its chunks done of all, on the Training tab and on
     input: chunks,
     model: 'text-embedding-ada-002',
   });
+});
+
+test('a chosen PDF goes up, trains from its text and answers; a file of another type is refused and not kept', async ({
+  page,
+  api,
+  openai,
+}) => {
+  await builderUser(page, api);
+  await createChatbot(page, 'Hours Bot');
+  await openDocuments(page);
+  const choose = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose File', exact: true }).click();
+    await (await chooser).setFiles(file);
+    await expect(page.getByText(`Selected file: ${file.name}`)).toBeVisible();
+    await expect(message(page, 'Document uploaded successfully')).toBeVisible();
+    await page.getByRole('button', { name: 'Train Chatbot', exact: true }).click();
+  };
+  const rows = page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem');
+
+  const pages = ['Opening hours are nine to five on weekdays.', 'The shop is closed on Sundays.'];
+  await choose({ name: 'hours.pdf', mimeType: 'application/pdf', buffer: pagesPdf(pages) });
+  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('hours.pdf');
+  await expect(rows.first()).toContainText('Status: Trained');
+  await expect(page.getByText('No file selected.')).toBeVisible();
+  const [embedded] = recordedBodies(openai, '/v1/embeddings').map((b) => JSON.parse(b) as { input: string[] });
+  const text = embedded.input.join(' ');
+  expect(text.indexOf(pages[1])).toBeGreaterThan(text.indexOf(pages[0]));
+  expect(text.indexOf(pages[0])).toBeGreaterThanOrEqual(0);
+
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  await askChatbot(page, 'When are you open?');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(STANDIN_ANSWER);
+  const context = JSON.parse(recordedBodies(openai, '/v1/chat/completions')[0]).messages[0];
+  expect(context).toEqual({ role: 'assistant', content: `[${embedded.input.join(', ')}]` });
+
+  // The picker offers PDF and text files, but a phone may hand over anything.
+  await page.getByRole('tab', { name: 'Training' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+  await choose({ name: 'notes.docx', mimeType: 'application/octet-stream', buffer: Buffer.from('PK not a text') });
+  await expect(message(page, 'Unsupported file format')).toBeVisible();
+  await openDocuments(page);
+  await expect(rows).toHaveCount(1);
+  expect(recordedBodies(openai, '/v1/embeddings')).toHaveLength(2);
 });
 
 test('a failed training says what failed in a sentence, shows its retries as they happen, and trains again', async ({
