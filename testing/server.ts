@@ -51,12 +51,17 @@ async function send(
     headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const text = await res.text();
-  if (text === '') return { status: res.status, body: null };
+  return answerOf(res.status, await res.text());
+}
+
+/** An answer's body as JSON, as its text when it is not JSON, and null when there is none. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of many shapes
+function answerOf(status: number, text: string): JsonAnswer<any> {
+  if (text === '') return { status, body: null };
   try {
-    return { status: res.status, body: JSON.parse(text) };
+    return { status, body: JSON.parse(text) };
   } catch {
-    return { status: res.status, body: text };
+    return { status, body: text };
   }
 }
 
@@ -122,9 +127,8 @@ export function postFrom(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
-        );
+        res.on('end', () => resolve(answerOf(res.statusCode ?? 0, Buffer.concat(chunks).toString())));
+        res.on('error', reject);
       },
     );
     req.on('error', reject);
