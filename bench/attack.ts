@@ -620,15 +620,28 @@ async function fullDisk(): Promise<void> {
     const read = await store(url, user.idToken, 'get', { path: `users/${user.user.uid}/notes/before` });
     const download = await request(url, 'GET', new URL(kept.json.downloadUrl).pathname);
     const parts = fs.readdirSync(path.join(dir, 'files')).filter((f) => f.endsWith('.part')).length;
+    // A small write may still fit in the room the database keeps for itself: then it must really be kept,
+    // across a restart (made once the filler is gone, so the server can start); otherwise it is refused with a
+    // sentence. Either way nothing may claim a write it lost.
+    fs.rmSync(path.join(dir, 'filler'), { force: true });
+    await server.close();
+    server = await startServerProcess({}, { dataDir: dir });
+    const again = await store(server.url, other.idToken, 'get', { path: `users/${other.user.uid}/notes/n` });
+    const kept300k = again.json?.doc?.data?.text?.length === 300_000;
+    const writeHeld =
+      write.status === 200
+        ? kept300k
+        : write.status === 507 && again.status === 200 && !again.json?.doc?.data && !!write.json?.error?.message;
     report(
       '6 full disk (a real 24 MB tmpfs as DATA_DIR)',
       full.length > 0 &&
-        write.status === 507 &&
+        writeHeld &&
         read.json?.doc?.data?.text === 'written before the disk filled' &&
         download.status === 200 &&
         download.text.length === 2 * MB &&
         parts === 0,
-      `4 uploads of 10 MB: ${answers.map((a) => a.status).join('/')} (507: "${full[0]?.json?.error?.message}"); another user's document write on the full disk: ${write.status}; ` +
+      `4 uploads of 10 MB: ${answers.map((a) => a.status).join('/')} (507: "${full[0]?.json?.error?.message}"); another user's document write on the full disk: ${write.status}` +
+        `${write.status === 200 ? `, after a restart ${kept300k ? 'kept whole' : 'LOST'}` : write.status === 507 ? ` ("${write.json?.error?.message}")` : ''}; ` +
         `reads: a document ${read.status}, a file ${download.status} (${download.text.length === 2 * MB ? 'whole' : 'damaged'}); .part files left: ${parts}`,
     );
   } finally {
