@@ -8,7 +8,7 @@ import { callJson } from '../testing/server';
 import { pagesPdf } from '../testing/pdfs';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import { answerReply } from './toolHelpers';
-import { askChatbot, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
+import { askChatbot, chooseAndTrain, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
 import {
   expect,
   navigationMenu,
@@ -228,18 +228,10 @@ test('a chosen PDF goes up, trains from its text and answers; a file of another 
   await builderUser(page, api);
   await createChatbot(page, 'Hours Bot');
   await openDocuments(page);
-  const choose = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Choose File', exact: true }).click();
-    await (await chooser).setFiles(file);
-    await expect(page.getByText(`Selected file: ${file.name}`)).toBeVisible();
-    await expect(message(page, 'Document uploaded successfully')).toBeVisible();
-    await page.getByRole('button', { name: 'Train Chatbot', exact: true }).click();
-  };
   const rows = page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem');
 
   const pages = ['Opening hours are nine to five on weekdays.', 'The shop is closed on Sundays.'];
-  await choose({ name: 'hours.pdf', mimeType: 'application/pdf', buffer: pagesPdf(pages) });
+  await chooseAndTrain(page, { name: 'hours.pdf', mimeType: 'application/pdf', buffer: pagesPdf(pages) });
   await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('hours.pdf');
@@ -259,7 +251,11 @@ test('a chosen PDF goes up, trains from its text and answers; a file of another 
   // The picker offers PDF and text files, but a phone may hand over anything.
   await page.getByRole('tab', { name: 'Training' }).click();
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
-  await choose({ name: 'notes.docx', mimeType: 'application/octet-stream', buffer: Buffer.from('PK not a text') });
+  await chooseAndTrain(page, {
+    name: 'notes.docx',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from('PK not a text'),
+  });
   await expect(message(page, 'Unsupported file format')).toBeVisible();
   await openDocuments(page);
   await expect(rows).toHaveCount(1);

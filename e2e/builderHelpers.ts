@@ -1,6 +1,6 @@
 // Small helpers of the browser tests that open the chatbot builder.
 import type { Page } from '@playwright/test';
-import { expect, openAsNewUser, type Api, type TestUser } from './fixtures';
+import { expect, message, openAsNewUser, type Api, type TestUser } from './fixtures';
 
 /** A new user on the builder, its help dialog confirmed. */
 export async function openBuilderAsNewUser(page: Page, api: Api): Promise<TestUser> {
@@ -35,4 +35,14 @@ export const SHOP_HELPER_SYSTEM = {
 export async function askChatbot(page: Page, question: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Type your message here...' }).fill(question);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** Chooses `file` from the phone's files on the Training tab, waits for its upload, and taps "Train Chatbot". */
+export async function chooseAndTrain(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose File', exact: true }).click();
+  await (await chooser).setFiles(file);
+  await expect(page.getByText(`Selected file: ${file.name}`)).toBeVisible();
+  await expect(message(page, 'Document uploaded successfully')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Train Chatbot', exact: true }).click();
 }

@@ -13,12 +13,6 @@ const TOOLS = path.resolve('firebase/tools/node_modules/firebase-tools');
 const RULES = path.resolve('firebase/storage.rules');
 const MAIN = path.resolve('testing/firebase/storageEmulatorProcess.mjs');
 
-export function findStorageEmulator(): { tools: string } | { missing: string } {
-  return fs.existsSync(path.join(TOOLS, 'lib/emulator/storage/index.js'))
-    ? { tools: TOOLS }
-    : { missing: 'firebase-tools is not installed in firebase/tools (npm ci --prefix firebase/tools)' };
-}
-
 export interface StorageEmulator {
   /** "127.0.0.1:<port>", as FIREBASE_STORAGE_EMULATOR_HOST takes it */
   host: string;
@@ -30,13 +24,12 @@ export interface StorageEmulator {
   stop(): Promise<void>;
 }
 
+/** Starts it on `port` (a free one by default); firebase-tools must be installed (findFirebaseCli tells). */
 export async function startStorageEmulator(projectId: string, port?: number): Promise<StorageEmulator> {
-  const found = findStorageEmulator();
-  if ('missing' in found) throw new Error(found.missing);
   port ??= await freePort();
   // Its blobs live under the temporary folder: one of its own, so emulators running at once stay apart.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-storage-'));
-  const child = spawn(process.execPath, [MAIN, found.tools, projectId, String(port), RULES], {
+  const child = spawn(process.execPath, [MAIN, TOOLS, projectId, String(port), RULES], {
     env: { ...process.env, TMPDIR: tmp },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
