@@ -114,6 +114,7 @@ export interface Settings extends HostedPageLimits {
   trainingPdfMemoryBytes: number;
   /** on Cloud Functions: how long one training task works before it hands the job to the next */
   trainingTaskBudgetMs: number;
+  trainingTaskSteps: number;
   /** on Cloud Functions: how long a training task holds its job before it is taken as gone */
   trainingLeaseMs: number;
 }
@@ -347,6 +348,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     trainingPdfTimeMs: whole('TRAINING_PDF_TIME_MS', PDF_LIMITS.timeMs),
     trainingPdfMemoryBytes: whole('TRAINING_PDF_MEMORY_BYTES', PDF_LIMITS.memoryBytes, 256 * MiB),
     trainingTaskBudgetMs: whole('TRAINING_TASK_BUDGET_MS', 60_000, 0),
+    trainingTaskSteps: whole('TRAINING_TASK_STEPS', 0, 0),
     trainingLeaseMs: whole('TRAINING_LEASE_MS', 25 * 60_000),
   };
 }

@@ -71,6 +71,7 @@ export async function startKit(settings: Partial<TrainingDeps['settings']> = {})
       maxChars: 20_000_000,
       pdfLimits: { maxPages: 5000, timeMs: 60_000, memoryBytes: 512 * 1024 * 1024 },
       taskBudgetMs: 60_000,
+      taskSteps: 0,
       leaseMs: 20 * 60_000,
       ...settings,
     },

@@ -57,6 +57,7 @@ function trainingDeps(): TrainingDeps {
         memoryBytes: settings.trainingPdfMemoryBytes,
       },
       taskBudgetMs: settings.trainingTaskBudgetMs,
+      taskSteps: settings.trainingTaskSteps,
       leaseMs: settings.trainingLeaseMs,
     },
     log,

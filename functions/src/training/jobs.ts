@@ -89,6 +89,8 @@ export interface TrainingSettings {
   pdfLimits: PdfLimits;
   /** a task starts no new piece of work once it has run this long */
   taskBudgetMs: number;
+  /** a task does at most this many steps (plan, one slice, reveal) before the next task takes over; 0: no bound */
+  taskSteps: number;
   /** a task that has held its run this long without a word is taken as gone */
   leaseMs: number;
 }
@@ -390,15 +392,16 @@ export async function runTrainingTask(deps: TrainingDeps, task: TrainingTask): P
   if (!claimed) return;
   const { run } = claimed;
   if (claimed.discard) return discard(deps, run);
-  const deadline = Date.now() + deps.settings.taskBudgetMs;
+  const { taskBudgetMs, taskSteps } = deps.settings;
+  const deadline = Date.now() + taskBudgetMs;
   try {
-    for (;;) {
+    for (let steps = 1; ; steps++) {
       const { step, slices } = run.data;
       if (step === 0) await plan(deps, run);
       else if (slices !== null && step <= slices) await embedSlice(deps, run, step - 1);
       else return await reveal(deps, run);
       run.data.step = step + 1;
-      const more = Date.now() < deadline;
+      const more = Date.now() < deadline && (taskSteps === 0 || steps < taskSteps);
       if (!(await advance(deps, run, more))) return await discard(deps, run);
       if (!more) return await deps.queue.enqueue({ jobId: run.jobId, step: run.data.step });
     }

@@ -38,7 +38,8 @@ describe.skipIf(!emulator || !authUrl || !functionsCli)('training on the Functio
       env: {
         OPENAI_BASE_URL: kit.openai.url,
         FIREBASE_STORAGE_EMULATOR_HOST: storage.host,
-        TRAINING_TASK_BUDGET_MS: '2000',
+        // A task ends after three steps, however fast the machine, so that a run always takes several.
+        TRAINING_TASK_STEPS: '3',
         TRAINING_LEASE_MS: String(LEASE_MS),
       },
     });
