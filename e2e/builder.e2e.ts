@@ -323,6 +323,33 @@ test('a sideways swipe changes the tab, a vertical one does not', async ({ page,
   await selected('Training');
 });
 
+test('the message bar of a new chatbot stays above the Testing/Use input row, whose Send works at once', async ({
+  page,
+  api,
+  openai,
+}) => {
+  await builderUser(page, api);
+  await createChatbot(page, 'Quick Bot');
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  const bar = message(page, 'Chatbot created with ID: ');
+  const field = page.getByRole('textbox', { name: 'Type your message here...' });
+  const send = page.getByRole('button', { name: 'Send', exact: true });
+  await expect(field).toBeVisible();
+  // The bar may still be moving up into place: it ends above the whole row, field and button alike.
+  await expect
+    .poll(async () => {
+      const [b, f, s] = await Promise.all([bar.boundingBox(), field.boundingBox(), send.boundingBox()]);
+      return b && f && s ? b.y + b.height <= Math.min(f.y, s.y) : false;
+    })
+    .toBe(true);
+  await expect(bar).toBeVisible();
+  openai.setDefault((req) => (req.path === routes.chatCompletions ? answerReply('Right away.') : null));
+  await field.fill('Are you there?');
+  // A tap lost under the bar would leave the question unsent: it is sent while the bar is still shown.
+  await send.click({ timeout: 2000 });
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText('Right away.');
+});
+
 test('the help dialog: again after tapping outside, never after "Got it!!"', async ({ page, api }) => {
   const user = await api.signUp();
   await rememberSession(page, user);

@@ -3,6 +3,7 @@
 import type { ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
+import { LIFTS_MESSAGES } from '../navigation/ScreenStack';
 
 export function MessageInput({
   hint,
@@ -22,7 +23,7 @@ export function MessageInput({
   children: ReactNode;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, flexShrink: 0 }}>
+    <Box {...{ [LIFTS_MESSAGES]: true }} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, flexShrink: 0 }}>
       <TextField
         fullWidth
         multiline

@@ -135,7 +135,6 @@ export default function HomeScreenNew({ body, title }: { body: ReactNode; title:
   return (
     <HomeFrameContext.Provider value={frame}>
       <Box
-        {...(isHome ? { [LIFTS_MESSAGES]: true } : {})}
         sx={{
           height: '100dvh',
           bgcolor: bgcolorverylight,
@@ -194,6 +193,7 @@ export default function HomeScreenNew({ body, title }: { body: ReactNode; title:
         </Box>
         {isHome && (
           <Fab
+            {...{ [LIFTS_MESSAGES]: true }}
             aria-label="Open AI Chat"
             onClick={() => screen.push(screenFrame('ChatGPT', 'AI Chat'))}
             sx={{ position: 'absolute', right: 16, bottom: 16 }}

@@ -6,7 +6,9 @@ import {
   lazy,
   Suspense,
   useContext,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -50,15 +52,42 @@ const MESSAGE_MS = 4000;
 const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 /**
- * The attribute a screen's root element carries while a round button sits at its bottom edge (the home
- * frame's chat button): its message bars then show above that button instead of over it.
+ * The attribute of a control that a message bar must not cover (the home frame's chat button, a chat's input
+ * row): while one is shown, the screen's message bar sits above the highest of them.
  */
 export const LIFTS_MESSAGES = 'data-lifts-messages';
-const LIFTED_MESSAGE_BOTTOM = 80;
+const MESSAGE_GAP = 8;
+
+/** How far above the window's bottom edge a message bar goes to leave every such control of `root` clear. */
+function messageBottom(root: HTMLElement | null): number | null {
+  let lowestFree = 0;
+  for (const el of root?.querySelectorAll(`[${LIFTS_MESSAGES}]`) ?? []) {
+    const box = el.getBoundingClientRect();
+    if (box.height > 0) lowestFree = Math.max(lowestFree, window.innerHeight - box.top);
+  }
+  return lowestFree > 0 ? lowestFree + MESSAGE_GAP : null;
+}
 
 function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigator: Navigator; visible: boolean }) {
   const [message, setMessage] = useState<{ text: string; n: number } | null>(null);
   const [open, setOpen] = useState(false);
+  const [bottom, setBottom] = useState<number | null>(null);
+  const slot = useRef<HTMLDivElement>(null);
+  // Placed when a message comes, before it is painted, and again whenever the screen changes under it (a
+  // tab that brings an input row, a field that grows) while it is shown.
+  useLayoutEffect(() => {
+    const root = slot.current;
+    if (!message || !open || !root) return;
+    const place = () => setBottom(messageBottom(root));
+    place();
+    const watch = new MutationObserver(place);
+    watch.observe(root, { childList: true, subtree: true, attributes: true });
+    window.addEventListener('resize', place);
+    return () => {
+      watch.disconnect();
+      window.removeEventListener('resize', place);
+    };
+  }, [message, open]);
   const handle = useMemo<ScreenHandle>(
     () => ({
       id: entry.id,
@@ -77,7 +106,7 @@ function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigat
   );
   return (
     <ScreenContext.Provider value={handle}>
-      <div hidden={!visible}>
+      <div hidden={!visible} ref={slot}>
         <Suspense fallback={null}>{entry.element}</Suspense>
         {visible && message && (
           <Suspense fallback={null}>
@@ -87,7 +116,7 @@ function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigat
               message={message.text}
               autoHideDuration={MESSAGE_MS}
               onClose={(_e, reason) => reason !== 'clickaway' && setOpen(false)}
-              sx={{ [`[${LIFTS_MESSAGES}] ~ &`]: { bottom: LIFTED_MESSAGE_BOTTOM } }}
+              sx={bottom === null ? undefined : { bottom: `${bottom}px` }}
             />
           </Suspense>
         )}
