@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { NO_METADATA_SERVER } from './testing/firebase/offline';
 
 // The Firebase tier runs against real emulators in Node; the app's own tests run in a DOM.
 const FIREBASE_TIER = [
@@ -65,6 +66,8 @@ export default defineConfig({
           include: FIREBASE_TIER,
           exclude: [...configDefaults.exclude, ...(FUNCTIONS_INSTALLED ? [] : ['functions/src/**'])],
           environment: 'node',
+          // The Admin SDK in the test processes never looks for a cloud metadata server.
+          env: { ...NO_METADATA_SERVER },
           globalSetup: ['testing/firebase/globalSetup.ts'],
           testTimeout: 30000,
           // A Functions emulator can take well over a minute to start on a loaded machine.

@@ -6,7 +6,7 @@
 import type { Request } from 'firebase-functions/v2/https';
 import { onRequest } from 'firebase-functions/v2/https';
 import { defineSecret } from 'firebase-functions/params';
-import { getApps, initializeApp } from 'firebase-admin/app';
+import { adminApp } from './adminApp';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { paths } from '#core/paths';
@@ -33,7 +33,7 @@ function relayContext(): RelayContext {
   if (context) return context;
   // PORT and HOST are the functions runtime's own, not settings of ours.
   const settings = loadSettings({ ...process.env, PORT: undefined, HOST: undefined });
-  if (getApps().length === 0) initializeApp();
+  adminApp();
   context = {
     upstream: upstreamClient({ baseUrl: settings.openaiBaseUrl }),
     meter: new ServiceKeyMeter(getFirestore(), settings),

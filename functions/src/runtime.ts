@@ -2,9 +2,9 @@
 // of the bundled server, read by the same code from the functions' environment), the operator's OpenAI key
 // (a function secret, never in Firestore), and one client of the model API per instance.
 
-import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
+import { adminApp } from './adminApp';
 import { loadSettings, type Settings } from '../../server/settings';
 import { upstreamClient, type UpstreamClient } from '../../server/upstream';
 import { serviceKey as secret } from './gateway';
@@ -22,7 +22,7 @@ export function deploymentSettings(): Settings {
 }
 
 export function firestore(): Firestore {
-  return getFirestore(getApps()[0] ?? initializeApp());
+  return getFirestore(adminApp());
 }
 
 /** The operator's key; null where the deployment has none. */

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort, stopChild } from './firestoreEmulator';
+import { offlineEnv } from './offline';
 
 export const FIREBASE_CLI = path.resolve('firebase/tools/node_modules/.bin/firebase');
 
@@ -50,7 +51,7 @@ export interface CliRun {
 export function runFirebaseCli(cli: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }): CliRun {
   const child = spawn(cli, args, {
     cwd: options.cwd,
-    env: options.env,
+    env: { ...(options.env ?? process.env), ...offlineEnv() },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

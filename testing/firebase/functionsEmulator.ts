@@ -107,6 +107,8 @@ async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<Func
       // The functions' Admin SDK talks to the tier's emulators, started apart from this one.
       FIRESTORE_EMULATOR_HOST: `${o.firestore.host}:${o.firestore.port}`,
       FIREBASE_AUTH_EMULATOR_HOST: o.authUrl.replace(/^https?:\/\//, ''),
+      // The account the task queue signs its tasks as, named so that the Admin SDK asks no metadata server.
+      FUNCTIONS_SERVICE_ACCOUNT: `${o.projectId}@appspot.gserviceaccount.com`,
     },
   });
   const functionUrl = (name: string) => `http://${host}:${port}/${o.projectId}/us-central1/${name}`;

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort, stopChild } from './firestoreEmulator';
+import { offlineEnv } from './offline';
 
 const TOOLS = path.resolve('firebase/tools/node_modules/firebase-tools');
 const RULES = path.resolve('firebase/storage.rules');
@@ -30,7 +31,7 @@ export async function startStorageEmulator(projectId: string, port?: number): Pr
   // Its blobs live under the temporary folder: one of its own, so emulators running at once stay apart.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-storage-'));
   const child = spawn(process.execPath, [MAIN, TOOLS, projectId, String(port), RULES], {
-    env: { ...process.env, TMPDIR: tmp },
+    env: { ...process.env, ...offlineEnv(), TMPDIR: tmp },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,7 +1,7 @@
 // Push on Firebase: the callables that keep a signed-in browser's Cloud Messaging token, and the sending
 // (send.ts) that the training job calls when a run ends.
 
-import { getApp, getApps, initializeApp } from 'firebase-admin/app';
+import { adminApp } from '../adminApp';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { z } from 'zod';
@@ -42,7 +42,7 @@ export function pushTokenHandlers(db: () => Firestore) {
   };
 }
 
-const handlers = pushTokenHandlers(() => getFirestore(getApps().length ? getApp() : initializeApp()));
+const handlers = pushTokenHandlers(() => getFirestore(adminApp()));
 const uidOf = (r: CallableRequest) => r.auth?.uid;
 
 export const registerPushToken = onCall((r) => handlers.register(uidOf(r), r.data));

@@ -2,7 +2,7 @@
 // record (the one the builder shows), so it holds whichever task ends the run. A cancel was the owner's own
 // doing and says nothing. Triggers run at least once: a retried delivery may send the message twice.
 
-import { getApp, getApps, initializeApp } from 'firebase-admin/app';
+import { adminApp } from '../adminApp';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
@@ -25,6 +25,6 @@ export function trainingEndPush(before: Fields, after: Fields): PushMessage | nu
 export const notifyTrainingEnded = onDocumentWritten(trainingJobPath('{uid}', '{jobId}'), async (event) => {
   const message = trainingEndPush(event.data?.before.data(), event.data?.after.data());
   if (!message) return;
-  const app = getApps().length ? getApp() : initializeApp();
+  const app = adminApp();
   await notifyUser(getFirestore(app), getMessaging(app), event.params.uid, message, (line) => logger.warn(line));
 });
