@@ -5,17 +5,12 @@
 // not write them) and prints the settings `BACKEND=firebase npm start` takes. Ctrl-C stops them all.
 import { PROJECT_ID, RULES_FILE } from '../testing/firebase/globalSetup.ts';
 import { adminWrite } from '../testing/firebase/adminWrite.ts';
-import { findFirebaseCli, startAuthEmulator } from '../testing/firebase/authEmulator.ts';
-import { findFirestoreEmulator, startFirestoreEmulator } from '../testing/firebase/firestoreEmulator.ts';
-import { findFunctionsPackages, startFunctionsEmulator } from '../testing/firebase/functionsEmulator.ts';
-import { startStorageEmulator } from '../testing/firebase/storageEmulator.ts';
+import { STACK_HOST as HOST, startEmulatorStack } from '../testing/firebase/stack.ts';
 import { paths } from '#core/paths';
 import { environment, loadSettings } from '../server/settings.ts';
 
 /** The emulators' ports (firebase/firebase.json names the same, but for Storage's: see storageEmulator.ts). */
 export const EMULATOR_PORTS = { firestore: 8181, auth: 9199, functions: 5101, storage: 9299 } as const;
-
-const HOST = '127.0.0.1';
 
 /** The FIREBASE_* settings of a client served against these emulators. */
 export function emulatorSettings(): Record<string, string> {
@@ -36,43 +31,19 @@ export function emulatorSettings(): Record<string, string> {
 }
 
 async function main(): Promise<void> {
-  const firestore = findFirestoreEmulator();
-  if ('missing' in firestore) throw new Error(`The Firestore emulator cannot run: ${firestore.missing}.`);
-  const cli = findFirebaseCli();
-  if ('missing' in cli) throw new Error(`The Auth emulator cannot run: ${cli.missing}.`);
-  const functions = findFunctionsPackages();
-  if ('missing' in functions) throw new Error(`The Functions emulator cannot run: ${functions.missing}.`);
   const settings = loadSettings(environment(process.cwd()));
-
-  const running: { stop(): Promise<void> }[] = [];
+  const stack = await startEmulatorStack({
+    ports: EMULATOR_PORTS,
+    env: { OPENAI_BASE_URL: settings.openaiBaseUrl },
+    secrets: settings.openaiApiKey ? { OPENAI_API_KEY: settings.openaiApiKey } : {},
+  });
   const stop = async (signal: string) => {
     console.log(`${signal}: stopping the emulators.`);
-    await Promise.all(running.map((e) => e.stop()));
+    await stack.stop();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
-
-  const [, auth, storage] = await Promise.all([
-    startFirestoreEmulator({
-      ...firestore,
-      rulesFile: RULES_FILE,
-      projectId: PROJECT_ID,
-      port: EMULATOR_PORTS.firestore,
-    }).then((e) => running.push(e)),
-    startAuthEmulator(cli.cli, PROJECT_ID, 60_000, EMULATOR_PORTS.auth).then((e) => (running.push(e), e)),
-    startStorageEmulator(PROJECT_ID, EMULATOR_PORTS.storage).then((e) => (running.push(e), e)),
-  ]);
-  const gateway = await startFunctionsEmulator({
-    cli: cli.cli,
-    projectId: PROJECT_ID,
-    firestore: { host: HOST, port: EMULATOR_PORTS.firestore },
-    authUrl: auth.url,
-    env: { OPENAI_BASE_URL: settings.openaiBaseUrl, FIREBASE_STORAGE_EMULATOR_HOST: storage.host },
-    secrets: settings.openaiApiKey ? { OPENAI_API_KEY: settings.openaiApiKey } : {},
-    port: EMULATOR_PORTS.functions,
-  });
-  running.push(gateway);
 
   await adminWrite({ host: HOST, port: EMULATOR_PORTS.firestore }, PROJECT_ID, {
     [paths.signupDefaults(settings.signupDefaultsId)]: {
@@ -85,7 +56,7 @@ async function main(): Promise<void> {
     [
       `The Firebase emulators are running for project ${PROJECT_ID}:`,
       `  Firestore ${HOST}:${EMULATOR_PORTS.firestore} (rules: ${RULES_FILE}), Auth ${HOST}:${EMULATOR_PORTS.auth}, ` +
-        `Storage ${storage.host}, ` +
+        `Storage ${stack.storageHost}, ` +
         `Functions ${HOST}:${EMULATOR_PORTS.functions} (the gateway asks ${settings.openaiBaseUrl}` +
         `${settings.openaiApiKey ? ' with OPENAI_API_KEY' : ', and has no service key: OPENAI_API_KEY is not set'})`,
       'Serve the app against them from another terminal with these settings (or put them in .env):',
