@@ -116,7 +116,8 @@ function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigat
               message={message.text}
               autoHideDuration={MESSAGE_MS}
               onClose={(_e, reason) => reason !== 'clickaway' && setOpen(false)}
-              sx={bottom === null ? undefined : { bottom: `${bottom}px` }}
+              // A bar holds only text: a tap on it reaches what lies beneath, as if it were not there.
+              sx={{ pointerEvents: 'none', ...(bottom === null ? {} : { bottom: `${bottom}px` }) }}
             />
           </Suspense>
         )}
