@@ -77,6 +77,11 @@ test('a reopened app starts from the service worker while the static files are u
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Offline Olga', exact: true })).toBeVisible();
   await controlled(page);
+  // The worker fetches what the page used before it took over (an image, say) in the background: on a
+  // loaded machine that can come after the files go away, so it is awaited first.
+  const { files } = readWorkerLists(CLIENT_DIR);
+  const used = (await fetchedPaths(page)).filter((p) => files.includes(p));
+  await expect.poll(() => cachedPaths(page)).toEqual(expect.arrayContaining(used));
 
   const blocked = await blockStaticFiles(context);
   await page.reload();
