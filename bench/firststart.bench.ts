@@ -5,7 +5,7 @@
 // emulators (served as its hosting serves it), from the same build. Needs `npm run build` first.
 // Not part of the tests: node --import tsx bench/firststart.bench.ts (BENCH_ROUNDS, default 7).
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 import { startTestServer } from '../testing/server';
 import { startFirebaseDeployment, whyNoFirebaseDeployment } from '../testing/firebase/deployment';
 
@@ -74,7 +74,7 @@ async function measureOn(browser: Browser, name: string, start: () => Promise<{ 
   }
 }
 
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: LOOPBACK_ONLY_ARGS });
 try {
   await measureOn(browser, 'bundled server', async () => {
     const server = await startTestServer();

@@ -10,7 +10,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { downloadBytes, readWorkerLists } from '../app/pwa/serviceWorkerPlugin';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 import { CLIENT_DIR } from '../server/client';
 import { watchLayoutShifts } from '../testing/layoutShift';
 import { startServerProcess } from './serverProcess';
@@ -26,7 +26,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 /** Layout shift from the first frame to the settled welcome screen, in a fresh phone-sized browser page. */
 async function layoutShift(executablePath: string, url: string): Promise<number[]> {
-  const browser = await chromium.launch({ executablePath });
+  const browser = await chromium.launch({ executablePath, args: LOOPBACK_ONLY_ARGS });
   const shifts: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -59,7 +59,10 @@ interface LighthouseRun {
 }
 
 async function lighthouseRuns(chromePath: string, url: string): Promise<LighthouseRun[]> {
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox'] });
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', '--no-sandbox', ...LOOPBACK_ONLY_ARGS],
+  });
   const runs: LighthouseRun[] = [];
   try {
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {

@@ -1,7 +1,7 @@
 // Browser tests of the whole product: the built client (dist/, from `npm run build`) served by a real
 // server per test. Chromium is the machine's own (CHROME_PATH, or `chromium` on PATH); none is downloaded.
 import { defineConfig } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 
 export default defineConfig({
   testDir: '.',
@@ -20,6 +20,6 @@ export default defineConfig({
     hasTouch: true,
     locale: 'en-US',
     trace: 'retain-on-failure',
-    launchOptions: { executablePath: findChromium() ?? undefined },
+    launchOptions: { executablePath: findChromium() ?? undefined, args: LOOPBACK_ONLY_ARGS },
   },
 });

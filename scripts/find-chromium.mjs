@@ -20,3 +20,18 @@ export function findChromium(env = process.env) {
   }
   return null;
 }
+
+/**
+ * Flags that keep Chromium's own traffic on this machine: none of its background services (component and
+ * extension updates, autofill, pings, safe browsing, domain reliability), and no host name resolved but
+ * loopback's, so a page that names an outside host fails at once instead of looking it up.
+ */
+export const LOOPBACK_ONLY_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-domain-reliability',
+  '--disable-sync',
+  '--no-pings',
+  '--disable-features=AutofillServerCommunication,OptimizationHints,MediaRouter,CertificateTransparencyComponentUpdater',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
