@@ -342,11 +342,20 @@ test('the message bar of a new chatbot stays above the Testing/Use input row, wh
       return b && f && s ? b.y + b.height <= Math.min(f.y, s.y) : false;
     })
     .toBe(true);
-  await expect(bar).toBeVisible();
   openai.setDefault((req) => (req.path === routes.chatCompletions ? answerReply('Right away.') : null));
   await field.fill('Are you there?');
-  // A tap lost under the bar would leave the question unsent: it is sent while the bar is still shown.
-  await send.click({ timeout: 2000 });
+  // While the bar shows, a tap on Send reaches Send, not the bar.
+  const seen = await send.evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    return {
+      barShown: [...document.querySelectorAll('[role="alert"]')].some((a) =>
+        a.textContent?.includes('Chatbot created'),
+      ),
+      tapped: button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)),
+    };
+  });
+  expect(seen).toEqual({ barShown: true, tapped: true });
+  await send.click();
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText('Right away.');
 });
 

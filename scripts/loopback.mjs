@@ -28,8 +28,14 @@ function whyNoNamespace() {
   return null;
 }
 
-// The tools' own update checks would only fail in here; they are not asked to try.
-const env = { ...process.env, npm_config_update_notifier: 'false', NO_UPDATE_NOTIFIER: '1' };
+// What would only fail in here is not tried: the tools' update checks, and Google's libraries probing for a
+// cloud metadata server.
+const env = {
+  ...process.env,
+  npm_config_update_notifier: 'false',
+  NO_UPDATE_NOTIFIER: '1',
+  METADATA_SERVER_DETECTION: 'none',
+};
 
 let argv = command;
 if (!onlyLoopback()) {
