@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { adminList } from '../testing/firebase/adminWrite';
 import { answerReply, fixDraw } from './toolHelpers';
-import { test, expect, SERVICE_KEY, SIGNUP_DEFAULTS } from './firebaseFixtures';
+import { test, expect, firestoreDelivered, SERVICE_KEY, SIGNUP_DEFAULTS } from './firebaseFixtures';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
@@ -33,9 +33,13 @@ test('sign up, a writing tool answered through the gateway function, the history
   // No rating prompt over the journey.
   await fixDraw(page, 0);
 
+  const defaultsRead = await firestoreDelivered(page, 'signupmaxtokens');
   await page.goto('/');
   await button(page, 'Sign up').click();
   await expect(page.getByRole('heading', { name: 'Create an Account' })).toBeVisible();
+  // The welcome screen reads the sign-up defaults without waiting for them; a sign-up quicker than the
+  // read (a loaded machine) would rightly write none, so the person here signs up once they have come.
+  await defaultsRead();
   await field(page, 'Email').fill(email);
   await field(page, 'Name').fill('Fay Base');
   await field(page, 'Password').fill(password);
