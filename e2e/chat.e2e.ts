@@ -12,7 +12,17 @@ import { MICROPHONE_NOT_ALLOWED } from '../app/chat/speechInput';
 import { personas } from '../app/chat/personas';
 import type { OpenAIStandIn } from '../testing/standins/openai';
 import { chatAnswer as answer } from './replies';
-import { expect, message, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
+import {
+  expect,
+  message,
+  navigationMenu,
+  openaiSettings,
+  openNavigationMenu,
+  rememberSession,
+  test,
+  type Api,
+  type TestUser,
+} from './fixtures';
 
 test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-chat-service')) });
 
@@ -176,6 +186,25 @@ test('"Close" of the error dialog leaves the chat for a fresh home screen', asyn
   await errorDialog(page).getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('list', { name: 'Features' })).toBeVisible();
   await expect(field(page)).toHaveCount(0);
+});
+
+test('"Close" of the error dialog of a chat opened from the drawer leaves a home screen that answers taps', async ({
+  page,
+  api,
+  openai,
+}) => {
+  const user = await api.signUp({ fullname: 'ada lovelace byron' });
+  await rememberSession(page, user);
+  await page.goto('/');
+  await openNavigationMenu(page);
+  await navigationMenu(page).getByRole('button', { name: 'Chat with AI Assitant', exact: true }).click();
+  openai.reply({ status: 500, body: {} });
+  await send(page, 'hi');
+  await errorDialog(page).getByRole('button', { name: 'Close' }).click();
+  await expect(errorDialog(page)).toBeHidden();
+  await expect(page.getByRole('list', { name: 'Features' })).toBeVisible();
+  await page.getByRole('button', { name: 'Chat with AI Assistant', exact: true }).click();
+  await expect(field(page)).toBeFocused();
 });
 
 test('a persona starts a new conversation with its system text; tapping outside keeps everything; reset returns to the default', async ({

@@ -14,7 +14,7 @@ import { errorText } from './errorText';
 /** The text an error raised instead of a result is shown with. */
 export { errorText };
 
-/** Open while `message` is not null; `onDismiss` is called when it is closed by tapping outside. */
+/** Open while `message` is not null; `onDismiss` is called when it closes, by a tap outside or by "Close". */
 export function ErrorDialog({ message, onDismiss }: { message: string | null; onDismiss: () => void }) {
   const screen = useScreen();
   // Keeps the text on screen while the dialog fades out.
@@ -27,7 +27,15 @@ export function ErrorDialog({ message, onDismiss }: { message: string | null; on
         <DialogContentText>{shown.current}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => closeToFreshHome(screen)}>
+        <Button
+          variant="text"
+          onClick={() => {
+            // The failed screen may be the first one (opened from the drawer), which stays under the fresh
+            // home: its dialog closes with it, or it would stay over the home screen.
+            onDismiss();
+            closeToFreshHome(screen);
+          }}
+        >
           Close
         </Button>
       </DialogActions>
