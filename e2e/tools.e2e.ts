@@ -1,7 +1,9 @@
 // The single-shot writing tools in the browser, against the stand-in model API: what the model API
 // received, what the tool shows, what the request history records.
 import type { Page } from '@playwright/test';
-import { expect, openaiSettings, rememberSession, test } from './fixtures';
+import { REQUEST_BROKE_OFF } from '../app/kit/useRequestCycle';
+import { OFFLINE_TEXT } from '../app/shell/OfflineNotice';
+import { expect, message, openaiSettings, rememberSession, test } from './fixtures';
 import { answerReply, fixDraw, openTool, requestRecords, sentPrompt } from './toolHelpers';
 
 test.use({ serverSettings: async ({ openai }, use) => use(openaiSettings(openai, 'sk-tools-service')) });
@@ -278,6 +280,28 @@ test.describe('the other tools', () => {
     expect(sentPrompt(openai, 0)).toBe('Elaborate on the following text in detail: "Rain"');
     expect((await requestRecords(api, user)).map((r) => r.type)).toEqual(['Elaborate']);
   });
+});
+
+test('offline, a tool says its request did not go through, above the band that says the server is away', async ({
+  page,
+  api,
+  context,
+}) => {
+  await openTool(page, api, 'Elaborator');
+  await page.getByRole('textbox', { name: 'Enter your text' }).fill('Rain');
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Elaborate' }).click();
+  const bar = message(page, REQUEST_BROKE_OFF);
+  const band = page.getByRole('status').filter({ hasText: OFFLINE_TEXT });
+  await expect(bar).toBeVisible();
+  await expect(band).toBeVisible();
+  await expect
+    .poll(async () => {
+      const [b, o] = await Promise.all([bar.boundingBox(), band.boundingBox()]);
+      return b && o ? b.y + b.height <= o.y : false;
+    })
+    .toBe(true);
+  await expect(page.getByRole('button', { name: 'Elaborate' })).toBeVisible();
 });
 
 /** Neither the page nor the frame's scrolling body is wider than the screen. */

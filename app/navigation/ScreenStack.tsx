@@ -8,7 +8,6 @@ import {
   useContext,
   useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -52,16 +51,19 @@ const MESSAGE_MS = 4000;
 const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 /**
- * The attribute of a control that a message bar must not cover (the home frame's chat button, a chat's input
- * row): while one is shown, the screen's message bar sits above the highest of them.
+ * The attribute of what a message bar must not cover (the home frame's chat button, a chat's input row, the
+ * band that says the server cannot be reached): while one is shown, a message bar sits above the highest.
  */
 export const LIFTS_MESSAGES = 'data-lifts-messages';
 const MESSAGE_GAP = 8;
 
-/** How far above the window's bottom edge a message bar goes to leave every such control of `root` clear. */
-function messageBottom(root: HTMLElement | null): number | null {
+/**
+ * How far above the window's bottom edge a message bar goes to leave every such element clear. Those of
+ * screens not shown have no box, so only the shown screen's (and the app's own) count.
+ */
+function messageBottom(): number | null {
   let lowestFree = 0;
-  for (const el of root?.querySelectorAll(`[${LIFTS_MESSAGES}]`) ?? []) {
+  for (const el of document.querySelectorAll(`[${LIFTS_MESSAGES}]`)) {
     const box = el.getBoundingClientRect();
     if (box.height > 0) lowestFree = Math.max(lowestFree, window.innerHeight - box.top);
   }
@@ -72,16 +74,14 @@ function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigat
   const [message, setMessage] = useState<{ text: string; n: number } | null>(null);
   const [open, setOpen] = useState(false);
   const [bottom, setBottom] = useState<number | null>(null);
-  const slot = useRef<HTMLDivElement>(null);
-  // Placed when a message comes, before it is painted, and again whenever the screen changes under it (a
-  // tab that brings an input row, a field that grows) while it is shown.
+  // Placed when a message comes, before it is painted, and again whenever the page changes under it (a tab
+  // that brings an input row, a field that grows, the offline band) while it is shown.
   useLayoutEffect(() => {
-    const root = slot.current;
-    if (!message || !open || !root) return;
-    const place = () => setBottom(messageBottom(root));
+    if (!message || !open) return;
+    const place = () => setBottom(messageBottom());
     place();
     const watch = new MutationObserver(place);
-    watch.observe(root, { childList: true, subtree: true, attributes: true });
+    watch.observe(document.body, { childList: true, subtree: true, attributes: true });
     window.addEventListener('resize', place);
     return () => {
       watch.disconnect();
@@ -106,7 +106,7 @@ function ScreenSlot({ entry, navigator, visible }: { entry: ScreenEntry; navigat
   );
   return (
     <ScreenContext.Provider value={handle}>
-      <div hidden={!visible} ref={slot}>
+      <div hidden={!visible}>
         <Suspense fallback={null}>{entry.element}</Suspense>
         {visible && message && (
           <Suspense fallback={null}>

@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { LIFTS_MESSAGES } from '../navigation/ScreenStack';
 import { onServerReach, serverReach } from '../platform';
 import { bgcolordark } from '../theme/themes';
 
@@ -17,6 +18,7 @@ export function OfflineNotice() {
   return (
     <Box
       role="status"
+      {...{ [LIFTS_MESSAGES]: true }}
       sx={{
         position: 'fixed',
         left: 0,
