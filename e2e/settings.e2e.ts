@@ -132,6 +132,24 @@ test.describe('user settings', () => {
     await expect(message(page, 'API Key copied to clipboard')).toHaveCount(0, { timeout: 3500 });
   });
 
+  test('the key row shows what the key screen just saved or deleted when it closes', async ({ page, api }) => {
+    await signIn(page, api);
+    await openSettings(page);
+    await expect(row(page, 'API Key')).toContainText('Not set');
+    await button(page, 'Edit API key').click();
+    await keyField(page).fill('sk-my-own-Key_42');
+    await button(page, 'Add API Key').click();
+    await expect(message(page, 'API Key Saved')).toBeVisible();
+    await expect(row(page, 'API Key')).toContainText(`${'•'.repeat(12)}y_42`);
+    await expect(button(page, 'Copy API key')).toBeVisible();
+
+    await button(page, 'Edit API key').click();
+    await button(page, 'Delete API Key').click();
+    await expect(message(page, 'API Key Deleted')).toBeVisible();
+    await expect(row(page, 'API Key')).toContainText('Not set');
+    await expect(button(page, 'Copy API key')).toHaveCount(0);
+  });
+
   test('"Total Words Used" opens the request history on top', async ({ page, api }) => {
     const user = await signIn(page, api, { total_words_used: 12 });
     await api.setDoc(user, `users/${user.uid}/requests/r1`, {

@@ -14,8 +14,17 @@ import { FormColumn } from '../layout/FormColumn';
 import { PageShell } from '../layout/PageShell';
 import { deleteApiKey, getExistingApiKey, KEY_DELETE_FAILED, openKeyHelp, saveApiKey } from './apiKey';
 
-/** `caller`: the screen below, which shows the outcome after this one closes. */
-export default function AddApiKeyScreen({ caller }: { caller?: ScreenHandle }) {
+/**
+ * `caller`: the screen below, which shows the outcome after this one closes; `onChanged`: told the key now
+ * stored (null once deleted), so that the screen below shows what its message says.
+ */
+export default function AddApiKeyScreen({
+  caller,
+  onChanged,
+}: {
+  caller?: ScreenHandle;
+  onChanged?: (key: string | null) => void;
+}) {
   const screen = useScreen();
   const existing = useLoad(getExistingApiKey, 'The stored API key');
   const [typed, setKey] = useState<string | null>(null);
@@ -31,8 +40,9 @@ export default function AddApiKeyScreen({ caller }: { caller?: ScreenHandle }) {
 
   const save = async () => {
     const refusal = await saveApiKey(key);
-    if (refusal === null) closeSaying('API Key Saved');
-    else screen.showMessage(refusal);
+    if (refusal !== null) return screen.showMessage(refusal);
+    onChanged?.(key);
+    closeSaying('API Key Saved');
   };
 
   const remove = async () => {
@@ -43,6 +53,7 @@ export default function AddApiKeyScreen({ caller }: { caller?: ScreenHandle }) {
       screen.showMessage(KEY_DELETE_FAILED);
       return;
     }
+    onChanged?.(null);
     closeSaying('API Key Deleted');
   };
 

@@ -29,11 +29,14 @@ const COPIED_MS = 2000;
 export default function AppSettingsScreen() {
   const screen = useScreen();
   const inFrame = useContext(HomeFrameContext) !== null;
-  // Read once when the screen opens; it does not reload when the key screen closes.
-  const details = useLoad(getuserdetails, 'The settings');
+  // Read once when the screen opens; the key screen tells what it stored or deleted when it closes.
+  const loaded = useLoad(getuserdetails, 'The settings');
+  const [changedKey, setChangedKey] = useState<{ key: string | null } | null>(null);
+  const details = typeof loaded === 'object' && changedKey ? { ...loaded, apiKey: changedKey.key } : loaded;
   const [copied, setCopied] = useState(0);
 
-  const openKeyScreen = () => screen.push(createElement(AddApiKeyScreen, { caller: screen }));
+  const openKeyScreen = () =>
+    screen.push(createElement(AddApiKeyScreen, { caller: screen, onChanged: (key) => setChangedKey({ key }) }));
   const copy = async (key: string) => {
     try {
       await copyApiKey(key);
