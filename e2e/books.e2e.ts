@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { booksSettings, expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
 import { volumeItem, volumesAnswer } from '../testing/standins/books';
-import { answerReply, requestRecords } from './toolHelpers';
+import { answerReply, fixDraw, requestRecords } from './toolHelpers';
 
 test.use({
   serverSettings: async ({ openai, books }, use) =>
@@ -123,4 +123,23 @@ test('a failed lookup says "Failed to find the book, Please Try Again" and gives
   await page.getByRole('button', { name: 'Find Details Online' }).click();
   await expect(page.getByRole('region', { name: 'Book details' })).toBeVisible();
   expect(books.requests).toHaveLength(3);
+});
+
+test('a rating prompt over a recommendation goes when the user goes back from it', async ({ page, api, openai }) => {
+  await page.clock.install();
+  await fixDraw(page, 9);
+  await openRecommender(page, api);
+  const ask = async () => {
+    await page.getByRole('textbox', { name: 'Interests' }).fill('sailing');
+    openai.reply(answerReply(RECOMMENDATION));
+    await page.getByRole('button', { name: 'Find me a book..' }).click();
+    await expect(page.getByRole('region', { name: 'Answer' })).toHaveText(RECOMMENDATION);
+  };
+  const prompt = page.getByRole('dialog', { name: 'Rate your experience' });
+  await ask();
+  await page.clock.fastForward(11_000);
+  await expect(prompt).toBeVisible();
+  await page.goBack();
+  await expect(prompt).toHaveCount(0);
+  await expect(page.getByRole('list', { name: 'Productivity tools' })).toBeVisible();
 });

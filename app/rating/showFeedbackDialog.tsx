@@ -1,7 +1,7 @@
 // The star rating of one answer. The dialog lives in a React root of its own over the whole page, so any
 // screen can open it without holding a place for it; it stores the rating in the user's rating list and on
 // the answer's global request record.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -17,8 +17,18 @@ import { storeRating } from './storeRating';
 
 export { storeRating };
 
-function FeedbackDialog({ requestId, onClosed }: { requestId: string; onClosed: () => void }) {
+function FeedbackDialog({
+  context,
+  requestId,
+  onClosed,
+}: {
+  context: FeedbackContext;
+  requestId: string;
+  onClosed: () => void;
+}) {
   const [open, setOpen] = useState(true);
+  // Leaving the answer's screen (back, say) drops the prompt: it would seem to ask about another screen.
+  useEffect(() => context.watch?.(() => setOpen(false)), [context]);
   const [rating, setRating] = useState(0);
   const [saving, setSaving] = useState(false);
 
@@ -93,7 +103,7 @@ export function showFeedbackDialog(context: FeedbackContext, requestId: string):
       });
     root.render(
       <ThemeProvider theme={myThemes.darkTheme}>
-        <FeedbackDialog requestId={requestId} onClosed={closed} />
+        <FeedbackDialog context={context} requestId={requestId} onClosed={closed} />
       </ThemeProvider>,
     );
   });
