@@ -75,6 +75,35 @@ export function runStreamingSuite(name: string, makeFixture: () => Promise<Strea
       expect(text).toBe('key sk-*** and sk-***');
     });
 
+    it('masks the service key however JSON spells it, and where the model spreads it over events', async () => {
+      const key = fx.serviceKey;
+      const escaped = (text: string) =>
+        [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+      const event = (content: string) =>
+        `data: {"id":"c","object":"chat.completion.chunk","created":1,"model":"m","choices":[{"index":0,"delta":{"content":"${content}"},"finish_reason":null}]}\n\n`;
+      const third = Math.floor(key.length / 3);
+      fx.upstream.reply({
+        events: [
+          event(`key ${escaped(key)}, again `),
+          event(key.slice(0, third)),
+          event(escaped(key.slice(third, 2 * third))),
+          event(key.slice(2 * third)),
+          'data: [DONE]\n\n',
+        ],
+      });
+      expect((await read('Echo the key')).map((d) => d.text).join('')).toBe('key sk-***, again sk-***');
+
+      fx.upstream.reply({
+        headers: { 'content-type': 'application/json' },
+        body: `{"id":"c","object":"chat.completion","created":1,"model":"m","choices":[{"index":0,"message":{"role":"assistant","content":"key ${escaped(key)}"},"finish_reason":"stop"}]}`,
+      });
+      const whole = await client.chat.completions.create({
+        model: 'gpt-3.5-turbo',
+        messages: [{ role: 'user', content: 'Echo the key' }],
+      });
+      expect(whole.choices[0].message.content).toBe('key sk-***');
+    });
+
     it('keeps a stream that keeps coming past the time limit, and cuts one that goes silent for it', async () => {
       const limit = fx.timeoutMs;
       const parts = Array.from({ length: 6 }, (_v, i) => `part ${i} `);

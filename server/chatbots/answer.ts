@@ -20,7 +20,7 @@ import { chooseKey } from '../gateway';
 import type { Documents } from '../store/documents';
 import type { UpstreamReply } from '../upstream';
 import { RankingError, type ChunkIndexes } from './chunkIndex';
-import { jsonOf, streamedAnswer, unreachable, type LiveAnswer } from './streamedAnswer';
+import { jsonOf, maskedOutcome, streamedAnswer, unreachable, type LiveAnswer } from './streamedAnswer';
 
 export type { LiveAnswer } from './streamedAnswer';
 
@@ -130,7 +130,7 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
         outcome = await streamedAnswer(ctx.upstream, ctx.settings.upstreamTimeoutMs, chosen.key, answerBody, live);
       else {
         const answered = await post(ctx, chosen.key, routes.chatCompletions, answerBody);
-        outcome = questionOutcome(answered.status, answered.json);
+        outcome = maskedOutcome(questionOutcome(answered.status, answered.json), chosen.key);
       }
       if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
       // Counted once, when the answer has ended: whole, or as far as it came.

@@ -21,7 +21,7 @@ import { SAME_MODELS, type ModelMap } from '#core/models';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
 import type { AnswerRequest } from '../../../server/chatbots/answer';
-import { jsonOf, streamedAnswer, type LiveAnswer } from '../../../server/chatbots/streamedAnswer';
+import { jsonOf, maskedOutcome, streamedAnswer, type LiveAnswer } from '../../../server/chatbots/streamedAnswer';
 import { HttpError } from '../../../server/errors';
 import type { UpstreamClient } from '../../../server/upstream';
 import type { ServiceKeyMeter } from '../training/jobs';
@@ -104,7 +104,7 @@ export async function answerQuestion(
     }
   } else {
     const answered = await post(deps, chosen.key, routes.chatCompletions, answerBody);
-    outcome = questionOutcome(answered.status, answered.json);
+    outcome = maskedOutcome(questionOutcome(answered.status, answered.json), chosen.key);
   }
   if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
   // Counted once, when the answer has ended: whole, or as far as it came.
