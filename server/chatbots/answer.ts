@@ -13,10 +13,12 @@ import {
   questionVector,
   type QuestionOutcome,
 } from '#core/customBotAnswer';
+import { NO_KEY_AVAILABLE } from '#core/keyChoice';
 import { routes } from '#core/protocol';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
-import { chooseKey } from '../gateway';
+import { chooseKey, SERVICE_KEY_DOCUMENT } from '../gateway';
+import { noteMissingKey } from '../missingKey';
 import type { Documents } from '../store/documents';
 import type { UpstreamReply } from '../upstream';
 import { RankingError, type ChunkIndexes } from './chunkIndex';
@@ -97,11 +99,8 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
     async answer({ uid, chatbotId, conversation, question, hosted = false, live }) {
       const chosen = chooseKey(ctx, uid, undefined);
       if (!chosen) {
-        throw new HttpError(
-          503,
-          'chatbot/no-key',
-          'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
-        );
+        noteMissingKey(ctx.log, 'server', ctx.readDocument(SERVICE_KEY_DOCUMENT)?.new_api_key);
+        throw new HttpError(503, 'chatbot/no-key', NO_KEY_AVAILABLE);
       }
       const requests = questionRequests(conversation, question, ctx.settings.models);
       if (chosen.source === 'service') {
