@@ -104,6 +104,28 @@ export function runStreamingSuite(name: string, makeFixture: () => Promise<Strea
       expect(whole.choices[0].message.content).toBe('key sk-***');
     });
 
+    it('passes on the usage of a stream, which the model API reports only when asked, in a last chunk without choices', async () => {
+      const chunks = async (extra: { stream_options?: { include_usage: boolean } }) => {
+        const stream = await client.chat.completions.create({
+          model: 'gpt-3.5-turbo',
+          messages: [{ role: 'user', content: 'Count my tokens' }],
+          stream: true,
+          ...extra,
+        });
+        const all = [];
+        for await (const chunk of stream) all.push(chunk);
+        return all;
+      };
+      const unasked = await chunks({});
+      expect(unasked.map((c) => c.usage ?? null)).toEqual(unasked.map(() => null));
+      const asked = await chunks({ stream_options: { include_usage: true } });
+      const last = asked.at(-1)!;
+      expect(last.choices).toEqual([]);
+      expect(last.usage).toEqual({ prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 });
+      expect(asked.slice(0, -1).map((c) => c.usage)).toEqual(asked.slice(0, -1).map(() => null));
+      expect(asked.slice(0, -1).every((c) => c.choices.length === 1)).toBe(true);
+    });
+
     it('keeps a stream that keeps coming past the time limit, and cuts one that goes silent for it', async () => {
       const limit = fx.timeoutMs;
       const parts = Array.from({ length: 6 }, (_v, i) => `part ${i} `);
