@@ -91,13 +91,21 @@ function answerText(contentType: string, body: string): string {
   return said.join('');
 }
 
+/** A request whose answer did not come in this long is reported as none (status 0), not waited for. */
+const ANSWER_TIME_LIMIT_MS = 90_000;
+
 async function send(url: string, body: unknown, headers: Record<string, string>, stream: boolean) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(stream ? { accept: 'text/event-stream' } : {}), ...headers },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, contentType: res.headers.get('content-type') ?? '', text: await res.text() };
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(stream ? { accept: 'text/event-stream' } : {}), ...headers },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(ANSWER_TIME_LIMIT_MS),
+    });
+    return { status: res.status, contentType: res.headers.get('content-type') ?? '', text: await res.text() };
+  } catch (err) {
+    return { status: 0, contentType: '', text: `no answer: ${(err as Error).message}` };
+  }
 }
 
 interface Paths {
