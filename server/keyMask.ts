@@ -47,6 +47,8 @@ function maskedLatin1(text: string, key: string): string {
 
 /** `bytes` with every copy of `key` masked, as itself or spelt as JSON may spell it. */
 export function maskedKeyBytes(bytes: Buffer, key: string): Buffer {
+  // Without a backslash, the key can be spelt only as itself (an embeddings answer, say): a native search.
+  if (!bytes.includes(0x5c) && !bytes.includes(key)) return bytes;
   const text = bytes.toString('latin1');
   const masked = maskedLatin1(text, key);
   return masked === text ? bytes : Buffer.from(masked, 'latin1');
