@@ -47,3 +47,28 @@ export function chooseKey({ explicit, own, service }: KeyCandidates): ChosenKey 
  * would be sent as some other text; like any wrong key it is refused, in the upstream's own words.
  */
 export const sendableKey = (key: string): boolean => /^[\x21-\x7e]+$/.test(key);
+
+/**
+ * What a user reads when no key at all can carry their request: what they can do about it themselves. The
+ * operator's part (the service key the deployment lacks) goes to the log instead (see missingServiceKey).
+ */
+export const NO_KEY_AVAILABLE = 'No OpenAI API key is available: add your own OpenAI key in the settings.';
+
+/** Why a deployment had no service key for a request: none set at all, or one that is no usable key. */
+export type MissingServiceKey = 'not-set' | 'unusable';
+
+/** The cause, from the service key's value as the runtime read it (when chooseKey found no key). */
+export const missingServiceKey = (service: unknown): MissingServiceKey =>
+  service === undefined || service === null ? 'not-set' : 'unusable';
+
+/** The operator's line in the log for a cause, on the bundled server or on Firebase. */
+export function missingServiceKeyHint(runtime: 'server' | 'firebase', cause: MissingServiceKey): string {
+  const refused = 'users without an own OpenAI key are refused';
+  if (runtime === 'firebase') {
+    // The functions read an empty secret as none.
+    return `No service key: the functions' secret OPENAI_API_KEY is not set, so ${refused}; set it with "firebase functions:secrets:set OPENAI_API_KEY" and deploy the functions again.`;
+  }
+  return cause === 'not-set'
+    ? `No service key: OPENAI_API_KEY is not set and secret_data/2 holds no new_api_key, so ${refused}; set OPENAI_API_KEY (in the environment or .env) and restart the server.`
+    : `No service key: secret_data/2 holds a new_api_key that is not a key (empty, or not text), so ${refused}; set OPENAI_API_KEY (in the environment or .env) and restart the server, which writes it there.`;
+}

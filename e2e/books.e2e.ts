@@ -49,7 +49,12 @@ test('a recommendation with "&" and "#" is searched for as text; the details sho
   const prompt =
     "Please Recommend one book based on the following Interests, giving the title and author of the book in the format 'book name' by 'author' : \n\nsailing, the sea\n\n1.";
   expect(openai.requests[0].body.toString('utf8')).toBe(
-    JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }], stream: true }),
+    JSON.stringify({
+      model: 'gpt-3.5-turbo',
+      messages: [{ role: 'user', content: prompt }],
+      stream: true,
+      stream_options: { include_usage: true },
+    }),
   );
   // The user's own setting is 1000; the recommender always records 60, under the formula tool's label.
   expect(await requestRecords(api, user)).toEqual([

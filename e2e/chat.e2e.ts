@@ -255,6 +255,7 @@ test('the GPT-4 chat sends on "gpt-4-1106-preview", records "OpenAI CHATGPT 4 AP
     model: 'gpt-4-1106-preview',
     messages: [DEFAULT_SYSTEM, { role: 'user', content: 'hello four' }],
     stream: true,
+    stream_options: { include_usage: true },
   });
   const [record] = await api.list(user, `users/${user.uid}/requests`);
   expect(record.data).toMatchObject({

@@ -54,7 +54,12 @@ test('Options, Input, Result: a poem from its topic, sent once, shown, recorded 
     'Title: \nTopic: autumn rain\nMood: \nLength: \nAdditional Information: \nPlease generate an effective and creative poem based on the provided information.';
   expect(openai.requests).toHaveLength(1);
   expect(openai.requests[0].body.toString('utf8')).toBe(
-    JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }], stream: true }),
+    JSON.stringify({
+      model: 'gpt-3.5-turbo',
+      messages: [{ role: 'user', content: prompt }],
+      stream: true,
+      stream_options: { include_usage: true },
+    }),
   );
   expect(await requestRecords(api, user)).toEqual([expect.objectContaining({ request: prompt, type: 'Poem' })]);
 

@@ -80,7 +80,12 @@ test('sign up, a writing tool answered through the gateway function, the history
   expect(openai.requests).toHaveLength(1);
   expect(openai.requests[0].path).toBe('/v1/chat/completions');
   expect(openai.requests[0].body.toString('utf8')).toBe(
-    JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }], stream: true }),
+    JSON.stringify({
+      model: 'gpt-3.5-turbo',
+      messages: [{ role: 'user', content: prompt }],
+      stream: true,
+      stream_options: { include_usage: true },
+    }),
   );
   expect(openai.requests[0].headers.authorization).toBe(`Bearer ${SERVICE_KEY}`);
 

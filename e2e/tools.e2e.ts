@@ -37,7 +37,12 @@ test.describe('the paraphraser', () => {
       'Please Paraphrase the following text (Medium intensity of paraphrasing) to remove plagiarism: \n\nThe cat sat  on the mat.\nTwice.\n\n1.';
     expect(openai.requests).toHaveLength(1);
     expect(openai.requests[0].body.toString('utf8')).toBe(
-      JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }], stream: true }),
+      JSON.stringify({
+        model: 'gpt-3.5-turbo',
+        messages: [{ role: 'user', content: prompt }],
+        stream: true,
+        stream_options: { include_usage: true },
+      }),
     );
 
     const records = await requestRecords(api, user);

@@ -1,9 +1,12 @@
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ANSWER_CUSTOM_BOT } from '#core/customBot';
+import { missingServiceKeyHint, NO_KEY_AVAILABLE } from '#core/keyChoice';
+import { paths } from '#core/paths';
 import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
-import type { DocumentData } from '#core/values';
+import { encodeData, type DocumentData } from '#core/values';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
-import { bearer, startTestServer, type TestServer } from '../testing/server';
+import { bearer, callJson, signUp, startTestServer, storeCall, type TestServer } from '../testing/server';
 
 const SERVICE_KEY = 'sk-service-0123456789abcdef';
 
@@ -278,18 +281,44 @@ describe('model gateway', () => {
 });
 
 describe('model gateway without a key or an upstream', () => {
-  it('answers 401 itself when no key is available at all', async () => {
+  it('answers 401 itself when no key is available at all: the user is told what to do, the operator in the log, once per cause', async () => {
     const upstream = await startOpenAIStandIn();
     const s = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: null });
     try {
-      const up = await s.signUp('keyless@example.com', 'secret-1');
-      const res = await rawPost(
-        s.url + routes.chatCompletions,
-        { 'content-type': 'application/json', ...bearer(up.idToken) },
-        chatBody('hi'),
+      const up = await signUp(s.url, 'keyless@example.com', 'secret-1');
+      const ask = async () =>
+        rawPost(
+          s.url + routes.chatCompletions,
+          { 'content-type': 'application/json', ...bearer(up.idToken) },
+          chatBody('hi'),
+        );
+      const hints = () => s.logs.filter((l) => l.includes('No service key')).map((l) => JSON.parse(l).msg as string);
+      for (const res of [await ask(), await ask()]) {
+        const error = expectOpenAIError(res.body, 401, res.status);
+        expect(error.message).toBe(NO_KEY_AVAILABLE);
+        expect(error.message).not.toContain('OPENAI_API_KEY');
+      }
+      // The chatbots' answers find no key either: the same cause, no second line.
+      await storeCall(s.url, up, 'set', {
+        path: `users/${up.uid}/chatbots/bot`,
+        data: encodeData({ name: 'Bot', description: '', category: '' }),
+      });
+      const answer = await callJson(
+        `${s.url}${routes.functions}/${ANSWER_CUSTOM_BOT}`,
+        { data: { chatbotId: 'bot', conversation: [], question: 'Hi?' } },
+        { idToken: up.idToken },
       );
-      const error = expectOpenAIError(res.body, 401, res.status);
-      expect(error.message).toContain('OPENAI_API_KEY');
+      expect([answer.status, answer.body.error.message]).toEqual([503, NO_KEY_AVAILABLE]);
+      expect(hints()).toEqual([missingServiceKeyHint('server', 'not-set')]);
+      expect(hints()[0]).toContain('OPENAI_API_KEY');
+
+      // A stored service key that is no key is another cause, told once too.
+      s.server.ctx.writeDocument(paths.serviceKey, { new_api_key: 42 });
+      for (const res of [await ask(), await ask()]) expectOpenAIError(res.body, 401, res.status);
+      expect(hints()).toEqual([
+        missingServiceKeyHint('server', 'not-set'),
+        missingServiceKeyHint('server', 'unusable'),
+      ]);
       expect(upstream.requests).toHaveLength(0);
     } finally {
       await s.close();

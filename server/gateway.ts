@@ -13,6 +13,7 @@ import { Readable } from 'node:stream';
 import { isStream } from './upstream';
 import { NO_SESSION, openaiErrorBody, relay, type GatewayRefusal } from './gatewayRelay';
 import { markRelayed } from './log';
+import { noteMissingKey } from './missingKey';
 
 /** Where the service key lives in the store: `secret_data/2`, field `new_api_key`. */
 export const SERVICE_KEY_DOCUMENT = paths.serviceKey;
@@ -75,7 +76,13 @@ export const gatewayRoutes: RouteModule = async (app, ctx) => {
       if (!reply.raw.writableFinished) aborted.abort();
     });
     const outcome = await relay(
-      { upstream: ctx.upstream, meter, models: ctx.settings.models, timeoutMs: ctx.settings.upstreamTimeoutMs },
+      {
+        upstream: ctx.upstream,
+        meter,
+        models: ctx.settings.models,
+        timeoutMs: ctx.settings.upstreamTimeoutMs,
+        missingKey: (service) => noteMissingKey(ctx.log, 'server', service),
+      },
       {
         uid,
         path,

@@ -2,7 +2,7 @@
 // Cloud Function): choose the key, map the model, meter the service key, and send the body upstream. Each
 // runtime reads the caller and the stored key itself and writes the outcome out in its own framework.
 
-import { chooseKey, sendableKey } from '#core/keyChoice';
+import { chooseKey, NO_KEY_AVAILABLE, sendableKey } from '#core/keyChoice';
 import { withMappedModel, type ModelMap } from '#core/models';
 import type { BodyRefusal } from '#core/serviceKey';
 import { UpstreamTimeout, type UpstreamClient, type UpstreamReply, type UpstreamStream } from './upstream';
@@ -54,6 +54,8 @@ export interface RelayContext {
   meter: GatewayMeter;
   models: ModelMap;
   timeoutMs: number;
+  /** hears a request that found no key at all, with the service key's value as the runtime read it */
+  missingKey?: (service: unknown) => void;
 }
 
 export type RelayOutcome =
@@ -69,18 +71,14 @@ const refused = (status: number, message: string, type: string, code: string | n
 /**
  * Sends one request of `uid` upstream with the key it is owed. A well-behaved upstream masks keys in its
  * messages; one that echoes the service key in full must not hand it to the caller, so that key is masked
- * out of the answer. The caller's own key, or one they named, is theirs to see. A streamed answer comes back
+ * out of the answer, however JSON spells it and wherever a stream spreads it (server/keyMask.ts). The caller's own key, or one they named, is theirs to see. A streamed answer comes back
  * as a stream, chunk by chunk.
  */
 export async function relay(ctx: RelayContext, req: RelayRequest): Promise<RelayOutcome> {
   const chosen = chooseKey({ explicit: req.explicit, ...req.keys });
   if (!chosen) {
-    return refused(
-      401,
-      'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
-      'invalid_request_error',
-      'missing_api_key',
-    );
+    ctx.missingKey?.(req.keys.service);
+    return refused(401, NO_KEY_AVAILABLE, 'invalid_request_error', 'missing_api_key');
   }
   if (chosen.source !== 'service' && !sendableKey(chosen.key)) {
     // The message masks the key as the upstream does; it never echoes a key whole.

@@ -47,8 +47,11 @@ const serverKept = (path: string): boolean => /^users\/[^/]+\/trainingJobs(\/|$)
 /** The written document's `user`, when it has one, is the caller's own address. */
 const sendsOwnAddress = (a: Access): boolean => {
   const after = a.after() ?? {};
+  if (!Object.hasOwn(after, 'user')) return true;
+  // In whatever letter case it was typed, as Firestore's rule compares it: one address is one account.
+  const email = a.caller?.email;
   return (
-    !Object.hasOwn(after, 'user') || (a.caller !== null && a.caller.email !== null && after.user === a.caller.email)
+    typeof after.user === 'string' && typeof email === 'string' && after.user.toLowerCase() === email.toLowerCase()
   );
 };
 

@@ -6,6 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
+import { eventStreamMasker, maskedKeyBytes } from './keyMask';
 
 /** Where a request goes and with which key. */
 export interface UpstreamTarget {
@@ -92,7 +93,6 @@ export class UpstreamTimeout extends Error {
 const MAX_DECODED_BYTES = 64 * 1024 * 1024;
 const FIRST_BACKOFF_MS = 1000;
 const MAX_WAIT_MS = 60_000;
-const MASK = 'sk-***';
 
 const keepAlive = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
 
@@ -107,31 +107,14 @@ export function retryAfterMs(header: string | undefined | null, now = Date.now()
 }
 
 /**
- * Masks `key` in a body that comes in chunks: a copy of it split across two chunks is masked too. What could
- * be the start of the key is held back until the next chunk shows whether it is; nothing else waits.
+ * The answer with every copy of `key` masked, however JSON spells it; a streamed answer that came whole (an
+ * upstream that compressed it) is masked as its reader joins its texts, as a stream is.
  */
-export function streamMasker(key: string): { push(chunk: Buffer): Buffer; end(): Buffer } {
-  let held = '';
-  return {
-    push(chunk) {
-      const text = (held + chunk.toString('latin1')).split(key).join(MASK);
-      let keep = Math.min(key.length - 1, text.length);
-      while (keep > 0 && !key.startsWith(text.slice(text.length - keep))) keep--;
-      held = text.slice(text.length - keep);
-      return Buffer.from(text.slice(0, text.length - keep), 'latin1');
-    },
-    end() {
-      const rest = Buffer.from(held, 'latin1');
-      held = '';
-      return rest;
-    },
-  };
-}
-
-/** `bytes` with every copy of `key` replaced; the bytes are compared as they are, whatever their encoding. */
-export function maskedKey(bytes: Buffer, key: string): Buffer {
-  if (key === '' || !bytes.includes(key)) return bytes;
-  return Buffer.from(bytes.toString('latin1').split(key).join(MASK), 'latin1');
+function maskedReply(reply: UpstreamReply, key: string): UpstreamReply {
+  if (!/^text\/event-stream\b/i.test(reply.headers['content-type'] ?? ''))
+    return { ...reply, body: maskedKeyBytes(reply.body, key) };
+  const masker = eventStreamMasker(key);
+  return { ...reply, body: Buffer.concat([masker.push(reply.body), masker.end()]) };
 }
 
 /** The answer's bytes as they are meant to be read: an upstream that compressed them anyway is decoded. */
@@ -277,7 +260,7 @@ export function upstreamClient(options: {
           await sleep(waitMs);
           continue;
         }
-        return request.maskKey === false ? reply : { ...reply, body: maskedKey(reply.body, key) };
+        return request.maskKey === false ? reply : maskedReply(reply, key);
       }
     },
 
@@ -309,10 +292,10 @@ export function upstreamClient(options: {
         answer = { ...answer, chunks: watched() };
       }
       if (request.maskKey === false) return answer;
-      if (!isStream(answer)) return { ...answer, body: maskedKey(answer.body, key) };
+      if (!isStream(answer)) return maskedReply(answer, key);
       const source = answer.chunks;
       async function* masked() {
-        const masker = streamMasker(key);
+        const masker = eventStreamMasker(key);
         for await (const chunk of source) {
           const out = masker.push(chunk);
           if (out.length > 0) yield out;

@@ -75,6 +75,57 @@ export function runStreamingSuite(name: string, makeFixture: () => Promise<Strea
       expect(text).toBe('key sk-*** and sk-***');
     });
 
+    it('masks the service key however JSON spells it, and where the model spreads it over events', async () => {
+      const key = fx.serviceKey;
+      const escaped = (text: string) =>
+        [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+      const event = (content: string) =>
+        `data: {"id":"c","object":"chat.completion.chunk","created":1,"model":"m","choices":[{"index":0,"delta":{"content":"${content}"},"finish_reason":null}]}\n\n`;
+      const third = Math.floor(key.length / 3);
+      fx.upstream.reply({
+        events: [
+          event(`key ${escaped(key)}, again `),
+          event(key.slice(0, third)),
+          event(escaped(key.slice(third, 2 * third))),
+          event(key.slice(2 * third)),
+          'data: [DONE]\n\n',
+        ],
+      });
+      expect((await read('Echo the key')).map((d) => d.text).join('')).toBe('key sk-***, again sk-***');
+
+      fx.upstream.reply({
+        headers: { 'content-type': 'application/json' },
+        body: `{"id":"c","object":"chat.completion","created":1,"model":"m","choices":[{"index":0,"message":{"role":"assistant","content":"key ${escaped(key)}"},"finish_reason":"stop"}]}`,
+      });
+      const whole = await client.chat.completions.create({
+        model: 'gpt-3.5-turbo',
+        messages: [{ role: 'user', content: 'Echo the key' }],
+      });
+      expect(whole.choices[0].message.content).toBe('key sk-***');
+    });
+
+    it('passes on the usage of a stream, which the model API reports only when asked, in a last chunk without choices', async () => {
+      const chunks = async (extra: { stream_options?: { include_usage: boolean } }) => {
+        const stream = await client.chat.completions.create({
+          model: 'gpt-3.5-turbo',
+          messages: [{ role: 'user', content: 'Count my tokens' }],
+          stream: true,
+          ...extra,
+        });
+        const all = [];
+        for await (const chunk of stream) all.push(chunk);
+        return all;
+      };
+      const unasked = await chunks({});
+      expect(unasked.map((c) => c.usage ?? null)).toEqual(unasked.map(() => null));
+      const asked = await chunks({ stream_options: { include_usage: true } });
+      const last = asked.at(-1)!;
+      expect(last.choices).toEqual([]);
+      expect(last.usage).toEqual({ prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 });
+      expect(asked.slice(0, -1).map((c) => c.usage)).toEqual(asked.slice(0, -1).map(() => null));
+      expect(asked.slice(0, -1).every((c) => c.choices.length === 1)).toBe(true);
+    });
+
     it('keeps a stream that keeps coming past the time limit, and cuts one that goes silent for it', async () => {
       const limit = fx.timeoutMs;
       const parts = Array.from({ length: 6 }, (_v, i) => `part ${i} `);

@@ -79,10 +79,18 @@ function exchange(question: Question, settings: Settings): Exchange {
   };
 }
 
-/** The request body: compact JSON with "model", "messages" and, last, "stream": true; nothing else. */
+/**
+ * The request body: compact JSON with "model", "messages", "stream": true and, last, the ask for the token
+ * count, which the model API reports in a stream only when asked (in a last chunk of its own); nothing else.
+ */
 export function requestBody(model: SentModel, messages: readonly ChatMessage[]): Uint8Array {
   return new TextEncoder().encode(
-    JSON.stringify({ model, messages: messages.map((m) => ({ role: m.role, content: m.content })), stream: true }),
+    JSON.stringify({
+      model,
+      messages: messages.map((m) => ({ role: m.role, content: m.content })),
+      stream: true,
+      stream_options: { include_usage: true },
+    }),
   );
 }
 

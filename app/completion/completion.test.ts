@@ -94,7 +94,7 @@ const cases: CallCase[] = [
   {
     name: 'getresponsefromGPT',
     call: () => getresponsefromGPT('Paraphrase: "ünïcode" text', 'text-davinci-003', 0.3, 250, 'Paraphrasing'),
-    body: '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Paraphrase: \\"ünïcode\\" text"}],"stream":true}',
+    body: '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Paraphrase: \\"ünïcode\\" text"}],"stream":true,"stream_options":{"include_usage":true}}',
     apiUsed: 'OpenAI CHATGPT API',
     model: 'text-davinci-003',
     type: 'Paraphrasing',
@@ -105,7 +105,7 @@ const cases: CallCase[] = [
   {
     name: 'getresponsefromGPT4',
     call: () => getresponsefromGPT4('What is 2+2?', 'my-model', 1, 60),
-    body: '{"model":"gpt-4-1106-preview","messages":[{"role":"user","content":"What is 2+2?"}],"stream":true}',
+    body: '{"model":"gpt-4-1106-preview","messages":[{"role":"user","content":"What is 2+2?"}],"stream":true,"stream_options":{"include_usage":true}}',
     apiUsed: 'OpenAI GPT 4',
     model: 'my-model',
     type: 'Ask-gpt-4',
@@ -116,7 +116,7 @@ const cases: CallCase[] = [
   {
     name: 'getresponsefromGPTchat',
     call: () => getresponsefromGPTchat('Tell me a joke', 0.7, 1000, conversation),
-    body: `{"model":"gpt-3.5-turbo","messages":${conversationJson},"stream":true}`,
+    body: `{"model":"gpt-3.5-turbo","messages":${conversationJson},"stream":true,"stream_options":{"include_usage":true}}`,
     apiUsed: 'OpenAI CHATGPT API',
     model: 'gpt-3.5-turbo-16k',
     type: 'Chat',
@@ -127,7 +127,7 @@ const cases: CallCase[] = [
   {
     name: 'getresponsefromGPTchatgpt4',
     call: () => getresponsefromGPTchatgpt4('Tell me a joke', 0.5, 500, conversation),
-    body: `{"model":"gpt-4-1106-preview","messages":${conversationJson},"stream":true}`,
+    body: `{"model":"gpt-4-1106-preview","messages":${conversationJson},"stream":true,"stream_options":{"include_usage":true}}`,
     apiUsed: 'OpenAI CHATGPT 4 API',
     model: 'gpt-4',
     type: 'Chat',

@@ -16,7 +16,8 @@ const functionsCli = inject('functionsCli');
 
 const SERVICE_KEY = 'sk-service-stream-0123456789abcdef';
 const TIMEOUT_MS = 900;
-const PER_MINUTE = 6;
+// Enough for the shared suite's requests within a minute, on one caller.
+const PER_MINUTE = 12;
 
 /** One emulator for the file, started by whichever suite asks first. */
 const shared = functionsEmulatorForFile((upstreamUrl) => ({

@@ -5,6 +5,7 @@
 
 import type { Request } from 'firebase-functions/v2/https';
 import { onRequest } from 'firebase-functions/v2/https';
+import { logger } from 'firebase-functions';
 import { defineSecret } from 'firebase-functions/params';
 import { adminApp } from './adminApp';
 import { getAuth } from 'firebase-admin/auth';
@@ -14,7 +15,10 @@ import { EXPLICIT_KEY_HEADER, GATEWAY_REFUSAL_HEADER, routes } from '#core/proto
 import { NO_SESSION, openaiErrorBody, relay, type GatewayRefusal, type RelayContext } from '../../server/gatewayRelay';
 import { loadSettings } from '../../server/settings';
 import { isStream, upstreamClient, UpstreamTimeout } from '../../server/upstream';
+import { noteMissingKey } from '../../server/missingKey';
 import { ServiceKeyMeter } from './serviceKeyMeter';
+
+const warn = (line: string) => logger.warn(line);
 
 /** The operator's OpenAI key, as a secret of the function (`firebase functions:secrets:set OPENAI_API_KEY`). */
 export const serviceKey = defineSecret('OPENAI_API_KEY');
@@ -39,6 +43,8 @@ function relayContext(): RelayContext {
     meter: new ServiceKeyMeter(getFirestore(), settings),
     models: settings.models,
     timeoutMs: settings.upstreamTimeoutMs,
+    // An empty secret is no secret, as the other functions read it (runtime.ts).
+    missingKey: (service) => noteMissingKey(warn, 'firebase', service || null),
   };
   return context;
 }

@@ -13,14 +13,16 @@ import {
   questionVector,
   type QuestionOutcome,
 } from '#core/customBotAnswer';
+import { NO_KEY_AVAILABLE } from '#core/keyChoice';
 import { routes } from '#core/protocol';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
-import { chooseKey } from '../gateway';
+import { chooseKey, SERVICE_KEY_DOCUMENT } from '../gateway';
+import { noteMissingKey } from '../missingKey';
 import type { Documents } from '../store/documents';
 import type { UpstreamReply } from '../upstream';
 import { RankingError, type ChunkIndexes } from './chunkIndex';
-import { jsonOf, streamedAnswer, unreachable, type LiveAnswer } from './streamedAnswer';
+import { jsonOf, maskedOutcome, streamedAnswer, unreachable, type LiveAnswer } from './streamedAnswer';
 
 export type { LiveAnswer } from './streamedAnswer';
 
@@ -97,11 +99,8 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
     async answer({ uid, chatbotId, conversation, question, hosted = false, live }) {
       const chosen = chooseKey(ctx, uid, undefined);
       if (!chosen) {
-        throw new HttpError(
-          503,
-          'chatbot/no-key',
-          'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
-        );
+        noteMissingKey(ctx.log, 'server', ctx.readDocument(SERVICE_KEY_DOCUMENT)?.new_api_key);
+        throw new HttpError(503, 'chatbot/no-key', NO_KEY_AVAILABLE);
       }
       const requests = questionRequests(conversation, question, ctx.settings.models);
       if (chosen.source === 'service') {
@@ -130,7 +129,7 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
         outcome = await streamedAnswer(ctx.upstream, ctx.settings.upstreamTimeoutMs, chosen.key, answerBody, live);
       else {
         const answered = await post(ctx, chosen.key, routes.chatCompletions, answerBody);
-        outcome = questionOutcome(answered.status, answered.json);
+        outcome = maskedOutcome(questionOutcome(answered.status, answered.json), chosen.key);
       }
       if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
       // Counted once, when the answer has ended: whole, or as far as it came.

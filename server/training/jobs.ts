@@ -20,13 +20,15 @@ import {
   type TrainingJobStage,
   type TrainingJobState,
 } from '#core/chatbots';
+import { NO_KEY_AVAILABLE } from '#core/keyChoice';
 import { newDocumentId } from '#core/paths';
 import { routes } from '#core/protocol';
 import { FAULT_SENTENCE, embeddingsBody, jobEnding, jobsToStart, shortError, type JobEnd } from '#core/training';
 import { Timestamp, type DocumentData } from '#core/values';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest } from '../errors';
-import { chooseKey } from '../gateway';
+import { chooseKey, SERVICE_KEY_DOCUMENT } from '../gateway';
+import { noteMissingKey } from '../missingKey';
 import type { Documents } from '../store/documents';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
 
@@ -462,10 +464,10 @@ export class TrainingJobs {
       if (!doc) throw new HttpError(404, 'not-found', 'The training document was deleted before its training began.');
       const { file, kind } = this.fileOf(row.uid, doc);
       const key = chooseKey(this.ctx as ServerContext, row.uid, null);
-      if (!key)
-        throw badRequest(
-          'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
-        );
+      if (!key) {
+        noteMissingKey(this.ctx.log, 'server', this.ctx.readDocument(SERVICE_KEY_DOCUMENT)?.new_api_key);
+        throw badRequest(NO_KEY_AVAILABLE);
+      }
       // Counted once its requests are known ("chunked"), on the key chosen now: the owner's key may have been
       // removed since the job was queued.
       if (key.source === 'service') {

@@ -1,6 +1,7 @@
 // Who may do what in the document store: one table of cases that both backends must answer alike, the
 // bundled server (server/rules.ts) and Cloud Firestore under firebase/firestore.rules. Each case starts
-// from SEED; "{owner}", "{other}" and "{ownerEmail}" stand for the two users, in paths and values alike.
+// from SEED; "{owner}", "{other}" and "{ownerEmail}" stand for the two users, in paths and values alike
+// ("{OWNEREMAIL}" for the owner's address in capitals).
 
 import type { DocumentData, Value } from '#core/values';
 
@@ -106,6 +107,9 @@ export const ACCESS_CASES: AccessCase[] = [
   // Feedback: only ever created, by a signed-in user, naming no address but their own.
   { caller: 'owner', op: 'set', path: 'feedback/new1', data: { text: 'Nice' }, allowed: true },
   { caller: 'owner', op: 'set', path: 'feedback/new2', data: { text: 'Nice', user: '{ownerEmail}' }, allowed: true },
+  // The address as typed at sign-up, in capitals, is still the caller's own.
+  { caller: 'owner', op: 'set', path: 'feedback/new5', data: { text: 'Nice', user: '{OWNEREMAIL}' }, allowed: true },
+  { caller: 'owner', op: 'set', path: 'feedback/new6', data: { text: 'Nice', user: 7 }, allowed: false },
   {
     caller: 'owner',
     op: 'set',
@@ -173,7 +177,8 @@ export function fill(text: string, p: Parties): string {
   return text
     .replaceAll('{owner}', p.owner.uid)
     .replaceAll('{other}', p.other.uid)
-    .replaceAll('{ownerEmail}', p.owner.email);
+    .replaceAll('{ownerEmail}', p.owner.email)
+    .replaceAll('{OWNEREMAIL}', p.owner.email.toUpperCase());
 }
 
 /** A value with the parties put into every text inside it. */

@@ -80,23 +80,40 @@ export function standInEmbedding(text: string, dimensions = EMBEDDING_DIMENSIONS
   return raw.map((v) => v / norm);
 }
 
+export interface Usage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+}
+
 /**
  * A chat answer as the endpoint streams it with `"stream": true`: one `chat.completion.chunk` event per
- * part (the first carrying the role), a last one with the finish reason, then `[DONE]`.
+ * part (the first carrying the role), a last one with the finish reason, then `[DONE]`. With `usage` (as
+ * for a request with `"stream_options": {"include_usage": true}`), every chunk has `"usage": null` and one
+ * more chunk before `[DONE]` has no choices and the usage.
  */
-export function streamedAnswer(parts: string[], model = 'gpt-3.5-turbo', id = 'chatcmpl-standin-stream'): string[] {
+export function streamedAnswer(
+  parts: string[],
+  model = 'gpt-3.5-turbo',
+  id = 'chatcmpl-standin-stream',
+  usage?: Usage,
+): string[] {
   const created = Math.floor(Date.now() / 1000);
-  const event = (delta: Record<string, unknown>, finish: string | null) =>
+  const chunk = (choices: unknown[], withUsage?: Usage | null) =>
     `data: ${JSON.stringify({
       id,
       object: 'chat.completion.chunk',
       created,
       model,
-      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+      choices,
+      ...(withUsage !== undefined && { usage: withUsage }),
     })}\n\n`;
+  const event = (delta: Record<string, unknown>, finish: string | null) =>
+    chunk([{ index: 0, delta, logprobs: null, finish_reason: finish }], usage && null);
   return [
     ...parts.map((content, i) => event(i === 0 ? { role: 'assistant', content } : { content }, null)),
     event({}, 'stop'),
+    ...(usage ? [chunk([], usage)] : []),
     'data: [DONE]\n\n',
   ];
 }
@@ -174,8 +191,19 @@ export async function startOpenAIStandIn(
         0,
       );
       const completionTokens = countWords(STANDIN_ANSWER);
+      const usage = {
+        prompt_tokens: promptTokens,
+        completion_tokens: completionTokens,
+        total_tokens: promptTokens + completionTokens,
+      };
       if (body.stream === true) {
-        return { status: 200, events: streamedAnswer(STANDIN_ANSWER.split(/(?<= )/), model) };
+        // As the real endpoint: the usage of a stream only when the request asks for it.
+        const options = body.stream_options as { include_usage?: unknown } | null | undefined;
+        const asked = options?.include_usage === true ? usage : undefined;
+        return {
+          status: 200,
+          events: streamedAnswer(STANDIN_ANSWER.split(/(?<= )/), model, 'chatcmpl-standin-stream', asked),
+        };
       }
       return {
         status: 200,
@@ -192,11 +220,7 @@ export async function startOpenAIStandIn(
               finish_reason: 'stop',
             },
           ],
-          usage: {
-            prompt_tokens: promptTokens,
-            completion_tokens: completionTokens,
-            total_tokens: promptTokens + completionTokens,
-          },
+          usage,
         },
       };
     }

@@ -8,6 +8,8 @@ import { runGatewayContract } from '../gateway.contract';
 import { runStoreContract } from '../store.contract';
 import { memoryStorage } from '../memoryStorage';
 import { startOpenAIStandIn } from '../../../testing/standins/openai';
+import { connectPlatform } from '../../../testing/clientPlatform';
+import { runFeatureRecordsSuite } from '../../../testing/featureRecords';
 import { startTestServer } from '../../../testing/server';
 import { freshEmail, makeAdapter, signedIn } from './testkit';
 
@@ -75,6 +77,20 @@ runGatewayContract('local adapter', async () => {
     serviceKey,
     async cleanup() {
       await common.cleanup();
+      await upstream.close();
+    },
+  };
+});
+
+runFeatureRecordsSuite('bundled server', async () => {
+  const upstream = await startOpenAIStandIn();
+  const server = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: 'sk-service-features' });
+  return {
+    platform: await connectPlatform(server),
+    upstream,
+    operatorRead: async (path) => server.server.ctx.readDocument(path),
+    async cleanup() {
+      await server.close();
       await upstream.close();
     },
   };

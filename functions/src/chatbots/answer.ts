@@ -16,13 +16,14 @@ import {
   questionVector,
   type QuestionOutcome,
 } from '#core/customBotAnswer';
-import { chooseKey } from '#core/keyChoice';
+import { chooseKey, NO_KEY_AVAILABLE } from '#core/keyChoice';
 import { SAME_MODELS, type ModelMap } from '#core/models';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
 import type { AnswerRequest } from '../../../server/chatbots/answer';
-import { jsonOf, streamedAnswer, type LiveAnswer } from '../../../server/chatbots/streamedAnswer';
+import { jsonOf, maskedOutcome, streamedAnswer, type LiveAnswer } from '../../../server/chatbots/streamedAnswer';
 import { HttpError } from '../../../server/errors';
+import { noteMissingKey } from '../../../server/missingKey';
 import type { UpstreamClient } from '../../../server/upstream';
 import type { ServiceKeyMeter } from '../training/jobs';
 import { nearestChunks } from './nearest';
@@ -36,6 +37,8 @@ export interface AnswerDeps {
   meter: ServiceKeyMeter | null;
   models?: ModelMap;
   upstreamTimeoutMs: number;
+  /** the function's log (the operator's hint of a missing service key); the console when not given */
+  log?: (line: string) => void;
 }
 
 /** A question to answer: the bundled server's answer request, the same fields. */
@@ -71,11 +74,10 @@ export async function answerQuestion(
 ): Promise<{ answered: boolean; reply: string; totalWordsUsed: number | null; cut?: true }> {
   const user = await deps.db.doc(`users/${uid}`).get();
   const chosen = chooseKey({ own: user.get('api_key'), service: deps.serviceKey ?? undefined });
-  if (!chosen)
-    throw new HttpsError(
-      'failed-precondition',
-      'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
-    );
+  if (!chosen) {
+    noteMissingKey(deps.log ?? console.warn, 'firebase', deps.serviceKey);
+    throw new HttpsError('failed-precondition', NO_KEY_AVAILABLE);
+  }
   const requests = questionRequests(conversation, question, deps.models ?? SAME_MODELS);
   const meter = chosen.source === 'service' ? deps.meter : null;
   const refuse = (path: string, body: string) => {
@@ -104,7 +106,7 @@ export async function answerQuestion(
     }
   } else {
     const answered = await post(deps, chosen.key, routes.chatCompletions, answerBody);
-    outcome = questionOutcome(answered.status, answered.json);
+    outcome = maskedOutcome(questionOutcome(answered.status, answered.json), chosen.key);
   }
   if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
   // Counted once, when the answer has ended: whole, or as far as it came.

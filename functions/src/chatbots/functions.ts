@@ -4,7 +4,7 @@
 import { ANSWER_CUSTOM_BOT, type CustomBotAnswerPiece } from '#core/customBot';
 import { chatbotPath } from '#core/chatbots';
 import { defineCallable, documentPath } from '../callable';
-import { deploymentSettings, firestore, modelApi, OPENAI_API_KEY, serviceKey, serviceKeyMeter } from '../runtime';
+import { deploymentSettings, firestore, log, modelApi, OPENAI_API_KEY, serviceKey, serviceKeyMeter } from '../runtime';
 import { answerOwner, type AnswerDeps } from './answer';
 
 let deps: AnswerDeps | null = null;
@@ -18,6 +18,7 @@ export function answerDeps(): AnswerDeps {
     meter: serviceKeyMeter(),
     models: settings.models,
     upstreamTimeoutMs: settings.upstreamTimeoutMs,
+    log,
   };
   return deps;
 }

@@ -33,7 +33,7 @@ import {
   type TrainingJobState,
 } from '#core/chatbots';
 import { chunksOfText, embeddingText } from '#core/chunking';
-import { chooseKey, type ChosenKey } from '#core/keyChoice';
+import { chooseKey, NO_KEY_AVAILABLE, type ChosenKey } from '#core/keyChoice';
 import type { ServiceKeyLimits } from '#core/serviceKey';
 import {
   FAULT_SENTENCE,
@@ -46,6 +46,7 @@ import {
 } from '#core/training';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
+import { noteMissingKey } from '../../../server/missingKey';
 import { embed } from '../../../server/training/embeddings';
 import { TrainingFailure, pdfText } from '../../../server/training/extract';
 import type { UpstreamClient } from '../../../server/upstream';
@@ -434,10 +435,10 @@ async function plan(deps: TrainingDeps, run: Run): Promise<void> {
   if (!doc.exists) throw new TrainingFailure('The training document was deleted before its training began.');
   const { objectPath, kind } = trainingFile(uid, doc, (m) => new TrainingFailure(m));
   const key = await ownerKey(deps, uid);
-  if (!key)
-    throw new TrainingFailure(
-      'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
-    );
+  if (!key) {
+    noteMissingKey(deps.log, 'firebase', deps.serviceKey);
+    throw new TrainingFailure(NO_KEY_AVAILABLE);
+  }
   const metered = key.source === 'service' ? deps.meter : null;
   if (metered) {
     const refused = serviceKeyBodyRefusal(
@@ -508,10 +509,10 @@ async function embedSlice(deps: TrainingDeps, run: Run, n: number): Promise<void
   const slice = await db.doc(slicePath(run.jobId, n)).get();
   const { start, chunks } = slice.data() as { start: number; chunks: string[] };
   const key = await ownerKey(deps, uid);
-  if (!key)
-    throw new TrainingFailure(
-      'No OpenAI API key is available: add your own key in the settings, or ask the operator to set OPENAI_API_KEY.',
-    );
+  if (!key) {
+    noteMissingKey(deps.log, 'firebase', deps.serviceKey);
+    throw new TrainingFailure(NO_KEY_AVAILABLE);
+  }
   const progress = progressRef(db, run.data, run.jobId);
   const vectors = await embed(deps.upstream, key.key, deps.settings.embeddingModel, chunks, (retry) => {
     progress
