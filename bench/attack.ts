@@ -20,6 +20,7 @@ import { trickle } from '../testing/server';
 import { startServerProcess } from './serverProcess';
 import { anonymousBodies } from './attacks/bodies';
 import { edgeAttacks } from './attacks/edge';
+import { hostedBudgetAttacks } from './attacks/hostedBudget';
 import { trainingAttacks } from './attacks/training';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -750,6 +751,7 @@ async function main(): Promise<void> {
     await slow.close();
   }
   await edgeAttacks({ report, post });
+  await hostedBudgetAttacks({ report, post });
   const broken = results.filter((r) => !r.ok);
   console.log(
     `\n${results.length - broken.length} of ${results.length} held in ${f1((performance.now() - started) / 1000)} s.`,
