@@ -64,7 +64,7 @@ async function bundledServer({ report, post }: AttackKit): Promise<void> {
     const url = server.url;
     const owner = await post(url, routes.signUp, { email: 'many-bots@example.com', password: 'owner-pass' });
     const { idToken, user } = owner.json as { idToken: string; user: { uid: string } };
-    const set = (path: string, data: Record<string, unknown>) =>
+    const set = (path: string, data: Record<string, string>) =>
       post(url, `${routes.store}/set`, { path, data: encodeData(data) }, { idToken });
     await set(`users/${user.uid}`, { fullname: 'Owner' });
 
