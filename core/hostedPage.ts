@@ -45,14 +45,8 @@ export const HOSTED_PAGE_SETTINGS: { [K in keyof HostedPageLimits]: [name: strin
  */
 export const HOSTED_ANSWER_BODY_LIMIT = 8 * 1024 * 1024;
 
-/** The code of a chatbot past its account's bound (see chatbotPastBoundRefusal). */
-export const CHATBOT_PAST_BOUND = 'chatbot/past-account-bound';
-
-/**
- * Refusals that concern the chatbot's owner (no key to answer on, a chatbot past the account's bound): a
- * visitor is told this instead.
- */
-export const HOSTED_OWNERS_MATTERS: ReadonlySet<string> = new Set(['chatbot/no-key', CHATBOT_PAST_BOUND]);
+/** Refusals that concern the chatbot's owner (no key to answer on): a visitor is told this instead. */
+export const HOSTED_OWNERS_MATTERS: ReadonlySet<string> = new Set(['chatbot/no-key']);
 export const HOSTED_UNAVAILABLE_NOW = 'This chatbot cannot answer right now. Please try again later.';
 
 export interface HostedRefusal {
@@ -160,7 +154,10 @@ export function hostedAccountRefusal(l: HostedPageLimits, c: HostedAccountCounts
 }
 
 /** Why an account that has `existing` chatbots may not make one more, or null. */
-export function chatbotCreationRefusal(l: HostedPageLimits, existing: number): HostedRefusal | null {
+export function chatbotCreationRefusal(
+  l: Pick<HostedPageLimits, 'chatbotsPerAccount'>,
+  existing: number,
+): HostedRefusal | null {
   if (existing < l.chatbotsPerAccount) return null;
   return {
     status: 403,
@@ -170,15 +167,18 @@ export function chatbotCreationRefusal(l: HostedPageLimits, existing: number): H
 }
 
 /**
- * Why a chatbot does not answer, `before` of its account's chatbots coming before it (in id order), or
- * null: an account whose chatbots were made past the bound (by writes the app would not make, or before
- * the bound was lowered) has only its first ones answered.
+ * Why a chatbot does not answer, `before` of its account's chatbots coming before it in id order, or null:
+ * where the making of chatbots cannot be bounded (Firebase's rules cannot count them), only an account's
+ * first ones answer.
  */
-export function chatbotPastBoundRefusal(l: HostedPageLimits, before: number): HostedRefusal | null {
+export function chatbotPastBoundRefusal(
+  l: Pick<HostedPageLimits, 'chatbotsPerAccount'>,
+  before: number,
+): HostedRefusal | null {
   if (before < l.chatbotsPerAccount) return null;
   return {
     status: 403,
-    code: CHATBOT_PAST_BOUND,
+    code: 'chatbot/past-account-bound',
     message: `This chatbot does not answer: only the first ${l.chatbotsPerAccount} chatbots of an account do.`,
   };
 }

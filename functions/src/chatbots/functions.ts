@@ -18,6 +18,7 @@ export function answerDeps(): AnswerDeps {
     meter: serviceKeyMeter(),
     models: settings.models,
     upstreamTimeoutMs: settings.upstreamTimeoutMs,
+    chatbotsPerAccount: settings.chatbotsPerAccount,
   };
   return deps;
 }

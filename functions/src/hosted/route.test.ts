@@ -235,6 +235,21 @@ describe.skipIf(!emulator)('the hosted page’s routes on Firebase', () => {
       next = WHOLE;
     }
   });
+
+  it('does not answer a chatbot past its account’s first ones, and tells the visitor only that it cannot', async () => {
+    const owner = `owner-many-${Date.now()}`;
+    const ids = Array.from({ length: limits.chatbotsPerAccount + 1 }, (_, i) => `bot${String(i).padStart(2, '0')}`);
+    await Promise.all(ids.map((id) => admin.db.doc(`users/${owner}/chatbots/${id}`).set({ name: id })));
+    asked.length = 0;
+    const askBot = (id: string) => ask({ encodedData: encodeChatbotData(id, owner), conversation: [], question: 'q' });
+    expect(await askBot(ids.at(-1)!)).toEqual({
+      status: 403,
+      body: { error: { code: 'chatbot/past-account-bound', message: HOSTED_UNAVAILABLE_NOW } },
+    });
+    expect(asked).toEqual([]);
+    expect((await askBot(ids.at(-2)!)).status).toBe(200);
+    expect(asked).toHaveLength(1);
+  });
 });
 
 describe.skipIf(!emulator)('the hosted page’s answer as it arrives, on Firebase', () => {

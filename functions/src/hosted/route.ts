@@ -29,6 +29,7 @@ import { customBotSystemMessage } from '#core/ranking';
 import { hostedAnswerRequest, hostedChatbotQuery } from '#core/wire';
 import { errorBody, HttpError, INTERNAL, refusalOf } from '../../../server/errors';
 import { parseBody } from '../../../server/route';
+import { chatbotPastBound } from '../chatbots/bound';
 import { admitHostedQuestion } from './limits';
 
 /** One answer of a chatbot on its owner's account (the answer operation: embed, rank, ask the model). */
@@ -134,6 +135,9 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
 
   async function answer(visitor: string, body: HostedAnswerRequest, live?: Live): Promise<CustomBotAnswer> {
     const bot = await hosted(body.encodedData);
+    // What the owner is to be told about their account is no advice for a visitor of their site.
+    const past = await chatbotPastBound(o.db(), o.limits, bot.uid, bot.chatbotId);
+    if (past) throw new HttpError(past.status, past.code, HOSTED_UNAVAILABLE_NOW);
     const refused = await admitHostedQuestion(o.db(), o.limits, {
       visitor,
       chatbot: `${bot.uid}/${bot.chatbotId}`,
