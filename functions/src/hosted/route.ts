@@ -31,6 +31,7 @@ import { errorBody, HttpError, INTERNAL, refusalOf } from '../../../server/error
 import { parseBody } from '../../../server/route';
 import { chatbotPastBound } from '../chatbots/bound';
 import { admitHostedQuestion } from './limits';
+import { visitorAddress } from './visitor';
 
 /** One answer of a chatbot on its owner's account (the answer operation: embed, rank, ask the model). */
 export interface HostedAnswerer {
@@ -55,7 +56,7 @@ export interface HostedRequest {
   headers: Record<string, string | string[] | undefined>;
   body?: unknown;
   rawBody?: Buffer;
-  /** the visitor's address, as the functions runtime reports it */
+  /** the first X-Forwarded-For entry (Express trusting the proxy), or the connection's address without one */
   ip?: string;
 }
 
@@ -172,7 +173,8 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
       return { name: (await hosted(query.encodedData)).name };
     }
     if (req.method === 'POST' && req.path === customBotRoutes.hostedAnswer) {
-      return answer(req.ip ?? '', parseBody(hostedAnswerRequest, jsonBody(req)), live ?? undefined);
+      const visitor = visitorAddress(req.headers['x-forwarded-for'], req.ip);
+      return answer(visitor, parseBody(hostedAnswerRequest, jsonBody(req)), live ?? undefined);
     }
     throw new HttpError(404, 'not-found', `There is no ${req.method} ${req.path} here.`);
   }
