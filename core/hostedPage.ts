@@ -35,7 +35,7 @@ export const HOSTED_PAGE_SETTINGS: { [K in keyof HostedPageLimits]: [name: strin
   customPageMaxConversationBytes: ['CUSTOM_PAGE_MAX_CONVERSATION_BYTES', 128 * 1024],
   customPagePerAccountPerMinute: ['CUSTOM_PAGE_PER_ACCOUNT_PER_MINUTE', 20],
   customPagePerAccountPerDay: ['CUSTOM_PAGE_PER_ACCOUNT_PER_DAY', 600],
-  chatbotsPerAccount: ['CHATBOTS_PER_ACCOUNT', 10],
+  chatbotsPerAccount: ['CHATBOTS_PER_ACCOUNT', 20],
 };
 
 /**
