@@ -21,6 +21,7 @@ import { startServerProcess } from './serverProcess';
 import { anonymousBodies } from './attacks/bodies';
 import { edgeAttacks } from './attacks/edge';
 import { keyEchoAttacks } from './attacks/keyEcho';
+import { hostedBudgetAttacks } from './attacks/hostedBudget';
 import { trainingAttacks } from './attacks/training';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -752,6 +753,7 @@ async function main(): Promise<void> {
   }
   await edgeAttacks({ report, post });
   await keyEchoAttacks(report);
+  await hostedBudgetAttacks({ report, post });
   const broken = results.filter((r) => !r.ok);
   console.log(
     `\n${results.length - broken.length} of ${results.length} held in ${f1((performance.now() - started) / 1000)} s.`,

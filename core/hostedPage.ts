@@ -1,7 +1,10 @@
 // What a visitor of the hosted chat page may ask: the question and the conversation within their bounds (no
 // empty turn, so many messages, so many characters and bytes), a few questions a minute per visitor (by
-// address), and the page's own budget per chatbot, a minute's and a UTC day's. Pure: each runtime keeps
-// the counts (the bundled server in memory, Firebase in Firestore) and asks here.
+// address), and the page's own budget per chatbot, a minute's and a UTC day's. An account's hosted
+// chatbots share one more budget on the operator's service key, a clock minute's and a UTC day's, and an
+// account has so many chatbots at most, so that making more chatbots buys no more of the service key.
+// Pure: each runtime keeps the counts (the bundled server in memory and SQLite, Firebase in Firestore)
+// and asks here.
 
 import type { ChatMessage } from './ChatMessage';
 
@@ -13,6 +16,12 @@ export interface HostedPageLimits {
   customPageMaxConversationChars: number;
   customPageMaxMessages: number;
   customPageMaxConversationBytes: number;
+  /** questions an account's hosted chatbots together answer on the service key in one clock minute (UTC) */
+  customPagePerAccountPerMinute: number;
+  /** and on one UTC day */
+  customPagePerAccountPerDay: number;
+  /** the chatbots one account may have */
+  chatbotsPerAccount: number;
 }
 
 /** Each limit's setting (environment variable) and its value when unset. */
@@ -24,6 +33,9 @@ export const HOSTED_PAGE_SETTINGS: { [K in keyof HostedPageLimits]: [name: strin
   customPageMaxConversationChars: ['CUSTOM_PAGE_MAX_CONVERSATION_CHARS', 30_000],
   customPageMaxMessages: ['CUSTOM_PAGE_MAX_MESSAGES', 50],
   customPageMaxConversationBytes: ['CUSTOM_PAGE_MAX_CONVERSATION_BYTES', 128 * 1024],
+  customPagePerAccountPerMinute: ['CUSTOM_PAGE_PER_ACCOUNT_PER_MINUTE', 20],
+  customPagePerAccountPerDay: ['CUSTOM_PAGE_PER_ACCOUNT_PER_DAY', 600],
+  chatbotsPerAccount: ['CHATBOTS_PER_ACCOUNT', 20],
 };
 
 /**
@@ -90,6 +102,9 @@ export interface HostedPageCounts {
   chatbotLastMinute: number;
 }
 
+const CHATBOT_DAY_OVER = 'This chatbot has answered all the questions it can today. Please come back tomorrow.';
+const CHATBOT_BUSY = 'This chatbot is answering many visitors just now. Please wait a minute and try again.';
+
 /** Why one more question is not admitted by the counts, or null (the runtime then counts it everywhere). */
 export function hostedRateRefusal(l: HostedPageLimits, c: HostedPageCounts): HostedRefusal | null {
   if (c.visitorLastMinute >= l.customPagePerVisitorPerMinute) {
@@ -103,17 +118,69 @@ export function hostedRateRefusal(l: HostedPageLimits, c: HostedPageCounts): Hos
     return {
       status: 429,
       code: 'chatbot/daily-limit',
-      message: 'This chatbot has answered all the questions it can today. Please come back tomorrow.',
+      message: CHATBOT_DAY_OVER,
     };
   }
   if (c.chatbotLastMinute >= l.customPagePerChatbotPerMinute) {
     return {
       status: 429,
       code: 'chatbot/busy',
-      message: 'This chatbot is answering many visitors just now. Please wait a minute and try again.',
+      message: CHATBOT_BUSY,
     };
   }
   return null;
+}
+
+/**
+ * What an account's hosted chatbots have answered on the service key before this question: in the
+ * current clock minute and on the current UTC day (see hostedPageMinute, hostedPageDay).
+ */
+export interface HostedAccountCounts {
+  thisMinute: number;
+  today: number;
+}
+
+/**
+ * Why a hosted question is not to be answered on the service key, its account's hosted chatbots having
+ * spent their share, or null. A visitor reads what a chatbot's own budget would say: who pays is the
+ * owner's matter.
+ */
+export function hostedAccountRefusal(l: HostedPageLimits, c: HostedAccountCounts): HostedRefusal | null {
+  if (c.today >= l.customPagePerAccountPerDay)
+    return { status: 429, code: 'chatbot/account-daily-limit', message: CHATBOT_DAY_OVER };
+  if (c.thisMinute >= l.customPagePerAccountPerMinute)
+    return { status: 429, code: 'chatbot/account-busy', message: CHATBOT_BUSY };
+  return null;
+}
+
+/** Why an account that has `existing` chatbots may not make one more, or null. */
+export function chatbotCreationRefusal(
+  l: Pick<HostedPageLimits, 'chatbotsPerAccount'>,
+  existing: number,
+): HostedRefusal | null {
+  if (existing < l.chatbotsPerAccount) return null;
+  return {
+    status: 403,
+    code: 'chatbot/too-many',
+    message: `You already have ${l.chatbotsPerAccount} chatbots, the most one account may have.`,
+  };
+}
+
+/**
+ * Why a chatbot does not answer, `before` of its account's chatbots coming before it in id order, or null:
+ * where the making of chatbots cannot be bounded (Firebase's rules cannot count them), only an account's
+ * first ones answer.
+ */
+export function chatbotPastBoundRefusal(
+  l: Pick<HostedPageLimits, 'chatbotsPerAccount'>,
+  before: number,
+): HostedRefusal | null {
+  if (before < l.chatbotsPerAccount) return null;
+  return {
+    status: 403,
+    code: 'chatbot/past-account-bound',
+    message: `This chatbot does not answer: only the first ${l.chatbotsPerAccount} chatbots of an account do.`,
+  };
 }
 
 export const MINUTE_MS = 60_000;
@@ -121,3 +188,5 @@ export const DAY_MS = 86_400_000;
 
 /** The UTC day a question at `ms` counts on. */
 export const hostedPageDay = (ms: number): number => Math.floor(ms / DAY_MS);
+/** The clock minute (UTC) a question at `ms` counts on, for an account's budget. */
+export const hostedPageMinute = (ms: number): number => Math.floor(ms / MINUTE_MS);

@@ -277,3 +277,72 @@ describe('the hosted page’s own budget', () => {
     expect(upstream.requests).toEqual([]);
   });
 });
+
+describe('what one account’s hosted chatbots spend together', () => {
+  let t: TestServer;
+  const DAY = 3;
+  beforeAll(async () => {
+    t = await startTestServer({
+      openaiBaseUrl: upstream.url,
+      openaiApiKey: 'sk-service-key',
+      customPagePerAccountPerDay: DAY,
+    });
+  });
+  afterAll(() => t.close());
+
+  /** An owner with two chatbots, on the service key unless `apiKey` is theirs. */
+  async function ownerOf(apiKey?: string) {
+    const user = await signUp(t.url);
+    for (const [path, data] of [
+      [`users/${user.uid}`, apiKey ? { fullname: 'Owner', api_key: apiKey } : { fullname: 'Owner' }],
+      [`users/${user.uid}/chatbots/one`, { name: 'One', description: '', category: '' }],
+      [`users/${user.uid}/chatbots/two`, { name: 'Two', description: '', category: '' }],
+    ] as const)
+      expect((await storeCall(t.url, user, 'set', { path, data: encodeData(data) })).status).toBe(200);
+    return user;
+  }
+  let visitors = 0;
+  const visit = (user: TestUser, bot: string) =>
+    postFrom(`127.0.6.${++visitors}`, `${t.url}${customBotRoutes.hostedAnswer}`, {
+      encodedData: encodeChatbotData(bot, user.uid),
+      conversation: [],
+      question: 'hours?',
+    });
+  const onKey = (key: string) => upstream.requests.filter((r) => r.headers.authorization === `Bearer ${key}`).length;
+
+  it('answers so many of its visitors on the service key across its chatbots, and no more', async () => {
+    const owner = await ownerOf();
+    upstream.reset();
+    const asked = await Promise.all(Array.from({ length: 6 }, (_, i) => visit(owner, i % 2 ? 'one' : 'two')));
+    expect(asked.filter((a) => a.status === 200)).toHaveLength(DAY);
+    expect(asked.filter((a) => a.status !== 200).map((a) => [a.status, a.body])).toEqual(
+      Array(6 - DAY).fill([
+        429,
+        {
+          error: {
+            code: 'chatbot/account-daily-limit',
+            message: 'This chatbot has answered all the questions it can today. Please come back tomorrow.',
+          },
+        },
+      ]),
+    );
+    expect(onKey('sk-service-key')).toBe(2 * DAY);
+
+    // Neither another account's visitors nor the owner's own questions are held by it.
+    expect((await visit(await ownerOf(), 'one')).status).toBe(200);
+    const own = await callJson(
+      `${t.url}${routes.functions}/${ANSWER_CUSTOM_BOT}`,
+      { data: { chatbotId: 'one', conversation: [], question: 'hours?' } },
+      { idToken: owner.idToken },
+    );
+    expect(own.status).toBe(200);
+  });
+
+  it('leaves an owner who answers on their own key to the chatbots’ own budgets', async () => {
+    const owner = await ownerOf('sk-owners-own');
+    upstream.reset();
+    const asked = await Promise.all(Array.from({ length: 6 }, (_, i) => visit(owner, i % 2 ? 'one' : 'two')));
+    expect(asked.map((a) => a.status)).toEqual(Array(6).fill(200));
+    expect([onKey('sk-owners-own'), onKey('sk-service-key')]).toEqual([12, 0]);
+  });
+});

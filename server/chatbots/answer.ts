@@ -77,7 +77,18 @@ export interface Answerer {
   answer(request: AnswerRequest): Promise<AnswerResult>;
 }
 
-export function createAnswerer(ctx: ServerContext, documents: Documents, indexes: ChunkIndexes): Answerer {
+/** The budget all of an account's hosted chatbots share on the service key: counts one question or throws. */
+export interface HostedSpend {
+  admit(uid: string): void;
+}
+
+/** `hostedSpend`: where a hosted page's question on the service key is counted against its owner's account. */
+export function createAnswerer(
+  ctx: ServerContext,
+  documents: Documents,
+  indexes: ChunkIndexes,
+  hostedSpend?: HostedSpend,
+): Answerer {
   /** Adds the reply's words to the owner's counter in one atomic increment; null when the owner has no record. */
   function addUsage(uid: string, words: number): number | null {
     try {
@@ -105,7 +116,9 @@ export function createAnswerer(ctx: ServerContext, documents: Documents, indexes
       const requests = questionRequests(conversation, question, ctx.settings.models);
       if (chosen.source === 'service') {
         for (const check of requests.serviceKeyChecks) refuseOnServiceKey(ctx, check.path, check.body);
-        // A hosted page's question was admitted by the page's own budget, never the owner's allowance.
+        // A hosted page's question was admitted by the page's own budget, never the owner's allowance; the
+        // budget all of the account's hosted chatbots share on the service key counts it.
+        if (hosted) hostedSpend?.admit(uid);
         const over = hosted ? null : ctx.serviceKey.admit(uid, QUESTION_REQUESTS);
         if (over) throw new HttpError(429, 'chatbot/service-key-limit', over);
       }

@@ -1,7 +1,8 @@
 // The custom chatbots' answering on the server: the ranking index, the answer operation, the owner's route
 // and the hosted page's routes. The hosted page is open to anyone with the embed code, so its questions are
 // bounded (per visitor a minute, its own budget per chatbot a minute and a day, question and conversation
-// size) before any paid request, its system message is the server's, and its answers carry nothing of the records.
+// size) before any paid request, and those on the service key by the budget the account's hosted chatbots
+// share; its system message is the server's, and its answers carry nothing of the records.
 
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -30,7 +31,7 @@ import { acceptsEventStream, streamedResult, type StreamedWork } from '../eventS
 import { createAnswerer, type LiveAnswer } from './answer';
 import { ChunkCopies } from './chunkCopies';
 import { ChunkIndexes } from './chunkIndex';
-import { VisitorLimits } from './limits';
+import { HostedAccountSpend, VisitorLimits } from './limits';
 
 export interface Chatbots {
   indexes: ChunkIndexes;
@@ -93,7 +94,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     return { ...named, name };
   }
 
-  const answerer = createAnswerer(ctx, documents, indexes);
+  const answerer = createAnswerer(ctx, documents, indexes, new HostedAccountSpend(ctx.db, settings));
 
   async function answerOwner(
     uid: string,

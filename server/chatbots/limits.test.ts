@@ -1,8 +1,12 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '#core/ChatMessage';
 import { HttpError } from '../errors';
 import { loadSettings } from '../settings';
-import { VisitorLimits } from './limits';
+import { HostedAccountSpend, VisitorLimits } from './limits';
 
 const settings = loadSettings({});
 const BOT = 'owner/bot';
@@ -71,5 +75,60 @@ describe('the hosted page’s budget', () => {
     expect(outcome(limits, '192.0.2.1')).toBe('429 chatbot/daily-limit');
     now = Date.UTC(2026, 11, 21, 0);
     expect(outcome(limits, '192.0.2.1')).toBeNull();
+  });
+});
+
+describe('what an account’s hosted chatbots spend together on the service key', () => {
+  const limits = { ...settings, customPagePerAccountPerMinute: 3, customPagePerAccountPerDay: 7 };
+  const spent = (spend: HostedAccountSpend, uid: string) => {
+    try {
+      spend.admit(uid);
+      return null;
+    } catch (err) {
+      if (err instanceof HttpError) return `${err.status} ${err.code}`;
+      throw err;
+    }
+  };
+
+  it('admits a clock minute’s share, then the next minute’s, up to the day’s, and each account its own', () => {
+    let now = Date.UTC(2026, 11, 20, 23, 56, 30);
+    const spend = new HostedAccountSpend(new Database(':memory:'), limits, () => now);
+    const minute = () => Array.from({ length: 4 }, () => spent(spend, 'owner'));
+    expect(minute()).toEqual([null, null, null, '429 chatbot/account-busy']);
+    expect(spent(spend, 'another owner')).toBeNull();
+    now += 60_000;
+    expect(minute()).toEqual([null, null, null, '429 chatbot/account-busy']);
+    now += 60_000;
+    // Seven on the day: the refused questions counted nothing.
+    expect(minute()).toEqual([
+      null,
+      '429 chatbot/account-daily-limit',
+      '429 chatbot/account-daily-limit',
+      '429 chatbot/account-daily-limit',
+    ]);
+    now += 60_000;
+    expect(spent(spend, 'owner')).toBe('429 chatbot/account-daily-limit');
+    now = Date.UTC(2026, 11, 21, 0, 0, 1);
+    expect(spent(spend, 'owner')).toBeNull();
+  });
+
+  it('keeps the day’s count across a restart', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-hosted-spend-'));
+    try {
+      let now = Date.UTC(2026, 11, 20, 12);
+      const open = () => new Database(path.join(dir, 'db.sqlite'));
+      const first = open();
+      const before = new HostedAccountSpend(first, limits, () => now);
+      for (let i = 0; i < 6; i++) {
+        if (i % 3 === 0) now += 60_000;
+        expect(spent(before, 'owner')).toBeNull();
+      }
+      first.close();
+      now += 60_000;
+      const after = new HostedAccountSpend(open(), limits, () => now);
+      expect([spent(after, 'owner'), spent(after, 'owner')]).toEqual([null, '429 chatbot/account-daily-limit']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -72,8 +72,11 @@ export function canList(session: Session, q: Query): boolean {
   });
 }
 
-/** The per-write check of Documents.commit for this session. */
-export function writeCheck(session: Session): NonNullable<Guard['check']> {
+/**
+ * The per-write check of Documents.commit for this session; `creates`, when given, is asked about every
+ * document the rules let the session create, and throws to refuse it.
+ */
+export function writeCheck(session: Session, creates?: (path: string) => void): NonNullable<Guard['check']> {
   return (write, before, after: WireData | null) => {
     // A set is a create or an update depending on what is there, as in Firestore.
     const op: Operation = write.op === 'set' ? (before ? 'update' : 'create') : write.op;
@@ -85,5 +88,6 @@ export function writeCheck(session: Session): NonNullable<Guard['check']> {
       () => (after ? decodeData(after) : null),
     );
     if (!isAllowed('store', a)) throw refusalFor(session);
+    if (op === 'create') creates?.(write.path);
   };
 }

@@ -187,6 +187,72 @@ describe('store limits', () => {
   });
 });
 
+describe('the chatbots of an account', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ chatbotsPerAccount: 3 });
+  });
+  afterAll(() => t.close());
+
+  const bot = { name: 'Bot', description: 'd', category: '' };
+  const ids = async (user: TestUser) =>
+    (await storeCall(t.url, user, 'query', { collection: `users/${user.uid}/chatbots` })).body.docs.map(
+      (d: { id: string }) => d.id,
+    );
+  const TOO_MANY = {
+    error: { code: 'chatbot/too-many', message: 'You already have 3 chatbots, the most one account may have.' },
+  };
+
+  it('are made up to the bound however the writes arrive, and no further', async () => {
+    const user = await signUp(t.url);
+    const col = `users/${user.uid}/chatbots`;
+    // Sets and adds at once: only the count inside the write's own transaction can keep them to three.
+    const made = await Promise.all([
+      ...['a', 'b', 'c'].map((id) => storeCall(t.url, user, 'set', { path: `${col}/${id}`, data: bot })),
+      ...[1, 2].map(() => storeCall(t.url, user, 'add', { collection: col, data: bot })),
+    ]);
+    expect(made.filter((m) => m.status === 200)).toHaveLength(3);
+    expect(made.filter((m) => m.status !== 200).map((m) => [m.status, m.body])).toEqual([
+      [403, TOO_MANY],
+      [403, TOO_MANY],
+    ]);
+    expect(await ids(user)).toHaveLength(3);
+
+    // A batch that would make one more is refused whole.
+    const batch = await storeCall(t.url, user, 'batch', {
+      writes: [
+        { op: 'set', path: `users/${user.uid}/notes/n`, data: { n: 1 } },
+        { op: 'set', path: `${col}/z`, data: bot },
+      ],
+    });
+    expect([batch.status, batch.body]).toEqual([403, TOO_MANY]);
+    expect((await storeCall(t.url, user, 'get', { path: `users/${user.uid}/notes/n` })).body.doc.data).toBeNull();
+  });
+
+  it('at the bound, may still be written to, and hold documents; another account has its own bound', async () => {
+    const user = await signUp(t.url);
+    const col = `users/${user.uid}/chatbots`;
+    for (const id of ['a', 'b', 'c'])
+      expect((await storeCall(t.url, user, 'set', { path: `${col}/${id}`, data: bot })).status).toBe(200);
+    for (const [op, body] of [
+      ['set', { path: `${col}/a`, data: { ...bot, name: 'Renamed' } }],
+      ['update', { path: `${col}/b`, fields: { description: 'new' } }],
+      ['set', { path: `${col}/c/documents/d1`, data: { fileName: 'f', status: 'Uploaded' } }],
+    ] as const)
+      expect((await storeCall(t.url, user, op, body as never)).status).toBe(200);
+    // One deleted makes room for one more.
+    expect((await storeCall(t.url, user, 'delete', { path: `${col}/a` })).status).toBe(200);
+    expect((await storeCall(t.url, user, 'set', { path: `${col}/d`, data: bot })).status).toBe(200);
+    expect((await storeCall(t.url, user, 'set', { path: `${col}/e`, data: bot })).status).toBe(403);
+    expect(await ids(user)).toEqual(['b', 'c', 'd']);
+
+    const other = await signUp(t.url);
+    expect((await storeCall(t.url, other, 'set', { path: `users/${other.uid}/chatbots/a`, data: bot })).status).toBe(
+      200,
+    );
+  });
+});
+
 describe('live sessions', () => {
   it('end when their idToken expires, as HTTP refuses the same token then', async () => {
     const t = await startTestServer({ idTokenSeconds: 1 });

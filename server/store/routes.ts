@@ -8,7 +8,8 @@ import { routes } from '#core/protocol';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { bodyLimits, parseBody, route, type Call } from '../route';
-import { canGet, canList, refusalFor, writeCheck } from './access';
+import { canGet, canList, refusalFor, writeCheck as rulesCheck, type Session } from './access';
+import { creationBounds } from './bounds';
 import type { CommitOutcome, Documents, TransformResults } from './documents';
 import { runQuery } from './query';
 import { bodies, checkData, collectionPath, documentPath, toQuery, toWrite } from './schema';
@@ -25,6 +26,8 @@ function sendJson(reply: FastifyReply, text: string): FastifyReply {
 
 export function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext, documents: Documents): void {
   const at = (op: keyof typeof bodies) => `${routes.store}/${op}`;
+  const bounds = creationBounds(documents, ctx.settings);
+  const writeCheck = (session: Session) => rulesCheck(session, bounds);
   // Counted before the writes are checked one by one, so a huge batch costs next to nothing to refuse.
   const boundedWrites = (body: unknown) => {
     const writes = (body as { writes?: unknown } | null)?.writes;

@@ -35,6 +35,7 @@ export const SEED: Record<string, DocumentData> = {
   'secret_data/2': { new_api_key: 'sk-service' },
   'hostedPageVisitors/v1': { times: [1] },
   'hostedPageChatbots/c1': { minute: [1], day: 1, today: 1 },
+  'hostedPageAccounts/a1-d1': { count: 1 },
   'pushTokens/t1': { uid: '{owner}', token: 'fcm-token', createdAt: 1 },
 };
 
@@ -154,6 +155,9 @@ export const ACCESS_CASES: AccessCase[] = [
   { caller: null, op: 'set', path: 'hostedPageVisitors/v2', data: { times: [] }, allowed: false },
   { caller: 'owner', op: 'update', path: 'hostedPageChatbots/c1', data: { today: 0 }, allowed: false },
   { caller: 'owner', op: 'delete', path: 'hostedPageChatbots/c1', allowed: false },
+  { caller: 'owner', op: 'get', path: 'hostedPageAccounts/a1-d1', allowed: false },
+  { caller: 'owner', op: 'update', path: 'hostedPageAccounts/a1-d1', data: { count: 0 }, allowed: false },
+  { caller: null, op: 'set', path: 'hostedPageAccounts/a2-d1', data: { count: 0 }, allowed: false },
   // Browsers' Cloud Messaging tokens: kept by the server alone, even from their own account.
   { caller: 'owner', op: 'get', path: 'pushTokens/t1', allowed: false },
   { caller: 'owner', op: 'list', path: 'pushTokens', where: [['uid', '{owner}']], allowed: false },

@@ -10,7 +10,7 @@ import { STANDIN_ANSWER } from '../../../testing/standins/openai';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../../testing/server';
 import { emulator, startKit, uploadedDocument, type Kit } from '../testkit';
 import { startTraining } from '../training/jobs';
-import { answerOwner, type AnswerDeps } from './answer';
+import { answerOwner, answerQuestion, type AnswerDeps } from './answer';
 
 const TEXT = Array.from({ length: 6 }, (_v, g) =>
   Array.from({ length: 10 }, (_w, s) => `Topic ${g} fact ${s} is true.`).join(' '),
@@ -175,5 +175,71 @@ describe.skipIf(!emulator)('the answer operation on both backends', () => {
       answerOwner(deps, 'someone-else', { chatbotId: fb.chatbotId, conversation, question: 'Hi?' }),
     ).rejects.toMatchObject({ code: 'not-found' });
     kit.openai.setDefault(null);
+  });
+});
+
+describe.skipIf(!emulator)('an account’s bounds in the answer operation on Firebase', () => {
+  let kit: Kit;
+  beforeAll(async () => {
+    kit = await startKit();
+  });
+  afterAll(() => kit?.close());
+
+  const SERVICE = 'sk-service-key';
+  let owners = 0;
+  /** An owner with `bots` chatbots (bot0, bot1, ...), on the service key unless `apiKey` is their own. */
+  async function owner(bots: number, apiKey?: string) {
+    const uid = `bounds-${Date.now()}-${++owners}`;
+    await kit.db.doc(`users/${uid}`).set(apiKey ? { api_key: apiKey, total_words_used: 0 } : { total_words_used: 0 });
+    for (let i = 0; i < bots; i++) await kit.db.doc(`users/${uid}/chatbots/bot${i}`).set({ name: `Bot ${i}` });
+    return uid;
+  }
+  const question = (chatbotId: string) => ({
+    chatbotId,
+    conversation: [customBotSystemMessage('Helper')],
+    question: 'Hi?',
+  });
+
+  it('answers the owner from their first chatbots only, and says why not from one past them', async () => {
+    const uid = await owner(3, 'sk-own-key');
+    const deps: AnswerDeps = {
+      db: kit.db,
+      upstream: kit.deps.upstream,
+      serviceKey: null,
+      meter: null,
+      upstreamTimeoutMs: 30_000,
+      chatbotsPerAccount: 2,
+    };
+    expect((await answerOwner(deps, uid, question('bot1'))).answered).toBe(true);
+    await expect(answerOwner(deps, uid, question('bot2'))).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: 'This chatbot does not answer: only the first 2 chatbots of an account do.',
+    });
+  });
+
+  it('asks the account’s hosted budget for a hosted question on the service key alone, and stops at its refusal', async () => {
+    const asked: string[] = [];
+    const refusal = { status: 429, code: 'chatbot/account-busy', message: 'busy' };
+    let refuse = false;
+    const deps: AnswerDeps = {
+      db: kit.db,
+      upstream: kit.deps.upstream,
+      serviceKey: SERVICE,
+      meter: null,
+      upstreamTimeoutMs: 30_000,
+      hostedSpend: { admit: async (uid) => (asked.push(uid), refuse ? refusal : null) },
+    };
+    const [onService, onOwn] = [await owner(1), await owner(1, 'sk-own-key')];
+    const hosted = (uid: string) => answerQuestion(deps, { uid, ...question('bot0'), hosted: true });
+
+    expect((await hosted(onService)).answered).toBe(true);
+    expect((await hosted(onOwn)).answered).toBe(true);
+    expect((await answerOwner(deps, onService, question('bot0'))).answered).toBe(true);
+    expect(asked).toEqual([onService]);
+
+    refuse = true;
+    const before = kit.openai.requests.length;
+    await expect(hosted(onService)).rejects.toMatchObject(refusal);
+    expect(kit.openai.requests.length).toBe(before);
   });
 });

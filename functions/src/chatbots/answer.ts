@@ -19,6 +19,7 @@ import {
 import { chooseKey, NO_KEY_AVAILABLE } from '#core/keyChoice';
 import { SAME_MODELS, type ModelMap } from '#core/models';
 import { routes } from '#core/protocol';
+import type { HostedRefusal } from '#core/hostedPage';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
 import type { AnswerRequest } from '../../../server/chatbots/answer';
 import { jsonOf, maskedOutcome, streamedAnswer, type LiveAnswer } from '../../../server/chatbots/streamedAnswer';
@@ -26,6 +27,7 @@ import { HttpError } from '../../../server/errors';
 import { noteMissingKey } from '../../../server/missingKey';
 import type { UpstreamClient } from '../../../server/upstream';
 import type { ServiceKeyMeter } from '../training/jobs';
+import { chatbotPastBound } from './bound';
 import { nearestChunks } from './nearest';
 
 export interface AnswerDeps {
@@ -39,6 +41,10 @@ export interface AnswerDeps {
   upstreamTimeoutMs: number;
   /** the function's log (the operator's hint of a missing service key); the console when not given */
   log?: (line: string) => void;
+  /** the chatbots of an account that answer; every one when absent */
+  chatbotsPerAccount?: number;
+  /** the budget all of an account's hosted chatbots share on the service key; none when absent */
+  hostedSpend?: { admit(uid: string): Promise<HostedRefusal | null> };
 }
 
 /** A question to answer: the bundled server's answer request, the same fields. */
@@ -89,6 +95,11 @@ export async function answerQuestion(
     const over = hosted ? null : await meter.admit(uid, QUESTION_REQUESTS);
     if (over) throw new HttpsError('resource-exhausted', over);
   }
+  if (hosted && chosen.source === 'service' && deps.hostedSpend) {
+    // The hosted page's route gives this refusal to the visitor as it is.
+    const over = await deps.hostedSpend.admit(uid);
+    if (over) throw new HttpError(over.status, over.code, over.message);
+  }
   const embedded = await post(deps, chosen.key, routes.embeddings, requests.embeddingBody);
   const vector = questionVector(embedded.status, embedded.json);
   if (!vector) throw new HttpsError('unavailable', 'Failed to get embeddings. Please try again later.');
@@ -126,5 +137,9 @@ export async function answerOwner(
   // Only the owner's own chatbots: the path is built from the caller's uid.
   const bot = await deps.db.doc(chatbotPath(uid, request.chatbotId)).get();
   if (!bot.exists) throw new HttpsError('not-found', 'This chatbot does not exist.');
+  if (deps.chatbotsPerAccount !== undefined) {
+    const past = await chatbotPastBound(deps.db, { chatbotsPerAccount: deps.chatbotsPerAccount }, uid, bot.id);
+    if (past) throw new HttpsError('permission-denied', past.message);
+  }
   return answerQuestion(deps, { uid, ...request, live });
 }

@@ -19,6 +19,7 @@ export function answerDeps(): AnswerDeps {
     models: settings.models,
     upstreamTimeoutMs: settings.upstreamTimeoutMs,
     log,
+    chatbotsPerAccount: settings.chatbotsPerAccount,
   };
   return deps;
 }

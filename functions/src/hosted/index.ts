@@ -1,13 +1,15 @@
 // The hosted chat page's routes as one HTTPS function, reached through the Hosting rewrite of /api/custom/
-// (same origin as the page, so no CORS). Its limits are the bundled server's CUSTOM_PAGE_* settings, read
-// from the function's environment by the same loader; the answer is the custom chatbots' answer operation.
+// (same origin as the page, so no CORS). Its limits are the bundled server's CUSTOM_PAGE_* and
+// CHATBOTS_PER_ACCOUNT settings, read from the function's environment by the same loader; the answer is the
+// custom chatbots' answer operation, its questions on the service key counted for the owner's account.
 
 import { logger } from 'firebase-functions';
 import type { SecretParam } from 'firebase-functions/params';
 import { onRequest, type HttpsFunction } from 'firebase-functions/v2/https';
-import { answerQuestion } from '../chatbots/answer';
+import { answerQuestion, type AnswerDeps } from '../chatbots/answer';
 import { answerDeps } from '../chatbots/functions';
 import { deploymentSettings, firestore, OPENAI_API_KEY } from '../runtime';
+import { HostedAccountSpend } from './accounts';
 import { hostedRoutes, type HostedAnswerer } from './route';
 
 /**
@@ -27,4 +29,15 @@ export function hostedPageFunction(answer: HostedAnswerer, secrets: SecretParam[
   });
 }
 
-export const hostedPage = hostedPageFunction((request) => answerQuestion(answerDeps(), request), [OPENAI_API_KEY]);
+let deps: AnswerDeps | null = null;
+
+/** The answer operation's, with the budget the account's hosted chatbots share on the service key. */
+function hostedAnswerDeps(): AnswerDeps {
+  deps ??= { ...answerDeps(), hostedSpend: new HostedAccountSpend(firestore(), deploymentSettings()) };
+  return deps;
+}
+
+export const hostedPage = hostedPageFunction(
+  (request) => answerQuestion(hostedAnswerDeps(), request),
+  [OPENAI_API_KEY],
+);

@@ -235,6 +235,43 @@ describe.skipIf(!emulator)('the hosted page’s routes on Firebase', () => {
       next = WHOLE;
     }
   });
+
+  it('counts a visitor at the last X-Forwarded-For entry, never at one the client wrote before it', async () => {
+    const owner = `owner-xff-${Date.now()}`;
+    await admin.db.doc(`users/${owner}/chatbots/${BOT}`).set({ name: 'Shop Helper' });
+    const visitor = `198.51.100.${1 + Math.floor(Math.random() * 250)}`;
+    const statuses = [];
+    for (let i = 0; i <= limits.customPagePerVisitorPerMinute; i++) {
+      const written = `203.0.113.${i}`;
+      const res = await call({
+        method: 'POST',
+        path: customBotRoutes.hostedAnswer,
+        // The runtime's `ip` is the first entry: the one the client wrote.
+        ip: written,
+        headers: { ...JSON_BODY, 'x-forwarded-for': `${written}, ${visitor}` },
+        rawBody: Buffer.from(
+          JSON.stringify({ encodedData: encodeChatbotData(BOT, owner), conversation: [], question: 'q' }),
+        ),
+      });
+      statuses.push(res.status === 429 ? (res.body as { error: { code: string } }).error.code : res.status);
+    }
+    expect(statuses).toEqual([...Array(limits.customPagePerVisitorPerMinute).fill(200), 'chatbot/visitor-limit']);
+  });
+
+  it('does not answer a chatbot past its account’s first ones, and tells the visitor only that it cannot', async () => {
+    const owner = `owner-many-${Date.now()}`;
+    const ids = Array.from({ length: limits.chatbotsPerAccount + 1 }, (_, i) => `bot${String(i).padStart(2, '0')}`);
+    await Promise.all(ids.map((id) => admin.db.doc(`users/${owner}/chatbots/${id}`).set({ name: id })));
+    asked.length = 0;
+    const askBot = (id: string) => ask({ encodedData: encodeChatbotData(id, owner), conversation: [], question: 'q' });
+    expect(await askBot(ids.at(-1)!)).toEqual({
+      status: 403,
+      body: { error: { code: 'chatbot/past-account-bound', message: HOSTED_UNAVAILABLE_NOW } },
+    });
+    expect(asked).toEqual([]);
+    expect((await askBot(ids.at(-2)!)).status).toBe(200);
+    expect(asked).toHaveLength(1);
+  });
 });
 
 describe.skipIf(!emulator)('the hosted page’s answer as it arrives, on Firebase', () => {

@@ -29,7 +29,9 @@ import { customBotSystemMessage } from '#core/ranking';
 import { hostedAnswerRequest, hostedChatbotQuery } from '#core/wire';
 import { errorBody, HttpError, INTERNAL, refusalOf } from '../../../server/errors';
 import { parseBody } from '../../../server/route';
+import { chatbotPastBound } from '../chatbots/bound';
 import { admitHostedQuestion } from './limits';
+import { visitorAddress } from './visitor';
 
 /** One answer of a chatbot on its owner's account (the answer operation: embed, rank, ask the model). */
 export interface HostedAnswerer {
@@ -54,7 +56,7 @@ export interface HostedRequest {
   headers: Record<string, string | string[] | undefined>;
   body?: unknown;
   rawBody?: Buffer;
-  /** the visitor's address, as the functions runtime reports it */
+  /** the first X-Forwarded-For entry (Express trusting the proxy), or the connection's address without one */
   ip?: string;
 }
 
@@ -134,6 +136,9 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
 
   async function answer(visitor: string, body: HostedAnswerRequest, live?: Live): Promise<CustomBotAnswer> {
     const bot = await hosted(body.encodedData);
+    // What the owner is to be told about their account is no advice for a visitor of their site.
+    const past = await chatbotPastBound(o.db(), o.limits, bot.uid, bot.chatbotId);
+    if (past) throw new HttpError(past.status, past.code, HOSTED_UNAVAILABLE_NOW);
     const refused = await admitHostedQuestion(o.db(), o.limits, {
       visitor,
       chatbot: `${bot.uid}/${bot.chatbotId}`,
@@ -168,7 +173,8 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
       return { name: (await hosted(query.encodedData)).name };
     }
     if (req.method === 'POST' && req.path === customBotRoutes.hostedAnswer) {
-      return answer(req.ip ?? '', parseBody(hostedAnswerRequest, jsonBody(req)), live ?? undefined);
+      const visitor = visitorAddress(req.headers['x-forwarded-for'], req.ip);
+      return answer(visitor, parseBody(hostedAnswerRequest, jsonBody(req)), live ?? undefined);
     }
     throw new HttpError(404, 'not-found', `There is no ${req.method} ${req.path} here.`);
   }
