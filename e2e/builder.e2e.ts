@@ -486,3 +486,27 @@ test('an answer that lands below the view is announced; "New answer" brings it i
   await expect(answers.nth(1)).toBeInViewport();
   await expect(newAnswer).toHaveCount(0);
 });
+
+test.describe('with room for one chatbot', () => {
+  test.use({
+    serverSettings: async ({ openai }, use) =>
+      use({ ...openaiSettings(openai, 'sk-builder-service'), chatbotsPerAccount: 1 }),
+  });
+
+  test('a chatbot past the bound of an account is refused with a sentence, and none is chosen for it', async ({
+    page,
+    api,
+  }) => {
+    await builderUser(page, api);
+    await createChatbot(page, 'First Bot');
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+    await page.getByRole('button', { name: 'Change Chatbot' }).click();
+    await page.getByRole('button', { name: 'Create a new chatbot' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create a new chatbot' });
+    await dialog.getByLabel('Chatbot Name').fill('Second Bot');
+    await dialog.getByLabel('Chatbot Description').fill('Answers questions');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await expect(message(page, 'You already have 1 chatbots, the most one account may have.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Chatbot: Second Bot', exact: true })).toHaveCount(0);
+  });
+});

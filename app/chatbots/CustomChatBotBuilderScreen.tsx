@@ -9,6 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useSideSwipe } from '../kit/useSideSwipe';
 import { SHORT_SCREEN } from '../layout/shortScreen';
+import { errorText } from '../errors/ErrorDialog';
 import { useScreen } from '../navigation/ScreenStack';
 import { txttitlewhite } from '../theme/themes';
 import { createChatbot, embedCodeFor, helpViewed, markHelpViewed, type ChatbotEntry } from './builder';
@@ -47,7 +48,9 @@ export default function CustomChatBotBuilderScreen() {
       screen.showMessage(`Chatbot created with ID: ${outcome.id}`);
       setFields(NO_FIELDS);
     } catch (err) {
+      // A refused write (too many chatbots, say) is told, not left in the console.
       console.error(err);
+      screen.showMessage(errorText(err));
     }
   };
 
