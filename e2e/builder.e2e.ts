@@ -359,6 +359,32 @@ test('the message bar of a new chatbot stays above the Testing/Use input row, wh
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText('Right away.');
 });
 
+test('Testing/Use shows an answer as every answer view does: Markdown drawn, HTML as text, links in a new tab', async ({
+  page,
+  api,
+  openai,
+}) => {
+  await builderUser(page, api);
+  await createChatbot(page, 'Markdown Bot');
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  openai.setDefault((req) =>
+    req.path === routes.chatCompletions
+      ? answerReply('Two points:\n\n- **First** point\n- <b>second</b>\n\n[the docs](https://example.com/docs)')
+      : null,
+  );
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+  await askChatbot(page, 'Tell me **twice**');
+  const answer = page.getByRole('listitem', { name: 'Chatbot message' });
+  await expect(answer.getByRole('listitem')).toHaveText(['First point', '<b>second</b>']);
+  await expect(answer.locator('strong')).toHaveText('First');
+  await expect(answer.locator('b')).toHaveCount(0);
+  const link = answer.getByRole('link', { name: 'the docs' });
+  await expect(link).toHaveAttribute('target', '_blank');
+  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+  // The question stays as it was typed.
+  await expect(page.getByRole('listitem', { name: 'Your message' })).toHaveText('Tell me **twice**');
+});
+
 test('the help dialog: again after tapping outside, never after "Got it!!"', async ({ page, api }) => {
   const user = await api.signUp();
   await rememberSession(page, user);

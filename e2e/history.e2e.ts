@@ -113,6 +113,27 @@ test('lists the records newest first as cards, with type buttons in the order th
   await expect(oldest.getByText('Response: Answer to Oldest question')).toBeHidden();
 });
 
+test('an opened card shows its answer as every answer view does: Markdown drawn, HTML as text, links in a new tab', async ({
+  page,
+  api,
+}) => {
+  await openHistory(page, api, {
+    m1: {
+      ...textRecord('Markdown question', 'Chat', Date.UTC(2024, 0, 5, 1, 33)),
+      response: 'Two points:\n\n- **First** point\n- <b>second</b>\n\n[the docs](https://example.com/docs)',
+    },
+  });
+  const card = cards(page).first();
+  await card.getByRole('button').click();
+  await expect(card.getByRole('listitem')).toHaveText(['First point', '<b>second</b>']);
+  await expect(card.locator('strong')).toHaveText('First');
+  await expect(card.locator('b')).toHaveCount(0);
+  const link = card.getByRole('link', { name: 'the docs' });
+  await expect(link).toHaveAttribute('href', 'https://example.com/docs');
+  await expect(link).toHaveAttribute('target', '_blank');
+  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+});
+
 test('a request answered while the screen is open appears at the top at once; its type gets no button', async ({
   page,
   api,

@@ -14,6 +14,7 @@ import { customBotSystemMessage } from '#core/ranking';
 import { MessageInput } from '../chat/MessageInput';
 import { TypingIndicator } from '../chat/TypingIndicator';
 import { errorText } from '../errors/ErrorDialog';
+import { Markdown } from '../kit/Markdown';
 import { CutNote } from '../kit/ResultCard';
 import { useScreen } from '../navigation/ScreenStack';
 import { bgcolorlight } from '../theme/themes';
@@ -55,11 +56,12 @@ function CustomBotBubble({ message }: { message: ShownMessage }) {
           borderRadius: `${CUSTOM_BOT_BUBBLE_RADIUS}px`,
           bgcolor: mine ? CUSTOM_BOT_USER_BUBBLE : CUSTOM_BOT_OTHER_BUBBLE,
           color: mine ? '#FFFFFF' : '#000000',
-          whiteSpace: 'pre-wrap',
+          whiteSpace: mine ? 'pre-wrap' : undefined,
           overflowWrap: 'anywhere',
         }}
       >
-        {message.content}
+        {/* A question as typed; an answer as every answer view shows it, its Markdown drawn. */}
+        {mine ? message.content : <Markdown text={message.content} />}
         {message.cut && <CutNote />}
       </Typography>
     </Box>

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ImageIcon from '@mui/icons-material/Image';
 import { Timestamp } from '#core/values';
+import { Markdown } from '../kit/Markdown';
 import type { DocSnapshot } from '../platform';
 import { bgcolordark, bgcolorverylight } from '../theme/themes';
 import { historyTime, textOf } from './requestList';
@@ -50,9 +51,10 @@ export function RequestCard({ snapshot }: { snapshot: DocSnapshot }) {
           </Box>
         </AccordionSummary>
         <AccordionDetails>
-          <Typography
-            sx={{ fontWeight: 'bold', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-          >{`Response: ${textOf(data.response)}`}</Typography>
+          {/* The answer as every answer view shows it: its Markdown drawn, HTML in it shown as text. */}
+          <Box sx={{ fontWeight: 'bold' }}>
+            <Markdown text={`Response: ${textOf(data.response)}`} />
+          </Box>
         </AccordionDetails>
       </Accordion>
     </Card>
