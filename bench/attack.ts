@@ -20,6 +20,7 @@ import { trickle } from '../testing/server';
 import { startServerProcess } from './serverProcess';
 import { anonymousBodies } from './attacks/bodies';
 import { edgeAttacks } from './attacks/edge';
+import { firebaseQuotaAttacks } from './attacks/firebaseQuotas';
 import { trainingAttacks } from './attacks/training';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -741,6 +742,7 @@ async function main(): Promise<void> {
     await google.close();
   }
   await trainingAttacks(report);
+  await firebaseQuotaAttacks(report);
   await fullDisk();
   await expiringSockets();
   const slow = await startServerProcess({ REQUEST_TIMEOUT_MS: '3000', HEADERS_TIMEOUT_MS: '2000' });

@@ -1,0 +1,173 @@
+// Attacks on what one account may cost a deployment on Firebase, against the emulator tier: many chatbots
+// of one owner answered at once (every paid answer must reach its visitor), uploads past Storage's bounds
+// (a file far too large, a program), and an object too large put past the rules, which training must
+// refuse from its metadata without reading its bytes.
+
+import { USAGE_FIELD } from '../../core/customBotAnswer';
+import { customBotRoutes } from '../../core/customBot';
+import { encodeChatbotData } from '../../core/embedSnippet';
+import { trainingDocumentPath, uploadPath } from '../../core/chatbots';
+import { countWords } from '../../core/words';
+import { adminList, adminWrite } from '../../testing/firebase/adminWrite';
+import { withFirebaseTier, type FirebaseTier } from './firebaseTier';
+import { sampler } from './training';
+
+type Report = (item: string, ok: boolean, line: string) => void;
+
+const MB = 1024 * 1024;
+const f1 = (n: number) => n.toFixed(1);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const CHATBOTS = 30;
+const QUESTIONS_EACH = 10;
+
+/** The attacks of this module, on one emulator stack. */
+export async function firebaseQuotaAttacks(report: Report): Promise<void> {
+  await withFirebaseTier(
+    'answers of many chatbots at once, Storage bounds, training a too-large object',
+    // Each visitor asks once, from an address of their own: only the owner's account is shared.
+    { CUSTOM_PAGE_PER_CHATBOT_PER_MINUTE: String(QUESTIONS_EACH) },
+    async (tier) => {
+      await paidAnswersUnderLoad(tier, report);
+      await uploadsPastBounds(tier, report);
+      await tooLargeToTrain(tier, report);
+    },
+  );
+}
+
+async function paidAnswersUnderLoad(tier: FirebaseTier, report: Report): Promise<void> {
+  const owner = await tier.signUp();
+  const { firestore, projectId } = tier.stack;
+  const docs: Record<string, { name: string; description: string; category: string } | { words_used: number }> = {
+    [`users/${owner.uid}`]: { words_used: 0 },
+  };
+  for (let b = 0; b < CHATBOTS; b++)
+    docs[`users/${owner.uid}/chatbots/bot${b}`] = { name: `Shop ${b}`, description: 'Helps', category: '' };
+  await adminWrite(firestore, projectId, docs);
+  const paidBefore = tier.openai.requests.filter((r) => r.path === '/v1/chat/completions').length;
+  const asked = Array.from({ length: CHATBOTS * QUESTIONS_EACH }, (_v, i) =>
+    tier.post(
+      'hostedPage',
+      customBotRoutes.hostedAnswer,
+      { encodedData: encodeChatbotData(`bot${i % CHATBOTS}`, owner.uid), conversation: [], question: `Question ${i}?` },
+      // One address per visitor, as the platform in front of the function would write it.
+      { 'x-forwarded-for': `10.1.${Math.floor(i / 250)}.${(i % 250) + 1}` },
+    ),
+  );
+  const answers = await Promise.all(asked);
+  const paid = tier.openai.requests.filter((r) => r.path === '/v1/chat/completions').length - paidBefore;
+  const answered = answers.filter((a) => a.status === 200 && a.body?.answered === true);
+  const statuses = new Map<number, number>();
+  for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+  const words = answered.reduce((n, a) => n + countWords(String(a.body.reply)), 0);
+  const user = (await adminList(firestore, projectId, 'users'))[owner.uid] ?? {};
+  const counted = user[USAGE_FIELD];
+  report(
+    `Firebase: ${CHATBOTS} chatbots of one owner asked ${QUESTIONS_EACH} times each at once`,
+    answered.length === answers.length && paid === answers.length && counted === words,
+    `${answered.length} of ${answers.length} visitors answered (statuses ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}); ${paid} answers paid upstream; usage counted ${String(counted)} of ${words} words`,
+  );
+}
+
+/**
+ * An upload to Storage's Firebase endpoint as `user`, by the resumable protocol the web SDK speaks: its
+ * metadata first, then the bytes. (The emulator takes a one-request upload of at most 130 MB; the service
+ * and this protocol take any size, and the rules decide.)
+ */
+async function upload(
+  tier: FirebaseTier,
+  user: { idToken: string },
+  name: string,
+  contentType: string,
+  bytes: Buffer,
+): Promise<number> {
+  const bucket = `${tier.stack.projectId}.appspot.com`;
+  const authorization = `Firebase ${user.idToken}`;
+  const start = await fetch(`http://${tier.stack.storageHost}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: {
+      authorization,
+      'x-goog-upload-protocol': 'resumable',
+      'x-goog-upload-command': 'start',
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ name, contentType }),
+  });
+  await start.body?.cancel();
+  const url = start.headers.get('x-goog-upload-url');
+  if (start.status !== 200 || !url) return start.status;
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { authorization, 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' },
+    body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) as Uint8Array<ArrayBuffer>,
+  });
+  await res.body?.cancel();
+  return res.status;
+}
+
+async function uploadsPastBounds(tier: FirebaseTier, report: Report): Promise<void> {
+  const user = await tier.signUp();
+  const big = Buffer.alloc(300 * MB, 'All work and no play. ');
+  const bigStatus = await upload(tier, user, uploadPath(user.uid, 'huge.txt'), 'text/plain', big);
+  const program = Buffer.from('MZ\x90\x00 this is not a document');
+  const programStatus = await upload(
+    tier,
+    user,
+    uploadPath(user.uid, 'setup.txt'),
+    'application/x-msdownload',
+    program,
+  );
+  const small = await upload(tier, user, uploadPath(user.uid, 'notes.txt'), 'text/plain', Buffer.from('Open 9 to 5.'));
+  report(
+    'Firebase: a 300 MB text uploaded to Storage',
+    bigStatus === 403 && small === 200,
+    `status ${bigStatus} (a 12-byte text beside it: ${small})`,
+  );
+  report('Firebase: an application/x-msdownload upload to Storage', programStatus === 403, `status ${programStatus}`);
+}
+
+async function tooLargeToTrain(tier: FirebaseTier, report: Report): Promise<void> {
+  const user = await tier.signUp();
+  const { firestore, projectId } = tier.stack;
+  const objectPath = uploadPath(user.uid, 'huge.txt');
+  const bucket = `${projectId}.appspot.com`;
+  // As the project's admin: past the rules.
+  const put = await fetch(
+    `http://${tier.stack.storageHost}/upload/storage/v1/b/${bucket}/o?uploadType=media&name=${encodeURIComponent(objectPath)}`,
+    {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'text/plain' },
+      body: Buffer.alloc(300 * MB, 'All work and no play. '),
+    },
+  );
+  await put.body?.cancel();
+  if (!put.ok) throw new Error(`the admin's upload failed: ${put.status}`);
+  await adminWrite(firestore, projectId, {
+    [`users/${user.uid}`]: { words_used: 0 },
+    [`users/${user.uid}/chatbots/bot`]: { name: 'Guide', description: 'd', category: '' },
+    [trainingDocumentPath(user.uid, 'bot', 'doc')]: {
+      fileUrl: `http://${tier.stack.storageHost}/v0/b/${bucket}/o/${encodeURIComponent(objectPath)}?alt=media&token=t`,
+      fileName: 'huge.txt',
+      status: 'Uploaded',
+    },
+  });
+  const idle = sampler(tier.stack.functions.pid);
+  await sleep(500);
+  const baseline = idle.stop();
+  const memory = sampler(tier.stack.functions.pid);
+  const started = await tier.call('trainDocument', user, { chatbotId: 'bot', docId: 'doc' });
+  const jobId = started.body?.result?.jobId as string | undefined;
+  let job: Record<string, unknown> | undefined;
+  for (let i = 0; jobId && i < 600; i++) {
+    job = (await adminList(firestore, projectId, `users/${user.uid}/trainingJobs`))[jobId];
+    if (job && ['failed', 'succeeded', 'cancelled'].includes(String(job.state))) break;
+    await sleep(500);
+  }
+  const peak = memory.stop();
+  const grew = peak.treeMb - baseline.treeMb;
+  report(
+    'Firebase: training a 300 MB object put past the rules',
+    job?.state === 'failed' && grew < 100,
+    `job ${String(job?.state)}: "${String(job?.error).slice(0, 110)}"; the functions' processes grew ${f1(grew)} MB at most (${f1(peak.treeMb)} MB at their peak)`,
+  );
+}
