@@ -9,7 +9,9 @@ import { HttpsError } from 'firebase-functions/v2/https';
 import { chatbotPath } from '#core/chatbots';
 import type { CustomBotAnswer, CustomBotAnswerRequest } from '#core/customBot';
 import {
+  EMPTY_QUESTION,
   QUESTION_REQUESTS,
+  isEmptyQuestion,
   questionOutcome,
   questionRequests,
   questionVector,
@@ -118,6 +120,7 @@ export async function answerOwner(
   request: CustomBotAnswerRequest,
   live?: LiveAnswer,
 ): Promise<CustomBotAnswer> {
+  if (isEmptyQuestion(request.question)) throw new HttpsError('invalid-argument', EMPTY_QUESTION.message);
   // Only the owner's own chatbots: the path is built from the caller's uid.
   const bot = await deps.db.doc(chatbotPath(uid, request.chatbotId)).get();
   if (!bot.exists) throw new HttpsError('not-found', 'This chatbot does not exist.');
