@@ -253,4 +253,34 @@ describe.skipIf(!emulator)('training in tasks on Firestore', () => {
     expect(await startTraining(kit.deps, uid, { chatbotId, docId })).toEqual(first);
     expect(kit.queue.pending).toHaveLength(1);
   });
+
+  it('one owner starting 60 trainings at once gets a job for each, and each again the same job', async () => {
+    const { uid, chatbotId } = await uploadedDocument(kit, 'many.txt', 'Text.');
+    const docIds = Array.from({ length: 60 }, (_v, i) => `many${i}`);
+    await Promise.all(
+      docIds.map((docId) =>
+        kit.db.doc(trainingDocumentPath(uid, chatbotId, docId)).set({
+          fileUrl: downloadUrl(uploadPath(uid, 'many.txt')),
+          fileName: 'many.txt',
+          status: 'Uploaded',
+        }),
+      ),
+    );
+    const start = () => Promise.all(docIds.map((docId) => startTraining(kit.deps, uid, { chatbotId, docId })));
+    const jobs = await start();
+    expect(new Set(jobs.map((j) => j.jobId)).size).toBe(60);
+    expect(kit.queue.pending).toHaveLength(60);
+    expect(await start()).toEqual(jobs);
+    expect(kit.queue.pending).toHaveLength(60);
+  });
+
+  it('a start after the run was cancelled starts a new run', async () => {
+    const { uid, chatbotId, docId } = await uploadedDocument(kit, 'anew.txt', 'Text.');
+    const first = await startTraining(kit.deps, uid, { chatbotId, docId });
+    await cancelTraining(kit.deps, uid, first.jobId);
+    await kit.queue.drain();
+    const second = await startTraining(kit.deps, uid, { chatbotId, docId });
+    expect(second.jobId).not.toBe(first.jobId);
+    expect(await job(uid, second.jobId)).toMatchObject({ state: 'queued' });
+  });
 });
