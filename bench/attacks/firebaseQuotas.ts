@@ -31,6 +31,7 @@ export async function firebaseQuotaAttacks(report: Report): Promise<void> {
       await paidAnswersUnderLoad(tier, report);
       await uploadsPastBounds(tier, report);
       await tooLargeToTrain(tier, report);
+      await manyTrainingsAtOnce(tier, report);
     },
   );
 }
@@ -69,6 +70,53 @@ async function paidAnswersUnderLoad(tier: FirebaseTier, report: Report): Promise
   );
 }
 
+const TRAININGS = 60;
+
+async function manyTrainingsAtOnce(tier: FirebaseTier, report: Report): Promise<void> {
+  const user = await tier.signUp();
+  const { firestore, projectId, storageHost } = tier.stack;
+  const bucket = `${projectId}.appspot.com`;
+  const objectPath = uploadPath(user.uid, 'notes.txt');
+  await adminPut(storageHost, bucket, objectPath, Buffer.from('We open at nine. We close at five.'));
+  const docs: Record<string, Record<string, string | number>> = {
+    [`users/${user.uid}`]: { words_used: 0 },
+    [`users/${user.uid}/chatbots/bot`]: { name: 'Guide', description: 'd', category: '' },
+  };
+  for (let d = 0; d < TRAININGS; d++)
+    docs[trainingDocumentPath(user.uid, 'bot', `doc${d}`)] = {
+      fileUrl: `http://${storageHost}/v0/b/${bucket}/o/${encodeURIComponent(objectPath)}?alt=media&token=t`,
+      fileName: 'notes.txt',
+      status: 'Uploaded',
+    };
+  await adminWrite(firestore, projectId, docs);
+  const answers = await Promise.all(
+    Array.from({ length: TRAININGS }, (_v, d) =>
+      tier.call('trainDocument', user, { chatbotId: 'bot', docId: `doc${d}` }),
+    ),
+  );
+  const started = answers.filter((a) => a.status === 200 && typeof a.body?.result?.jobId === 'string').length;
+  const refusals = answers.filter((a) => a.status !== 200).map((a) => String(a.body?.error?.message));
+  const bare = refusals.filter((m) => !/^[A-Z][^]* [^]*[.!?]$/.test(m));
+  report(
+    `Firebase: one user starting ${TRAININGS} trainings at once`,
+    started + refusals.length === TRAININGS && bare.length === 0,
+    `${started} started, ${refusals.length} refused (${bare.length} without a sentence${bare.length ? `: "${bare[0]}"` : ''})`,
+  );
+}
+
+const body = (bytes: Buffer) =>
+  new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) as Uint8Array<ArrayBuffer>;
+
+/** Stores an object as the project's admin, past the rules. */
+async function adminPut(host: string, bucket: string, objectPath: string, bytes: Buffer): Promise<void> {
+  const res = await fetch(
+    `http://${host}/upload/storage/v1/b/${bucket}/o?uploadType=media&name=${encodeURIComponent(objectPath)}`,
+    { method: 'POST', headers: { authorization: 'Bearer owner', 'content-type': 'text/plain' }, body: body(bytes) },
+  );
+  await res.body?.cancel();
+  if (!res.ok) throw new Error(`the admin's upload of ${objectPath} failed: ${res.status}`);
+}
+
 /**
  * An upload to Storage's Firebase endpoint as `user`, by the resumable protocol the web SDK speaks: its
  * metadata first, then the bytes. (The emulator takes a one-request upload of at most 130 MB; the service
@@ -99,7 +147,7 @@ async function upload(
   const res = await fetch(url, {
     method: 'POST',
     headers: { authorization, 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' },
-    body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) as Uint8Array<ArrayBuffer>,
+    body: body(bytes),
   });
   await res.body?.cancel();
   return res.status;
@@ -131,17 +179,7 @@ async function tooLargeToTrain(tier: FirebaseTier, report: Report): Promise<void
   const { firestore, projectId } = tier.stack;
   const objectPath = uploadPath(user.uid, 'huge.txt');
   const bucket = `${projectId}.appspot.com`;
-  // As the project's admin: past the rules.
-  const put = await fetch(
-    `http://${tier.stack.storageHost}/upload/storage/v1/b/${bucket}/o?uploadType=media&name=${encodeURIComponent(objectPath)}`,
-    {
-      method: 'POST',
-      headers: { authorization: 'Bearer owner', 'content-type': 'text/plain' },
-      body: Buffer.alloc(300 * MB, 'All work and no play. '),
-    },
-  );
-  await put.body?.cancel();
-  if (!put.ok) throw new Error(`the admin's upload failed: ${put.status}`);
+  await adminPut(tier.stack.storageHost, bucket, objectPath, Buffer.alloc(300 * MB, 'All work and no play. '));
   await adminWrite(firestore, projectId, {
     [`users/${user.uid}`]: { words_used: 0 },
     [`users/${user.uid}/chatbots/bot`]: { name: 'Guide', description: 'd', category: '' },
