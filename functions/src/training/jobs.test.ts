@@ -283,4 +283,44 @@ describe.skipIf(!emulator)('training in tasks on Firestore', () => {
     expect(second.jobId).not.toBe(first.jobId);
     expect(await job(uid, second.jobId)).toMatchObject({ state: 'queued' });
   });
+
+  it.each([
+    [
+      'a file larger than a file may be',
+      'big.txt',
+      new Uint8Array(26 * 1024 * 1024).fill(97),
+      undefined,
+      "This document's file is 26 MB; a file may be at most 25 MB. Upload a smaller one.",
+    ],
+    [
+      'a program stored under a text name',
+      'setup.txt',
+      new TextEncoder().encode('MZ not a text'),
+      'application/x-msdownload',
+      'This document\'s file is stored as "application/x-msdownload", not as text: upload the file again.',
+    ],
+    [
+      'a PDF stored under a text name',
+      'guide.txt',
+      new TextEncoder().encode('%PDF-1.7'),
+      'application/pdf',
+      'This document\'s file is stored as "application/pdf", not as text: upload the file again.',
+    ],
+  ])('refuses %s from its metadata, without reading it', async (_name, file, bytes, type, error) => {
+    const { uid, chatbotId, docId } = await uploadedDocument(kit, file, bytes);
+    if (type) kit.contentTypes.set(uploadPath(uid, file), type);
+    const { jobId } = await startTraining(kit.deps, uid, { chatbotId, docId });
+    await kit.queue.drain();
+    expect(await job(uid, jobId)).toMatchObject({ state: 'failed', error });
+    expect(kit.reads).not.toContain(uploadPath(uid, file));
+    expect(embeddingRequests(kit)).toEqual([]);
+  });
+
+  it('trains a text stored as text with its character set said', async () => {
+    const { uid, chatbotId, docId } = await uploadedDocument(kit, 'pasted.txt', 'We open at nine.');
+    kit.contentTypes.set(uploadPath(uid, 'pasted.txt'), 'text/plain; charset=utf-8');
+    const { jobId } = await startTraining(kit.deps, uid, { chatbotId, docId });
+    await kit.queue.drain();
+    expect(await job(uid, jobId)).toMatchObject({ state: 'succeeded' });
+  });
 });

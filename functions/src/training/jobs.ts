@@ -41,6 +41,7 @@ import {
   embeddingsBody,
   runSlices,
   shortError,
+  storedFileRefusal,
   textTooLong,
   vectorsProblem,
   type PdfLimits,
@@ -98,6 +99,8 @@ export interface TrainingSettings {
   /** the embedding model as the upstream names it */
   embeddingModel: string;
   maxChars: number;
+  /** the most bytes a stored file may have (the file store's limit per file) */
+  maxFileBytes: number;
   pdfLimits: PdfLimits;
   /** a task starts no new piece of work once it has run this long */
   taskBudgetMs: number;
@@ -474,8 +477,21 @@ async function plan(deps: TrainingDeps, run: Run): Promise<void> {
     );
     if (refused) throw new TrainingFailure(refused.message);
   }
-  const bytes = await deps.files.read(objectPath);
-  if (!bytes) throw new TrainingFailure("This document's file is no longer stored: upload it again to train it.");
+  // What the store says of the file decides before a byte of it is read: its size, its content type.
+  const gone = () => new TrainingFailure("This document's file is no longer stored: upload it again to train it.");
+  const facts = await deps.files.describe(objectPath);
+  if (!facts) throw gone();
+  const refused = storedFileRefusal(kind, facts, settings.maxFileBytes);
+  if (refused !== null) throw new TrainingFailure(refused);
+  const bytes = await deps.files.read(objectPath, settings.maxFileBytes, () => {
+    const grown = storedFileRefusal(
+      kind,
+      { size: settings.maxFileBytes + 1, contentType: null },
+      settings.maxFileBytes,
+    );
+    return new TrainingFailure(grown ?? FAULT_SENTENCE);
+  });
+  if (!bytes) throw gone();
   const text = kind === 'txt' ? new TextDecoder('utf-8').decode(bytes) : await pdfFileText(deps, run, bytes);
   const tooLong = textTooLong(text.length, settings.maxChars);
   if (tooLong !== null) throw new TrainingFailure(tooLong);
