@@ -71,6 +71,8 @@ export const collections = {
   secretData: 'secret_data',
   /** on Firebase, what each user has made on the service key (the bundled server keeps it in SQLite) */
   serviceKeyUsage: 'serviceKeyUsage',
+  /** on Firebase, what each user stores in Cloud Storage, which its rules read; no client reads or writes it */
+  storageUsage: 'storageUsage',
   signupDefaults: 'defaults for new signup',
   /** the file store's folder of training documents, one folder per user */
   documents: 'documents',
