@@ -9,7 +9,7 @@ import { encodeChatbotData } from '../../core/embedSnippet';
 import { trainingDocumentPath, uploadPath } from '../../core/chatbots';
 import { countWords } from '../../core/words';
 import { adminList, adminWrite } from '../../testing/firebase/adminWrite';
-import { withFirebaseTier, type FirebaseTier } from './firebaseTier';
+import { withFirebaseTier, type Answer, type FirebaseTier } from './firebaseTier';
 import { sampler } from './training';
 
 type Report = (item: string, ok: boolean, line: string) => void;
@@ -19,6 +19,9 @@ const f1 = (n: number) => n.toFixed(1);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const CHATBOTS = 30;
+
+/** A request whose connection the emulator dropped: answered with nothing. */
+const dropped = (err: unknown): Answer => ({ status: 0, body: { error: { message: String(err) } } });
 const QUESTIONS_EACH = 10;
 
 /** The attacks of this module, on one emulator stack. */
@@ -47,13 +50,19 @@ async function paidAnswersUnderLoad(tier: FirebaseTier, report: Report): Promise
   await adminWrite(firestore, projectId, docs);
   const paidBefore = tier.openai.requests.filter((r) => r.path === '/v1/chat/completions').length;
   const asked = Array.from({ length: CHATBOTS * QUESTIONS_EACH }, (_v, i) =>
-    tier.post(
-      'hostedPage',
-      customBotRoutes.hostedAnswer,
-      { encodedData: encodeChatbotData(`bot${i % CHATBOTS}`, owner.uid), conversation: [], question: `Question ${i}?` },
-      // One address per visitor, as the platform in front of the function would write it.
-      { 'x-forwarded-for': `10.1.${Math.floor(i / 250)}.${(i % 250) + 1}` },
-    ),
+    tier
+      .post(
+        'hostedPage',
+        customBotRoutes.hostedAnswer,
+        {
+          encodedData: encodeChatbotData(`bot${i % CHATBOTS}`, owner.uid),
+          conversation: [],
+          question: `Question ${i}?`,
+        },
+        // One address per visitor, as the platform in front of the function would write it.
+        { 'x-forwarded-for': `10.1.${Math.floor(i / 250)}.${(i % 250) + 1}` },
+      )
+      .catch(dropped),
   );
   const answers = await Promise.all(asked);
   const paid = tier.openai.requests.filter((r) => r.path === '/v1/chat/completions').length - paidBefore;
@@ -91,7 +100,7 @@ async function manyTrainingsAtOnce(tier: FirebaseTier, report: Report): Promise<
   await adminWrite(firestore, projectId, docs);
   const answers = await Promise.all(
     Array.from({ length: TRAININGS }, (_v, d) =>
-      tier.call('trainDocument', user, { chatbotId: 'bot', docId: `doc${d}` }),
+      tier.call('trainDocument', user, { chatbotId: 'bot', docId: `doc${d}` }).catch(dropped),
     ),
   );
   const started = answers.filter((a) => a.status === 200 && typeof a.body?.result?.jobId === 'string').length;
@@ -172,6 +181,62 @@ async function uploadsPastBounds(tier: FirebaseTier, report: Report): Promise<vo
     `status ${bigStatus} (a 12-byte text beside it: ${small})`,
   );
   report('Firebase: an application/x-msdownload upload to Storage', programStatus === 403, `status ${programStatus}`);
+
+  // Files of the largest size a file may be, one after another, past what one user may store in all.
+  const hoarder = await tier.signUp();
+  const file = Buffer.alloc(25 * MB, 'Keep. ');
+  const statuses: number[] = [];
+  const counted = async () =>
+    Number((await adminList(tier.stack.firestore, tier.stack.projectId, 'storageUsage'))[hoarder.uid]?.bytes ?? 0);
+  for (let i = 0; i < 24; i++) {
+    const status = await upload(tier, hoarder, uploadPath(hoarder.uid, `part${i}.pdf`), 'application/pdf', file);
+    statuses.push(status);
+    // Storage tells the functions of each file stored; the next upload is decided by what they counted. (A
+    // deployment that counts nothing is waited for a few seconds each time, then asked again.)
+    const expected = statuses.filter((st) => st === 200).length * file.length;
+    for (let tries = 0; status === 200 && tries < 50 && (await counted()) < expected; tries++) await sleep(100);
+  }
+  const kept = statuses.filter((st) => st === 200).length;
+  report(
+    'Firebase: one user uploading 24 files of 25 MiB',
+    kept * 25 <= 500 && statuses.slice(kept).every((st) => st === 403),
+    `${kept} stored (${kept * 25} MiB), ${statuses.length - kept} refused: ${statuses.join(' ')}`,
+  );
+}
+
+/** Asks to train the document `docId` of `user`'s chatbot "bot", and waits for the job's end. */
+async function trainingEnd(tier: FirebaseTier, user: { uid: string; idToken: string }, docId: string) {
+  const { firestore, projectId } = tier.stack;
+  const started = await tier.call('trainDocument', user, { chatbotId: 'bot', docId });
+  const jobId = started.body?.result?.jobId as string | undefined;
+  let job: Record<string, unknown> | undefined;
+  for (let i = 0; jobId && i < 600; i++) {
+    job = (await adminList(firestore, projectId, `users/${user.uid}/trainingJobs`))[jobId];
+    if (job && ['failed', 'succeeded', 'cancelled'].includes(String(job.state))) break;
+    await sleep(500);
+  }
+  return job;
+}
+
+/** Stores `bytes` at `objectPath` past the rules and trains it as `docId`; the job's end. */
+async function trained(
+  tier: FirebaseTier,
+  user: { uid: string; idToken: string },
+  docId: string,
+  objectPath: string,
+  bytes: Buffer,
+) {
+  const { firestore, projectId, storageHost } = tier.stack;
+  const bucket = `${projectId}.appspot.com`;
+  await adminPut(storageHost, bucket, objectPath, bytes);
+  await adminWrite(firestore, projectId, {
+    [trainingDocumentPath(user.uid, 'bot', docId)]: {
+      fileUrl: `http://${storageHost}/v0/b/${bucket}/o/${encodeURIComponent(objectPath)}?alt=media&token=t`,
+      fileName: objectPath.split('/').pop()!,
+      status: 'Uploaded',
+    },
+  });
+  return trainingEnd(tier, user, docId);
 }
 
 async function tooLargeToTrain(tier: FirebaseTier, report: Report): Promise<void> {
@@ -189,18 +254,13 @@ async function tooLargeToTrain(tier: FirebaseTier, report: Report): Promise<void
       status: 'Uploaded',
     },
   });
+  // A small document first, so that the training task's process is running before the figures are taken.
+  await trained(tier, user, 'warm', uploadPath(user.uid, 'warm.txt'), Buffer.from('We open at nine.'));
   const idle = sampler(tier.stack.functions.pid);
   await sleep(500);
   const baseline = idle.stop();
   const memory = sampler(tier.stack.functions.pid);
-  const started = await tier.call('trainDocument', user, { chatbotId: 'bot', docId: 'doc' });
-  const jobId = started.body?.result?.jobId as string | undefined;
-  let job: Record<string, unknown> | undefined;
-  for (let i = 0; jobId && i < 600; i++) {
-    job = (await adminList(firestore, projectId, `users/${user.uid}/trainingJobs`))[jobId];
-    if (job && ['failed', 'succeeded', 'cancelled'].includes(String(job.state))) break;
-    await sleep(500);
-  }
+  const job = await trainingEnd(tier, user, 'doc');
   const peak = memory.stop();
   const grew = peak.treeMb - baseline.treeMb;
   report(
