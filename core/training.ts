@@ -132,13 +132,16 @@ const READABLE_TYPES: Record<TrainableExtension, RegExp> = {
 };
 const UNTYPED = /^application\/octet-stream\s*(;.*)?$/i;
 
+/** Why a stored file larger than the `maxBytes` a file may be is not read for training. */
+export const fileTooLarge = (maxBytes: number): string =>
+  `This document's file is larger than the ${n(Math.floor(maxBytes / MiB))} MB a file may be: upload a smaller one.`;
+
 /**
  * Why a stored file of `kind` may not be read for training, from what the store says of it (its size against
  * the `maxBytes` a file may be, its content type), or null: decided before any of its bytes are read.
  */
 export function storedFileRefusal(kind: TrainableExtension, file: StoredFileFacts, maxBytes: number): string | null {
-  if (file.size > maxBytes)
-    return `This document's file is ${n(Math.ceil(file.size / MiB))} MB; a file may be at most ${n(Math.floor(maxBytes / MiB))} MB. Upload a smaller one.`;
+  if (file.size > maxBytes) return fileTooLarge(maxBytes);
   const type = file.contentType?.trim() ?? '';
   if (type !== '' && !UNTYPED.test(type) && !READABLE_TYPES[kind].test(type))
     return `This document's file is stored as "${shortError(type, 100)}", not as ${kind === 'pdf' ? 'a PDF' : 'text'}: upload the file again.`;

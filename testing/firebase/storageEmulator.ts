@@ -18,7 +18,7 @@ export interface StorageEmulator {
   /** "127.0.0.1:<port>", as FIREBASE_STORAGE_EMULATOR_HOST takes it */
   host: string;
   bucket: string;
-  /** stores an object as the project's admin does */
+  /** stores an object as the project's admin does, with its content type */
   put(objectPath: string, bytes: Uint8Array, contentType?: string): Promise<void>;
   /** an object's bytes, read as the admin; null when there is none */
   read(objectPath: string): Promise<Uint8Array | null>;
@@ -99,6 +99,13 @@ export async function startStorageEmulator(
         body: new Uint8Array(bytes),
       });
       if (!res.ok) throw new Error(`storing ${objectPath}: ${res.status} ${await res.text()}`);
+      // An upload of the bytes alone keeps no content type: it is set on the object's metadata after.
+      const patched = await fetch(`http://${host}/b/${bucket}/o/${encodeURIComponent(objectPath)}`, {
+        method: 'PATCH',
+        headers: { ...admin, 'content-type': 'application/json' },
+        body: JSON.stringify({ contentType }),
+      });
+      if (!patched.ok) throw new Error(`typing ${objectPath}: ${patched.status} ${await patched.text()}`);
     },
     async read(objectPath) {
       const res = await fetch(`${objectUrl(objectPath)}?alt=media`, { headers: admin });

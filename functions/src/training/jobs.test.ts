@@ -290,7 +290,7 @@ describe.skipIf(!emulator)('training in tasks on Firestore', () => {
       'big.txt',
       new Uint8Array(26 * 1024 * 1024).fill(97),
       undefined,
-      "This document's file is 26 MB; a file may be at most 25 MB. Upload a smaller one.",
+      "This document's file is larger than the 25 MB a file may be: upload a smaller one.",
     ],
     [
       'a program stored under a text name',

@@ -39,6 +39,7 @@ import type { ServiceKeyLimits } from '#core/serviceKey';
 import {
   FAULT_SENTENCE,
   embeddingsBody,
+  fileTooLarge,
   runSlices,
   shortError,
   storedFileRefusal,
@@ -483,14 +484,11 @@ async function plan(deps: TrainingDeps, run: Run): Promise<void> {
   if (!facts) throw gone();
   const refused = storedFileRefusal(kind, facts, settings.maxFileBytes);
   if (refused !== null) throw new TrainingFailure(refused);
-  const bytes = await deps.files.read(objectPath, settings.maxFileBytes, () => {
-    const grown = storedFileRefusal(
-      kind,
-      { size: settings.maxFileBytes + 1, contentType: null },
-      settings.maxFileBytes,
-    );
-    return new TrainingFailure(grown ?? FAULT_SENTENCE);
-  });
+  const bytes = await deps.files.read(
+    objectPath,
+    settings.maxFileBytes,
+    () => new TrainingFailure(fileTooLarge(settings.maxFileBytes)),
+  );
   if (!bytes) throw gone();
   const text = kind === 'txt' ? new TextDecoder('utf-8').decode(bytes) : await pdfFileText(deps, run, bytes);
   const tooLong = textTooLong(text.length, settings.maxChars);
