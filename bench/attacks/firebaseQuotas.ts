@@ -1,7 +1,8 @@
 // Attacks on what one account may cost a deployment on Firebase, against the emulator tier: many chatbots
 // of one owner answered at once (every paid answer must reach its visitor), uploads past Storage's bounds
-// (a file far too large, a program), and an object too large put past the rules, which training must
-// refuse from its metadata without reading its bytes.
+// (a file far too large, a program, more than one user may store in all), an object too large put past the
+// rules, which training must refuse from its metadata without reading its bytes, and one user starting many
+// trainings at once (each started, or refused with a sentence).
 
 import { USAGE_FIELD } from '../../core/customBotAnswer';
 import { customBotRoutes } from '../../core/customBot';
@@ -19,16 +20,17 @@ const f1 = (n: number) => n.toFixed(1);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const CHATBOTS = 30;
+const QUESTIONS_EACH = 10;
 
 /** A request whose connection the emulator dropped: answered with nothing. */
 const dropped = (err: unknown): Answer => ({ status: 0, body: { error: { message: String(err) } } });
-const QUESTIONS_EACH = 10;
 
 /** The attacks of this module, on one emulator stack. */
 export async function firebaseQuotaAttacks(report: Report): Promise<void> {
   await withFirebaseTier(
-    'answers of many chatbots at once, Storage bounds, training a too-large object',
-    // Each visitor asks once, from an address of their own: only the owner's account is shared.
+    'answers of many chatbots at once, Storage bounds, training a too-large object, many trainings at once',
+    // Each visitor asks once, from an address of their own, and each chatbot its minute's questions: only the
+    // owner's account is shared.
     { CUSTOM_PAGE_PER_CHATBOT_PER_MINUTE: String(QUESTIONS_EACH) },
     async (tier) => {
       await paidAnswersUnderLoad(tier, report);
