@@ -31,7 +31,13 @@ export async function firebaseQuotaAttacks(report: Report): Promise<void> {
     'answers of many chatbots at once, Storage bounds, training a too-large object, many trainings at once',
     // Each visitor asks once, from an address of their own, and each chatbot its minute's questions: only the
     // owner's account is shared.
-    { CUSTOM_PAGE_PER_CHATBOT_PER_MINUTE: String(QUESTIONS_EACH) },
+    // (The account's own bounds on hosted answers and chatbots, where the deployment has them, are lifted so.)
+    {
+      CUSTOM_PAGE_PER_CHATBOT_PER_MINUTE: String(QUESTIONS_EACH),
+      CUSTOM_PAGE_PER_ACCOUNT_PER_MINUTE: String(CHATBOTS * QUESTIONS_EACH),
+      CUSTOM_PAGE_PER_ACCOUNT_PER_DAY: String(CHATBOTS * QUESTIONS_EACH),
+      CHATBOTS_PER_ACCOUNT: String(CHATBOTS),
+    },
     async (tier) => {
       await paidAnswersUnderLoad(tier, report);
       await uploadsPastBounds(tier, report);
