@@ -22,6 +22,7 @@ import { anonymousBodies } from './attacks/bodies';
 import { edgeAttacks } from './attacks/edge';
 import { keyEchoAttacks } from './attacks/keyEcho';
 import { hostedBudgetAttacks } from './attacks/hostedBudget';
+import { firebaseQuotaAttacks } from './attacks/firebaseQuotas';
 import { trainingAttacks } from './attacks/training';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -743,6 +744,7 @@ async function main(): Promise<void> {
     await google.close();
   }
   await trainingAttacks(report);
+  await firebaseQuotaAttacks(report);
   await fullDisk();
   await expiringSockets();
   const slow = await startServerProcess({ REQUEST_TIMEOUT_MS: '3000', HEADERS_TIMEOUT_MS: '2000' });

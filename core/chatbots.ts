@@ -13,6 +13,24 @@ export const PICKABLE_EXTENSIONS = ['txt', 'pdf', 'doc', 'docx'] as const;
 export const TRAINABLE_EXTENSIONS = ['pdf', 'txt'] as const;
 export type TrainableExtension = (typeof TRAINABLE_EXTENSIONS)[number];
 
+export type PickableExtension = (typeof PICKABLE_EXTENSIONS)[number];
+
+/**
+ * The content type a picked file goes up with, by its extension, whatever the picker said of it (some say
+ * nothing): the file store on Firebase takes no other (firebase/storage.rules).
+ */
+export const UPLOAD_CONTENT_TYPES: Record<PickableExtension, string> = {
+  txt: 'text/plain',
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+};
+
+export function uploadContentType(name: string): string | null {
+  const ext = extensionOf(name);
+  return Object.hasOwn(UPLOAD_CONTENT_TYPES, ext) ? UPLOAD_CONTENT_TYPES[ext as PickableExtension] : null;
+}
+
 /** The part of a file name after its last "." (the whole name when it has none). */
 export function extensionOf(name: string): string {
   return name.slice(name.lastIndexOf('.') + 1);

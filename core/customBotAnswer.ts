@@ -15,6 +15,17 @@ import {
 } from './ranking';
 import { countWords } from './words';
 
+/**
+ * A question of blanks alone is refused before anything is read or paid, wherever it is asked: the owner's
+ * Testing/Use tab and the hosted page alike.
+ */
+export const EMPTY_QUESTION = {
+  status: 400,
+  code: 'chatbot/empty-question',
+  message: 'Type a question first.',
+} as const;
+export const isEmptyQuestion = (question: string): boolean => question.trim() === '';
+
 /** A question is its two requests, counted together on the service key: never a paid embedding and then a refusal. */
 export const QUESTION_REQUESTS = 2;
 

@@ -7,6 +7,7 @@
 // and asks here.
 
 import type { ChatMessage } from './ChatMessage';
+import { EMPTY_QUESTION, isEmptyQuestion } from './customBotAnswer';
 
 export interface HostedPageLimits {
   customPagePerVisitorPerMinute: number;
@@ -67,7 +68,7 @@ export function hostedQuestionRefusal(
   question: string,
   conversation: readonly ChatMessage[],
 ): HostedRefusal | null {
-  if (question.trim() === '') return { status: 400, code: 'chatbot/empty-question', message: 'Type a question first.' };
+  if (isEmptyQuestion(question)) return { ...EMPTY_QUESTION };
   if (question.length > l.customPageMaxQuestionChars) {
     return {
       status: 413,

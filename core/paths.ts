@@ -71,14 +71,33 @@ export const collections = {
   secretData: 'secret_data',
   /** on Firebase, what each user has made on the service key (the bundled server keeps it in SQLite) */
   serviceKeyUsage: 'serviceKeyUsage',
+  /** on Firebase, what each user stores in Cloud Storage, which its rules read; no client reads or writes it */
+  storageUsage: 'storageUsage',
   signupDefaults: 'defaults for new signup',
   /** the file store's folder of training documents, one folder per user */
   documents: 'documents',
 } as const;
 
-/** One path segment from an id: an id holding a slash (or naming "." or "..") would reach another record. */
+/** The most characters an id a caller names may have: Firestore's own ids have 20, its limit is 1,500 bytes. */
+export const ID_MAX_CHARS = 200;
+
+/**
+ * What is wrong with `id` as one segment of a path (an id holding a slash, or naming "." or "..", would
+ * reach another record), as the end of a sentence about it; null when it may be one. Its length is the
+ * caller's to bound (ID_MAX_CHARS for ids a caller names).
+ */
+export function idProblem(id: string): string | null {
+  if (id === '') return 'an id may not be empty';
+  if (id.includes('/')) return 'an id may not hold "/"';
+  if (id === '.' || id === '..') return `an id may not be "${id}"`;
+  if (id.includes('\0')) return 'an id may not hold a NUL character';
+  if (/^__.*__$/.test(id)) return 'an id may not begin and end with "__"';
+  return null;
+}
+
+/** One path segment from an id. */
 function segment(id: string): string {
-  if (typeof id !== 'string' || id === '' || id.includes('/') || id === '.' || id === '..') {
+  if (typeof id !== 'string' || idProblem(id) !== null) {
     throw new PathError(`"${String(id)}" cannot be an id in a path.`);
   }
   return id;

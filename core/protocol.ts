@@ -65,6 +65,9 @@ export const routes = {
   imageGenerations: '/v1/images/generations',
 } as const;
 
+/** What a caller is told when their requests at once kept colliding in the store (one more try may pass). */
+export const TOO_MANY_AT_ONCE = 'Too many requests of yours are being handled at once; please try again in a moment.';
+
 /**
  * Header with which a signed-in caller names the OpenAI key to use (testing a key before storing it), its
  * value percent-encoded (encodeURIComponent): HTTP drops blanks at the ends of a header value, and the key

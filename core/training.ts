@@ -1,6 +1,7 @@
 // What a training job decides, without doing any of it: what a PDF reading came to, and the sentences the
 // owner reads. Pure, so the bundled server and any other runtime that trains decide alike.
 
+import type { TrainableExtension } from './chatbots';
 import { embeddingSlices } from './chunking';
 import { routes } from './protocol';
 import { serviceKeyBodyRefusal, type ServiceKeyLimits } from './serviceKey';
@@ -115,6 +116,36 @@ export function runSlices(
   return checkedSlices(embeddingSlices(chunks), (start, end) =>
     serviceKeyBodyRefusal(limits, routes.embeddings, embeddingsBody(chunks.slice(start, end), model)),
   );
+}
+
+/** What the store says of a stored file before a byte of it is read. */
+export interface StoredFileFacts {
+  size: number;
+  /** null when the store holds none */
+  contentType: string | null;
+}
+
+/** The content types a file of each trainable kind may be stored as; none said, or bytes of no type said, too. */
+const READABLE_TYPES: Record<TrainableExtension, RegExp> = {
+  txt: /^text\/plain\s*(;.*)?$/i,
+  pdf: /^application\/pdf\s*(;.*)?$/i,
+};
+const UNTYPED = /^application\/octet-stream\s*(;.*)?$/i;
+
+/** Why a stored file larger than the `maxBytes` a file may be is not read for training. */
+export const fileTooLarge = (maxBytes: number): string =>
+  `This document's file is larger than the ${n(Math.floor(maxBytes / MiB))} MB a file may be: upload a smaller one.`;
+
+/**
+ * Why a stored file of `kind` may not be read for training, from what the store says of it (its size against
+ * the `maxBytes` a file may be, its content type), or null: decided before any of its bytes are read.
+ */
+export function storedFileRefusal(kind: TrainableExtension, file: StoredFileFacts, maxBytes: number): string | null {
+  if (file.size > maxBytes) return fileTooLarge(maxBytes);
+  const type = file.contentType?.trim() ?? '';
+  if (type !== '' && !UNTYPED.test(type) && !READABLE_TYPES[kind].test(type))
+    return `This document's file is stored as "${shortError(type, 100)}", not as ${kind === 'pdf' ? 'a PDF' : 'text'}: upload the file again.`;
+  return null;
 }
 
 /** Why a document's text may not be trained for its size, or null. */

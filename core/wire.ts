@@ -4,6 +4,7 @@
 // so no schema code reaches its bundle.
 
 import { z } from 'zod';
+import { ID_MAX_CHARS, idProblem } from './paths';
 import type { Json } from './values';
 
 /** Any JSON value; its form (./values.ts) is checked where it is decoded. */
@@ -201,7 +202,15 @@ export const hostedAnswerRequest = z
 
 // ---- server functions: POST /api/functions/<name> {data} -> {result} ----------------------------
 
-const id = z.string().min(1).max(200);
+/** An id a caller names: one record's, never a path to another (core/paths.ts says what it may not be). */
+const id = z
+  .string()
+  .min(1)
+  .max(ID_MAX_CHARS)
+  .superRefine((s, ctx) => {
+    const problem = idProblem(s);
+    if (problem !== null) ctx.addIssue({ code: 'custom', message: problem });
+  });
 const trainingDocument = z.object({ chatbotId: id, docId: id }).strict();
 
 /** Every server function: what its `data` must be, and what its `result` is. */
@@ -220,7 +229,7 @@ export const callables = {
   answerCustomBot: {
     data: z
       .object({
-        chatbotId: z.string().min(1),
+        chatbotId: id,
         /** the conversation so far, system message first, without the new question */
         conversation: z.array(chatMessage),
         question: z.string(),

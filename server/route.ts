@@ -117,7 +117,9 @@ export function describeIssue(err: z.ZodError, body: unknown, what: string, word
         ? `${where} may not be empty.`
         : `${where} must be at least ${String(issue.minimum)}.`;
     case 'too_big':
-      return issue.origin === 'string' ? `${where} is too long.` : `${where} must be at most ${String(issue.maximum)}.`;
+      return issue.origin === 'string'
+        ? `${where} is too long: it may have at most ${String(issue.maximum)} characters.`
+        : `${where} must be at most ${String(issue.maximum)}.`;
     default:
       return `${where} is invalid: ${issue.message}.`;
   }

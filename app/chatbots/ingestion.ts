@@ -14,6 +14,7 @@ import {
   trainingDocumentPath,
   trainingDocumentsCollection,
   trainingJobPath,
+  uploadContentType,
   uploadPath,
   type DeleteTrainingDocumentResponse,
   type TrainDocumentResponse,
@@ -66,7 +67,8 @@ export async function pickDocument(chatbotId: string, notify: Notify): Promise<P
 /** `_uploadfile`: stores the file at documents/{uid}/{name} and adds its record, "Uploaded". Resolves with the record id. */
 export async function uploadDocument(chatbotId: string, file: PickedFile, notify: Notify): Promise<string> {
   const owner = uid();
-  const fileUrl = await platform().files.putBytes(uploadPath(owner, file.name), file.bytes, file.type || undefined);
+  const type = uploadContentType(file.name) ?? (file.type || undefined);
+  const fileUrl = await platform().files.putBytes(uploadPath(owner, file.name), file.bytes, type);
   const docId = await platform().store.addDoc(trainingDocumentsCollection(owner, chatbotId), {
     fileUrl,
     createdAt: Timestamp.now(),

@@ -38,7 +38,7 @@ function treeResident(pid: number): number {
 }
 
 /** Samples `pid`'s memory (with its children) every 20 ms until stopped; gives the peaks. */
-function sampler(pid: number) {
+export function sampler(pid: number) {
   let tree = 0;
   let own = 0;
   const ownNow = () => {

@@ -1,19 +1,35 @@
 // The callable functions' one shape: a signed-in caller, data checked against its schema in core/wire.ts
 // before any work (a refusal names the first thing wrong), and paths built only under the caller's uid.
 
+import { logger } from 'firebase-functions';
 import { HttpsError, onCall, type CallableOptions } from 'firebase-functions/v2/https';
 import { checkDocumentPath, PathError } from '#core/paths';
-import type { CallableData, CallableName, CallableResult } from '#core/protocol';
+import { TOO_MANY_AT_ONCE, type CallableData, type CallableName, type CallableResult } from '#core/protocol';
 import { callables } from '#core/wire';
+import { INTERNAL } from '../../server/errors';
 import { describeIssue, serverWords } from '../../server/route';
 
-/** `path`, when it is a document path (ids without "/"); otherwise the refusal for data that names none. */
+/** Firestore's code of a transaction that kept losing to others (its lock timed out, or it kept colliding). */
+const ABORTED = 10;
+
+/** The refusal a handler's error stands for: its own, a sentence for a store too busy, or a logged fault. */
+function refusalOf(name: string, err: unknown): HttpsError {
+  if (err instanceof HttpsError) return err;
+  if ((err as { code?: unknown } | null)?.code === ABORTED) return new HttpsError('aborted', TOO_MANY_AT_ONCE);
+  logger.error(`${name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  return new HttpsError('internal', INTERNAL.message);
+}
+
+/**
+ * `path`, when it is a document path; otherwise the refusal for data that names none. (The data's ids were
+ * checked against their schema already: this holds the path itself to what a path may be.)
+ */
 export function documentPath(path: string): string {
   try {
     checkDocumentPath(path);
   } catch (err) {
     if (err instanceof PathError)
-      throw new HttpsError('invalid-argument', 'The data names no document: an id may not hold "/".');
+      throw new HttpsError('invalid-argument', `The data names no document: ${err.message}`);
     throw err;
   }
   return path;
@@ -41,6 +57,10 @@ export function defineCallable<N extends CallableName>(
       send: (chunk) => response?.sendChunk(chunk) ?? Promise.resolve(false),
       signal: response?.signal ?? new AbortController().signal,
     };
-    return handler(request.auth.uid, parsed.data as CallableData<N>, stream);
+    try {
+      return await handler(request.auth.uid, parsed.data as CallableData<N>, stream);
+    } catch (err) {
+      throw refusalOf(name, err);
+    }
   });
 }

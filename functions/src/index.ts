@@ -11,3 +11,4 @@ export {
 export { answerCustomBot } from './chatbots/functions';
 export { notifyTrainingEnded, registerPushToken, unregisterPushToken } from './push';
 export { hostedPage } from './hosted';
+export { countStoredFile, uncountStoredFile } from './files';

@@ -28,6 +28,10 @@ export interface Kit {
   db: Firestore;
   openai: OpenAIStandIn;
   stored: Map<string, Uint8Array>;
+  /** the content type each stored object's metadata says, where it says one */
+  contentTypes: Map<string, string>;
+  /** the objects whose bytes were read, in order */
+  reads: string[];
   queue: LocalQueue;
   deps: TrainingDeps;
   /** log lines of the functions */
@@ -42,7 +46,20 @@ export async function startKit(settings: Partial<TrainingDeps['settings']> = {})
   const db = getFirestore(app);
   const openai = await startOpenAIStandIn();
   const stored = new Map<string, Uint8Array>();
-  const files: StoredFiles = { read: async (p) => stored.get(p) ?? null };
+  const contentTypes = new Map<string, string>();
+  const reads: string[] = [];
+  const files: StoredFiles = {
+    describe: async (p) => {
+      const bytes = stored.get(p);
+      return bytes ? { size: bytes.length, contentType: contentTypes.get(p) ?? null } : null;
+    },
+    read: async (p, maxBytes, tooLarge) => {
+      reads.push(p);
+      const bytes = stored.get(p) ?? null;
+      if (bytes && bytes.length > maxBytes) throw tooLarge();
+      return bytes;
+    },
+  };
   const logs: string[] = [];
   const queue: LocalQueue = {
     pending: [],
@@ -69,6 +86,7 @@ export async function startKit(settings: Partial<TrainingDeps['settings']> = {})
     settings: {
       embeddingModel: 'text-embedding-ada-002',
       maxChars: 20_000_000,
+      maxFileBytes: 25 * 1024 * 1024,
       pdfLimits: { maxPages: 5000, timeMs: 60_000, memoryBytes: 512 * 1024 * 1024 },
       taskBudgetMs: 60_000,
       taskSteps: 0,
@@ -81,6 +99,8 @@ export async function startKit(settings: Partial<TrainingDeps['settings']> = {})
     db,
     openai,
     stored,
+    contentTypes,
+    reads,
     queue,
     deps,
     logs,

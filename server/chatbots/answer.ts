@@ -102,7 +102,9 @@ export function createAnswerer(
       return outcome.transformResults[0]?.[USAGE_FIELD] ?? null;
     } catch (err) {
       if (err instanceof HttpError) return null; // no user record, or a counter that holds no number
-      throw err;
+      // The answer is paid for: a count that fails (a full disk, say) is logged, and the answer kept.
+      ctx.log(`usage: ${words} words of an answer of ${uid} were not counted: ${String(err)}`);
+      return null;
     }
   }
 

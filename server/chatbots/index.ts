@@ -9,6 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { chatbotPath } from '#core/chatbots';
 import { decodeChatbotData } from '#core/embedSnippet';
+import { EMPTY_QUESTION, isEmptyQuestion } from '#core/customBotAnswer';
 import { customBotSystemMessage } from '#core/ranking';
 import {
   CHATBOT_NOT_AVAILABLE,
@@ -101,6 +102,8 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     request: CustomBotAnswerRequest,
     live?: StreamedWork,
   ): Promise<CustomBotAnswer> {
+    if (isEmptyQuestion(request.question))
+      throw new HttpError(EMPTY_QUESTION.status, EMPTY_QUESTION.code, EMPTY_QUESTION.message);
     // Only the owner's own chatbots: the path is built from the session's uid.
     if (chatbotName(uid, request.chatbotId) === null)
       throw new HttpError(404, 'chatbot/not-found', 'This chatbot does not exist.');

@@ -72,6 +72,9 @@ export function runFirebaseCli(cli: string, args: string[], options: { cwd: stri
     stop: async () => {
       process.removeListener('exit', killGroup);
       await stopChild(child, 'SIGINT', 10_000);
+      // The CLI may exit before the processes it started (the Functions emulator's workers, one per request
+      // served at once): those left in its group go with it.
+      killGroup();
     },
     kill: async () => {
       process.removeListener('exit', killGroup);

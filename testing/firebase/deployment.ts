@@ -10,7 +10,7 @@ import { buildHosting } from '../../server/hosting';
 import { loadSettings } from '../../server/settings';
 import { adminWrite } from './adminWrite';
 import { findFirebaseCli, startAuthEmulator } from './authEmulator';
-import { findFirestoreEmulator, startFirestoreEmulator } from './firestoreEmulator';
+import { findFirestoreEmulator, freePort, startFirestoreEmulator } from './firestoreEmulator';
 import { findFunctionsPackages, startFunctionsEmulator } from './functionsEmulator';
 import { startStorageEmulator, type StorageEmulator } from './storageEmulator';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../standins/openai';
@@ -58,18 +58,29 @@ export async function startFirebaseDeployment(): Promise<FirebaseDeployment> {
     return e;
   };
   try {
+    // Storage tells the functions of what is stored, so it is given their address before they start.
+    const functionsPort = await freePort();
+    const storeFirst = startFirestoreEmulator({ ...found, rulesFile: RULES_FILE, projectId: PROJECT_ID }).then(started);
     const [firestore, auth, openai, storage] = await Promise.all([
-      startFirestoreEmulator({ ...found, rulesFile: RULES_FILE, projectId: PROJECT_ID }).then(started),
+      storeFirst,
       startAuthEmulator(cli.cli, PROJECT_ID).then(started),
       startOpenAIStandIn().then((o) => {
         stops.push(() => o.close());
         return o;
       }),
-      startStorageEmulator(PROJECT_ID).then(started),
+      storeFirst
+        .then((store) =>
+          startStorageEmulator(PROJECT_ID, undefined, {
+            firestore: store,
+            functionsHost: `127.0.0.1:${functionsPort}`,
+          }),
+        )
+        .then(started),
     ]);
     const functions = await startFunctionsEmulator({
       cli: cli.cli,
       projectId: PROJECT_ID,
+      port: functionsPort,
       firestore,
       authUrl: auth.url,
       env: { OPENAI_BASE_URL: openai.url, FIREBASE_STORAGE_EMULATOR_HOST: storage.host },

@@ -29,6 +29,8 @@ export interface FunctionsEmulator {
   functionUrl(name: string): string;
   /** ms from the start of the CLI until the gateway function answered */
   startMs: number;
+  /** the CLI's process, whose children run the functions */
+  pid: number;
   stop(): Promise<void>;
   /** stops it as a crash would: the CLI and the functions' processes killed at once, work under way lost */
   kill(): Promise<void>;
@@ -129,7 +131,8 @@ async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<Func
       const res = await fetch(functionUrl('gateway'));
       const body = (await res.json().catch(() => null)) as { error?: { code?: unknown } } | null;
       if (body?.error?.code === 'unknown_url') {
-        return { host, port, functionUrl, startMs: Math.round(performance.now() - started), stop, kill };
+        const startMs = Math.round(performance.now() - started);
+        return { host, port, functionUrl, startMs, pid: cliRun.child.pid!, stop, kill };
       }
     } catch {
       // not listening yet

@@ -3,7 +3,7 @@
 // runs it on fixed ports; the attack suite on free ones, with a stand-in model API.
 import { PROJECT_ID, RULES_FILE } from './globalSetup';
 import { findFirebaseCli, startAuthEmulator } from './authEmulator';
-import { findFirestoreEmulator, startFirestoreEmulator } from './firestoreEmulator';
+import { findFirestoreEmulator, freePort, startFirestoreEmulator } from './firestoreEmulator';
 import { findFunctionsPackages, startFunctionsEmulator, type FunctionsEmulator } from './functionsEmulator';
 import { startStorageEmulator } from './storageEmulator';
 
@@ -49,15 +49,25 @@ export async function startEmulatorStack(o: StackOptions = {}): Promise<Emulator
     await Promise.all(running.splice(0).map((e) => e.stop()));
   };
   try {
+    // Storage tells the functions of what is stored, so it is given their address before they start.
+    const functionsPort = o.ports?.functions ?? (await freePort());
+    const storeFirst = startFirestoreEmulator({
+      ...firestore,
+      rulesFile: RULES_FILE,
+      projectId: PROJECT_ID,
+      port: o.ports?.firestore,
+    }).then((e) => (running.push(e), e));
     const [store, auth, storage] = await Promise.all([
-      startFirestoreEmulator({
-        ...firestore,
-        rulesFile: RULES_FILE,
-        projectId: PROJECT_ID,
-        port: o.ports?.firestore,
-      }).then((e) => (running.push(e), e)),
+      storeFirst,
       startAuthEmulator(cli.cli, PROJECT_ID, 60_000, o.ports?.auth).then((e) => (running.push(e), e)),
-      startStorageEmulator(PROJECT_ID, o.ports?.storage).then((e) => (running.push(e), e)),
+      storeFirst
+        .then((started) =>
+          startStorageEmulator(PROJECT_ID, o.ports?.storage, {
+            firestore: started,
+            functionsHost: `${STACK_HOST}:${functionsPort}`,
+          }),
+        )
+        .then((e) => (running.push(e), e)),
     ]);
     const fns = await startFunctionsEmulator({
       cli: cli.cli,
@@ -66,7 +76,7 @@ export async function startEmulatorStack(o: StackOptions = {}): Promise<Emulator
       authUrl: auth.url,
       env: { ...o.env, FIREBASE_STORAGE_EMULATOR_HOST: storage.host },
       secrets: o.secrets ?? {},
-      port: o.ports?.functions,
+      port: functionsPort,
     });
     running.push(fns);
     return {

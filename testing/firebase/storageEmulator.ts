@@ -1,6 +1,6 @@
 // firebase-tools' Cloud Storage emulator, for tests and `npm run emulators`: storageEmulatorProcess.mjs runs
 // it, with firebase/storage.rules decided there (its rules engine is a Java download that cannot be had
-// offline). The app's web SDK uploads to it through connectStorageEmulator, and the functions' Admin SDK
+// offline), reading Firestore where the rules do. The app's web SDK uploads to it through connectStorageEmulator, and the functions' Admin SDK
 // reads from it through FIREBASE_STORAGE_EMULATOR_HOST.
 
 import { spawn } from 'node:child_process';
@@ -18,20 +18,41 @@ export interface StorageEmulator {
   /** "127.0.0.1:<port>", as FIREBASE_STORAGE_EMULATOR_HOST takes it */
   host: string;
   bucket: string;
-  /** stores an object as the project's admin does */
+  /** stores an object as the project's admin does, with its content type */
   put(objectPath: string, bytes: Uint8Array, contentType?: string): Promise<void>;
   /** an object's bytes, read as the admin; null when there is none */
   read(objectPath: string): Promise<Uint8Array | null>;
   stop(): Promise<void>;
 }
 
-/** Starts it on `port` (a free one by default); firebase-tools must be installed (findFirebaseCli tells). */
-export async function startStorageEmulator(projectId: string, port?: number): Promise<StorageEmulator> {
+export interface StorageEmulatorOptions {
+  /** the Firestore emulator the rules read records from (the storage usage of a user) */
+  firestore: { host: string; port: number };
+  /** "127.0.0.1:<port>" of a Functions emulator that hears Storage's events (an object stored, deleted) */
+  functionsHost?: string;
+}
+
+/**
+ * Starts it on `port` (a free one by default); firebase-tools must be installed (findFirebaseCli tells). The
+ * rules read what each user stores from `options.firestore`.
+ */
+export async function startStorageEmulator(
+  projectId: string,
+  port: number | undefined,
+  options: StorageEmulatorOptions,
+): Promise<StorageEmulator> {
   port ??= await freePort();
   // Its blobs live under the temporary folder: one of its own, so emulators running at once stay apart.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-storage-'));
+  const { FUNCTIONS_EMULATOR_HOST: _none, ...env } = process.env;
   const child = spawn(process.execPath, [MAIN, TOOLS, projectId, String(port), RULES], {
-    env: { ...process.env, ...offlineEnv(), TMPDIR: tmp },
+    env: {
+      ...env,
+      ...offlineEnv(),
+      TMPDIR: tmp,
+      FIRESTORE_EMULATOR_HOST: `${options.firestore.host}:${options.firestore.port}`,
+      ...(options.functionsHost ? { FUNCTIONS_EMULATOR_HOST: options.functionsHost } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -78,6 +99,13 @@ export async function startStorageEmulator(projectId: string, port?: number): Pr
         body: new Uint8Array(bytes),
       });
       if (!res.ok) throw new Error(`storing ${objectPath}: ${res.status} ${await res.text()}`);
+      // An upload of the bytes alone keeps no content type: it is set on the object's metadata after.
+      const patched = await fetch(`http://${host}/b/${bucket}/o/${encodeURIComponent(objectPath)}`, {
+        method: 'PATCH',
+        headers: { ...admin, 'content-type': 'application/json' },
+        body: JSON.stringify({ contentType }),
+      });
+      if (!patched.ok) throw new Error(`typing ${objectPath}: ${patched.status} ${await patched.text()}`);
     },
     async read(objectPath) {
       const res = await fetch(`${objectUrl(objectPath)}?alt=media`, { headers: admin });

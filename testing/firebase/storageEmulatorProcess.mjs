@@ -1,16 +1,19 @@
 // firebase-tools' Cloud Storage emulator, in a process of its own: its HTTP server, its object store and its
 // upload protocols (the web SDK's multipart and resumable uploads, download tokens, the Admin SDK's reads)
 // are firebase-tools' own. What it cannot have offline is the engine that evaluates storage rules (a Java
-// runtime it downloads on first use). Our rules file grants only one kind of rule, "the signed-in owner of
-// the folder may ...", and that kind is decided here from the file itself; a rules file with any other rule
-// stops the emulator, so the decisions here cannot drift from the file. The admin's requests pass, as they do
-// on the emulator, and a read with an upload's download token is let through by the emulator itself.
+// runtime it downloads on first use): storageRules.mjs decides our rules file from the file itself, and a
+// rules file with a rule of a kind it does not know stops the emulator, so the decisions here cannot drift
+// from the file. Where the rules read Firestore, the records are read from the Firestore emulator named by
+// FIRESTORE_EMULATOR_HOST, as the admin. The admin's requests pass, as they do on the emulator, and a read
+// with an upload's download token is let through by the emulator itself. Where FUNCTIONS_EMULATOR_HOST names
+// a Functions emulator, Storage's events (an object stored, deleted) go to it, as firebase-tools sends them.
 //
 //   node storageEmulatorProcess.mjs <firebase-tools dir> <project id> <port> <storage.rules>
 // prints "ready <port>" once it listens.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { parseStorageRules, permits, readsFirestore } from './storageRules.mjs';
 
 const [toolsDir, projectId, port, rulesFile] = process.argv.slice(2);
 
@@ -31,53 +34,6 @@ const lib = (p) => load(path.join(toolsDir, 'lib', p));
 const { StorageEmulator } = lib('emulator/storage/index.js');
 const { EmulatorRegistry } = lib('emulator/registry.js');
 
-const METHODS = {
-  read: ['get', 'list'],
-  write: ['create', 'update', 'delete'],
-  get: ['get'],
-  list: ['list'],
-  create: ['create'],
-  update: ['update'],
-  delete: ['delete'],
-};
-const OWNER_ONLY = 'request.auth != null && request.auth.uid == uid';
-
-/**
- * The owner-only rules of a rules file: for each folder (a path under the bucket with `{uid}` in it), the
- * methods its owner may use. Throws on anything else the file says.
- */
-function ownerRules(text) {
-  const body = text
-    .replace(/\/\/.*$/gm, '')
-    .replace(/rules_version\s*=\s*'2'\s*;/, '')
-    .trim();
-  const outer = /^service firebase\.storage\s*\{\s*match \/b\/\{bucket\}\/o\s*\{([\s\S]*)\}\s*\}$/.exec(body);
-  if (!outer) throw new Error('storage.rules: expected one service block matching /b/{bucket}/o');
-  const rules = [];
-  const blocks = /match (\S+)\s*\{([^{}]*)\}/g;
-  let rest = outer[1];
-  for (const [block, folder, allows] of outer[1].matchAll(blocks)) {
-    rest = rest.replace(block, '');
-    const m = /^\/(.*)\{uid\}\/\{name=\*\*\}$/.exec(folder);
-    if (!m) throw new Error(`storage.rules: cannot decide the folder ${folder}`);
-    const methods = new Set();
-    for (const line of allows
-      .split(';')
-      .map((l) => l.trim())
-      .filter(Boolean)) {
-      const allow = /^allow ([a-z, ]+):\s*if (.+)$/.exec(line);
-      if (!allow || allow[2].trim() !== OWNER_ONLY) throw new Error(`storage.rules: cannot decide "${line}"`);
-      for (const name of allow[1].split(',').map((n) => n.trim())) {
-        if (!METHODS[name]) throw new Error(`storage.rules: no such method "${name}"`);
-        METHODS[name].forEach((x) => methods.add(x));
-      }
-    }
-    rules.push({ prefix: m[1], methods });
-  }
-  if (rest.trim() !== '') throw new Error(`storage.rules: cannot decide "${rest.trim()}"`);
-  return rules;
-}
-
 /** The signed-in user an ID token names (the Auth emulator's tokens are unsigned). */
 function uidOf(token) {
   if (!token) return null;
@@ -89,23 +45,60 @@ function uidOf(token) {
   }
 }
 
-const rules = ownerRules(fs.readFileSync(rulesFile, 'utf8'));
+const rules = parseStorageRules(fs.readFileSync(rulesFile, 'utf8'));
+const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
+if (readsFirestore(rules) && !firestoreHost)
+  throw new Error('storage.rules reads Firestore: FIRESTORE_EMULATOR_HOST must name the Firestore emulator');
+
+/** The fields of the Firestore record `collection`/`id`, read past Firestore's rules; null when there is none. */
+async function record(collection, id) {
+  const url = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents/${collection}/${encodeURIComponent(id)}`;
+  const res = await fetch(url, { headers: { authorization: 'Bearer owner' } });
+  if (res.status === 404) return null;
+  if (!res.ok) throw new Error(`reading ${collection}/${id} from Firestore: ${res.status} ${await res.text()}`);
+  const { fields = {} } = await res.json();
+  return Object.fromEntries(
+    Object.entries(fields).map(([k, v]) => [
+      k,
+      'integerValue' in v ? Number(v.integerValue) : 'doubleValue' in v ? v.doubleValue : v,
+    ]),
+  );
+}
+
+/** What a rule reads of an object's metadata as the emulator gives it (asRulesResource), or undefined. */
+const facts = (m) => (m ? { size: Number(m.size), contentType: m.contentType ?? null } : undefined);
 
 const ruleset = {
-  // resource: "b/{bucket}/o/{object path}"
-  async verify({ method, path: resource, token }) {
+  // resource: "b/{bucket}/o/{object path}"; file: {before, after}, the object's metadata as rules see it
+  async verify({ method, path: resource, token, file }) {
     const object = /^b\/[^/]+\/o\/(.+)$/.exec(resource)?.[1] ?? '';
-    const uid = uidOf(token);
-    const permitted = rules.some(({ prefix, methods }) => {
-      if (!methods.has(method) || uid === null || !object.startsWith(prefix)) return false;
-      const [owner, ...name] = object.slice(prefix.length).split('/');
-      return owner === uid && name.join('/') !== '';
-    });
+    const request = { method, object, uid: uidOf(token), before: facts(file?.before), after: facts(file?.after) };
+    let permitted = false;
+    try {
+      permitted = await permits(rules, request, record);
+    } catch (err) {
+      // As an error in a rule: the request is refused, and the reason said.
+      process.stderr.write(`storage rules: ${err && err.message ? err.message : err}\n`);
+    }
     return { permitted, issues: { exist: () => false, all: [] } };
   },
 };
 
 async function main() {
+  const functionsHost = process.env.FUNCTIONS_EMULATOR_HOST;
+  if (functionsHost) {
+    // The Functions emulator runs in a process of its own: it is named in this registry, where the Storage
+    // emulator looks for it when it is made, so that its events are sent there.
+    const [host, functionsPort] = functionsHost.split(':');
+    const info = { name: 'functions', host, port: Number(functionsPort) };
+    EmulatorRegistry.set('functions', {
+      getName: () => 'functions',
+      getInfo: () => info,
+      start: async () => undefined,
+      connect: async () => undefined,
+      stop: async () => undefined,
+    });
+  }
   const emulator = new StorageEmulator({
     projectId,
     host: '127.0.0.1',

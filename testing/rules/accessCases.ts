@@ -37,6 +37,7 @@ export const SEED: Record<string, DocumentData> = {
   'hostedPageChatbots/c1': { minute: [1], day: 1, today: 1 },
   'hostedPageAccounts/a1-d1': { count: 1 },
   'pushTokens/t1': { uid: '{owner}', token: 'fcm-token', createdAt: 1 },
+  'storageUsage/{owner}': { bytes: 400 },
 };
 
 const u = 'users/{owner}';
@@ -166,6 +167,13 @@ export const ACCESS_CASES: AccessCase[] = [
   // The service key's meter on Firebase: the counts are the server's alone.
   { caller: 'owner', op: 'get', path: 'serviceKeyUsage/{owner}', allowed: false },
   { caller: 'owner', op: 'set', path: 'serviceKeyUsage/{owner}', data: { today: 0 }, allowed: false },
+  // What each user stores on Firebase, which the storage rules bound: counted by the server alone.
+  { caller: 'owner', op: 'get', path: 'storageUsage/{owner}', allowed: false },
+  { caller: 'owner', op: 'set', path: 'storageUsage/{owner}', data: { bytes: 0 }, allowed: false },
+  { caller: 'owner', op: 'update', path: 'storageUsage/{owner}', data: { bytes: 0 }, allowed: false },
+  { caller: 'owner', op: 'delete', path: 'storageUsage/{owner}', allowed: false },
+  // The run last started for each training document: the server's alone.
+  { caller: 'owner', op: 'set', path: 'trainingLatestRuns/x', data: { jobId: 'mine' }, allowed: false },
   // A collection no rule names.
   { caller: 'owner', op: 'get', path: 'elsewhere/x', allowed: false },
   { caller: 'owner', op: 'set', path: 'elsewhere/y', data: { a: 1 }, allowed: false },

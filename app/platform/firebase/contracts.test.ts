@@ -55,7 +55,7 @@ if (firestore && authUrl) {
   });
 
   runFilesContract('Firebase adapter', async () => {
-    const storage = await startStorageEmulator(firestore!.projectId);
+    const storage = await startStorageEmulator(firestore!.projectId, undefined, { firestore: firestore! });
     const [signedIn, signedOut] = [adapter(undefined, storage), adapter(undefined, storage)];
     const { user } = await signedIn.auth.createUserWithEmailAndPassword(freshEmail(), 'correct horse 7');
     return {

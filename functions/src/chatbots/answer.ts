@@ -4,13 +4,14 @@
 // server's, byte for byte (core/customBotAnswer); nothing of the records leaves here but the model's reply.
 
 import type { Firestore } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { chatbotPath } from '#core/chatbots';
 import type { CustomBotAnswer, CustomBotAnswerRequest } from '#core/customBot';
 import {
+  EMPTY_QUESTION,
   QUESTION_REQUESTS,
-  USAGE_FALLBACK_FIELD,
-  USAGE_FIELD,
+  isEmptyQuestion,
   questionOutcome,
   questionRequests,
   questionVector,
@@ -29,6 +30,7 @@ import type { UpstreamClient } from '../../../server/upstream';
 import type { ServiceKeyMeter } from '../training/jobs';
 import { chatbotPastBound } from './bound';
 import { nearestChunks } from './nearest';
+import { addUsage } from './usage';
 
 export interface AnswerDeps {
   db: Firestore;
@@ -39,7 +41,7 @@ export interface AnswerDeps {
   meter: ServiceKeyMeter | null;
   models?: ModelMap;
   upstreamTimeoutMs: number;
-  /** the function's log (the operator's hint of a missing service key); the console when not given */
+  /** the function's log: the operator's hint of a missing service key, and faults the caller is not told of */
   log?: (line: string) => void;
   /** the chatbots of an account that answer; every one when absent */
   chatbotsPerAccount?: number;
@@ -58,19 +60,6 @@ async function post(deps: AnswerDeps, key: string, path: string, body: string) {
     throw new HttpsError('unavailable', 'The model service could not be reached. Please try again later.');
   }
   return { status: res.status, json: jsonOf(res.body) };
-}
-
-/** Adds the reply's words to the owner's counter atomically; null when the owner has no record or no number there. */
-async function addUsage(db: Firestore, uid: string, words: number): Promise<number | null> {
-  const ref = db.doc(`users/${uid}`);
-  return db.runTransaction(async (tx) => {
-    const user = await tx.get(ref);
-    if (!user.exists) return null;
-    const current = user.get(USAGE_FIELD) ?? user.get(USAGE_FALLBACK_FIELD) ?? 0;
-    if (typeof current !== 'number') return null;
-    tx.update(ref, { [USAGE_FIELD]: current + words });
-    return current + words;
-  });
 }
 
 /** The one answer operation (see the file's head). */
@@ -120,8 +109,16 @@ export async function answerQuestion(
     outcome = maskedOutcome(questionOutcome(answered.status, answered.json), chosen.key);
   }
   if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
-  // Counted once, when the answer has ended: whole, or as far as it came.
-  const totalWordsUsed = await addUsage(deps.db, uid, outcome.usageIncrement);
+  // Counted once, when the answer has ended: whole, or as far as it came. The answer is paid for by then,
+  // so a count that fails is logged and the answer still goes to its caller.
+  let totalWordsUsed: number | null = null;
+  try {
+    totalWordsUsed = await addUsage(deps.db, uid, outcome.usageIncrement);
+  } catch (err) {
+    (deps.log ?? ((line) => logger.error(line)))(
+      `usage: ${outcome.usageIncrement} words of an answer of ${uid} were not counted: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
   return outcome.cut
     ? { answered: true, reply: outcome.reply, totalWordsUsed, cut: true }
     : { answered: true, reply: outcome.reply, totalWordsUsed };
@@ -134,6 +131,7 @@ export async function answerOwner(
   request: CustomBotAnswerRequest,
   live?: LiveAnswer,
 ): Promise<CustomBotAnswer> {
+  if (isEmptyQuestion(request.question)) throw new HttpsError('invalid-argument', EMPTY_QUESTION.message);
   // Only the owner's own chatbots: the path is built from the caller's uid.
   const bot = await deps.db.doc(chatbotPath(uid, request.chatbotId)).get();
   if (!bot.exists) throw new HttpsError('not-found', 'This chatbot does not exist.');

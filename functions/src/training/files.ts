@@ -2,11 +2,19 @@
 // and reading its bytes. The job trusts only what the address says of the object's path, and trains only
 // one of the owner's own uploads.
 
+import type { Readable } from 'node:stream';
 import { uploadPath } from '#core/chatbots';
+import type { StoredFileFacts } from '#core/training';
 
-/** Reads a stored object's bytes; null when there is no such object. */
+/** The stored objects a training reads: what the store says of one, then its bytes. */
 export interface StoredFiles {
-  read(objectPath: string): Promise<Uint8Array | null>;
+  /** The object's size and content type, as its metadata says; null when there is no such object. */
+  describe(objectPath: string): Promise<StoredFileFacts | null>;
+  /**
+   * The object's bytes; null when there is no such object. Reading stops past `maxBytes` (the object may have
+   * been replaced since it was described) with the sentence `tooLarge` gives.
+   */
+  read(objectPath: string, maxBytes: number, tooLarge: () => Error): Promise<Uint8Array | null>;
 }
 
 /** The object path a Cloud Storage download address (…/v0/b/{bucket}/o/{path}?alt=media…) names, or null. */
@@ -33,17 +41,45 @@ export function isOwnUpload(uid: string, objectPath: string): boolean {
   return objectPath.startsWith(folder) && !objectPath.slice(folder.length).includes('/');
 }
 
+/** Cloud Storage's code of an object that is not there. */
+const NOT_FOUND = 404;
+const notFound = (err: unknown) => (err as { code?: unknown } | null)?.code === NOT_FOUND;
+
+interface BucketFile {
+  getMetadata(): Promise<[{ size?: string | number; contentType?: string }, ...unknown[]]>;
+  createReadStream(): Readable;
+}
+
 /** The files of a Cloud Storage bucket (the Admin SDK's). */
-export function bucketFiles(bucket: {
-  file(path: string): { download(): Promise<[Buffer]>; exists(): Promise<[boolean]> };
-}): StoredFiles {
+export function bucketFiles(bucket: { file(path: string): BucketFile }): StoredFiles {
   return {
-    async read(objectPath) {
-      const file = bucket.file(objectPath);
-      const [exists] = await file.exists();
-      if (!exists) return null;
-      const [bytes] = await file.download();
-      return bytes;
+    async describe(objectPath) {
+      let metadata;
+      try {
+        [metadata] = await bucket.file(objectPath).getMetadata();
+      } catch (err) {
+        if (notFound(err)) return null;
+        throw err;
+      }
+      return { size: Number(metadata.size ?? 0), contentType: metadata.contentType ?? null };
+    },
+    async read(objectPath, maxBytes, tooLarge) {
+      const parts: Buffer[] = [];
+      let size = 0;
+      const stream = bucket.file(objectPath).createReadStream();
+      try {
+        for await (const part of stream as AsyncIterable<Buffer>) {
+          size += part.length;
+          if (size > maxBytes) throw tooLarge();
+          parts.push(part);
+        }
+      } catch (err) {
+        if (notFound(err)) return null;
+        throw err;
+      } finally {
+        stream.destroy();
+      }
+      return Buffer.concat(parts, size);
     },
   };
 }

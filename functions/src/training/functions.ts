@@ -51,6 +51,7 @@ function trainingDeps(): TrainingDeps {
     settings: {
       embeddingModel: settings.models[EMBEDDING_MODEL],
       maxChars: settings.trainingMaxChars,
+      maxFileBytes: settings.filesMaxBytes,
       pdfLimits: {
         maxPages: settings.trainingMaxPages,
         timeMs: settings.trainingPdfTimeMs,

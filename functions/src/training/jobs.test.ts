@@ -253,4 +253,74 @@ describe.skipIf(!emulator)('training in tasks on Firestore', () => {
     expect(await startTraining(kit.deps, uid, { chatbotId, docId })).toEqual(first);
     expect(kit.queue.pending).toHaveLength(1);
   });
+
+  it('one owner starting 60 trainings at once gets a job for each, and each again the same job', async () => {
+    const { uid, chatbotId } = await uploadedDocument(kit, 'many.txt', 'Text.');
+    const docIds = Array.from({ length: 60 }, (_v, i) => `many${i}`);
+    await Promise.all(
+      docIds.map((docId) =>
+        kit.db.doc(trainingDocumentPath(uid, chatbotId, docId)).set({
+          fileUrl: downloadUrl(uploadPath(uid, 'many.txt')),
+          fileName: 'many.txt',
+          status: 'Uploaded',
+        }),
+      ),
+    );
+    const start = () => Promise.all(docIds.map((docId) => startTraining(kit.deps, uid, { chatbotId, docId })));
+    const jobs = await start();
+    expect(new Set(jobs.map((j) => j.jobId)).size).toBe(60);
+    expect(kit.queue.pending).toHaveLength(60);
+    expect(await start()).toEqual(jobs);
+    expect(kit.queue.pending).toHaveLength(60);
+  });
+
+  it('a start after the run was cancelled starts a new run', async () => {
+    const { uid, chatbotId, docId } = await uploadedDocument(kit, 'anew.txt', 'Text.');
+    const first = await startTraining(kit.deps, uid, { chatbotId, docId });
+    await cancelTraining(kit.deps, uid, first.jobId);
+    await kit.queue.drain();
+    const second = await startTraining(kit.deps, uid, { chatbotId, docId });
+    expect(second.jobId).not.toBe(first.jobId);
+    expect(await job(uid, second.jobId)).toMatchObject({ state: 'queued' });
+  });
+
+  it.each([
+    [
+      'a file larger than a file may be',
+      'big.txt',
+      new Uint8Array(26 * 1024 * 1024).fill(97),
+      undefined,
+      "This document's file is larger than the 25 MB a file may be: upload a smaller one.",
+    ],
+    [
+      'a program stored under a text name',
+      'setup.txt',
+      new TextEncoder().encode('MZ not a text'),
+      'application/x-msdownload',
+      'This document\'s file is stored as "application/x-msdownload", not as text: upload the file again.',
+    ],
+    [
+      'a PDF stored under a text name',
+      'guide.txt',
+      new TextEncoder().encode('%PDF-1.7'),
+      'application/pdf',
+      'This document\'s file is stored as "application/pdf", not as text: upload the file again.',
+    ],
+  ])('refuses %s from its metadata, without reading it', async (_name, file, bytes, type, error) => {
+    const { uid, chatbotId, docId } = await uploadedDocument(kit, file, bytes);
+    if (type) kit.contentTypes.set(uploadPath(uid, file), type);
+    const { jobId } = await startTraining(kit.deps, uid, { chatbotId, docId });
+    await kit.queue.drain();
+    expect(await job(uid, jobId)).toMatchObject({ state: 'failed', error });
+    expect(kit.reads).not.toContain(uploadPath(uid, file));
+    expect(embeddingRequests(kit)).toEqual([]);
+  });
+
+  it('trains a text stored as text with its character set said', async () => {
+    const { uid, chatbotId, docId } = await uploadedDocument(kit, 'pasted.txt', 'We open at nine.');
+    kit.contentTypes.set(uploadPath(uid, 'pasted.txt'), 'text/plain; charset=utf-8');
+    const { jobId } = await startTraining(kit.deps, uid, { chatbotId, docId });
+    await kit.queue.drain();
+    expect(await job(uid, jobId)).toMatchObject({ state: 'succeeded' });
+  });
 });

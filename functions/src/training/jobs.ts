@@ -9,6 +9,7 @@
 // the run claimed or past its step and does nothing. A run whose task was lost (a stopped emulator, a failed
 // enqueue) is picked up again by `resumeStaleRuns`.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,8 +39,10 @@ import type { ServiceKeyLimits } from '#core/serviceKey';
 import {
   FAULT_SENTENCE,
   embeddingsBody,
+  fileTooLarge,
   runSlices,
   shortError,
+  storedFileRefusal,
   textTooLong,
   vectorsProblem,
   type PdfLimits,
@@ -56,6 +59,17 @@ import { isOwnUpload, objectPathOf, type StoredFiles } from './files';
 /** Where the runs' own state is kept: written and read by the functions only (no rule lets a client near it). */
 export const TRAINING_RUNS = 'trainingRuns';
 const runPath = (jobId: string) => `${TRAINING_RUNS}/${jobId}`;
+/**
+ * Per training document, the run last started for it ({jobId}), read and written by the functions only: a
+ * start reads this one record rather than a query over the owner's runs, so starts of different documents
+ * at once never contend. It may name a run that has ended since: then a new one may start.
+ */
+export const LATEST_RUNS = 'trainingLatestRuns';
+const latestRunPath = (uid: string, chatbotId: string, docId: string) =>
+  `${LATEST_RUNS}/${crypto
+    .createHash('sha256')
+    .update(JSON.stringify([uid, chatbotId, docId]))
+    .digest('hex')}`;
 const slicePath = (jobId: string, n: number) => `${runPath(jobId)}/slices/${n}`;
 
 /** Chunks whose records (two each) go in one commit: 50 chunks of 1536 numbers are about 4 MB, under the 10 MiB a request may be. */
@@ -87,6 +101,8 @@ export interface TrainingSettings {
   /** the embedding model as the upstream names it */
   embeddingModel: string;
   maxChars: number;
+  /** the most bytes a stored file may have (the file store's limit per file) */
+  maxFileBytes: number;
   pdfLimits: PdfLimits;
   /** a task starts no new piece of work once it has run this long */
   taskBudgetMs: number;
@@ -162,23 +178,24 @@ export async function startTraining(
 ): Promise<{ jobId: string }> {
   const { db } = deps;
   const docRef = db.doc(trainingDocumentPath(uid, chatbotId, docId));
-  const active = db
-    .collection(TRAINING_RUNS)
-    .where('uid', '==', uid)
-    .where('chatbotId', '==', chatbotId)
-    .where('docId', '==', docId)
-    .where('state', 'in', UNFINISHED)
-    .limit(1);
+  const latestRef = db.doc(latestRunPath(uid, chatbotId, docId));
+  // A run started before the latest runs were recorded is found by a query, outside the transaction.
+  const earlier = await unfinishedRunOf(db, uid, chatbotId, docId);
   const jobRef = db.collection(TRAINING_RUNS).doc();
   const now = Date.now();
   const started = await db.runTransaction(async (tx) => {
-    const [doc, under] = await Promise.all([tx.get(docRef), tx.get(active)]);
+    const [doc, latest] = await tx.getAll(docRef, latestRef);
     if (!doc.exists)
       throw new HttpsError(
         'not-found',
         'There is no such training document in this chatbot; it may have been deleted.',
       );
-    if (!under.empty) return { jobId: under.docs[0].id, fresh: false };
+    const latestJob = latest.get('jobId') as unknown;
+    if (typeof latestJob === 'string') {
+      const run = (await tx.get(db.doc(runPath(latestJob)))).data() as RunRecord | undefined;
+      if (run && UNFINISHED.includes(run.state)) return { jobId: latestJob, fresh: false };
+    }
+    if (earlier !== null) return { jobId: earlier, fresh: false };
     // Training it again would have two runs' records under the same ids; a new upload trains anew.
     if (doc.get('status') === DOCUMENT_TRAINED)
       throw new HttpsError(
@@ -204,6 +221,7 @@ export async function startTraining(
       tasks: 0,
     };
     tx.create(jobRef, run);
+    tx.set(latestRef, { jobId: jobRef.id });
     tx.set(progressRef(db, run, jobRef.id), {
       ...queuedJobFields(chatbotId, docId),
       createdAt: Timestamp.fromMillis(now),
@@ -216,6 +234,19 @@ export async function startTraining(
   if (started.fresh) await deps.queue.enqueue({ jobId: started.jobId, step: 0 });
   else await resumeIfStale(deps, started.jobId);
   return { jobId: started.jobId };
+}
+
+/** The id of a run under way for the document, found by a query (no lock taken); null when there is none. */
+async function unfinishedRunOf(db: Firestore, uid: string, chatbotId: string, docId: string): Promise<string | null> {
+  const under = await db
+    .collection(TRAINING_RUNS)
+    .where('uid', '==', uid)
+    .where('chatbotId', '==', chatbotId)
+    .where('docId', '==', docId)
+    .where('state', 'in', UNFINISHED)
+    .limit(1)
+    .get();
+  return under.empty ? null : under.docs[0].id;
 }
 
 /**
@@ -448,8 +479,18 @@ async function plan(deps: TrainingDeps, run: Run): Promise<void> {
     );
     if (refused) throw new TrainingFailure(refused.message);
   }
-  const bytes = await deps.files.read(objectPath);
-  if (!bytes) throw new TrainingFailure("This document's file is no longer stored: upload it again to train it.");
+  // What the store says of the file decides before a byte of it is read: its size, its content type.
+  const gone = () => new TrainingFailure("This document's file is no longer stored: upload it again to train it.");
+  const facts = await deps.files.describe(objectPath);
+  if (!facts) throw gone();
+  const refused = storedFileRefusal(kind, facts, settings.maxFileBytes);
+  if (refused !== null) throw new TrainingFailure(refused);
+  const bytes = await deps.files.read(
+    objectPath,
+    settings.maxFileBytes,
+    () => new TrainingFailure(fileTooLarge(settings.maxFileBytes)),
+  );
+  if (!bytes) throw gone();
   const text = kind === 'txt' ? new TextDecoder('utf-8').decode(bytes) : await pdfFileText(deps, run, bytes);
   const tooLong = textTooLong(text.length, settings.maxChars);
   if (tooLong !== null) throw new TrainingFailure(tooLong);

@@ -46,7 +46,7 @@ describe.skipIf(!emulator || !authUrl || !functionsCli)('training on the Functio
 
   beforeAll(async () => {
     kit = await startKit();
-    storage = await startStorageEmulator(emulator!.projectId);
+    storage = await startStorageEmulator(emulator!.projectId, undefined, { firestore: emulator! });
     functions = await start();
   }, 240_000);
   afterAll(async () => {
