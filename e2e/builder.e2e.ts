@@ -8,6 +8,7 @@ import { callJson } from '../testing/server';
 import { pagesPdf } from '../testing/pdfs';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import { answerReply } from './toolHelpers';
+import { expectDrawnSample, MARKDOWN_SAMPLE } from './markdownAnswer';
 import { askChatbot, chooseAndTrain, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
 import {
   expect,
@@ -367,20 +368,10 @@ test('Testing/Use shows an answer as every answer view does: Markdown drawn, HTM
   await builderUser(page, api);
   await createChatbot(page, 'Markdown Bot');
   await page.getByRole('tab', { name: 'Testing/Use' }).click();
-  openai.setDefault((req) =>
-    req.path === routes.chatCompletions
-      ? answerReply('Two points:\n\n- **First** point\n- <b>second</b>\n\n[the docs](https://example.com/docs)')
-      : null,
-  );
+  openai.setDefault((req) => (req.path === routes.chatCompletions ? answerReply(MARKDOWN_SAMPLE) : null));
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
   await askChatbot(page, 'Tell me **twice**');
-  const answer = page.getByRole('listitem', { name: 'Chatbot message' });
-  await expect(answer.getByRole('listitem')).toHaveText(['First point', '<b>second</b>']);
-  await expect(answer.locator('strong')).toHaveText('First');
-  await expect(answer.locator('b')).toHaveCount(0);
-  const link = answer.getByRole('link', { name: 'the docs' });
-  await expect(link).toHaveAttribute('target', '_blank');
-  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+  await expectDrawnSample(page.getByRole('listitem', { name: 'Chatbot message' }));
   // The question stays as it was typed.
   await expect(page.getByRole('listitem', { name: 'Your message' })).toHaveText('Tell me **twice**');
 });

@@ -6,6 +6,7 @@ import { initPlatform } from '../app/platform';
 import { memoryStorage } from '../app/platform/memoryStorage';
 import type { SocketFactory } from '../app/platform/local/live';
 import { CurrentUser } from '../app/session/CurrentUser';
+import { expectDrawnSample, MARKDOWN_SAMPLE } from './markdownAnswer';
 import { getresponsefromGPTchat } from '../app/completion/getresponsefromGPTchat';
 import {
   expect,
@@ -120,18 +121,12 @@ test('an opened card shows its answer as every answer view does: Markdown drawn,
   await openHistory(page, api, {
     m1: {
       ...textRecord('Markdown question', 'Chat', Date.UTC(2024, 0, 5, 1, 33)),
-      response: 'Two points:\n\n- **First** point\n- <b>second</b>\n\n[the docs](https://example.com/docs)',
+      response: MARKDOWN_SAMPLE,
     },
   });
   const card = cards(page).first();
   await card.getByRole('button').click();
-  await expect(card.getByRole('listitem')).toHaveText(['First point', '<b>second</b>']);
-  await expect(card.locator('strong')).toHaveText('First');
-  await expect(card.locator('b')).toHaveCount(0);
-  const link = card.getByRole('link', { name: 'the docs' });
-  await expect(link).toHaveAttribute('href', 'https://example.com/docs');
-  await expect(link).toHaveAttribute('target', '_blank');
-  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+  await expectDrawnSample(card);
 });
 
 test('a request answered while the screen is open appears at the top at once; its type gets no button', async ({
