@@ -57,8 +57,8 @@ test('an empty question is refused under the field; blanks are sent as they are;
   await expect(answerCard(page)).not.toContainText('First answer.');
 
   expect(openai.requests.map((r) => r.body.toString('utf8'))).toEqual([
-    '{"model":"gpt-4-1106-preview","messages":[{"role":"user","content":"   "}],"stream":true}',
-    '{"model":"gpt-4-1106-preview","messages":[{"role":"user","content":"What is 2+2?"}],"stream":true}',
+    '{"model":"gpt-4-1106-preview","messages":[{"role":"user","content":"   "}],"stream":true,"stream_options":{"include_usage":true}}',
+    '{"model":"gpt-4-1106-preview","messages":[{"role":"user","content":"What is 2+2?"}],"stream":true,"stream_options":{"include_usage":true}}',
   ]);
   const records = await api.list(user, `users/${user.uid}/requests`);
   expect(records.map((r) => r.data)).toEqual(
