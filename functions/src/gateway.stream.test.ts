@@ -8,7 +8,7 @@ import { paths } from '#core/paths';
 import { runStreamingSuite } from '../../testing/gatewayStreaming';
 import { streamedAnswer } from '../../testing/standins/openai';
 import { signUpOnAuthEmulator } from '../../testing/firebase/authEmulator';
-import { functionsEmulatorForFile } from '../../testing/firebase/functionsEmulator';
+import { tierFunctionsEmulator } from '../../testing/firebase/tierFunctions';
 
 const firestore = inject('firestoreEmulator');
 const authUrl = inject('authEmulator');
@@ -20,13 +20,8 @@ const TIMEOUT_MS = 900;
 const PER_MINUTE = 12;
 
 /** One emulator for the file, started by whichever suite asks first. */
-const shared = functionsEmulatorForFile((upstreamUrl) => ({
-  cli: functionsCli!,
-  projectId: firestore!.projectId,
-  firestore: firestore!,
-  authUrl: authUrl!,
+const shared = tierFunctionsEmulator(() => ({
   env: {
-    OPENAI_BASE_URL: upstreamUrl,
     UPSTREAM_TIMEOUT_MS: String(TIMEOUT_MS),
     OPENAI_MODEL_TEXT_EMBEDDING_ADA_002: 'standin-embedding-model',
     SERVICE_KEY_PER_MINUTE: String(PER_MINUTE),

@@ -13,7 +13,7 @@ import { memoryStorage } from '../memoryStorage';
 import { clientConfig } from '../../../server/clientConfig';
 import { loadSettings } from '../../../server/settings';
 import { adminList } from '../../../testing/firebase/adminWrite';
-import { functionsEmulatorForFile } from '../../../testing/firebase/functionsEmulator';
+import { tierFunctionsEmulator } from '../../../testing/firebase/tierFunctions';
 import { runFeatureRecordsSuite } from '../../../testing/featureRecords';
 
 setLogLevel('error');
@@ -23,14 +23,7 @@ const functionsCli = inject('functionsCli');
 
 const ORIGIN = 'http://origin.invalid';
 
-const shared = functionsEmulatorForFile((upstreamUrl) => ({
-  cli: functionsCli!,
-  projectId: firestore!.projectId,
-  firestore: firestore!,
-  authUrl: authUrl!,
-  env: { OPENAI_BASE_URL: upstreamUrl },
-  secrets: { OPENAI_API_KEY: 'sk-service-features-0123456789' },
-}));
+const shared = tierFunctionsEmulator(() => ({ secrets: { OPENAI_API_KEY: 'sk-service-features-0123456789' } }));
 
 if (firestore && authUrl && functionsCli) {
   afterAll(() => shared.stop());

@@ -12,7 +12,8 @@ import { refusal, runFunctionsContract } from '../functions.contract';
 import { runGatewayContract } from '../gateway.contract';
 import { createFirebaseAdapter, firebaseSettings, type FirebaseAdapter } from '.';
 import { untilOnline } from './testkit';
-import { functionsEmulatorForFile, type FunctionsEmulator } from '../../../testing/firebase/functionsEmulator';
+import type { FunctionsEmulator } from '../../../testing/firebase/functionsEmulator';
+import { tierFunctionsEmulator } from '../../../testing/firebase/tierFunctions';
 
 const firestore = inject('firestoreEmulator');
 const authUrl = inject('authEmulator');
@@ -21,12 +22,7 @@ const functionsCli = inject('functionsCli');
 const SERVICE_KEY = 'sk-service-0123456789';
 
 /** One emulator for the file, started by whichever suite asks first. */
-const shared = functionsEmulatorForFile((upstreamUrl) => ({
-  cli: functionsCli!,
-  projectId: firestore!.projectId,
-  firestore: firestore!,
-  authUrl: authUrl!,
-  env: { OPENAI_BASE_URL: upstreamUrl },
+const shared = tierFunctionsEmulator(() => ({
   secrets: { OPENAI_API_KEY: SERVICE_KEY },
   extraModules: [path.resolve('functions/testing/probeCallable.ts')],
 }));

@@ -10,7 +10,8 @@ import { encodeChatbotData } from '#core/embedSnippet';
 import { HOSTED_PAGE_SETTINGS } from '#core/hostedPage';
 import { pushCallables } from '#core/push';
 import { customBotSystemMessage } from '#core/ranking';
-import { functionsEmulatorForFile, type FunctionsEmulator } from '../../../testing/firebase/functionsEmulator';
+import type { FunctionsEmulator } from '../../../testing/firebase/functionsEmulator';
+import { tierFunctionsEmulator } from '../../../testing/firebase/tierFunctions';
 import { adminFirestore, type AdminFirestore } from '../testkit/adminFirestore';
 import { pushTokensOf } from '../push/tokens';
 
@@ -18,12 +19,7 @@ const firestore = inject('firestoreEmulator');
 const authUrl = inject('authEmulator');
 const functionsCli = inject('functionsCli');
 
-const shared = functionsEmulatorForFile((upstreamUrl) => ({
-  cli: functionsCli!,
-  projectId: firestore!.projectId,
-  firestore: firestore!,
-  authUrl: authUrl!,
-  env: { OPENAI_BASE_URL: upstreamUrl },
+const shared = tierFunctionsEmulator(() => ({
   extraModules: [path.resolve('functions/testing/hostedPageAnswer.ts')],
 }));
 
