@@ -15,7 +15,7 @@ import { initPlatform } from '../app/platform/index';
 import { memoryStorage } from '../app/platform/memoryStorage';
 import { startGoogleStandIn } from '../testing/standins/google';
 import { startOpenAIStandIn } from '../testing/standins/openai';
-import { loadSettings } from '../server/settings';
+import { loadSettings } from '#service/settings';
 import { trickle } from '../testing/server';
 import { startServerProcess } from './serverProcess';
 import { anonymousBodies } from './attacks/bodies';

@@ -7,7 +7,7 @@ import { SESSION_KEY } from '../app/platform/local/auth';
 import { PREFS_PREFIX } from '../app/platform/browser/prefs';
 import { REMEMBERED_KEYS } from '../app/session/rememberedSession';
 import { callJson, startTestServer, type TestServer } from '../testing/server';
-import type { Settings } from '../server/settings';
+import type { Settings } from '#service/settings';
 import { startBooksStandIn, type BooksStandIn } from '../testing/standins/books';
 import { startGisStandIn, type GisStandIn } from '../testing/standins/gis';
 import { startGoogleStandIn, type GoogleStandIn } from '../testing/standins/google';

@@ -1,4 +1,4 @@
-// Bundles functions/src (and what it uses of core/ and the server's Node modules) into functions/lib, the
+// Bundles functions/src (and what it uses of core/ and service/) into functions/lib, the
 // code the Functions emulator loads and `firebase deploy` uploads. The Firebase SDKs stay outside the bundle:
 // the functions runtime installs them from functions/package.json.
 
@@ -33,10 +33,10 @@ await build({
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
-  // `#core/x` resolves through the product's tsconfig.json paths, as the typechecker resolves it.
+  // `#core/x` and `#service/x` resolve through the product's tsconfig.json paths, as the typechecker resolves it.
   tsconfig: path.join(root, 'tsconfig.json'),
   logLevel: 'warning',
 });
 
-// The PDF reader runs as a process of its own, beside the bundle that starts it (server/training/extract.ts).
-fs.copyFileSync(path.join(root, 'server/training/pdfText.mjs'), path.join(out, 'pdfText.mjs'));
+// The PDF reader runs as a process of its own, beside the bundle that starts it (service/training/extract.ts).
+fs.copyFileSync(path.join(root, 'service/training/pdfText.mjs'), path.join(out, 'pdfText.mjs'));

@@ -7,7 +7,7 @@ import { PROJECT_ID, RULES_FILE } from '../testing/firebase/globalSetup.ts';
 import { adminWrite } from '../testing/firebase/adminWrite.ts';
 import { STACK_HOST as HOST, startEmulatorStack } from '../testing/firebase/stack.ts';
 import { paths } from '#core/paths';
-import { environment, loadSettings } from '../server/settings.ts';
+import { environment, loadSettings } from '#service/settings';
 
 /** The emulators' ports (firebase/firebase.json names the same, but for Storage's: see storageEmulator.ts). */
 export const EMULATOR_PORTS = { firestore: 8181, auth: 9199, functions: 5101, storage: 9299 } as const;

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { CLIENT_DIR } from '../server/client.ts';
 import { firebaseClientConfig, writeSettingsFile } from '../server/hosting.ts';
-import { environment, loadSettings, SettingsError } from '../server/settings.ts';
+import { environment, loadSettings, SettingsError } from '#service/settings';
 
 try {
   const settings = loadSettings(environment(path.resolve(import.meta.dirname, '..')));

@@ -2,7 +2,7 @@
 // them from a file. Built field by field: only what a browser may see.
 
 import type { ClientConfig } from '#core/protocol';
-import type { Settings } from './settings';
+import type { Settings } from '#service/settings';
 
 /** Where the hosted chatbot page is served, for embedding in other sites. */
 export const CHATBOT_PAGE_PATH = '/custom';

@@ -6,9 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AuthUser } from '#core/protocol';
 import type { PushMessage } from '#core/push';
 import type { DocumentData } from '#core/values';
-import type { Settings } from './settings';
+import type { Settings } from '#service/settings';
 import type { ServiceKeyMeter } from './serviceKey';
-import type { UpstreamClient } from './upstream';
+import type { UpstreamClient } from '#service/upstream';
 import type { ServerLog } from './log';
 
 /** Who is calling: established from "Authorization: Bearer <idToken>". */

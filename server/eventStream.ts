@@ -5,7 +5,7 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { EVENT_STREAM, streamEventText } from '#core/callableStream';
-import { INTERNAL, refusalOf } from './errors';
+import { INTERNAL, refusalOf } from '#service/errors';
 
 export interface StreamedWork {
   /** sends one piece to the caller now */

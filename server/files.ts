@@ -16,7 +16,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from './context';
-import { badRequest, diskFull, HttpError } from './errors';
+import { badRequest, diskFull, HttpError } from '#service/errors';
 import { isAllowed } from './rules';
 import { refusalFor } from './store/access';
 import { bodyLimits, route } from './route';

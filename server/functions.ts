@@ -16,7 +16,7 @@ import { checkDocumentPath } from '#core/paths';
 import { routes, type CallableData, type CallableName, type CallableResult } from '#core/protocol';
 import { callables } from '#core/wire';
 import type { Caller, ServerContext } from './context';
-import { HttpError } from './errors';
+import { HttpError } from '#service/errors';
 import { bodyLimits, route } from './route';
 import { acceptsEventStream, streamedResult, type StreamedWork } from './eventStream';
 import { isAllowed, type Operation } from './rules';

@@ -7,13 +7,14 @@ import { paths } from '#core/paths';
 import { chooseKey as chooseKeyOf, type ChosenKey } from '#core/keyChoice';
 import { EXPLICIT_KEY_HEADER, GATEWAY_REFUSAL_HEADER, routes } from '#core/protocol';
 import type { RouteModule, ServerContext } from './context';
-import { HttpError, INTERNAL, refusalOf } from './errors';
-import { bodyLimits, route, serverWords, type Vocabulary } from './route';
+import { HttpError, INTERNAL, refusalOf } from '#service/errors';
+import { bodyLimits, route } from './route';
+import { serverWords, type Vocabulary } from '#service/validation';
 import { Readable } from 'node:stream';
-import { isStream } from './upstream';
-import { NO_SESSION, openaiErrorBody, relay, type GatewayRefusal } from './gatewayRelay';
+import { isStream } from '#service/upstream';
+import { NO_SESSION, openaiErrorBody, relay, type GatewayRefusal } from '#service/gatewayRelay';
 import { markRelayed } from './log';
-import { noteMissingKey } from './missingKey';
+import { noteMissingKey } from '#service/missingKey';
 
 /** Where the service key lives in the store: `secret_data/2`, field `new_api_key`. */
 export const SERVICE_KEY_DOCUMENT = paths.serviceKey;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildHosting, firebaseClientConfig } from './hosting';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError } from '#service/settings';
 
 const firebaseEnv = {
   BACKEND: 'firebase',

@@ -11,7 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { ClientConfig } from '#core/protocol';
 import { clientConfig } from './clientConfig';
 import { serveClient } from './client';
-import { SettingsError, type Settings } from './settings';
+import { SettingsError, type Settings } from '#service/settings';
 
 /** The client's settings file in the built client's folder. */
 export const SETTINGS_FILE = 'settings.json';

@@ -89,6 +89,7 @@ describe('the client build before a start', () => {
       'app',
       'core',
       'server',
+      'service',
       'testing',
       'scripts',
       'package.json',

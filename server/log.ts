@@ -4,7 +4,7 @@
 
 import { BODY_REFUSAL_CODES } from '#core/serviceKey';
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { UpstreamFailure } from './upstream';
+import type { UpstreamFailure } from '#service/upstream';
 
 export interface ServerLog {
   /** a sentence for the operator (start-up data, a mail left in the outbox, a fault's details); never a secret */

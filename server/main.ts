@@ -8,7 +8,7 @@ import { paths } from '#core/paths';
 import { buildServer } from './app';
 import { CLIENT_DIR } from './client';
 import { buildHosting } from './hosting';
-import { environment, loadSettings, SettingsError, type Settings } from './settings';
+import { environment, loadSettings, SettingsError, type Settings } from '#service/settings';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -7,7 +7,7 @@ import { ANSWER_CUSTOM_BOT } from '#core/customBot';
 import { routes } from '#core/protocol';
 import { encodeData } from '#core/values';
 import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
-import { loadSettings } from './settings';
+import { loadSettings } from '#service/settings';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing/server';
 import { finished, train, uploaded } from './training/harness';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
 import { buildServer, type RunningServer } from '../server/app';
 import { routes, type SignInResponse, type StoreRequests } from '#core/protocol';
-import { loadSettings, type Settings } from '../server/settings';
+import { loadSettings, type Settings } from '#service/settings';
 
 export interface JsonAnswer<T = unknown> {
   status: number;

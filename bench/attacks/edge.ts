@@ -10,7 +10,7 @@ import { encodeChatbotData } from '../../core/embedSnippet';
 import { pushRoutes } from '../../core/push';
 import { routes } from '../../core/protocol';
 import { encodeData } from '../../core/values';
-import { loadSettings } from '../../server/settings';
+import { loadSettings } from '#service/settings';
 import { pushCommand } from '../../server/push/command';
 import { startOpenAIStandIn } from '../../testing/standins/openai';
 import { startPushStandIn } from '../../testing/standins/push';

@@ -6,8 +6,8 @@ import { HttpsError, onCall, type CallableOptions } from 'firebase-functions/v2/
 import { checkDocumentPath, PathError } from '#core/paths';
 import { TOO_MANY_AT_ONCE, type CallableData, type CallableName, type CallableResult } from '#core/protocol';
 import { callables } from '#core/wire';
-import { INTERNAL } from '../../server/errors';
-import { describeIssue, serverWords } from '../../server/route';
+import { INTERNAL } from '#service/errors';
+import { describeIssue, serverWords } from '#service/validation';
 
 /** Firestore's code of a transaction that kept losing to others (its lock timed out, or it kept colliding). */
 const ABORTED = 10;

@@ -12,10 +12,10 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { paths } from '#core/paths';
 import { EXPLICIT_KEY_HEADER, GATEWAY_REFUSAL_HEADER, routes } from '#core/protocol';
-import { NO_SESSION, openaiErrorBody, relay, type GatewayRefusal, type RelayContext } from '../../server/gatewayRelay';
-import { loadSettings } from '../../server/settings';
-import { isStream, upstreamClient, UpstreamTimeout } from '../../server/upstream';
-import { noteMissingKey } from '../../server/missingKey';
+import { NO_SESSION, openaiErrorBody, relay, type GatewayRefusal, type RelayContext } from '#service/gatewayRelay';
+import { loadSettings } from '#service/settings';
+import { isStream, upstreamClient, UpstreamTimeout } from '#service/upstream';
+import { noteMissingKey } from '#service/missingKey';
 import { ServiceKeyMeter } from './serviceKeyMeter';
 
 const warn = (line: string) => logger.warn(line);

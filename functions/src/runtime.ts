@@ -5,8 +5,8 @@
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { adminApp } from './adminApp';
-import { loadSettings, type Settings } from '../../server/settings';
-import { upstreamClient, type UpstreamClient } from '../../server/upstream';
+import { loadSettings, type Settings } from '#service/settings';
+import { upstreamClient, type UpstreamClient } from '#service/upstream';
 import { serviceKey as secret } from './gateway';
 import { ServiceKeyMeter } from './serviceKeyMeter';
 

@@ -7,7 +7,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { inject } from 'vitest';
 import { chatbotPath, trainingDocumentPath, uploadPath } from '#core/chatbots';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
-import { upstreamClient } from '../../server/upstream';
+import { upstreamClient } from '#service/upstream';
 import type { StoredFiles } from './training/files';
 import { runTrainingTask, type TaskQueue, type TrainingDeps, type TrainingTask } from './training/jobs';
 

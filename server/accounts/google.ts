@@ -1,7 +1,7 @@
 // Verifies Google ID tokens: signature against the configured JWKS, issuer, audience (our client id) and expiry.
 
 import { createRemoteJWKSet, jwtVerify } from 'jose';
-import type { Settings } from '../settings';
+import type { Settings } from '#service/settings';
 import { isPlainEmail } from './email';
 import { refusals } from './refusal';
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
 import { startSmtpStandIn, type SmtpStandIn } from '../../testing/standins/smtp';
-import { loadSettings } from '../settings';
+import { loadSettings } from '#service/settings';
 import { postFrom, startTestServer, type TestServer } from '../../testing/server';
 
 describe('sign-in throttling', () => {

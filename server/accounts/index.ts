@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import type { RouteModule, ServerContext } from '../context';
-import type { Settings } from '../settings';
+import type { Settings } from '#service/settings';
 import { googleVerifier } from './google';
 import { createMailer } from './mail';
 import { accountRoutes } from './routes';

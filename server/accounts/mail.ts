@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import MimeNode from 'nodemailer/lib/mime-node';
-import type { Settings } from '../settings';
+import type { Settings } from '#service/settings';
 
 export interface OutgoingMail {
   to: string;

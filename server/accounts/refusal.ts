@@ -1,8 +1,8 @@
 // Refusals of the accounts routes, with codes and sentences in the manner of Firebase Authentication, so a
 // screen can show "code: message" as it stands.
 
-import type { Refusal } from '../errors';
-import type { Vocabulary } from '../route';
+import type { Refusal } from '#service/errors';
+import type { Vocabulary } from '#service/validation';
 
 export class AuthRefusal extends Error implements Refusal {
   constructor(

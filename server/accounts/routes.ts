@@ -7,7 +7,7 @@ import { routes } from '#core/protocol';
 import { authBodies } from '#core/wire';
 import type { ServerContext } from '../context';
 import { bodyLimits, route } from '../route';
-import type { Settings } from '../settings';
+import type { Settings } from '#service/settings';
 import { AuthRefusal, authWords } from './refusal';
 import { renderResetPage, resetFont, resetFontPath } from './resetPage';
 import type { AccountsService } from './service';

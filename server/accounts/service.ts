@@ -5,7 +5,7 @@ import type { Caller, Identity } from '../context';
 import { isPlainEmail } from './email';
 import { hashPassword, verifyPassword } from './passwords';
 import { refusals } from './refusal';
-import type { Settings } from '../settings';
+import type { Settings } from '#service/settings';
 import { idTokens, randomId, randomToken, sha256 } from './tokens';
 import { Backoff, KnownAddresses, Throttle } from './throttle';
 import { emailKey, isUniqueViolation, type SessionRow, type UserRow, type UserTables } from './users';

@@ -16,15 +16,15 @@ import {
 import { NO_KEY_AVAILABLE } from '#core/keyChoice';
 import { routes } from '#core/protocol';
 import type { ServerContext } from '../context';
-import { HttpError } from '../errors';
+import { HttpError } from '#service/errors';
 import { chooseKey, SERVICE_KEY_DOCUMENT } from '../gateway';
-import { noteMissingKey } from '../missingKey';
+import { noteMissingKey } from '#service/missingKey';
 import type { Documents } from '../store/documents';
-import type { UpstreamReply } from '../upstream';
+import type { UpstreamReply } from '#service/upstream';
 import { RankingError, type ChunkIndexes } from './chunkIndex';
-import { jsonOf, maskedOutcome, streamedAnswer, unreachable, type LiveAnswer } from './streamedAnswer';
+import { jsonOf, maskedOutcome, streamedAnswer, unreachable, type LiveAnswer } from '#service/chatbots/streamedAnswer';
 
-export type { LiveAnswer } from './streamedAnswer';
+export type { LiveAnswer } from '#service/chatbots/streamedAnswer';
 
 export const EMBEDDINGS_FAILED = 'Failed to get embeddings';
 

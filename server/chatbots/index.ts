@@ -25,7 +25,7 @@ import { checkDocumentPath } from '#core/paths';
 import { hostedAnswerRequest, hostedChatbotQuery } from '#core/wire';
 import type { RouteModule, ServerContext } from '../context';
 import { CLIENT_DIR } from '../client';
-import { HttpError } from '../errors';
+import { HttpError } from '#service/errors';
 import { bodyLimits, route } from '../route';
 import type { Documents } from '../store/documents';
 import { acceptsEventStream, streamedResult, type StreamedWork } from '../eventStream';

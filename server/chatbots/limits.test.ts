@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '#core/ChatMessage';
-import { HttpError } from '../errors';
-import { loadSettings } from '../settings';
+import { HttpError } from '#service/errors';
+import { loadSettings } from '#service/settings';
 import { HostedAccountSpend, VisitorLimits } from './limits';
 
 const settings = loadSettings({});

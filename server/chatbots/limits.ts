@@ -17,7 +17,7 @@ import {
   type HostedPageLimits,
   type HostedRefusal,
 } from '#core/hostedPage';
-import { HttpError } from '../errors';
+import { HttpError } from '#service/errors';
 
 /** Beyond this many keys in a minute's window, those gone quiet are forgotten. */
 const KEPT_KEYS = 10_000;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openUserTables } from '../accounts/users';
 import { closeDatabase, openDatabase } from '../db';
-import { loadSettings, SettingsError } from '../settings';
+import { loadSettings, SettingsError } from '#service/settings';
 import { createPush } from '.';
 
 const USAGE = 'Usage: npm run push -- --title TITLE --body BODY [--user EMAIL]';

@@ -10,9 +10,9 @@ import * as webpush from 'web-push';
 import { z } from 'zod';
 import { pushRoutes, type PushMessage, type PushSubscriptionData } from '#core/push';
 import type { RouteModule } from '../context';
-import { badRequest } from '../errors';
+import { badRequest } from '#service/errors';
 import { bodyLimits, route } from '../route';
-import type { Settings } from '../settings';
+import type { Settings } from '#service/settings';
 import { loadVapidKeys } from './vapid';
 
 /** How long a push service may take to accept a message. */

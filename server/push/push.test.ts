@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pushRoutes } from '#core/push';
 import { startPushStandIn, type PushStandIn } from '../../testing/standins/push';
-import { loadSettings, SettingsError } from '../settings';
+import { loadSettings, SettingsError } from '#service/settings';
 import { callJson, signUp, startTestServer, type TestServer, type TestUser } from '../../testing/server';
 import { allowedEndpoint, MAX_SUBSCRIPTIONS_PER_USER } from '.';
 import { pushCommand } from './command';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as webpush from 'web-push';
-import type { Settings } from '../settings';
+import type { Settings } from '#service/settings';
 
 export interface VapidKeys {
   publicKey: string;

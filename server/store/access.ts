@@ -4,7 +4,7 @@
 import { decodeData, type DocumentData } from '#core/values';
 import type { Caller } from '../context';
 import { isAllowed, type Access, type Operation } from '../rules';
-import { permissionDenied, unauthenticated, type HttpError } from '../errors';
+import { permissionDenied, unauthenticated, type HttpError } from '#service/errors';
 import type { DocRow, Guard } from './documents';
 import type { Query, WireData } from './schema';
 

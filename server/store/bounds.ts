@@ -3,7 +3,7 @@
 // counted one after another and none slips past the bound.
 
 import { chatbotCreationRefusal, type HostedPageLimits } from '#core/hostedPage';
-import { HttpError } from '../errors';
+import { HttpError } from '#service/errors';
 import type { Documents } from './documents';
 
 /** A chatbot's record: users/{uid}/chatbots/{chatbotId}. */

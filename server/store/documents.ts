@@ -13,7 +13,7 @@
 import type Database from 'better-sqlite3';
 import { splitDocumentPath } from '#core/paths';
 import { incrementBase, type Json } from '#core/values';
-import { HttpError, badRequest } from '../errors';
+import { HttpError, badRequest } from '#service/errors';
 import { checkSize, type FieldChange, type WireData, type Write } from './schema';
 
 export interface DocRow {

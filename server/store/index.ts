@@ -7,7 +7,7 @@ import { checkDocumentPath } from '#core/paths';
 import { routes as wireRoutes } from '#core/protocol';
 import { decodeData, encodeData, type DocumentData } from '#core/values';
 import type { RouteModule } from '../context';
-import type { Settings } from '../settings';
+import type { Settings } from '#service/settings';
 import { Documents, type RunRecord } from './documents';
 import { LiveHub } from './live';
 import { registerStoreRoutes } from './routes';

@@ -14,13 +14,13 @@ import { splitDocumentPath } from '#core/paths';
 import { decodeValue, valuesEqual, type Json } from '#core/values';
 import type { LiveServerMessage } from '#core/protocol';
 import type { ServerContext } from '../context';
-import type { Settings } from '../settings';
+import type { Settings } from '#service/settings';
 import { idTokenExpiry } from '../accounts/tokens';
-import { badRequest, HttpError, refusalOf, INTERNAL, type Refusal } from '../errors';
+import { badRequest, HttpError, refusalOf, INTERNAL, type Refusal } from '#service/errors';
 import { canGet, canList, refusalFor, NO_SESSION, type Session } from './access';
 import type { Change, Documents } from './documents';
 import { runQuery } from './query';
-import { parseBody } from '../route';
+import { parseBody } from '#service/validation';
 import { documentPath, liveMessage, toQuery, type Query } from './schema';
 import { wireDocJson, wireDocsJson } from './wire';
 

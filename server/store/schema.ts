@@ -15,7 +15,7 @@ import {
   type Json,
   type Value,
 } from '#core/values';
-import { badRequest } from '../errors';
+import { badRequest } from '#service/errors';
 
 /** Document data in its JSON form, checked and canonical (as encodeData writes it). */
 export type WireData = { [field: string]: Json };

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { freshDocumentsDb } from '../../testing/documentsDb';
-import { HttpError } from '../errors';
+import { HttpError } from '#service/errors';
 import { Documents, type Change, type CommitOutcome } from './documents';
 import type { Write } from './schema';
 

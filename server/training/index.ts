@@ -5,7 +5,7 @@
 import { chatbotPath } from '#core/chatbots';
 import type { DeleteTrainingDocumentResponse } from '#core/chatbots';
 import type { ServerContext } from '../context';
-import { HttpError } from '../errors';
+import { HttpError } from '#service/errors';
 import { DocumentDeletions, type CascadeStore } from './deleteDocument';
 import { TrainingJobs, type Runs } from './jobs';
 

@@ -26,9 +26,9 @@ import { routes } from '#core/protocol';
 import { FAULT_SENTENCE, embeddingsBody, jobEnding, jobsToStart, shortError, type JobEnd } from '#core/training';
 import { Timestamp, type DocumentData } from '#core/values';
 import type { ServerContext } from '../context';
-import { HttpError, badRequest } from '../errors';
+import { HttpError, badRequest } from '#service/errors';
 import { chooseKey, SERVICE_KEY_DOCUMENT } from '../gateway';
-import { noteMissingKey } from '../missingKey';
+import { noteMissingKey } from '#service/missingKey';
 import type { Documents } from '../store/documents';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
 

@@ -2,10 +2,10 @@
 
 import type { TrainableExtension } from '#core/chatbots';
 import type { RunRecord } from '../store/documents';
-import type { EmbeddingsTarget } from './embeddings';
+import type { EmbeddingsTarget } from '#service/training/embeddings';
 import type { ServiceKeyLimits } from '#core/serviceKey';
 import type { PdfLimits } from '#core/training';
-import type { UpstreamFailure } from '../upstream';
+import type { UpstreamFailure } from '#service/upstream';
 
 export interface JobInput {
   /** the length of the vectors the chatbot holds already; null when it holds none */

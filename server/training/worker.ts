@@ -10,9 +10,9 @@ import { chunksOfText, embeddingText } from '#core/chunking';
 import { runSlices, textTooLong, vectorsProblem } from '#core/training';
 import { chunkBinary } from '../chatbots/chunkCopies';
 import type { RunRecord } from '../store/documents';
-import { upstreamClient } from '../upstream';
-import { embed } from './embeddings';
-import { pdfText, TrainingFailure } from './extract';
+import { upstreamClient } from '#service/upstream';
+import { embed } from '#service/training/embeddings';
+import { pdfText, TrainingFailure } from '#service/training/extract';
 import type { FromWorker, JobInput, ToWorker } from './protocol';
 
 /** Chunks per slice of records sent to be written (two records each). */

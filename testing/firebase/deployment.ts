@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { paths } from '#core/paths';
 import { CLIENT_DIR } from '../../server/client';
 import { buildHosting } from '../../server/hosting';
-import { loadSettings } from '../../server/settings';
+import { loadSettings } from '#service/settings';
 import { adminWrite } from './adminWrite';
 import { findFirebaseCli, startAuthEmulator } from './authEmulator';
 import { findFirestoreEmulator, freePort, startFirestoreEmulator } from './firestoreEmulator';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { UPLOAD_CONTENT_TYPES, uploadPath } from '#core/chatbots';
 import { collections } from '#core/paths';
-import { loadSettings } from '../../server/settings';
+import { loadSettings } from '#service/settings';
 import { adminWrite } from './adminWrite';
 import { findFirebaseCli } from './authEmulator';
 import { startStorageEmulator, type StorageEmulator } from './storageEmulator';

@@ -11,7 +11,7 @@ import { initPlatform } from '..';
 import type { SocketFactory } from '../local/live';
 import { memoryStorage } from '../memoryStorage';
 import { clientConfig } from '../../../server/clientConfig';
-import { loadSettings } from '../../../server/settings';
+import { loadSettings } from '#service/settings';
 import { adminList } from '../../../testing/firebase/adminWrite';
 import { tierFunctionsEmulator } from '../../../testing/firebase/tierFunctions';
 import { runFeatureRecordsSuite } from '../../../testing/featureRecords';

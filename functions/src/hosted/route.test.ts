@@ -8,7 +8,7 @@ import { encodeChatbotData } from '#core/embedSnippet';
 import { HOSTED_PAGE_SETTINGS, HOSTED_UNAVAILABLE_NOW, type HostedPageLimits } from '#core/hostedPage';
 import { customBotSystemMessage } from '#core/ranking';
 import { HttpsError } from 'firebase-functions/v2/https';
-import { HttpError } from '../../../server/errors';
+import { HttpError } from '#service/errors';
 import { adminFirestore, type AdminFirestore } from '../testkit/adminFirestore';
 import { hostedRoutes, type HostedAnswerer, type HostedRequest } from './route';
 

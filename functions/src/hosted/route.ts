@@ -27,8 +27,8 @@ import {
 import { checkDocumentPath } from '#core/paths';
 import { customBotSystemMessage } from '#core/ranking';
 import { hostedAnswerRequest, hostedChatbotQuery } from '#core/wire';
-import { errorBody, HttpError, INTERNAL, refusalOf } from '../../../server/errors';
-import { parseBody } from '../../../server/route';
+import { errorBody, HttpError, INTERNAL, refusalOf } from '#service/errors';
+import { parseBody } from '#service/validation';
 import { chatbotPastBound } from '../chatbots/bound';
 import { admitHostedQuestion } from './limits';
 import { visitorAddress } from './visitor';

@@ -5,7 +5,7 @@ import { adminApp } from '../adminApp';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { z } from 'zod';
-import { describeIssue, serverWords } from '../../../server/route';
+import { describeIssue, serverWords } from '#service/validation';
 import { dropPushToken, keepPushToken } from './tokens';
 
 /** A Cloud Messaging token as getToken gives it: a few hundred characters, no slash or blank. */

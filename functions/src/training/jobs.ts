@@ -49,10 +49,10 @@ import {
 } from '#core/training';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
-import { noteMissingKey } from '../../../server/missingKey';
-import { embed } from '../../../server/training/embeddings';
-import { TrainingFailure, pdfText } from '../../../server/training/extract';
-import type { UpstreamClient } from '../../../server/upstream';
+import { noteMissingKey } from '#service/missingKey';
+import { embed } from '#service/training/embeddings';
+import { TrainingFailure, pdfText } from '#service/training/extract';
+import type { UpstreamClient } from '#service/upstream';
 import { RUN_FIELD, VECTOR_FIELD, completedRuns } from '../chatbots/runs';
 import { isOwnUpload, objectPathOf, type StoredFiles } from './files';
 

@@ -71,7 +71,7 @@ const refused = (status: number, message: string, type: string, code: string | n
 /**
  * Sends one request of `uid` upstream with the key it is owed. A well-behaved upstream masks keys in its
  * messages; one that echoes the service key in full must not hand it to the caller, so that key is masked
- * out of the answer, however JSON spells it and wherever a stream spreads it (server/keyMask.ts). The caller's own key, or one they named, is theirs to see. A streamed answer comes back
+ * out of the answer, however JSON spells it and wherever a stream spreads it (service/keyMask.ts). The caller's own key, or one they named, is theirs to see. A streamed answer comes back
  * as a stream, chunk by chunk.
  */
 export async function relay(ctx: RelayContext, req: RelayRequest): Promise<RelayOutcome> {
