@@ -2,19 +2,52 @@
 // before any work (a refusal names the first thing wrong), and paths built only under the caller's uid.
 
 import { logger } from 'firebase-functions';
-import { HttpsError, onCall, type CallableOptions } from 'firebase-functions/v2/https';
+import { HttpsError, onCall, type CallableOptions, type FunctionsErrorCode } from 'firebase-functions/v2/https';
 import { checkDocumentPath, PathError } from '#core/paths';
 import { TOO_MANY_AT_ONCE, type CallableData, type CallableName, type CallableResult } from '#core/protocol';
 import { callables } from '#core/wire';
-import { INTERNAL } from '#service/errors';
+import { INTERNAL, refusalOf as serviceRefusal, type Refusal } from '#service/errors';
 import { describeIssue, serverWords } from '#service/validation';
 
 /** Firestore's code of a transaction that kept losing to others (its lock timed out, or it kept colliding). */
 const ABORTED = 10;
 
+/** The canonical code of the callable protocol nearest each status a refusal of the service may have. */
+const CANONICAL: Record<number, FunctionsErrorCode> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  409: 'aborted',
+  413: 'out-of-range',
+  429: 'resource-exhausted',
+  499: 'cancelled',
+  500: 'internal',
+  501: 'unimplemented',
+  502: 'unavailable',
+  503: 'unavailable',
+  504: 'deadline-exceeded',
+  507: 'resource-exhausted',
+};
+const CANONICAL_CODES = new Set<string>(Object.values(CANONICAL).concat(['failed-precondition', 'already-exists']));
+
+/**
+ * A refusal decided in the service as the callable protocol carries it: the canonical code nearest its
+ * status (the protocol knows no other), with its own status and code in the details, which the client
+ * reads first, so it names a refusal as the bundled server does.
+ */
+export function callableRefusal(r: Refusal): HttpsError {
+  const code = CANONICAL_CODES.has(r.code)
+    ? (r.code as FunctionsErrorCode)
+    : (CANONICAL[r.status] ?? (r.status < 500 ? 'failed-precondition' : 'internal'));
+  return new HttpsError(code, r.message, { status: r.status, code: r.code });
+}
+
 /** The refusal a handler's error stands for: its own, a sentence for a store too busy, or a logged fault. */
 function refusalOf(name: string, err: unknown): HttpsError {
   if (err instanceof HttpsError) return err;
+  const refused = serviceRefusal(err);
+  if (refused) return callableRefusal(refused);
   if ((err as { code?: unknown } | null)?.code === ABORTED) return new HttpsError('aborted', TOO_MANY_AT_ONCE);
   logger.error(`${name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
   return new HttpsError('internal', INTERNAL.message);

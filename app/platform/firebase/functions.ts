@@ -1,5 +1,6 @@
-// Callable functions on Cloud Functions for Firebase. A refusal keeps the function's own code without the
-// SDK's "functions/" prefix ("not-found", "invalid-argument"), as the bundled server names them.
+// Callable functions on Cloud Functions for Firebase. A refusal keeps the function's own code, as the bundled
+// server names it: the one its details carry ("chatbot/no-key"), else the canonical one without the SDK's
+// "functions/" prefix ("not-found", "invalid-argument").
 
 import { httpsCallable, type Functions } from 'firebase/functions';
 import { PlatformError, type FunctionsPort } from '../ports';
@@ -7,7 +8,8 @@ import { isFirebaseError } from './store';
 
 function refusal(err: unknown): unknown {
   if (!isFirebaseError(err)) return err;
-  const code = err.code.replace(/^functions\//, '');
+  const details = (err as { details?: { code?: unknown } }).details;
+  const code = typeof details?.code === 'string' ? details.code : err.code.replace(/^functions\//, '');
   return new PlatformError(code, `${code}: ${err.message}`);
 }
 
