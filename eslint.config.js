@@ -115,4 +115,47 @@ export default tseslint.config(
       ],
     },
   },
+  // Operations written once for both backends: the service layer knows neither runtime, and the Firebase
+  // functions reach what they share with the bundled server through it, never the server itself.
+  {
+    files: ['service/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/server/**',
+                '**/functions/**',
+                'fastify',
+                'firebase-admin',
+                'firebase-admin/*',
+                'firebase-functions',
+                'firebase-functions/*',
+                'better-sqlite3',
+              ],
+              message: 'service/ is runtime-neutral: reach a backend through a port its adapter implements.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['functions/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**'],
+              message: 'The functions import nothing of the bundled server: share code through service/ or core/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

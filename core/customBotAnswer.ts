@@ -4,6 +4,8 @@
 // writes the counter.
 
 import type { ChatMessage } from './ChatMessage';
+import { CHATBOT_NOT_AVAILABLE } from './customBot';
+import { NO_KEY_AVAILABLE } from './keyChoice';
 import { mappedModel, SAME_MODELS, type ModelMap } from './models';
 import { routes } from './protocol';
 import {
@@ -25,6 +27,51 @@ export const EMPTY_QUESTION = {
   message: 'Type a question first.',
 } as const;
 export const isEmptyQuestion = (question: string): boolean => question.trim() === '';
+
+/** A refusal of a custom chatbot's answer: the same status, code and sentence on every backend. */
+export interface AnswerRefusal {
+  status: number;
+  code: string;
+  message: string;
+}
+
+/** The refusals of the answer operation, each decided once; the runtimes only carry them. */
+export const ANSWER_REFUSALS = {
+  notFound: { status: 404, code: 'chatbot/not-found', message: 'This chatbot does not exist.' },
+  notAvailable: { status: 404, code: 'chatbot/not-available', message: CHATBOT_NOT_AVAILABLE },
+  noKey: { status: 503, code: 'chatbot/no-key', message: NO_KEY_AVAILABLE },
+  embeddingsFailed: {
+    status: 502,
+    code: 'chatbot/embeddings-failed',
+    message: 'Failed to get embeddings. Please try again later.',
+  },
+  unreachable: {
+    status: 502,
+    code: 'chatbot/unreachable',
+    message: 'The model service could not be reached. Please try again later.',
+  },
+} as const satisfies Record<string, AnswerRefusal>;
+
+/** The service key's meter refused the question's requests: `sentence` says which limit. */
+export const serviceKeyLimitRefusal = (sentence: string): AnswerRefusal => ({
+  status: 429,
+  code: 'chatbot/service-key-limit',
+  message: sentence,
+});
+
+/** A body the service key may not carry (its model, its size), in the meter's own words. */
+export const serviceKeyBodyRefusalOf = (r: { status: number; code: string; message: string }): AnswerRefusal => ({
+  status: r.status,
+  code: `chatbot/${r.code}`,
+  message: r.message,
+});
+
+/** The chunks could not be ranked (vectors of two lengths): `why` says so. */
+export const rankingRefusal = (why: string): AnswerRefusal => ({
+  status: 409,
+  code: 'chatbot/ranking-failed',
+  message: `${why}.`,
+});
 
 /** A question is its two requests, counted together on the service key: never a paid embedding and then a refusal. */
 export const QUESTION_REQUESTS = 2;

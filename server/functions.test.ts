@@ -6,7 +6,7 @@ import { routes } from '#core/protocol';
 import { REFUSAL_CASES, refusalSentence } from '../testing/callables/refusalCases';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing/server';
-import { train, uploaded } from './training/harness';
+import { train, uploaded } from '../testing/trainingHarness';
 
 describe('the server functions', () => {
   let openai: OpenAIStandIn;

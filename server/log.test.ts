@@ -8,7 +8,7 @@ import { encodeChatbotData } from '#core/embedSnippet';
 import { EXPLICIT_KEY_HEADER, routes } from '#core/protocol';
 import { startOpenAIStandIn, streamedAnswer, type OpenAIStandIn } from '../testing/standins/openai';
 import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing/server';
-import { finished, train, uploaded } from './training/harness';
+import { finished, train, uploaded } from '../testing/trainingHarness';
 
 const SERVICE_KEY = 'sk-service-log-0123456789';
 const NAMED_KEY = 'sk-named-log-9876543210';

@@ -9,7 +9,7 @@ import { encodeData } from '#core/values';
 import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
 import { loadSettings } from '#service/settings';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing/server';
-import { finished, train, uploaded } from './training/harness';
+import { finished, train, uploaded } from '../testing/trainingHarness';
 
 let upstream: OpenAIStandIn;
 let s: TestServer;

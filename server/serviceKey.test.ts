@@ -11,7 +11,7 @@ import { routes } from '#core/protocol';
 import { encodeData } from '#core/values';
 import { standInEmbedding, startOpenAIStandIn, type OpenAIStandIn } from '../testing/standins/openai';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../testing/server';
-import { finished, getData, train, uploaded } from './training/harness';
+import { finished, getData, train, uploaded } from '../testing/trainingHarness';
 
 const SERVICE_KEY = 'sk-service-meter-0123456789';
 const OWN_KEY = 'sk-own-key-of-the-owner';

@@ -23,6 +23,9 @@ export class HttpError extends Error implements Refusal {
   }
 }
 
+/** A refusal decided elsewhere (a constant of core/), as the error that carries it. */
+export const refusalError = (r: Refusal): HttpError => new HttpError(r.status, r.code, r.message);
+
 export const badRequest = (message: string): HttpError => new HttpError(400, 'invalid-argument', message);
 
 export const permissionDenied = (): HttpError =>

@@ -8,7 +8,7 @@ import { chunksOfText } from '../../core/chunking';
 import { startOpenAIStandIn, type RecordedRequest } from '../../testing/standins/openai';
 import { bombPdf, repeatedPagePdf } from '../../testing/pdfs';
 import { callJson, signUp, storeCall, type TestUser } from '../../testing/server';
-import { finished, train, uploaded } from '../../server/training/harness';
+import { finished, train, uploaded } from '../../testing/trainingHarness';
 import { startServerProcess } from '../serverProcess';
 
 type Report = (item: string, ok: boolean, line: string) => void;

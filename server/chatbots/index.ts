@@ -1,35 +1,28 @@
-// The custom chatbots' answering on the server: the ranking index, the answer operation, the owner's route
-// and the hosted page's routes. The hosted page is open to anyone with the embed code, so its questions are
-// bounded (per visitor a minute, its own budget per chatbot a minute and a day, question and conversation
-// size) before any paid request, and those on the service key by the budget the account's hosted chatbots
-// share; its system message is the server's, and its answers carry nothing of the records.
+// The custom chatbots' answering on the server: the ranking index, and the edges of the answer operation
+// (service/chatbots/): the owner's server function and the hosted page's routes, its questions bounded per
+// visitor and per chatbot in memory, and those on the service key by the budget the account's hosted
+// chatbots share, in SQLite.
 
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
-import { chatbotPath } from '#core/chatbots';
-import { decodeChatbotData } from '#core/embedSnippet';
-import { EMPTY_QUESTION, isEmptyQuestion } from '#core/customBotAnswer';
-import { customBotSystemMessage } from '#core/ranking';
 import {
-  CHATBOT_NOT_AVAILABLE,
   customBotRoutes,
   type CustomBotAnswer,
   type CustomBotAnswerPiece,
   type CustomBotAnswerRequest,
-  type HostedAnswerRequest,
   type HostedChatbot,
 } from '#core/customBot';
-import { HOSTED_ANSWER_BODY_LIMIT, HOSTED_OWNERS_MATTERS, HOSTED_UNAVAILABLE_NOW } from '#core/hostedPage';
-import { checkDocumentPath } from '#core/paths';
+import { HOSTED_ANSWER_BODY_LIMIT } from '#core/hostedPage';
 import { hostedAnswerRequest, hostedChatbotQuery } from '#core/wire';
+import { answerOwner, answerQuestion, type LiveAnswer } from '#service/chatbots/answer';
+import { hostedAnswer, hostedChatbot, type HostedPorts } from '#service/chatbots/hosted';
 import type { RouteModule, ServerContext } from '../context';
 import { CLIENT_DIR } from '../client';
-import { HttpError } from '#service/errors';
 import { bodyLimits, route } from '../route';
 import type { Documents } from '../store/documents';
 import { acceptsEventStream, streamedResult, type StreamedWork } from '../eventStream';
-import { createAnswerer, type LiveAnswer } from './answer';
+import { answerPorts } from './answer';
 import { ChunkCopies } from './chunkCopies';
 import { ChunkIndexes } from './chunkIndex';
 import { HostedAccountSpend, VisitorLimits } from './limits';
@@ -54,8 +47,6 @@ const liveAnswer = (live: StreamedWork): LiveAnswer => ({
   signal: live.signal,
 });
 
-const notAvailable = () => new HttpError(404, 'chatbot/not-available', CHATBOT_NOT_AVAILABLE);
-
 export function createChatbots(ctx: ServerContext, documents: Documents): Chatbots {
   const { settings } = ctx;
   const copies = new ChunkCopies(ctx.db, documents);
@@ -72,68 +63,12 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     (err: unknown) => ctx.log(`chatbots: chunk records could not be converted: ${String(err)}`),
   );
   const limits = new VisitorLimits(settings);
-
-  /** The chatbot record's name, or null when there is no such chatbot. */
-  function chatbotName(uid: string, chatbotId: string): string | null {
-    const path = chatbotPath(uid, chatbotId);
-    try {
-      checkDocumentPath(path);
-    } catch {
-      return null;
-    }
-    const row = documents.get(path);
-    if (!row) return null;
-    const name = (JSON.parse(row.data) as { name?: unknown }).name;
-    return typeof name === 'string' ? name : '';
-  }
-
-  /** The chatbot an `encodedData` names, or the refusal "This chatbot is not available.". */
-  function hosted(encodedData: string): { uid: string; chatbotId: string; name: string } {
-    const named = decodeChatbotData(encodedData);
-    const name = named && chatbotName(named.uid, named.chatbotId);
-    if (!named || name === null) throw notAvailable();
-    return { ...named, name };
-  }
-
-  const answerer = createAnswerer(ctx, documents, indexes, new HostedAccountSpend(ctx.db, settings));
-
-  async function answerOwner(
-    uid: string,
-    request: CustomBotAnswerRequest,
-    live?: StreamedWork,
-  ): Promise<CustomBotAnswer> {
-    if (isEmptyQuestion(request.question))
-      throw new HttpError(EMPTY_QUESTION.status, EMPTY_QUESTION.code, EMPTY_QUESTION.message);
-    // Only the owner's own chatbots: the path is built from the session's uid.
-    if (chatbotName(uid, request.chatbotId) === null)
-      throw new HttpError(404, 'chatbot/not-found', 'This chatbot does not exist.');
-    const result = await answerer.answer({ uid, ...request, live: live && liveAnswer(live) });
-    const answer = { answered: result.answered, reply: result.reply, totalWordsUsed: result.totalWordsUsed };
-    return result.cut ? { ...answer, cut: true } : answer;
-  }
-
-  async function hostedAnswer(ip: string, body: HostedAnswerRequest, live?: StreamedWork): Promise<CustomBotAnswer> {
-    const bot = hosted(body.encodedData);
-    limits.admit(ip, `${bot.uid}/${bot.chatbotId}`, body.question, body.conversation);
-    const conversation = [customBotSystemMessage(bot.name), ...body.conversation];
-    try {
-      const result = await answerer.answer({
-        uid: bot.uid,
-        chatbotId: bot.chatbotId,
-        conversation,
-        question: body.question,
-        hosted: true,
-        live: live && liveAnswer(live),
-      });
-      const answer = { answered: result.answered, reply: result.reply };
-      return result.cut ? { ...answer, cut: true } : answer;
-    } catch (err) {
-      // What the owner is told (their key, their limits) is no advice for a visitor of their site.
-      if (err instanceof HttpError && HOSTED_OWNERS_MATTERS.has(err.code))
-        throw new HttpError(err.status, err.code, HOSTED_UNAVAILABLE_NOW);
-      throw err;
-    }
-  }
+  const ports = answerPorts(ctx, documents, indexes, new HostedAccountSpend(ctx.db, settings));
+  const hostedPorts: HostedPorts = {
+    chatbotName: ports.chatbotName,
+    admitQuestion: (q) => limits.admit(q.visitor, q.chatbot, q.question, q.conversation),
+    answer: (request) => answerQuestion(ports, request),
+  };
 
   const routes: RouteModule = (app) => {
     // The page's address is a folder; the static files answer only its files by name, so it is served here.
@@ -161,7 +96,9 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
       access: 'public',
       bodyLimit: bodyLimits.small,
       query: hostedChatbotQuery,
-      handler: ({ query }): HostedChatbot => ({ name: hosted(query.encodedData).name }),
+      handler: async ({ query }): Promise<HostedChatbot> => ({
+        name: (await hostedChatbot(hostedPorts, query.encodedData)).name,
+      }),
     });
 
     route(app, ctx, {
@@ -174,11 +111,11 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
         acceptsEventStream(req)
           ? streamedResult(
               reply,
-              (live) => hostedAnswer(req.ip, body, live),
+              (live) => hostedAnswer(hostedPorts, req.ip, body, liveAnswer(live)),
               (answer) => answer,
               ctx.log,
             )
-          : hostedAnswer(req.ip, body),
+          : hostedAnswer(hostedPorts, req.ip, body),
     });
   };
 
@@ -186,7 +123,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     indexes,
     converted,
     routes,
-    answerOwner,
+    answerOwner: (uid, request, live) => answerOwner(ports, uid, request, live && liveAnswer(live)),
     close() {
       copies.close();
       indexes.close();

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '#core/ChatMessage';
-import { HttpError } from '#service/errors';
 import { loadSettings } from '#service/settings';
 import { HostedAccountSpend, VisitorLimits } from './limits';
 
@@ -13,13 +12,8 @@ const BOT = 'owner/bot';
 
 /** What admit says: null when it counted the question, else the refusal's status and code. */
 function outcome(limits: VisitorLimits, visitor: string, conversation: ChatMessage[] = [], question = 'hours?') {
-  try {
-    limits.admit(visitor, BOT, question, conversation);
-    return null;
-  } catch (err) {
-    if (err instanceof HttpError) return `${err.status} ${err.code}`;
-    throw err;
-  }
+  const r = limits.admit(visitor, BOT, question, conversation);
+  return r && `${r.status} ${r.code}`;
 }
 
 const turns = (n: number, content = 'x'): ChatMessage[] =>
@@ -81,13 +75,8 @@ describe('the hosted page’s budget', () => {
 describe('what an account’s hosted chatbots spend together on the service key', () => {
   const limits = { ...settings, customPagePerAccountPerMinute: 3, customPagePerAccountPerDay: 7 };
   const spent = (spend: HostedAccountSpend, uid: string) => {
-    try {
-      spend.admit(uid);
-      return null;
-    } catch (err) {
-      if (err instanceof HttpError) return `${err.status} ${err.code}`;
-      throw err;
-    }
+    const r = spend.admit(uid);
+    return r && `${r.status} ${r.code}`;
   };
 
   it('admits a clock minute’s share, then the next minute’s, up to the day’s, and each account its own', () => {

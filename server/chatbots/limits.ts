@@ -17,12 +17,9 @@ import {
   type HostedPageLimits,
   type HostedRefusal,
 } from '#core/hostedPage';
-import { HttpError } from '#service/errors';
 
 /** Beyond this many keys in a minute's window, those gone quiet are forgotten. */
 const KEPT_KEYS = 10_000;
-
-const refusal = (r: HostedRefusal) => new HttpError(r.status, r.code, r.message);
 
 /** Times within the last minute, per key. */
 class MinuteWindow {
@@ -57,10 +54,15 @@ export class VisitorLimits {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts the question, or refuses it with a sentence (and counts nothing). */
-  admit(visitor: string, chatbot: string, question: string, conversation: readonly ChatMessage[]): void {
+  /** Counts the question, or gives the refusal's sentence (and counts nothing). */
+  admit(
+    visitor: string,
+    chatbot: string,
+    question: string,
+    conversation: readonly ChatMessage[],
+  ): HostedRefusal | null {
     const bounds = hostedQuestionRefusal(this.limits, question, conversation);
-    if (bounds) throw refusal(bounds);
+    if (bounds) return bounds;
 
     const now = this.now();
     const day = hostedPageDay(now);
@@ -74,10 +76,11 @@ export class VisitorLimits {
       chatbotToday: asked,
       chatbotLastMinute: this.chatbotsThisMinute.recent(chatbot, now).length,
     });
-    if (over) throw refusal(over);
+    if (over) return over;
     this.visitors.add(visitor, now);
     this.chatbotsThisMinute.add(chatbot, now);
     this.today.set(chatbot, asked + 1);
+    return null;
   }
 }
 
@@ -118,10 +121,9 @@ export class HostedAccountSpend {
     });
   }
 
-  /** Counts one hosted question of `uid`'s chatbots on the service key, or refuses it (and counts nothing). */
-  admit(uid: string): void {
-    const over = this.admitOne(uid);
-    if (over) throw refusal(over);
+  /** Counts one hosted question of `uid`'s chatbots on the service key, or gives the refusal (and counts nothing). */
+  admit(uid: string): HostedRefusal | null {
+    return this.admitOne(uid);
   }
 }
 

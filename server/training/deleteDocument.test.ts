@@ -11,7 +11,7 @@ import { DELETE_TRAINING_DOCUMENT } from '#core/chatbots';
 import { routes } from '#core/protocol';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../testing/server';
-import { finished, getData, train, uploaded, type Doc } from './harness';
+import { finished, getData, train, uploaded, type Doc } from '../../testing/trainingHarness';
 
 let upstream: OpenAIStandIn;
 let t: TestServer;

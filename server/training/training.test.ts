@@ -22,7 +22,7 @@ import { startPushStandIn, type PushStandIn } from '../../testing/standins/push'
 import { pushRoutes } from '#core/push';
 import { TRAINED_MESSAGE } from '../app';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../testing/server';
-import { finished, getData, train, uploaded, type Doc } from './harness';
+import { finished, getData, train, uploaded, type Doc } from '../../testing/trainingHarness';
 import { bombPdf, pagesPdf, repeatedPagePdf } from '../../testing/pdfs';
 
 const SERVICE_KEY = 'sk-service-training-0123456789';

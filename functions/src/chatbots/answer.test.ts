@@ -1,16 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '#core/ChatMessage';
-import { ANSWER_CUSTOM_BOT } from '#core/customBot';
+import { ANSWER_CUSTOM_BOT, type CustomBotAnswerRequest } from '#core/customBot';
 import { chunksOfText } from '#core/chunking';
 import { missingServiceKeyHint, NO_KEY_AVAILABLE } from '#core/keyChoice';
 import { routes } from '#core/protocol';
 import { customBotSystemMessage } from '#core/ranking';
-import { finished, train, uploaded } from '../../../server/training/harness';
+import { finished, train, uploaded } from '../../../testing/trainingHarness';
 import { STANDIN_ANSWER } from '../../../testing/standins/openai';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../../testing/server';
 import { emulator, startKit, uploadedDocument, type Kit } from '../testkit';
 import { startTraining } from '../training/jobs';
-import { answerOwner, answerQuestion, type AnswerDeps } from './answer';
+import * as service from '#service/chatbots/answer';
+import { answerPorts, type AnswerDeps } from './answer';
+
+const answerQuestion = (deps: AnswerDeps, request: service.AnswerRequest) =>
+  service.answerQuestion(answerPorts(deps), request);
+const answerOwner = (deps: AnswerDeps, uid: string, request: CustomBotAnswerRequest, live?: service.LiveAnswer) =>
+  service.answerOwner(answerPorts(deps), uid, request, live);
 
 const TEXT = Array.from({ length: 6 }, (_v, g) =>
   Array.from({ length: 10 }, (_w, s) => `Topic ${g} fact ${s} is true.`).join(' '),
@@ -152,7 +158,7 @@ describe.skipIf(!emulator)('the answer operation on both backends', () => {
     for (let i = 0; i < 2; i++) {
       await expect(
         answerOwner(keyless, 'keyless-owner', { chatbotId: 'bot', conversation: [], question: 'Hi?' }),
-      ).rejects.toMatchObject({ code: 'failed-precondition', message: NO_KEY_AVAILABLE });
+      ).rejects.toMatchObject({ status: 503, code: 'chatbot/no-key', message: NO_KEY_AVAILABLE });
     }
     expect(logged).toEqual([missingServiceKeyHint('firebase', 'not-set')]);
     expect(logged[0]).toContain('OPENAI_API_KEY');
@@ -173,7 +179,7 @@ describe.skipIf(!emulator)('the answer operation on both backends', () => {
     expect((await kit.db.doc(`users/${fb.uid}`).get()).get('total_words_used')).toBe(0);
     await expect(
       answerOwner(deps, 'someone-else', { chatbotId: fb.chatbotId, conversation, question: 'Hi?' }),
-    ).rejects.toMatchObject({ code: 'not-found' });
+    ).rejects.toMatchObject({ status: 404, code: 'chatbot/not-found' });
     kit.openai.setDefault(null);
   });
 });
@@ -212,7 +218,8 @@ describe.skipIf(!emulator)('an account’s bounds in the answer operation on Fir
     };
     expect((await answerOwner(deps, uid, question('bot1'))).answered).toBe(true);
     await expect(answerOwner(deps, uid, question('bot2'))).rejects.toMatchObject({
-      code: 'permission-denied',
+      status: 403,
+      code: 'chatbot/past-account-bound',
       message: 'This chatbot does not answer: only the first 2 chatbots of an account do.',
     });
   });

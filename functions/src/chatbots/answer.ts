@@ -1,33 +1,15 @@
-// The custom chatbots' answer operation on Cloud Functions, for the owner's callable and the hosted page:
-// embed the question, find the two best chunks with Firestore's vector search, ask the model with them in
-// front of the conversation, and add the reply's words to the owner's usage. The requests are the bundled
-// server's, byte for byte (core/customBotAnswer); nothing of the records leaves here but the model's reply.
+// The answer operation's ports on Cloud Functions: keys and counters in Firestore, the chunks found by
+// Firestore's vector search (nearest.ts), the service key's meter counted in Firestore, and the bound on an
+// account's answering chatbots that the rules cannot keep (bound.ts).
 
 import type { Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-import { HttpsError } from 'firebase-functions/v2/https';
 import { chatbotPath } from '#core/chatbots';
-import type { CustomBotAnswer, CustomBotAnswerRequest } from '#core/customBot';
-import {
-  EMPTY_QUESTION,
-  QUESTION_REQUESTS,
-  isEmptyQuestion,
-  questionOutcome,
-  questionRequests,
-  questionVector,
-  type QuestionOutcome,
-} from '#core/customBotAnswer';
-import { chooseKey, NO_KEY_AVAILABLE } from '#core/keyChoice';
-import { SAME_MODELS, type ModelMap } from '#core/models';
-import { routes } from '#core/protocol';
 import type { HostedRefusal } from '#core/hostedPage';
-import { serviceKeyBodyRefusal } from '#core/serviceKey';
-import type { AnswerRequest } from '../../../server/chatbots/answer';
-import { jsonOf, maskedOutcome, streamedAnswer, type LiveAnswer } from '#service/chatbots/streamedAnswer';
-import { HttpError } from '#service/errors';
-import { noteMissingKey } from '#service/missingKey';
+import { SAME_MODELS, type ModelMap } from '#core/models';
+import type { AnswerPorts } from '#service/chatbots/answer';
+import type { Meter } from '#service/ports';
 import type { UpstreamClient } from '#service/upstream';
-import type { ServiceKeyMeter } from '../training/jobs';
 import { chatbotPastBound } from './bound';
 import { nearestChunks } from './nearest';
 import { addUsage } from './usage';
@@ -38,7 +20,7 @@ export interface AnswerDeps {
   /** the operator's key (a function secret); null when there is none */
   serviceKey: string | null;
   /** null: requests on the service key are not counted */
-  meter: ServiceKeyMeter | null;
+  meter: Meter | null;
   models?: ModelMap;
   upstreamTimeoutMs: number;
   /** the function's log: the operator's hint of a missing service key, and faults the caller is not told of */
@@ -49,95 +31,34 @@ export interface AnswerDeps {
   hostedSpend?: { admit(uid: string): Promise<HostedRefusal | null> };
 }
 
-/** A question to answer: the bundled server's answer request, the same fields. */
-export type QuestionToAnswer = AnswerRequest;
-
-async function post(deps: AnswerDeps, key: string, path: string, body: string) {
-  let res;
-  try {
-    res = await deps.upstream.post(key, { path, body, timeoutMs: deps.upstreamTimeoutMs });
-  } catch {
-    throw new HttpsError('unavailable', 'The model service could not be reached. Please try again later.');
-  }
-  return { status: res.status, json: jsonOf(res.body) };
-}
-
-/** The one answer operation (see the file's head). */
-export async function answerQuestion(
-  deps: AnswerDeps,
-  { uid, chatbotId, conversation, question, hosted = false, live }: QuestionToAnswer,
-): Promise<{ answered: boolean; reply: string; totalWordsUsed: number | null; cut?: true }> {
-  const user = await deps.db.doc(`users/${uid}`).get();
-  const chosen = chooseKey({ own: user.get('api_key'), service: deps.serviceKey ?? undefined });
-  if (!chosen) {
-    noteMissingKey(deps.log ?? console.warn, 'firebase', deps.serviceKey);
-    throw new HttpsError('failed-precondition', NO_KEY_AVAILABLE);
-  }
-  const requests = questionRequests(conversation, question, deps.models ?? SAME_MODELS);
-  const meter = chosen.source === 'service' ? deps.meter : null;
-  const refuse = (path: string, body: string) => {
-    const refused = meter && serviceKeyBodyRefusal(meter.limits, path, body);
-    if (refused) throw new HttpsError(refused.status === 413 ? 'out-of-range' : 'invalid-argument', refused.message);
+export function answerPorts(deps: AnswerDeps): AnswerPorts {
+  const { db, chatbotsPerAccount } = deps;
+  return {
+    runtime: 'firebase',
+    keys: {
+      keysOf: async (uid) => ({
+        own: (await db.doc(`users/${uid}`).get()).get('api_key'),
+        service: deps.serviceKey ?? undefined,
+      }),
+    },
+    meter: deps.meter,
+    upstream: deps.upstream,
+    upstreamTimeoutMs: deps.upstreamTimeoutMs,
+    models: deps.models ?? SAME_MODELS,
+    async chatbotName(uid, chatbotId) {
+      const bot = await db.doc(chatbotPath(uid, chatbotId)).get();
+      if (!bot.exists) return null;
+      const name = bot.get('name') as unknown;
+      return typeof name === 'string' ? name : '';
+    },
+    nearest: (uid, chatbotId, vector) => nearestChunks(db, uid, chatbotId, vector),
+    addUsage: (uid, words) => addUsage(db, uid, words),
+    ...(chatbotsPerAccount === undefined
+      ? {}
+      : {
+          pastBound: (uid: string, chatbotId: string) => chatbotPastBound(db, { chatbotsPerAccount }, uid, chatbotId),
+        }),
+    hostedSpend: async (uid) => (deps.hostedSpend ? deps.hostedSpend.admit(uid) : null),
+    log: deps.log ?? ((line) => logger.warn(line)),
   };
-  if (meter) {
-    for (const check of requests.serviceKeyChecks) refuse(check.path, check.body);
-    const over = hosted ? null : await meter.admit(uid, QUESTION_REQUESTS);
-    if (over) throw new HttpsError('resource-exhausted', over);
-  }
-  if (hosted && chosen.source === 'service' && deps.hostedSpend) {
-    // The hosted page's route gives this refusal to the visitor as it is.
-    const over = await deps.hostedSpend.admit(uid);
-    if (over) throw new HttpError(over.status, over.code, over.message);
-  }
-  const embedded = await post(deps, chosen.key, routes.embeddings, requests.embeddingBody);
-  const vector = questionVector(embedded.status, embedded.json);
-  if (!vector) throw new HttpsError('unavailable', 'Failed to get embeddings. Please try again later.');
-
-  const chunks = await nearestChunks(deps.db, uid, chatbotId, vector);
-  const answerBody = requests.answerBody(chunks, live !== undefined);
-  refuse(routes.chatCompletions, answerBody);
-  let outcome: QuestionOutcome;
-  if (live) {
-    try {
-      outcome = await streamedAnswer(deps.upstream, deps.upstreamTimeoutMs, chosen.key, answerBody, live);
-    } catch (err) {
-      if (err instanceof HttpError) throw new HttpsError('unavailable', err.message);
-      throw err;
-    }
-  } else {
-    const answered = await post(deps, chosen.key, routes.chatCompletions, answerBody);
-    outcome = maskedOutcome(questionOutcome(answered.status, answered.json), chosen.key);
-  }
-  if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
-  // Counted once, when the answer has ended: whole, or as far as it came. The answer is paid for by then,
-  // so a count that fails is logged and the answer still goes to its caller.
-  let totalWordsUsed: number | null = null;
-  try {
-    totalWordsUsed = await addUsage(deps.db, uid, outcome.usageIncrement);
-  } catch (err) {
-    (deps.log ?? ((line) => logger.error(line)))(
-      `usage: ${outcome.usageIncrement} words of an answer of ${uid} were not counted: ${err instanceof Error ? err.message : String(err)}`,
-    );
-  }
-  return outcome.cut
-    ? { answered: true, reply: outcome.reply, totalWordsUsed, cut: true }
-    : { answered: true, reply: outcome.reply, totalWordsUsed };
-}
-
-/** The owner's own question to one of their chatbots (the answerCustomBot callable). */
-export async function answerOwner(
-  deps: AnswerDeps,
-  uid: string,
-  request: CustomBotAnswerRequest,
-  live?: LiveAnswer,
-): Promise<CustomBotAnswer> {
-  if (isEmptyQuestion(request.question)) throw new HttpsError('invalid-argument', EMPTY_QUESTION.message);
-  // Only the owner's own chatbots: the path is built from the caller's uid.
-  const bot = await deps.db.doc(chatbotPath(uid, request.chatbotId)).get();
-  if (!bot.exists) throw new HttpsError('not-found', 'This chatbot does not exist.');
-  if (deps.chatbotsPerAccount !== undefined) {
-    const past = await chatbotPastBound(deps.db, { chatbotsPerAccount: deps.chatbotsPerAccount }, uid, bot.id);
-    if (past) throw new HttpsError('permission-denied', past.message);
-  }
-  return answerQuestion(deps, { uid, ...request, live });
 }

@@ -5,7 +5,8 @@ import { ANSWER_CUSTOM_BOT, type CustomBotAnswerPiece } from '#core/customBot';
 import { chatbotPath } from '#core/chatbots';
 import { defineCallable, documentPath } from '../callable';
 import { deploymentSettings, firestore, log, modelApi, OPENAI_API_KEY, serviceKey, serviceKeyMeter } from '../runtime';
-import { answerOwner, type AnswerDeps } from './answer';
+import { answerOwner } from '#service/chatbots/answer';
+import { answerPorts, type AnswerDeps } from './answer';
 
 let deps: AnswerDeps | null = null;
 
@@ -33,6 +34,6 @@ export const answerCustomBot = defineCallable(
     const live = stream.accepts
       ? { onText: (text: string) => void stream.send({ text } satisfies CustomBotAnswerPiece), signal: stream.signal }
       : undefined;
-    return answerOwner(answerDeps(), uid, data, live);
+    return answerOwner(answerPorts(answerDeps()), uid, data, live);
   },
 );

@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from 'firebase-admin/firestore';
 import { chatbotPath } from '#core/chatbots';
 import { emulator, startKit, type Kit } from '../testkit';
-import { answerQuestion, type AnswerDeps } from './answer';
+import * as service from '#service/chatbots/answer';
+import { answerPorts, type AnswerDeps } from './answer';
+
+const answerQuestion = (deps: AnswerDeps, request: service.AnswerRequest) =>
+  service.answerQuestion(answerPorts(deps), request);
 import { addUsage } from './usage';
 
 let users = 0;

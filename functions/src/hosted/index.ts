@@ -6,7 +6,9 @@
 import { logger } from 'firebase-functions';
 import type { SecretParam } from 'firebase-functions/params';
 import { onRequest, type HttpsFunction } from 'firebase-functions/v2/https';
-import { answerQuestion, type AnswerDeps } from '../chatbots/answer';
+import { answerQuestion } from '#service/chatbots/answer';
+import type { AnswerPorts } from '#service/chatbots/answer';
+import { answerPorts } from '../chatbots/answer';
 import { answerDeps } from '../chatbots/functions';
 import { deploymentSettings, firestore, OPENAI_API_KEY } from '../runtime';
 import { HostedAccountSpend } from './accounts';
@@ -29,15 +31,15 @@ export function hostedPageFunction(answer: HostedAnswerer, secrets: SecretParam[
   });
 }
 
-let deps: AnswerDeps | null = null;
+let ports: AnswerPorts | null = null;
 
 /** The answer operation's, with the budget the account's hosted chatbots share on the service key. */
-function hostedAnswerDeps(): AnswerDeps {
-  deps ??= { ...answerDeps(), hostedSpend: new HostedAccountSpend(firestore(), deploymentSettings()) };
-  return deps;
+function hostedAnswerPorts(): AnswerPorts {
+  ports ??= answerPorts({ ...answerDeps(), hostedSpend: new HostedAccountSpend(firestore(), deploymentSettings()) });
+  return ports;
 }
 
 export const hostedPage = hostedPageFunction(
-  (request) => answerQuestion(hostedAnswerDeps(), request),
+  (request) => answerQuestion(hostedAnswerPorts(), request),
   [OPENAI_API_KEY],
 );

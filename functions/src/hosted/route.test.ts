@@ -7,7 +7,6 @@ import { CHATBOT_NOT_AVAILABLE, customBotRoutes } from '#core/customBot';
 import { encodeChatbotData } from '#core/embedSnippet';
 import { HOSTED_PAGE_SETTINGS, HOSTED_UNAVAILABLE_NOW, type HostedPageLimits } from '#core/hostedPage';
 import { customBotSystemMessage } from '#core/ranking';
-import { HttpsError } from 'firebase-functions/v2/https';
 import { HttpError } from '#service/errors';
 import { adminFirestore, type AdminFirestore } from '../testkit/adminFirestore';
 import { hostedRoutes, type HostedAnswerer, type HostedRequest } from './route';
@@ -197,17 +196,10 @@ describe.skipIf(!emulator)('the hosted page’s routes on Firebase', () => {
       HOSTED_UNAVAILABLE_NOW,
     ],
     [
-      'the callable’s missing key, in words for a visitor',
-      new HttpsError('failed-precondition', 'No OpenAI API key is available: add your own key in the settings.'),
-      503,
-      'chatbot/no-key',
-      HOSTED_UNAVAILABLE_NOW,
-    ],
-    [
-      'a callable’s refusal, with its status and sentence',
-      new HttpsError('unavailable', 'Failed to get embeddings. Please try again later.'),
-      503,
-      'unavailable',
+      'embeddings that failed, as they are',
+      new HttpError(502, 'chatbot/embeddings-failed', 'Failed to get embeddings. Please try again later.'),
+      502,
+      'chatbot/embeddings-failed',
       'Failed to get embeddings. Please try again later.',
     ],
     [

@@ -5,48 +5,20 @@
 // and its routes share one origin (the Hosting rewrite of /api/custom/), as on the bundled server.
 
 import type { Firestore } from 'firebase-admin/firestore';
-import { HttpsError } from 'firebase-functions/v2/https';
 import { EVENT_STREAM, streamEventText } from '#core/callableStream';
-import type { ChatMessage } from '#core/ChatMessage';
 import { chatbotPath } from '#core/chatbots';
-import {
-  CHATBOT_NOT_AVAILABLE,
-  customBotRoutes,
-  type CustomBotAnswer,
-  type CustomBotAnswerPiece,
-  type HostedAnswerRequest,
-  type HostedChatbot,
-} from '#core/customBot';
-import { decodeChatbotData } from '#core/embedSnippet';
-import {
-  HOSTED_ANSWER_BODY_LIMIT,
-  HOSTED_OWNERS_MATTERS,
-  HOSTED_UNAVAILABLE_NOW,
-  type HostedPageLimits,
-} from '#core/hostedPage';
-import { checkDocumentPath } from '#core/paths';
-import { customBotSystemMessage } from '#core/ranking';
+import { customBotRoutes, type CustomBotAnswer, type CustomBotAnswerPiece, type HostedChatbot } from '#core/customBot';
+import { HOSTED_ANSWER_BODY_LIMIT, type HostedPageLimits } from '#core/hostedPage';
 import { hostedAnswerRequest, hostedChatbotQuery } from '#core/wire';
+import { hostedAnswer, hostedChatbot, type HostedPorts } from '#service/chatbots/hosted';
 import { errorBody, HttpError, INTERNAL, refusalOf } from '#service/errors';
 import { parseBody } from '#service/validation';
 import { chatbotPastBound } from '../chatbots/bound';
 import { admitHostedQuestion } from './limits';
 import { visitorAddress } from './visitor';
 
-/** One answer of a chatbot on its owner's account (the answer operation: embed, rank, ask the model). */
-export interface HostedAnswerer {
-  (request: {
-    uid: string;
-    chatbotId: string;
-    /** system message first, without the new question */
-    conversation: ChatMessage[];
-    question: string;
-    /** admitted by the page's own budget: the owner's service-key allowance is not spent */
-    hosted: true;
-    /** present when the visitor takes the answer as it arrives: each piece of text as the model sends it */
-    live?: { onText(piece: string): void; signal: AbortSignal };
-  }): Promise<{ answered: boolean; reply: string; cut?: boolean }>;
-}
+/** One answer of a chatbot on its owner's account: the answer operation over Firestore's ports. */
+export type HostedAnswerer = HostedPorts['answer'];
 
 /** What the handler reads of a request: a part of Express's, as the functions runtime gives it. */
 export interface HostedRequest {
@@ -78,17 +50,6 @@ export interface HostedRoutesOptions {
   log?: (line: string) => void;
 }
 
-/** The callables' answer operation says "no key to answer on" with this code. */
-const NO_KEY_ON_FIREBASE = 'failed-precondition';
-
-/** A callable's refusal (HttpsError: a canonical code, its HTTP status, a sentence) as the route's own. */
-function callableRefusal(err: unknown): { status: number; code: string; message: string } | null {
-  if (!(err instanceof HttpsError)) return null;
-  return { status: err.httpErrorCode.status, code: err.code, message: err.message };
-}
-
-const notAvailable = () => new HttpError(404, 'chatbot/not-available', CHATBOT_NOT_AVAILABLE);
-
 const tooLarge = () => new HttpError(413, 'payload-too-large', 'The request body is larger than the server accepts.');
 
 function jsonBody(req: HostedRequest): unknown {
@@ -118,63 +79,27 @@ function jsonBody(req: HostedRequest): unknown {
 
 /** The `(req, res)` handler of the hosted page's routes. */
 export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: HostedResponse) => Promise<void> {
-  /** The chatbot an `encodedData` names with its name, or the refusal "This chatbot is not available.". */
-  async function hosted(encodedData: string): Promise<{ uid: string; chatbotId: string; name: string }> {
-    const named = decodeChatbotData(encodedData);
-    if (!named) throw notAvailable();
-    const path = chatbotPath(named.uid, named.chatbotId);
-    try {
-      checkDocumentPath(path);
-    } catch {
-      throw notAvailable();
-    }
-    const snap = await o.db().doc(path).get();
-    if (!snap.exists) throw notAvailable();
-    const name = snap.get('name');
-    return { ...named, name: typeof name === 'string' ? name : '' };
-  }
-
-  async function answer(visitor: string, body: HostedAnswerRequest, live?: Live): Promise<CustomBotAnswer> {
-    const bot = await hosted(body.encodedData);
-    // What the owner is to be told about their account is no advice for a visitor of their site.
-    const past = await chatbotPastBound(o.db(), o.limits, bot.uid, bot.chatbotId);
-    if (past) throw new HttpError(past.status, past.code, HOSTED_UNAVAILABLE_NOW);
-    const refused = await admitHostedQuestion(o.db(), o.limits, {
-      visitor,
-      chatbot: `${bot.uid}/${bot.chatbotId}`,
-      question: body.question,
-      conversation: body.conversation,
-    });
-    if (refused) throw new HttpError(refused.status, refused.code, refused.message);
-    try {
-      const result = await o.answer({
-        uid: bot.uid,
-        chatbotId: bot.chatbotId,
-        conversation: [customBotSystemMessage(bot.name), ...body.conversation],
-        question: body.question,
-        hosted: true,
-        ...(live ? { live: { onText: live.onText, signal: live.signal } } : {}),
-      });
-      const answered = { answered: result.answered, reply: result.reply };
-      return result.cut ? { ...answered, cut: true } : answered;
-    } catch (err) {
-      const r = refusalOf(err) ?? callableRefusal(err);
-      if (!r) throw err;
-      // What the owner is told (their key, their limits) is no advice for a visitor of their site.
-      if (HOSTED_OWNERS_MATTERS.has(r.code) || r.code === NO_KEY_ON_FIREBASE)
-        throw new HttpError(503, 'chatbot/no-key', HOSTED_UNAVAILABLE_NOW);
-      throw new HttpError(r.status, r.code, r.message);
-    }
-  }
+  const ports: HostedPorts = {
+    async chatbotName(uid, chatbotId) {
+      const snap = await o.db().doc(chatbotPath(uid, chatbotId)).get();
+      if (!snap.exists) return null;
+      const name = snap.get('name') as unknown;
+      return typeof name === 'string' ? name : '';
+    },
+    pastBound: (uid, chatbotId) => chatbotPastBound(o.db(), o.limits, uid, chatbotId),
+    admitQuestion: (q) => admitHostedQuestion(o.db(), o.limits, q),
+    answer: o.answer,
+  };
 
   async function route(req: HostedRequest, live: Live | null): Promise<HostedChatbot | CustomBotAnswer> {
     if (req.method === 'GET' && req.path === customBotRoutes.hostedChatbot) {
       const query = parseBody(hostedChatbotQuery, req.query, { what: 'The query' });
-      return { name: (await hosted(query.encodedData)).name };
+      return { name: (await hostedChatbot(ports, query.encodedData)).name };
     }
     if (req.method === 'POST' && req.path === customBotRoutes.hostedAnswer) {
       const visitor = visitorAddress(req.headers['x-forwarded-for'], req.ip);
-      return answer(visitor, parseBody(hostedAnswerRequest, jsonBody(req)), live ?? undefined);
+      const body = parseBody(hostedAnswerRequest, jsonBody(req));
+      return hostedAnswer(ports, visitor, body, live ? { onText: live.onText, signal: live.signal } : undefined);
     }
     throw new HttpError(404, 'not-found', `There is no ${req.method} ${req.path} here.`);
   }

@@ -3,7 +3,7 @@
 
 import { TRAIN_DOCUMENT } from '#core/chatbots';
 import { routes } from '#core/protocol';
-import { callJson, storeCall, type TestUser } from '../../testing/server';
+import { callJson, storeCall, type TestUser } from './server';
 
 let n = 0;
 

@@ -1,0 +1,45 @@
+import { ANSWER_CUSTOM_BOT } from '#core/customBot';
+import { routes } from '#core/protocol';
+import { customBotSystemMessage } from '#core/ranking';
+import { answerRefusalContract } from '#service/chatbots/answer.contract';
+import { startOpenAIStandIn } from '../../testing/standins/openai';
+import { callJson, signUp, startTestServer, storeCall } from '../../testing/server';
+
+answerRefusalContract('the bundled server', async ({ serviceKey, serviceKeyModels, reachable }) => {
+  const openai = await startOpenAIStandIn();
+  // An address nothing listens on: the stand-in's own, once it has stopped.
+  const nowhere = await startOpenAIStandIn();
+  await nowhere.close();
+  const server = await startTestServer({
+    openaiBaseUrl: reachable ? openai.url : nowhere.url,
+    openaiApiKey: serviceKey,
+    ...(serviceKeyModels ? { serviceKeyModels } : {}),
+  });
+  const users = new Map<string, string>();
+  return {
+    openai,
+    async owner(ownKey) {
+      const user = await signUp(server.url);
+      users.set(user.uid, user.idToken);
+      await storeCall(server.url, user, 'set', {
+        path: `users/${user.uid}`,
+        data: ownKey ? { api_key: ownKey, total_words_used: 0 } : { total_words_used: 0 },
+      });
+      await storeCall(server.url, user, 'set', { path: `users/${user.uid}/chatbots/bot`, data: { name: 'Shop' } });
+      return { uid: user.uid, chatbotId: 'bot' };
+    },
+    async ask({ uid, chatbotId }, question) {
+      const { status, body } = await callJson(
+        `${server.url}${routes.functions}/${ANSWER_CUSTOM_BOT}`,
+        { data: { chatbotId, conversation: [customBotSystemMessage('Shop')], question } },
+        { idToken: users.get(uid) },
+      );
+      if (status === 200) return { answered: body.result.answered, reply: body.result.reply };
+      return { refused: { status, code: body.error.code, message: body.error.message } };
+    },
+    async close() {
+      await server.close();
+      await openai.close();
+    },
+  };
+});

@@ -1,0 +1,164 @@
+// The one answer operation of the custom chatbots, for the builder's Testing/Use tab and the hosted chat
+// page alike, on either backend: embed the question, take the chatbot's nearest chunks, ask the model with
+// them in front of the conversation, and add the reply's words to the owner's usage. The caller keeps the
+// conversation; nothing of the records leaves here but the model's reply. What differs between the bundled
+// server and Firebase (where keys, chunks and counters are kept) is behind AnswerPorts.
+
+import type { ChatMessage } from '#core/ChatMessage';
+import type { CustomBotAnswer, CustomBotAnswerRequest } from '#core/customBot';
+import {
+  ANSWER_REFUSALS,
+  EMPTY_QUESTION,
+  QUESTION_REQUESTS,
+  isEmptyQuestion,
+  questionOutcome,
+  questionRequests,
+  questionVector,
+  serviceKeyBodyRefusalOf,
+  serviceKeyLimitRefusal,
+  type AnswerRefusal,
+  type QuestionOutcome,
+} from '#core/customBotAnswer';
+import type { ModelMap } from '#core/models';
+import { routes } from '#core/protocol';
+import { serviceKeyBodyRefusal } from '#core/serviceKey';
+import { refusalError as refused } from '../errors';
+import { keyFor, type Awaitable, type Keys, type Meter, type Runtime } from '../ports';
+import type { UpstreamClient } from '../upstream';
+import { jsonOf, maskedOutcome, streamedAnswer, type LiveAnswer } from './streamedAnswer';
+
+export type { LiveAnswer } from './streamedAnswer';
+
+export interface AnswerRequest {
+  /** the chatbot's owner, whose key and usage the answer goes on */
+  uid: string;
+  chatbotId: string;
+  /** the conversation so far, system message first, without the new question */
+  conversation: ChatMessage[];
+  question: string;
+  /** a hosted page's question: its page's own budget admitted it, so the owner's service-key allowance is not spent */
+  hosted?: boolean;
+  /** asks for the answer as a stream: each piece of text goes to `onText` as the model sends it */
+  live?: LiveAnswer;
+}
+
+export interface AnswerResult {
+  /** false: the model refused, and `reply` is the error reply the conversation keeps */
+  answered: boolean;
+  reply: string;
+  /** the owner's `total_words_used` after this answer; null when nothing was added */
+  totalWordsUsed: number | null;
+  /** a streamed answer that stopped or broke off before its end: `reply` is as far as it came */
+  cut?: true;
+}
+
+/** Where a backend keeps what an answer reads and counts. */
+export interface AnswerPorts {
+  runtime: Runtime;
+  keys: Keys;
+  /** null: requests on the service key are not counted */
+  meter: Meter | null;
+  upstream: UpstreamClient;
+  upstreamTimeoutMs: number;
+  models: ModelMap;
+  /** the chatbot's name ('' when it has none), or null when the owner has no such chatbot */
+  chatbotName(uid: string, chatbotId: string): Awaitable<string | null>;
+  /** the chatbot's chunks nearest `vector`, best first, as many as an answer takes; throws a refusal when they cannot be ranked */
+  nearest(uid: string, chatbotId: string, vector: number[]): Promise<string[]>;
+  /** adds `words` to the owner's counter: the counter afterwards, or null when the owner has no record or no number */
+  addUsage(uid: string, words: number): Awaitable<number | null>;
+  /** why the chatbot does not answer, being past its account's bound; absent where the bound holds when chatbots are made */
+  pastBound?(uid: string, chatbotId: string): Awaitable<AnswerRefusal | null>;
+  /** counts a hosted question on the service key in the budget the account's hosted chatbots share, or refuses it */
+  hostedSpend?(uid: string): Awaitable<AnswerRefusal | null>;
+  /** the operator's log: a missing service key, faults the caller is not told of */
+  log(line: string): void;
+}
+
+async function post(ports: AnswerPorts, key: string, path: string, body: string) {
+  let res;
+  try {
+    res = await ports.upstream.post(key, { path, body, timeoutMs: ports.upstreamTimeoutMs });
+  } catch {
+    // The upstream client has logged the failure.
+    throw refused(ANSWER_REFUSALS.unreachable);
+  }
+  return { status: res.status, json: jsonOf(res.body) };
+}
+
+/** Adds the reply's words; the answer is paid for by then, so a count that fails is logged and the answer kept. */
+async function addUsage(ports: AnswerPorts, uid: string, words: number): Promise<number | null> {
+  try {
+    return await ports.addUsage(uid, words);
+  } catch (err) {
+    ports.log(
+      `usage: ${words} words of an answer of ${uid} were not counted: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    return null;
+  }
+}
+
+/** The answer operation (see the file's head). */
+export async function answerQuestion(
+  ports: AnswerPorts,
+  { uid, chatbotId, conversation, question, hosted = false, live }: AnswerRequest,
+): Promise<AnswerResult> {
+  const chosen = await keyFor(ports.keys, uid, ports.runtime, ports.log);
+  if (!chosen) throw refused(ANSWER_REFUSALS.noKey);
+  const requests = questionRequests(conversation, question, ports.models);
+  const meter = chosen.source === 'service' ? ports.meter : null;
+  const refuseBody = (path: string, body: string) => {
+    const r = meter && serviceKeyBodyRefusal(meter.limits, path, body);
+    if (r) throw refused(serviceKeyBodyRefusalOf(r));
+  };
+  if (chosen.source === 'service') {
+    for (const check of requests.serviceKeyChecks) refuseBody(check.path, check.body);
+    if (hosted) {
+      // A hosted page's question was admitted by the page's own budget, never the owner's allowance; the
+      // budget all of the account's hosted chatbots share on the service key counts it.
+      const over = await ports.hostedSpend?.(uid);
+      if (over) throw refused(over);
+    } else if (meter) {
+      const over = await meter.admit(uid, QUESTION_REQUESTS);
+      if (over) throw refused(serviceKeyLimitRefusal(over));
+    }
+  }
+  const embedded = await post(ports, chosen.key, routes.embeddings, requests.embeddingBody);
+  const vector = questionVector(embedded.status, embedded.json);
+  if (!vector) throw refused(ANSWER_REFUSALS.embeddingsFailed);
+
+  const chunks = await ports.nearest(uid, chatbotId, vector);
+  const answerBody = requests.answerBody(chunks, live !== undefined);
+  refuseBody(routes.chatCompletions, answerBody);
+  let outcome: QuestionOutcome;
+  if (live) outcome = await streamedAnswer(ports.upstream, ports.upstreamTimeoutMs, chosen.key, answerBody, live);
+  else {
+    const answered = await post(ports, chosen.key, routes.chatCompletions, answerBody);
+    outcome = maskedOutcome(questionOutcome(answered.status, answered.json), chosen.key);
+  }
+  if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
+  // Counted once, when the answer has ended: whole, or as far as it came.
+  const result = {
+    answered: true,
+    reply: outcome.reply,
+    totalWordsUsed: await addUsage(ports, uid, outcome.usageIncrement),
+  };
+  return outcome.cut ? { ...result, cut: true } : result;
+}
+
+/** The owner's own question to one of their chatbots (the answerCustomBot function); `live` streams it. */
+export async function answerOwner(
+  ports: AnswerPorts,
+  uid: string,
+  request: CustomBotAnswerRequest,
+  live?: LiveAnswer,
+): Promise<CustomBotAnswer> {
+  if (isEmptyQuestion(request.question)) throw refused(EMPTY_QUESTION);
+  // Only the owner's own chatbots: the path is built from the caller's uid.
+  if ((await ports.chatbotName(uid, request.chatbotId)) === null) throw refused(ANSWER_REFUSALS.notFound);
+  const past = await ports.pastBound?.(uid, request.chatbotId);
+  if (past) throw refused(past);
+  const result = await answerQuestion(ports, { uid, ...request, live });
+  const answer = { answered: result.answered, reply: result.reply, totalWordsUsed: result.totalWordsUsed };
+  return result.cut ? { ...answer, cut: true } : answer;
+}
