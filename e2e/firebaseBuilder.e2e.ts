@@ -187,6 +187,14 @@ test('on Firebase: create, train pasted text and a PDF with their progress, ask 
   ]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 
+  // A question whose embedding fails is told in the same bare sentence as on the bundled server.
+  openai.reply({ status: 500, body: { error: { message: 'down' } } });
+  await askChatbot(page, 'And on Sundays?');
+  await expect(page.getByRole('alert')).toHaveText('Failed to get embeddings. Please try again later.');
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeVisible();
+  await expect(answers(page)).toHaveCount(1);
+  await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+
   // A visitor opens the hosted page the embed code frames, and is answered by the hosted page's function.
   await page.getByRole('tab', { name: 'Training' }).click();
   await page.getByRole('button', { name: 'Get Embed Code' }).click();

@@ -10,7 +10,8 @@ function refusal(err: unknown): unknown {
   if (!isFirebaseError(err)) return err;
   const details = (err as { details?: { code?: unknown } }).details;
   const code = typeof details?.code === 'string' ? details.code : err.code.replace(/^functions\//, '');
-  return new PlatformError(code, `${code}: ${err.message}`);
+  // The SDK adds the HTTP status to the function's sentence ("… [503]", "… [0]" within a stream).
+  return new PlatformError(code, `${code}: ${err.message.replace(/ \[\d+\]$/, '')}`);
 }
 
 export function createFirebaseFunctions(functions: Functions): FunctionsPort {
