@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // The platform is reached through app/platform, never an adapter or an SDK directly.
 const platformSeam = [
   {
-    group: ['**/platform/local/**', '**/platform/browser/**', '**/platform/firebase/**'],
+    group: ['**/platform/local/**', '**/platform/http/**', '**/platform/browser/**', '**/platform/firebase/**'],
     message: 'Import the platform through app/platform, not an adapter.',
   },
   { group: ['firebase', 'firebase/*'], message: 'Firebase is reached only through the platform adapter.' },

@@ -11,7 +11,7 @@ import { countWords } from '../core/words';
 import { Timestamp, type DocumentData } from '../core/values';
 import { clientConfig, initPlatform, type Platform } from '../app/platform/index';
 import { memoryStorage } from '../app/platform/memoryStorage';
-import type { FetchLike } from '../app/platform/local/http';
+import type { FetchLike } from '../app/platform/http/http';
 import { CurrentUser } from '../app/session/CurrentUser';
 import { getresponsefromGPT } from '../app/completion/getresponsefromGPT';
 import { ask, readAnswer, requestBody } from '../app/completion/ask';

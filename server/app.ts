@@ -23,7 +23,7 @@ import { createPush, type PushService } from './push';
 import { createChatbots } from './chatbots';
 import { createTraining, type Training } from './training';
 import { sendError } from './errors';
-import { functionRoutes, serverFunctions } from './functions';
+import { functionRoutes, serverFunctions } from './callables';
 import { bodyLimits, route } from './route';
 import { CHATBOT_PAGE_PATH, clientConfig } from './clientConfig';
 import { CLIENT_DIR, getsClientPage, hasClient as clientBuilt, serveClient } from './client';

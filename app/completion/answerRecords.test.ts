@@ -9,7 +9,7 @@ import { connectPlatform } from '../../testing/clientPlatform';
 import { buildUserRecord } from '../../testing/userRecord';
 import { startTestServer, type TestServer } from '../../testing/server';
 import type { Platform } from '../platform';
-import type { FetchLike } from '../platform/local/http';
+import type { FetchLike } from '../platform/http/http';
 import { storeRating } from '../rating/storeRating';
 import { CurrentUser } from '../session/CurrentUser';
 import { sessionEnd } from '../session/sessionEnd';

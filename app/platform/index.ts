@@ -5,7 +5,7 @@
 import { routes, type ClientConfig } from '#core/protocol';
 import { PlatformError, type Platform } from './ports';
 import { bookSearchOnFirstUse, createBrowserServices } from './browser';
-import { Http, type FetchLike } from './local/http';
+import { Http, type FetchLike } from './http/http';
 import { createLocalAdapter } from './local';
 import { keepConfig, keptConfig } from './browser/lastKnown';
 import { serverReach, setReachProbe } from './reach';

@@ -1,6 +1,6 @@
 // Training of custom chatbots on the server: the jobs themselves (jobs.ts), the deletion of a training
 // document (deleteDocument.ts), and what the server functions that start, cancel and delete call
-// (server/functions.ts lists them).
+// (server/callables.ts lists them).
 
 import { chatbotPath } from '#core/chatbots';
 import type { DeleteTrainingDocumentResponse } from '#core/chatbots';

@@ -1,4 +1,4 @@
-import type { FetchLike } from '../local/http';
+import type { FetchLike } from '../http/http';
 import type { BookSearchPort } from '../ports';
 
 /** The book search service at `baseUrl` (its origin, e.g. https://www.googleapis.com), reached from the browser. */

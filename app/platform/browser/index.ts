@@ -1,7 +1,7 @@
 // The browser services of the platform. Globals are looked up when a service is used, not when it is
 // built, so the set can be built outside a browser too (tests, benchmarks) as long as it is not used there.
 
-import type { FetchLike } from '../local/http';
+import type { FetchLike } from '../http/http';
 import type { BookSearchPort, GoogleSignInPort, LiveChatPort, Platform } from '../ports';
 import { createClipboard } from './clipboard';
 import { createFilePicker } from './filePicker';

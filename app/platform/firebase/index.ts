@@ -8,8 +8,8 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { AuthPort, FilesPort, FunctionsPort, GatewayPort, PushRegistryPort, StorePort } from '../ports';
-import { createLocalGateway } from '../local/gateway';
-import { Http, type FetchLike } from '../local/http';
+import { createHttpGateway } from '../http/gateway';
+import { Http, type FetchLike } from '../http/http';
 import { createFirebaseAuth } from './auth';
 import { createFirebaseFiles } from './files';
 import { createFirebaseFunctions } from './functions';
@@ -56,7 +56,7 @@ export function createFirebaseAdapter(o: FirebaseAdapterOptions): FirebaseAdapte
     files: createFirebaseFiles(storage),
     functions: createFirebaseFunctions(functions),
     // The gateway function answers OpenAI's paths as the bundled server does, with the caller's ID token.
-    gateway: createLocalGateway({ http: new Http(o.gatewayUrl, o.fetch), auth: authPort }),
+    gateway: createHttpGateway({ http: new Http(o.gatewayUrl, o.fetch), auth: authPort }),
     pushRegistry: pushRegistryOf(app, functions, o.vapidKey),
     close: () => deleteApp(app),
   };

@@ -6,7 +6,7 @@ import { routes } from '#core/protocol';
 import { startTestServer, type TestServer } from '../../../testing/server';
 import { memoryStorage } from '../memoryStorage';
 import { SESSION_KEY } from './auth';
-import { NETWORK_ERROR_CODE } from './http';
+import { NETWORK_ERROR_CODE } from '../http/http';
 import { closedPortUrl, countingFetch, makeAdapter, signedIn } from './testkit';
 
 let server: TestServer;

@@ -4,7 +4,7 @@
 
 import { routes, type AuthRequests, type AuthUser, type SignInResponse } from '#core/protocol';
 import type { AuthPort, PlatformUser, UserCredential } from '../ports';
-import { ServerRefusal, type Http } from './http';
+import { ServerRefusal, type Http } from '../http/http';
 
 export const SESSION_KEY = 'orvane.session';
 

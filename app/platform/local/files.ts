@@ -2,7 +2,7 @@
 
 import { routes } from '#core/protocol';
 import type { AuthPort, FilesPort } from '../ports';
-import { readJson, type Http } from './http';
+import { readJson, type Http } from '../http/http';
 
 export function filesUrlPath(path: string): string {
   return `${routes.files}/${path.split('/').map(encodeURIComponent).join('/')}`;

@@ -5,7 +5,7 @@
 import { EVENT_STREAM, StreamEventReader } from '#core/callableStream';
 import { routes } from '#core/protocol';
 import { NETWORK_ERROR_CODE, PlatformError, type AuthPort, type FunctionsPort } from '../ports';
-import { readJson, refusalText, ServerRefusal, type Http } from './http';
+import { readJson, refusalText, ServerRefusal, type Http } from '../http/http';
 
 const BROKE_OFF = 'The answer broke off before its end.';
 

@@ -4,9 +4,9 @@ import type { AuthPort, FilesPort, FunctionsPort, GatewayPort, PushRegistryPort,
 import { createLocalAuth, type LocalAuth } from './auth';
 import { createLocalFiles } from './files';
 import { createLocalFunctions } from './functions';
-import { createLocalGateway } from './gateway';
+import { createHttpGateway } from '../http/gateway';
 import { createLocalPushRegistry } from './push';
-import { Http, type FetchLike } from './http';
+import { Http, type FetchLike } from '../http/http';
 import { createLiveConnection, type LiveConnection, type SocketFactory } from './live';
 import { createLocalStore } from './store';
 
@@ -48,7 +48,7 @@ export function createLocalAdapter(options: LocalAdapterOptions): LocalAdapter {
     auth: auth satisfies AuthPort,
     store: createLocalStore({ http, auth, live }),
     files: createLocalFiles({ http, auth }),
-    gateway: createLocalGateway({ http, auth }),
+    gateway: createHttpGateway({ http, auth }),
     pushRegistry: createLocalPushRegistry({ http, auth }),
     functions: createLocalFunctions({ http, auth }),
     live,

@@ -4,7 +4,7 @@
 
 import { routes, type LiveClientMessage, type LiveServerMessage, type WireDoc } from '#core/protocol';
 import { PlatformError, type PlatformUser, type Unsubscribe } from '../ports';
-import { refusalText } from './http';
+import { refusalText } from '../http/http';
 
 export type LiveStatus = 'idle' | 'connecting' | 'open' | 'reconnecting';
 

@@ -1,7 +1,7 @@
 // The bundled server's side of push: its VAPID key and the subscriptions it keeps per user.
 import { pushRoutes } from '#core/push';
 import type { AuthPort, PushRegistryPort } from '../ports';
-import type { Http } from './http';
+import type { Http } from '../http/http';
 
 export function createLocalPushRegistry({
   http,

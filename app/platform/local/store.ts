@@ -28,8 +28,8 @@ import {
   type WriteBatch,
 } from '../ports';
 import type { AuthPort } from '../ports';
-import type { Http } from './http';
-import { refusalText } from './http';
+import type { Http } from '../http/http';
+import { refusalText } from '../http/http';
 import type { LiveConnection } from './live';
 
 export const INVALID_ARGUMENT = 'store/invalid-argument';

@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { memoryStorage } from '../memoryStorage';
 import { createLocalAdapter, type LocalAdapter } from '.';
-import type { FetchLike } from './http';
+import type { FetchLike } from '../http/http';
 import type { SocketFactory } from './live';
 
 let emails = 0;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
 import { startTestServer, type TestServer } from '../../../testing/server';
 import { PlatformError } from '../ports';
-import { NETWORK_ERROR_CODE } from './http';
+import { NETWORK_ERROR_CODE } from '../http/http';
 import { INVALID_ARGUMENT } from './store';
 import { closedPortUrl, countingFetch, makeAdapter, signedIn } from './testkit';
 

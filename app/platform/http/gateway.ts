@@ -1,5 +1,6 @@
-// The model API through the bundled server's gateway. The server picks the key (the caller's own, else the
-// service key), so the client never holds the service key; it only names a key when testing one.
+// The model API through the product's HTTP gateway: the bundled server's route, or the gateway function of
+// a Firebase deployment. The gateway picks the key (the caller's own, else the service key), so the client
+// never holds the service key; it only names a key when testing one.
 
 import { EXPLICIT_KEY_HEADER, GATEWAY_REFUSAL_HEADER } from '#core/protocol';
 import type { AuthPort, GatewayPort } from '../ports';
@@ -20,7 +21,7 @@ async function* chunksOf(res: Response): AsyncIterable<Uint8Array> {
   }
 }
 
-export function createLocalGateway({ http, auth }: { http: Http; auth: Pick<AuthPort, 'getIdToken'> }): GatewayPort {
+export function createHttpGateway({ http, auth }: { http: Http; auth: Pick<AuthPort, 'getIdToken'> }): GatewayPort {
   const send = async (path: string, body: Uint8Array, explicitKey?: string, signal?: AbortSignal) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (explicitKey !== undefined) headers[EXPLICIT_KEY_HEADER] = encodeURIComponent(explicitKey);
