@@ -7,6 +7,7 @@ import { CHATBOT_NOT_AVAILABLE, customBotRoutes } from '#core/customBot';
 import { encodeChatbotData } from '#core/embedSnippet';
 import { HOSTED_PAGE_SETTINGS, HOSTED_UNAVAILABLE_NOW, type HostedPageLimits } from '#core/hostedPage';
 import { customBotSystemMessage } from '#core/ranking';
+import { NO_KEY_AVAILABLE } from '#core/keyChoice';
 import { HttpError } from '#service/errors';
 import { adminFirestore, type AdminFirestore } from '../testkit/adminFirestore';
 import { hostedRoutes, type HostedAnswerer, type HostedRequest } from './route';
@@ -190,7 +191,7 @@ describe.skipIf(!emulator)('the hosted page’s routes on Firebase', () => {
   it.each<[string, unknown, number, string, string]>([
     [
       'the owner’s missing key, in words for a visitor',
-      new HttpError(503, 'chatbot/no-key', 'No OpenAI API key is available: add your own key in the settings.'),
+      new HttpError(503, 'chatbot/no-key', NO_KEY_AVAILABLE),
       503,
       'chatbot/no-key',
       HOSTED_UNAVAILABLE_NOW,
