@@ -3,7 +3,7 @@ import { routes } from '#core/protocol';
 import { customBotSystemMessage } from '#core/ranking';
 import { answerRefusalContract } from '#service/chatbots/answer.contract';
 import { startOpenAIStandIn } from '../../testing/standins/openai';
-import { callJson, signUp, startTestServer, storeCall } from '../../testing/server';
+import { callJson, signUp, startTestServer, storeCall, type TestUser } from '../../testing/server';
 
 answerRefusalContract('the bundled server', async ({ serviceKey, serviceKeyModels, reachable }) => {
   const openai = await startOpenAIStandIn();
@@ -15,12 +15,18 @@ answerRefusalContract('the bundled server', async ({ serviceKey, serviceKeyModel
     openaiApiKey: serviceKey,
     ...(serviceKeyModels ? { serviceKeyModels } : {}),
   });
-  const users = new Map<string, string>();
+  const users = new Map<string, TestUser>();
   return {
     openai,
+    runtime: 'server',
+    logs: () => server.logs.map((line) => (JSON.parse(line) as { msg?: string }).msg ?? ''),
+    async usage(uid) {
+      const { body } = await storeCall(server.url, users.get(uid)!, 'get', { path: `users/${uid}` });
+      return body.doc.data.total_words_used;
+    },
     async owner(ownKey) {
       const user = await signUp(server.url);
-      users.set(user.uid, user.idToken);
+      users.set(user.uid, user);
       await storeCall(server.url, user, 'set', {
         path: `users/${user.uid}`,
         data: ownKey ? { api_key: ownKey, total_words_used: 0 } : { total_words_used: 0 },
@@ -32,7 +38,7 @@ answerRefusalContract('the bundled server', async ({ serviceKey, serviceKeyModel
       const { status, body } = await callJson(
         `${server.url}${routes.functions}/${ANSWER_CUSTOM_BOT}`,
         { data: { chatbotId, conversation: [customBotSystemMessage('Shop')], question } },
-        { idToken: users.get(uid) },
+        { idToken: users.get(uid)?.idToken },
       );
       if (status === 200) return { answered: body.result.answered, reply: body.result.reply };
       return { refused: { status, code: body.error.code, message: body.error.message } };

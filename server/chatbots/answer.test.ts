@@ -125,19 +125,6 @@ describe('the owner’s answer operation', () => {
     expect(after - before).toBe(6 * 5);
   });
 
-  it('a refused answer gives the error reply and counts nothing', async () => {
-    upstream.reply(
-      { status: 200, body: { object: 'list', data: [{ embedding: standInEmbedding('hours?') }] } },
-      { status: 500, body: { error: { message: 'down' } } },
-    );
-    const res = await ask(owner, { chatbotId: BOT, conversation: [system], question: 'hours?' });
-    expect(res.body).toEqual({
-      answered: false,
-      reply: 'An error occurred. Please try again later.',
-      totalWordsUsed: null,
-    });
-  });
-
   it('a refused question embedding is a sentence, and no answer is asked for', async () => {
     upstream.reply({ status: 429, body: { error: { message: 'slow down' } } });
     const res = await ask(owner, { chatbotId: BOT, conversation: [system], question: 'hours?' });

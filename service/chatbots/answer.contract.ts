@@ -3,7 +3,8 @@
 // status, code and sentence as the caller receives them, whichever backend stands behind the app.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { ANSWER_REFUSALS } from '#core/customBotAnswer';
+import { ANSWER_REFUSALS, EMPTY_QUESTION } from '#core/customBotAnswer';
+import { missingServiceKeyHint } from '#core/keyChoice';
 import { routes } from '#core/protocol';
 import type { OpenAIStandIn } from '../../testing/standins/openai';
 
@@ -18,6 +19,11 @@ export interface AnswerBackendSetup {
 export interface AnswerBackend {
   /** the stand-in model API behind it (when reachable) */
   openai: OpenAIStandIn;
+  runtime: 'server' | 'firebase';
+  /** what the backend has logged so far */
+  logs(): string[];
+  /** the owner's `total_words_used` */
+  usage(uid: string): Promise<unknown>;
   /** an owner with one chatbot, on their own key when `ownKey` is given; returns their uid and the chatbot's id */
   owner(ownKey: string | null): Promise<{ uid: string; chatbotId: string }>;
   /** the owner's question to their chatbot: the answer, or the refusal as its caller receives it */
@@ -75,6 +81,38 @@ export function answerRefusalContract(name: string, start: (setup: AnswerBackend
       expect(backend.openai.requests.slice(before).map((r) => r.path)).toEqual(
         embeddingsFail ? [routes.embeddings] : [],
       );
+    });
+
+    it('without any key tells the operator where to set one, in the log, once', async () => {
+      backend = await start({ serviceKey: null, reachable: true });
+      const owner = await backend.owner(null);
+      for (let i = 0; i < 2; i++) expect(await backend.ask(owner, 'Hi?')).toEqual({ refused: ANSWER_REFUSALS.noKey });
+      const hint = missingServiceKeyHint(backend.runtime, 'not-set');
+      expect(backend.logs().filter((line) => line === hint)).toHaveLength(1);
+    });
+
+    it('a refused answer gives the error reply and counts nothing', async () => {
+      backend = await start({ serviceKey: null, reachable: true });
+      const owner = await backend.owner('sk-own');
+      backend.openai.setDefault((req) =>
+        req.path === routes.chatCompletions ? { status: 500, body: { error: { message: 'down' } } } : null,
+      );
+      expect(await backend.ask(owner, 'Hi?')).toEqual({
+        answered: false,
+        reply: 'An error occurred. Please try again later.',
+      });
+      expect(await backend.usage(owner.uid)).toBe(0);
+    });
+
+    it.each<[string, (o: { uid: string; chatbotId: string }) => { uid: string; chatbotId: string }, string, object]>([
+      ['a chatbot that does not exist', (o) => ({ ...o, chatbotId: 'nobot' }), 'Hi?', ANSWER_REFUSALS.notFound],
+      ['a question of blanks', (o) => o, '   ', EMPTY_QUESTION],
+    ])('refuses %s before any paid request', async (_case, target, question, refusal) => {
+      backend = await start({ serviceKey: null, reachable: true });
+      const owner = await backend.owner('sk-own');
+      const before = backend.openai.requests.length;
+      expect(await backend.ask(target(owner), question)).toEqual({ refused: { ...refusal } });
+      expect(backend.openai.requests.length).toBe(before);
     });
   });
 }

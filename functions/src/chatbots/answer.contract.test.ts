@@ -18,16 +18,20 @@ describe.skipIf(!emulator)('on Firebase', () => {
     const kit = await startKit();
     const nowhere = await startOpenAIStandIn();
     await nowhere.close();
+    const logged: string[] = [];
     const deps: AnswerDeps = {
       db: kit.db,
       upstream: reachable ? kit.deps.upstream : upstreamClient({ baseUrl: nowhere.url }),
       serviceKey,
       meter: new ServiceKeyMeter(kit.db, { ...loadSettings({}), ...(serviceKeyModels ? { serviceKeyModels } : {}) }),
       upstreamTimeoutMs: 30_000,
-      log: () => {},
+      log: (line) => logged.push(line),
     };
     return {
       openai: kit.openai,
+      runtime: 'firebase',
+      logs: () => logged,
+      usage: async (uid) => (await kit.db.doc(`users/${uid}`).get()).get('total_words_used'),
       async owner(ownKey) {
         const uid = `contract-${Date.now()}-${++owners}`;
         await kit.db

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '#core/ChatMessage';
 import { ANSWER_CUSTOM_BOT, type CustomBotAnswerRequest } from '#core/customBot';
 import { chunksOfText } from '#core/chunking';
-import { missingServiceKeyHint, NO_KEY_AVAILABLE } from '#core/keyChoice';
 import { routes } from '#core/protocol';
 import { customBotSystemMessage } from '#core/ranking';
 import { finished, train, uploaded } from '../../../testing/trainingHarness';
@@ -147,40 +146,6 @@ describe.skipIf(!emulator)('the answer operation on both backends', () => {
     expect(pieces.length).toBeGreaterThan(1);
     expect(pieces.join('')).toBe(STANDIN_ANSWER);
     expect(result).toEqual({ answered: true, reply: STANDIN_ANSWER, totalWordsUsed: 5 });
-  });
-
-  it('with no key at all tells the user to add their own, and the operator, in the log, once', async () => {
-    const logged: string[] = [];
-    const keyless: AnswerDeps = { ...deps, log: (line) => logged.push(line) };
-    await kit.db.doc('users/keyless-owner').set({ total_words_used: 0 });
-    await kit.db.doc('users/keyless-owner/chatbots/bot').set({ name: 'Bot' });
-    const from = kit.openai.requests.length;
-    for (let i = 0; i < 2; i++) {
-      await expect(
-        answerOwner(keyless, 'keyless-owner', { chatbotId: 'bot', conversation: [], question: 'Hi?' }),
-      ).rejects.toMatchObject({ status: 503, code: 'chatbot/no-key', message: NO_KEY_AVAILABLE });
-    }
-    expect(logged).toEqual([missingServiceKeyHint('firebase', 'not-set')]);
-    expect(logged[0]).toContain('OPENAI_API_KEY');
-    expect(kit.openai.requests.length).toBe(from);
-  });
-
-  it('a refused answer gives the error reply and counts nothing; a chatbot of someone else’s does not exist', async () => {
-    const fb = await uploadedDocument(kit, 'refused.txt', TEXT);
-    kit.openai.setDefault((req) =>
-      req.path === '/v1/chat/completions' ? { status: 500, body: { error: { message: 'down' } } } : null,
-    );
-    const conversation = [customBotSystemMessage('Helper')];
-    expect(await answerOwner(deps, fb.uid, { chatbotId: fb.chatbotId, conversation, question: 'Hi?' })).toEqual({
-      answered: false,
-      reply: 'An error occurred. Please try again later.',
-      totalWordsUsed: null,
-    });
-    expect((await kit.db.doc(`users/${fb.uid}`).get()).get('total_words_used')).toBe(0);
-    await expect(
-      answerOwner(deps, 'someone-else', { chatbotId: fb.chatbotId, conversation, question: 'Hi?' }),
-    ).rejects.toMatchObject({ status: 404, code: 'chatbot/not-found' });
-    kit.openai.setDefault(null);
   });
 });
 
