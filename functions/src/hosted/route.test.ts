@@ -93,18 +93,6 @@ describe.skipIf(!emulator)('the hosted page’s routes on Firebase', () => {
       rawBody: Buffer.from(typeof body === 'string' ? body : JSON.stringify(body)),
     });
 
-  it('names the chatbot, and says a name that leads nowhere is not available', async () => {
-    const name = (encodedData: string) =>
-      call({ path: customBotRoutes.hostedChatbot, query: { encodedData } }).then((r) => r);
-    expect(await name(encoded)).toEqual({ status: 200, body: { name: 'Shop Helper' } });
-    for (const other of [encodeChatbotData('nobot', OWNER), 'not base64!', encodeChatbotData('a/b', OWNER)]) {
-      expect(await name(other)).toEqual({
-        status: 404,
-        body: { error: { code: 'chatbot/not-available', message: CHATBOT_NOT_AVAILABLE } },
-      });
-    }
-  });
-
   it('answers a visitor with the page’s system message in front and nothing but the reply', async () => {
     asked.length = 0;
     const conversation = [

@@ -1,0 +1,69 @@
+import { describe } from 'vitest';
+import { chatbotPath } from '#core/chatbots';
+import { customBotRoutes } from '#core/customBot';
+import { encodeChatbotData } from '#core/embedSnippet';
+import { answerQuestion } from '#service/chatbots/answer';
+import { CONTRACT_LIMITS, hostedPageContract, type Reply } from '#service/chatbots/hosted.contract';
+import { loadSettings } from '#service/settings';
+import { answerPorts } from '../chatbots/answer';
+import { emulator, startKit } from '../testkit';
+import { hostedRoutes, type HostedRequest, type HostedResponse } from './route';
+
+let owners = 0;
+
+/** What the function answers `req`, as a visitor's browser would read it. */
+async function reply(handle: ReturnType<typeof hostedRoutes>, req: HostedRequest): Promise<Reply> {
+  let status = 0;
+  let body: unknown;
+  const res: HostedResponse = {
+    status(code) {
+      status = code;
+      return res;
+    },
+    set: () => res,
+    json(b) {
+      body = b;
+    },
+    write: () => true,
+    end: () => undefined,
+    on: () => res,
+    writableFinished: false,
+  };
+  await handle(req, res);
+  return { status, body };
+}
+
+describe.skipIf(!emulator)('on Firebase', () => {
+  hostedPageContract('Cloud Functions', async () => {
+    const kit = await startKit();
+    const deps = { db: kit.db, upstream: kit.deps.upstream, serviceKey: null, meter: null, upstreamTimeoutMs: 30_000 };
+    const handle = hostedRoutes({
+      db: () => kit.db,
+      limits: { ...loadSettings({}), ...CONTRACT_LIMITS },
+      answer: (request) => answerQuestion(answerPorts({ ...deps, log: () => {} }), request),
+    });
+    return {
+      openai: kit.openai,
+      async chatbot(name, ownKey) {
+        const uid = `hosted-contract-${Date.now()}-${++owners}`;
+        await kit.db
+          .doc(`users/${uid}`)
+          .set(ownKey ? { api_key: ownKey, total_words_used: 0 } : { total_words_used: 0 });
+        await kit.db.doc(chatbotPath(uid, 'bot')).set({ name });
+        return encodeChatbotData('bot', uid);
+      },
+      name: (encodedData) =>
+        reply(handle, { method: 'GET', path: customBotRoutes.hostedChatbot, query: { encodedData }, headers: {} }),
+      ask: (body, visitor) =>
+        reply(handle, {
+          method: 'POST',
+          path: customBotRoutes.hostedAnswer,
+          query: {},
+          headers: { 'content-type': 'application/json' },
+          rawBody: Buffer.from(JSON.stringify(body)),
+          ip: visitor,
+        }),
+      close: () => kit.close(),
+    };
+  });
+});

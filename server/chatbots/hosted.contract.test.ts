@@ -1,0 +1,41 @@
+import { customBotRoutes } from '#core/customBot';
+import { encodeChatbotData } from '#core/embedSnippet';
+import { embeddingText } from '#core/chunking';
+import { encodeData } from '#core/values';
+import { CONTRACT_LIMITS, hostedPageContract } from '#service/chatbots/hosted.contract';
+import { standInEmbedding, startOpenAIStandIn } from '../../testing/standins/openai';
+import { callJson, postFrom, signUp, startTestServer, storeCall } from '../../testing/server';
+
+hostedPageContract('the bundled server', async () => {
+  const openai = await startOpenAIStandIn();
+  const server = await startTestServer({ openaiBaseUrl: openai.url, openaiApiKey: null, ...CONTRACT_LIMITS });
+  return {
+    openai,
+    async chatbot(name, ownKey) {
+      const user = await signUp(server.url);
+      const set = (path: string, data: Parameters<typeof encodeData>[0]) =>
+        storeCall(server.url, user, 'set', { path, data: encodeData(data) });
+      await set(`users/${user.uid}`, ownKey ? { api_key: ownKey, total_words_used: 0 } : { total_words_used: 0 });
+      await set(`users/${user.uid}/chatbots/bot`, { name });
+      await set(`users/${user.uid}/chatbots/bot/allembeddings/doc-0`, {
+        chunk: 'Parking is free.',
+        embedding: embeddingText(standInEmbedding('parking?')),
+        docid: 'doc',
+      });
+      return encodeChatbotData('bot', user.uid);
+    },
+    name: (encodedData) =>
+      callJson(
+        `${server.url}${customBotRoutes.hostedChatbot}?encodedData=${encodeURIComponent(encodedData)}`,
+        undefined,
+        {
+          method: 'GET',
+        },
+      ),
+    ask: (body, visitor) => postFrom(visitor, `${server.url}${customBotRoutes.hostedAnswer}`, body),
+    async close() {
+      await server.close();
+      await openai.close();
+    },
+  };
+});
