@@ -4,6 +4,8 @@
 export const BOOK_TYPE = 'Excel Formula';
 export const BOOK_MAX_TOKENS = 60;
 export const BOOK_NOT_FOUND = 'Failed to find the book, Please Try Again';
+/** A lookup that got no answer at all (no connection, or the service refused the app's address). */
+export const BOOK_SEARCH_UNREACHABLE = 'Could not reach the book search. Please check your connection and try again.';
 /** The rating stored for a book the service gave no rating. */
 export const NO_RATING = -1.2;
 
@@ -43,9 +45,10 @@ export type BookLookup = readonly [
   pageCount: string | null,
 ];
 
+/** A failed lookup; its message is the sentence the user is shown. */
 export class BookLookupError extends Error {
-  constructor() {
-    super(BOOK_NOT_FOUND);
+  constructor(sentence: string = BOOK_NOT_FOUND) {
+    super(sentence);
     this.name = 'BookLookupError';
   }
 }

@@ -1,5 +1,7 @@
 // The book recommendation in the browser: the model's answer from the stand-in model API, the details
 // from a stand-in of the book search service.
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { booksSettings, expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
 import { volumeItem, volumesAnswer } from '../testing/standins/books';
@@ -147,4 +149,33 @@ test('a rating prompt over a recommendation goes when the user goes back from it
   await page.goBack();
   await expect(prompt).toHaveCount(0);
   await expect(page.getByRole('list', { name: 'Productivity tools' })).toBeVisible();
+});
+
+test.describe('a book search that cannot be reached', () => {
+  test.use({
+    serverSettings: async ({ openai }, use) => {
+      // A port just freed: nothing answers there.
+      const probe = net.createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const { port } = probe.address() as AddressInfo;
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      await use({ ...openaiSettings(openai, 'sk-books-service'), booksBaseUrl: `http://127.0.0.1:${port}` });
+    },
+  });
+
+  test('is told as such, not as a book not found, and the button comes back for a retry', async ({
+    page,
+    api,
+    openai,
+  }) => {
+    await openRecommender(page, api);
+    openai.reply(answerReply(RECOMMENDATION));
+    await page.getByRole('button', { name: 'Find me a book..' }).click();
+    await page.getByRole('button', { name: 'Find Details Online' }).click();
+    await expect(
+      page.getByText('Could not reach the book search. Please check your connection and try again.'),
+    ).toBeVisible();
+    await expect(page.getByText('Failed to find the book, Please Try Again')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Find Details Online' })).toBeVisible();
+  });
 });

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { adminList } from '../testing/firebase/adminWrite';
 import { answerReply, fixDraw } from './toolHelpers';
-import { test, expect, firestoreDelivered, SERVICE_KEY, SIGNUP_DEFAULTS } from './firebaseFixtures';
+import { test, expect, firestoreDelivered, SERVICE_KEY, SIGNUP_DEFAULTS, signUpOnFirebase } from './firebaseFixtures';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
@@ -103,4 +103,26 @@ test('sign up, a writing tool answered through the gateway function, the history
   await expect(page.getByRole('heading', { name: 'Fay Base', exact: true })).toHaveCount(0);
   expect(askedOrigin.length).toBeGreaterThan(0);
   expect([...new Set(askedOrigin)]).toEqual(['/api/config']);
+});
+
+test('"Close" of the error dialog of a chat opened from the drawer leaves a home screen that answers taps', async ({
+  page,
+  deployment,
+}) => {
+  const { openai } = deployment;
+  openai.reset();
+  await signUpOnFirebase(page, 'Ada Byron');
+  await openFromMenu(page, 'Chat with AI Assitant');
+  const chatField = field(page, 'Type your message here...');
+  await expect(chatField).toBeVisible();
+  // The gateway function hands the model API's failure on.
+  openai.reply({ status: 500, body: {} });
+  await chatField.fill('hi');
+  await button(page, 'Send').click();
+  const error = page.getByRole('dialog', { name: 'Error' });
+  await error.getByRole('button', { name: 'Close' }).click();
+  await expect(error).toBeHidden();
+  await expect(page.getByRole('list', { name: 'Features' })).toBeVisible();
+  await button(page, 'Chat with AI Assistant').click();
+  await expect(chatField).toBeFocused();
 });

@@ -4,13 +4,15 @@
 // from Firestore's nearest 2 chunks (the stand-in model API records the exact bodies), and a deleted document
 // whose chunk no longer answers.
 import type { Page } from '@playwright/test';
+import { encodeChatbotData } from '#core/embedSnippet';
 import { adminList } from '../testing/firebase/adminWrite';
 import { pagesPdf } from '../testing/pdfs';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import { askChatbot, chooseAndTrain, createChatbot, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
 import { message, openSection } from './fixtures';
-import { test, expect, SERVICE_KEY } from './firebaseFixtures';
-import { fixDraw } from './toolHelpers';
+import { test, expect, SERVICE_KEY, signUpOnFirebase } from './firebaseFixtures';
+import { expectDrawnSample, MARKDOWN_SAMPLE } from './markdownAnswer';
+import { answerReply, fixDraw } from './toolHelpers';
 
 // Functions cold-start on the emulator, and training runs as queued tasks: more than a bundled server needs.
 test.describe.configure({ timeout: 120_000 });
@@ -23,18 +25,7 @@ const answers = (page: Page) => page.getByRole('listitem', { name: 'Chatbot mess
 
 /** A new account made through the app's own sign-up, on the builder with its help dialog confirmed. */
 async function signUpToBuilder(page: Page): Promise<string> {
-  const email = `builder.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const password = 'secret-on-firebase';
-  await page.goto('/');
-  await button(page, 'Sign up').click();
-  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
-  await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Grace Hopper');
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
-  await page.getByRole('textbox', { name: 'Confirm Password', exact: true }).fill(password);
-  await page.getByRole('checkbox', { name: 'I agree to the Terms and Conditions and Privacy Policy' }).check();
-  await button(page, 'Sign Up').click();
-  await page.getByRole('dialog', { name: 'Welcome to Orvane AI' }).getByRole('button', { name: 'Get Started' }).click();
-  await expect(page.getByRole('heading', { name: 'Grace Hopper', exact: true })).toBeVisible();
+  const email = await signUpOnFirebase(page, 'Grace Hopper');
   await button(page, 'Open navigation menu').click();
   await page.getByRole('dialog', { name: 'Navigation menu' }).getByRole('button', { name: 'Chatbot Builder' }).click();
   await page.getByRole('button', { name: 'Got it!!' }).click();
@@ -217,6 +208,39 @@ test('on Firebase: create, train pasted text and a PDF with their progress, ask 
     ]);
     // The visitor's page holds the answer, never the records.
     await expect(hosted.locator('body')).not.toContainText('Fact number');
+  } finally {
+    await visitor.close();
+  }
+});
+
+test('on Firebase: an answer is drawn as Markdown in Testing/Use and on the hosted page, HTML in it as text', async ({
+  page,
+  browser,
+  deployment,
+}) => {
+  const { openai } = deployment;
+  openai.reset();
+  await fixDraw(page, 0);
+  const email = await signUpToBuilder(page);
+  await createChatbot(page, 'Markdown Bot');
+  await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+  openai.setDefault((req) => (req.path === '/v1/chat/completions' ? answerReply(MARKDOWN_SAMPLE) : null));
+
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  await askChatbot(page, 'Tell me **twice**');
+  await expectDrawnSample(answers(page));
+  await expect(page.getByRole('listitem', { name: 'Your message' })).toHaveText('Tell me **twice**');
+
+  const users = await adminList(deployment.firestore, deployment.projectId, 'users');
+  const uid = Object.keys(users).find((id) => users[id].email === email)!;
+  const [bot] = Object.keys(await adminList(deployment.firestore, deployment.projectId, `users/${uid}/chatbots`));
+  const visitor = await browser.newContext();
+  try {
+    const hosted = await visitor.newPage();
+    await hosted.goto(`${deployment.url}/custom/?encodedData=${encodeChatbotData(bot, uid)}`);
+    await expect(hosted.getByRole('heading', { name: 'Markdown Bot' })).toBeVisible();
+    await askChatbot(hosted, 'Tell me **twice**');
+    await expectDrawnSample(hosted.getByRole('listitem', { name: 'Chatbot message' }));
   } finally {
     await visitor.close();
   }

@@ -1,7 +1,7 @@
 // The browser tests of the app on Firebase: one deployment on the emulators per worker
 // (testing/firebase/deployment.ts). Where it cannot run here, one loud line says what is skipped and why,
 // and the tests report themselves as skipped.
-import { test as base, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import {
   startFirebaseDeployment,
   whyNoFirebaseDeployment,
@@ -35,7 +35,25 @@ export const test = base.extend<{ deployment: FirebaseDeployment }, { firebase: 
   baseURL: async ({ deployment }, use) => use(deployment.url),
 });
 
-export { expect } from '@playwright/test';
+export { expect };
+
+/** A new account named `name`, made through the app's own sign-up, on its home screen; returns its e-mail. */
+export async function signUpOnFirebase(page: Page, name: string): Promise<string> {
+  const email = `fb.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const password = 'secret-on-firebase';
+  const field = (label: string) => page.getByRole('textbox', { name: label, exact: true });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign up', exact: true }).click();
+  await field('Email').fill(email);
+  await field('Name').fill(name);
+  await field('Password').fill(password);
+  await field('Confirm Password').fill(password);
+  await page.getByRole('checkbox', { name: 'I agree to the Terms and Conditions and Privacy Policy' }).check();
+  await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Welcome to Orvane AI' }).getByRole('button', { name: 'Get Started' }).click();
+  await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
+  return email;
+}
 
 /**
  * Resolves once a document whose fields include `field` has reached the page over Firestore's channel (the

@@ -7,9 +7,12 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { embeddingText } from '#core/chunking';
 import { buildEmbedSnippet, encodeChatbotData } from '#core/embedSnippet';
+import { routes } from '#core/protocol';
 import { Timestamp } from '#core/values';
-import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
+import { standInEmbedding, streamedAnswer, STANDIN_ANSWER } from '../testing/standins/openai';
 import { expect, openaiSettings, test, type Api, type TestUser } from './fixtures';
+import { expectDrawnSample, MARKDOWN_SAMPLE } from './markdownAnswer';
+import { answerReply } from './toolHelpers';
 
 test.use({
   serverSettings: async ({ openai }, use) =>
@@ -225,4 +228,49 @@ test('Enter sends the question; Shift+Enter breaks its line', async ({ page, api
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(STANDIN_ANSWER);
   await expect(field).toHaveValue('');
   expect(chatRequests(openai).at(-1).messages.at(-1)).toEqual({ role: 'user', content: 'delivery?\nand returns?' });
+});
+
+test.describe('answers drawn as every answer view draws them', () => {
+  const visit = async (page: Page, api: Api) => {
+    const owner = await chatbotOwner(api);
+    await page.goto(`/custom/?encodedData=${encodeChatbotData(BOT, owner.uid)}`);
+  };
+  const answer = (page: Page) => page.getByRole('listitem', { name: 'Chatbot message' });
+
+  test('a streamed answer is drawn as Markdown while it grows, and whole at its end', async ({ page, api, openai }) => {
+    // Pieces that end inside the marks, as a model's tokens do.
+    const parts = [
+      'Two points:\n\n- **Fir',
+      'st** point\n- <b>sec',
+      'ond</b>\n\n[the docs](https://exa',
+      'mple.com/docs)',
+    ];
+    expect(parts.join('')).toBe(MARKDOWN_SAMPLE);
+    openai.setDefault((req) =>
+      req.path === routes.chatCompletions ? { events: streamedAnswer(parts), chunkDelayMs: 600 } : null,
+    );
+    await visit(page, api);
+    await ask(page, 'Tell me **twice**');
+    await expect(answer(page).locator('strong')).toHaveText('First');
+    await expect(answer(page).getByRole('link')).toHaveCount(0);
+    await expectDrawnSample(answer(page));
+    // The question stays as it was typed.
+    await expect(page.getByRole('listitem', { name: 'Your message' })).toHaveText('Tell me **twice**');
+  });
+
+  test('HTML and script links in an answer make no element and no link', async ({ page, api, openai }) => {
+    const hostile =
+      'Look: <img src=x onerror="window.ran=1"> and\n\n<script>window.ran=2</script>\n\n' +
+      '[click me](javascript:window.ran=3) <a href="javascript:window.ran=4">tap</a>';
+    openai.setDefault((req) => (req.path === routes.chatCompletions ? answerReply(hostile) : null));
+    await visit(page, api);
+    await ask(page, 'anything?');
+    await expect(answer(page)).toContainText('<img src=x onerror="window.ran=1">');
+    await expect(answer(page)).toContainText('<script>window.ran=2</script>');
+    await expect(answer(page)).toContainText('click me');
+    await expect(answer(page).locator('img, script, [onerror], [href^="javascript" i]')).toHaveCount(0);
+    await expect(answer(page).getByRole('link')).toHaveCount(0);
+    await answer(page).getByText('click me').click();
+    expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
+  });
 });

@@ -2,7 +2,8 @@
 // settings below stay the same from run to run: the real Firestore emulator (a JAR, with the product's
 // rules), firebase-tools' Auth and Storage emulators, and our functions on its Functions emulator, the
 // gateway forwarding to OPENAI_BASE_URL with OPENAI_API_KEY as its secret. Seeds the sign-up defaults (clients may
-// not write them) and prints the settings `BACKEND=firebase npm start` takes. Ctrl-C stops them all.
+// not write them) and prints the settings `BACKEND=firebase npm start` takes; then the functions' warnings
+// and errors and each password-reset link as they come. Ctrl-C stops them all.
 import { PROJECT_ID, RULES_FILE } from '../testing/firebase/globalSetup.ts';
 import { adminWrite } from '../testing/firebase/adminWrite.ts';
 import { STACK_HOST as HOST, startEmulatorStack } from '../testing/firebase/stack.ts';
@@ -36,6 +37,9 @@ async function main(): Promise<void> {
     ports: EMULATOR_PORTS,
     env: { OPENAI_BASE_URL: settings.openaiBaseUrl },
     secrets: settings.openaiApiKey ? { OPENAI_API_KEY: settings.openaiApiKey } : {},
+    // The functions' warnings and errors, as the bundled server prints its failures; and, since the Auth
+    // emulator sends no mail, the link of each password reset asked for.
+    log: (line) => console.log(line),
   });
   const stop = async (signal: string) => {
     console.log(`${signal}: stopping the emulators.`);
@@ -61,6 +65,7 @@ async function main(): Promise<void> {
         `${settings.openaiApiKey ? ' with OPENAI_API_KEY' : ', and has no service key: OPENAI_API_KEY is not set'})`,
       'Serve the app against them from another terminal with these settings (or put them in .env):',
       `  ${lines.join(' ')} npm start`,
+      "The functions' warnings and errors, and the link of each password reset (the Auth emulator sends no mail), show here.",
       'Ctrl-C stops the emulators; their data is not kept.',
     ].join('\n'),
   );

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import SearchIcon from '@mui/icons-material/Search';
-import { BOOK_MAX_TOKENS, BOOK_NOT_FOUND, BOOK_TYPE, bookPrompt, ratingOf } from '#core/books';
+import { BOOK_MAX_TOKENS, BOOK_NOT_FOUND, BOOK_TYPE, BookLookupError, bookPrompt, ratingOf } from '#core/books';
 import { ask } from '../completion/ask';
 import { inputfieldmodel } from '../forms/formbuilders';
 import { useTextController } from '../forms/TextController';
@@ -150,7 +150,7 @@ export default function RecommendationScreen2() {
       });
     } catch (err) {
       console.warn('The book lookup failed:', err);
-      screen.showMessage(BOOK_NOT_FOUND);
+      screen.showMessage(err instanceof BookLookupError ? err.message : BOOK_NOT_FOUND);
     } finally {
       setLookingUp(false);
     }

@@ -32,6 +32,16 @@ function unavailable(): void {
   form.hidden = true;
 }
 
+// Answers are drawn as Markdown by a module of their own, fetched once the page has started so that the page
+// itself stays small; until it has come, an answer shows its text as written.
+let drawAnswer: ((text: string) => DocumentFragment) | null = null;
+const markdownLoaded = import('./answerMarkdown').then(
+  (module) => {
+    drawAnswer = module.drawAnswer;
+  },
+  () => {},
+);
+
 /** Adds a message's row; answers that it sets the text it shows, as the text grows. */
 function addBubble(message: ChatMessage): (text: string, cut?: boolean) => void {
   const row = document.createElement('li');
@@ -43,17 +53,27 @@ function addBubble(message: ChatMessage): (text: string, cut?: boolean) => void 
   row.append(bubble);
   messages.append(row);
   row.scrollIntoView({ block: 'end' });
-  return (text, cut = false) => {
+  let shown = { text: message.content, cut: false };
+  const paint = () => {
     // A reader at the end stays at the end; one who scrolled up to read is left there.
     const atEnd = chat.scrollHeight - chat.scrollTop - chat.clientHeight < 8;
-    bubble.textContent = text;
-    if (cut) {
+    // A question as typed; an answer with its Markdown drawn.
+    if (drawAnswer && message.role === 'assistant') {
+      bubble.className = 'bubble drawn';
+      bubble.replaceChildren(drawAnswer(shown.text));
+    } else bubble.textContent = shown.text;
+    if (shown.cut) {
       const note = document.createElement('p');
       note.className = 'cut';
       note.textContent = ANSWER_CUT_TEXT;
       bubble.append(note);
     }
     if (atEnd) row.scrollIntoView({ block: 'end' });
+  };
+  if (!drawAnswer && message.role === 'assistant') void markdownLoaded.then(paint);
+  return (text, cut = false) => {
+    shown = { text, cut };
+    paint();
   };
 }
 

@@ -157,18 +157,27 @@ export default function HomeScreenNew({ body, title }: { body: ReactNode; title:
             <IconButton
               aria-label="Open navigation menu"
               onClick={() => setDrawerOpen(true)}
-              sx={{ justifySelf: 'center', color: '#FFFFFF' }}
+              sx={{ justifySelf: 'center', color: '#FFFFFF', gridArea: '1 / 1', zIndex: 1 }}
             >
               <MenuIcon />
             </IconButton>
-            {/* A titled row may use the empty column at the end too, so a title such as "Productivity Tools" keeps to one line. */}
+            {/* The title content is centred on the whole bar. A titled row too wide for that (a long title beside
+                the profile menu) keeps clear of the drawer button and takes room from the empty end instead, so a
+                title such as "Productivity Tools" keeps to one line: the two spacers share what is left, down to
+                the drawer button's column on one side and a small margin on the other. */}
             <Box
               sx={{
                 display: 'flex',
-                justifyContent: 'center',
                 minWidth: 0,
-                gridColumn: isHome ? undefined : '2 / 4',
-                pr: isHome ? 0 : 1,
+                gridArea: isHome ? '1 / 2' : '1 / 1 / 2 / 4',
+                justifyContent: 'center',
+                ...(isHome
+                  ? {}
+                  : {
+                      '&::before, &::after': { content: '""', flex: '1 1 0' },
+                      '&::before': { minWidth: 56 },
+                      '&::after': { minWidth: 8 },
+                    }),
               }}
             >
               <TitleCrossFade title={shown.title} render={renderTitle} />

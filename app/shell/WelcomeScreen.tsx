@@ -32,13 +32,14 @@ export function WelcomeScreen() {
         flexDirection: 'column',
       }}
     >
-      {/* margin auto centres the column while it fits and lets it scroll from its top when it does not */}
-      <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}>
-        <Typography component="h1" sx={{ fontSize: 32, fontWeight: 700, textAlign: 'center', px: 1 }}>
+      {/* margin auto centres the column while it fits and lets it scroll from its top when it does not. Lines
+          are set a little closer than body text, so that on a 360×640 phone the three buttons fit under the text. */}
+      <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', py: 1 }}>
+        <Typography component="h1" sx={{ fontSize: 32, fontWeight: 700, lineHeight: 1.15, textAlign: 'center', px: 1 }}>
           Welcome to Orvane AI
         </Typography>
         <Box sx={{ height: 16 }} />
-        <Typography sx={{ fontSize: 18, textAlign: 'center', m: 3 }}>{INTRO}</Typography>
+        <Typography sx={{ fontSize: 18, lineHeight: 1.25, textAlign: 'center', m: 3 }}>{INTRO}</Typography>
         <Box sx={{ height: 48 }} />
         <Button variant="contained" sx={buttonSx} onClick={() => screen.replace(createElement(LoginScreen))}>
           Login

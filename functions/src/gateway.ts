@@ -39,7 +39,12 @@ function relayContext(): RelayContext {
   const settings = loadSettings({ ...process.env, PORT: undefined, HOST: undefined });
   adminApp();
   context = {
-    upstream: upstreamClient({ baseUrl: settings.openaiBaseUrl }),
+    // A call the model API failed is logged as the bundled server's gateway logs it, and as the other
+    // functions' client does (runtime.ts): its route, status or cause, and time; never a key or a body.
+    upstream: upstreamClient({
+      baseUrl: settings.openaiBaseUrl,
+      onFailure: (f) => warn(`model API: ${f.route} ${f.status ?? f.error} after ${f.ms} ms`),
+    }),
     meter: new ServiceKeyMeter(getFirestore(), settings),
     models: settings.models,
     timeoutMs: settings.upstreamTimeoutMs,

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { authLinkLine } from './emulatorLog';
 import { freePort, stopChild } from './firestoreEmulator';
 import { offlineEnv } from './offline';
 
@@ -48,7 +49,11 @@ export interface CliRun {
 }
 
 /** Starts firebase-tools with `args` (in a process group of its own); it is killed should this process exit first. */
-export function runFirebaseCli(cli: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }): CliRun {
+export function runFirebaseCli(
+  cli: string,
+  args: string[],
+  options: { cwd: string; env?: NodeJS.ProcessEnv; onLine?: (line: string) => void },
+): CliRun {
   const child = spawn(cli, args, {
     cwd: options.cwd,
     env: { ...(options.env ?? process.env), ...offlineEnv() },
@@ -56,8 +61,18 @@ export function runFirebaseCli(cli: string, args: string[], options: { cwd: stri
     detached: true,
   });
   let output = '';
-  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  const reader = () => {
+    let rest = '';
+    return (c: Buffer) => {
+      output += c.toString();
+      if (!options.onLine) return;
+      const lines = (rest + c.toString()).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) options.onLine(line);
+    };
+  };
+  child.stdout?.on('data', reader());
+  child.stderr?.on('data', reader());
   const killGroup = () => {
     try {
       process.kill(-child.pid!, 'SIGKILL');
@@ -102,20 +117,37 @@ export async function startAuthEmulator(
   timeoutMs = 60_000,
   /** a fixed port (a free one when not given) */
   fixedPort?: number,
+  /** is told each link the emulator makes instead of sending a mail (a password reset's), as a line to show */
+  onLink?: (line: string) => void,
 ): Promise<AuthEmulator> {
   try {
-    return await startOnce(cli, projectId, timeoutMs, fixedPort);
+    return await startOnce(cli, projectId, timeoutMs, fixedPort, onLink);
   } catch {
-    return startOnce(cli, projectId, timeoutMs, fixedPort);
+    return startOnce(cli, projectId, timeoutMs, fixedPort, onLink);
   }
 }
 
-async function startOnce(cli: string, projectId: string, timeoutMs: number, fixedPort?: number): Promise<AuthEmulator> {
+async function startOnce(
+  cli: string,
+  projectId: string,
+  timeoutMs: number,
+  fixedPort?: number,
+  onLink?: (line: string) => void,
+): Promise<AuthEmulator> {
   const host = '127.0.0.1';
   const port = fixedPort ?? (await freePort());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-auth-emulator-'));
   await writeEmulatorConfig(dir, { auth: { host, port } });
-  const cliRun = runFirebaseCli(cli, ['emulators:start', '--only', 'auth', '--project', projectId], { cwd: dir });
+  const onLine = onLink
+    ? (line: string) => {
+        const link = authLinkLine(line);
+        if (link) onLink(link);
+      }
+    : undefined;
+  const cliRun = runFirebaseCli(cli, ['emulators:start', '--only', 'auth', '--project', projectId], {
+    cwd: dir,
+    onLine,
+  });
   const url = `http://${host}:${port}`;
   const stop = async () => {
     await cliRun.stop();

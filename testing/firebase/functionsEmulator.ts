@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runFirebaseCli, writeEmulatorConfig } from './authEmulator';
+import { functionsLogLine } from './emulatorLog';
 import { freePort } from './firestoreEmulator';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../standins/openai';
 
@@ -53,6 +54,8 @@ export interface FunctionsEmulatorOptions {
   timeoutMs?: number;
   /** a fixed port for the functions (a free one when not given) */
   port?: number;
+  /** is told the functions' warnings and errors once they have started, a line each (emulatorLog.ts) */
+  log?: (line: string) => void;
 }
 
 /**
@@ -101,8 +104,18 @@ async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<Func
     { functions: [{ source: 'functions' }] },
   );
   const started = performance.now();
+  // What it says while it starts is in the error should it not start; after that, its warnings are shown.
+  let ready = false;
+  const { log } = o;
+  const onLine = log
+    ? (line: string) => {
+        const shown = ready ? functionsLogLine(line) : null;
+        if (shown) log(shown);
+      }
+    : undefined;
   const cliRun = runFirebaseCli(o.cli, ['emulators:start', '--only', 'functions', '--project', o.projectId], {
     cwd: dir,
+    onLine,
     env: {
       ...process.env,
       ...o.env,
@@ -132,6 +145,7 @@ async function startOnce(dir: string, o: FunctionsEmulatorOptions): Promise<Func
       const body = (await res.json().catch(() => null)) as { error?: { code?: unknown } } | null;
       if (body?.error?.code === 'unknown_url') {
         const startMs = Math.round(performance.now() - started);
+        ready = true;
         return { host, port, functionUrl, startMs, pid: cliRun.child.pid!, stop, kill };
       }
     } catch {

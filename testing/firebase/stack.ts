@@ -27,6 +27,8 @@ export interface StackOptions {
   env?: Record<string, string>;
   /** the functions' secrets (OPENAI_API_KEY) */
   secrets?: Record<string, string>;
+  /** is told the functions' warnings and errors and the Auth emulator's reset links, a line each */
+  log?: (line: string) => void;
 }
 
 /** Why the stack cannot run on this machine, or null. */
@@ -59,7 +61,7 @@ export async function startEmulatorStack(o: StackOptions = {}): Promise<Emulator
     }).then((e) => (running.push(e), e));
     const [store, auth, storage] = await Promise.all([
       storeFirst,
-      startAuthEmulator(cli.cli, PROJECT_ID, 60_000, o.ports?.auth).then((e) => (running.push(e), e)),
+      startAuthEmulator(cli.cli, PROJECT_ID, 60_000, o.ports?.auth, o.log).then((e) => (running.push(e), e)),
       storeFirst
         .then((started) =>
           startStorageEmulator(PROJECT_ID, o.ports?.storage, {
@@ -77,6 +79,7 @@ export async function startEmulatorStack(o: StackOptions = {}): Promise<Emulator
       env: { ...o.env, FIREBASE_STORAGE_EMULATOR_HOST: storage.host },
       secrets: o.secrets ?? {},
       port: functionsPort,
+      log: o.log,
     });
     running.push(fns);
     return {
