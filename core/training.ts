@@ -27,6 +27,45 @@ export interface PdfLimits {
 export const TRAINING_MAX_CHARS = 20_000_000;
 export const PDF_LIMITS: PdfLimits = { maxPages: 5000, timeMs: 60_000, memoryBytes: 512 * 1024 * 1024 };
 
+/** The kinds of training file read by the document reader rather than pdf.js or as plain text. */
+export type TextKind = 'docx' | 'md' | 'html' | 'csv';
+
+const KIND_NAMES: Record<TextKind, string> = {
+  docx: 'Word document',
+  md: 'Markdown file',
+  html: 'web page',
+  csv: 'CSV file',
+};
+
+/** What the document reader's answer comes to: the text, or the sentence the job fails with (and what to log). */
+export function documentOutcome(
+  kind: TextKind,
+  answer: { type: 'text'; text: string } | { type: 'unreadable'; detail: string } | { type: 'stopped'; by: PdfStop },
+  limits: Pick<PdfLimits, 'timeMs' | 'memoryBytes'>,
+): { text: string; log: string | null } | { failure: string; log: string | null } {
+  const name = KIND_NAMES[kind];
+  switch (answer.type) {
+    case 'unreadable':
+      return {
+        failure: `This ${name} could not be read: it is damaged, or not a ${name}.`,
+        log: `the ${name} could not be read: ${answer.detail}`,
+      };
+    case 'stopped':
+      return {
+        failure:
+          answer.by === 'time'
+            ? `Reading this ${name} took longer than the ${n(limits.timeMs / 1000)} seconds a document may take.`
+            : answer.by === 'memory'
+              ? `Reading this ${name} took more than the ${n(Math.round(limits.memoryBytes / MiB))} MB of memory a document may use: it may be made to expand far beyond its size.`
+              : `This ${name} could not be read: it is damaged, or not a ${name}.`,
+        log: `the document reader was stopped (${answer.by})`,
+      };
+    case 'text':
+      if (answer.text.trim() === '') return { failure: `This ${name} holds no text that can be read.`, log: null };
+      return { text: answer.text, log: null };
+  }
+}
+
 export const PDF_UNREADABLE = 'This PDF could not be read: it is damaged, protected by a password, or not a PDF.';
 export const PDF_NO_TEXT = 'This PDF holds no text that can be read: its pages may be scanned images.';
 export const PDF_DAMAGED = 'This PDF is damaged: none of its pages could be read.';

@@ -40,3 +40,16 @@ await build({
 
 // The PDF reader runs as a process of its own, beside the bundle that starts it (service/training/extract.ts).
 fs.copyFileSync(path.join(root, 'service/training/pdfText.mjs'), path.join(out, 'pdfText.mjs'));
+// So does the reader of Word, Markdown, HTML and CSV files, bundled with the libraries it reads them with.
+await build({
+  entryPoints: [path.join(root, 'service/training/documentText.mjs')],
+  outfile: path.join(out, 'documentText.mjs'),
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+  logLevel: 'warning',
+});

@@ -7,6 +7,6 @@ export interface Block {
 export function textOfBlocks(blocks: readonly Block[]): string;
 export function textOfMarkdown(source: string): string;
 export function textOfHtml(html: string): string;
-export function csvRows(source: string, separator?: string): string[][];
+export function csvRows(source: string, separator?: string): Generator<string[]>;
 export function textOfCsv(source: string): string;
 export function textOfDocx(bytes: Uint8Array): Promise<string>;

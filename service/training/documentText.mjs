@@ -5,6 +5,8 @@
 // hidden text. Plain JavaScript, so that a process of its own can run it with Node alone, as the PDF reader
 // runs (a stranger's .docx may be a zip bomb; its parent bounds memory and time).
 
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { Readability } from '@mozilla/readability';
 import { parseHTML } from 'linkedom';
 import mammoth from 'mammoth';
@@ -196,7 +198,8 @@ function blocksOfHtml(document, boilerplate) {
  * finds none, the whole body without navigation and the like.
  */
 export function textOfHtml(html) {
-  const { document } = parseHTML(html);
+  // A fragment (no <html>) is read as a page's body, as a browser would.
+  const { document } = parseHTML(/<html[\s>]/i.test(html) ? html : `<!doctype html><html><body>${html}</body></html>`);
   // Hidden elements and the site's own furniture go before Readability looks, so that no hidden text and
   // no menu is ever read (an article's own header, holding its title, stays).
   for (const el of [...document.querySelectorAll('*')]) {
@@ -218,13 +221,13 @@ export function textOfHtml(html) {
 
 // ---- CSV ----------------------------------------------------------------------------------------------
 
-/** The rows of a CSV text (RFC 4180: quoted fields may hold commas, quotes as "" and line breaks). */
-export function csvRows(source, separator = ',') {
-  const rows = [];
+/** The rows of a CSV text, one at a time (RFC 4180: quoted fields may hold separators, quotes as "" and line breaks). */
+export function* csvRows(source, separator = ',') {
   let row = [];
   let field = '';
   let quoted = false;
-  for (let i = 0; i < source.length; i++) {
+  const n = source.length;
+  for (let i = 0; i < n; i++) {
     const c = source[i];
     if (quoted) {
       if (c === '"') {
@@ -240,27 +243,31 @@ export function csvRows(source, separator = ',') {
     } else if (c === '\n' || c === '\r') {
       if (c === '\r' && source[i + 1] === '\n') i++;
       row.push(field);
-      rows.push(row);
+      if (row.some((f) => f.trim() !== '')) yield row;
       row = [];
       field = '';
     } else field += c;
   }
   if (field !== '' || row.length > 0) {
     row.push(field);
-    rows.push(row);
+    if (row.some((f) => f.trim() !== '')) yield row;
   }
-  return rows.filter((r) => r.some((f) => f.trim() !== ''));
 }
 
-/** Each row a sentence with its header's names: "item: saddle, price: 29.00." */
+/** Each row a sentence with its header's names: "item: saddle, price: 29.00." (read a row at a time: a file may have millions). */
 export function textOfCsv(source) {
   const text = source.replace(/^\uFEFF/, '');
   const firstLine = text.slice(0, text.indexOf('\n') === -1 ? undefined : text.indexOf('\n'));
   // A file of semicolons (as spreadsheets write where the comma is the decimal mark) is read by them.
   const separator = (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
-  const [head, ...rows] = csvRows(text, separator).map((r) => r.map((f) => f.replace(/\s+/g, ' ').trim()));
-  if (!head) return '';
-  return rowTexts(rows, head).map(sentence).join('\n');
+  const tidy = (row) => row.map((f) => f.replace(/\s+/g, ' ').trim());
+  let head = null;
+  const lines = [];
+  for (const row of csvRows(text, separator)) {
+    if (head === null) head = tidy(row);
+    else lines.push(sentence(rowTexts([tidy(row)], head)[0]));
+  }
+  return lines.join('\n');
 }
 
 // ---- Word ---------------------------------------------------------------------------------------------
@@ -270,4 +277,28 @@ export async function textOfDocx(bytes) {
   const { value } = await mammoth.convertToHtml({ buffer: Buffer.from(bytes) });
   const { document } = parseHTML(`<!doctype html><html><body>${value}</body></html>`);
   return textOfBlocks(blocksOfHtml(document, false));
+}
+
+// ---- as a process of its own: `node documentText.mjs FILE KIND` answers one message and ends ------------
+
+const READERS = {
+  docx: (bytes) => textOfDocx(bytes),
+  md: (bytes) => textOfMarkdown(new TextDecoder('utf-8').decode(bytes)),
+  html: (bytes) => textOfHtml(new TextDecoder('utf-8').decode(bytes)),
+  csv: (bytes) => textOfCsv(new TextDecoder('utf-8').decode(bytes)),
+};
+
+if (process.send && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // A parent that is gone (its job cancelled, the server stopped) wants no answer.
+  process.on('disconnect', () => process.exit(1));
+  const [file, kind] = process.argv.slice(2);
+  const answer = (message) =>
+    new Promise((resolve) => process.send(message, () => resolve())).then(() => process.exit(0));
+  try {
+    const read = READERS[kind];
+    if (!read) throw new Error(`no reader for "${kind}"`);
+    await answer({ type: 'text', text: await read(fs.readFileSync(file)) });
+  } catch (err) {
+    await answer({ type: 'unreadable', detail: err instanceof Error ? err.message || err.name : String(err) });
+  }
 }

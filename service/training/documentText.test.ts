@@ -1,6 +1,6 @@
-import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
 import { chunksOfText } from '#core/chunking';
+import { docxOf, wordParagraph, wordTable } from '../../testing/docx';
 import { textOfCsv, textOfDocx, textOfHtml, textOfMarkdown } from './documentText.mjs';
 
 describe('the text of a Markdown document', () => {
@@ -103,40 +103,15 @@ describe('the text of a CSV file', () => {
 });
 
 describe('the text of a Word document', () => {
-  async function docx(body: string): Promise<Uint8Array> {
-    const zip = new JSZip();
-    zip.file(
-      '[Content_Types].xml',
-      '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.styles+xml"/></Types>',
-    );
-    zip.file(
-      '_rels/.rels',
-      '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
-    );
-    zip.file(
-      'word/_rels/document.xml.rels',
-      '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>',
-    );
-    zip.file(
-      'word/styles.xml',
-      '<?xml version="1.0"?><w:styles xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/></w:style></w:styles>',
-    );
-    zip.file(
-      'word/document.xml',
-      `<?xml version="1.0"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
-    );
-    return zip.generateAsync({ type: 'uint8array' });
-  }
-  const p = (text: string, style?: string) =>
-    `<w:p>${style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : ''}<w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
-  const cell = (text: string) => `<w:tc>${p(text)}</w:tc>`;
-
   it('reads its headings, paragraphs and tables in order', async () => {
-    const bytes = await docx(
-      p('Opening hours', 'Heading1') +
-        p('We open at nine') +
-        `<w:tbl><w:tr>${cell('item')}${cell('price')}</w:tr><w:tr>${cell('saddle')}${cell('29.00')}</w:tr></w:tbl>` +
-        p('Closed on Sundays.'),
+    const bytes = await docxOf(
+      wordParagraph('Opening hours', 'Heading1') +
+        wordParagraph('We open at nine') +
+        wordTable([
+          ['item', 'price'],
+          ['saddle', '29.00'],
+        ]) +
+        wordParagraph('Closed on Sundays.'),
     );
     expect((await textOfDocx(bytes)).split('\n')).toEqual([
       'Opening hours: We open at nine.',

@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PDF_DAMAGED, type PdfLimits } from '#core/training';
+import { PDF_DAMAGED, type PdfLimits, type TextKind } from '#core/training';
 import { bombPdf, cjkPdf, formPdf, pagesPdf, repeatedPagePdf } from '../../testing/pdfs';
-import { pdfText, readPdf, TrainingFailure } from './extract';
+import { bombDocx, docxOf, wordParagraph } from '../../testing/docx';
+import { documentText, pdfText, readDocument, readPdf, TrainingFailure } from './extract';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pdf-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -73,5 +74,49 @@ describe('the PDF reader', () => {
     // 480 MB and 1.8 s). The time is only bounded loosely: a shared machine's load stretches it.
     expect(peakBytes).toBeLessThan(200 * MiB);
     expect(performance.now() - t).toBeLessThan(5000);
+  });
+});
+
+describe('the reader of Word, Markdown, HTML and CSV files', () => {
+  const log = () => {};
+
+  it.each<[string, TextKind, () => Promise<Uint8Array> | Uint8Array, string]>([
+    [
+      'a Word document',
+      'docx',
+      () => docxOf(wordParagraph('Hours', 'Heading1') + wordParagraph('Nine to five')),
+      'Hours: Nine to five.',
+    ],
+    ['a Markdown file', 'md', () => new TextEncoder().encode('# Hours\n\nNine to *five*'), 'Hours: Nine to five.'],
+    ['an HTML file', 'html', () => new TextEncoder().encode('<nav>Menu</nav><p>Nine to five</p>'), 'Nine to five.'],
+    ['a CSV file', 'csv', () => new TextEncoder().encode('day,hours\nMonday,9-5\n'), 'day: Monday, hours: 9-5.'],
+  ])('reads %s in a process of its own', async (_case, kind, bytes, text) => {
+    expect(await documentText(saved(await bytes()), kind, limits, log)).toBe(text);
+  });
+
+  it('says a damaged Word document could not be read', async () => {
+    await expect(documentText(saved(new TextEncoder().encode('PK not a zip')), 'docx', limits, log)).rejects.toEqual(
+      new TrainingFailure('This Word document could not be read: it is damaged, or not a Word document.'),
+    );
+  });
+
+  it('stops a Word document that inflates past the memory limit', async () => {
+    const memory = 256 * MiB;
+    const bomb = saved(bombDocx(1024 * MiB));
+    expect(fs.statSync(bomb).size).toBeLessThan(2 * MiB);
+    const stopped = await readDocument(bomb, 'docx', { ...limits, memoryBytes: memory });
+    expect(stopped.answer).toEqual({ type: 'stopped', by: 'memory' });
+    expect(stopped.peakBytes).toBeLessThan(memory + 32 * MiB);
+    await expect(documentText(bomb, 'docx', { ...limits, memoryBytes: memory }, log)).rejects.toThrow(
+      'Reading this Word document took more than the 256 MB of memory a document may use',
+    );
+  });
+
+  it('reads a CSV of a million rows within the limits', async () => {
+    const rows = ['sku,name', ...Array.from({ length: 1_000_000 }, (_, i) => `ZX-${i},part ${i}`)].join('\n');
+    const { answer, peakBytes } = await readDocument(saved(new TextEncoder().encode(rows)), 'csv', limits);
+    expect(answer.type).toBe('text');
+    expect((answer as { text: string }).text).toContain('sku: ZX-999999, name: part 999999.');
+    expect(peakBytes).toBeLessThan(limits.memoryBytes);
   });
 });

@@ -1,11 +1,19 @@
-// The text of a PDF training file, read by pdf.js in a process of its own (pdfText.mjs) whose memory and
-// time are bounded: a stranger's file may be made to inflate to gigabytes (bytes pdf.js holds outside the
-// JavaScript heap, where a heap limit does not reach) or to list one page a million times.
+// The text of a training file that is not plain text, read in a process of its own whose memory and time are
+// bounded: a PDF by pdf.js (pdfText.mjs), a Word, Markdown, HTML or CSV file by documentText.mjs. A stranger's
+// file may be made to inflate to gigabytes (a PDF's streams, a .docx that is a zip bomb: bytes held outside
+// the JavaScript heap, where a heap limit does not reach) or to list one page a million times.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { pdfOutcome, type PdfAnswer, type PdfLimits, type PdfStop } from '#core/training';
+import {
+  documentOutcome,
+  pdfOutcome,
+  type PdfAnswer,
+  type PdfLimits,
+  type PdfStop,
+  type TextKind,
+} from '#core/training';
 
 /** A failure the job reports to the owner as it is. */
 export class TrainingFailure extends Error {}
@@ -27,22 +35,26 @@ function residentBytes(pid: number): number | null {
   }
 }
 
-/** The reader's answer, or how it was stopped; `peakBytes` is the most resident memory it was seen to use. */
-export function readPdf(
-  file: string,
-  limits: PdfLimits,
-): Promise<{ answer: PdfAnswer | { type: 'stopped'; by: PdfStop }; peakBytes: number }> {
+/**
+ * Runs `script` (plain JavaScript) with `args` in a process of its own under `limits`: its one IPC message,
+ * or how it was stopped; `peakBytes` is the most resident memory it was seen to use.
+ */
+function runBounded<A>(
+  script: string,
+  args: string[],
+  limits: { timeMs: number; memoryBytes: number },
+): Promise<{ answer: A | { type: 'stopped'; by: PdfStop }; peakBytes: number }> {
   const heapMb = Math.max(32, Math.floor((limits.memoryBytes * 0.75) / MiB));
-  const node = [process.execPath, `--max-old-space-size=${heapMb}`, reader(), file, String(limits.maxPages)];
-  const [command, ...args] = PRLIMIT ? [PRLIMIT, `--data=${limits.memoryBytes}`, ...node] : node;
+  const node = [process.execPath, `--max-old-space-size=${heapMb}`, script, ...args];
+  const [command, ...rest] = PRLIMIT ? [PRLIMIT, `--data=${limits.memoryBytes}`, ...node] : node;
   // No loader flags of the parent's (tsx): the reader is plain JavaScript.
-  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe', 'ipc'], env: {} });
+  const child = spawn(command, rest, { stdio: ['ignore', 'ignore', 'pipe', 'ipc'], env: {} });
   let stderr = '';
   child.stderr!.on('data', (c: Buffer) => {
     if (stderr.length < 4096) stderr += c.toString();
   });
   return new Promise((resolve) => {
-    let answer: PdfAnswer | null = null;
+    let answer: A | null = null;
     let stoppedBy: PdfStop | null = null;
     let peakBytes = 0;
     const stop = (by: PdfStop) => {
@@ -56,7 +68,7 @@ export function readPdf(
       peakBytes = Math.max(peakBytes, rss);
       if (rss > limits.memoryBytes) stop('memory');
     }, WATCH_MS);
-    child.on('message', (m: PdfAnswer) => {
+    child.on('message', (m: A) => {
       answer ??= m;
     });
     child.on('error', () => stop('crash'));
@@ -73,10 +85,47 @@ export function readPdf(
   });
 }
 
+/** The PDF reader's answer, or how it was stopped; `peakBytes` is the most resident memory it was seen to use. */
+export function readPdf(
+  file: string,
+  limits: PdfLimits,
+): Promise<{ answer: PdfAnswer | { type: 'stopped'; by: PdfStop }; peakBytes: number }> {
+  return runBounded<PdfAnswer>(reader(), [file, String(limits.maxPages)], limits);
+}
+
 /** The file's text, or a TrainingFailure with the sentence for the owner; `log` hears pdf.js's reasons. */
 export async function pdfText(file: string, limits: PdfLimits, log: (line: string) => void): Promise<string> {
   const { answer } = await readPdf(file, limits);
   const outcome = pdfOutcome(answer, limits);
+  if (outcome.log !== null) log(outcome.log);
+  if ('failure' in outcome) throw new TrainingFailure(outcome.failure);
+  return outcome.text;
+}
+
+/** The reader of Word, Markdown, HTML and CSV files. */
+const documentReader = () => fileURLToPath(new URL('./documentText.mjs', import.meta.url));
+
+/** How the reader of a document that is not a PDF answers (documentText.mjs). */
+export type DocumentAnswer = { type: 'text'; text: string } | { type: 'unreadable'; detail: string };
+
+/** The reader's answer for a `kind` file, or how it was stopped, under the PDF reader's memory and time. */
+export function readDocument(
+  file: string,
+  kind: TextKind,
+  limits: Pick<PdfLimits, 'timeMs' | 'memoryBytes'>,
+): Promise<{ answer: DocumentAnswer | { type: 'stopped'; by: PdfStop }; peakBytes: number }> {
+  return runBounded<DocumentAnswer>(documentReader(), [file, kind], limits);
+}
+
+/** The text of a Word, Markdown, HTML or CSV file, or a TrainingFailure with the sentence for the owner. */
+export async function documentText(
+  file: string,
+  kind: TextKind,
+  limits: Pick<PdfLimits, 'timeMs' | 'memoryBytes'>,
+  log: (line: string) => void,
+): Promise<string> {
+  const { answer } = await readDocument(file, kind, limits);
+  const outcome = documentOutcome(kind, answer, limits);
   if (outcome.log !== null) log(outcome.log);
   if ('failure' in outcome) throw new TrainingFailure(outcome.failure);
   return outcome.text;
