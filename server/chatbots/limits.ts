@@ -36,6 +36,10 @@ class MinuteWindow {
     return list;
   }
 
+  forget(key: string): void {
+    this.times.delete(key);
+  }
+
   add(key: string, now: number): void {
     const list = this.recent(key, now);
     list.push(now);
@@ -78,6 +82,12 @@ export class VisitorLimits {
     this.visitors.add(visitor, now);
     this.chatbotsThisMinute.add(chatbot, now);
     this.today.set(chatbot, asked + 1);
+  }
+
+  /** Forgets a chatbot's counts (it is deleted); its visitors' own counts stay. */
+  forgetChatbot(chatbot: string): void {
+    this.chatbotsThisMinute.forget(chatbot);
+    this.today.delete(chatbot);
   }
 }
 
