@@ -16,6 +16,7 @@ import {
   trainingJobPath,
 } from '#core/chatbots';
 import { EMBEDDING_MODEL } from '#core/ranking';
+import { adminApp } from '../adminApp';
 import { defineCallable, documentPath } from '../callable';
 import { deploymentSettings, firestore, log, modelApi, OPENAI_API_KEY, serviceKey, serviceKeyMeter } from '../runtime';
 import type { Deletions } from '#service/chatbots/deletion';
@@ -72,11 +73,10 @@ function trainingDeps(): TrainingDeps {
 let deletionsOf: Deletions | null = null;
 
 function deletions(): Deletions {
-  const bucket = getStorage().bucket();
   deletionsOf ??= firestoreDeletions({
     ...trainingDeps(),
     removeObject: async (objectPath) => {
-      await bucket.file(objectPath).delete({ ignoreNotFound: true });
+      await getStorage(adminApp()).bucket().file(objectPath).delete({ ignoreNotFound: true });
     },
   });
   return deletionsOf;
