@@ -1,12 +1,14 @@
 // Deleting a trained document from the phone: the bytes the client receives and the time it takes, for a
 // document of BENCH_CASCADE_CHUNKS chunks (2,000 unless told) trained against a stand-in model API that
-// answers with 1536-number vectors, as ada-002's are. Not part of the tests: `npm run bench`.
+// answers with 1536-number vectors, as ada-002's are; and meanwhile, how many requests of another client
+// the server answers, one after the other, and the slowest of them. Not part of the tests: `npm run bench`.
 
 import { WebSocket } from 'ws';
 import { initPlatform } from '../app/platform/index';
 import { memoryStorage } from '../app/platform/memoryStorage';
 import { CurrentUser } from '../app/session/CurrentUser';
 import { deleteTrainingDocument, trainDocument, uploadDocument } from '../app/chatbots/ingestion';
+import { routes } from '../core/protocol';
 import { Timestamp } from '../core/values';
 import { startOpenAIStandIn } from '../testing/standins/openai';
 import { startServerProcess } from './serverProcess';
@@ -57,7 +59,16 @@ async function main(): Promise<void> {
 
     counting = true;
     const t = performance.now();
-    await deleteTrainingDocument(chatbotId, docId);
+    let deleting = true;
+    const deleted = deleteTrainingDocument(chatbotId, docId).finally(() => (deleting = false));
+    // Another client's requests while the deletion runs: each sent once the one before is answered.
+    const waits: number[] = [];
+    while (deleting) {
+      const sent = performance.now();
+      await fetch(`${server.url}${routes.ping}`);
+      if (deleting) waits.push(performance.now() - sent);
+    }
+    await deleted;
     const ms = performance.now() - t;
     counting = false;
     const left = await p.store.getDocs({
@@ -66,7 +77,7 @@ async function main(): Promise<void> {
     });
     if (left.length !== 0) throw new Error(`${left.length} chunk records of the deleted document are left`);
     console.log(
-      `Deleting a trained document of ${CHUNKS.toLocaleString('en-US')} chunks: the client received ${received.toLocaleString('en-US')} bytes over HTTP, in ${ms.toFixed(0)} ms`,
+      `Deleting a trained document of ${CHUNKS.toLocaleString('en-US')} chunks: the client received ${received.toLocaleString('en-US')} bytes over HTTP, in ${ms.toFixed(0)} ms; meanwhile ${waits.length} requests of another client were answered, the slowest in ${Math.max(0, ...waits).toFixed(1)} ms`,
     );
     await p.auth.signOut();
   } finally {

@@ -110,11 +110,19 @@ export const CANCEL_TRAINING = 'cancelTraining' satisfies CallableName;
 
 /**
  * The callable that deletes one of the owner's training documents: data {chatbotId, docId} ->
- * {chunksDeleted}. A training job under way for it is cancelled first; then the record goes, then the
- * chatbot's chunk records whose `docid` names it. Its per-document chunk records and its file stay.
+ * {chunksDeleted} (the chatbot's chunk records that named it). A training job under way for it is cancelled
+ * first; then the record goes, then the chatbot's chunk records whose `docid` names it, the document's own
+ * chunk records, and its stored file (when it is the owner's own upload and no other document names it).
  */
 export const DELETE_TRAINING_DOCUMENT = 'deleteTrainingDocument' satisfies CallableName;
+/**
+ * The callable that deletes one of the owner's chatbots: data {chatbotId} -> {documentsDeleted}. The
+ * chatbot's record goes first (it stops answering at once), then each of its training documents as the
+ * callable above deletes one, then whatever chunk records are left, then the hosted page's counts of it.
+ */
+export const DELETE_CHATBOT = 'deleteChatbot' satisfies CallableName;
 
+export type DeleteChatbotResponse = CallableResult<typeof DELETE_CHATBOT>;
 export type DeleteTrainingDocumentResponse = CallableResult<typeof DELETE_TRAINING_DOCUMENT>;
 export type TrainDocumentRequest = CallableData<typeof TRAIN_DOCUMENT>;
 export type TrainDocumentResponse = CallableResult<typeof TRAIN_DOCUMENT>;

@@ -221,10 +221,11 @@ export const callables = {
   cancelTraining: { data: z.object({ jobId: id }).strict(), result: z.object({}) },
   /**
    * deletes one of the owner's training documents: a job under way for it is cancelled first, then the
-   * record goes, then the chatbot's chunk records whose `docid` names it (its per-document chunk records
-   * and its file stay)
+   * record goes, then every chunk record of both kinds that came from it, then its stored file
    */
   deleteTrainingDocument: { data: trainingDocument, result: z.object({ chunksDeleted: z.number() }) },
+  /** deletes one of the owner's chatbots with all its documents, chunk records, files and hosted page counts */
+  deleteChatbot: { data: z.object({ chatbotId: id }).strict(), result: z.object({ documentsDeleted: z.number() }) },
   /** the owner's own question to one of their chatbots */
   answerCustomBot: {
     data: z

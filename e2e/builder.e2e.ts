@@ -9,7 +9,7 @@ import { pagesPdf } from '../testing/pdfs';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import { answerReply } from './toolHelpers';
 import { expectDrawnSample, MARKDOWN_SAMPLE } from './markdownAnswer';
-import { askChatbot, chooseAndTrain, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
+import { askChatbot, askToDeleteChatbot, chooseAndTrain, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
 import {
   expect,
   navigationMenu,
@@ -442,6 +442,57 @@ test('the selection: "None", the toggled list, required fields kept, and the emb
 
   await page.getByRole('button', { name: 'Change Chatbot' }).click();
   await expect(page.getByRole('button', { name: 'Only Name' })).toBeVisible();
+});
+
+test('"Delete chatbot" asks first; a refusal shows its sentence; deleted, the chatbot leaves the list with all its records', async ({
+  page,
+  api,
+}) => {
+  const user = await builderUser(page, api);
+  await createChatbot(page, 'Kept Bot');
+  await page.getByRole('button', { name: 'Change Chatbot' }).click();
+  await createChatbot(page, 'Doomed Bot');
+  await trainText(page, 'Hours', 'We open at nine. We close at five.');
+  const doomed = (await api.list(user, `users/${user.uid}/chatbots`)).find((b) => b.data.name === 'Doomed Bot')!;
+  const base = `users/${user.uid}/chatbots/${doomed.id}`;
+  const [hours] = await api.list(user, `${base}/documents`);
+  expect(await api.list(user, `${base}/allembeddings`)).toHaveLength(1);
+  expect(await api.list(user, `${base}/documents/${hours.id}/embeddings`)).toHaveLength(1);
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+
+  let dialog = await askToDeleteChatbot(page, 'Doomed Bot');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Chatbot: Doomed Bot', exact: true })).toBeVisible();
+
+  // Refused on its way (the server busy, say): the sentence alone is shown, and the chatbot stays.
+  const refused = 'The server is too busy to delete this now; try again in a minute.';
+  await page.route(
+    `**${routes.functions}/deleteChatbot`,
+    (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code: 'unavailable', message: refused } }),
+      }),
+    { times: 1 },
+  );
+  dialog = await askToDeleteChatbot(page, 'Doomed Bot');
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await expect(message(page, refused)).toBeVisible();
+  await expect(message(page, refused)).not.toContainText('unavailable');
+  await expect(page.getByRole('heading', { name: 'Chatbot: Doomed Bot', exact: true })).toBeVisible();
+  expect(await api.list(user, `${base}/documents`)).toHaveLength(1);
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+
+  dialog = await askToDeleteChatbot(page, 'Doomed Bot');
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByRole('button', { name: 'Selected Custom Chat Bot: None' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Kept Bot', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Doomed Bot', exact: true })).toHaveCount(0);
+  for (const collection of ['documents', 'allembeddings', `documents/${hours.id}/embeddings`])
+    expect(await api.list(user, `${base}/${collection}`)).toEqual([]);
+  expect((await api.list(user, `users/${user.uid}/chatbots`)).map((b) => b.data.name)).toEqual(['Kept Bot']);
 });
 
 test('a second user gets none of the records, through the store or the answer operation', async ({

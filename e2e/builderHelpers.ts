@@ -1,5 +1,5 @@
 // Small helpers of the browser tests that open the chatbot builder.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, message, openAsNewUser, type Api, type TestUser } from './fixtures';
 
 /** A new user on the builder, its help dialog confirmed. */
@@ -45,4 +45,12 @@ export async function chooseAndTrain(page: Page, file: { name: string; mimeType:
   await expect(page.getByText(`Selected file: ${file.name}`)).toBeVisible();
   await expect(message(page, 'Document uploaded successfully')).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Train Chatbot', exact: true }).click();
+}
+
+/** The confirmation "Delete chatbot" opens for the selected chatbot `name`. */
+export async function askToDeleteChatbot(page: Page, name: string): Promise<Locator> {
+  await page.getByRole('button', { name: 'Delete chatbot', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete chatbot' });
+  await expect(dialog).toContainText(`Are you sure you want to delete the chatbot "${name}"?`);
+  return dialog;
 }

@@ -1,14 +1,21 @@
 // The chatbot builder on Firebase, in the browser: a chatbot made in Firestore, pasted text and a PDF uploaded
 // to the Storage emulator and trained by the training functions on the Functions emulator with their progress
 // shown, answers built by the answer function
-// from Firestore's nearest 2 chunks (the stand-in model API records the exact bodies), and a deleted document
-// whose chunk no longer answers.
+// from Firestore's nearest 2 chunks (the stand-in model API records the exact bodies), a deleted document
+// whose chunk no longer answers, and a deleted chatbot gone from the list with its records.
 import type { Page } from '@playwright/test';
 import { encodeChatbotData } from '#core/embedSnippet';
 import { adminList } from '../testing/firebase/adminWrite';
 import { pagesPdf } from '../testing/pdfs';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
-import { askChatbot, chooseAndTrain, createChatbot, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
+import {
+  askChatbot,
+  askToDeleteChatbot,
+  chooseAndTrain,
+  createChatbot,
+  recordedBodies,
+  SHOP_HELPER_SYSTEM,
+} from './builderHelpers';
 import { message, openSection } from './fixtures';
 import { test, expect, SERVICE_KEY, signUpOnFirebase } from './firebaseFixtures';
 import { expectDrawnSample, MARKDOWN_SAMPLE } from './markdownAnswer';
@@ -244,4 +251,37 @@ test('on Firebase: an answer is drawn as Markdown in Testing/Use and on the host
   } finally {
     await visitor.close();
   }
+});
+
+test('on Firebase: "Delete chatbot" asks first, then the chatbot leaves the list with its documents and chunk records', async ({
+  page,
+  deployment,
+}) => {
+  const email = await signUpToBuilder(page);
+  await createChatbot(page, 'Kept Bot');
+  await button(page, 'Change Chatbot').click();
+  await createChatbot(page, 'Doomed Bot');
+  await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+  await trainText(page, 'Hours', 'We open at nine. We close at five.');
+  const users = await adminList(deployment.firestore, deployment.projectId, 'users');
+  const uid = Object.keys(users).find((id) => users[id].email === email)!;
+  const bots = await adminList(deployment.firestore, deployment.projectId, `users/${uid}/chatbots`);
+  const doomed = Object.keys(bots).find((id) => bots[id].name === 'Doomed Bot')!;
+  const under = (collection: string) =>
+    adminList(deployment.firestore, deployment.projectId, `users/${uid}/chatbots/${doomed}/${collection}`);
+  const [docId] = Object.keys(await under('documents'));
+  expect(Object.keys(await under('allembeddings'))).toEqual([`${docId}-0`]);
+
+  let dialog = await askToDeleteChatbot(page, 'Doomed Bot');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  dialog = await askToDeleteChatbot(page, 'Doomed Bot');
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await expect(button(page, 'Selected Custom Chat Bot: None')).toBeVisible(TRAINED);
+  await expect(button(page, 'Kept Bot')).toBeVisible();
+  await expect(button(page, 'Doomed Bot')).toHaveCount(0);
+  for (const collection of ['documents', 'allembeddings', `documents/${docId}/embeddings`])
+    expect(await under(collection)).toEqual({});
+  const left = await adminList(deployment.firestore, deployment.projectId, `users/${uid}/chatbots`);
+  expect(Object.values(left).map((b) => b.name)).toEqual(['Kept Bot']);
 });

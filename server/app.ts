@@ -98,7 +98,7 @@ export async function buildServer(
     upstream: upstreamClient({ baseUrl: settings.openaiBaseUrl, onFailure: log.upstreamFailed }),
   };
   const chatbots = createChatbots(ctx, store.documents);
-  const training = createTraining(ctx, store.runs, store.documents);
+  const training = createTraining(ctx, store.runs, store.documents, files, chatbots);
 
   app.setErrorHandler((err, _req, reply) => sendError(reply, err, log));
   // No other site may show this app's pages in a frame (clickjacking); the hosted chatbot page is made to be
@@ -168,7 +168,7 @@ export async function buildServer(
   if (settings.openaiApiKey) ctx.writeDocument(paths.serviceKey, { new_api_key: settings.openaiApiKey });
 
   training.jobs.resume();
-  training.deletions.resume();
+  training.deletions.resumeAtStart();
 
   let closing: Promise<void> | null = null;
   return {

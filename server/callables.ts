@@ -7,7 +7,9 @@ import { z } from 'zod';
 import { ANSWER_CUSTOM_BOT } from '#core/customBot';
 import {
   CANCEL_TRAINING,
+  DELETE_CHATBOT,
   DELETE_TRAINING_DOCUMENT,
+  chatbotPath,
   TRAIN_DOCUMENT,
   trainingDocumentPath,
   trainingJobPath,
@@ -113,6 +115,10 @@ export function serverFunctions(training: Training, chatbots: Pick<Chatbots, 'an
       DELETE_TRAINING_DOCUMENT,
       { op: 'delete', path: (uid, d) => trainingDocumentPath(uid, d.chatbotId, d.docId) },
       ({ uid, data }) => training.deleteDocument(uid, data.chatbotId, data.docId),
+    ),
+    // Only the caller's own chatbot; asked again after it is gone (a lost answer), there is nothing left to do.
+    defineCallable(DELETE_CHATBOT, { op: 'delete', path: (uid, d) => chatbotPath(uid, d.chatbotId) }, ({ uid, data }) =>
+      training.deletions.deleteChatbot(uid, data.chatbotId),
     ),
     // The conversation is the owner's own and as long as they make it: it takes the store's limit.
     defineCallable(ANSWER_CUSTOM_BOT, 'signed-in', ({ uid, data, live }) => chatbots.answerOwner(uid, data, live), {

@@ -68,7 +68,33 @@ export function parseUploadPath(rawUrl: string): { uid: string; name: string } {
   return { uid: checkSegment(segments[1], 'user id'), name: checkSegment(segments[2], 'file name') };
 }
 
-export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | 'db'>): { routes: RouteModule } {
+/** One of the owner's uploads, as a training document's download address names it. */
+export interface OwnUpload {
+  token: string;
+  path: string;
+  name: string;
+}
+
+/** The token a download address (…/files/<token>/<name>) names, or null. */
+export function downloadToken(fileUrl: unknown): string | null {
+  if (typeof fileUrl !== 'string') return null;
+  try {
+    const parts = new URL(fileUrl, 'http://x').pathname.split('/');
+    return `/${parts[1]}` === routes.download && parts[2] ? parts[2] : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface Files {
+  routes: RouteModule;
+  /** The stored file `fileUrl` names when it is one of `uid`'s own uploads (in their folder); else null. */
+  uploadOf(uid: string, fileUrl: unknown): OwnUpload | null;
+  /** Removes a stored file and its address; one that is gone already is no error. */
+  remove(filePath: string): Promise<void>;
+}
+
+export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | 'db'>): Files {
   const dir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   db.exec(SCHEMA);
@@ -234,7 +260,25 @@ export function createFiles({ settings, db }: Pick<ServerContext, 'settings' | '
     });
   }
 
+  const forget = db.prepare<[string]>('DELETE FROM files WHERE path = ?');
+
   return {
+    uploadOf(uid, fileUrl) {
+      const token = downloadToken(fileUrl);
+      const row = token ? byToken.get(token) : undefined;
+      if (!row || !row.path.startsWith(`documents/${uid}/`)) return null;
+      return { token: row.token, path: row.path, name: row.name };
+    },
+
+    // In turn with the uploads to the same path, so that one arriving meanwhile is either removed whole or kept whole.
+    remove: (filePath) =>
+      oneAtATime(filePath, async () => {
+        const row = byPath.get(filePath);
+        if (!row) return;
+        forget.run(filePath);
+        await fs.promises.rm(path.join(dir, row.token), { force: true });
+      }),
+
     async routes(app, ctx) {
       await app.register(async (scope) => upload(scope, ctx));
 

@@ -92,12 +92,13 @@ export const RULES: Rule[] = [
   { space: 'store', match: 'secret_data/**', allow: {} },
   { space: 'files', match: 'documents/{uid}/**', allow: { write: owner } },
   // Training jobs: started on the owner's own documents, cancelled by the owner (their records are read above);
-  // a document and its chatbot's chunk records deleted by the owner.
+  // a document and what came of it, or a whole chatbot, deleted by the owner.
   {
     space: 'training',
     match: 'users/{uid}/chatbots/{chatbotId}/documents/{docId}',
     allow: { create: owner, delete: owner },
   },
+  { space: 'training', match: 'users/{uid}/chatbots/{chatbotId}', allow: { delete: owner } },
   { space: 'training', match: 'users/{uid}/trainingJobs/{jobId}', allow: { delete: owner } },
 ];
 

@@ -1,4 +1,4 @@
-// The builder's dialogs: the one-time help, the create form, the embed code and the deletion check.
+// The builder's dialogs: the one-time help, the create form, the embed code and the two deletion checks.
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,7 +15,7 @@ const HELP_POINTS = [
   '2. If you choose to upload a document, you caan use a pdf, word doc or even a text file. The contents of the file will be used to train your chatbot.',
   '3. If you choose to paste the text, make sure to also give a name to the document.',
   '4. Once the chatbot is trained, you can test and use it.',
-  '5. You can delete a document by clicking the delete icon next to the document. But remember, deleting a document will also delete the chatbot trained on that document.',
+  '5. You can delete a document by clicking the delete icon next to the document. But remember, deleting a document will also delete everything the chatbot learned from that document; the chatbot itself stays until you click "Delete chatbot".',
   '6. If you want to switch to a different chatbot, you can do so by clicking "Change Chatbot".',
   '7. If you want to create a new chatbot, click "Create a new chatbot" at the bottom of the chatbot list.',
   '8. To embed the chatbot in your own application, click "Get Embed Code" and copy the provided code.',
@@ -139,6 +139,45 @@ export function ConfirmDeleteDialog({
       <DialogActions>
         <Button onClick={onCancel}>Cancel</Button>
         <Button onClick={onDelete}>Delete</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Open while `name` is not null; its buttons wait while the deletion runs. */
+export function ConfirmDeleteChatbotDialog({
+  name,
+  deleting,
+  onCancel,
+  onDelete,
+}: {
+  name: string | null;
+  deleting: boolean;
+  onCancel: () => void;
+  onDelete: () => void;
+}) {
+  // Keeps the name on screen while the dialog fades out.
+  const shown = useRef(name);
+  if (name !== null) shown.current = name;
+  return (
+    <Dialog
+      open={name !== null}
+      onClose={deleting ? undefined : onCancel}
+      aria-labelledby="confirm-delete-chatbot-title"
+    >
+      <DialogTitle id="confirm-delete-chatbot-title">Delete chatbot</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>
+          {`Are you sure you want to delete the chatbot "${shown.current ?? ''}"? Its documents and everything it learned from them are deleted too, and its embed code stops working.`}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} disabled={deleting}>
+          Cancel
+        </Button>
+        <Button onClick={onDelete} disabled={deleting} color="error">
+          {deleting ? 'Deleting…' : 'Delete'}
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -10,10 +10,18 @@ import Typography from '@mui/material/Typography';
 import { useSideSwipe } from '../kit/useSideSwipe';
 import { SHORT_SCREEN } from '../layout/shortScreen';
 import { errorText } from '../errors/ErrorDialog';
+import { refusalSentence } from '../errors/errorText';
 import { useScreen } from '../navigation/ScreenStack';
 import { txttitlewhite } from '../theme/themes';
-import { createChatbot, embedCodeFor, helpViewed, markHelpViewed, type ChatbotEntry } from './builder';
-import { CreateChatbotDialog, EmbedCodeDialog, HelpDialog, NO_FIELDS, type CreateFields } from './BuilderDialogs';
+import { createChatbot, deleteChatbot, embedCodeFor, helpViewed, markHelpViewed, type ChatbotEntry } from './builder';
+import {
+  ConfirmDeleteChatbotDialog,
+  CreateChatbotDialog,
+  EmbedCodeDialog,
+  HelpDialog,
+  NO_FIELDS,
+  type CreateFields,
+} from './BuilderDialogs';
 import { ChatbotSelection } from './ChatbotSelection';
 import { CustomBot } from './CustomBot';
 import { TrainingTab } from './TrainingTab';
@@ -28,6 +36,8 @@ export default function CustomChatBotBuilderScreen() {
   const [creating, setCreating] = useState(false);
   const [fields, setFields] = useState<CreateFields>(NO_FIELDS);
   const [embedCode, setEmbedCode] = useState<string | null>(null);
+  const [confirmingDelete, setConfirmingDelete] = useState<ChatbotEntry | null>(null);
+  const [deleting, setDeleting] = useState(false);
 
   // After the first frame, unless it was confirmed before.
   useEffect(() => {
@@ -51,6 +61,23 @@ export default function CustomChatBotBuilderScreen() {
       // A refused write (too many chatbots, say) is told, not left in the console.
       console.error(err);
       screen.showMessage(errorText(err));
+    }
+  };
+
+  const removeChatbot = async () => {
+    const bot = confirmingDelete;
+    if (!bot) return;
+    setDeleting(true);
+    try {
+      await deleteChatbot(bot.id);
+      // Back to the selection, whose list no longer holds it.
+      select(null);
+    } catch (err) {
+      console.error(err);
+      screen.showMessage(refusalSentence(err));
+    } finally {
+      setDeleting(false);
+      setConfirmingDelete(null);
     }
   };
 
@@ -101,6 +128,7 @@ export default function CustomChatBotBuilderScreen() {
               name={selected.name}
               onChange={() => select(null)}
               onEmbedCode={showEmbedCode}
+              onDelete={() => setConfirmingDelete(selected)}
             />
           ) : (
             <CustomBot key={selected.id} chatbotId={selected.id} name={selected.name} />
@@ -117,6 +145,12 @@ export default function CustomChatBotBuilderScreen() {
         onCreate={() => void create()}
       />
       <EmbedCodeDialog code={embedCode} onClose={() => setEmbedCode(null)} />
+      <ConfirmDeleteChatbotDialog
+        name={confirmingDelete?.name ?? null}
+        deleting={deleting}
+        onCancel={() => setConfirmingDelete(null)}
+        onDelete={() => void removeChatbot()}
+      />
       <HelpDialog
         open={helpOpen}
         onClose={(confirmed) => {

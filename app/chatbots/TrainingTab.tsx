@@ -1,4 +1,4 @@
-// The builder's "Training" tab: the selected chatbot, a document to choose and train, pasted text to train,
+// The builder's "Training" tab: the selected chatbot (to change or delete), a document to choose and train, pasted text to train,
 // the embed code button, and the chatbot's documents with the progress of the jobs still running.
 import { useState } from 'react';
 import { failureSentence } from '#core/training';
@@ -20,11 +20,13 @@ export function TrainingTab({
   name,
   onChange,
   onEmbedCode,
+  onDelete,
 }: {
   chatbotId: string;
   name: string;
   onChange: () => void;
   onEmbedCode: () => void;
+  onDelete: () => void;
 }) {
   const screen = useScreen();
   // A refusal of the model service reads as a sentence of what failed and what to do.
@@ -69,9 +71,14 @@ export function TrainingTab({
         component="h3"
         sx={{ ...builderHeading, overflowWrap: 'anywhere' }}
       >{`Selected Chatbot: ${name}`}</Typography>
-      <Button variant="outlined" onClick={onChange} sx={{ alignSelf: 'flex-start' }}>
-        Change Chatbot
-      </Button>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Button variant="outlined" onClick={onChange}>
+          Change Chatbot
+        </Button>
+        <Button variant="outlined" color="error" onClick={onDelete}>
+          Delete chatbot
+        </Button>
+      </Box>
       <Typography component="h3" sx={builderHeading}>
         Upload your training documents:
       </Typography>

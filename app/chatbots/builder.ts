@@ -3,9 +3,11 @@
 // and the answer of the Testing/Use tab.
 
 import {
+  DELETE_CHATBOT,
   chatbotsCollection,
   trainingDocumentsCollection,
   trainingJobsCollection,
+  type DeleteChatbotResponse,
   type TrainingJobFields,
   type TrainingRetry,
 } from '#core/chatbots';
@@ -54,6 +56,14 @@ export async function createChatbot(name: string, description: string, category:
     createdAt: Timestamp.now(),
   });
   return { ok: true, id, name: n };
+}
+
+/**
+ * Deletes one of the user's chatbots with its training documents, their chunk records and files, and the
+ * hosted page's counts of it. The server does it, a slice at a time, so nothing of it travels to the phone.
+ */
+export async function deleteChatbot(chatbotId: string): Promise<void> {
+  await platform().functions.call<DeleteChatbotResponse>(DELETE_CHATBOT, { chatbotId });
 }
 
 export interface TrainingDocumentEntry {

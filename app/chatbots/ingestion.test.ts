@@ -235,19 +235,26 @@ describe('the progress record', () => {
 });
 
 describe('deleting a training document', () => {
-  it('removes its record and its chatbot chunk records, and leaves another document of the same name, its per-document chunks and its file', async () => {
+  it('removes its record and its chunk records of both kinds; its file stays while another document of the same name names it, and goes with the last', async () => {
     const bot = await newChatbot();
-    const a = await uploadDocument(bot, file('same.txt', 'Alpha one. Alpha two.'), notify);
-    const b = await uploadDocument(bot, file('same.txt', 'Beta one.'), notify);
+    const a = await uploadDocument(bot, file('deleted-twice.txt', 'Alpha one. Alpha two.'), notify);
+    const b = await uploadDocument(bot, file('deleted-twice.txt', 'Beta one.'), notify);
     expect((await trainDocument(bot, a)).ok).toBe(true);
     expect((await trainDocument(bot, b)).ok).toBe(true);
     const fileUrl = (await p.store.getDoc(`users/${uid}/chatbots/${bot}/documents/${a}`)).data!.fileUrl as string;
+    const perDoc = async (d: string) =>
+      (await p.store.getDocs({ collection: `users/${uid}/chatbots/${bot}/documents/${d}/embeddings` })).map(
+        (r) => r.id,
+      );
 
     await deleteTrainingDocument(bot, a);
     expect((await docs(bot)).map((d) => d.id)).toEqual([b]);
     expect(await chunkIds(bot)).toEqual([`${b}-0`]);
-    const perDoc = await p.store.getDocs({ collection: `users/${uid}/chatbots/${bot}/documents/${a}/embeddings` });
-    expect(perDoc.map((d) => d.id)).toEqual(['0']);
+    expect([await perDoc(a), await perDoc(b)]).toEqual([[], ['0']]);
     expect((await fetch(fileUrl)).status).toBe(200);
+
+    await deleteTrainingDocument(bot, b);
+    expect(await chunkIds(bot)).toEqual([]);
+    expect((await fetch(fileUrl)).status).toBe(404);
   });
 });

@@ -212,8 +212,8 @@ export async function cancelTraining(jobId: string): Promise<void> {
 }
 
 /**
- * Deleting a training document: its record, then every chunk record of the chatbot that came from it. Its
- * per-document chunk records and its stored file stay. The server does it, so none of the chunk records
+ * Deleting a training document: its record, then every chunk record of both kinds that came from it, then
+ * its stored file (unless another document names it). The server does it, so none of the chunk records
  * travels to the phone; a training job under way for the document is cancelled first.
  */
 export async function deleteTrainingDocument(chatbotId: string, docId: string): Promise<void> {

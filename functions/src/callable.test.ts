@@ -9,12 +9,13 @@ import { TOO_MANY_AT_ONCE, type CallableName } from '#core/protocol';
 import { REFUSAL_CASES, refusalSentence } from '../../testing/callables/refusalCases';
 import { answerCustomBot } from './chatbots/functions';
 import { defineCallable } from './callable';
-import { cancelTraining, deleteTrainingDocument, trainDocument } from './training/functions';
+import { cancelTraining, deleteChatbot, deleteTrainingDocument, trainDocument } from './training/functions';
 
 const deployed: Partial<Record<CallableName, { run(request: CallableRequest): unknown }>> = {
   trainDocument,
   cancelTraining,
   deleteTrainingDocument,
+  deleteChatbot,
   answerCustomBot,
 };
 

@@ -3,7 +3,9 @@
 export { gateway } from './gateway';
 export {
   cancelTraining,
+  deleteChatbot,
   deleteTrainingDocument,
+  resumeDeletions,
   resumeTraining,
   trainDocument,
   trainingTask,

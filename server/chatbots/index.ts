@@ -34,6 +34,8 @@ export interface Chatbots {
   routes: RouteModule;
   /** The owner's own question to one of their chatbots (the answerCustomBot server function); `live` streams it. */
   answerOwner(uid: string, request: CustomBotAnswerRequest, live?: StreamedWork): Promise<CustomBotAnswer>;
+  /** Forgets the hosted page's counts of a chatbot that is deleted. */
+  forgetHostedCounts(uid: string, chatbotId: string): void;
   close(): void;
 }
 
@@ -124,6 +126,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     converted,
     routes,
     answerOwner: (uid, request, live) => answerOwner(ports, uid, request, live && liveAnswer(live)),
+    forgetHostedCounts: (uid, chatbotId) => limits.forgetChatbot(`${uid}/${chatbotId}`),
     close() {
       copies.close();
       indexes.close();

@@ -33,6 +33,10 @@ class MinuteWindow {
     return list;
   }
 
+  forget(key: string): void {
+    this.times.delete(key);
+  }
+
   add(key: string, now: number): void {
     const list = this.recent(key, now);
     list.push(now);
@@ -81,6 +85,12 @@ export class VisitorLimits {
     this.chatbotsThisMinute.add(chatbot, now);
     this.today.set(chatbot, asked + 1);
     return null;
+  }
+
+  /** Forgets a chatbot's counts (it is deleted); its visitors' own counts stay. */
+  forgetChatbot(chatbot: string): void {
+    this.chatbotsThisMinute.forget(chatbot);
+    this.today.delete(chatbot);
   }
 }
 

@@ -38,6 +38,7 @@ export const SEED: Record<string, DocumentData> = {
   'hostedPageAccounts/a1-d1': { count: 1 },
   'pushTokens/t1': { uid: '{owner}', token: 'fcm-token', createdAt: 1 },
   'storageUsage/{owner}': { bytes: 400 },
+  'deletions/n1': { uid: '{owner}', notedAtMs: 1 },
 };
 
 const u = 'users/{owner}';
@@ -174,6 +175,10 @@ export const ACCESS_CASES: AccessCase[] = [
   { caller: 'owner', op: 'delete', path: 'storageUsage/{owner}', allowed: false },
   // The run last started for each training document: the server's alone.
   { caller: 'owner', op: 'set', path: 'trainingLatestRuns/x', data: { jobId: 'mine' }, allowed: false },
+  // The notes of deletions under way: the server's alone, even its owner's.
+  { caller: 'owner', op: 'get', path: 'deletions/n1', allowed: false },
+  { caller: 'owner', op: 'list', path: 'deletions', where: [['uid', '{owner}']], allowed: false },
+  { caller: 'owner', op: 'delete', path: 'deletions/n1', allowed: false },
   // A collection no rule names.
   { caller: 'owner', op: 'get', path: 'elsewhere/x', allowed: false },
   { caller: 'owner', op: 'set', path: 'elsewhere/y', data: { a: 1 }, allowed: false },

@@ -1,6 +1,6 @@
 // The training functions of a deployment on Firebase: the callables that start, cancel and delete, the
-// task-queue function that carries a job out a slice at a time, and a scheduled sweep that picks up a job
-// whose task was lost.
+// task-queue function that carries a job out a slice at a time, and scheduled sweeps that pick up a job
+// whose task was lost and finish a deletion whose instance stopped.
 
 import { getFunctions } from 'firebase-admin/functions';
 import { getStorage } from 'firebase-admin/storage';
@@ -8,15 +8,19 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { onTaskDispatched } from 'firebase-functions/v2/tasks';
 import {
   CANCEL_TRAINING,
+  DELETE_CHATBOT,
   DELETE_TRAINING_DOCUMENT,
+  chatbotPath,
   TRAIN_DOCUMENT,
   trainingDocumentPath,
   trainingJobPath,
 } from '#core/chatbots';
 import { EMBEDDING_MODEL } from '#core/ranking';
+import { adminApp } from '../adminApp';
 import { defineCallable, documentPath } from '../callable';
 import { deploymentSettings, firestore, log, modelApi, OPENAI_API_KEY, serviceKey, serviceKeyMeter } from '../runtime';
-import { deleteTrainingDocument as deleteDocument } from './deleteDocument';
+import type { Deletions } from '#service/chatbots/deletion';
+import { finishLeftovers, finishOwnersLeftovers, firestoreDeletions } from './deletions';
 import { bucketFiles } from './files';
 import {
   cancelTraining as cancelJob,
@@ -66,6 +70,18 @@ function trainingDeps(): TrainingDeps {
   return deps;
 }
 
+let deletionsOf: Deletions | null = null;
+
+function deletions(): Deletions {
+  deletionsOf ??= firestoreDeletions({
+    ...trainingDeps(),
+    removeObject: async (objectPath) => {
+      await getStorage(adminApp()).bucket().file(objectPath).delete({ ignoreNotFound: true });
+    },
+  });
+  return deletionsOf;
+}
+
 const secrets = [OPENAI_API_KEY];
 
 export const trainDocument = defineCallable(TRAIN_DOCUMENT, { secrets }, (uid, data) => {
@@ -79,15 +95,25 @@ export const cancelTraining = defineCallable(CANCEL_TRAINING, { secrets }, async
   return {};
 });
 
-// Only under the caller's own uid: another user's chatbot is, to this caller, one that does not exist.
+// Only under the caller's own uid: another user's chatbot is, to this caller, one that does not exist. A
+// call also finishes what the owner's earlier deletions, cut short, left.
 export const deleteTrainingDocument = defineCallable(
   DELETE_TRAINING_DOCUMENT,
   { secrets, timeoutSeconds: 540 },
-  (uid, { chatbotId, docId }) => {
+  async (uid, { chatbotId, docId }) => {
     documentPath(trainingDocumentPath(uid, chatbotId, docId));
-    return deleteDocument(trainingDeps(), uid, chatbotId, docId);
+    const deleted = await deletions().deleteDocument(uid, chatbotId, docId);
+    await finishOwnersLeftovers(deletions(), uid);
+    return deleted;
   },
 );
+
+export const deleteChatbot = defineCallable(DELETE_CHATBOT, { secrets, timeoutSeconds: 540 }, async (uid, data) => {
+  documentPath(chatbotPath(uid, data.chatbotId));
+  const deleted = await deletions().deleteChatbot(uid, data.chatbotId);
+  await finishOwnersLeftovers(deletions(), uid);
+  return deleted;
+});
 
 export const trainingTask = onTaskDispatched<TrainingTask>(
   {
@@ -103,4 +129,9 @@ export const trainingTask = onTaskDispatched<TrainingTask>(
 export const resumeTraining = onSchedule({ schedule: 'every 10 minutes', secrets }, async () => {
   const resumed = await resumeStaleRuns(trainingDeps());
   if (resumed > 0) log(`training: ${resumed} job(s) picked up again`);
+});
+
+export const resumeDeletions = onSchedule({ schedule: 'every 10 minutes', secrets, timeoutSeconds: 540 }, async () => {
+  const finished = await finishLeftovers(deletions());
+  if (finished > 0) log(`deletions: ${finished} left unfinished were finished`);
 });
