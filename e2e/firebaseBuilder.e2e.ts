@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { encodeChatbotData } from '#core/embedSnippet';
 import { adminList } from '../testing/firebase/adminWrite';
 import { pagesPdf } from '../testing/pdfs';
-import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
+import { standInEmbedding, STANDIN_ANSWER, type OpenAIStandIn } from '../testing/standins/openai';
 import {
   askChatbot,
   askToDeleteChatbot,
@@ -50,6 +50,15 @@ async function trainText(page: Page, name: string, text: string) {
   await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
 }
 
+/** A new account's chatbot named `name`, made in the builder, with the stand-in model API's record cleared. */
+async function freshChatbot(page: Page, openai: OpenAIStandIn, name: string) {
+  openai.reset();
+  await fixDraw(page, 0);
+  const email = await signUpToBuilder(page);
+  await createChatbot(page, name);
+  return { openai, email };
+}
+
 /** The texts of `chunks` nearest to `question` by cosine, nearest first, as the stand-in's vectors place them. */
 function nearest(question: string, chunks: string[], k: number): string[] {
   const q = standInEmbedding(question);
@@ -62,11 +71,7 @@ test('on Firebase: create, train pasted text and a PDF with their progress, ask 
   browser,
   deployment,
 }) => {
-  const { openai } = deployment;
-  openai.reset();
-  await fixDraw(page, 0);
-  const email = await signUpToBuilder(page);
-  await createChatbot(page, 'Shop Helper');
+  const { openai, email } = await freshChatbot(page, deployment.openai, 'Shop Helper');
   await expect(message(page, 'Chatbot created with ID: ')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
 
@@ -225,11 +230,7 @@ test('on Firebase: an answer is drawn as Markdown in Testing/Use and on the host
   browser,
   deployment,
 }) => {
-  const { openai } = deployment;
-  openai.reset();
-  await fixDraw(page, 0);
-  const email = await signUpToBuilder(page);
-  await createChatbot(page, 'Markdown Bot');
+  const { openai, email } = await freshChatbot(page, deployment.openai, 'Markdown Bot');
   await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
   openai.setDefault((req) => (req.path === '/v1/chat/completions' ? answerReply(MARKDOWN_SAMPLE) : null));
 
