@@ -55,6 +55,11 @@ export const chatbotChunksCollection = (uid: string, chatbotId: string) =>
 /** The chunk record per chatbot: id "{docId}-{i}". */
 export const chatbotChunkPath = (uid: string, chatbotId: string, docId: string, i: number) =>
   `${chatbotChunksCollection(uid, chatbotId)}/${docId}-${i}`;
+/** The training document a chatbot chunk record's id ("{docId}-{i}") names, or null for an id of another form. */
+export function docIdOfChunkRecord(id: string): string | null {
+  const m = /^(.+)-\d+$/.exec(id);
+  return m ? m[1] : null;
+}
 /** Where an uploaded training file is stored; pasted text is stored as "{name}.txt". */
 export const uploadPath = (uid: string, fileName: string) => `documents/${uid}/${fileName}`;
 

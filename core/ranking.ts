@@ -35,6 +35,8 @@ export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): nu
 export interface ScoredChunk {
   chunk: string;
   score: number;
+  /** the id of the text's first record, where the records have ids */
+  id?: string;
 }
 
 /**
@@ -43,19 +45,26 @@ export interface ScoredChunk {
  */
 export function scoreChunks(
   question: ArrayLike<number>,
-  records: Iterable<{ chunk: string; embedding: ArrayLike<number> }>,
+  records: Iterable<{ chunk: string; embedding: ArrayLike<number>; id?: string }>,
 ): ScoredChunk[] {
-  const scores = new Map<string, number>();
-  for (const r of records) scores.set(r.chunk, cosineSimilarity(question, r.embedding));
-  return [...scores].map(([chunk, score]) => ({ chunk, score }));
+  const scores = new Map<string, ScoredChunk>();
+  for (const r of records) {
+    const score = cosineSimilarity(question, r.embedding);
+    const seen = scores.get(r.chunk);
+    if (seen) seen.score = score;
+    else scores.set(r.chunk, r.id === undefined ? { chunk: r.chunk, score } : { chunk: r.chunk, score, id: r.id });
+  }
+  return [...scores.values()];
+}
+
+/** The `count` best scored texts, highest score first (equal scores keep their first positions). */
+export function topScored(scored: readonly ScoredChunk[], count = TOP_CHUNK_COUNT): ScoredChunk[] {
+  return [...scored].sort((x, y) => y.score - x.score).slice(0, count);
 }
 
 /** The `count` best chunk texts, highest score first (equal scores keep their first positions). */
 export function topChunks(scored: readonly ScoredChunk[], count = TOP_CHUNK_COUNT): string[] {
-  return [...scored]
-    .sort((x, y) => y.score - x.score)
-    .slice(0, count)
-    .map((s) => s.chunk);
+  return topScored(scored, count).map((s) => s.chunk);
 }
 
 /** The context's text: "[" the chunk texts joined by ", " "]" ("[]" for none). */

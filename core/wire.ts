@@ -184,6 +184,8 @@ export const customBotAnswer = z.object({
   totalWordsUsed: z.number().nullable().optional(),
   /** a streamed answer that stopped or broke off before its end: `reply` is as far as it came */
   cut: z.literal(true).optional(),
+  /** the training documents its context came from (the owner's answers only) */
+  sources: z.array(z.object({ docId: z.string(), name: z.string() })).optional(),
 });
 
 /** GET /api/custom/chatbot ?encodedData=... : the hosted page's chatbot, named by its embed code. */

@@ -93,6 +93,8 @@ test('create, train pasted text, and ask: exact bodies, the whole conversation, 
   await page.getByRole('tab', { name: 'Testing/Use' }).click();
   await askChatbot(page, '  Returns are free for thirty days.  ');
   await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(STANDIN_ANSWER);
+  // Under the answer, the documents its context came from: the nearest chunk's first.
+  await expect(page.getByRole('listitem', { name: 'Sources' })).toHaveText('Sources: Returns, Delivery');
   expect(recordedBodies(openai, '/v1/embeddings')).toEqual([
     '{"input":"Returns are free for thirty days.","model":"text-embedding-ada-002"}',
   ]);

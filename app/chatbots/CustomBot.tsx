@@ -36,11 +36,29 @@ function lastRowOutOfView(list: HTMLElement | null): boolean {
 /** A refusal's sentence without the code in front of it ("chatbot/embeddings-failed: ..."). */
 const sentenceOf = (err: unknown) => errorText(err).replace(/^[\w-]+\/[\w-]+: /, '');
 
-/** A message of the list; a reply that stopped or broke off before its end says so. */
-type ShownMessage = ChatMessage & { cut?: true };
+/** A message of the list; a reply that stopped or broke off before its end says so, and names its documents. */
+type ShownMessage = ChatMessage & { cut?: true; sources?: readonly { name: string }[] };
 
 function CustomBotBubble({ message }: { message: ShownMessage }) {
   const mine = message.role === 'user';
+  return (
+    <>
+      <MessageRow message={message} mine={mine} />
+      {message.sources && message.sources.length > 0 && (
+        <Typography
+          role="listitem"
+          aria-label="Sources"
+          variant="caption"
+          sx={{ display: 'block', mx: 2, mt: -0.25, mb: 0.5, color: 'text.secondary', overflowWrap: 'anywhere' }}
+        >
+          Sources: {message.sources.map((s) => s.name).join(', ')}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+function MessageRow({ message, mine }: { message: ShownMessage; mine: boolean }) {
   return (
     <Box
       role="listitem"
@@ -105,14 +123,17 @@ export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string
     setText('');
     stopper.current = new AbortController();
     try {
-      const { reply, cut } = await answerCustomBot(chatbotId, earlier, question, {
+      const { reply, cut, sources } = await answerCustomBot(chatbotId, earlier, question, {
         onText: (t) => alive.current && setArriving(t),
         signal: stopper.current.signal,
       });
       if (!alive.current) return;
-      const answer: ShownMessage = cut
-        ? { role: 'assistant', content: reply, cut }
-        : { role: 'assistant', content: reply };
+      const answer: ShownMessage = {
+        role: 'assistant',
+        content: reply,
+        ...(cut ? { cut } : {}),
+        ...(sources?.length ? { sources } : {}),
+      };
       setConversation((c) => [...c, answer]);
     } catch (err) {
       // The question stays without an answer; the sentence says why.

@@ -1,7 +1,7 @@
 // The answer operation's ports on the bundled server: keys and counters in the SQLite store, the chunks in
 // the in-memory ranking index, the service key's meter of the whole server.
 
-import { chatbotPath } from '#core/chatbots';
+import { chatbotPath, trainingDocumentPath } from '#core/chatbots';
 import { USAGE_FALLBACK_FIELD, USAGE_FIELD, rankingRefusal } from '#core/customBotAnswer';
 import { checkDocumentPath } from '#core/paths';
 import type { AnswerPorts } from '#service/chatbots/answer';
@@ -45,11 +45,20 @@ export function answerPorts(
     },
     async nearest(uid, chatbotId, vector) {
       try {
-        return await indexes.topChunks(uid, chatbotId, vector);
+        return await indexes.topChunkRecords(uid, chatbotId, vector);
       } catch (err) {
         if (err instanceof RankingError) throw refusalError(rankingRefusal(err.message));
         throw err;
       }
+    },
+    documentNames(uid, chatbotId, docIds) {
+      const names = new Map<string, string>();
+      for (const docId of docIds) {
+        const row = documents.get(trainingDocumentPath(uid, chatbotId, docId));
+        const name = row && (JSON.parse(row.data) as { fileName?: unknown }).fileName;
+        if (typeof name === 'string') names.set(docId, name);
+      }
+      return names;
     },
     addUsage(uid, words) {
       try {

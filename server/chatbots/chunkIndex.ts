@@ -703,6 +703,16 @@ export class ChunkIndexes {
     question: readonly number[],
     count = TOP_CHUNK_COUNT,
   ): Promise<string[]> {
+    return (await this.topChunkRecords(uid, chatbotId, question, count)).map((r) => r.chunk);
+  }
+
+  /** topChunks, each text with the id of the record it was read from. */
+  async topChunkRecords(
+    uid: string,
+    chatbotId: string,
+    question: readonly number[],
+    count = TOP_CHUNK_COUNT,
+  ): Promise<{ chunk: string; id: string }[]> {
     const index = await this.get(uid, chatbotId);
     const ids = await index.candidates(question, count, this.pool);
     const collection = index.collection;
@@ -735,16 +745,21 @@ export class ChunkIndexes {
       left.every((s, i) => i === 0 || (s.exact && left[i - 1].exact) || left[i - 1].score - s.score > 2 * SINGLE_ERROR);
     if (settled && this.copies) {
       const texts = left.map((s) => s.exact?.chunk ?? this.copies!.chunkText(`${collection}/${s.id}`));
-      if (texts.every((t) => t !== null)) return texts as string[];
+      if (texts.every((t) => t !== null)) return left.map((s, i) => ({ chunk: texts[i]!, id: s.id }));
     }
     // Step 3: the few left, from their records in double precision.
-    const scored: { chunk: string; score: number; order: number }[] = [];
+    const scored: { chunk: string; id: string; score: number; order: number }[] = [];
     for (const s of left) {
       const decoded = s.exact ?? record(s.id);
       if (decoded)
-        scored.push({ chunk: decoded.chunk, score: cosineSimilarity(question, decoded.embedding), order: s.order });
+        scored.push({
+          chunk: decoded.chunk,
+          id: s.id,
+          score: cosineSimilarity(question, decoded.embedding),
+          order: s.order,
+        });
     }
     scored.sort((a, b) => b.score - a.score || a.order - b.order);
-    return scored.slice(0, count).map((s) => s.chunk);
+    return scored.slice(0, count).map(({ chunk, id }) => ({ chunk, id }));
   }
 }

@@ -5,6 +5,7 @@
 // server and Firebase (where keys, chunks and counters are kept) is behind AnswerPorts.
 
 import type { ChatMessage } from '#core/ChatMessage';
+import { docIdOfChunkRecord } from '#core/chatbots';
 import type { CustomBotAnswer, CustomBotAnswerRequest } from '#core/customBot';
 import {
   ANSWER_REFUSALS,
@@ -50,6 +51,21 @@ export interface AnswerResult {
   totalWordsUsed: number | null;
   /** a streamed answer that stopped or broke off before its end: `reply` is as far as it came */
   cut?: true;
+  /** the documents the answer's context came from, in the order of their first chunk (answered only; absent for none) */
+  sources?: AnswerSource[];
+}
+
+/** Where the answer's context came from: a training document of the chatbot. */
+export interface AnswerSource {
+  docId: string;
+  /** the document's name as its owner knows it (its file's or pasted text's name) */
+  name: string;
+}
+
+/** One of the chunks the answer's context holds, with the id of the record it was read from ("{docId}-{i}"). */
+export interface NearChunk {
+  chunk: string;
+  id: string;
 }
 
 /** Where a backend keeps what an answer reads and counts. */
@@ -64,7 +80,9 @@ export interface AnswerPorts {
   /** the chatbot's name ('' when it has none), or null when the owner has no such chatbot */
   chatbotName(uid: string, chatbotId: string): Awaitable<string | null>;
   /** the chatbot's chunks nearest `vector`, best first, as many as an answer takes; throws a refusal when they cannot be ranked */
-  nearest(uid: string, chatbotId: string, vector: number[]): Promise<string[]>;
+  nearest(uid: string, chatbotId: string, vector: number[]): Promise<NearChunk[]>;
+  /** the names of the chatbot's training documents `docIds` (a missing one left out) */
+  documentNames(uid: string, chatbotId: string, docIds: readonly string[]): Awaitable<Map<string, string>>;
   /** adds `words` to the owner's counter: the counter afterwards, or null when the owner has no record or no number */
   addUsage(uid: string, words: number): Awaitable<number | null>;
   /** why the chatbot does not answer, being past its account's bound; absent where the bound holds when chatbots are made */
@@ -98,6 +116,29 @@ async function addUsage(ports: AnswerPorts, uid: string, words: number): Promise
   }
 }
 
+/**
+ * The documents `near` came from, each once, in the order of their first chunk. Bookkeeping beside the
+ * answer: nothing of it goes to the model. A name that cannot be read leaves the answer without sources.
+ */
+async function sourcesOf(
+  ports: AnswerPorts,
+  uid: string,
+  chatbotId: string,
+  near: readonly NearChunk[],
+): Promise<AnswerSource[]> {
+  const docIds = [...new Set(near.map((c) => docIdOfChunkRecord(c.id)).filter((d): d is string => d !== null))];
+  if (docIds.length === 0) return [];
+  try {
+    const names = await ports.documentNames(uid, chatbotId, docIds);
+    return docIds.filter((d) => names.has(d)).map((docId) => ({ docId, name: names.get(docId)! }));
+  } catch (err) {
+    ports.log(
+      `sources: the documents of an answer of ${uid} could not be named: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    return [];
+  }
+}
+
 /** The answer operation (see the file's head). */
 export async function answerQuestion(
   ports: AnswerPorts,
@@ -127,8 +168,11 @@ export async function answerQuestion(
   const vector = questionVector(embedded.status, embedded.json);
   if (!vector) throw refused(ANSWER_REFUSALS.embeddingsFailed);
 
-  const chunks = await ports.nearest(uid, chatbotId, vector);
-  const answerBody = requests.answerBody(chunks, live !== undefined);
+  const near = await ports.nearest(uid, chatbotId, vector);
+  const answerBody = requests.answerBody(
+    near.map((c) => c.chunk),
+    live !== undefined,
+  );
   refuseBody(routes.chatCompletions, answerBody);
   let outcome: QuestionOutcome;
   if (live) outcome = await streamedAnswer(ports.upstream, ports.upstreamTimeoutMs, chosen.key, answerBody, live);
@@ -138,11 +182,9 @@ export async function answerQuestion(
   }
   if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
   // Counted once, when the answer has ended: whole, or as far as it came.
-  const result = {
-    answered: true,
-    reply: outcome.reply,
-    totalWordsUsed: await addUsage(ports, uid, outcome.usageIncrement),
-  };
+  const totalWordsUsed = await addUsage(ports, uid, outcome.usageIncrement);
+  const sources = await sourcesOf(ports, uid, chatbotId, near);
+  const result = { answered: true, reply: outcome.reply, totalWordsUsed, ...(sources.length ? { sources } : {}) };
   return outcome.cut ? { ...result, cut: true } : result;
 }
 
@@ -159,6 +201,11 @@ export async function answerOwner(
   const past = await ports.pastBound?.(uid, request.chatbotId);
   if (past) throw refused(past);
   const result = await answerQuestion(ports, { uid, ...request, live });
-  const answer = { answered: result.answered, reply: result.reply, totalWordsUsed: result.totalWordsUsed };
+  const answer = {
+    answered: result.answered,
+    reply: result.reply,
+    totalWordsUsed: result.totalWordsUsed,
+    ...(result.sources ? { sources: result.sources } : {}),
+  };
   return result.cut ? { ...answer, cut: true } : answer;
 }

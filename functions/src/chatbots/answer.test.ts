@@ -108,7 +108,11 @@ describe.skipIf(!emulator)('the answer operation on both backends', () => {
     const second = chunks.filter((c) => c !== chunks[3]).find((c) => context.content === `[${chunks[3]}, ${c}]`);
     expect(context.role).toBe('assistant');
     expect(second).toBeDefined();
-    expect(fbAnswers).toEqual(localAnswers);
+    // Each answer names the document its context came from; the documents' ids are each backend's own.
+    const named = (answers: { sources?: { name: string }[] }[]) =>
+      answers.map(({ sources, ...rest }) => ({ ...rest, sources: sources?.map((s) => s.name) }));
+    expect(named(fbAnswers)).toEqual(named(localAnswers));
+    expect(named(fbAnswers).map((a) => a.sources)).toEqual([['guide.txt'], ['guide.txt']]);
     expect(fbAnswers.map((a) => a.totalWordsUsed)).toEqual([5, 10]);
     expect(fbAnswers[0]).toMatchObject({ answered: true, reply: STANDIN_ANSWER });
   });
@@ -145,7 +149,12 @@ describe.skipIf(!emulator)('the answer operation on both backends', () => {
     expect(fbBody).toBe(localBody);
     expect(pieces.length).toBeGreaterThan(1);
     expect(pieces.join('')).toBe(STANDIN_ANSWER);
-    expect(result).toEqual({ answered: true, reply: STANDIN_ANSWER, totalWordsUsed: 5 });
+    expect(result).toEqual({
+      answered: true,
+      reply: STANDIN_ANSWER,
+      totalWordsUsed: 5,
+      sources: [{ docId: fb.docId, name: 'streamed.txt' }],
+    });
   });
 });
 

@@ -4,14 +4,14 @@
 
 import type { Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-import { chatbotPath } from '#core/chatbots';
+import { chatbotPath, trainingDocumentPath } from '#core/chatbots';
 import type { HostedRefusal } from '#core/hostedPage';
 import { SAME_MODELS, type ModelMap } from '#core/models';
 import type { AnswerPorts } from '#service/chatbots/answer';
 import type { Meter } from '#service/ports';
 import type { UpstreamClient } from '#service/upstream';
 import { chatbotPastBound } from './bound';
-import { nearestChunks } from './nearest';
+import { nearestChunkRecords } from './nearest';
 import { addUsage } from './usage';
 
 export interface AnswerDeps {
@@ -51,7 +51,16 @@ export function answerPorts(deps: AnswerDeps): AnswerPorts {
       const name = bot.get('name') as unknown;
       return typeof name === 'string' ? name : '';
     },
-    nearest: (uid, chatbotId, vector) => nearestChunks(db, uid, chatbotId, vector),
+    nearest: (uid, chatbotId, vector) => nearestChunkRecords(db, uid, chatbotId, vector),
+    async documentNames(uid, chatbotId, docIds) {
+      const docs = await db.getAll(...docIds.map((d) => db.doc(trainingDocumentPath(uid, chatbotId, d))));
+      const names = new Map<string, string>();
+      for (const doc of docs) {
+        const name = doc.get('fileName') as unknown;
+        if (doc.exists && typeof name === 'string') names.set(doc.id, name);
+      }
+      return names;
+    },
     addUsage: (uid, words) => addUsage(db, uid, words),
     ...(chatbotsPerAccount === undefined
       ? {}

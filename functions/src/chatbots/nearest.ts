@@ -6,7 +6,7 @@
 
 import type { Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import { chatbotChunksCollection } from '#core/chatbots';
-import { TOP_CHUNK_COUNT, cosineSimilarity, scoreChunks, topChunks } from '#core/ranking';
+import { TOP_CHUNK_COUNT, cosineSimilarity, scoreChunks, topScored } from '#core/ranking';
 import { RUN_FIELD, VECTOR_FIELD, completedRuns } from './runs';
 
 /** findNearest answers at most this many documents a query. */
@@ -37,6 +37,17 @@ export async function nearestChunks(
   question: readonly number[],
   count = TOP_CHUNK_COUNT,
 ): Promise<string[]> {
+  return (await nearestChunkRecords(db, uid, chatbotId, question, count)).map((r) => r.chunk);
+}
+
+/** nearestChunks, each text with the id of its first record. */
+export async function nearestChunkRecords(
+  db: Firestore,
+  uid: string,
+  chatbotId: string,
+  question: readonly number[],
+  count = TOP_CHUNK_COUNT,
+): Promise<{ chunk: string; id: string }[]> {
   const runs = await completedRuns(db, uid, chatbotId);
   if (runs.length === 0) return [];
   // A zero question scores 0 against everything: there is no nearest, only the first texts.
@@ -81,7 +92,7 @@ export async function nearestChunks(
     ).then((all) => all.filter((s) => s !== null));
     scored.sort((a, b) => b.score - a.score || utf8Order(a.first, b.first));
     const settled = scored.length >= count ? scored[count - 1].score >= bound : bound === -Infinity;
-    if (settled) return scored.slice(0, count).map((s) => s.chunk);
+    if (settled) return scored.slice(0, count).map((s) => ({ chunk: s.chunk, id: s.first }));
   }
 }
 
@@ -93,7 +104,7 @@ export async function exactTopChunks(
   question: readonly number[],
   runs: readonly string[],
   count = TOP_CHUNK_COUNT,
-): Promise<string[]> {
+): Promise<{ chunk: string; id: string }[]> {
   const live = new Set(runs);
   const records: Candidate[] = [];
   let query = db.collection(chatbotChunksCollection(uid, chatbotId)).orderBy('__name__').limit(SCAN_PAGE);
@@ -107,11 +118,11 @@ export async function exactTopChunks(
     query = query.startAfter(page.docs[page.docs.length - 1]);
   }
   records.sort((a, b) => utf8Order(a.id, b.id));
-  return topChunks(
+  return topScored(
     scoreChunks(
       question,
-      records.map((r) => ({ chunk: r.chunk, embedding: r.vector })),
+      records.map((r) => ({ chunk: r.chunk, embedding: r.vector, id: r.id })),
     ),
     count,
-  );
+  ).map((s) => ({ chunk: s.chunk, id: s.id! }));
 }
