@@ -21,7 +21,6 @@ import { serviceKeyBodyRefusal } from '#core/serviceKey';
 import {
   FAULT_SENTENCE,
   embeddingsBody,
-  fileTooLarge,
   runSlices,
   shortError,
   storedFileRefusal,
@@ -33,6 +32,7 @@ import {
 import { HttpError, badRequest } from '../errors';
 import { keyFor, noKey, type Awaitable, type Keys, type Meter, type Runtime } from '../ports';
 import type { UpstreamClient, UpstreamRetry } from '../upstream';
+import type { ServiceKeyLimits } from '#core/serviceKey';
 import { embed } from './embeddings';
 import { TrainingFailure } from './extract';
 
@@ -62,6 +62,18 @@ export interface RunRecord {
   updatedAtMs: number;
   /** tasks that have worked on the run */
   tasks: number;
+  /** where the run's time went; null until planned */
+  timings?: RunTimings | null;
+}
+
+/** Where a run's time went (ms), shown in its progress record once it has succeeded. */
+export interface RunTimings {
+  extractMs: number;
+  chunkMs: number;
+  embedMs: number;
+  /** writing the records, the reveal's transaction included */
+  storeMs: number;
+  revealMs: number;
 }
 
 export interface TrainingTask {
@@ -120,12 +132,12 @@ export interface PlannedSlice {
 }
 
 /** The chunk records of runs, hidden until the reveal, and the plans they are written from. */
-export interface ChunkRecords {
+export interface ChunkRecords<V> {
   /** Keeps the run's planned slices until the run ends. */
   plan(jobId: string, slices: PlannedSlice[]): Awaitable<void>;
   slice(jobId: string, n: number): Awaitable<PlannedSlice>;
   /** Writes the records of `chunks` (both kinds, from index `start`), hidden under the run. */
-  write(jobId: string, run: RunRecord, start: number, chunks: string[], vectors: number[][]): Awaitable<void>;
+  write(jobId: string, run: RunRecord, start: number, chunks: string[], vectors: V): Awaitable<void>;
   /**
    * Removes some of a finished run's records (a bounded piece; a record a later run has written since stays);
    * false once none is left, and the run's plan is gone too.
@@ -142,10 +154,84 @@ export interface TrainingFiles {
   /** The stored file a document's address names when it is one of the owner's own uploads, with its name; else null. */
   ownUpload(uid: string, fileUrl: unknown): Awaitable<{ ref: string; name: string } | null>;
   describe(ref: string): Awaitable<StoredFileFacts | null>;
-  /** The file's bytes, null when it is gone; past `maxBytes` it throws what `tooLarge` gives. */
-  read(ref: string, maxBytes: number, tooLarge: () => Error): Awaitable<Uint8Array | null>;
-  /** A PDF's text (in a bounded process of its own). */
-  pdfText(ref: string, bytes: Uint8Array, limits: PdfLimits, log: (line: string) => void): Promise<string>;
+  /**
+   * Reads the file's text and plans its run (planText); null when the file is gone. Where the heavy work
+   * runs (a thread, a child process for a PDF) is the adapter's.
+   */
+  plan(ref: string, kind: TrainableExtension, input: PlanInput, log: (line: string) => void): Promise<Plan | null>;
+}
+
+export interface PlanInput {
+  /** the most bytes a stored file may have; a larger one fails with fileTooLarge */
+  maxBytes: number;
+  maxChars: number;
+  pdfLimits: PdfLimits;
+  /** the embedding model as the upstream names it */
+  embeddingModel: string;
+  /** the service key's limits each request must pass; null on the owner's own key */
+  limits: ServiceKeyLimits | null;
+}
+
+/** A run's plan: its chunks, in the slices its embeddings requests take them. */
+export interface Plan {
+  slices: PlannedSlice[];
+  chunksTotal: number;
+  extractMs: number;
+  chunkMs: number;
+}
+
+/** The plan of a document's text (TrainingFailure when it may not be trained); `extractMs` is the caller's to fill. */
+export function planText(text: string, input: PlanInput): Plan {
+  const tooLong = textTooLong(text.length, input.maxChars);
+  if (tooLong !== null) throw new TrainingFailure(tooLong);
+  const t = performance.now();
+  const chunks = chunksOfText(text);
+  const planned = runSlices(chunks, input.embeddingModel, input.limits);
+  if ('failure' in planned) throw new TrainingFailure(planned.failure);
+  return {
+    slices: planned.slices.map(([start, end]) => ({ start, chunks: chunks.slice(start, end) })),
+    chunksTotal: chunks.length,
+    extractMs: 0,
+    chunkMs: performance.now() - t,
+  };
+}
+
+/** One slice's vectors: the first (which the run's others must match), and all of them as the adapter keeps them. */
+export interface Embedded<V> {
+  first: number[] | null;
+  vectors: V;
+}
+
+/** The embeddings requests of a run's slices. */
+export interface Embedder<V> {
+  /**
+   * The vectors of slice `n` of the run, each checked against `dimensions` (or, null, the slice's first);
+   * TrainingFailure for a refusal. An adapter may ask for the next slices meanwhile.
+   */
+  embed(
+    jobId: string,
+    n: number,
+    slice: PlannedSlice,
+    key: string,
+    dimensions: number | null,
+    onRetry: (retry: UpstreamRetry) => void,
+  ): Promise<Embedded<V>>;
+}
+
+/** Embeds `chunks` in one request and checks the vectors: the embedder of a runtime that needs no other. */
+export async function embedChecked(
+  upstream: UpstreamClient,
+  key: string,
+  model: string,
+  chunks: string[],
+  dimensions: number | null,
+  onRetry: (retry: UpstreamRetry) => void,
+): Promise<Embedded<number[][]>> {
+  const vectors = await embed(upstream, key, model, chunks, onRetry);
+  const problem = vectorsProblem(vectors, dimensions);
+  if (problem !== null) throw new TrainingFailure(problem);
+  const numbers = vectors as number[][];
+  return { first: numbers[0] ?? null, vectors: numbers };
 }
 
 export interface TaskQueue {
@@ -167,25 +253,36 @@ export interface RunSettings {
   leaseMs: number;
 }
 
-export interface RunPorts {
+export interface RunPorts<V = unknown> {
   runtime: Runtime;
   runs: RunStore;
-  records: ChunkRecords;
+  records: ChunkRecords<V>;
   files: TrainingFiles;
+  embedder: Embedder<V>;
   queue: TaskQueue;
-  upstream: UpstreamClient;
   keys: Keys;
   /** null: requests on the service key are not counted */
   meter: Meter | null;
   settings: RunSettings;
   log(line: string): void;
-  /** Hears of a run that failed (for the operator's log). */
-  failed?(jobId: string, uid: string, error: string): void;
+  /** Hears of every run that ends, once its end is stored. */
+  ended?(end: RunEnd): void;
   now?(): number;
 }
 
+/** How a run ended. */
+export interface RunEnd {
+  jobId: string;
+  uid: string;
+  chatbotId: string;
+  docId: string;
+  state: Extract<RunState, 'succeeded' | 'failed' | 'cancelled'>;
+  /** the sentence its owner reads; null but for a failed run */
+  error: string | null;
+}
+
 /** What cancelling needs: the runs and the queue. */
-export type CancelPorts = Pick<RunPorts, 'runs' | 'queue' | 'now'>;
+export type CancelPorts = Pick<RunPorts, 'runs' | 'queue' | 'now' | 'ended'>;
 
 const now = (p: Pick<RunPorts, 'now'>) => (p.now ? p.now() : Date.now());
 const at = (ms: number): ProgressTime => ({ atMs: ms });
@@ -300,11 +397,13 @@ export async function cancelTraining(p: CancelPorts, uid: string, jobId: string)
     const run = await tx.run(jobId);
     if (!run || run.uid !== uid) throw noSuchJob();
     if (!UNFINISHED.includes(run.state)) return null;
-    finishIn(tx, jobId, run, 'cancelled', null, t);
-    return run;
+    const { leaseUntil, step } = run;
+    return { leaseUntil, step, end: finishIn(tx, jobId, run, 'cancelled', null, t) };
   });
+  if (!cancelled) return;
+  p.ended?.(cancelled.end);
   // A task holding the run sees the cancellation at its next step and removes the records itself.
-  if (cancelled && !(cancelled.leaseUntil !== null && cancelled.leaseUntil > t))
+  if (!(cancelled.leaseUntil !== null && cancelled.leaseUntil > t))
     await p.queue.enqueue({ jobId, step: cancelled.step });
 }
 
@@ -350,19 +449,16 @@ function finishIn(
   tx: RunTransaction,
   jobId: string,
   run: RunRecord,
-  state: RunState,
+  state: RunEnd['state'],
   error: string | null,
   t: number,
-): void {
+  progress: ProgressFields = {},
+): RunEnd {
   tx.update(jobId, { state, updatedAtMs: t, ...(state === 'succeeded' ? { discarded: true } : {}) });
-  tx.progress(run.uid, jobId, {
-    state,
-    stage: null,
-    error: error === null ? null : shortError(error),
-    retry: null,
-    finishedAt: at(t),
-  });
+  const sentence = error === null ? null : shortError(error);
+  tx.progress(run.uid, jobId, { ...progress, state, stage: null, error: sentence, retry: null, finishedAt: at(t) });
   run.state = state;
+  return { jobId, uid: run.uid, chatbotId: run.chatbotId, docId: run.docId, state, error: sentence };
 }
 
 /** The run, claimed for this task; null when the task has nothing to do (a duplicate, a late one, a finished run). */
@@ -391,24 +487,41 @@ async function claim(p: RunPorts, task: TrainingTask): Promise<{ run: RunRecord;
 }
 
 /**
- * Notes the run's progress and its next step; false when the run was cancelled meanwhile (the task then
- * removes its records). `hold` keeps the lease for more work in this task; otherwise the next task may claim it.
+ * Notes the run's next step, with what its owner sees of it, in one transaction; false when the run was
+ * cancelled meanwhile (the task then removes its records). `hold` keeps the lease for more work in this
+ * task; otherwise the next task may claim it.
  */
-async function advance(p: RunPorts, jobId: string, run: RunRecord, hold: boolean): Promise<boolean> {
+async function advance(
+  p: RunPorts,
+  jobId: string,
+  run: RunRecord,
+  hold: boolean,
+  progress: ProgressFields,
+): Promise<boolean> {
   return p.runs.transaction(async (tx) => {
     const current = await tx.run(jobId);
     if (!current || current.state !== 'running') return false;
     const t = now(p);
-    const { step, slices, chunksTotal, chunksDone, dimensions } = run;
+    const { step, slices, chunksTotal, chunksDone, dimensions, timings } = run;
     const leaseUntil = hold ? t + p.settings.leaseMs : null;
-    tx.update(jobId, { step, slices, chunksTotal, chunksDone, dimensions, leaseUntil, updatedAtMs: t });
+    tx.update(jobId, {
+      step,
+      slices,
+      chunksTotal,
+      chunksDone,
+      dimensions,
+      timings: timings ?? null,
+      leaseUntil,
+      updatedAtMs: t,
+    });
+    tx.progress(run.uid, jobId, progress);
     run.leaseUntil = leaseUntil;
     return true;
   });
 }
 
 /** Does the task: as many steps of its run as fit in the task's time, then queues the next task. */
-export async function runTrainingTask(p: RunPorts, task: TrainingTask): Promise<void> {
+export async function runTrainingTask<V>(p: RunPorts<V>, task: TrainingTask): Promise<void> {
   const claimed = await claim(p, task);
   if (!claimed) return;
   const { run } = claimed;
@@ -419,12 +532,13 @@ export async function runTrainingTask(p: RunPorts, task: TrainingTask): Promise<
   try {
     for (let steps = 1; ; steps++) {
       const { step, slices } = run;
-      if (step === 0) await plan(p, jobId, run);
-      else if (slices !== null && step <= slices) await embedSlice(p, jobId, run, step - 1);
+      let progress: ProgressFields;
+      if (step === 0) progress = await plan(p, jobId, run);
+      else if (slices !== null && step <= slices) progress = await embedSlice(p, jobId, run, step - 1);
       else return await reveal(p, jobId, run);
       run.step = step + 1;
       const more = now(p) < deadline && (taskSteps === 0 || steps < taskSteps);
-      if (!(await advance(p, jobId, run, more))) return await discard(p, jobId, run);
+      if (!(await advance(p, jobId, run, more, progress))) return await discard(p, jobId, run);
       if (!more) return await p.queue.enqueue({ jobId, step: run.step });
     }
   } catch (err) {
@@ -439,14 +553,13 @@ export async function runTrainingTask(p: RunPorts, task: TrainingTask): Promise<
 
 async function fail(p: RunPorts, jobId: string, run: RunRecord, error: string): Promise<void> {
   const t = now(p);
-  const failed = await p.runs.transaction(async (tx) => {
+  const end = await p.runs.transaction(async (tx) => {
     const current = await tx.run(jobId);
     // Cancelled meanwhile: that is how it ended.
-    if (!current || !UNFINISHED.includes(current.state)) return false;
-    finishIn(tx, jobId, run, 'failed', error, t);
-    return true;
+    if (!current || !UNFINISHED.includes(current.state)) return null;
+    return finishIn(tx, jobId, run, 'failed', error, t);
   });
-  if (failed) p.failed?.(jobId, run.uid, shortError(error));
+  if (end) p.ended?.(end);
   await discard(p, jobId, run);
 }
 
@@ -458,7 +571,7 @@ async function runKey(p: RunPorts, uid: string): Promise<{ key: string; meter: M
 }
 
 /** Step 0: the file's text, its chunks and the embeddings requests they go in, each slice's chunks kept. */
-async function plan(p: RunPorts, jobId: string, run: RunRecord): Promise<void> {
+async function plan(p: RunPorts, jobId: string, run: RunRecord): Promise<ProgressFields> {
   const { settings } = p;
   const { uid, chatbotId, docId } = run;
   const doc = await p.runs.transaction(async (tx) => tx.document(uid, chatbotId, docId));
@@ -475,75 +588,81 @@ async function plan(p: RunPorts, jobId: string, run: RunRecord): Promise<void> {
   if (!facts) throw gone();
   const refused = storedFileRefusal(kind, facts, settings.maxFileBytes);
   if (refused !== null) throw new TrainingFailure(refused);
-  const bytes = await p.files.read(
+  const planned = await p.files.plan(
     ref,
-    settings.maxFileBytes,
-    () => new TrainingFailure(fileTooLarge(settings.maxFileBytes)),
+    kind,
+    {
+      maxBytes: settings.maxFileBytes,
+      maxChars: settings.maxChars,
+      pdfLimits: settings.pdfLimits,
+      embeddingModel: settings.embeddingModel,
+      limits: meter?.limits ?? null,
+    },
+    (line) => p.log(`training: job ${jobId}: ${line}`),
   );
-  if (!bytes) throw gone();
-  const text =
-    kind === 'txt'
-      ? new TextDecoder('utf-8').decode(bytes)
-      : await p.files.pdfText(ref, bytes, settings.pdfLimits, (line) => p.log(`training: job ${jobId}: ${line}`));
-  const tooLong = textTooLong(text.length, settings.maxChars);
-  if (tooLong !== null) throw new TrainingFailure(tooLong);
-  const chunks = chunksOfText(text);
-  const planned = runSlices(chunks, settings.embeddingModel, meter?.limits ?? null);
-  if ('failure' in planned) throw new TrainingFailure(planned.failure);
+  if (!planned) throw gone();
   // Every request the run will make is counted now, together, or the run goes no further.
   if (meter && planned.slices.length > 0) {
     const over = await meter.admit(uid, planned.slices.length);
     if (over !== null) throw new TrainingFailure(over);
   }
-  await p.records.plan(
-    jobId,
-    planned.slices.map(([start, end]) => ({ start, chunks: chunks.slice(start, end) })),
-  );
+  await p.records.plan(jobId, planned.slices);
   Object.assign(run, {
     slices: planned.slices.length,
-    chunksTotal: chunks.length,
+    chunksTotal: planned.chunksTotal,
     dimensions: await p.records.storedDimensions(uid, chatbotId),
+    timings: { ...noTimings(), extractMs: planned.extractMs, chunkMs: planned.chunkMs },
   });
-  await p.runs.progress(uid, jobId, { stage: 'embedding', chunksTotal: chunks.length });
+  return { stage: 'embedding', chunksTotal: planned.chunksTotal };
 }
 
+const noTimings = (): RunTimings => ({ extractMs: 0, chunkMs: 0, embedMs: 0, storeMs: 0, revealMs: 0 });
+
 /** Steps 1..slices: one embeddings request, and its chunks' records, hidden. */
-async function embedSlice(p: RunPorts, jobId: string, run: RunRecord, n: number): Promise<void> {
-  const { start, chunks } = await p.records.slice(jobId, n);
+async function embedSlice<V>(p: RunPorts<V>, jobId: string, run: RunRecord, n: number): Promise<ProgressFields> {
+  const t0 = performance.now();
+  const slice = await p.records.slice(jobId, n);
   const { key } = await runKey(p, run.uid);
   const onRetry = (retry: UpstreamRetry) => {
     Promise.resolve(p.runs.progress(run.uid, jobId, { retry: { ...retry, at: at(now(p)) } })).catch((err: unknown) =>
       p.log(`training: job ${jobId}: a retry could not be noted: ${String(err)}`),
     );
   };
-  const vectors = await embed(p.upstream, key, p.settings.embeddingModel, chunks, onRetry);
-  const problem = vectorsProblem(vectors, run.dimensions);
+  const embedded = await p.embedder.embed(jobId, n, slice, key, run.dimensions, onRetry);
+  const problem = embedded.first === null ? null : vectorsProblem([embedded.first], run.dimensions);
   if (problem !== null) throw new TrainingFailure(problem);
-  const numbers = vectors as number[][];
-  run.dimensions ??= numbers[0]?.length ?? null;
-  await p.records.write(jobId, run, start, chunks, numbers);
-  run.chunksDone += chunks.length;
-  await p.runs.progress(run.uid, jobId, { chunksDone: run.chunksDone, retry: null });
+  run.dimensions ??= embedded.first?.length ?? null;
+  const t1 = performance.now();
+  await p.records.write(jobId, run, slice.start, slice.chunks, embedded.vectors);
+  run.chunksDone += slice.chunks.length;
+  const timings = (run.timings ??= noTimings());
+  timings.embedMs += performance.now() - t0;
+  timings.storeMs += performance.now() - t1;
+  return { chunksDone: run.chunksDone, retry: null };
 }
 
 /** The last step: the run's records shown, with the document's "Trained", in one transaction with the run's end. */
 async function reveal(p: RunPorts, jobId: string, run: RunRecord): Promise<void> {
   const { uid, chatbotId, docId } = run;
   const t = now(p);
+  const t0 = performance.now();
   const revealed = await p.runs.transaction(async (tx) => {
     const current = await tx.run(jobId);
     const doc = await tx.document(uid, chatbotId, docId);
     if (current?.state !== 'running') return 'cancelled';
     if (!doc) return 'deleted';
     tx.reveal(jobId, run);
-    tx.update(jobId, { leaseUntil: null, step: run.step, chunksDone: run.chunksDone });
-    tx.progress(uid, jobId, { chunksDone: run.chunksTotal ?? 0 });
-    finishIn(tx, jobId, run, 'succeeded', null, t);
-    return 'revealed';
+    const timings = run.timings ?? noTimings();
+    const revealMs = performance.now() - t0;
+    timings.revealMs = revealMs;
+    timings.storeMs += revealMs;
+    tx.update(jobId, { leaseUntil: null, step: run.step, chunksDone: run.chunksDone, timings });
+    return finishIn(tx, jobId, run, 'succeeded', null, t, { chunksDone: run.chunksTotal ?? 0, timings });
   });
   if (revealed === 'deleted')
     throw new TrainingFailure('The training document was deleted while it was being trained.');
   if (revealed === 'cancelled') return discard(p, jobId, run);
+  p.ended?.(revealed);
   await p.records.forgetPlan(jobId);
 }
 

@@ -25,7 +25,8 @@ import {
 import { embeddingText } from '#core/chunking';
 import type { ServiceKeyLimits } from '#core/serviceKey';
 import type { Keys } from '#service/ports';
-import { pdfText } from '#service/training/extract';
+import { fileTooLarge, type PdfLimits } from '#core/training';
+import { TrainingFailure, pdfText } from '#service/training/extract';
 import * as run from '#service/training/run';
 import type {
   ChunkRecords,
@@ -172,7 +173,7 @@ async function deleteSlices(db: Firestore, jobId: string): Promise<boolean> {
   return true;
 }
 
-function firestoreRecords(db: Firestore): ChunkRecords {
+function firestoreRecords(db: Firestore): ChunkRecords<number[][]> {
   return {
     async plan(jobId, slices) {
       // One slice's chunks are at most 150,000 estimated tokens (450 KB): each fits a record of its own.
@@ -251,24 +252,33 @@ function firestoreRecords(db: Firestore): ChunkRecords {
 
 function storageFiles(files: StoredFiles): TrainingFiles {
   return {
+    async plan(ref, kind, input, log) {
+      const t = performance.now();
+      const bytes = await files.read(ref, input.maxBytes, () => new TrainingFailure(fileTooLarge(input.maxBytes)));
+      if (!bytes) return null;
+      const text =
+        kind === 'txt' ? new TextDecoder('utf-8').decode(bytes) : await pdfFileText(bytes, input.pdfLimits, log);
+      const extractMs = performance.now() - t;
+      return { ...run.planText(text, input), extractMs };
+    },
     ownUpload(uid, fileUrl) {
       const objectPath = objectPathOf(fileUrl);
       if (objectPath === null || !isOwnUpload(uid, objectPath)) return null;
       return { ref: objectPath, name: objectPath.slice(objectPath.lastIndexOf('/') + 1) };
     },
     describe: (ref) => files.describe(ref),
-    read: (ref, maxBytes, tooLarge) => files.read(ref, maxBytes, tooLarge),
-    async pdfText(_ref, bytes, limits, log) {
-      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'training-'));
-      const file = path.join(dir, 'document.pdf');
-      try {
-        await fs.writeFile(file, bytes);
-        return await pdfText(file, limits, log);
-      } finally {
-        await fs.rm(dir, { recursive: true, force: true });
-      }
-    },
   };
+}
+
+async function pdfFileText(bytes: Uint8Array, limits: PdfLimits, log: (line: string) => void): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'training-'));
+  const file = path.join(dir, 'document.pdf');
+  try {
+    await fs.writeFile(file, bytes);
+    return await pdfText(file, limits, log);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
 }
 
 function userKeys(deps: Pick<TrainingDeps, 'db' | 'serviceKey'>): Keys {
@@ -281,14 +291,17 @@ function userKeys(deps: Pick<TrainingDeps, 'db' | 'serviceKey'>): Keys {
 }
 
 /** The step machine's ports on Firestore. */
-export function runPorts(deps: TrainingDeps): RunPorts {
+export function runPorts(deps: TrainingDeps): RunPorts<number[][]> {
   return {
     runtime: 'firebase',
     runs: firestoreRuns(deps.db),
     records: firestoreRecords(deps.db),
     files: storageFiles(deps.files),
+    embedder: {
+      embed: (_jobId, _n, slice, key, dimensions, onRetry) =>
+        run.embedChecked(deps.upstream, key, deps.settings.embeddingModel, slice.chunks, dimensions, onRetry),
+    },
     queue: deps.queue,
-    upstream: deps.upstream,
     keys: userKeys(deps),
     meter: deps.meter,
     settings: deps.settings,
@@ -296,7 +309,7 @@ export function runPorts(deps: TrainingDeps): RunPorts {
   };
 }
 
-const ports = new WeakMap<object, RunPorts>();
+const ports = new WeakMap<object, RunPorts<number[][]>>();
 const portsOf = (deps: TrainingDeps) => {
   let p = ports.get(deps);
   if (!p) ports.set(deps, (p = runPorts(deps)));
