@@ -7,7 +7,7 @@ import type { DeleteTrainingDocumentResponse } from '#core/chatbots';
 import type { ServerContext } from '../context';
 import { HttpError } from '#service/errors';
 import { DocumentDeletions, type CascadeStore } from './deleteDocument';
-import { TrainingJobs, type Runs } from './jobs';
+import { TrainingJobs, type RunDocuments } from './jobs';
 
 export type { TrainingOutcome } from './jobs';
 
@@ -20,7 +20,7 @@ export interface Training {
 
 export function createTraining(
   ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log' | 'serviceKey'>,
-  runs: Runs,
+  runs: RunDocuments,
   store: CascadeStore,
 ): Training {
   const jobs = new TrainingJobs(ctx, runs);

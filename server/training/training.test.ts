@@ -501,7 +501,7 @@ describe('the limits on one PDF', () => {
 });
 
 describe('a server killed mid-run', () => {
-  it('leaves no record of the run, and the job runs again from the start at the next start', async () => {
+  it('shows no record of the run meanwhile, and the run goes on from the slice it stood at, at the next start', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-training-kill-'));
     const env = {
       ...process.env,
@@ -566,7 +566,8 @@ describe('a server killed mid-run', () => {
         expect(await ids(url2, again, `${doc.base}/documents/${doc.docId}/embeddings`)).toEqual([]);
         const job = await finished(url2, again, jobId);
         expect(job).toMatchObject({ state: 'succeeded', chunksDone: 1100, chunksTotal: 1100 });
-        expect(upstream.requests.map(inputsOf).sort()).toEqual([100, 1000]);
+        // The first slice was stored before the kill: only the second is asked for again.
+        expect(upstream.requests.map(inputsOf)).toEqual([100]);
         const bot = await ids(url2, again, `${doc.base}/allembeddings`);
         expect(bot.length).toBe(1100);
         expect(new Set(bot)).toEqual(new Set(Array.from({ length: 1100 }, (_v, i) => `${doc.docId}-${i}`)));

@@ -136,8 +136,11 @@ export interface ChunkRecords<V> {
   /** Keeps the run's planned slices until the run ends. */
   plan(jobId: string, slices: PlannedSlice[]): Awaitable<void>;
   slice(jobId: string, n: number): Awaitable<PlannedSlice>;
-  /** Writes the records of `chunks` (both kinds, from index `start`), hidden under the run. */
-  write(jobId: string, run: RunRecord, start: number, chunks: string[], vectors: V): Awaitable<void>;
+  /**
+   * Writes the records of `chunks` (both kinds, from index `start`), hidden under the run; may answer the
+   * time it spent writing, when that is less than the call took (records written as they are made).
+   */
+  write(jobId: string, run: RunRecord, start: number, chunks: string[], vectors: V): Awaitable<number | void>;
   /**
    * Removes some of a finished run's records (a bounded piece; a record a later run has written since stays);
    * false once none is left, and the run's plan is gone too.
@@ -158,7 +161,13 @@ export interface TrainingFiles {
    * Reads the file's text and plans its run (planText); null when the file is gone. Where the heavy work
    * runs (a thread, a child process for a PDF) is the adapter's.
    */
-  plan(ref: string, kind: TrainableExtension, input: PlanInput, log: (line: string) => void): Promise<Plan | null>;
+  plan(
+    jobId: string,
+    ref: string,
+    kind: TrainableExtension,
+    input: PlanInput,
+    log: (line: string) => void,
+  ): Promise<Plan | null>;
 }
 
 export interface PlanInput {
@@ -390,21 +399,38 @@ async function refuseOnServiceKey(p: RunPorts, uid: string): Promise<void> {
   if (over !== null) throw new HttpError(429, 'resource-exhausted', over);
 }
 
+/** A run cancelled in a transaction, and what is to be done once that has committed (afterCancel). */
+export interface Cancelled {
+  end: RunEnd;
+  leaseUntil: number | null;
+  step: number;
+}
+
+/** Cancels an unfinished run in `tx`; null when it has ended already (a finished run stays as it is). */
+export function cancelIn(tx: RunTransaction, jobId: string, run: RunRecord, t: number): Cancelled | null {
+  if (!UNFINISHED.includes(run.state)) return null;
+  const { leaseUntil, step } = run;
+  return { leaseUntil, step, end: finishIn(tx, jobId, run, 'cancelled', null, t) };
+}
+
+/**
+ * After a cancellation has committed: a task holding the run sees it at its next step and removes the
+ * records itself; otherwise a task is queued to remove them.
+ */
+export async function afterCancel(p: CancelPorts, jobId: string, c: Cancelled, t: number): Promise<void> {
+  p.ended?.(c.end);
+  if (!(c.leaseUntil !== null && c.leaseUntil > t)) await p.queue.enqueue({ jobId, step: c.step });
+}
+
 /** Cancels the caller's own run; a finished one stays as it is. Its records are removed by a task. */
 export async function cancelTraining(p: CancelPorts, uid: string, jobId: string): Promise<void> {
   const t = now(p);
   const cancelled = await p.runs.transaction(async (tx) => {
     const run = await tx.run(jobId);
     if (!run || run.uid !== uid) throw noSuchJob();
-    if (!UNFINISHED.includes(run.state)) return null;
-    const { leaseUntil, step } = run;
-    return { leaseUntil, step, end: finishIn(tx, jobId, run, 'cancelled', null, t) };
+    return cancelIn(tx, jobId, run, t);
   });
-  if (!cancelled) return;
-  p.ended?.(cancelled.end);
-  // A task holding the run sees the cancellation at its next step and removes the records itself.
-  if (!(cancelled.leaseUntil !== null && cancelled.leaseUntil > t))
-    await p.queue.enqueue({ jobId, step: cancelled.step });
+  if (cancelled) await afterCancel(p, jobId, cancelled, t);
 }
 
 /**
@@ -589,6 +615,7 @@ async function plan(p: RunPorts, jobId: string, run: RunRecord): Promise<Progres
   const refused = storedFileRefusal(kind, facts, settings.maxFileBytes);
   if (refused !== null) throw new TrainingFailure(refused);
   const planned = await p.files.plan(
+    jobId,
     ref,
     kind,
     {
@@ -633,11 +660,11 @@ async function embedSlice<V>(p: RunPorts<V>, jobId: string, run: RunRecord, n: n
   if (problem !== null) throw new TrainingFailure(problem);
   run.dimensions ??= embedded.first?.length ?? null;
   const t1 = performance.now();
-  await p.records.write(jobId, run, slice.start, slice.chunks, embedded.vectors);
+  const writing = await p.records.write(jobId, run, slice.start, slice.chunks, embedded.vectors);
   run.chunksDone += slice.chunks.length;
   const timings = (run.timings ??= noTimings());
   timings.embedMs += performance.now() - t0;
-  timings.storeMs += performance.now() - t1;
+  timings.storeMs += typeof writing === 'number' ? writing : performance.now() - t1;
   return { chunksDone: run.chunksDone, retry: null };
 }
 
@@ -652,16 +679,17 @@ async function reveal(p: RunPorts, jobId: string, run: RunRecord): Promise<void>
     if (current?.state !== 'running') return 'cancelled';
     if (!doc) return 'deleted';
     tx.reveal(jobId, run);
-    const timings = run.timings ?? noTimings();
-    const revealMs = performance.now() - t0;
-    timings.revealMs = revealMs;
-    timings.storeMs += revealMs;
-    tx.update(jobId, { leaseUntil: null, step: run.step, chunksDone: run.chunksDone, timings });
-    return finishIn(tx, jobId, run, 'succeeded', null, t, { chunksDone: run.chunksTotal ?? 0, timings });
+    tx.update(jobId, { leaseUntil: null, step: run.step, chunksDone: run.chunksDone });
+    return finishIn(tx, jobId, run, 'succeeded', null, t, { chunksDone: run.chunksTotal ?? 0 });
   });
   if (revealed === 'deleted')
     throw new TrainingFailure('The training document was deleted while it was being trained.');
   if (revealed === 'cancelled') return discard(p, jobId, run);
+  // The reveal's own time is known once it has committed: the timings follow it.
+  const timings = run.timings ?? noTimings();
+  timings.revealMs = performance.now() - t0;
+  timings.storeMs += timings.revealMs;
+  await p.runs.progress(uid, jobId, { timings: { ...timings } });
   p.ended?.(revealed);
   await p.records.forgetPlan(jobId);
 }

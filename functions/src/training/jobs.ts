@@ -252,7 +252,7 @@ function firestoreRecords(db: Firestore): ChunkRecords<number[][]> {
 
 function storageFiles(files: StoredFiles): TrainingFiles {
   return {
-    async plan(ref, kind, input, log) {
+    async plan(_jobId, ref, kind, input, log) {
       const t = performance.now();
       const bytes = await files.read(ref, input.maxBytes, () => new TrainingFailure(fileTooLarge(input.maxBytes)));
       if (!bytes) return null;
