@@ -42,7 +42,8 @@ export class TrainingJobs {
   /** When each user's last task started: the user who waited longest goes first. */
   private readonly lastStarted = new Map<string, number>();
   private readonly threads: RunThreads;
-  private readonly ports: ServerRunPorts;
+  /** the training run's ports on this server, as the step machine's contract suite drives them too */
+  readonly ports: ServerRunPorts;
   private closed = false;
   private entries = 0;
 
