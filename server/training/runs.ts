@@ -6,26 +6,32 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { DOCUMENT_TRAINED, chatbotChunksCollection, trainingDocumentPath, trainingJobPath } from '#core/chatbots';
-import { paths } from '#core/paths';
+import {
+  DOCUMENT_TRAINED,
+  FINISHED_JOB_STATES,
+  chatbotChunksCollection,
+  trainingDocumentPath,
+  trainingJobPath,
+  type TrainingJobFields,
+} from '#core/chatbots';
+import { newDocumentId, paths } from '#core/paths';
 import { routes } from '#core/protocol';
 import { FAULT_SENTENCE, shortError } from '#core/training';
 import { Timestamp, type DocumentData } from '#core/values';
 import type { Keys } from '#service/ports';
-import type {
-  ChunkRecords,
-  PlannedSlice,
-  ProgressFields,
-  RunPorts,
-  RunRecord,
-  RunStore,
-  RunTransaction,
-  TaskQueue,
-  TrainingFiles,
+import {
+  withTimes,
+  type ChunkRecords,
+  type PlannedSlice,
+  type ProgressFields,
+  type RunPorts,
+  type RunRecord,
+  type RunStore,
+  type RunTransaction,
+  type TaskQueue,
+  type TrainingFiles,
 } from '#service/training/run';
-import { FINISHED_JOB_STATES, type TrainingJobFields } from '#core/chatbots';
 import type { ServerContext } from '../context';
-import { newDocumentId } from '#core/paths';
 import type { Documents } from '../store/documents';
 import type { RunThreads, SliceRecords } from './thread';
 
@@ -58,16 +64,7 @@ export type ServerRunContext = Pick<
   'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log' | 'serviceKey'
 >;
 
-/** A progress record's fields as the store keeps them: times as timestamps. */
-function progressData(fields: ProgressFields): DocumentData {
-  const out: DocumentData = {};
-  for (const [k, v] of Object.entries(fields)) {
-    if (v !== null && typeof v === 'object' && 'atMs' in v) out[k] = Timestamp.fromMillis((v as { atMs: number }).atMs);
-    else if (v !== null && typeof v === 'object' && !Array.isArray(v)) out[k] = progressData(v as ProgressFields);
-    else out[k] = v as DocumentData[string];
-  }
-  return out;
-}
+const progressData = (fields: ProgressFields) => withTimes(fields, Timestamp.fromMillis) as DocumentData;
 
 export interface ServerRunPorts extends RunPorts<SliceRecords> {
   /** From now on every transaction fails: the server is stopping, and what a task was doing is left as it stood. */

@@ -36,7 +36,7 @@ import type { ServiceKeyLimits } from '#core/serviceKey';
 import { embed } from './embeddings';
 import { TrainingFailure } from './extract';
 
-export type RunState = TrainingJobState;
+type RunState = TrainingJobState;
 const UNFINISHED: readonly RunState[] = ['queued', 'running'];
 
 /** A run's own record. */
@@ -84,9 +84,20 @@ export interface TrainingTask {
 
 /** What the owner's progress record (`users/{uid}/trainingJobs/{jobId}`) may be updated with. */
 export type ProgressFields = Record<string, unknown>;
-/** A timestamp field of a progress record, as the adapter stores it. */
+/** A timestamp field of a progress record, which the adapter stores as its store's timestamp (withTimes). */
 export interface ProgressTime {
   atMs: number;
+}
+
+/** Progress fields with every time (at any depth) made a timestamp by `time`. */
+export function withTimes<T>(fields: ProgressFields, time: (ms: number) => T): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (v !== null && typeof v === 'object' && 'atMs' in v) out[k] = time((v as ProgressTime).atMs);
+    else if (v !== null && typeof v === 'object' && !Array.isArray(v)) out[k] = withTimes(v as ProgressFields, time);
+    else out[k] = v;
+  }
+  return out;
 }
 
 /** The fields of the training document the run reads. */
@@ -296,10 +307,10 @@ export type CancelPorts = Pick<RunPorts, 'runs' | 'queue' | 'now' | 'ended'>;
 const now = (p: Pick<RunPorts, 'now'>) => (p.now ? p.now() : Date.now());
 const at = (ms: number): ProgressTime => ({ atMs: ms });
 
-export const noSuchDocument = () =>
+const noSuchDocument = () =>
   new HttpError(404, 'not-found', 'There is no such training document in this chatbot; it may have been deleted.');
-export const noSuchJob = () => new HttpError(404, 'not-found', 'There is no such training job.');
-export const trainedAlready = () =>
+const noSuchJob = () => new HttpError(404, 'not-found', 'There is no such training job.');
+const trainedAlready = () =>
   new HttpError(409, 'failed-precondition', 'This document is trained already: upload it again to train it anew.');
 const NOT_OWN_UPLOAD = "This document's file is not one of your uploads: upload the file again to train it.";
 const UNSUPPORTED = 'Unsupported file format';

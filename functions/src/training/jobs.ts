@@ -64,7 +64,7 @@ const latestRunPath = (uid: string, chatbotId: string, docId: string) =>
  * Per chatbot (`{uid}~{chatbotId}`), the runs whose records are not to be seen yet (`runs`); the rules read it.
  * Written by the functions only.
  */
-export const HIDDEN_RUNS = 'trainingHidden';
+const HIDDEN_RUNS = 'trainingHidden';
 const hiddenRunsPath = (uid: string, chatbotId: string) => `${HIDDEN_RUNS}/${uid}~${chatbotId}`;
 const slicePath = (jobId: string, n: number) => `${runPath(jobId)}/slices/${n}`;
 
@@ -96,16 +96,7 @@ export interface TrainingDeps {
   log(line: string): void;
 }
 
-/** A progress record's fields as Firestore keeps them: times as timestamps. */
-function progressData(fields: ProgressFields): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) {
-    if (v !== null && typeof v === 'object' && 'atMs' in v) out[k] = Timestamp.fromMillis((v as { atMs: number }).atMs);
-    else if (v !== null && typeof v === 'object' && !Array.isArray(v)) out[k] = progressData(v as ProgressFields);
-    else out[k] = v;
-  }
-  return out;
-}
+const progressData = (fields: ProgressFields) => run.withTimes(fields, Timestamp.fromMillis);
 
 function firestoreTransaction(db: Firestore, tx: Transaction): RunTransaction {
   const hidden = (r: RunRecord) => db.doc(hiddenRunsPath(r.uid, r.chatbotId));
