@@ -42,9 +42,8 @@ class RunThread {
   private readonly embedded = new Map<number, Waiter<Embedded<SliceRecords>>>();
   private readonly settled = new Map<number, Promise<Embedded<SliceRecords>>>();
   private readonly retries = new Map<number, (retry: UpstreamRetry) => void>();
-  /** records received per slice and not yet written, and who waits for the next */
-  private readonly inbox = new Map<number, RunRecord[][]>();
-  private readonly chunksIn = new Map<number, number>();
+  /** records received per slice and not yet written (with how many chunks they are), and who waits for the next */
+  private readonly inbox = new Map<number, { records: RunRecord[]; chunks: number }[]>();
   private recordsWaiter: { n: number; wake: () => void } | null = null;
   private ended: Error | null = null;
 
@@ -105,8 +104,7 @@ class RunThread {
   private recordsArrived(m: Extract<FromThread, { type: 'records' }>): void {
     let box = this.inbox.get(m.n);
     if (!box) this.inbox.set(m.n, (box = []));
-    box.push(m.records);
-    this.chunksIn.set(m.n, (this.chunksIn.get(m.n) ?? 0) + m.chunks);
+    box.push({ records: m.records, chunks: m.chunks });
     if (this.recordsWaiter?.n === m.n) this.recordsWaiter.wake();
   }
 
@@ -186,9 +184,9 @@ class RunThread {
       // together never hold up other requests back to back.
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (this.ended) throw this.ended;
-      write(next);
+      write(next.records);
       this.send({ type: 'written' });
-      written += next.length / 2;
+      written += next.chunks;
     }
     this.inbox.delete(n);
     this.retries.delete(n);

@@ -308,6 +308,43 @@ export function runContract(name: string, make: () => Promise<RunFixture>): void
       expect(fx.openai.requests.length).toBe(before);
     });
 
+    it.each([
+      [
+        'its allowance is spent',
+        'text-embedding-ada-002',
+        'You have used the service key 100 times today.',
+        { status: 429, code: 'resource-exhausted', message: 'You have used the service key 100 times today.' },
+      ],
+      [
+        'the embedding model is not one it serves',
+        'gpt-4',
+        null,
+        {
+          status: 400,
+          code: 'failed-precondition',
+          message: 'The service key serves only the models "gpt-4"; use your own OpenAI key for others.',
+        },
+      ],
+    ])('refuses to start on the service key when %s, counting nothing', async (_case, model, over, refusal) => {
+      const admitted: number[] = [];
+      const meter = {
+        limits: {
+          serviceKeyModels: [model],
+          serviceKeyMaxBodyBytes: 1024 * 1024,
+          serviceKeyMaxTokens: 1000,
+          serviceKeyPerMinute: 100,
+          serviceKeyPerDay: 100,
+        },
+        admit: async (_uid: string, count: number) => (admitted.push(count), null),
+        refusal: async () => over,
+      };
+      const onServiceKey = { ...ports, meter, keys: { keysOf: () => ({ service: 'sk-service-key' }) } };
+      const doc = await fx.uploaded('metered.txt', 'Text.');
+      expect(await refusalOf(start(doc, onServiceKey))).toEqual(refusal);
+      expect(admitted).toEqual([]);
+      expect(pending).toEqual([]);
+    });
+
     it('waits as a 429 answer’s Retry-After asks, notes the retry in the progress record, and goes on', async () => {
       const doc = await fx.uploaded('busy.txt', 'One. Two.');
       fx.openai.reply({ status: 429, headers: { 'retry-after': '1' }, body: { error: { message: 'busy' } } });
