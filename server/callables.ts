@@ -105,8 +105,8 @@ export function serverFunctions(training: Training, chatbots: Pick<Chatbots, 'an
     defineCallable(
       CANCEL_TRAINING,
       { op: 'delete', path: (uid, d) => trainingJobPath(uid, d.jobId) },
-      ({ uid, data }) => {
-        training.jobs.cancel(uid, data.jobId);
+      async ({ uid, data }) => {
+        await training.jobs.cancel(uid, data.jobId);
         return {};
       },
     ),

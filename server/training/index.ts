@@ -6,7 +6,7 @@ import type { DeleteTrainingDocumentResponse } from '#core/chatbots';
 import type { ServerContext } from '../context';
 import type { Files } from '../files';
 import { createServerDeletions, type DeletionStore, type ServerDeletions } from './deletions';
-import { TrainingJobs, type Runs } from './jobs';
+import { TrainingJobs, type RunDocuments } from './jobs';
 
 export type { TrainingOutcome } from './jobs';
 
@@ -19,7 +19,7 @@ export interface Training {
 
 export function createTraining(
   ctx: Pick<ServerContext, 'settings' | 'db' | 'readDocument' | 'writeDocument' | 'log' | 'serviceKey'>,
-  runs: Runs,
+  runs: RunDocuments,
   store: DeletionStore,
   files: Pick<Files, 'uploadOf' | 'remove'>,
   hosted: { forgetHostedCounts(uid: string, chatbotId: string): void },

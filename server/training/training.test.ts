@@ -1,5 +1,7 @@
 // Training jobs against a real server and the stand-in model API: the request, the records, refusals,
-// retries, the size guard, PDFs, who may do what, and a server killed mid-run.
+// retries, the size guard, PDFs, who may do what, and a server killed mid-run. What the training run's step
+// machine does on any backend (slices, cancelling, a lost or doubled task, refusals to start) is its
+// contract's (run.contract.test.ts).
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -159,24 +161,6 @@ describe('a training job', () => {
     expect((await getData(t.url, owner, `${doc.base}/documents/${doc.docId}`)).status).toBe('Trained');
   });
 
-  it('sends a large document in consecutive slices, in order, and stores every chunk', async () => {
-    const text = Array.from({ length: 1100 }, (_v, i) =>
-      Array.from({ length: 10 }, (_w, j) => `Part ${i} line ${j}.`).join(' '),
-    ).join(' ');
-    const doc = await uploaded(t.url, owner, 'large.txt', text);
-    const job = await trained(doc);
-    expect(job).toMatchObject({ state: 'succeeded', chunksDone: 1100, chunksTotal: 1100 });
-    const inputs = upstream.requests.map((r) => JSON.parse(r.body.toString()).input as string[]);
-    // Sent at once, they may arrive in either order; each is a consecutive slice.
-    inputs.sort((a, b) => b.length - a.length);
-    expect(inputs.map((i) => i.length)).toEqual([1000, 100]);
-    expect(inputs.flat()).toEqual(chunksOfText(text));
-    const bot = await ids(t.url, owner, `${doc.base}/allembeddings`);
-    expect(bot.length).toBe(1100);
-    const perBot = await getData(t.url, owner, `${doc.base}/allembeddings/${doc.docId}-1099`);
-    expect(perBot.chunk).toBe(chunksOfText(text)[1099]);
-  });
-
   it('reads the text of a PDF, and fails with a sentence for a PDF without text or one that is not a PDF', async () => {
     const pdf = await PDFDocument.create();
     const font = await pdf.embedFont(StandardFonts.Helvetica);
@@ -213,22 +197,6 @@ describe('a training job', () => {
         /job \S+: 1 of 3 pages could not be read: page 2: Pages tree contains circular reference\./,
       ),
     );
-  });
-
-  it('refuses an unsupported file type before any work', async () => {
-    for (const name of ['report.PDF', 'letter.docx']) {
-      const res = await train(t.url, owner, await uploaded(t.url, owner, name, 'x'));
-      expect(res.status).toBe(400);
-      expect(res.body.error.message).toBe('Unsupported file format');
-    }
-  });
-
-  it('refuses to train a trained document again', async () => {
-    const doc = await uploaded(t.url, owner, 'again.txt', elevenSentences);
-    expect((await trained(doc)).state).toBe('succeeded');
-    const res = await train(t.url, owner, doc);
-    expect(res.status).toBe(409);
-    expect(res.body.error.message).toBe('This document is trained already: upload it again to train it anew.');
   });
 
   it('answers a second start for a document under way with the same job', async () => {
@@ -501,7 +469,7 @@ describe('the limits on one PDF', () => {
 });
 
 describe('a server killed mid-run', () => {
-  it('leaves no record of the run, and the job runs again from the start at the next start', async () => {
+  it('shows no record of the run meanwhile, and the run goes on from the slice it stood at, at the next start', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-training-kill-'));
     const env = {
       ...process.env,
@@ -566,7 +534,8 @@ describe('a server killed mid-run', () => {
         expect(await ids(url2, again, `${doc.base}/documents/${doc.docId}/embeddings`)).toEqual([]);
         const job = await finished(url2, again, jobId);
         expect(job).toMatchObject({ state: 'succeeded', chunksDone: 1100, chunksTotal: 1100 });
-        expect(upstream.requests.map(inputsOf).sort()).toEqual([100, 1000]);
+        // The first slice was stored before the kill: only the second is asked for again.
+        expect(upstream.requests.map(inputsOf)).toEqual([100]);
         const bot = await ids(url2, again, `${doc.base}/allembeddings`);
         expect(bot.length).toBe(1100);
         expect(new Set(bot)).toEqual(new Set(Array.from({ length: 1100 }, (_v, i) => `${doc.docId}-${i}`)));
