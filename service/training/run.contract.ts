@@ -309,6 +309,41 @@ export function runContract(name: string, make: () => Promise<RunFixture>): void
     });
 
     it.each([
+      ['goes on the service key with its remaining requests counted there', null],
+      ['fails with the sentence of the limit they would pass', 'You have used the service key 100 times today.'],
+    ])('planned on the owner’s own key, removed before a later task, %s', async (_case, refusal) => {
+      const admitted: number[] = [];
+      const meter = {
+        limits: {
+          serviceKeyModels: ['text-embedding-ada-002'],
+          serviceKeyMaxBodyBytes: 1024 * 1024,
+          serviceKeyMaxTokens: 1000,
+          serviceKeyPerMinute: 100,
+          serviceKeyPerDay: 100,
+        },
+        admit: async (_uid: string, count: number) => (admitted.push(count), refusal),
+        refusal: async () => null,
+      };
+      const own = { ...ports, meter, keys: { keysOf: () => ({ own: 'sk-own-key', service: 'sk-service-key' }) } };
+      const keyGone = { ...own, keys: { keysOf: () => ({ service: 'sk-service-key' }) } };
+      const doc = await fx.uploaded('switched.txt', sentences(12_000, 'switched'));
+      const { jobId } = await start(doc, own);
+      await drain(1, () => own);
+      expect(admitted).toEqual([]);
+      await drain(Infinity, () => keyGone);
+      // Both slices' requests, counted together before the first of them went on the service key.
+      expect(admitted).toEqual([2]);
+      const sent = fx.openai.requests.filter((r) => r.path === '/v1/embeddings').map((r) => r.headers.authorization);
+      if (refusal === null) {
+        expect(await fx.progress(doc.uid, jobId)).toMatchObject({ state: 'succeeded' });
+        expect(sent).toEqual(['Bearer sk-service-key', 'Bearer sk-service-key']);
+      } else {
+        expect(await fx.progress(doc.uid, jobId)).toMatchObject({ state: 'failed', error: refusal });
+        expect(sent).toEqual([]);
+      }
+    });
+
+    it.each([
       [
         'its allowance is spent',
         'text-embedding-ada-002',

@@ -64,6 +64,8 @@ export interface RunRecord {
   tasks: number;
   /** where the run's time went; null until planned */
   timings?: RunTimings | null;
+  /** whether the run's requests were counted on the service key when it was planned; null until then */
+  onServiceKey?: boolean | null;
 }
 
 /** Where a run's time went (ms), shown in its progress record once it has succeeded. */
@@ -539,7 +541,7 @@ async function advance(
     const current = await tx.run(jobId);
     if (!current || current.state !== 'running') return false;
     const t = now(p);
-    const { step, slices, chunksTotal, chunksDone, dimensions, timings } = run;
+    const { step, slices, chunksTotal, chunksDone, dimensions, timings, onServiceKey } = run;
     const leaseUntil = hold ? t + p.settings.leaseMs : null;
     tx.update(jobId, {
       step,
@@ -548,6 +550,7 @@ async function advance(
       chunksDone,
       dimensions,
       timings: timings ?? null,
+      onServiceKey: onServiceKey ?? null,
       leaseUntil,
       updatedAtMs: t,
     });
@@ -566,12 +569,15 @@ export async function runTrainingTask<V>(p: RunPorts<V>, task: TrainingTask): Pr
   if (claimed.discard) return discard(p, jobId, run);
   const { taskBudgetMs, taskSteps } = p.settings;
   const deadline = now(p) + taskBudgetMs;
+  // The key a task started with serves its steps: an own key removed meanwhile is still the one the run's
+  // requests were counted for.
+  const keys: TaskKey = { key: null };
   try {
     for (let steps = 1; ; steps++) {
       const { step, slices } = run;
       let progress: ProgressFields;
-      if (step === 0) progress = await plan(p, jobId, run);
-      else if (slices !== null && step <= slices) progress = await embedSlice(p, jobId, run, step - 1);
+      if (step === 0) progress = await plan(p, jobId, run, keys);
+      else if (slices !== null && step <= slices) progress = await embedSlice(p, jobId, run, step - 1, keys);
       else return await reveal(p, jobId, run);
       run.step = step + 1;
       const more = now(p) < deadline && (taskSteps === 0 || steps < taskSteps);
@@ -600,6 +606,11 @@ async function fail(p: RunPorts, jobId: string, run: RunRecord, error: string): 
   await discard(p, jobId, run);
 }
 
+/** The key a task's steps go with, once one of them has chosen it. */
+interface TaskKey {
+  key: string | null;
+}
+
 /** The key of the run's requests, and the meter that counts them (null on the owner's own key). */
 async function runKey(p: RunPorts, uid: string): Promise<{ key: string; meter: Meter | null }> {
   const chosen = await metered(p, uid);
@@ -607,14 +618,33 @@ async function runKey(p: RunPorts, uid: string): Promise<{ key: string; meter: M
   return chosen;
 }
 
+/**
+ * The key of a planned run's next request. A run planned on the owner's own key whose key has gone since
+ * (in a later task) goes on the service key only once its remaining requests are counted there, so that no
+ * request on the service key is ever uncounted.
+ */
+async function sliceKey(p: RunPorts, run: RunRecord, keys: TaskKey): Promise<string> {
+  if (keys.key !== null) return keys.key;
+  const { key, meter } = await runKey(p, run.uid);
+  if (meter && run.onServiceKey === false) {
+    const left = Math.max(1, (run.slices ?? 0) - (run.step - 1));
+    const over = await meter.admit(run.uid, left);
+    if (over !== null) throw new TrainingFailure(over);
+    run.onServiceKey = true;
+  }
+  keys.key = key;
+  return key;
+}
+
 /** Step 0: the file's text, its chunks and the embeddings requests they go in, each slice's chunks kept. */
-async function plan(p: RunPorts, jobId: string, run: RunRecord): Promise<ProgressFields> {
+async function plan(p: RunPorts, jobId: string, run: RunRecord, keys: TaskKey): Promise<ProgressFields> {
   const { settings } = p;
   const { uid, chatbotId, docId } = run;
   const doc = await p.runs.transaction(async (tx) => tx.document(uid, chatbotId, docId));
   if (!doc) throw new TrainingFailure('The training document was deleted before its training began.');
   const { ref, kind } = await trainingFile(p, uid, doc, (m) => new TrainingFailure(m));
-  const { meter } = await runKey(p, uid);
+  const { key, meter } = await runKey(p, uid);
+  keys.key = key;
   if (meter) {
     const refused = bodyRefusal(p, meter);
     if (refused) throw new TrainingFailure(refused.message);
@@ -646,6 +676,7 @@ async function plan(p: RunPorts, jobId: string, run: RunRecord): Promise<Progres
   }
   await p.records.plan(jobId, planned.slices);
   Object.assign(run, {
+    onServiceKey: meter !== null,
     slices: planned.slices.length,
     chunksTotal: planned.chunksTotal,
     dimensions: await p.records.storedDimensions(uid, chatbotId),
@@ -657,10 +688,16 @@ async function plan(p: RunPorts, jobId: string, run: RunRecord): Promise<Progres
 const noTimings = (): RunTimings => ({ extractMs: 0, chunkMs: 0, embedMs: 0, storeMs: 0, revealMs: 0 });
 
 /** Steps 1..slices: one embeddings request, and its chunks' records, hidden. */
-async function embedSlice<V>(p: RunPorts<V>, jobId: string, run: RunRecord, n: number): Promise<ProgressFields> {
+async function embedSlice<V>(
+  p: RunPorts<V>,
+  jobId: string,
+  run: RunRecord,
+  n: number,
+  keys: TaskKey,
+): Promise<ProgressFields> {
   const t0 = performance.now();
   const slice = await p.records.slice(jobId, n);
-  const { key } = await runKey(p, run.uid);
+  const key = await sliceKey(p, run, keys);
   const onRetry = (retry: UpstreamRetry) => {
     Promise.resolve(p.runs.progress(run.uid, jobId, { retry: { ...retry, at: at(now(p)) } })).catch((err: unknown) =>
       p.log(`training: job ${jobId}: a retry could not be noted: ${String(err)}`),
