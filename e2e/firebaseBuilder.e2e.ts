@@ -251,6 +251,7 @@ test('on Firebase: an answer is drawn as Markdown in Testing/Use and on the host
     await expectDrawnSample(hosted.getByRole('listitem', { name: 'Chatbot message' }));
   } finally {
     await visitor.close();
+    openai.setDefault(null);
   }
 });
 

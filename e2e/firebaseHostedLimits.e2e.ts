@@ -72,6 +72,9 @@ async function askMany(deployment: FirebaseDeployment, encodedData: string, from
 const chatRequests = (deployment: FirebaseDeployment) =>
   recordedBodies(deployment.openai, '/v1/chat/completions').length;
 
+// The deployment is shared by the worker's tests: what an earlier one scripted the model to answer is cleared.
+test.beforeEach(({ deployment }) => deployment.openai.reset());
+
 test('a visitor past their minute is refused through Hosting, while a visitor at another address is answered', async ({
   deployment,
 }) => {

@@ -311,7 +311,8 @@ test.describe('logout', () => {
 });
 
 test.describe('welcome screen on a small phone', () => {
-  test.use({ viewport: { width: 360, height: 640 } });
+  // Shorter than the 360×640 the column fits in whole: it scrolls.
+  test.use({ viewport: { width: 360, height: 560 } });
 
   test('the column scrolls and all three buttons can be reached', async ({ page }) => {
     await page.goto('/');
