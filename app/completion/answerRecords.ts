@@ -9,7 +9,7 @@
 // latest as it signs out (if the server can be reached by then), else when it is back in this tab.
 import { paths } from '#core/paths';
 import { increment, type DocumentData, type UpdateData } from '#core/values';
-import { NETWORK_ERROR_CODE, PlatformError, platform } from '../platform';
+import { NETWORK_ERROR_CODE, PlatformError, platform, type WriteResult } from '../platform';
 import { CurrentUser } from '../session/CurrentUser';
 import { beforeSessionEnd } from '../session/sessionEnd';
 
@@ -75,15 +75,16 @@ function noteCounter(r: AnswerRecords, total: unknown): void {
  */
 export async function writeAnswerRecords(r: AnswerRecords): Promise<void> {
   try {
+    let counter: WriteResult;
     try {
-      const [counter] = await stage(platform().store.batch(), r, !r.conversation?.fresh).commit();
-      noteCounter(r, counter.transformResults.total_words_used);
+      [counter] = await stage(platform().store.batch(), r, !r.conversation?.fresh).commit();
     } catch (err) {
       // The conversation was deleted (on another device, say) while this chat went on: it is kept again,
-      // whole. Nothing of the batch was written, so the transaction writes all of it once.
+      // whole. Nothing of the batch was written, so the same batch goes again with it.
       if (!(r.conversation && missing(err))) throw err;
-      await writeAgain(r);
+      [counter] = await stage(platform().store.batch(), r, false).commit();
     }
+    noteCounter(r, counter.transformResults.total_words_used);
   } catch (err) {
     if (!unreachable(err)) throw err;
     console.warn('The records of an answer wait for the connection to return.', err);
