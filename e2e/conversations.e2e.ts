@@ -166,3 +166,38 @@ test('a chat is kept, found by a word of an answer, resumed with its turns and l
   await expect(listDialog(page).getByRole('button', { name: 'Undo' })).toBeHidden();
   await noSideScroll(page);
 });
+
+test('the GPT-4 chat keeps its own conversations with their persona, and goes on with one on its model', async ({
+  page,
+  api,
+  openai,
+}) => {
+  const user = await api.signUp({ fullname: 'Four Person' });
+  await openChat(page, user);
+  openai.reply(answer('Standard answer.'));
+  await turn(page, 'A standard question');
+
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Chat with GPT 4', exact: true }).click();
+  await page.getByRole('button', { name: /Helpful AI Assistant/ }).click();
+  await page.getByRole('dialog', { name: 'Select AI Persona' }).getByRole('button', { name: 'Tech Support' }).click();
+  openai.reply(answer('Restart the router.'), answer('Then call your provider.'));
+  await turn(page, 'My wifi drops');
+
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Chat with GPT 4', exact: true }).click();
+  await openList(page);
+  await expect(kept(page)).toHaveCount(1);
+  await expect(kept(page).first()).toContainText('Tech Support');
+  await kept(page).getByRole('button', { name: 'My wifi drops', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 2 })).toHaveText('Chat withTech Support');
+  await turn(page, 'Still drops');
+  const body = JSON.parse(openai.requests[2].body.toString('utf8'));
+  expect(body.model).toBe('gpt-4-1106-preview');
+  expect(body.messages.map((m: ChatMessage) => m.content)).toEqual([
+    expect.stringMatching(/^You are a tech support AI bot\./),
+    'My wifi drops',
+    'Restart the router.',
+    'Still drops',
+  ]);
+});
