@@ -45,6 +45,12 @@ export const accountFullText = (limits: ConversationLimits): string =>
   `You keep ${n(limits.maxPerAccount)} conversations, the most an account may keep, so this one is not kept. ` +
   'Delete some under "Conversations" and it is kept with its next answer.';
 
+/** Told when the list cannot be read or its code fetched (no connection). */
+export const CONVERSATIONS_NOT_LOADED = 'The conversations could not be loaded. Please try again later.';
+
+/** Told when a rename, a delete or an undo did not reach the store. */
+export const CONVERSATION_NOT_CHANGED = 'The conversation could not be changed. Please try again.';
+
 /** The questions and the characters of a conversation (its system message not counted). */
 export function conversationSize(messages: readonly ChatMessage[]): { turns: number; characters: number } {
   let turns = 0;

@@ -4,6 +4,8 @@
 import fs from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
 import type { ChatMessage } from '#core/ChatMessage';
+import { accountFullText, CONVERSATION_LIMITS, conversationRecord } from '#core/conversations';
+import { Timestamp } from '#core/values';
 import type { OpenAIStandIn } from '../testing/standins/openai';
 import { chatAnswer as answer } from './replies';
 import { expect, openaiSettings, rememberSession, test, type Api, type TestUser } from './fixtures';
@@ -199,5 +201,53 @@ test('the GPT-4 chat keeps its own conversations with their persona, and goes on
     'My wifi drops',
     'Restart the router.',
     'Still drops',
+  ]);
+});
+
+test('an account that keeps as many conversations as it may is told so, and the chat is kept once one is deleted', async ({
+  page,
+  api,
+  openai,
+}) => {
+  const user = await api.signUp({ fullname: 'Full Person' });
+  const { maxPerAccount } = CONVERSATION_LIMITS;
+  await Promise.all(
+    Array.from({ length: maxPerAccount }, (_, i) =>
+      api.setDoc(
+        user,
+        `users/${user.uid}/conversations/old${i}`,
+        conversationRecord({
+          model: 'gpt-3.5-turbo',
+          persona: 'Helpful AI Assistant',
+          title: `Old question ${i}`,
+          messages: [SYSTEM, { role: 'user', content: `Old question ${i}` }],
+          created: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000),
+          lastUsed: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000),
+        }),
+      ),
+    ),
+  );
+  await openChat(page, user);
+  openai.reply(answer('Not kept yet.'), answer('Kept now.'));
+  await turn(page, 'A new question');
+  const told = page.getByRole('note');
+  await expect(told).toHaveText(accountFullText(CONVERSATION_LIMITS));
+  await noSideScroll(page);
+
+  // Nothing was dropped to make room: the oldest is still there, and the new one is not.
+  await openList(page);
+  await expect(kept(page)).toHaveCount(maxPerAccount);
+  await expect(kept(page).first()).toContainText(`Old question ${maxPerAccount - 1}`);
+  await expect(kept(page).last()).toContainText('Old question 0');
+  await kept(page).getByRole('button', { name: 'Actions for Old question 0', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await expect(kept(page)).toHaveCount(maxPerAccount - 1);
+  await listDialog(page).getByRole('button', { name: 'Close conversations' }).click();
+
+  await turn(page, 'And now?');
+  await expect(told).toBeHidden();
+  const mine = (await api.list(user, `users/${user.uid}/conversations`)).filter((d) => !d.id.startsWith('old'));
+  expect(mine.map((d) => (d.data.messages as unknown as ChatMessage[]).map((m) => m.content))).toEqual([
+    [SYSTEM.content, 'A new question', 'Not kept yet.', 'And now?', 'Kept now.'],
   ]);
 });

@@ -1,7 +1,7 @@
 // The body both chat screens share: the bar with the persona, the kept conversations and the reset, the
 // reversed message list with its jump-to-latest button, the "Thinking" row, and the input row with dictation
 // and send.
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,7 +15,7 @@ import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import StopIcon from '@mui/icons-material/Stop';
-import type { ConversationModel } from '#core/conversations';
+import { CONVERSATIONS_NOT_LOADED, type ConversationModel } from '#core/conversations';
 import { ConversationKeeper } from '../conversations/ConversationKeeper';
 import { useErrorDialog } from '../errors/ErrorDialog';
 import { useControllerText, useTextController } from '../forms/TextController';
@@ -30,8 +30,12 @@ import { MICROPHONE_NOT_ALLOWED, useSpeechInput } from './speechInput';
 import { TypingIndicator } from './TypingIndicator';
 import { useJumpToLatest } from './useJumpToLatest';
 
-/** The list of kept conversations is a chunk of its own, fetched when it is first opened. */
-const ConversationsDialog = lazy(() => import('../conversations/ConversationsDialog'));
+/**
+ * The list of kept conversations is a chunk of its own, fetched when it is first opened; a fetch that fails
+ * (no connection) is told, and tried again at the next tap.
+ */
+const loadConversationsDialog = () => import('../conversations/ConversationsDialog').then((m) => m.default);
+type ConversationsDialogType = Awaited<ReturnType<typeof loadConversationsDialog>>;
 
 export interface ChatViewProps {
   /** the model this screen asks; its conversations are kept under it */
@@ -53,7 +57,21 @@ export function ChatView({ model, call, personas, titlePrefix, showPersonaDialog
   const [keeper] = useState(() => new ConversationKeeper(model, personas));
   const notKept = useSyncExternalStore(keeper.subscribe, keeper.getNotice);
   const [chat, { conversation, shownMessages, waiting }] = useChatConversation(call, showError, keeper);
+  const [ListDialog, setListDialog] = useState<ConversationsDialogType | null>(null);
   const [listOpen, setListOpen] = useState(false);
+  const openList = () => {
+    if (ListDialog) return setListOpen(true);
+    loadConversationsDialog().then(
+      (loaded) => {
+        setListDialog(() => loaded);
+        setListOpen(true);
+      },
+      (err: unknown) => {
+        console.error(err);
+        screen.showMessage(CONVERSATIONS_NOT_LOADED);
+      },
+    );
+  };
   const field = useTextController();
   const text = useControllerText(field);
   const inputRef = useRef<HTMLTextAreaElement>(null);
@@ -120,7 +138,7 @@ export function ChatView({ model, call, personas, titlePrefix, showPersonaDialog
           <IconButton
             aria-label="Conversations"
             aria-haspopup="dialog"
-            onClick={() => setListOpen(true)}
+            onClick={openList}
             sx={{ color: '#FFFFFF', flexShrink: 0 }}
           >
             <ForumOutlinedIcon />
@@ -192,17 +210,15 @@ export function ChatView({ model, call, personas, titlePrefix, showPersonaDialog
           <ArrowDownwardIcon />
         </Fab>
       )}
-      {listOpen && (
-        <Suspense fallback={null}>
-          <ConversationsDialog
-            model={model}
-            onClose={() => setListOpen(false)}
-            onOpen={(c) => {
-              setListOpen(false);
-              chat.resume(c);
-            }}
-          />
-        </Suspense>
+      {listOpen && ListDialog && (
+        <ListDialog
+          model={model}
+          onClose={() => setListOpen(false)}
+          onOpen={(c) => {
+            setListOpen(false);
+            chat.resume(c);
+          }}
+        />
       )}
       {personaDialog}
       {errorDialog}

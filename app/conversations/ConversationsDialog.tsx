@@ -21,6 +21,8 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import {
+  CONVERSATION_NOT_CHANGED,
+  CONVERSATIONS_NOT_LOADED,
   matchConversation,
   searchWords,
   type ConversationModel,
@@ -34,9 +36,6 @@ import {
   restoreConversation,
   watchConversations,
 } from './conversations';
-
-export const CONVERSATIONS_NOT_LOADED = 'The conversations could not be loaded. Please try again later.';
-export const CONVERSATION_NOT_CHANGED = 'The conversation could not be changed. Please try again.';
 
 const when = (c: KeptConversation) =>
   c.lastUsed.toDate().toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
