@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 // What the app's feature functions leave behind on Firebase, kept conversations among them, as a page runs
-// them: the platform made by
-// initPlatform from the settings the origin gives, against the emulators and the gateway function (a page's
-// DOM, where the SDK writes over WebChannel as in a browser).
+// them: the platform made by initPlatform from the settings the origin gives, against the emulators and the
+// gateway function (a page's DOM, where the SDK writes over WebChannel as in a browser).
 
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, describe, inject, it } from 'vitest';
