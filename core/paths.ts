@@ -66,6 +66,7 @@ export const collections = {
   logins: 'logins',
   requests: 'requests',
   ratings: 'ratings',
+  conversations: 'conversations',
   chatbots: 'chatbots',
   feedback: 'feedback',
   secretData: 'secret_data',
@@ -110,6 +111,9 @@ export const paths = {
   userRequests: (uid: string) => `${paths.user(uid)}/${collections.requests}`,
   ratings: (uid: string) => `${paths.user(uid)}/${collections.ratings}`,
   chatbots: (uid: string) => `${paths.user(uid)}/${collections.chatbots}`,
+  /** the chat conversations a user keeps */
+  conversations: (uid: string) => `${paths.user(uid)}/${collections.conversations}`,
+  conversation: (uid: string, id: string) => `${paths.conversations(uid)}/${segment(id)}`,
   /** the global record of a request */
   request: (id: string) => `${collections.requests}/${segment(id)}`,
   requests: collections.requests,

@@ -5,13 +5,14 @@ import { usePersonaDialog } from './PersonaDialog';
 import type { ChatCall } from './conversation';
 import { personas } from './personas';
 
-const getResponseFromGPT3: ChatCall = (request, messages, live) =>
-  ask({ model: 'gpt-3.5-turbo', messages, request }, {}, live);
+const getResponseFromGPT3: ChatCall = (request, messages, live, keep) =>
+  ask({ model: 'gpt-3.5-turbo', messages, request, keep }, {}, live);
 
 export default function ChatGPT() {
   const { dialog, choose: _showPersonaSelectionDialog } = usePersonaDialog(personas);
   return (
     <ChatView
+      model="gpt-3.5-turbo"
       call={getResponseFromGPT3}
       personas={personas}
       titlePrefix="Chat with "

@@ -6,13 +6,14 @@ import { usePersonaDialog } from './PersonaDialog';
 import type { ChatCall } from './conversation';
 import { personasgpt4 } from './personas';
 
-const getResponseFromGPT4: ChatCall = (request, messages, live) =>
-  ask({ model: 'gpt-4-1106-preview', messages, request }, {}, live);
+const getResponseFromGPT4: ChatCall = (request, messages, live, keep) =>
+  ask({ model: 'gpt-4-1106-preview', messages, request, keep }, {}, live);
 
 export default function ChatGPT4() {
   const { dialog, choose: _showPersonaSgpt4electionDialog } = usePersonaDialog(personasgpt4);
   return (
     <ChatView
+      model="gpt-4-1106-preview"
       call={getResponseFromGPT4}
       personas={personasgpt4}
       titlePrefix="Chat with"

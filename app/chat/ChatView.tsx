@@ -1,6 +1,7 @@
-// The body both chat screens share: the bar with the persona and the reset, the reversed message list
-// with its jump-to-latest button, the "Thinking" row, and the input row with dictation and send.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+// The body both chat screens share: the bar with the persona, the kept conversations and the reset, the
+// reversed message list with its jump-to-latest button, the "Thinking" row, and the input row with dictation
+// and send.
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -10,9 +11,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import EditIcon from '@mui/icons-material/Edit';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import StopIcon from '@mui/icons-material/Stop';
+import { CONVERSATIONS_NOT_LOADED, type ConversationModel } from '#core/conversations';
+import { ConversationKeeper } from '../conversations/ConversationKeeper';
 import { useErrorDialog } from '../errors/ErrorDialog';
 import { useControllerText, useTextController } from '../forms/TextController';
 import { useScreen } from '../navigation/ScreenStack';
@@ -26,7 +30,16 @@ import { MICROPHONE_NOT_ALLOWED, useSpeechInput } from './speechInput';
 import { TypingIndicator } from './TypingIndicator';
 import { useJumpToLatest } from './useJumpToLatest';
 
+/**
+ * The list of kept conversations is a chunk of its own, fetched when it is first opened; a fetch that fails
+ * (no connection) is told, and tried again at the next tap.
+ */
+const loadConversationsDialog = () => import('../conversations/ConversationsDialog').then((m) => m.default);
+type ConversationsDialogType = Awaited<ReturnType<typeof loadConversationsDialog>>;
+
 export interface ChatViewProps {
+  /** the model this screen asks; its conversations are kept under it */
+  model: ConversationModel;
   /** the completion call of this screen */
   call: ChatCall;
   personas: PersonaTable;
@@ -38,10 +51,27 @@ export interface ChatViewProps {
   personaDialog: ReactNode;
 }
 
-export function ChatView({ call, personas, titlePrefix, showPersonaDialog, personaDialog }: ChatViewProps) {
+export function ChatView({ model, call, personas, titlePrefix, showPersonaDialog, personaDialog }: ChatViewProps) {
   const screen = useScreen();
   const { dialog: errorDialog, showError } = useErrorDialog();
-  const [chat, { conversation, shownMessages, waiting }] = useChatConversation(call, showError);
+  const [keeper] = useState(() => new ConversationKeeper(model, personas));
+  const notKept = useSyncExternalStore(keeper.subscribe, keeper.getNotice);
+  const [chat, { conversation, shownMessages, waiting }] = useChatConversation(call, showError, keeper);
+  const [ListDialog, setListDialog] = useState<ConversationsDialogType | null>(null);
+  const [listOpen, setListOpen] = useState(false);
+  const openList = () => {
+    if (ListDialog) return setListOpen(true);
+    loadConversationsDialog().then(
+      (loaded) => {
+        setListDialog(() => loaded);
+        setListOpen(true);
+      },
+      (err: unknown) => {
+        console.error(err);
+        screen.showMessage(CONVERSATIONS_NOT_LOADED);
+      },
+    );
+  };
   const field = useTextController();
   const text = useControllerText(field);
   const inputRef = useRef<HTMLTextAreaElement>(null);
@@ -106,6 +136,14 @@ export function ChatView({ call, personas, titlePrefix, showPersonaDialog, perso
             </ButtonBase>
           </Typography>
           <IconButton
+            aria-label="Conversations"
+            aria-haspopup="dialog"
+            onClick={openList}
+            sx={{ color: '#FFFFFF', flexShrink: 0 }}
+          >
+            <ForumOutlinedIcon />
+          </IconButton>
+          <IconButton
             aria-label="Reset conversation"
             onClick={() => chat._refreshChat()}
             sx={{ color: '#FFFFFF', flexShrink: 0 }}
@@ -131,6 +169,12 @@ export function ChatView({ call, personas, titlePrefix, showPersonaDialog, perso
       >
         {shownMessages.map((m, i) => buildMessageBubble(m, shownMessages.length - i))}
       </Box>
+
+      {notKept && (
+        <Typography role="note" variant="body2" sx={{ px: 2, py: 1, bgcolor: '#FFF4E5', color: '#663C00' }}>
+          {notKept}
+        </Typography>
+      )}
 
       {waiting && (
         <Box role="status" sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 0.5 }}>
@@ -165,6 +209,16 @@ export function ChatView({ call, personas, titlePrefix, showPersonaDialog, perso
         >
           <ArrowDownwardIcon />
         </Fab>
+      )}
+      {listOpen && ListDialog && (
+        <ListDialog
+          model={model}
+          onClose={() => setListOpen(false)}
+          onOpen={(c) => {
+            setListOpen(false);
+            chat.resume(c);
+          }}
+        />
       )}
       {personaDialog}
       {errorDialog}

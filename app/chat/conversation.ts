@@ -1,17 +1,31 @@
 // The state of one chat screen: what is sent with each request, what the list shows, and whether a reply
-// is awaited. It lives as long as the screen and is never stored. A reply that arrives after a reset or a
-// persona change joins the conversation current at that moment.
+// is awaited. It lives as long as the screen; a keeper, when it has one, keeps it in the store as it goes and
+// a kept conversation can be resumed. A reply that arrives after a reset or a persona change joins the
+// conversation current at that moment.
 import { useState, useSyncExternalStore } from 'react';
 import type { ChatMessage } from '#core/ChatMessage';
-import type { Live } from '../completion/ask';
+import type { KeptConversation } from '#core/conversations';
+import type { KeepTurn, Live } from '../completion/ask';
 import type { CompletionResult } from '../completion/CompletionResult';
 import { DEFAULT_SYSTEM_TEXT } from './personas';
 
 /**
  * A completion call of a chat screen: the latest user text and the whole conversation, which ends with it;
- * `live` follows the reply as it arrives and stops it.
+ * `live` follows the reply as it arrives and stops it; `keep`, when given, keeps the turn with the answer.
  */
-export type ChatCall = (request: string, messages: readonly ChatMessage[], live: Live) => Promise<CompletionResult>;
+export type ChatCall = (
+  request: string,
+  messages: readonly ChatMessage[],
+  live: Live,
+  keep?: KeepTurn,
+) => Promise<CompletionResult>;
+
+/** What keeps a chat's conversation: told of each question sent, of a new conversation, of a resumed one. */
+export interface TurnKeeper {
+  turn(messages: readonly ChatMessage[]): KeepTurn | undefined;
+  startNew(): void;
+  resume(c: KeptConversation): void;
+}
 
 /** A message of the list; a reply that stopped or broke off before its end says so. */
 export interface ShownMessage extends ChatMessage {
@@ -49,6 +63,7 @@ export class ChatConversation {
     private readonly call: ChatCall,
     /** opens the error dialog with a text; not awaited */
     private readonly showError: (message: string) => void,
+    private readonly keeper?: TurnKeeper,
   ) {}
 
   get snapshot(): ChatSnapshot {
@@ -96,10 +111,13 @@ export class ChatConversation {
     this.arriving = null;
     let reply: ShownMessage = { role: 'assistant', content: '' };
     try {
-      const result = await this.call(text, this.state.conversation, {
+      const messages = this.state.conversation;
+      const live: Live = {
         onText: (t) => this.showArriving({ role: 'assistant', content: t, arriving: true }),
         signal: this.stopper.signal,
-      });
+      };
+      const keep = this.keeper?.turn(messages);
+      const result = await (keep ? this.call(text, messages, live, keep) : this.call(text, messages, live));
       if (result.success) {
         reply = result.cut
           ? { role: 'assistant', content: result.response, cut: true }
@@ -130,7 +148,20 @@ export class ChatConversation {
 
   /** Back to the default persona with nothing shown. A reply still awaited stays awaited. */
   _refreshChat(): void {
+    this.keeper?.startNew();
     this.set({ shownMessages: [], conversation: [systemMessage(DEFAULT_SYSTEM_TEXT)] });
+  }
+
+  /** Goes on with a kept conversation: its turns shown, the next question sent with all of them. */
+  resume(c: KeptConversation): void {
+    this.keeper?.resume(c);
+    this.set({
+      conversation: c.messages.map((m) => ({ role: m.role, content: m.content })),
+      shownMessages: c.messages
+        .filter((m) => m.role !== 'system')
+        .map((m) => ({ role: m.role, content: m.content }))
+        .reverse(),
+    });
   }
 
   /** A new conversation opened by a persona's system text. */
@@ -144,8 +175,9 @@ export class ChatConversation {
 export function useChatConversation(
   call: ChatCall,
   showError: (message: string) => void,
+  keeper?: TurnKeeper,
 ): [ChatConversation, ChatSnapshot] {
-  const [chat] = useState(() => new ChatConversation(call, showError));
+  const [chat] = useState(() => new ChatConversation(call, showError, keeper));
   const snapshot = useSyncExternalStore(chat.subscribe, chat.getSnapshot);
   return [chat, snapshot];
 }

@@ -15,6 +15,9 @@ import { CurrentUser } from '../session/CurrentUser';
 import { sessionEnd } from '../session/sessionEnd';
 import { writeWaitingRecords } from './answerRecords';
 import { ask } from './ask';
+import type { ChatMessage } from './ChatMessage';
+import { ConversationKeeper } from '../conversations/ConversationKeeper';
+import { personas } from '../chat/personas';
 
 const ANSWER = 'three word answer';
 
@@ -26,9 +29,12 @@ let seq = 0;
 /** How the connection behaves: up; cut from the moment the model's answer has arrived; or cut after a
  *  write has reached the server, before its answer comes back. */
 let connection: 'up' | 'down' | 'cut after the answer' | 'lose the commit answer' = 'up';
+/** the store requests that reached the server */
+let storeCalls: string[] = [];
 
 const cuttable: FetchLike = async (input, init) => {
   if (connection === 'down') throw new TypeError('fetch failed');
+  if (new URL(input).pathname.startsWith(routes.store)) storeCalls.push(new URL(input).pathname);
   const res = await fetch(input, init);
   const path = new URL(input).pathname;
   if (connection === 'cut after the answer' && path === routes.chatCompletions) connection = 'down';
@@ -126,5 +132,36 @@ describe('an answer whose records cannot be written at once', () => {
     expect(await p.store.getDocs({ collection: `users/${second}/requests` })).toEqual([]);
     expect((await p.store.getDoc(`users/${second}`)).data!.total_words_used).toBe(10);
     expect(server.server.ctx.readDocument(`users/${first}`)!.total_words_used).toBe(10);
+  });
+});
+
+describe("a chat answer's kept conversation", () => {
+  it("is written in the answer's own commit, and waits with its records when the connection drops", async () => {
+    const uid = await newUser();
+    const keeper = new ConversationKeeper('gpt-3.5-turbo', personas);
+    const messages: ChatMessage[] = [{ role: 'system', content: 'You are a helpful AI assistant.' }];
+    const turn = async (request: string) => {
+      messages.push({ role: 'user', content: request });
+      const keep = keeper.turn(messages);
+      const result = await ask({ model: 'gpt-3.5-turbo', messages: [...messages], request, keep });
+      messages.push({ role: 'assistant', content: (result as { response: string }).response });
+    };
+    await turn('first');
+    const path = `users/${uid}/conversations/${keeper.currentId}`;
+    expect((await p.store.getDoc(path)).data!.messages).toEqual(messages);
+
+    // A later turn: one request to the store, the commit that holds the records and the conversation.
+    storeCalls = [];
+    await turn('second');
+    expect(storeCalls).toHaveLength(1);
+    expect((await p.store.getDoc(path)).data!.messages).toEqual(messages);
+
+    connection = 'cut after the answer';
+    await turn('third');
+    connection = 'up';
+    await writeWaitingRecords();
+    expect((await p.store.getDoc(path)).data!.messages).toEqual(messages);
+    expect(messages).toHaveLength(7);
+    expect(await p.store.getDocs({ collection: `users/${uid}/requests` })).toHaveLength(3);
   });
 });

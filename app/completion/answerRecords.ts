@@ -1,5 +1,5 @@
-// Writing an answer's records: the usage counter and the two request records, in one all-or-nothing
-// commit. The answer has been paid for by then, so a commit that gets no answer at all (the connection
+// Writing an answer's records: the usage counter, the two request records and, for a chat answer, its kept
+// conversation, in one all-or-nothing commit. The answer has been paid for by then, so a commit that gets no answer at all (the connection
 // dropped) does not lose it: the caller shows the answer, and the records wait here, with the ids they were
 // made with, to be written once the server can be reached again. Those ids make a later attempt safe: it
 // first looks for the per-user record, which is there when the earlier commit landed and only its answer
@@ -9,9 +9,21 @@
 // latest as it signs out (if the server can be reached by then), else when it is back in this tab.
 import { paths } from '#core/paths';
 import { increment, type DocumentData, type UpdateData } from '#core/values';
-import { NETWORK_ERROR_CODE, PlatformError, platform } from '../platform';
+import { NETWORK_ERROR_CODE, PlatformError, platform, type WriteResult } from '../platform';
 import { CurrentUser } from '../session/CurrentUser';
 import { beforeSessionEnd } from '../session/sessionEnd';
+
+/**
+ * A chat answer's write to its kept conversation: the whole record when the conversation is new (or was
+ * deleted meanwhile), else only what the turn changes, so a rename made elsewhere stays.
+ */
+export interface ConversationWrite {
+  path: string;
+  whole: DocumentData;
+  turn: UpdateData;
+  /** not written yet as far as this client knows */
+  fresh: boolean;
+}
 
 export interface AnswerRecords {
   uid: string;
@@ -21,6 +33,7 @@ export interface AnswerRecords {
   own: DocumentData;
   globalPath: string;
   global: DocumentData;
+  conversation?: ConversationWrite;
 }
 
 const RETRY_FIRST_MS = 1000;
@@ -31,18 +44,25 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 let failedTries = 0;
 
 const unreachable = (err: unknown) => err instanceof PlatformError && err.code === NETWORK_ERROR_CODE;
+const missing = (err: unknown) => err instanceof PlatformError && err.code === 'store/not-found';
 
 interface Writes<W> {
   update(path: string, data: UpdateData): W;
   set(path: string, data: DocumentData): W;
 }
 
-/** The three writes, in this order, on a batch or a transaction. */
-function stage<W extends Writes<W>>(w: W, r: AnswerRecords): W {
-  return w
+/**
+ * The writes, in this order, on a batch or a transaction; the conversation's last, as a whole record when
+ * `conversationExists` says it is not there.
+ */
+function stage<W extends Writes<W>>(w: W, r: AnswerRecords, conversationExists: boolean): W {
+  const staged = w
     .update(paths.user(r.uid), { total_words_used: increment(r.words, { fallback: 'words_used' }) })
     .set(r.ownPath, r.own)
     .set(r.globalPath, r.global);
+  const c = r.conversation;
+  if (!c) return staged;
+  return conversationExists ? staged.update(c.path, c.turn) : staged.set(c.path, c.whole);
 }
 
 function noteCounter(r: AnswerRecords, total: unknown): void {
@@ -55,7 +75,15 @@ function noteCounter(r: AnswerRecords, total: unknown): void {
  */
 export async function writeAnswerRecords(r: AnswerRecords): Promise<void> {
   try {
-    const [counter] = await stage(platform().store.batch(), r).commit();
+    let counter: WriteResult;
+    try {
+      [counter] = await stage(platform().store.batch(), r, !r.conversation?.fresh).commit();
+    } catch (err) {
+      // The conversation was deleted (on another device, say) while this chat went on: it is kept again,
+      // whole. Nothing of the batch was written, so the same batch goes again with it.
+      if (!(r.conversation && missing(err))) throw err;
+      [counter] = await stage(platform().store.batch(), r, false).commit();
+    }
     noteCounter(r, counter.transformResults.total_words_used);
   } catch (err) {
     if (!unreachable(err)) throw err;
@@ -70,7 +98,8 @@ async function writeAgain(r: AnswerRecords): Promise<void> {
   await store.runTransaction(async (tx) => {
     // The earlier commit may have landed with only its answer lost.
     if ((await tx.get(r.ownPath)).exists) return;
-    stage(tx, r);
+    const conversationExists = r.conversation ? (await tx.get(r.conversation.path)).exists : false;
+    stage(tx, r, conversationExists);
   });
   noteCounter(r, (await store.getDoc(paths.user(r.uid))).data?.total_words_used);
 }

@@ -14,19 +14,25 @@ import { ChatStreamReader } from '#core/chatStream';
 import { countWords } from '#core/words';
 import { platform } from '../platform';
 import { CurrentUser, signedInUid, type CurrentUserRecord } from '../session/CurrentUser';
-import { writeAnswerRecords } from './answerRecords';
+import { writeAnswerRecords, type ConversationWrite } from './answerRecords';
 import type { ChatMessage } from './ChatMessage';
 import { COMPLETION_ERROR_TEXT, type CompletionResult } from './CompletionResult';
 
 export type SentModel = 'gpt-3.5-turbo' | 'gpt-4-1106-preview';
 
 /**
+ * How a chat keeps its conversation: given the answer, the write that keeps the turn, or null when this turn
+ * is not kept. Its write joins the answer's records in their one commit.
+ */
+export type KeepTurn = (answer: string) => Promise<ConversationWrite | null>;
+
+/**
  * What is asked: one prompt, sent as the single user message and recorded under `type`; or a whole
- * conversation that ends with the user's latest message `request`, recorded as "Chat".
+ * conversation that ends with the user's latest message `request`, recorded as "Chat" (and kept by `keep`).
  */
 export type Question =
   | { model: SentModel; prompt: string; type: string }
-  | { model: SentModel; messages: readonly ChatMessage[]; request: string };
+  | { model: SentModel; messages: readonly ChatMessage[]; request: string; keep?: KeepTurn };
 
 /** The user's settings a request is recorded with; the request body holds none of them. */
 export type Settings = Pick<CurrentUserRecord, 'model' | 'temperature' | 'max_tokens'>;
@@ -254,7 +260,16 @@ export async function ask(
   // The global record is built after the per-user one, so its "time" is read from the clock again.
   const global: DocumentData = { UserUID: uid, email: CurrentUser.email, ...own, time: Timestamp.now() };
 
-  await writeAnswerRecords({ uid, words, ownPath, own, globalPath: paths.request(requestId), global });
+  const conversation = 'keep' in question && question.keep ? await question.keep(answer) : null;
+  await writeAnswerRecords({
+    uid,
+    words,
+    ownPath,
+    own,
+    globalPath: paths.request(requestId),
+    global,
+    ...(conversation ? { conversation } : {}),
+  });
   return cut ? { success: true, response: answer, requestId, cut } : { success: true, response: answer, requestId };
 }
 

@@ -237,6 +237,11 @@ export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
 
+export interface DownloadsPort {
+  /** Hands `text` to the browser as a file download named `name`, of media type `type`. */
+  save(name: string, text: string, type: string): void;
+}
+
 export interface UrlLauncherPort {
   open(url: string): void;
 }
@@ -344,6 +349,7 @@ export interface Platform {
   lastKnown?: LastKnownPort;
   clipboard: ClipboardPort;
   urlLauncher: UrlLauncherPort;
+  downloads: DownloadsPort;
   filePicker: FilePickerPort;
   notifications: NotificationsPort;
   speech: SpeechRecogniserPort;

@@ -28,6 +28,11 @@ export const SEED: Record<string, DocumentData> = {
   'users/{owner}/requests/r1': { request: 'q', response: 'a', words: 1 },
   'users/{owner}/chatbots/c1/documents/d1/embeddings/0': { sentence: 's', embedding: '[0.1]' },
   'users/{owner}/trainingJobs/j1': { state: 'running', chunksDone: 0 },
+  'users/{owner}/conversations/k1': {
+    model: 'gpt-3.5-turbo',
+    title: 'My private question',
+    messages: [{ role: 'user', content: 'My private question' }],
+  },
   'requests/mine': { UserUID: '{owner}', response: 'a' },
   'requests/theirs': { UserUID: '{other}', response: 'a' },
   'feedback/f1': { text: 'Nice', user: '{ownerEmail}' },
@@ -68,6 +73,18 @@ export const ACCESS_CASES: AccessCase[] = [
   { caller: 'owner', op: 'set', path: `${u}/chatbots/c1/documents/d1/embeddings/1`, data: { s: 's' }, allowed: true },
   { caller: 'other', op: 'delete', path: `${u}/chatbots/c1/documents/d1/embeddings/0`, allowed: false },
   { caller: 'owner', op: 'list', path: 'users', allowed: false },
+  // Kept chat conversations: their owner's alone, to read, list, keep, rename and delete.
+  ...(['owner', 'other', null] as const).flatMap((caller): AccessCase[] => {
+    const allowed = caller === 'owner';
+    const k = `${u}/conversations`;
+    return [
+      { caller, op: 'get', path: `${k}/k1`, allowed },
+      { caller, op: 'list', path: k, allowed },
+      { caller, op: 'set', path: `${k}/new-${caller}`, data: { title: 'Mine', messages: [] }, allowed },
+      { caller, op: 'update', path: `${k}/k1`, data: { title: 'Renamed' }, allowed },
+      { caller, op: 'delete', path: `${k}/k1`, allowed },
+    ];
+  }),
   // Training progress: read by its owner, written only by the server.
   { caller: 'owner', op: 'get', path: `${u}/trainingJobs/j1`, allowed: true },
   { caller: 'owner', op: 'list', path: `${u}/trainingJobs`, allowed: true },

@@ -4,6 +4,7 @@
 import type { FetchLike } from '../http/http';
 import type { BookSearchPort, GoogleSignInPort, LiveChatPort, Platform } from '../ports';
 import { createClipboard } from './clipboard';
+import { createDownloads } from './downloads';
 import { createFilePicker } from './filePicker';
 import { createNotifications } from './notifications';
 import { onFirstUse } from './onFirstUse';
@@ -19,6 +20,7 @@ export type BrowserServices = Pick<
   | 'lastKnown'
   | 'clipboard'
   | 'urlLauncher'
+  | 'downloads'
   | 'filePicker'
   | 'notifications'
   | 'speech'
@@ -34,6 +36,7 @@ export function createBrowserServices(storage: Storage): BrowserServices {
     lastKnown: createLastKnown(storage),
     clipboard: createClipboard(() => globalThis.navigator),
     urlLauncher: createUrlLauncher(win),
+    downloads: createDownloads(() => win().document),
     filePicker: createFilePicker(() => win().document),
     notifications: createNotifications(win),
     speech: createSpeechRecogniser(() => (typeof window === 'undefined' ? undefined : window)),

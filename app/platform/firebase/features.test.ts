@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-// What the app's feature functions leave behind on Firebase, as a page runs them: the platform made by
-// initPlatform from the settings the origin gives, against the emulators and the gateway function (a page's
-// DOM, where the SDK writes over WebChannel as in a browser).
+// What the app's feature functions leave behind on Firebase, kept conversations among them, as a page runs
+// them: the platform made by initPlatform from the settings the origin gives, against the emulators and the
+// gateway function (a page's DOM, where the SDK writes over WebChannel as in a browser).
 
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, describe, inject, it } from 'vitest';
@@ -14,7 +14,8 @@ import { clientConfig } from '../../../server/clientConfig';
 import { loadSettings } from '#service/settings';
 import { adminList } from '../../../testing/firebase/adminWrite';
 import { tierFunctionsEmulator } from '../../../testing/firebase/tierFunctions';
-import { runFeatureRecordsSuite } from '../../../testing/featureRecords';
+import { runFeatureRecordsSuite, type FeatureFixture } from '../../../testing/featureRecords';
+import { runKeptConversationsSuite } from '../../../testing/keptConversations';
 
 setLogLevel('error');
 const firestore = inject('firestoreEmulator');
@@ -28,7 +29,7 @@ const shared = tierFunctionsEmulator(() => ({ secrets: { OPENAI_API_KEY: 'sk-ser
 if (firestore && authUrl && functionsCli) {
   afterAll(() => shared.stop());
 
-  runFeatureRecordsSuite('Firebase', async () => {
+  const featureFixture = async (): Promise<FeatureFixture> => {
     const { emulator, upstream } = await shared.get();
     const config: ClientConfig = {
       ...clientConfig(loadSettings({}), ORIGIN),
@@ -63,7 +64,11 @@ if (firestore && authUrl && functionsCli) {
       },
       cleanup: async () => {},
     };
-  });
+  };
+
+  runFeatureRecordsSuite('Firebase', featureFixture);
+
+  runKeptConversationsSuite('Firebase', featureFixture);
 } else {
   // The global set-up has said why, in one line.
   describe.skip('the features on Firebase (no Functions emulator here)', () => it('runs on the emulators'));

@@ -9,7 +9,8 @@ import { runStoreContract } from '../store.contract';
 import { memoryStorage } from '../memoryStorage';
 import { startOpenAIStandIn } from '../../../testing/standins/openai';
 import { connectPlatform } from '../../../testing/clientPlatform';
-import { runFeatureRecordsSuite } from '../../../testing/featureRecords';
+import { runFeatureRecordsSuite, type FeatureFixture } from '../../../testing/featureRecords';
+import { runKeptConversationsSuite } from '../../../testing/keptConversations';
 import { startTestServer } from '../../../testing/server';
 import { freshEmail, makeAdapter, signedIn } from './testkit';
 
@@ -82,7 +83,7 @@ runGatewayContract('local adapter', async () => {
   };
 });
 
-runFeatureRecordsSuite('bundled server', async () => {
+async function featureFixture(): Promise<FeatureFixture> {
   const upstream = await startOpenAIStandIn();
   const server = await startTestServer({ openaiBaseUrl: upstream.url, openaiApiKey: 'sk-service-features' });
   return {
@@ -94,4 +95,8 @@ runFeatureRecordsSuite('bundled server', async () => {
       await upstream.close();
     },
   };
-});
+}
+
+runFeatureRecordsSuite('bundled server', featureFixture);
+
+runKeptConversationsSuite('bundled server', featureFixture);
