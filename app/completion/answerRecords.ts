@@ -99,6 +99,9 @@ async function writeAgain(r: AnswerRecords): Promise<void> {
     // The earlier commit may have landed with only its answer lost.
     if ((await tx.get(r.ownPath)).exists) return;
     const conversationExists = r.conversation ? (await tx.get(r.conversation.path)).exists : false;
+    // The counter's record, read so that its increment may start from its fallback field (Firestore's own
+    // increments cannot).
+    await tx.get(paths.user(r.uid));
     stage(tx, r, conversationExists);
   });
   noteCounter(r, (await store.getDoc(paths.user(r.uid))).data?.total_words_used);

@@ -327,6 +327,16 @@ export function runStoreContract(name: string, makeStore: () => Promise<StoreFix
         expect((await store.getDoc(`${path}/log/x`)).data).toEqual({ n: 2 });
       });
 
+      it('apply an increment that starts from its fallback field to a document they read', async () => {
+        const path = `${fresh()}/user`;
+        await store.setDoc(path, { words_used: 7 });
+        await store.runTransaction(async (tx) => {
+          await tx.get(path);
+          tx.update(path, { total_words_used: increment(3, { fallback: 'words_used' }), seen: true });
+        });
+        expect((await store.getDoc(path)).data).toEqual({ words_used: 7, total_words_used: 10, seen: true });
+      });
+
       it('run again when another transaction changed what they read, so both increments land', async () => {
         const path = `${fresh()}/counter`;
         await store.setDoc(path, { n: 0 });

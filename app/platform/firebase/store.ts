@@ -113,22 +113,7 @@ async function commitCounting(db: Firestore, writes: Write[]): Promise<WriteResu
         updateIn(tx, db, w.path, w.data);
         results.push({ transformResults: {} });
       } else {
-        const before = current.get(w.path);
-        if (!before) throw notFound(w.path);
-        const after: DocumentData = { ...before };
-        const plain: UpdateData = {};
-        const transformResults: Record<string, number> = {};
-        for (const [k, v] of Object.entries(w.data)) {
-          if (isFieldTransform(v) && v.kind === 'increment') {
-            const base = incrementBase(before, k, v.fallback);
-            if (typeof base === 'string') throw failedPrecondition(w.path, k, base);
-            plain[k] = after[k] = transformResults[k] = base + v.by;
-          } else {
-            plain[k] = v;
-            if (isFieldTransform(v)) delete after[k];
-            else after[k] = v;
-          }
-        }
+        const { plain, after, transformResults } = counted(w.path, current.get(w.path) ?? null, w.data);
         updateIn(tx, db, w.path, plain);
         current.set(w.path, after);
         results.push({ transformResults });
@@ -136,6 +121,29 @@ async function commitCounting(db: Firestore, writes: Write[]): Promise<WriteResu
     }
     return results;
   });
+}
+
+/**
+ * An update's increments as the plain numbers they leave on `before` (the document as the transaction read
+ * it), each starting from its fallback field where its own is empty; and the document after the update.
+ */
+function counted(path: string, before: DocumentData | null, data: UpdateData) {
+  if (!before) throw notFound(path);
+  const after: DocumentData = { ...before };
+  const plain: UpdateData = {};
+  const transformResults: Record<string, number> = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (isFieldTransform(v) && v.kind === 'increment') {
+      const base = incrementBase(before, k, v.fallback);
+      if (typeof base === 'string') throw failedPrecondition(path, k, base);
+      plain[k] = after[k] = transformResults[k] = base + v.by;
+    } else {
+      plain[k] = v;
+      if (isFieldTransform(v)) delete after[k];
+      else after[k] = v;
+    }
+  }
+  return { plain, after, transformResults };
 }
 
 function updateIn(
@@ -229,11 +237,24 @@ export function createFirebaseStore(db: Firestore): StorePort {
     runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
       return refusing(() =>
         runTransaction(db, async (ftx) => {
+          // What the function read, and wrote since: an increment with a fallback is the number it leaves on it.
+          const read = new Map<string, DocumentData | null>();
           const tx: Transaction = {
-            get: async (path) => snapshot(await ftx.get(doc(db, path))),
-            set: (path, data) => (ftx.set(doc(db, path), toFirestoreData(data)), tx),
-            update: (path, data) => (updateIn(ftx, db, path, data), tx),
-            delete: (path) => (ftx.delete(doc(db, path)), tx),
+            get: async (path) => {
+              const s = await ftx.get(doc(db, path));
+              read.set(path, s.exists() ? fromFirestoreData(s.data())! : null);
+              return snapshot(s);
+            },
+            set: (path, data) => (ftx.set(doc(db, path), toFirestoreData(data)), read.set(path, { ...data }), tx),
+            update: (path, data) => {
+              if (hasFallback(data) && read.has(path)) {
+                const { plain, after } = counted(path, read.get(path) ?? null, data);
+                updateIn(ftx, db, path, plain);
+                read.set(path, after);
+              } else updateIn(ftx, db, path, data);
+              return tx;
+            },
+            delete: (path) => (ftx.delete(doc(db, path)), read.set(path, null), tx),
           };
           return fn(tx);
         }),
