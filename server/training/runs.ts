@@ -15,7 +15,6 @@ import {
   type TrainingJobFields,
 } from '#core/chatbots';
 import { newDocumentId, paths } from '#core/paths';
-import { routes } from '#core/protocol';
 import { FAULT_SENTENCE, shortError } from '#core/training';
 import { Timestamp, type DocumentData } from '#core/values';
 import type { Keys } from '#service/ports';
@@ -31,6 +30,7 @@ import {
   type TaskQueue,
   type TrainingFiles,
 } from '#service/training/run';
+import { downloadToken } from '../files';
 import type { ServerContext } from '../context';
 import type { Documents } from '../store/documents';
 import type { RunThreads, SliceRecords } from './thread';
@@ -272,17 +272,10 @@ export function serverRunPorts(
 
   const files: TrainingFiles = {
     ownUpload(uid, fileUrl) {
-      const url = typeof fileUrl === 'string' ? fileUrl : '';
-      let token: string | undefined;
-      try {
-        const parts = new URL(url, 'http://x').pathname.split('/');
-        if (`/${parts[1]}` === routes.download) token = parts[2];
-      } catch {
-        token = undefined;
-      }
+      const token = downloadToken(fileUrl);
       const row = token ? sql.file.get(token) : undefined;
-      if (!row || !row.path.startsWith(`documents/${uid}/`)) return null;
-      return { ref: token!, name: row.name };
+      if (!token || !row || !row.path.startsWith(`documents/${uid}/`)) return null;
+      return { ref: token, name: row.name };
     },
     describe(token) {
       const row = sql.file.get(token);
