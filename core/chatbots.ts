@@ -8,12 +8,30 @@ import type { Timestamp } from './values';
 export const DOCUMENT_UPLOADED = 'Uploaded';
 export const DOCUMENT_TRAINED = 'Trained';
 
-/** The file types a user may pick, and the two whose text can be trained (compared exactly, lower case). */
-export const PICKABLE_EXTENSIONS = ['txt', 'pdf', 'doc', 'docx'] as const;
-export const TRAINABLE_EXTENSIONS = ['pdf', 'txt'] as const;
-export type TrainableExtension = (typeof TRAINABLE_EXTENSIONS)[number];
-
+/** The file types a user may pick (compared exactly, lower case); all but "doc" can be trained. */
+export const PICKABLE_EXTENSIONS = ['txt', 'pdf', 'doc', 'docx', 'md', 'markdown', 'html', 'htm', 'csv'] as const;
 export type PickableExtension = (typeof PICKABLE_EXTENSIONS)[number];
+
+/** How a training file's text is read: each kind its own way. */
+export type TrainingKind = 'pdf' | 'txt' | 'docx' | 'md' | 'html' | 'csv';
+/** The kind a trainable file name's extension stands for (its name kept for the code that says so). */
+export type TrainableExtension = TrainingKind;
+
+const KIND_OF_EXTENSION: Record<string, TrainingKind> = {
+  pdf: 'pdf',
+  txt: 'txt',
+  docx: 'docx',
+  md: 'md',
+  markdown: 'md',
+  html: 'html',
+  htm: 'html',
+  csv: 'csv',
+};
+export const TRAINABLE_EXTENSIONS = Object.keys(KIND_OF_EXTENSION);
+
+/** Said when a Word 97–2003 file is chosen: it is refused before it is uploaded. */
+export const LEGACY_WORD_FILE =
+  'Word 97–2003 files (.doc) cannot be read: save the document as .docx in Word and choose that file.';
 
 /**
  * The content type a picked file goes up with, by its extension, whatever the picker said of it (some say
@@ -24,6 +42,11 @@ export const UPLOAD_CONTENT_TYPES: Record<PickableExtension, string> = {
   pdf: 'application/pdf',
   doc: 'application/msword',
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  md: 'text/markdown',
+  markdown: 'text/markdown',
+  html: 'text/html',
+  htm: 'text/html',
+  csv: 'text/csv',
 };
 
 export function uploadContentType(name: string): string | null {
@@ -36,9 +59,8 @@ export function extensionOf(name: string): string {
   return name.slice(name.lastIndexOf('.') + 1);
 }
 
-export function trainableExtension(name: string): TrainableExtension | null {
-  const ext = extensionOf(name);
-  return (TRAINABLE_EXTENSIONS as readonly string[]).includes(ext) ? (ext as TrainableExtension) : null;
+export function trainableExtension(name: string): TrainingKind | null {
+  return Object.hasOwn(KIND_OF_EXTENSION, extensionOf(name)) ? KIND_OF_EXTENSION[extensionOf(name)] : null;
 }
 
 export const chatbotsCollection = (uid: string) => `users/${uid}/chatbots`;

@@ -168,6 +168,18 @@ export interface StoredFileFacts {
 const READABLE_TYPES: Record<TrainableExtension, RegExp> = {
   txt: /^text\/plain\s*(;.*)?$/i,
   pdf: /^application\/pdf\s*(;.*)?$/i,
+  docx: /^application\/vnd\.openxmlformats-officedocument\.wordprocessingml\.document\s*(;.*)?$/i,
+  md: /^text\/(markdown|x-markdown|plain)\s*(;.*)?$/i,
+  html: /^(text\/html|application\/xhtml\+xml)\s*(;.*)?$/i,
+  csv: /^(text\/csv|text\/plain|application\/vnd\.ms-excel)\s*(;.*)?$/i,
+};
+const STORED_AS: Record<TrainableExtension, string> = {
+  txt: 'text',
+  pdf: 'a PDF',
+  docx: 'a Word document',
+  md: 'Markdown',
+  html: 'HTML',
+  csv: 'CSV',
 };
 const UNTYPED = /^application\/octet-stream\s*(;.*)?$/i;
 
@@ -183,7 +195,7 @@ export function storedFileRefusal(kind: TrainableExtension, file: StoredFileFact
   if (file.size > maxBytes) return fileTooLarge(maxBytes);
   const type = file.contentType?.trim() ?? '';
   if (type !== '' && !UNTYPED.test(type) && !READABLE_TYPES[kind].test(type))
-    return `This document's file is stored as "${shortError(type, 100)}", not as ${kind === 'pdf' ? 'a PDF' : 'text'}: upload the file again.`;
+    return `This document's file is stored as "${shortError(type, 100)}", not as ${STORED_AS[kind]}: upload the file again.`;
   return null;
 }
 

@@ -2,9 +2,11 @@
 // pasted text and a chosen PDF on the server, ask in Testing/Use with the exact bodies, delete a document and
 // lose its chunks, the help dialog, the upload date, the embed code, and a second user who gets nothing.
 import type { Page } from '@playwright/test';
+import { LEGACY_WORD_FILE } from '#core/chatbots';
 import { routes } from '#core/protocol';
 import { buildEmbedSnippet } from '#core/embedSnippet';
 import { callJson } from '../testing/server';
+import { docxOf, wordParagraph } from '../testing/docx';
 import { pagesPdf } from '../testing/pdfs';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import { answerReply } from './toolHelpers';
@@ -255,7 +257,7 @@ test('a chosen PDF goes up, trains from its text and answers; a file of another 
   await page.getByRole('tab', { name: 'Training' }).click();
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
   await chooseAndTrain(page, {
-    name: 'notes.docx',
+    name: 'notes.odt',
     mimeType: 'application/octet-stream',
     buffer: Buffer.from('PK not a text'),
   });
@@ -263,6 +265,58 @@ test('a chosen PDF goes up, trains from its text and answers; a file of another 
   await openDocuments(page);
   await expect(rows).toHaveCount(1);
   expect(recordedBodies(openai, '/v1/embeddings')).toHaveLength(2);
+});
+
+test('Word, Markdown, HTML and CSV files chosen and trained, their text in the chunk records; a .doc refused when chosen', async ({
+  page,
+  api,
+}) => {
+  const user = await builderUser(page, api);
+  await createChatbot(page, 'Formats Bot');
+  await openDocuments(page);
+  const files = [
+    {
+      name: 'hours.docx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      buffer: Buffer.from(await docxOf(wordParagraph('Opening hours', 'Heading1') + wordParagraph('We open at nine'))),
+      text: 'Opening hours: We open at nine.',
+    },
+    {
+      name: 'returns.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.from('# Returns\n\nFree within **thirty** days.'),
+      text: 'Returns: Free within thirty days.',
+    },
+    {
+      name: 'faq.html',
+      mimeType: 'text/html',
+      buffer: Buffer.from('<nav>Home</nav><h1>FAQ</h1><p>Delivery takes three days.</p><script>x()</script>'),
+      text: 'FAQ: Delivery takes three days.',
+    },
+    {
+      name: 'prices.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('item,price\nsaddle,29.00\n'),
+      text: 'item: saddle, price: 29.00.',
+    },
+  ];
+  for (const file of files) {
+    await chooseAndTrain(page, file);
+    await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+  }
+  const [bot] = await api.list(user, `users/${user.uid}/chatbots`);
+  const chunks = (await api.list(user, `users/${user.uid}/chatbots/${bot.id}/allembeddings`)).map(
+    (r) => r.data.chunk as string,
+  );
+  expect(chunks.sort()).toEqual(files.map((f) => f.text).sort());
+
+  // A Word 97–2003 file is refused as it is chosen: nothing goes up.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose File', exact: true }).click();
+  await (await chooser).setFiles({ name: 'minutes.doc', mimeType: 'application/msword', buffer: Buffer.from('x') });
+  await expect(message(page, LEGACY_WORD_FILE)).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem')).toHaveCount(4);
 });
 
 test('a failed training says what failed in a sentence, shows its retries as they happen, and trains again', async ({

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chunksOfText } from '#core/chunking';
 import { Timestamp } from '#core/values';
+import { LEGACY_WORD_FILE } from '#core/chatbots';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
 import { startTestServer, type TestServer } from '../../testing/server';
 import { initPlatform, setPlatform, type PickedFile, type Platform } from '../platform';
@@ -113,7 +114,7 @@ describe('a picked file', () => {
     expect(messages).toEqual([DOCUMENT_UPLOADED_MESSAGE, TRAINING_STARTED, MODEL_READY]);
   });
 
-  it.each(['REPORT.PDF', 'letter.docx'])(
+  it.each(['REPORT.PDF', 'letter.doc'])(
     '%s is uploaded and listed, and removed (its own record only) when training is asked for',
     async (name) => {
       const bot = await newChatbot();
@@ -128,6 +129,18 @@ describe('a picked file', () => {
       expect(upstream.requests.length).toBe(0);
     },
   );
+
+  it('refuses a Word 97–2003 file when it is chosen, before any upload', async () => {
+    const bot = await newChatbot();
+    setPlatform({ ...p, filePicker: { pick: async () => file('minutes.doc', 'x') } });
+    try {
+      expect(await pickDocument(bot, notify)).toBeNull();
+    } finally {
+      setPlatform(p);
+    }
+    expect(messages).toEqual([LEGACY_WORD_FILE]);
+    expect(await docs(bot)).toEqual([]);
+  });
 
   it('asks for a file first when none is picked, and says "No file selected" for a cancelled pick', async () => {
     const bot = await newChatbot();
@@ -147,7 +160,10 @@ describe('a picked file', () => {
     setPlatform({
       ...p,
       filePicker: {
-        pick: async (accept) => (expect(accept).toEqual(['txt', 'pdf', 'doc', 'docx']), file('same.txt', `v${++n}`)),
+        pick: async (accept) => (
+          expect(accept).toEqual(['txt', 'pdf', 'doc', 'docx', 'md', 'markdown', 'html', 'htm', 'csv']),
+          file('same.txt', `v${++n}`)
+        ),
       },
     });
     try {

@@ -8,7 +8,9 @@ import {
   DELETE_TRAINING_DOCUMENT,
   DOCUMENT_UPLOADED,
   FINISHED_JOB_STATES,
+  LEGACY_WORD_FILE,
   PICKABLE_EXTENSIONS,
+  extensionOf,
   TRAIN_DOCUMENT,
   trainableExtension,
   trainingDocumentPath,
@@ -51,11 +53,16 @@ function uid(): string {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** `_pickDocument`: the file picker for the four types, then the upload (not waited for). Null when cancelled. */
+/** `_pickDocument`: the file picker for the types it offers, then the upload (not waited for). Null when cancelled or refused. */
 export async function pickDocument(chatbotId: string, notify: Notify): Promise<PickedDocument | null> {
   const file = await platform().filePicker.pick([...PICKABLE_EXTENSIONS]);
   if (!file) {
     notify(NO_FILE_SELECTED);
+    return null;
+  }
+  // A Word 97–2003 file cannot be read: it is refused here, before it is uploaded.
+  if (extensionOf(file.name) === 'doc') {
+    notify(LEGACY_WORD_FILE);
     return null;
   }
   const upload = uploadDocument(chatbotId, file, notify);

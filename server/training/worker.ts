@@ -10,7 +10,7 @@ import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { embeddingText } from '#core/chunking';
 import { fileTooLarge } from '#core/training';
 import { upstreamClient } from '#service/upstream';
-import { pdfText, TrainingFailure } from '#service/training/extract';
+import { fileText, TrainingFailure } from '#service/training/extract';
 import { embedChecked, planText, type Embedded } from '#service/training/run';
 import { chunkBinary } from '../chatbots/chunkCopies';
 import type { RunRecord } from '../store/documents';
@@ -45,10 +45,7 @@ async function plan(m: Extract<ToThread, { type: 'plan' }>): Promise<void> {
   const t = performance.now();
   const { size } = fs.statSync(m.file);
   if (size > m.input.maxBytes) throw new TrainingFailure(fileTooLarge(m.input.maxBytes));
-  const text =
-    m.kind === 'txt'
-      ? new TextDecoder('utf-8').decode(fs.readFileSync(m.file))
-      : await pdfText(m.file, m.input.pdfLimits, (line) => post({ type: 'log', line }));
+  const text = await fileText(m.file, m.kind, m.input.pdfLimits, (line) => post({ type: 'log', line }));
   const extractMs = performance.now() - t;
   const planned = planText(text, m.input);
   for (const slice of planned.slices) post({ type: 'planSlice', slice });

@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { TrainingKind } from '#core/chatbots';
 import {
   documentOutcome,
   pdfOutcome,
@@ -129,4 +130,19 @@ export async function documentText(
   if (outcome.log !== null) log(outcome.log);
   if ('failure' in outcome) throw new TrainingFailure(outcome.failure);
   return outcome.text;
+}
+
+/**
+ * The text of a training file of `kind`: plain text as it is, a PDF by pdf.js, anything else by the document
+ * reader, each reader in a process of its own under the PDF reader's memory and time.
+ */
+export async function fileText(
+  file: string,
+  kind: TrainingKind,
+  limits: PdfLimits,
+  log: (line: string) => void,
+): Promise<string> {
+  if (kind === 'txt') return new TextDecoder('utf-8').decode(await fs.promises.readFile(file));
+  if (kind === 'pdf') return pdfText(file, limits, log);
+  return documentText(file, kind, limits, log);
 }

@@ -65,7 +65,13 @@ describe('the Storage rules as decided from the file', () => {
     const matches = (type: string) => of('content-type').matches.test(type);
     for (const type of [...Object.values(UPLOAD_CONTENT_TYPES), 'text/plain; charset=utf-8'])
       expect(matches(type)).toBe(true);
-    for (const type of ['application/x-msdownload', 'application/octet-stream', 'text/html', 'text/plainx'])
+    for (const type of [
+      'application/x-msdownload',
+      'application/octet-stream',
+      'image/svg+xml',
+      'text/plainx',
+      'text/htmlx',
+    ])
       expect(matches(type)).toBe(false);
   });
 });

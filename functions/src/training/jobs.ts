@@ -21,12 +21,13 @@ import {
   trainingDocumentPath,
   trainingJobPath,
   type TrainDocumentRequest,
+  type TrainingKind,
 } from '#core/chatbots';
 import { embeddingText } from '#core/chunking';
 import type { ServiceKeyLimits } from '#core/serviceKey';
 import type { Keys } from '#service/ports';
 import { fileTooLarge, type PdfLimits } from '#core/training';
-import { TrainingFailure, pdfText } from '#service/training/extract';
+import { TrainingFailure, fileText } from '#service/training/extract';
 import * as run from '#service/training/run';
 import type {
   ChunkRecords,
@@ -248,7 +249,9 @@ function storageFiles(files: StoredFiles): TrainingFiles {
       const bytes = await files.read(ref, input.maxBytes, () => new TrainingFailure(fileTooLarge(input.maxBytes)));
       if (!bytes) return null;
       const text =
-        kind === 'txt' ? new TextDecoder('utf-8').decode(bytes) : await pdfFileText(bytes, input.pdfLimits, log);
+        kind === 'txt'
+          ? new TextDecoder('utf-8').decode(bytes)
+          : await storedFileText(bytes, kind, input.pdfLimits, log);
       const extractMs = performance.now() - t;
       return { ...run.planText(text, input), extractMs };
     },
@@ -261,12 +264,18 @@ function storageFiles(files: StoredFiles): TrainingFiles {
   };
 }
 
-async function pdfFileText(bytes: Uint8Array, limits: PdfLimits, log: (line: string) => void): Promise<string> {
+/** The text of a stored file's bytes, read (as on the server) from a file of their own by its kind's reader. */
+async function storedFileText(
+  bytes: Uint8Array,
+  kind: TrainingKind,
+  limits: PdfLimits,
+  log: (line: string) => void,
+): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'training-'));
-  const file = path.join(dir, 'document.pdf');
+  const file = path.join(dir, `document.${kind}`);
   try {
     await fs.writeFile(file, bytes);
-    return await pdfText(file, limits, log);
+    return await fileText(file, kind, limits, log);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
