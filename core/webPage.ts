@@ -30,7 +30,18 @@ export const pageSentences = {
   refusedStatus: (status: number) => `The web page answered with status ${status}; check the address and try again.`,
   unreachable: (host: string) => `The web page at ${host} could not be reached; check the address and try again.`,
   noHost: (host: string) => `There is no web site at ${host}; check the address.`,
+  notReadable: (type: string) =>
+    `The web page is "${type.split(';')[0].trim().slice(0, 100)}", not a page of text (HTML, plain text or PDF).`,
 };
+
+/** How a fetched page is read, by the type it came as; null for a type that holds no text to read. */
+export function pageKind(contentType: string | null): 'html' | 'txt' | 'pdf' | null {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (type === 'text/html' || type === 'application/xhtml+xml' || type === '') return 'html';
+  if (type === 'text/plain' || type === 'text/markdown') return 'txt';
+  if (type === 'application/pdf') return 'pdf';
+  return null;
+}
 
 /**
  * Why a fetch may not go to `host` at `addresses` (what it resolved to), or null. A host the operator

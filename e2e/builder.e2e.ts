@@ -1,6 +1,8 @@
 // The chatbot builder in the browser against the real server and the stand-in model API: create, train
 // pasted text and a chosen PDF on the server, ask in Testing/Use with the exact bodies, delete a document and
 // lose its chunks, the help dialog, the upload date, the embed code, and a second user who gets nothing.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { LEGACY_WORD_FILE } from '#core/chatbots';
 import { routes } from '#core/protocol';
@@ -633,4 +635,67 @@ test.describe('with room for one chatbot', () => {
     await expect(message(page, 'You already have 1 chatbots, the most one account may have.')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Chatbot: Second Bot', exact: true })).toHaveCount(0);
   });
+});
+
+/** A web site on this machine serving one page for the test's length. */
+async function localSite(html: string): Promise<{ url: string; close(): Promise<void> }> {
+  const site = http.createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html),
+  );
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(site.address() as AddressInfo).port}/delivery`,
+    close: () => new Promise((resolve) => site.close(() => resolve())),
+  };
+}
+
+const DELIVERY_PAGE =
+  '<html><body><nav>Home | Shop | Basket</nav><main><h1>Delivery</h1><p>Parcels take three days.</p></main><script>track()</script></body></html>';
+
+test.describe('with this machine allowed as a web site', () => {
+  test.use({
+    serverSettings: async ({ openai }, use) =>
+      use({ ...openaiSettings(openai, 'sk-builder-service'), trainingUrlAllowedHosts: ['127.0.0.1'] }),
+  });
+
+  test('a web page trained by its address: its readable text in the chunk records, its address kept', async ({
+    page,
+    api,
+  }) => {
+    const site = await localSite(DELIVERY_PAGE);
+    try {
+      const user = await builderUser(page, api);
+      await createChatbot(page, 'Site Bot');
+      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+      await page.getByLabel('Web page address').fill(site.url);
+      await page.getByRole('button', { name: 'Train from Web Page' }).click();
+      await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByLabel('Web page address')).toHaveValue('');
+      const [bot] = await api.list(user, `users/${user.uid}/chatbots`);
+      const base = `users/${user.uid}/chatbots/${bot.id}`;
+      expect((await api.list(user, `${base}/allembeddings`)).map((r) => r.data.chunk)).toEqual([
+        'Delivery: Parcels take three days.',
+      ]);
+      const [doc] = await api.list(user, `${base}/documents`);
+      expect(doc.data).toMatchObject({ pageUrl: site.url, fileName: site.url, status: 'Trained' });
+    } finally {
+      await site.close();
+    }
+  });
+});
+
+test('a web page on this machine is refused without the operator’s leave, with a sentence', async ({ page, api }) => {
+  const site = await localSite(DELIVERY_PAGE);
+  try {
+    await builderUser(page, api);
+    await createChatbot(page, 'Site Bot');
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+    await page.getByLabel('Web page address').fill(site.url);
+    await page.getByRole('button', { name: 'Train from Web Page' }).click();
+    await expect(
+      message(page, 'The address 127.0.0.1 is on this machine; only public web pages can be trained.'),
+    ).toBeVisible({ timeout: 15_000 });
+  } finally {
+    await site.close();
+  }
 });

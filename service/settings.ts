@@ -7,6 +7,7 @@ import { FIREBASE_CLIENT_SETTINGS } from '#core/firebaseSettings';
 import { APP_MODELS, mappedModel, type AppModel, type ModelMap } from '#core/models';
 import { HOSTED_PAGE_SETTINGS, type HostedPageLimits } from '#core/hostedPage';
 import { PDF_LIMITS, TRAINING_MAX_CHARS } from '#core/training';
+import { PAGE_FETCH_DEFAULTS, type PageFetchLimits } from '#core/webPage';
 
 /** The deployment's settings, the hosted chat page's limits among them (see core/hostedPage.ts). */
 export interface Settings extends HostedPageLimits {
@@ -117,6 +118,11 @@ export interface Settings extends HostedPageLimits {
   trainingTaskSteps: number;
   /** on Cloud Functions: how long a training task holds its job before it is taken as gone */
   trainingLeaseMs: number;
+  /** host names (or addresses) a web page may be trained from although they are this machine's or a private network's */
+  trainingUrlAllowedHosts: string[];
+  /** the most bytes of a web page trained by its address, and how long its fetch may take (ms) */
+  trainingUrlMaxBytes: number;
+  trainingUrlTimeMs: number;
 }
 
 /** The browsers' push services: subscriptions elsewhere are refused, so the server never posts to any address a client names. */
@@ -350,5 +356,16 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     trainingTaskBudgetMs: whole('TRAINING_TASK_BUDGET_MS', 60_000, 0),
     trainingTaskSteps: whole('TRAINING_TASK_STEPS', 0, 0),
     trainingLeaseMs: whole('TRAINING_LEASE_MS', 25 * 60_000),
+    trainingUrlAllowedHosts: list('TRAINING_URL_ALLOWED_HOSTS', ''),
+    trainingUrlMaxBytes: whole('TRAINING_URL_MAX_BYTES', PAGE_FETCH_DEFAULTS.maxBytes),
+    trainingUrlTimeMs: whole('TRAINING_URL_TIME_MS', PAGE_FETCH_DEFAULTS.timeMs),
   };
 }
+
+/** How far the fetch of a web page trained by its address may go, by the settings. */
+export const pageLimitsOf = (s: Settings): PageFetchLimits => ({
+  maxBytes: s.trainingUrlMaxBytes,
+  timeMs: s.trainingUrlTimeMs,
+  maxRedirects: PAGE_FETCH_DEFAULTS.maxRedirects,
+  allowedHosts: s.trainingUrlAllowedHosts,
+});

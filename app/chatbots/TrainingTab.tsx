@@ -13,7 +13,7 @@ import { useScreen } from '../navigation/ScreenStack';
 import { failedDocuments, runningJobs, trainingJobsQuery } from './builder';
 import { builderHeading } from './builderStyle';
 import { DocumentList, JobProgress } from './DocumentList';
-import { pickDocument, trainPastedText, trainPickedDocument, type PickedDocument } from './ingestion';
+import { pickDocument, trainPastedText, trainPickedDocument, trainWebPage, type PickedDocument } from './ingestion';
 
 export function TrainingTab({
   chatbotId,
@@ -35,6 +35,7 @@ export function TrainingTab({
   const [trainingRunning, setTrainingRunning] = useState(false);
   const [docName, setDocName] = useState('');
   const [trainingText, setTrainingText] = useState('');
+  const [pageAddress, setPageAddress] = useState('');
   // Progress is a help, not a need: without it the documents' statuses still tell the story.
   const jobs = useLiveQuery(trainingJobsQuery(chatbotId));
   const running = typeof jobs === 'string' ? [] : runningJobs(jobs);
@@ -57,6 +58,10 @@ export function TrainingTab({
       setTrainingRunning(false);
     }
   };
+  const trainPage = async () => {
+    if ((await trainWebPage(chatbotId, pageAddress, notify))?.ok) setPageAddress('');
+  };
+
   const trainText = async () => {
     const result = await trainPastedText(chatbotId, docName, trainingText, notify);
     if (result?.ok) {
@@ -98,6 +103,17 @@ export function TrainingTab({
       {running.map((job) => (
         <JobProgress key={job.jobId} job={job} />
       ))}
+      <TextField
+        label="Web page address"
+        placeholder="https://"
+        type="url"
+        value={pageAddress}
+        onChange={(e) => setPageAddress(e.target.value)}
+        fullWidth
+      />
+      <Button variant="contained" onClick={() => void trainPage()} sx={{ alignSelf: 'flex-start' }}>
+        Train from Web Page
+      </Button>
       <TextField
         label="Document Name"
         placeholder="Enter a name for the document"

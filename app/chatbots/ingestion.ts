@@ -23,6 +23,7 @@ import {
   type TrainingJobFields,
 } from '#core/chatbots';
 import { Timestamp } from '#core/values';
+import { pageSentences } from '#core/webPage';
 import { platform, PlatformError, type PickedFile, type Unsubscribe } from '../platform';
 import { CurrentUser } from '../session/CurrentUser';
 
@@ -151,6 +152,33 @@ export async function trainPastedText(
 }
 
 /** A document whose training failed, trained again (its stored file is still there). */
+/**
+ * "Train from Web Page": the page at `address` becomes a training document of its own, named by its address
+ * (its record keeps the address), fetched and trained by the server. Null when the field holds only blanks.
+ */
+export async function trainWebPage(chatbotId: string, address: string, notify: Notify): Promise<TrainingResult | null> {
+  const page = address.trim();
+  if (page === '') return null;
+  if (!/^https?:\/\/[^\s/]+/i.test(page)) {
+    notify(pageSentences.notAnAddress);
+    return { ok: false, error: pageSentences.notAnAddress };
+  }
+  notify(TRAINING_STARTED);
+  let docId: string;
+  try {
+    docId = await platform().store.addDoc(trainingDocumentsCollection(uid(), chatbotId), {
+      pageUrl: page,
+      createdAt: Timestamp.now(),
+      fileName: page,
+      status: DOCUMENT_UPLOADED,
+    });
+  } catch (err) {
+    notify(messageOf(err));
+    return { ok: false, error: messageOf(err) };
+  }
+  return reportEnd(await trainDocument(chatbotId, docId), notify);
+}
+
 export async function trainAgain(chatbotId: string, docId: string, notify: Notify): Promise<TrainingResult> {
   notify(TRAINING_STARTED);
   return reportEnd(await trainDocument(chatbotId, docId), notify);

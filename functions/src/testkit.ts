@@ -88,6 +88,8 @@ export async function startKit(settings: Partial<TrainingDeps['settings']> = {})
       maxChars: 20_000_000,
       maxFileBytes: 25 * 1024 * 1024,
       pdfLimits: { maxPages: 5000, timeMs: 60_000, memoryBytes: 512 * 1024 * 1024 },
+      // The tests' pages are served on this machine.
+      pageLimits: { maxBytes: 1024 * 1024, timeMs: 10_000, maxRedirects: 5, allowedHosts: ['127.0.0.1'] },
       taskBudgetMs: 60_000,
       taskSteps: 0,
       leaseMs: 20 * 60_000,

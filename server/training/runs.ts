@@ -5,6 +5,7 @@
 // commit without another turn of the event loop; its writes are applied together, in one SQLite transaction.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   DOCUMENT_TRAINED,
@@ -18,6 +19,7 @@ import { newDocumentId, paths } from '#core/paths';
 import { FAULT_SENTENCE, shortError } from '#core/training';
 import { Timestamp, type DocumentData } from '#core/values';
 import type { Keys } from '#service/ports';
+import { pageLimitsOf } from '#service/settings';
 import {
   withTimes,
   type ChunkRecords,
@@ -286,6 +288,17 @@ export function serverRunPorts(
       if (!fs.existsSync(file)) return null;
       return threads.plan(jobId, threadInput(jobId), file, kind, input);
     },
+    async planBytes(jobId, bytes, kind, input) {
+      // Read as a stored file is, by the run's thread: from a file of its own, removed once planned.
+      const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'orvane-page-'));
+      const file = path.join(dir, `page.${kind}`);
+      try {
+        await fs.promises.writeFile(file, bytes);
+        return await threads.plan(jobId, threadInput(jobId), file, kind, input);
+      } finally {
+        await fs.promises.rm(dir, { recursive: true, force: true });
+      }
+    },
   };
 
   const keys: Keys = {
@@ -324,6 +337,7 @@ export function serverRunPorts(
         timeMs: settings.trainingPdfTimeMs,
         memoryBytes: settings.trainingPdfMemoryBytes,
       },
+      pageLimits: pageLimitsOf(settings),
       // One process carries a run from its start to its end; a restart picks it up where it stood.
       taskBudgetMs: Number.POSITIVE_INFINITY,
       taskSteps: 0,

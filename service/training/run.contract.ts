@@ -3,6 +3,8 @@
 // on the Firestore emulator). Tasks are run here, one step each, from a queue the suite holds, so that every
 // step boundary can be looked at, a task lost or delivered twice.
 
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chunksOfText, embeddingText } from '#core/chunking';
 import { refusalError } from '#core/training';
@@ -251,7 +253,13 @@ export function runContract(name: string, make: () => Promise<RunFixture>): void
       ['a document that does not exist', 'missing', 404, 'not-found', /^There is no such training document/],
       ['a document trained already', 'trained', 409, 'failed-precondition', /trained already/],
       ['a file that is not one of the owner’s uploads', 'foreign', 400, 'invalid-argument', /not one of your uploads/],
-      ['a Word file', 'notes.docx', 400, 'invalid-argument', /^Unsupported file format$/],
+      [
+        'a file of a kind that holds no text to read',
+        'notes.odt',
+        400,
+        'invalid-argument',
+        /^Unsupported file format$/,
+      ],
       ['a PDF whose extension is in capitals', 'report.PDF', 400, 'invalid-argument', /^Unsupported file format$/],
     ])('refuses to start on %s', async (_case, kind, status, code, message) => {
       const doc = await fx.uploaded(kind.includes('.') ? kind : 'a.txt', 'Text.');
@@ -260,6 +268,42 @@ export function runContract(name: string, make: () => Promise<RunFixture>): void
       if (kind === 'foreign') await fx.nameForeignUpload(doc);
       expect(await refusalOf(start(doc))).toEqual({ status, code, message: expect.stringMatching(message) });
       expect(pending).toEqual([]);
+    });
+
+    it.each([
+      ['trains its readable text from an allowed host', ['127.0.0.1'], null],
+      ['is refused on this machine without the operator’s leave', [], 'The address 127.0.0.1 is on this machine'],
+    ])('a web page named by its address %s', async (_case, allowedHosts, refusal) => {
+      const site = http.createServer((_req, res) =>
+        res
+          .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+          .end('<nav>Home | Shop</nav><h1>Delivery</h1><p>Parcels take three days.</p><script>x()</script>'),
+      );
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      try {
+        const address = `http://127.0.0.1:${(site.address() as AddressInfo).port}/delivery`;
+        const doc = await fx.uploaded('ignored.txt', 'The stored text is not what trains.');
+        await fx.changeDocument(doc, { pageUrl: address, fileName: address });
+        const pages = {
+          ...ports,
+          settings: {
+            ...ports.settings,
+            pageLimits: { maxBytes: 1 << 20, timeMs: 5000, maxRedirects: 3, allowedHosts },
+          },
+        };
+        const { jobId } = await start(doc, pages);
+        await drain(Infinity, () => pages);
+        const progress = await fx.progress(doc.uid, jobId);
+        if (refusal === null) {
+          expect(progress).toMatchObject({ state: 'succeeded' });
+          expect(requests().map((r) => r.input)).toEqual([['Delivery: Parcels take three days.']]);
+        } else {
+          expect(progress).toMatchObject({ state: 'failed', error: expect.stringContaining(refusal) });
+          expect(requests()).toEqual([]);
+        }
+      } finally {
+        await new Promise((resolve) => site.close(resolve));
+      }
     });
 
     it('answers a second start while the run is under way with the same run, and a start after a cancel anew', async () => {

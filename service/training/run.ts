@@ -30,6 +30,8 @@ import {
   type StoredFileFacts,
 } from '#core/training';
 import { HttpError, badRequest } from '../errors';
+import { pageKind, pageSentences, type PageFetchLimits } from '#core/webPage';
+import { fetchPage } from './pageFetch';
 import { keyFor, noKey, type Awaitable, type Keys, type Meter, type Runtime } from '../ports';
 import type { UpstreamClient, UpstreamRetry } from '../upstream';
 import type { ServiceKeyLimits } from '#core/serviceKey';
@@ -105,6 +107,8 @@ export function withTimes<T>(fields: ProgressFields, time: (ms: number) => T): R
 /** The fields of the training document the run reads. */
 export interface TrainingDocumentFields {
   fileUrl?: unknown;
+  /** a web page trained by its address, in place of an uploaded file */
+  pageUrl?: unknown;
   status?: unknown;
 }
 
@@ -181,6 +185,14 @@ export interface TrainingFiles {
     input: PlanInput,
     log: (line: string) => void,
   ): Promise<Plan | null>;
+  /** plan, for bytes fetched rather than stored (a web page) */
+  planBytes(
+    jobId: string,
+    bytes: Uint8Array,
+    kind: TrainableExtension,
+    input: PlanInput,
+    log: (line: string) => void,
+  ): Promise<Plan>;
 }
 
 export interface PlanInput {
@@ -267,6 +279,8 @@ export interface RunSettings {
   /** the most bytes a stored file may have (the file store's limit per file) */
   maxFileBytes: number;
   pdfLimits: PdfLimits;
+  /** how far the fetch of a web page trained by its address may go */
+  pageLimits: PageFetchLimits;
   /** a task starts no new piece of work once it has run this long */
   taskBudgetMs: number;
   /** a task does at most this many steps (plan, one slice, reveal) before the next task takes over; 0: no bound */
@@ -367,7 +381,8 @@ export async function startTraining(
     if (earlier !== undefined) return { jobId: earlier, fresh: false };
     // Training it again would have two runs' records under the same ids; a new upload trains anew.
     if (doc.status === DOCUMENT_TRAINED) throw trainedAlready();
-    await trainingFile(p, uid, doc, badRequest);
+    // A web page is judged when it is fetched (its address, its type); a file as its record names it now.
+    if (typeof doc.pageUrl !== 'string') await trainingFile(p, uid, doc, badRequest);
     await refuseOnServiceKey(p, uid);
     const run: RunRecord = {
       uid,
@@ -642,33 +657,40 @@ async function plan(p: RunPorts, jobId: string, run: RunRecord, keys: TaskKey): 
   const { uid, chatbotId, docId } = run;
   const doc = await p.runs.transaction(async (tx) => tx.document(uid, chatbotId, docId));
   if (!doc) throw new TrainingFailure('The training document was deleted before its training began.');
-  const { ref, kind } = await trainingFile(p, uid, doc, (m) => new TrainingFailure(m));
+  const page = typeof doc.pageUrl === 'string' ? doc.pageUrl : null;
+  const file = page === null ? await trainingFile(p, uid, doc, (m) => new TrainingFailure(m)) : null;
   const { key, meter } = await runKey(p, uid);
   keys.key = key;
   if (meter) {
     const refused = bodyRefusal(p, meter);
     if (refused) throw new TrainingFailure(refused.message);
   }
-  // What the store says of the file decides before a byte of it is read: its size, its content type.
-  const gone = () => new TrainingFailure("This document's file is no longer stored: upload it again to train it.");
-  const facts = await p.files.describe(ref);
-  if (!facts) throw gone();
-  const refused = storedFileRefusal(kind, facts, settings.maxFileBytes);
-  if (refused !== null) throw new TrainingFailure(refused);
-  const planned = await p.files.plan(
-    jobId,
-    ref,
-    kind,
-    {
-      maxBytes: settings.maxFileBytes,
-      maxChars: settings.maxChars,
-      pdfLimits: settings.pdfLimits,
-      embeddingModel: settings.embeddingModel,
-      limits: meter?.limits ?? null,
-    },
-    (line) => p.log(`training: job ${jobId}: ${line}`),
-  );
-  if (!planned) throw gone();
+  const input: PlanInput = {
+    maxBytes: settings.maxFileBytes,
+    maxChars: settings.maxChars,
+    pdfLimits: settings.pdfLimits,
+    embeddingModel: settings.embeddingModel,
+    limits: meter?.limits ?? null,
+  };
+  const log = (line: string) => p.log(`training: job ${jobId}: ${line}`);
+  let planned: Plan | null;
+  if (page !== null) {
+    // A web page is fetched now, through the guard that keeps the fetch off this machine and private networks.
+    const fetched = await fetchPage(page, settings.pageLimits);
+    const kind = pageKind(fetched.contentType);
+    if (!kind) throw new TrainingFailure(pageSentences.notReadable(fetched.contentType ?? 'no type'));
+    planned = await p.files.planBytes(jobId, fetched.body, kind, input, log);
+  } else {
+    const { ref, kind } = file!;
+    // What the store says of the file decides before a byte of it is read: its size, its content type.
+    const gone = () => new TrainingFailure("This document's file is no longer stored: upload it again to train it.");
+    const facts = await p.files.describe(ref);
+    if (!facts) throw gone();
+    const refused = storedFileRefusal(kind, facts, settings.maxFileBytes);
+    if (refused !== null) throw new TrainingFailure(refused);
+    planned = await p.files.plan(jobId, ref, kind, input, log);
+    if (!planned) throw gone();
+  }
   // Every request the run will make is counted now, together, or the run goes no further.
   if (meter && planned.slices.length > 0) {
     const over = await meter.admit(uid, planned.slices.length);

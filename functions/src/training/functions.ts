@@ -18,6 +18,7 @@ import {
 import { EMBEDDING_MODEL } from '#core/ranking';
 import { adminApp } from '../adminApp';
 import { defineCallable, documentPath } from '../callable';
+import { pageLimitsOf } from '#service/settings';
 import { deploymentSettings, firestore, log, modelApi, OPENAI_API_KEY, serviceKey, serviceKeyMeter } from '../runtime';
 import type { Deletions } from '#service/chatbots/deletion';
 import { finishLeftovers, finishOwnersLeftovers, firestoreDeletions } from './deletions';
@@ -61,6 +62,7 @@ function trainingDeps(): TrainingDeps {
         timeMs: settings.trainingPdfTimeMs,
         memoryBytes: settings.trainingPdfMemoryBytes,
       },
+      pageLimits: pageLimitsOf(settings),
       taskBudgetMs: settings.trainingTaskBudgetMs,
       taskSteps: settings.trainingTaskSteps,
       leaseMs: settings.trainingLeaseMs,

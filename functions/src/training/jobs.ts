@@ -242,19 +242,29 @@ function firestoreRecords(db: Firestore): ChunkRecords<number[][]> {
   };
 }
 
+/** The plan of a file's bytes (read since `t`): its text by its kind's reader, then its chunks and slices. */
+async function planOf(
+  bytes: Uint8Array,
+  kind: TrainingKind,
+  input: run.PlanInput,
+  log: (line: string) => void,
+  t: number,
+) {
+  const text =
+    kind === 'txt' ? new TextDecoder('utf-8').decode(bytes) : await storedFileText(bytes, kind, input.pdfLimits, log);
+  const extractMs = performance.now() - t;
+  return { ...run.planText(text, input), extractMs };
+}
+
 function storageFiles(files: StoredFiles): TrainingFiles {
   return {
     async plan(_jobId, ref, kind, input, log) {
       const t = performance.now();
       const bytes = await files.read(ref, input.maxBytes, () => new TrainingFailure(fileTooLarge(input.maxBytes)));
       if (!bytes) return null;
-      const text =
-        kind === 'txt'
-          ? new TextDecoder('utf-8').decode(bytes)
-          : await storedFileText(bytes, kind, input.pdfLimits, log);
-      const extractMs = performance.now() - t;
-      return { ...run.planText(text, input), extractMs };
+      return planOf(bytes, kind, input, log, t);
     },
+    planBytes: (_jobId, bytes, kind, input, log) => planOf(bytes, kind, input, log, performance.now()),
     ownUpload(uid, fileUrl) {
       const objectPath = objectPathOf(fileUrl);
       if (objectPath === null || !isOwnUpload(uid, objectPath)) return null;
