@@ -3,9 +3,12 @@
 // of its own (so the memory figures are the bombs' alone), with the stand-in model API.
 
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { routes } from '../../core/protocol';
 import { chunksOfText } from '../../core/chunking';
 import { startOpenAIStandIn, type RecordedRequest } from '../../testing/standins/openai';
+import { bombDocx } from '../../testing/docx';
 import { bombPdf, repeatedPagePdf } from '../../testing/pdfs';
 import { callJson, signUp, storeCall, type TestUser } from '../../testing/server';
 import { finished, train, uploaded } from '../../testing/trainingHarness';
@@ -70,6 +73,9 @@ export async function trainingAttacks(report: Report): Promise<void> {
     OPENAI_BASE_URL: upstream.url,
     OPENAI_API_KEY: SERVICE_KEY,
     TRAINING_PDF_MEMORY_BYTES: String(PDF_MEMORY),
+    // The endless page below is served on this machine.
+    TRAINING_URL_ALLOWED_HOSTS: '127.0.0.1',
+    TRAINING_URL_TIME_MS: '3000',
   });
   try {
     const url = server.url;
@@ -94,6 +100,76 @@ export async function trainingAttacks(report: Report): Promise<void> {
         job.state === 'failed' && /memory/.test(job.error) && treeMb < bound,
         `${job.state} in ${f1(seconds)} s ("${job.error}"); server with its reader peaked at ${f1(treeMb)} MB (server alone ${f1(ownMb)} MB, ${f1(idle)} MB idle), bound ${f1(bound)} MB`,
       );
+    }
+
+    // A Word file that is a zip bomb, a CSV of a million rows, and a page that never ends: each bounded, and
+    // another user's small job trained meanwhile as quickly as it would be.
+    const bystander = await signUp(url);
+    const asideJob = async () => {
+      const t0 = performance.now();
+      const job = await finished(
+        url,
+        bystander,
+        await start(bystander, 'aside.txt', 'Another user trains this.'),
+        60_000,
+      );
+      return { state: job.state as string, ms: performance.now() - t0 };
+    };
+    const quiet = await asideJob();
+    const site = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const beat = setInterval(() => res.write('<p>more</p>'), 100);
+      res.on('close', () => clearInterval(beat));
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const pageJob = async (user: TestUser) => {
+      const bot = `users/${user.uid}/chatbots/pagebot`;
+      await storeCall(url, user, 'set', { path: bot, data: { name: 'Page Bot', description: '', category: '' } });
+      const address = `http://127.0.0.1:${(site.address() as AddressInfo).port}/endless`;
+      const added = await storeCall(url, user, 'add', {
+        collection: `${bot}/documents`,
+        data: { pageUrl: address, fileName: address, status: 'Uploaded', createdAt: { $timestamp: Date.now() } },
+      });
+      return (await train(url, user, { chatbotId: 'pagebot', docId: added.body.id })).body.result.jobId as string;
+    };
+    const hostile: [string, (user: TestUser) => Promise<string>, RegExp][] = [
+      ['a .docx zip bomb of 1 GB', async (u) => start(u, 'bomb.docx', bombDocx(1024 * MB)), /memory/],
+      [
+        'a CSV of a million rows',
+        async (u) =>
+          start(
+            u,
+            'rows.csv',
+            ['sku,name', ...Array.from({ length: 1_000_000 }, (_, i) => `ZX-${i},part ${i}`)].join('\n'),
+          ),
+        /characters of text/,
+      ],
+      ['a web page that never ends', pageJob, /did not arrive within 3 seconds/],
+    ];
+    try {
+      for (const [name, begin, sentence] of hostile) {
+        const user = await signUp(url);
+        const watch = sampler(server.pid);
+        const t0 = performance.now();
+        const jobId = await begin(user);
+        const aside = await asideJob();
+        const job = await finished(url, user, jobId, 120_000);
+        const seconds = (performance.now() - t0) / 1000;
+        const { treeMb } = watch.stop();
+        const bound = idle + PDF_MEMORY / MB + 200;
+        report(
+          `training: ${name}`,
+          job.state === 'failed' &&
+            sentence.test(job.error) &&
+            treeMb < bound &&
+            aside.state === 'succeeded' &&
+            aside.ms < quiet.ms + 5000,
+          `${job.state} in ${f1(seconds)} s ("${job.error}"); server with its reader peaked at ${f1(treeMb)} MB, bound ${f1(bound)} MB; another user's small job meanwhile ${aside.state} in ${f1(aside.ms)} ms (alone: ${f1(quiet.ms)} ms)`,
+        );
+      }
+    } finally {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
     }
 
     // One user floods the queue: another user's small job still starts within 10 s.
