@@ -148,6 +148,10 @@ export const DELETE_TRAINING_DOCUMENT = 'deleteTrainingDocument' satisfies Calla
  * callable above deletes one, then whatever chunk records are left, then the hosted page's counts of it.
  */
 export const DELETE_CHATBOT = 'deleteChatbot' satisfies CallableName;
+/** The chunk texts of a trained document, a page at a time, for its owner to read what the chatbot knows. */
+export const DOCUMENT_CHUNKS = 'documentChunks' satisfies CallableName;
+export const DOCUMENT_CHUNKS_PAGE = 50;
+export type DocumentChunksResponse = CallableResult<typeof DOCUMENT_CHUNKS>;
 
 export type DeleteChatbotResponse = CallableResult<typeof DELETE_CHATBOT>;
 export type DeleteTrainingDocumentResponse = CallableResult<typeof DELETE_TRAINING_DOCUMENT>;

@@ -226,6 +226,18 @@ export const callables = {
    * record goes, then every chunk record of both kinds that came from it, then its stored file
    */
   deleteTrainingDocument: { data: trainingDocument, result: z.object({ chunksDeleted: z.number() }) },
+  /** the texts a trained document's chunks hold, in their order: a page of them (never their vectors) */
+  documentChunks: {
+    data: z
+      .object({
+        chatbotId: id,
+        docId: id,
+        offset: z.number().int().min(0).optional(),
+        limit: z.number().int().min(1).max(100).optional(),
+      })
+      .strict(),
+    result: z.object({ total: z.number(), chunks: z.array(z.object({ index: z.number(), text: z.string() })) }),
+  },
   /** deletes one of the owner's chatbots with all its documents, chunk records, files and hosted page counts */
   deleteChatbot: { data: z.object({ chatbotId: id }).strict(), result: z.object({ documentsDeleted: z.number() }) },
   /** the owner's own question to one of their chatbots */

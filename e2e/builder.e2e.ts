@@ -312,6 +312,15 @@ test('Word, Markdown, HTML and CSV files chosen and trained, their text in the c
     (r) => r.data.chunk as string,
   );
   expect(chunks.sort()).toEqual(files.map((f) => f.text).sort());
+  // The owner reads what a document taught the chatbot.
+  await page.getByRole('button', { name: 'Chunks of returns.md' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Chunks of returns.md' });
+  await expect(dialog.getByRole('list', { name: 'Chunks' }).getByRole('listitem')).toHaveText([
+    'Returns: Free within thirty days.',
+  ]);
+  await expect(dialog).toContainText('1 chunk');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
 
   // A Word 97–2003 file is refused as it is chosen: nothing goes up.
   const chooser = page.waitForEvent('filechooser');

@@ -9,6 +9,7 @@ import {
   CANCEL_TRAINING,
   DELETE_CHATBOT,
   DELETE_TRAINING_DOCUMENT,
+  DOCUMENT_CHUNKS,
   chatbotPath,
   TRAIN_DOCUMENT,
   trainingDocumentPath,
@@ -95,7 +96,10 @@ export function defineCallable<N extends CallableName>(
 }
 
 /** Every server function there is. */
-export function serverFunctions(training: Training, chatbots: Pick<Chatbots, 'answerOwner'>): Callable[] {
+export function serverFunctions(
+  training: Training,
+  chatbots: Pick<Chatbots, 'answerOwner' | 'documentChunks'>,
+): Callable[] {
   return [
     defineCallable(
       TRAIN_DOCUMENT,
@@ -117,6 +121,12 @@ export function serverFunctions(training: Training, chatbots: Pick<Chatbots, 'an
       ({ uid, data }) => training.deleteDocument(uid, data.chatbotId, data.docId),
     ),
     // Only the caller's own chatbot; asked again after it is gone (a lost answer), there is nothing left to do.
+    // Only the caller's own documents: the path is built from the caller's uid.
+    defineCallable(
+      DOCUMENT_CHUNKS,
+      { op: 'get', path: (uid, d) => trainingDocumentPath(uid, d.chatbotId, d.docId) },
+      ({ uid, data }) => chatbots.documentChunks(uid, data),
+    ),
     defineCallable(DELETE_CHATBOT, { op: 'delete', path: (uid, d) => chatbotPath(uid, d.chatbotId) }, ({ uid, data }) =>
       training.deletions.deleteChatbot(uid, data.chatbotId),
     ),

@@ -14,8 +14,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import SubjectIcon from '@mui/icons-material/Subject';
 import { useQueryReading } from '../hooks/storeHooks';
-import { DOCUMENT_UPLOADED } from '#core/chatbots';
+import { DOCUMENT_TRAINED, DOCUMENT_UPLOADED } from '#core/chatbots';
 import {
   retryText,
   trainingDocumentEntries,
@@ -25,6 +26,7 @@ import {
   type TrainingDocumentEntry,
 } from './builder';
 import { ConfirmDeleteDialog } from './BuilderDialogs';
+import { ChunksDialog } from './ChunksDialog';
 import { builderHeading } from './builderStyle';
 import { deleteTrainingDocument, trainAgain, type Notify } from './ingestion';
 import { LiveBody } from './LiveBody';
@@ -72,6 +74,7 @@ export function DocumentList({
     }
   };
   const [confirming, setConfirming] = useState<TrainingDocumentEntry | null>(null);
+  const [reading, setReading] = useState<TrainingDocumentEntry | null>(null);
   const remove = async () => {
     const doc = confirming;
     if (!doc) return;
@@ -98,10 +101,19 @@ export function DocumentList({
                   return (
                     <ListItem
                       key={d.id}
+                      // Room for both actions of a trained document beside its text.
+                      sx={d.status === DOCUMENT_TRAINED ? { pr: 12 } : undefined}
                       secondaryAction={
-                        <IconButton edge="end" aria-label={`Delete ${d.fileName}`} onClick={() => setConfirming(d)}>
-                          <DeleteIcon />
-                        </IconButton>
+                        <>
+                          {d.status === DOCUMENT_TRAINED && (
+                            <IconButton aria-label={`Chunks of ${d.fileName}`} onClick={() => setReading(d)}>
+                              <SubjectIcon />
+                            </IconButton>
+                          )}
+                          <IconButton edge="end" aria-label={`Delete ${d.fileName}`} onClick={() => setConfirming(d)}>
+                            <DeleteIcon />
+                          </IconButton>
+                        </>
                       }
                     >
                       <ListItemText
@@ -139,6 +151,7 @@ export function DocumentList({
         )}
       </LiveBody>
       <ConfirmDeleteDialog doc={confirming} onCancel={() => setConfirming(null)} onDelete={() => void remove()} />
+      <ChunksDialog chatbotId={chatbotId} doc={reading} onClose={() => setReading(null)} />
     </>
   );
 }

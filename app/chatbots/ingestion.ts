@@ -6,6 +6,8 @@
 import {
   CANCEL_TRAINING,
   DELETE_TRAINING_DOCUMENT,
+  DOCUMENT_CHUNKS,
+  type DocumentChunksResponse,
   DOCUMENT_UPLOADED,
   FINISHED_JOB_STATES,
   LEGACY_WORD_FILE,
@@ -253,4 +255,13 @@ export async function cancelTraining(jobId: string): Promise<void> {
  */
 export async function deleteTrainingDocument(chatbotId: string, docId: string): Promise<void> {
   await platform().functions.call<DeleteTrainingDocumentResponse>(DELETE_TRAINING_DOCUMENT, { chatbotId, docId });
+}
+
+/** A page of the chunk texts a trained document taught its chatbot, from `offset` on. */
+export async function documentChunkTexts(
+  chatbotId: string,
+  docId: string,
+  offset: number,
+): Promise<DocumentChunksResponse> {
+  return platform().functions.call<DocumentChunksResponse>(DOCUMENT_CHUNKS, { chatbotId, docId, offset });
 }

@@ -7,7 +7,7 @@ import { logger } from 'firebase-functions';
 import { TRAIN_DOCUMENT } from '#core/chatbots';
 import { TOO_MANY_AT_ONCE, type CallableName } from '#core/protocol';
 import { REFUSAL_CASES, refusalSentence } from '../../testing/callables/refusalCases';
-import { answerCustomBot } from './chatbots/functions';
+import { answerCustomBot, documentChunks } from './chatbots/functions';
 import { defineCallable } from './callable';
 import { cancelTraining, deleteChatbot, deleteTrainingDocument, trainDocument } from './training/functions';
 
@@ -17,6 +17,7 @@ const deployed: Partial<Record<CallableName, { run(request: CallableRequest): un
   deleteTrainingDocument,
   deleteChatbot,
   answerCustomBot,
+  documentChunks,
 };
 
 const asCaller = (data: unknown) =>

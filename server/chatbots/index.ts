@@ -16,6 +16,14 @@ import {
 import { HOSTED_ANSWER_BODY_LIMIT } from '#core/hostedPage';
 import { hostedAnswerRequest, hostedChatbotQuery } from '#core/wire';
 import { answerOwner, answerQuestion, type LiveAnswer } from '#service/chatbots/answer';
+import { documentChunks, type ChunkTextPorts } from '#service/chatbots/documentChunks';
+import {
+  documentChunkPath,
+  trainingDocumentPath,
+  type DOCUMENT_CHUNKS,
+  type DocumentChunksResponse,
+} from '#core/chatbots';
+import type { CallableData } from '#core/protocol';
 import { hostedAnswer, hostedChatbot, type HostedPorts } from '#service/chatbots/hosted';
 import type { RouteModule, ServerContext } from '../context';
 import { CLIENT_DIR } from '../client';
@@ -32,6 +40,8 @@ export interface Chatbots {
   /** resolves once the records stored without a binary vector have one (or the server stops) */
   converted: Promise<void>;
   routes: RouteModule;
+  /** A page of the chunk texts of one of the owner's trained documents (the documentChunks server function). */
+  documentChunks(uid: string, request: CallableData<typeof DOCUMENT_CHUNKS>): Promise<DocumentChunksResponse>;
   /** The owner's own question to one of their chatbots (the answerCustomBot server function); `live` streams it. */
   answerOwner(uid: string, request: CustomBotAnswerRequest, live?: StreamedWork): Promise<CustomBotAnswer>;
   /** Forgets the hosted page's counts of a chatbot that is deleted. */
@@ -70,6 +80,19 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     chatbotName: ports.chatbotName,
     admitQuestion: (q) => limits.admit(q.visitor, q.chatbot, q.question, q.conversation),
     answer: (request) => answerQuestion(ports, request),
+  };
+
+  const chunkTexts: ChunkTextPorts = {
+    count: (uid, chatbotId, docId) => documents.count(`${trainingDocumentPath(uid, chatbotId, docId)}/embeddings`),
+    texts(uid, chatbotId, docId, indexes) {
+      const texts = new Map<number, string>();
+      for (const i of indexes) {
+        const row = documents.get(documentChunkPath(uid, chatbotId, docId, i));
+        const text = row && (JSON.parse(row.data) as { sentence?: unknown }).sentence;
+        if (typeof text === 'string') texts.set(i, text);
+      }
+      return texts;
+    },
   };
 
   const routes: RouteModule = (app) => {
@@ -126,6 +149,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     converted,
     routes,
     answerOwner: (uid, request, live) => answerOwner(ports, uid, request, live && liveAnswer(live)),
+    documentChunks: (uid, request) => documentChunks(chunkTexts, uid, request),
     forgetHostedCounts: (uid, chatbotId) => limits.forgetChatbot(`${uid}/${chatbotId}`),
     close() {
       copies.close();

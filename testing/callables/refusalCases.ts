@@ -4,7 +4,13 @@
 
 import { ANSWER_CUSTOM_BOT } from '#core/customBot';
 import { EMPTY_QUESTION } from '#core/customBotAnswer';
-import { CANCEL_TRAINING, DELETE_CHATBOT, DELETE_TRAINING_DOCUMENT, TRAIN_DOCUMENT } from '#core/chatbots';
+import {
+  CANCEL_TRAINING,
+  DELETE_CHATBOT,
+  DELETE_TRAINING_DOCUMENT,
+  DOCUMENT_CHUNKS,
+  TRAIN_DOCUMENT,
+} from '#core/chatbots';
 import type { CallableName } from '#core/protocol';
 
 export interface RefusalCase {
@@ -30,6 +36,12 @@ export const REFUSAL_CASES: RefusalCase[] = [
     callable: DELETE_TRAINING_DOCUMENT,
     data: { chatbotId: '.', docId: 'doc' },
     refusal: { field: 'chatbotId', says: 'is invalid: an id may not be ".".' },
+  },
+  {
+    name: 'the chunks of a document whose id is ".."',
+    callable: DOCUMENT_CHUNKS,
+    data: { chatbotId: 'bot', docId: '..' },
+    refusal: { field: 'docId', says: 'is invalid: an id may not be "..".' },
   },
   {
     name: 'a chatbot to delete whose id is ".."',

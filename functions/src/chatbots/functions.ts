@@ -2,7 +2,9 @@
 // their chatbot's completed runs.
 
 import { ANSWER_CUSTOM_BOT, type CustomBotAnswerPiece } from '#core/customBot';
-import { chatbotPath } from '#core/chatbots';
+import { chatbotPath, DOCUMENT_CHUNKS, trainingDocumentPath } from '#core/chatbots';
+import { documentChunks as chunksOf } from '#service/chatbots/documentChunks';
+import { firestoreChunkTexts } from './chunkTexts';
 import { defineCallable, documentPath } from '../callable';
 import { deploymentSettings, firestore, log, modelApi, OPENAI_API_KEY, serviceKey, serviceKeyMeter } from '../runtime';
 import { answerOwner } from '#service/chatbots/answer';
@@ -37,3 +39,9 @@ export const answerCustomBot = defineCallable(
     return answerOwner(answerPorts(answerDeps()), uid, data, live);
   },
 );
+
+// Only under the caller's own uid: another user's document is, to this caller, one that does not exist.
+export const documentChunks = defineCallable(DOCUMENT_CHUNKS, {}, (uid, data) => {
+  documentPath(trainingDocumentPath(uid, data.chatbotId, data.docId));
+  return chunksOf(firestoreChunkTexts(firestore()), uid, data);
+});

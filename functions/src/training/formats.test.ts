@@ -2,10 +2,13 @@
 // read the same file into the same chunk texts.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatbotChunksCollection, trainingDocumentPath } from '#core/chatbots';
+import { chatbotChunksCollection, DOCUMENT_CHUNKS, trainingDocumentPath } from '#core/chatbots';
+import { routes } from '#core/protocol';
+import { documentChunks } from '#service/chatbots/documentChunks';
 import { docxOf, wordParagraph, wordTable } from '../../../testing/docx';
 import { finished, train, uploaded } from '../../../testing/trainingHarness';
-import { signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../../testing/server';
+import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../../testing/server';
+import { firestoreChunkTexts } from '../chatbots/chunkTexts';
 import { emulator, startKit, uploadedDocument, type Kit } from '../testkit';
 import { startTraining } from './jobs';
 
@@ -76,6 +79,15 @@ describe.skipIf(!emulator)('documents beyond PDF and text, on both backends', ()
     const fbTexts = records.docs.map((d) => d.get('chunk') as string);
 
     expect(fbTexts).toEqual(localTexts);
+    // What the owner reads of the document's chunks is the same on both, in order.
+    const { body: read } = await callJson(
+      `${server.url}${routes.functions}/${DOCUMENT_CHUNKS}`,
+      { data: { chatbotId: local.chatbotId, docId: local.docId } },
+      { idToken: user.idToken },
+    );
+    const fbRead = await documentChunks(firestoreChunkTexts(kit.db), fb.uid, fb);
+    expect(fbRead).toEqual(read.result);
+    expect(fbRead.chunks.map((c) => c.text)).toEqual(fbTexts);
     expect(localTexts.join('\n').startsWith(first)).toBe(true);
     for (const noise of ['Home | Shop', 'x()', '**', '<']) expect(localTexts.join('\n')).not.toContain(noise);
   });
