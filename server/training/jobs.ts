@@ -196,22 +196,7 @@ function migrateJobs(db: Database.Database): void {
   );
   db.transaction(() => {
     for (const r of rows) {
-      const record: RunRecord = {
-        uid: r.uid,
-        chatbotId: r.chatbot_id,
-        docId: r.doc_id,
-        state: 'queued',
-        step: 0,
-        slices: null,
-        chunksTotal: null,
-        chunksDone: 0,
-        dimensions: null,
-        leaseUntil: null,
-        discarded: false,
-        recordsAtMs: r.created_at,
-        updatedAtMs: 0,
-        tasks: 0,
-      };
+      const record = run.queuedRun(r.uid, r.chatbot_id, r.doc_id, r.created_at, 0);
       insert.run(r.job_id, r.uid, r.chatbot_id, r.doc_id, r.created_at, JSON.stringify(record));
     }
     db.exec('DROP TABLE training_jobs');

@@ -19,8 +19,8 @@ import { newDocumentId, paths } from '#core/paths';
 import { FAULT_SENTENCE, shortError } from '#core/training';
 import { Timestamp, type DocumentData } from '#core/values';
 import type { Keys } from '#service/ports';
-import { pageLimitsOf } from '#service/settings';
 import {
+  runSettingsOf,
   withTimes,
   type ChunkRecords,
   type PlannedSlice,
@@ -328,21 +328,8 @@ export function serverRunPorts(
     queue,
     keys,
     meter: ctx.serviceKey,
-    settings: {
-      embeddingModel: settings.models['text-embedding-ada-002'],
-      maxChars: settings.trainingMaxChars,
-      maxFileBytes: settings.filesMaxBytes,
-      pdfLimits: {
-        maxPages: settings.trainingMaxPages,
-        timeMs: settings.trainingPdfTimeMs,
-        memoryBytes: settings.trainingPdfMemoryBytes,
-      },
-      pageLimits: pageLimitsOf(settings),
-      // One process carries a run from its start to its end; a restart picks it up where it stood.
-      taskBudgetMs: Number.POSITIVE_INFINITY,
-      taskSteps: 0,
-      leaseMs: settings.trainingLeaseMs,
-    },
+    // One process carries a run from its start to its end; a restart picks it up where it stood.
+    settings: runSettingsOf(settings, { taskBudgetMs: Number.POSITIVE_INFINITY, taskSteps: 0 }),
     log: ctx.log,
     close() {
       closed = true;

@@ -59,6 +59,15 @@ const ids = (doc: TrainingDoc, n: number): RecordIds => ({
 });
 const none: RecordIds = { perDocument: [], perChatbot: [] };
 
+/** What the service key admits in the cases that count on it: the embedding model, and room for their requests. */
+const SERVICE_KEY_LIMITS = {
+  serviceKeyModels: ['text-embedding-ada-002'],
+  serviceKeyMaxBodyBytes: 1024 * 1024,
+  serviceKeyMaxTokens: 1000,
+  serviceKeyPerMinute: 100,
+  serviceKeyPerDay: 100,
+};
+
 export function runContract(name: string, make: () => Promise<RunFixture>): void {
   describe(`the training run's step machine: ${name}`, () => {
     let fx: RunFixture;
@@ -321,13 +330,7 @@ export function runContract(name: string, make: () => Promise<RunFixture>): void
     it('on the service key, counts every request of a run together before the first, or refuses the run', async () => {
       const admitted: number[] = [];
       const meter = {
-        limits: {
-          serviceKeyModels: ['text-embedding-ada-002'],
-          serviceKeyMaxBodyBytes: 1024 * 1024,
-          serviceKeyMaxTokens: 1000,
-          serviceKeyPerMinute: 100,
-          serviceKeyPerDay: 100,
-        },
+        limits: SERVICE_KEY_LIMITS,
         admit: async (_uid: string, count: number) => {
           admitted.push(count);
           return admitted.length > 1 ? 'You have used the service key 100 times today.' : null;
@@ -358,13 +361,7 @@ export function runContract(name: string, make: () => Promise<RunFixture>): void
     ])('planned on the owner’s own key, removed before a later task, %s', async (_case, refusal) => {
       const admitted: number[] = [];
       const meter = {
-        limits: {
-          serviceKeyModels: ['text-embedding-ada-002'],
-          serviceKeyMaxBodyBytes: 1024 * 1024,
-          serviceKeyMaxTokens: 1000,
-          serviceKeyPerMinute: 100,
-          serviceKeyPerDay: 100,
-        },
+        limits: SERVICE_KEY_LIMITS,
         admit: async (_uid: string, count: number) => (admitted.push(count), refusal),
         refusal: async () => null,
       };

@@ -16,6 +16,7 @@ import {
   type TrainingJobState,
 } from '#core/chatbots';
 import { chunksOfText } from '#core/chunking';
+import { EMBEDDING_MODEL } from '#core/ranking';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
 import {
@@ -32,6 +33,7 @@ import {
 import { HttpError, badRequest } from '../errors';
 import { pageKind, pageSentences, type PageFetchLimits } from '#core/webPage';
 import { fetchPage } from './pageFetch';
+import { pageLimitsOf, type Settings } from '../settings';
 import { keyFor, noKey, type Awaitable, type Keys, type Meter, type Runtime } from '../ports';
 import type { UpstreamClient, UpstreamRetry } from '../upstream';
 import type { ServiceKeyLimits } from '#core/serviceKey';
@@ -111,6 +113,43 @@ export interface TrainingDocumentFields {
   pageUrl?: unknown;
   status?: unknown;
 }
+
+/** The record of a run that has not started: its chunk records will be stamped `recordsAtMs`. */
+export function queuedRun(
+  uid: string,
+  chatbotId: string,
+  docId: string,
+  recordsAtMs: number,
+  updatedAtMs: number,
+): RunRecord {
+  return {
+    uid,
+    chatbotId,
+    docId,
+    state: 'queued',
+    step: 0,
+    slices: null,
+    chunksTotal: null,
+    chunksDone: 0,
+    dimensions: null,
+    leaseUntil: null,
+    discarded: false,
+    recordsAtMs,
+    updatedAtMs,
+    tasks: 0,
+  };
+}
+
+/** The settings of the runs of a backend, from its settings; `tasks` says how much one task does. */
+export const runSettingsOf = (s: Settings, tasks: Pick<RunSettings, 'taskBudgetMs' | 'taskSteps'>): RunSettings => ({
+  embeddingModel: s.models[EMBEDDING_MODEL],
+  maxChars: s.trainingMaxChars,
+  maxFileBytes: s.filesMaxBytes,
+  pdfLimits: { maxPages: s.trainingMaxPages, timeMs: s.trainingPdfTimeMs, memoryBytes: s.trainingPdfMemoryBytes },
+  pageLimits: pageLimitsOf(s),
+  leaseMs: s.trainingLeaseMs,
+  ...tasks,
+});
 
 /** One transaction over the runs' records, the training document and the progress record. */
 export interface RunTransaction {
@@ -384,22 +423,7 @@ export async function startTraining(
     // A web page is judged when it is fetched (its address, its type); a file as its record names it now.
     if (typeof doc.pageUrl !== 'string') await trainingFile(p, uid, doc, badRequest);
     await refuseOnServiceKey(p, uid);
-    const run: RunRecord = {
-      uid,
-      chatbotId,
-      docId,
-      state: 'queued',
-      step: 0,
-      slices: null,
-      chunksTotal: null,
-      chunksDone: 0,
-      dimensions: null,
-      leaseUntil: null,
-      discarded: false,
-      recordsAtMs: t,
-      updatedAtMs: t,
-      tasks: 0,
-    };
+    const run = queuedRun(uid, chatbotId, docId, t, t);
     tx.create(jobId, run, {
       ...queuedJobFields(chatbotId, docId),
       createdAt: at(t),

@@ -15,10 +15,9 @@ import {
   trainingDocumentPath,
   trainingJobPath,
 } from '#core/chatbots';
-import { EMBEDDING_MODEL } from '#core/ranking';
 import { adminApp } from '../adminApp';
 import { defineCallable, documentPath } from '../callable';
-import { pageLimitsOf } from '#service/settings';
+import { runSettingsOf } from '#service/training/run';
 import { deploymentSettings, firestore, log, modelApi, OPENAI_API_KEY, serviceKey, serviceKeyMeter } from '../runtime';
 import type { Deletions } from '#service/chatbots/deletion';
 import { finishLeftovers, finishOwnersLeftovers, firestoreDeletions } from './deletions';
@@ -53,20 +52,10 @@ function trainingDeps(): TrainingDeps {
     upstream: modelApi(),
     serviceKey: serviceKey(),
     meter: serviceKeyMeter(),
-    settings: {
-      embeddingModel: settings.models[EMBEDDING_MODEL],
-      maxChars: settings.trainingMaxChars,
-      maxFileBytes: settings.filesMaxBytes,
-      pdfLimits: {
-        maxPages: settings.trainingMaxPages,
-        timeMs: settings.trainingPdfTimeMs,
-        memoryBytes: settings.trainingPdfMemoryBytes,
-      },
-      pageLimits: pageLimitsOf(settings),
+    settings: runSettingsOf(settings, {
       taskBudgetMs: settings.trainingTaskBudgetMs,
       taskSteps: settings.trainingTaskSteps,
-      leaseMs: settings.trainingLeaseMs,
-    },
+    }),
     log,
   };
   return deps;
