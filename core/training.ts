@@ -11,7 +11,7 @@ export type PdfAnswer =
   | { type: 'unreadable'; detail: string }
   | { type: 'too-many-pages'; pages: number }
   /** `failed` pages could not be read (the first few of their reasons in `failures`); the rest gave `text` */
-  | { type: 'text'; text: string; pages: number; failed: number; failures: string[] }
+  | { type: 'text'; text: string; pages: number; failed: number; failures: string[]; ocrPages?: number[] }
   | { type: 'fault'; detail: string };
 
 /** How a reading that gave no answer was stopped. */
@@ -101,10 +101,14 @@ export function pdfOutcome(
         log: `the PDF reader was stopped (${answer.by})`,
       };
     case 'text': {
-      const log =
+      const ocr = answer.ocrPages ?? [];
+      const notes = [
         answer.failed === 0
           ? null
-          : `${answer.failed} of ${answer.pages} pages could not be read: ${answer.failures.join('; ')}`;
+          : `${answer.failed} of ${answer.pages} pages could not be read: ${answer.failures.join('; ')}`,
+        ocr.length === 0 ? null : `${ocr.length} of ${answer.pages} pages read by OCR: ${ocr.slice(0, 20).join(', ')}`,
+      ].filter((l): l is string => l !== null);
+      const log = notes.length === 0 ? null : notes.join('; ');
       if (answer.failed === answer.pages && answer.pages > 0) return { failure: PDF_DAMAGED, log };
       if (answer.text.trim() === '') return { failure: PDF_NO_TEXT, log };
       return { text: answer.text, log };

@@ -9,7 +9,7 @@ import { routes } from '#core/protocol';
 import { buildEmbedSnippet } from '#core/embedSnippet';
 import { callJson } from '../testing/server';
 import { docxOf, wordParagraph } from '../testing/docx';
-import { pagesPdf } from '../testing/pdfs';
+import { pagesPdf, scannedPdf } from '../testing/pdfs';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import { answerReply } from './toolHelpers';
 import { expectDrawnSample, MARKDOWN_SAMPLE } from './markdownAnswer';
@@ -328,6 +328,22 @@ test('Word, Markdown, HTML and CSV files chosen and trained, their text in the c
   await (await chooser).setFiles({ name: 'minutes.doc', mimeType: 'application/msword', buffer: Buffer.from('x') });
   await expect(message(page, LEGACY_WORD_FILE)).toBeVisible();
   await expect(page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem')).toHaveCount(4);
+});
+
+test('a scanned PDF, a page without a text layer, trains from its text read by OCR', async ({ page, api }) => {
+  const user = await builderUser(page, api);
+  await createChatbot(page, 'Scan Bot');
+  await openDocuments(page);
+  await chooseAndTrain(page, {
+    name: 'scan.pdf',
+    mimeType: 'application/pdf',
+    buffer: scannedPdf(['Opening hours are nine to five.', 'The shop is closed on Sundays.']),
+  });
+  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 30_000 });
+  const [bot] = await api.list(user, `users/${user.uid}/chatbots`);
+  expect((await api.list(user, `users/${user.uid}/chatbots/${bot.id}/allembeddings`)).map((r) => r.data.chunk)).toEqual(
+    ['Opening hours are nine to five. The shop is closed on Sundays.'],
+  );
 });
 
 test('a failed training says what failed in a sentence, shows its retries as they happen, and trains again', async ({

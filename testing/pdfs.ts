@@ -3,6 +3,7 @@
 // cannot be read, form fields and notes. Each is a valid PDF with a correct cross-reference table.
 
 import zlib from 'node:zlib';
+import { createRequire } from 'node:module';
 
 /** A PDF of `objects` (object n is objects[n - 1], written as given); object 1 is the catalogue. */
 export function pdfOf(objects: (string | Buffer)[]): Buffer {
@@ -159,5 +160,33 @@ export function formPdf(fields: { text: string; field: string; choice: string; n
     `<< /Type /Annot /Subtype /Widget /FT /Ch /Ff 131072 /T (colour) /Opt [[(c1) ${s(fields.choice)}] [(c2) (Other)]] /V (c1) /Rect [50 560 300 580] /P 3 0 R >>`,
     '<< /Type /Annot /Subtype /Widget /FT /Btn /T (agree) /V /Yes /AS /Yes /Rect [50 520 70 540] /P 3 0 R >>',
     `<< /Type /Annot /Subtype /FreeText /Contents ${s(fields.note)} /DA (/Helv 12 Tf 0 g) /Rect [50 400 300 440] /P 3 0 R >>`,
+  ]);
+}
+
+/**
+ * A scanned page: no text layer, only a picture of `lines` (drawn here, as a scanner would photograph a
+ * printed page), as a JPEG the page paints over its whole area.
+ */
+export function scannedPdf(lines: string[]): Buffer {
+  const require = createRequire(import.meta.url);
+  const { createCanvas } = require('@napi-rs/canvas') as typeof import('@napi-rs/canvas');
+  const [width, height] = [1275, 1650]; // 8.5 × 11 inches at 150 dots per inch
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#000000';
+  ctx.font = '36px sans-serif';
+  lines.forEach((line, i) => ctx.fillText(line, 120, 200 + i * 70));
+  const jpeg = canvas.toBuffer('image/jpeg', 90);
+  return pdfOf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /XObject << /Im1 5 0 R >> >> /Contents 4 0 R >>',
+    streamObject('q 612 0 0 792 0 0 cm /Im1 Do Q'),
+    streamObject(
+      jpeg,
+      `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode`,
+    ),
   ]);
 }

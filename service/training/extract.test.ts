@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PDF_DAMAGED, type PdfLimits, type TextKind } from '#core/training';
-import { bombPdf, cjkPdf, formPdf, pagesPdf, repeatedPagePdf } from '../../testing/pdfs';
+import { bombPdf, cjkPdf, formPdf, pagesPdf, repeatedPagePdf, scannedPdf } from '../../testing/pdfs';
 import { bombDocx, docxOf, wordParagraph } from '../../testing/docx';
 import { documentText, pdfText, readDocument, readPdf, TrainingFailure } from './extract';
 
@@ -64,6 +64,17 @@ describe('the PDF reader', () => {
     expect(stopped.answer).toEqual({ type: 'stopped', by: 'memory' });
     expect(stopped.peakBytes).toBeLessThan(memory + 32 * MiB);
     expect((await readPdf(bomb, { ...limits, timeMs: 300 })).answer).toEqual({ type: 'stopped', by: 'time' });
+  });
+
+  it('reads a scanned page, which has no text layer, by OCR, and says so in the log', async () => {
+    const logs: string[] = [];
+    const text = await pdfText(
+      saved(scannedPdf(['Opening hours are nine to five.', 'The shop is closed on Sundays.'])),
+      limits,
+      (l) => logs.push(l),
+    );
+    expect(text).toBe('Opening hours are nine to five.\nThe shop is closed on Sundays.');
+    expect(logs).toEqual(['1 of 1 pages read by OCR: 1']);
   });
 
   it('costs a small PDF little memory and time (no TypeScript loader, no heap grown for nothing)', async () => {

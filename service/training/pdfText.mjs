@@ -74,6 +74,7 @@ async function main() {
   if (doc.numPages > maxPages) return answer({ type: 'too-many-pages', pages: doc.numPages });
   const pages = [];
   const failures = [];
+  const ocrPages = [];
   let failed = 0;
   for (let n = 1; n <= doc.numPages; n++) {
     try {
@@ -81,6 +82,14 @@ async function main() {
       const content = await page.getTextContent();
       let text = '';
       for (const item of content.items) if ('str' in item) text += item.str + (item.hasEOL ? '\n' : '');
+      // A page without a text layer (a scan, a photo) is read by OCR.
+      if (text.trim() === '') {
+        const read = await pageByOcr(doc, page);
+        if (read.trim() !== '') {
+          text = read.trim();
+          ocrPages.push(n);
+        }
+      }
       const notes = annotationText(await page.getAnnotations({ intent: 'display' }));
       pages.push(notes === '' ? text : text === '' ? notes : `${text}\n${notes}`);
       page.cleanup();
@@ -89,7 +98,31 @@ async function main() {
       if (failures.length < FAILURES_KEPT) failures.push(`page ${n}: ${reason(err)}`);
     }
   }
-  return answer({ type: 'text', text: pages.join('\n'), pages: doc.numPages, failed, failures });
+  await ocr?.terminate();
+  return answer({ type: 'text', text: pages.join('\n'), pages: doc.numPages, failed, failures, ocrPages });
+}
+
+/** The OCR engine, started at the first page that needs it, with the English data installed beside it. */
+let ocr = null;
+/** How large a page is drawn for OCR: about 200 dots per inch. */
+const OCR_SCALE = 200 / 72;
+
+async function pageByOcr(doc, page) {
+  const viewport = page.getViewport({ scale: OCR_SCALE });
+  const { canvas, context } = doc.canvasFactory.create(Math.ceil(viewport.width), Math.ceil(viewport.height));
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  await page.render({ canvasContext: context, canvas, viewport }).promise;
+  const png = canvas.toBuffer('image/png');
+  doc.canvasFactory.destroy({ canvas, context });
+  if (!ocr) {
+    const { createWorker } = require('tesseract.js');
+    const eng = require('@tesseract.js-data/eng');
+    // Nothing is fetched or written: the language data is read from its package, and nothing is cached.
+    ocr = await createWorker('eng', 1, { langPath: eng.langPath, gzip: eng.gzip, cacheMethod: 'none' });
+  }
+  const { data } = await ocr.recognize(png);
+  return data.text;
 }
 
 main().catch((err) => answer({ type: 'fault', detail: reason(err) }));

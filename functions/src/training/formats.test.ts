@@ -1,4 +1,4 @@
-// Word, Markdown, HTML and CSV files trained on both backends: the bundled server and the training functions
+// Word, Markdown, HTML and CSV files, and a scanned PDF read by OCR, trained on both backends: the bundled server and the training functions
 // read the same file into the same chunk texts.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { chatbotChunksCollection, DOCUMENT_CHUNKS, trainingDocumentPath } from '
 import { routes } from '#core/protocol';
 import { documentChunks } from '#service/chatbots/documentChunks';
 import { docxOf, wordParagraph, wordTable } from '../../../testing/docx';
+import { scannedPdf } from '../../../testing/pdfs';
 import { finished, train, uploaded } from '../../../testing/trainingHarness';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../../testing/server';
 import { firestoreChunkTexts } from '../chatbots/chunkTexts';
@@ -42,6 +43,7 @@ const FILES: [string, () => Promise<Uint8Array> | Uint8Array, string][] = [
     'FAQ: Delivery takes three days.',
   ],
   ['prices.csv', () => text('item,price\nsaddle,29.00\nbell,4.50\n'), 'item: saddle, price: 29.00.'],
+  ['scan.pdf', () => scannedPdf(['Opening hours are nine to five.']), 'Opening hours are nine to five.'],
 ];
 
 describe.skipIf(!emulator)('documents beyond PDF and text, on both backends', () => {
