@@ -8,6 +8,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { refusalSentence } from '../errors/errorText';
 import { documentChunkTexts } from './ingestion';
 
 interface Shown {
@@ -35,7 +36,7 @@ export function ChunksDialog({
       setShown((s) => ({ total: page.total, chunks: [...(offset === 0 ? [] : (s?.chunks ?? [])), ...page.chunks] }));
       setError(null);
     } catch (err) {
-      setError((err instanceof Error ? err.message : String(err)).replace(/^[\w-]+\/[\w-]+: /, ''));
+      setError(refusalSentence(err));
     } finally {
       setLoading(false);
     }

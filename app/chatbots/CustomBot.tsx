@@ -13,7 +13,7 @@ import type { ChatMessage } from '#core/ChatMessage';
 import { customBotSystemMessage } from '#core/ranking';
 import { MessageInput } from '../chat/MessageInput';
 import { TypingIndicator } from '../chat/TypingIndicator';
-import { errorText } from '../errors/ErrorDialog';
+import { refusalSentence } from '../errors/errorText';
 import { Markdown } from '../kit/Markdown';
 import { CutNote } from '../kit/ResultCard';
 import { useScreen } from '../navigation/ScreenStack';
@@ -32,9 +32,6 @@ function lastRowOutOfView(list: HTMLElement | null): boolean {
   if (!list || !row) return false;
   return row.getBoundingClientRect().top >= list.getBoundingClientRect().bottom;
 }
-
-/** A refusal's sentence without the code in front of it ("chatbot/embeddings-failed: ..."). */
-const sentenceOf = (err: unknown) => errorText(err).replace(/^[\w-]+\/[\w-]+: /, '');
 
 /** A message of the list; a reply that stopped or broke off before its end says so, and names its documents. */
 type ShownMessage = ChatMessage & { cut?: true; sources?: readonly { name: string }[] };
@@ -137,7 +134,7 @@ export function CustomBot({ chatbotId, name }: { chatbotId: string; name: string
       setConversation((c) => [...c, answer]);
     } catch (err) {
       // The question stays without an answer; the sentence says why.
-      if (alive.current) screen.showMessage(sentenceOf(err));
+      if (alive.current) screen.showMessage(refusalSentence(err));
     } finally {
       stopper.current = null;
       if (alive.current) {

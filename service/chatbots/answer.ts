@@ -183,7 +183,8 @@ export async function answerQuestion(
   if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
   // Counted once, when the answer has ended: whole, or as far as it came.
   const totalWordsUsed = await addUsage(ports, uid, outcome.usageIncrement);
-  const sources = await sourcesOf(ports, uid, chatbotId, near);
+  // A hosted page shows no sources: its answers are not given the read that names them.
+  const sources = hosted ? [] : await sourcesOf(ports, uid, chatbotId, near);
   const result = { answered: true, reply: outcome.reply, totalWordsUsed, ...(sources.length ? { sources } : {}) };
   return outcome.cut ? { ...result, cut: true } : result;
 }

@@ -82,8 +82,8 @@ async function main() {
       const content = await page.getTextContent();
       let text = '';
       for (const item of content.items) if ('str' in item) text += item.str + (item.hasEOL ? '\n' : '');
-      // A page without a text layer (a scan, a photo) is read by OCR.
-      if (text.trim() === '') {
+      // A page without a text layer that paints a picture (a scan, a photo) is read by OCR; a blank one is not.
+      if (text.trim() === '' && (await paintsImage(pdfjs, page))) {
         const read = await pageByOcr(doc, page);
         if (read.trim() !== '') {
           text = read.trim();
@@ -100,6 +100,17 @@ async function main() {
   }
   await ocr?.terminate();
   return answer({ type: 'text', text: pages.join('\n'), pages: doc.numPages, failed, failures, ocrPages });
+}
+
+/** Whether the page paints an image (its drawing is kept by pdf.js for the render that follows). */
+async function paintsImage(pdfjs, page) {
+  const images = new Set([
+    pdfjs.OPS.paintImageXObject,
+    pdfjs.OPS.paintInlineImageXObject,
+    pdfjs.OPS.paintImageMaskXObject,
+  ]);
+  const { fnArray } = await page.getOperatorList();
+  return fnArray.some((fn) => images.has(fn));
 }
 
 /** The OCR engine, started at the first page that needs it, with the English data installed beside it. */
