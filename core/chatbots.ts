@@ -152,6 +152,9 @@ export const DELETE_CHATBOT = 'deleteChatbot' satisfies CallableName;
 export const DOCUMENT_CHUNKS = 'documentChunks' satisfies CallableName;
 export const DOCUMENT_CHUNKS_PAGE = 50;
 export type DocumentChunksResponse = CallableResult<typeof DOCUMENT_CHUNKS>;
+/** The chunks a question would be answered from, scored, without an answer: the builder's retrieval test. */
+export const TEST_RETRIEVAL = 'testRetrieval' satisfies CallableName;
+export type RetrievalTestResponse = CallableResult<typeof TEST_RETRIEVAL>;
 
 export type DeleteChatbotResponse = CallableResult<typeof DELETE_CHATBOT>;
 export type DeleteTrainingDocumentResponse = CallableResult<typeof DELETE_TRAINING_DOCUMENT>;

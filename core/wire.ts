@@ -5,6 +5,7 @@
 
 import { z } from 'zod';
 import { ID_MAX_CHARS, idProblem } from './paths';
+import { MAX_CHUNK_COUNT, MIN_CHUNK_COUNT, NO_MATCH_REPLY_MAX_CHARS } from './retrieval';
 import type { Json } from './values';
 
 /** Any JSON value; its form (./values.ts) is checked where it is decoded. */
@@ -215,6 +216,16 @@ const id = z
   });
 const trainingDocument = z.object({ chatbotId: id, docId: id }).strict();
 
+/** A chatbot's retrieval settings as the builder sends them (core/retrieval.ts says what each means). */
+const retrievalSettings = z
+  .object({
+    chunkCount: z.number().int().min(MIN_CHUNK_COUNT).max(MAX_CHUNK_COUNT),
+    minSimilarity: z.number().min(0).max(1).nullable(),
+    noMatchReply: z.string().max(NO_MATCH_REPLY_MAX_CHARS),
+    rewriteFollowUps: z.boolean(),
+  })
+  .strict();
+
 /** Every server function: what its `data` must be, and what its `result` is. */
 export const callables = {
   /** starts a training job for one of the owner's documents */
@@ -251,5 +262,33 @@ export const callables = {
       })
       .strict(),
     result: customBotAnswer,
+  },
+  /**
+   * the chunks a question to one of the owner's chatbots would be answered from, with their scores, without
+   * asking the model for the answer; under `settings` when given (the builder's form), else the stored ones
+   */
+  testRetrieval: {
+    data: z
+      .object({
+        chatbotId: id,
+        question: z.string().max(4000),
+        settings: retrievalSettings.optional(),
+      })
+      .strict(),
+    result: z.object({
+      chunks: z.array(
+        z.object({
+          chunk: z.string(),
+          docId: z.string().nullable(),
+          /** the training document's name; null when it is gone */
+          document: z.string().nullable(),
+          score: z.number(),
+          /** reaches the minimum similarity (always, without one) */
+          passes: z.boolean(),
+        }),
+      ),
+      /** what the chatbot would say without asking the model; absent when it would ask */
+      noMatchReply: z.string().optional(),
+    }),
   },
 };

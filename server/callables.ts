@@ -10,6 +10,7 @@ import {
   DELETE_CHATBOT,
   DELETE_TRAINING_DOCUMENT,
   DOCUMENT_CHUNKS,
+  TEST_RETRIEVAL,
   chatbotPath,
   TRAIN_DOCUMENT,
   trainingDocumentPath,
@@ -98,7 +99,7 @@ export function defineCallable<N extends CallableName>(
 /** Every server function there is. */
 export function serverFunctions(
   training: Training,
-  chatbots: Pick<Chatbots, 'answerOwner' | 'documentChunks'>,
+  chatbots: Pick<Chatbots, 'answerOwner' | 'documentChunks' | 'testRetrieval'>,
 ): Callable[] {
   return [
     defineCallable(
@@ -130,6 +131,8 @@ export function serverFunctions(
     defineCallable(DELETE_CHATBOT, { op: 'delete', path: (uid, d) => chatbotPath(uid, d.chatbotId) }, ({ uid, data }) =>
       training.deletions.deleteChatbot(uid, data.chatbotId),
     ),
+    // Only the caller's own chatbot: the service reads it under the caller's uid.
+    defineCallable(TEST_RETRIEVAL, 'signed-in', ({ uid, data }) => chatbots.testRetrieval(uid, data)),
     // The conversation is the owner's own and as long as they make it: it takes the store's limit.
     defineCallable(ANSWER_CUSTOM_BOT, 'signed-in', ({ uid, data, live }) => chatbots.answerOwner(uid, data, live), {
       bodyLimit: bodyLimits.store,

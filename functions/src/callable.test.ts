@@ -7,7 +7,7 @@ import { logger } from 'firebase-functions';
 import { TRAIN_DOCUMENT } from '#core/chatbots';
 import { TOO_MANY_AT_ONCE, type CallableName } from '#core/protocol';
 import { REFUSAL_CASES, refusalSentence } from '../../testing/callables/refusalCases';
-import { answerCustomBot, documentChunks } from './chatbots/functions';
+import { answerCustomBot, documentChunks, testRetrieval } from './chatbots/functions';
 import { defineCallable } from './callable';
 import { cancelTraining, deleteChatbot, deleteTrainingDocument, trainDocument } from './training/functions';
 
@@ -18,6 +18,7 @@ const deployed: Partial<Record<CallableName, { run(request: CallableRequest): un
   deleteChatbot,
   answerCustomBot,
   documentChunks,
+  testRetrieval,
 };
 
 const asCaller = (data: unknown) =>

@@ -10,7 +10,7 @@ export {
   trainDocument,
   trainingTask,
 } from './training/functions';
-export { answerCustomBot, documentChunks } from './chatbots/functions';
+export { answerCustomBot, documentChunks, testRetrieval } from './chatbots/functions';
 export { notifyTrainingEnded, registerPushToken, unregisterPushToken } from './push';
 export { hostedPage } from './hosted';
 export { countStoredFile, uncountStoredFile } from './files';

@@ -43,9 +43,19 @@ export function answerPorts(
       const name = (JSON.parse(row.data) as { name?: unknown }).name;
       return typeof name === 'string' ? name : '';
     },
-    async nearest(uid, chatbotId, vector) {
+    chatbotRecord(uid, chatbotId) {
+      const path = chatbotPath(uid, chatbotId);
       try {
-        return await indexes.topChunkRecords(uid, chatbotId, vector);
+        checkDocumentPath(path);
+      } catch {
+        return null;
+      }
+      const row = documents.get(path);
+      return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+    },
+    async nearest(uid, chatbotId, vector, count, exactScores) {
+      try {
+        return await indexes.topChunkRecords(uid, chatbotId, vector, count, exactScores);
       } catch (err) {
         if (err instanceof RankingError) throw refusalError(rankingRefusal(err.message));
         throw err;

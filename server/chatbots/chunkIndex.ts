@@ -706,13 +706,18 @@ export class ChunkIndexes {
     return (await this.topChunkRecords(uid, chatbotId, question, count)).map((r) => r.chunk);
   }
 
-  /** topChunks, each text with the id of the record it was read from. */
+  /**
+   * topChunks, each text with the id of the record it was read from and its score. The order is always the
+   * exact one; the scores are exact (double precision over the stored numbers) with `exactScores`, and
+   * otherwise may be the single-precision copies' where those settle the order alone.
+   */
   async topChunkRecords(
     uid: string,
     chatbotId: string,
     question: readonly number[],
     count = TOP_CHUNK_COUNT,
-  ): Promise<{ chunk: string; id: string }[]> {
+    exactScores = false,
+  ): Promise<{ chunk: string; id: string; score: number }[]> {
     const index = await this.get(uid, chatbotId);
     const ids = await index.candidates(question, count, this.pool);
     const collection = index.collection;
@@ -743,9 +748,9 @@ export class ChunkIndexes {
     const settled =
       left.length <= count &&
       left.every((s, i) => i === 0 || (s.exact && left[i - 1].exact) || left[i - 1].score - s.score > 2 * SINGLE_ERROR);
-    if (settled && this.copies) {
+    if (settled && this.copies && (!exactScores || left.every((s) => s.exact))) {
       const texts = left.map((s) => s.exact?.chunk ?? this.copies!.chunkText(`${collection}/${s.id}`));
-      if (texts.every((t) => t !== null)) return left.map((s, i) => ({ chunk: texts[i]!, id: s.id }));
+      if (texts.every((t) => t !== null)) return left.map((s, i) => ({ chunk: texts[i]!, id: s.id, score: s.score }));
     }
     // Step 3: the few left, from their records in double precision.
     const scored: { chunk: string; id: string; score: number; order: number }[] = [];
@@ -760,6 +765,6 @@ export class ChunkIndexes {
         });
     }
     scored.sort((a, b) => b.score - a.score || a.order - b.order);
-    return scored.slice(0, count).map(({ chunk, id }) => ({ chunk, id }));
+    return scored.slice(0, count).map(({ chunk, id, score }) => ({ chunk, id, score }));
   }
 }

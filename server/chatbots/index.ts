@@ -17,11 +17,14 @@ import { HOSTED_ANSWER_BODY_LIMIT } from '#core/hostedPage';
 import { hostedAnswerRequest, hostedChatbotQuery } from '#core/wire';
 import { answerOwner, answerQuestion, type LiveAnswer } from '#service/chatbots/answer';
 import { documentChunks, type ChunkTextPorts } from '#service/chatbots/documentChunks';
+import { testRetrieval } from '#service/chatbots/retrieval';
 import {
   documentChunkPath,
   trainingDocumentPath,
   type DOCUMENT_CHUNKS,
   type DocumentChunksResponse,
+  type RetrievalTestResponse,
+  type TEST_RETRIEVAL,
 } from '#core/chatbots';
 import type { CallableData } from '#core/protocol';
 import { hostedAnswer, hostedChatbot, type HostedPorts } from '#service/chatbots/hosted';
@@ -42,6 +45,8 @@ export interface Chatbots {
   routes: RouteModule;
   /** A page of the chunk texts of one of the owner's trained documents (the documentChunks server function). */
   documentChunks(uid: string, request: CallableData<typeof DOCUMENT_CHUNKS>): Promise<DocumentChunksResponse>;
+  /** The chunks a question to one of the owner's chatbots would be answered from (the testRetrieval server function). */
+  testRetrieval(uid: string, request: CallableData<typeof TEST_RETRIEVAL>): Promise<RetrievalTestResponse>;
   /** The owner's own question to one of their chatbots (the answerCustomBot server function); `live` streams it. */
   answerOwner(uid: string, request: CustomBotAnswerRequest, live?: StreamedWork): Promise<CustomBotAnswer>;
   /** Forgets the hosted page's counts of a chatbot that is deleted. */
@@ -150,6 +155,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     routes,
     answerOwner: (uid, request, live) => answerOwner(ports, uid, request, live && liveAnswer(live)),
     documentChunks: (uid, request) => documentChunks(chunkTexts, uid, request),
+    testRetrieval: (uid, request) => testRetrieval(ports, uid, request),
     forgetHostedCounts: (uid, chatbotId) => limits.forgetChatbot(`${uid}/${chatbotId}`),
     close() {
       copies.close();

@@ -20,12 +20,16 @@ import {
   type AnswerRefusal,
   type QuestionOutcome,
 } from '#core/customBotAnswer';
-import type { ModelMap } from '#core/models';
+import { mappedModel, type ModelMap } from '#core/models';
 import { routes } from '#core/protocol';
+import { EMBEDDING_MODEL, questionEmbeddingBody } from '#core/ranking';
+import { isFollowUp, noMatchReply, rewriteRequestBody, rewrittenQuestion } from '#core/retrieval';
+import { countWords } from '#core/words';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
 import { refusalError as refused } from '../errors';
 import { keyFor, type Awaitable, type Keys, type Meter, type Runtime } from '../ports';
 import type { UpstreamClient } from '../upstream';
+import { chooseChunks, storedRetrieval } from './retrieval';
 import { jsonOf, maskedOutcome, streamedAnswer, type LiveAnswer } from './streamedAnswer';
 
 export type { LiveAnswer } from './streamedAnswer';
@@ -66,6 +70,11 @@ export interface AnswerSource {
 export interface NearChunk {
   chunk: string;
   id: string;
+  /**
+   * its cosine similarity to the question, in double precision when asked for exact scores; otherwise it may
+   * differ from that in the last few bits of a single-precision sum (the order of the chunks is exact either way)
+   */
+  score: number;
 }
 
 /** Where a backend keeps what an answer reads and counts. */
@@ -79,8 +88,13 @@ export interface AnswerPorts {
   models: ModelMap;
   /** the chatbot's name ('' when it has none), or null when the owner has no such chatbot */
   chatbotName(uid: string, chatbotId: string): Awaitable<string | null>;
-  /** the chatbot's chunks nearest `vector`, best first, as many as an answer takes; throws a refusal when they cannot be ranked */
-  nearest(uid: string, chatbotId: string, vector: number[]): Promise<NearChunk[]>;
+  /** the chatbot record's fields (its retrieval settings among them); null when there is none */
+  chatbotRecord(uid: string, chatbotId: string): Awaitable<Readonly<Record<string, unknown>> | null>;
+  /**
+   * the chatbot's `count` chunks nearest `vector`, best first (one per chunk text); `exactScores` asks for
+   * each score in double precision. Throws a refusal when they cannot be ranked.
+   */
+  nearest(uid: string, chatbotId: string, vector: number[], count: number, exactScores: boolean): Promise<NearChunk[]>;
   /** the names of the chatbot's training documents `docIds` (a missing one left out) */
   documentNames(uid: string, chatbotId: string, docIds: readonly string[]): Awaitable<Map<string, string>>;
   /** adds `words` to the owner's counter: the counter afterwards, or null when the owner has no record or no number */
@@ -146,7 +160,13 @@ export async function answerQuestion(
 ): Promise<AnswerResult> {
   const chosen = await keyFor(ports.keys, uid, ports.runtime, ports.log);
   if (!chosen) throw refused(ANSWER_REFUSALS.noKey);
+  const settings = await storedRetrieval(ports, uid, chatbotId);
   const requests = questionRequests(conversation, question, ports.models);
+  // A follow-up is searched as a question that stands alone; the answer is asked with the question as asked.
+  const rewriteBody =
+    settings.rewriteFollowUps && isFollowUp(conversation)
+      ? rewriteRequestBody(conversation, question, ports.models)
+      : null;
   const meter = chosen.source === 'service' ? ports.meter : null;
   const refuseBody = (path: string, body: string) => {
     const r = meter && serviceKeyBodyRefusal(meter.limits, path, body);
@@ -154,21 +174,45 @@ export async function answerQuestion(
   };
   if (chosen.source === 'service') {
     for (const check of requests.serviceKeyChecks) refuseBody(check.path, check.body);
+    if (rewriteBody) refuseBody(routes.chatCompletions, rewriteBody);
     if (hosted) {
       // A hosted page's question was admitted by the page's own budget, never the owner's allowance; the
       // budget all of the account's hosted chatbots share on the service key counts it.
       const over = await ports.hostedSpend?.(uid);
       if (over) throw refused(over);
     } else if (meter) {
-      const over = await meter.admit(uid, QUESTION_REQUESTS);
+      const over = await meter.admit(uid, QUESTION_REQUESTS + (rewriteBody ? 1 : 0));
       if (over) throw refused(serviceKeyLimitRefusal(over));
     }
   }
-  const embedded = await post(ports, chosen.key, routes.embeddings, requests.embeddingBody);
+  let searched = question;
+  let rewriteWords = 0;
+  let embeddingBody = requests.embeddingBody;
+  if (rewriteBody) {
+    const rewrite = await post(ports, chosen.key, routes.chatCompletions, rewriteBody);
+    const standAlone = rewrittenQuestion(rewrite.status, rewrite.json);
+    if (standAlone === null)
+      ports.log(`rewrite: a follow-up of ${uid} is searched as asked (status ${rewrite.status})`);
+    else {
+      searched = standAlone;
+      rewriteWords = countWords(standAlone);
+      embeddingBody = questionEmbeddingBody(standAlone, mappedModel(ports.models, EMBEDDING_MODEL));
+      refuseBody(routes.embeddings, embeddingBody);
+    }
+  }
+  const embedded = await post(ports, chosen.key, routes.embeddings, embeddingBody);
   const vector = questionVector(embedded.status, embedded.json);
   if (!vector) throw refused(ANSWER_REFUSALS.embeddingsFailed);
 
-  const near = await ports.nearest(uid, chatbotId, vector);
+  const near = (await chooseChunks(ports, { uid, chatbotId, settings, question: searched, vector })).filter(
+    (c) => c.passes,
+  );
+  const fallback = noMatchReply(settings, near.length);
+  if (fallback !== null) {
+    // No chunk is close enough: the owner's reply, and no answer asked for.
+    const totalWordsUsed = rewriteWords > 0 ? await addUsage(ports, uid, rewriteWords) : null;
+    return { answered: true, reply: fallback, totalWordsUsed };
+  }
   const answerBody = requests.answerBody(
     near.map((c) => c.chunk),
     live !== undefined,
@@ -180,9 +224,12 @@ export async function answerQuestion(
     const answered = await post(ports, chosen.key, routes.chatCompletions, answerBody);
     outcome = maskedOutcome(questionOutcome(answered.status, answered.json), chosen.key);
   }
-  if (!outcome.answered) return { answered: false, reply: outcome.reply, totalWordsUsed: null };
-  // Counted once, when the answer has ended: whole, or as far as it came.
-  const totalWordsUsed = await addUsage(ports, uid, outcome.usageIncrement);
+  if (!outcome.answered) {
+    const totalWordsUsed = rewriteWords > 0 ? await addUsage(ports, uid, rewriteWords) : null;
+    return { answered: false, reply: outcome.reply, totalWordsUsed };
+  }
+  // Counted once, when the answer has ended: whole, or as far as it came (and the rewrite's words with it).
+  const totalWordsUsed = await addUsage(ports, uid, outcome.usageIncrement + rewriteWords);
   // A hosted page shows no sources: its answers are not given the read that names them.
   const sources = hosted ? [] : await sourcesOf(ports, uid, chatbotId, near);
   const result = { answered: true, reply: outcome.reply, totalWordsUsed, ...(sources.length ? { sources } : {}) };

@@ -9,6 +9,7 @@ import {
   DELETE_CHATBOT,
   DELETE_TRAINING_DOCUMENT,
   DOCUMENT_CHUNKS,
+  TEST_RETRIEVAL,
   TRAIN_DOCUMENT,
 } from '#core/chatbots';
 import type { CallableName } from '#core/protocol';
@@ -83,6 +84,22 @@ export const REFUSAL_CASES: RefusalCase[] = [
     name: 'an empty question to the owner’s chatbot',
     callable: ANSWER_CUSTOM_BOT,
     data: { chatbotId: 'bot', conversation: [], question: ' \n ' },
+    refusal: { sentence: EMPTY_QUESTION.message },
+  },
+  {
+    name: 'a retrieval test asking for nine chunks',
+    callable: TEST_RETRIEVAL,
+    data: {
+      chatbotId: 'bot',
+      question: 'Open?',
+      settings: { chunkCount: 9, minSimilarity: null, noMatchReply: '', rewriteFollowUps: false },
+    },
+    refusal: { field: 'settings.chunkCount', says: 'must be at most 8.' },
+  },
+  {
+    name: 'an empty question to the retrieval test',
+    callable: TEST_RETRIEVAL,
+    data: { chatbotId: 'bot', question: '  ' },
     refusal: { sentence: EMPTY_QUESTION.message },
   },
 ];

@@ -51,7 +51,12 @@ export function answerPorts(deps: AnswerDeps): AnswerPorts {
       const name = bot.get('name') as unknown;
       return typeof name === 'string' ? name : '';
     },
-    nearest: (uid, chatbotId, vector) => nearestChunkRecords(db, uid, chatbotId, vector),
+    async chatbotRecord(uid, chatbotId) {
+      const bot = await db.doc(chatbotPath(uid, chatbotId)).get();
+      return bot.exists ? (bot.data() ?? {}) : null;
+    },
+    // Firestore's candidates are re-scored in double precision: the scores are exact whatever is asked.
+    nearest: (uid, chatbotId, vector, count) => nearestChunkRecords(db, uid, chatbotId, vector, count),
     async documentNames(uid, chatbotId, docIds) {
       const docs = await db.getAll(...docIds.map((d) => db.doc(trainingDocumentPath(uid, chatbotId, d))));
       const names = new Map<string, string>();

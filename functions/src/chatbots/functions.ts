@@ -2,7 +2,8 @@
 // their chatbot's completed runs.
 
 import { ANSWER_CUSTOM_BOT, type CustomBotAnswerPiece } from '#core/customBot';
-import { chatbotPath, DOCUMENT_CHUNKS, trainingDocumentPath } from '#core/chatbots';
+import { chatbotPath, DOCUMENT_CHUNKS, TEST_RETRIEVAL, trainingDocumentPath } from '#core/chatbots';
+import { testRetrieval as retrievalTest } from '#service/chatbots/retrieval';
 import { documentChunks as chunksOf } from '#service/chatbots/documentChunks';
 import { firestoreChunkTexts } from './chunkTexts';
 import { defineCallable, documentPath } from '../callable';
@@ -44,4 +45,10 @@ export const answerCustomBot = defineCallable(
 export const documentChunks = defineCallable(DOCUMENT_CHUNKS, {}, (uid, data) => {
   documentPath(trainingDocumentPath(uid, data.chatbotId, data.docId));
   return chunksOf(firestoreChunkTexts(firestore()), uid, data);
+});
+
+// The question's embedding goes on the key an answer would use; only the caller's own chatbot is read.
+export const testRetrieval = defineCallable(TEST_RETRIEVAL, { secrets: [OPENAI_API_KEY] }, (uid, data) => {
+  documentPath(chatbotPath(uid, data.chatbotId));
+  return retrievalTest(answerPorts(answerDeps()), uid, data);
 });

@@ -40,14 +40,14 @@ export async function nearestChunks(
   return (await nearestChunkRecords(db, uid, chatbotId, question, count)).map((r) => r.chunk);
 }
 
-/** nearestChunks, each text with the id of its first record. */
+/** nearestChunks, each text with the id of its first record and its score (the exact double cosine). */
 export async function nearestChunkRecords(
   db: Firestore,
   uid: string,
   chatbotId: string,
   question: readonly number[],
   count = TOP_CHUNK_COUNT,
-): Promise<{ chunk: string; id: string }[]> {
+): Promise<{ chunk: string; id: string; score: number }[]> {
   const runs = await completedRuns(db, uid, chatbotId);
   if (runs.length === 0) return [];
   // A zero question scores 0 against everything: there is no nearest, only the first texts.
@@ -92,7 +92,7 @@ export async function nearestChunkRecords(
     ).then((all) => all.filter((s) => s !== null));
     scored.sort((a, b) => b.score - a.score || utf8Order(a.first, b.first));
     const settled = scored.length >= count ? scored[count - 1].score >= bound : bound === -Infinity;
-    if (settled) return scored.slice(0, count).map((s) => ({ chunk: s.chunk, id: s.first }));
+    if (settled) return scored.slice(0, count).map((s) => ({ chunk: s.chunk, id: s.first, score: s.score }));
   }
 }
 
@@ -104,7 +104,7 @@ export async function exactTopChunks(
   question: readonly number[],
   runs: readonly string[],
   count = TOP_CHUNK_COUNT,
-): Promise<{ chunk: string; id: string }[]> {
+): Promise<{ chunk: string; id: string; score: number }[]> {
   const live = new Set(runs);
   const records: Candidate[] = [];
   let query = db.collection(chatbotChunksCollection(uid, chatbotId)).orderBy('__name__').limit(SCAN_PAGE);
@@ -124,5 +124,5 @@ export async function exactTopChunks(
       records.map((r) => ({ chunk: r.chunk, embedding: r.vector, id: r.id })),
     ),
     count,
-  ).map((s) => ({ chunk: s.chunk, id: s.id! }));
+  ).map((s) => ({ chunk: s.chunk, id: s.id!, score: s.score }));
 }

@@ -1,0 +1,122 @@
+// Which chunks a question is answered from, under the chatbot's retrieval settings, on either backend: the
+// one place that chooses them (answers and the builder's retrieval test alike), and the retrieval test
+// itself, which embeds the question as an answer does and stops before the answer is asked for.
+
+import { docIdOfChunkRecord, type RetrievalTestResponse, type TEST_RETRIEVAL } from '#core/chatbots';
+import {
+  ANSWER_REFUSALS,
+  EMPTY_QUESTION,
+  isEmptyQuestion,
+  questionVector,
+  serviceKeyBodyRefusalOf,
+  serviceKeyLimitRefusal,
+} from '#core/customBotAnswer';
+import { mappedModel } from '#core/models';
+import { routes, type CallableData } from '#core/protocol';
+import { EMBEDDING_MODEL, questionEmbeddingBody } from '#core/ranking';
+import {
+  needsExactScores,
+  noMatchReply,
+  passesThreshold,
+  retrievalSettingsOf,
+  type RetrievalSettings,
+} from '#core/retrieval';
+import { serviceKeyBodyRefusal } from '#core/serviceKey';
+import { refusalError as refused } from '../errors';
+import { keyFor } from '../ports';
+import type { AnswerPorts, NearChunk } from './answer';
+import { jsonOf } from './streamedAnswer';
+
+/** A chunk the settings chose, and whether it is used (it reaches the minimum similarity). */
+export interface ChosenChunk extends NearChunk {
+  passes: boolean;
+}
+
+export interface ChunkChoice {
+  uid: string;
+  chatbotId: string;
+  settings: RetrievalSettings;
+  /** the text searched for: the question, or its stand-alone rewrite */
+  question: string;
+  /** the embedding of `question` */
+  vector: number[];
+  /** the scores are shown, so they must be exact even where the choice would not need them to be */
+  exactScores?: boolean;
+}
+
+/** The chunks the settings choose for a question, best first; those that pass are the ones an answer uses. */
+export async function chooseChunks(ports: Pick<AnswerPorts, 'nearest'>, choice: ChunkChoice): Promise<ChosenChunk[]> {
+  const { settings } = choice;
+  const exact = choice.exactScores === true || needsExactScores(settings);
+  const near = await ports.nearest(choice.uid, choice.chatbotId, choice.vector, settings.chunkCount, exact);
+  return near.map((c) => ({ ...c, passes: passesThreshold(c.score, settings.minSimilarity) }));
+}
+
+/** The chatbot's stored settings (its defaults when the record holds none). */
+export async function storedRetrieval(
+  ports: Pick<AnswerPorts, 'chatbotRecord'>,
+  uid: string,
+  chatbotId: string,
+): Promise<RetrievalSettings> {
+  return retrievalSettingsOf(await ports.chatbotRecord(uid, chatbotId));
+}
+
+/**
+ * The builder's retrieval test: the chunks a question to the owner's chatbot would be answered from, scored,
+ * with their documents. The question's embedding is asked for on the key an answer would use and counted on
+ * the service key like one; the answer is never asked for.
+ */
+export async function testRetrieval(
+  ports: AnswerPorts,
+  uid: string,
+  request: CallableData<typeof TEST_RETRIEVAL>,
+): Promise<RetrievalTestResponse> {
+  const { chatbotId, question } = request;
+  if (isEmptyQuestion(question)) throw refused(EMPTY_QUESTION);
+  // Only the owner's own chatbots: the path is built from the caller's uid.
+  if ((await ports.chatbotName(uid, chatbotId)) === null) throw refused(ANSWER_REFUSALS.notFound);
+  const past = await ports.pastBound?.(uid, chatbotId);
+  if (past) throw refused(past);
+  const settings = request.settings ?? (await storedRetrieval(ports, uid, chatbotId));
+
+  const chosen = await keyFor(ports.keys, uid, ports.runtime, ports.log);
+  if (!chosen) throw refused(ANSWER_REFUSALS.noKey);
+  const body = questionEmbeddingBody(question, mappedModel(ports.models, EMBEDDING_MODEL));
+  if (chosen.source === 'service' && ports.meter) {
+    const r = serviceKeyBodyRefusal(ports.meter.limits, routes.embeddings, body);
+    if (r) throw refused(serviceKeyBodyRefusalOf(r));
+    const over = await ports.meter.admit(uid, 1);
+    if (over) throw refused(serviceKeyLimitRefusal(over));
+  }
+  let res;
+  try {
+    res = await ports.upstream.post(chosen.key, {
+      path: routes.embeddings,
+      body,
+      timeoutMs: ports.upstreamTimeoutMs,
+    });
+  } catch {
+    // The upstream client has logged the failure.
+    throw refused(ANSWER_REFUSALS.unreachable);
+  }
+  const vector = questionVector(res.status, jsonOf(res.body));
+  if (!vector) throw refused(ANSWER_REFUSALS.embeddingsFailed);
+
+  const chunks = await chooseChunks(ports, { uid, chatbotId, settings, question, vector, exactScores: true });
+  const docIds = [...new Set(chunks.map((c) => docIdOfChunkRecord(c.id)).filter((d): d is string => d !== null))];
+  const names = docIds.length ? await ports.documentNames(uid, chatbotId, docIds) : new Map<string, string>();
+  const fallback = noMatchReply(settings, chunks.filter((c) => c.passes).length);
+  return {
+    chunks: chunks.map((c) => {
+      const docId = docIdOfChunkRecord(c.id);
+      return {
+        chunk: c.chunk,
+        docId,
+        document: (docId !== null && names.get(docId)) || null,
+        score: c.score,
+        passes: c.passes,
+      };
+    }),
+    ...(fallback === null ? {} : { noMatchReply: fallback }),
+  };
+}
