@@ -1,11 +1,19 @@
+import { expect } from 'vitest';
 import { ANSWER_CUSTOM_BOT } from '#core/customBot';
 import { routes } from '#core/protocol';
 import { customBotSystemMessage } from '#core/ranking';
-import { answerRefusalContract } from '#service/chatbots/answer.contract';
+import { TEST_RETRIEVAL, chatbotChunksCollection, trainingDocumentPath } from '#core/chatbots';
+import { embeddingText } from '#core/chunking';
+import {
+  answerRefusalContract,
+  retrievalContract,
+  type AnswerBackend,
+  type AnswerBackendSetup,
+} from '#service/chatbots/answer.contract';
 import { startOpenAIStandIn } from '../../testing/standins/openai';
 import { callJson, signUp, startTestServer, storeCall, type TestUser } from '../../testing/server';
 
-answerRefusalContract('the bundled server', async ({ serviceKey, serviceKeyModels, reachable }) => {
+async function start({ serviceKey, serviceKeyModels, reachable }: AnswerBackendSetup) {
   const openai = await startOpenAIStandIn();
   // An address nothing listens on: the stand-in's own, once it has stopped.
   const nowhere = await startOpenAIStandIn();
@@ -47,5 +55,39 @@ answerRefusalContract('the bundled server', async ({ serviceKey, serviceKeyModel
       await server.close();
       await openai.close();
     },
-  };
-});
+    async teach({ uid, chatbotId }, docs, settings) {
+      const user = users.get(uid)!;
+      const set = async (path: string, data: Record<string, unknown>) =>
+        expect((await storeCall(server.url, user, 'set', { path, data })).status).toBe(200);
+      for (const doc of docs) {
+        await set(trainingDocumentPath(uid, chatbotId, doc.docId), { fileName: doc.fileName, status: 'Trained' });
+        for (const [i, c] of doc.chunks.entries())
+          await set(`${chatbotChunksCollection(uid, chatbotId)}/${doc.docId}-${i}`, {
+            chunk: c.text,
+            embedding: embeddingText(c.vector),
+            docid: doc.docId,
+          });
+      }
+      await set(`users/${uid}/chatbots/${chatbotId}`, { name: 'Shop', ...settings });
+    },
+    async answer({ uid, chatbotId }, question) {
+      const { status, body } = await callJson(
+        `${server.url}${routes.functions}/${ANSWER_CUSTOM_BOT}`,
+        { data: { chatbotId, conversation: [customBotSystemMessage('Shop')], question } },
+        { idToken: users.get(uid)?.idToken },
+      );
+      return status === 200 ? body.result : { refused: body.error };
+    },
+    async testRetrieval({ uid, chatbotId }, question) {
+      const { status, body } = await callJson(
+        `${server.url}${routes.functions}/${TEST_RETRIEVAL}`,
+        { data: { chatbotId, question } },
+        { idToken: users.get(uid)?.idToken },
+      );
+      return status === 200 ? body.result : { refused: body.error };
+    },
+  } satisfies AnswerBackend;
+}
+
+answerRefusalContract('the bundled server', start);
+retrievalContract('the bundled server', start);

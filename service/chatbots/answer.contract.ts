@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ANSWER_REFUSALS, EMPTY_QUESTION } from '#core/customBotAnswer';
 import { missingServiceKeyHint } from '#core/keyChoice';
 import { routes } from '#core/protocol';
+import { NO_MATCH_REPLY } from '#core/retrieval';
 import type { OpenAIStandIn } from '../../testing/standins/openai';
 
 /** How a backend under test is set up: its service key, which models that key serves, and whether the model API answers. */
@@ -32,6 +33,23 @@ export interface AnswerBackend {
     question: string,
   ): Promise<{ answered: boolean; reply: string } | { refused: { status: number; code: string; message: string } }>;
   close(): Promise<void>;
+  /**
+   * trains the owner's chatbot on `docs` (their chunk records with these vectors, completed) and stores
+   * `settings` on the chatbot's record
+   */
+  teach(owner: Owner, docs: TaughtDocument[], settings: Record<string, unknown>): Promise<void>;
+  /** the owner's answer with its sources, or the refusal */
+  answer(owner: Owner, question: string): Promise<unknown>;
+  /** the builder's retrieval test of a question under the stored settings */
+  testRetrieval(owner: Owner, question: string): Promise<unknown>;
+}
+
+type Owner = { uid: string; chatbotId: string };
+
+export interface TaughtDocument {
+  docId: string;
+  fileName: string;
+  chunks: { text: string; vector: number[] }[];
 }
 
 const MODEL_SENTENCE = 'The service key serves only the models "gpt-3.5-turbo"; use your own OpenAI key for others.';
@@ -113,6 +131,145 @@ export function answerRefusalContract(name: string, start: (setup: AnswerBackend
       const before = backend.openai.requests.length;
       expect(await backend.ask(target(owner), question)).toEqual({ refused: { ...refusal } });
       expect(backend.openai.requests.length).toBe(before);
+    });
+  });
+}
+
+/** Fixed vectors, chosen so that each setting changes which chunks are used. */
+const QUESTION = [1, 0, 0];
+const DOCS: TaughtDocument[] = [
+  {
+    docId: 'hours',
+    fileName: 'hours.pdf',
+    chunks: [
+      { text: 'Open nine to five.', vector: [1, 0, 0] }, // 1
+      { text: 'Closed on Sundays.', vector: [0.6, 0.8, 0] }, // 0.6
+    ],
+  },
+  {
+    docId: 'prices',
+    fileName: 'Prices',
+    chunks: [
+      { text: 'A repair costs ZX-4410 credits.', vector: [0.8, 0, 0.6] }, // 0.8
+      { text: 'Parking is free.', vector: [0, 0, 1] }, // 0
+      { text: 'We were founded in 1990.', vector: [-1, 0, 0] }, // -1
+    ],
+  },
+];
+
+/** The context message of the answer request sent since `from`, or null when none was sent. */
+function sentContext(openai: OpenAIStandIn, from: number): string | null {
+  const answer = openai.requests.slice(from).find((r) => r.path === routes.chatCompletions);
+  if (!answer) return null;
+  return (JSON.parse(answer.body.toString('utf8')) as { messages: { content: string }[] }).messages[0].content;
+}
+
+/** Every question embeds to `vector`, in the embeddings endpoint's own answer. */
+function embedsAs(backend: AnswerBackend, vector: number[]) {
+  backend.openai.setDefault((req) =>
+    req.path === routes.embeddings
+      ? {
+          body: {
+            object: 'list',
+            data: [{ object: 'embedding', index: 0, embedding: vector }],
+            model: 'text-embedding-ada-002',
+            usage: { prompt_tokens: 4, total_tokens: 4 },
+          },
+        }
+      : null,
+  );
+}
+
+/** The same settings choose the same chunks on every backend: `start` makes a fresh backend for each case. */
+export function retrievalContract(name: string, start: (setup: AnswerBackendSetup) => Promise<AnswerBackend>) {
+  describe(`the retrieval settings: ${name}`, () => {
+    let backend: AnswerBackend | null = null;
+    afterEach(async () => {
+      await backend?.close();
+      backend = null;
+    });
+
+    async function taught(settings: Record<string, unknown>) {
+      backend = await start({ serviceKey: null, reachable: true });
+      const owner = await backend.owner('sk-own');
+      await backend.teach(owner, DOCS, settings);
+      embedsAs(backend, QUESTION);
+      return { backend, owner };
+    }
+
+    it.each<[string, Record<string, unknown>, string | null, string[]]>([
+      [
+        'no settings: the two best',
+        {},
+        '[Open nine to five., A repair costs ZX-4410 credits.]',
+        ['hours.pdf', 'Prices'],
+      ],
+      ['one chunk', { chunkCount: 1 }, '[Open nine to five.]', ['hours.pdf']],
+      [
+        'four chunks',
+        { chunkCount: 4 },
+        '[Open nine to five., A repair costs ZX-4410 credits., Closed on Sundays., Parking is free.]',
+        ['hours.pdf', 'Prices'],
+      ],
+      [
+        'eight chunks over 0.7',
+        { chunkCount: 8, minSimilarity: 0.7 },
+        '[Open nine to five., A repair costs ZX-4410 credits.]',
+        ['hours.pdf', 'Prices'],
+      ],
+      ['three chunks over 0.9', { chunkCount: 3, minSimilarity: 0.9 }, '[Open nine to five.]', ['hours.pdf']],
+    ])('%s', async (_case, settings, context, sources) => {
+      const { backend, owner } = await taught(settings);
+      const before = backend.openai.requests.length;
+      const answer = (await backend.answer(owner, 'When are you open?')) as { sources?: { name: string }[] };
+      expect(sentContext(backend.openai, before)).toBe(context);
+      expect(answer.sources?.map((s) => s.name)).toEqual(sources);
+    });
+
+    it('a question no chunk reaches gets the owner’s reply, and the model is not asked', async () => {
+      const { backend, owner } = await taught({ minSimilarity: 0.99, noMatchReply: 'Ask me about the shop.' });
+      embedsAs(backend, [0, 1, 0]);
+      const before = backend.openai.requests.length;
+      expect(await backend.answer(owner, 'Who won the cup?')).toMatchObject({
+        answered: true,
+        reply: 'Ask me about the shop.',
+      });
+      expect(backend.openai.requests.slice(before).map((r) => r.path)).toEqual([routes.embeddings]);
+    });
+
+    it('the retrieval test shows the chosen chunks, scored exactly, with their documents and the threshold', async () => {
+      const { backend, owner } = await taught({ chunkCount: 3, minSimilarity: 0.7 });
+      const before = backend.openai.requests.length;
+      const result = (await backend.testRetrieval(owner, 'When are you open?')) as {
+        chunks: { score: number }[];
+      };
+      expect(result).toEqual({
+        chunks: [
+          { chunk: 'Open nine to five.', docId: 'hours', document: 'hours.pdf', score: 1, passes: true },
+          {
+            chunk: 'A repair costs ZX-4410 credits.',
+            docId: 'prices',
+            document: 'Prices',
+            score: expect.closeTo(0.8, 12) as number,
+            passes: true,
+          },
+          {
+            chunk: 'Closed on Sundays.',
+            docId: 'hours',
+            document: 'hours.pdf',
+            score: expect.closeTo(0.6, 12) as number,
+            passes: false,
+          },
+        ],
+      });
+      expect(backend.openai.requests.slice(before).map((r) => r.path)).toEqual([routes.embeddings]);
+    });
+
+    it('with a threshold and no chunks at all, the retrieval test says the reply the chatbot would give', async () => {
+      backend = await start({ serviceKey: null, reachable: true });
+      const owner = await backend.owner('sk-own');
+      await backend.teach(owner, [], { minSimilarity: 0.5 });
+      expect(await backend.testRetrieval(owner, 'Hi?')).toEqual({ chunks: [], noMatchReply: NO_MATCH_REPLY });
     });
   });
 }
