@@ -57,7 +57,7 @@ async function start({ serviceKey, serviceKeyModels, reachable }: AnswerBackendS
     },
     async teach({ uid, chatbotId }, docs, settings) {
       const user = users.get(uid)!;
-      const set = async (path: string, data: Record<string, unknown>) =>
+      const set = async (path: string, data: Record<string, string | number | boolean | null>) =>
         expect((await storeCall(server.url, user, 'set', { path, data })).status).toBe(200);
       for (const doc of docs) {
         await set(trainingDocumentPath(uid, chatbotId, doc.docId), { fileName: doc.fileName, status: 'Trained' });

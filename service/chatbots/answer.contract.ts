@@ -37,7 +37,7 @@ export interface AnswerBackend {
    * trains the owner's chatbot on `docs` (their chunk records with these vectors, completed) and stores
    * `settings` on the chatbot's record
    */
-  teach(owner: Owner, docs: TaughtDocument[], settings: Record<string, unknown>): Promise<void>;
+  teach(owner: Owner, docs: TaughtDocument[], settings: Settings): Promise<void>;
   /** the owner's answer with its sources, or the refusal */
   answer(owner: Owner, question: string): Promise<unknown>;
   /** the builder's retrieval test of a question under the stored settings */
@@ -45,6 +45,7 @@ export interface AnswerBackend {
 }
 
 type Owner = { uid: string; chatbotId: string };
+type Settings = Record<string, string | number | boolean | null>;
 
 export interface TaughtDocument {
   docId: string;
@@ -189,7 +190,7 @@ export function retrievalContract(name: string, start: (setup: AnswerBackendSetu
       backend = null;
     });
 
-    async function taught(settings: Record<string, unknown>) {
+    async function taught(settings: Settings) {
       backend = await start({ serviceKey: null, reachable: true });
       const owner = await backend.owner('sk-own');
       await backend.teach(owner, DOCS, settings);
@@ -197,7 +198,7 @@ export function retrievalContract(name: string, start: (setup: AnswerBackendSetu
       return { backend, owner };
     }
 
-    it.each<[string, Record<string, unknown>, string | null, string[]]>([
+    it.each<[string, Settings, string | null, string[]]>([
       [
         'no settings: the two best',
         {},
