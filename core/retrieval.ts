@@ -45,11 +45,20 @@ export const NO_MATCH_REPLY = "Sorry, I can't find anything about that in what I
 export const RETRIEVAL_SENTENCES = {
   chunkCount: `Choose a whole number of chunks from ${MIN_CHUNK_COUNT} to ${MAX_CHUNK_COUNT}.`,
   minSimilarity: 'Enter a minimum similarity from 0 to 1, or leave it empty for none.',
+  chunkCountHint: `From ${MIN_CHUNK_COUNT} to ${MAX_CHUNK_COUNT}.`,
+  minSimilarityHint: 'From 0 to 1; empty for none.',
   noMatchReply: `Keep the reply to ${NO_MATCH_REPLY_MAX_CHARS} characters or fewer.`,
   saved: 'Retrieval settings saved.',
   noChunks: 'This chatbot has no trained chunks yet.',
-  noneClose: 'No chunk is close enough: the chatbot would give its reply for that and not ask the model.',
+  noneClose: 'No chunk is close enough: the chatbot would give this reply and not ask the model:',
+  testExplained:
+    'Type a question to see the chunks it would be answered from, under the settings above, saved or not. The model is not asked for an answer.',
+  notSaved: 'The settings were not saved. Please try again.',
 } as const;
+
+/** How a chosen chunk reads in the retrieval test: its score, its document, and whether it is used. */
+export const retrievedChunkLine = (c: { score: number; document: string | null; passes: boolean }): string =>
+  `${c.score.toFixed(4)} · ${c.document ?? 'a deleted document'} · ${c.passes ? 'used' : 'below the minimum'}`;
 
 const isChunkCount = (v: unknown): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= MIN_CHUNK_COUNT && v <= MAX_CHUNK_COUNT;

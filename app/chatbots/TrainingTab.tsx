@@ -13,6 +13,7 @@ import { useScreen } from '../navigation/ScreenStack';
 import { failedDocuments, runningJobs, trainingJobsQuery } from './builder';
 import { builderHeading } from './builderStyle';
 import { DocumentList, JobProgress } from './DocumentList';
+import { RetrievalDialog } from './RetrievalDialog';
 import { pickDocument, trainPastedText, trainPickedDocument, trainWebPage, type PickedDocument } from './ingestion';
 
 export function TrainingTab({
@@ -36,6 +37,7 @@ export function TrainingTab({
   const [docName, setDocName] = useState('');
   const [trainingText, setTrainingText] = useState('');
   const [pageAddress, setPageAddress] = useState('');
+  const [retrievalOpen, setRetrievalOpen] = useState(false);
   // Progress is a help, not a need: without it the documents' statuses still tell the story.
   const jobs = useLiveQuery(trainingJobsQuery(chatbotId));
   const running = typeof jobs === 'string' ? [] : runningJobs(jobs);
@@ -136,6 +138,15 @@ export function TrainingTab({
       <Button variant="outlined" onClick={onEmbedCode} sx={{ alignSelf: 'flex-start' }}>
         Get Embed Code
       </Button>
+      <Button variant="outlined" onClick={() => setRetrievalOpen(true)} sx={{ alignSelf: 'flex-start' }}>
+        Retrieval settings
+      </Button>
+      <RetrievalDialog
+        chatbotId={chatbotId}
+        open={retrievalOpen}
+        onClose={() => setRetrievalOpen(false)}
+        notify={(m) => screen.showMessage(m)}
+      />
       <DocumentList chatbotId={chatbotId} jobs={running} failed={failed} notify={notify} />
     </Box>
   );
