@@ -724,3 +724,76 @@ test('a web page on this machine is refused without the operator’s leave, with
     await site.close();
   }
 });
+
+test('retrieval settings: the test shows scored chunks without an answer, and a saved setting changes what the chatbot answers from', async ({
+  page,
+  api,
+  openai,
+}) => {
+  const user = await builderUser(page, api);
+  await createChatbot(page, 'Shop Helper');
+  await trainText(page, 'Delivery', 'Delivery takes three days. Parcels are tracked.');
+  await trainText(page, 'Returns', 'Returns are free for thirty days.');
+  const [bot] = await api.list(user, `users/${user.uid}/chatbots`);
+  const botId = bot.id;
+
+  openai.reset();
+  await page.getByRole('button', { name: 'Retrieval settings' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Retrieval settings' });
+  const count = dialog.getByRole('textbox', { name: 'Chunks per question' });
+  const minimum = dialog.getByRole('textbox', { name: 'Minimum similarity' });
+  // A chatbot that was never tuned shows the way it has always answered.
+  await expect(count).toHaveValue('2');
+  await expect(minimum).toHaveValue('');
+  await expect(
+    dialog.getByRole('checkbox', { name: 'Rewrite follow-up questions before the search' }),
+  ).not.toBeChecked();
+
+  // The test under the form's settings, not yet saved: the question's own chunk scores 1.
+  await minimum.fill('0.99');
+  await dialog.getByRole('textbox', { name: 'Test question' }).fill('Returns are free for thirty days.');
+  await dialog.getByRole('button', { name: 'Test', exact: true }).click();
+  const rows = dialog.getByRole('list', { name: 'Retrieved chunks' }).getByRole('listitem');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toContainText('1.0000 · Returns · used');
+  await expect(rows.nth(0)).toContainText('Returns are free for thirty days.');
+  await expect(rows.nth(1)).toContainText(/^-?0\.\d{4} · Delivery · below the minimum/);
+  expect(recordedBodies(openai, '/v1/embeddings')).toEqual([
+    '{"input":"Returns are free for thirty days.","model":"text-embedding-ada-002"}',
+  ]);
+  expect(recordedBodies(openai, '/v1/chat/completions')).toEqual([]);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+
+  // A count out of range is refused with its sentence and nothing is saved.
+  await count.fill('9');
+  await dialog.getByRole('button', { name: 'Save settings' }).click();
+  await expect(dialog.getByText('Choose a whole number of chunks from 1 to 8.')).toBeVisible();
+  expect((await api.getDoc(user, `users/${user.uid}/chatbots/${botId}`))!.data.chunkCount).toBeUndefined();
+
+  await count.fill('1');
+  await dialog.getByRole('textbox', { name: 'Reply when no chunk is close enough' }).fill('Ask me about deliveries.');
+  await dialog.getByRole('button', { name: 'Save settings' }).click();
+  await expect(dialog.getByRole('status')).toHaveText('Retrieval settings saved.');
+  expect((await api.getDoc(user, `users/${user.uid}/chatbots/${botId}`))!.data).toMatchObject({
+    name: 'Shop Helper',
+    chunkCount: 1,
+    minSimilarity: 0.99,
+    noMatchReply: 'Ask me about deliveries.',
+    rewriteFollowUps: false,
+  });
+  await dialog.getByRole('button', { name: 'Close' }).click();
+
+  // The saved settings take effect: one chunk in the context, and a question no chunk reaches gets the reply.
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  await askChatbot(page, 'Returns are free for thirty days.');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' })).toHaveText(STANDIN_ANSWER);
+  await expect(page.getByRole('listitem', { name: 'Sources' })).toHaveText('Sources: Returns');
+  expect(JSON.parse(recordedBodies(openai, '/v1/chat/completions')[0]).messages[0]).toEqual({
+    role: 'assistant',
+    content: '[Returns are free for thirty days.]',
+  });
+  await askChatbot(page, 'Who won the cup?');
+  await expect(page.getByRole('listitem', { name: 'Chatbot message' }).nth(1)).toHaveText('Ask me about deliveries.');
+  expect(recordedBodies(openai, '/v1/chat/completions')).toHaveLength(1);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+});

@@ -27,21 +27,13 @@ import {
 import { refusalSentence } from '../errors/errorText';
 import { loadRetrievalForm, saveRetrievalForm, testRetrieval } from './retrieval';
 
-export function RetrievalDialog({
-  chatbotId,
-  open,
-  onClose,
-  notify,
-}: {
-  chatbotId: string;
-  open: boolean;
-  onClose(): void;
-  notify(message: string): void;
-}) {
+export function RetrievalDialog({ chatbotId, open, onClose }: { chatbotId: string; open: boolean; onClose(): void }) {
   const [form, setForm] = useState<RetrievalForm | null>(null);
   const [problems, setProblems] = useState<RetrievalProblems>({});
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  // Said inside the dialog: while it is open, the screen behind it is hidden from assistive technology.
+  const [saved, setSaved] = useState(false);
   const [question, setQuestion] = useState('');
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<RetrievalTestResponse | null>(null);
@@ -53,6 +45,7 @@ export function RetrievalDialog({
     setProblems({});
     setError(null);
     setResult(null);
+    setSaved(false);
     loadRetrievalForm(chatbotId).then(
       (f) => live && setForm(f),
       (err: unknown) => {
@@ -66,7 +59,10 @@ export function RetrievalDialog({
     };
   }, [open, chatbotId]);
 
-  const change = (f: Partial<RetrievalForm>) => setForm((old) => (old ? { ...old, ...f } : old));
+  const change = (f: Partial<RetrievalForm>) => {
+    setSaved(false);
+    setForm((old) => (old ? { ...old, ...f } : old));
+  };
 
   const save = async () => {
     if (!form) return;
@@ -74,10 +70,8 @@ export function RetrievalDialog({
     try {
       const outcome = await saveRetrievalForm(chatbotId, form);
       setProblems(outcome.ok ? {} : outcome.problems);
-      if (outcome.ok) {
-        setError(null);
-        notify(RETRIEVAL_SENTENCES.saved);
-      }
+      setSaved(outcome.ok);
+      if (outcome.ok) setError(null);
     } catch (err) {
       console.error(err);
       setError(RETRIEVAL_SENTENCES.notSaved);
@@ -150,6 +144,7 @@ export function RetrievalDialog({
             <Button variant="contained" disabled={saving} onClick={() => void save()} sx={{ alignSelf: 'flex-start' }}>
               Save settings
             </Button>
+            {saved && <Typography role="status">{RETRIEVAL_SENTENCES.saved}</Typography>}
 
             <Typography component="h3" variant="subtitle1" sx={{ fontWeight: 600 }}>
               Test retrieval

@@ -141,12 +141,7 @@ export function TrainingTab({
       <Button variant="outlined" onClick={() => setRetrievalOpen(true)} sx={{ alignSelf: 'flex-start' }}>
         Retrieval settings
       </Button>
-      <RetrievalDialog
-        chatbotId={chatbotId}
-        open={retrievalOpen}
-        onClose={() => setRetrievalOpen(false)}
-        notify={(m) => screen.showMessage(m)}
-      />
+      <RetrievalDialog chatbotId={chatbotId} open={retrievalOpen} onClose={() => setRetrievalOpen(false)} />
       <DocumentList chatbotId={chatbotId} jobs={running} failed={failed} notify={notify} />
     </Box>
   );
