@@ -26,6 +26,7 @@ export interface AccessCase {
 export const SEED: Record<string, DocumentData> = {
   'users/{owner}': { email: '{ownerEmail}', fullname: 'Owner', api_key: 'sk-own' },
   'users/{owner}/requests/r1': { request: 'q', response: 'a', words: 1 },
+  'users/{owner}/chatbots/c1': { name: 'Shop', description: 'd', category: '' },
   'users/{owner}/chatbots/c1/documents/d1/embeddings/0': { sentence: 's', embedding: '[0.1]' },
   'users/{owner}/trainingJobs/j1': { state: 'running', chunksDone: 0 },
   'users/{owner}/conversations/k1': {
@@ -73,6 +74,14 @@ export const ACCESS_CASES: AccessCase[] = [
   { caller: 'owner', op: 'set', path: `${u}/chatbots/c1/documents/d1/embeddings/1`, data: { s: 's' }, allowed: true },
   { caller: 'other', op: 'delete', path: `${u}/chatbots/c1/documents/d1/embeddings/0`, allowed: false },
   { caller: 'owner', op: 'list', path: 'users', allowed: false },
+  // A chatbot's retrieval settings sit on its record, which its owner alone writes.
+  ...(['owner', 'other', null] as const).map((caller): AccessCase => ({
+    caller,
+    op: 'update',
+    path: `${u}/chatbots/c1`,
+    data: { chunkCount: 4, minSimilarity: 0.8, noMatchReply: 'Ask about the shop.', rewriteFollowUps: true },
+    allowed: caller === 'owner',
+  })),
   // Kept chat conversations: their owner's alone, to read, list, keep, rename and delete.
   ...(['owner', 'other', null] as const).flatMap((caller): AccessCase[] => {
     const allowed = caller === 'owner';
