@@ -287,3 +287,42 @@ test('on Firebase: "Delete chatbot" asks first, then the chatbot leaves the list
   const left = await adminList(deployment.firestore, deployment.projectId, `users/${uid}/chatbots`);
   expect(Object.values(left).map((b) => b.name)).toEqual(['Kept Bot']);
 });
+
+test('on Firebase: the retrieval test scores the chunks through its function, and a saved chunk count changes the context', async ({
+  page,
+  deployment,
+}) => {
+  const { openai, email } = await freshChatbot(page, deployment.openai, 'Shop Helper');
+  await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+  const returns = 'Returns are free for thirty days.';
+  await trainText(page, 'Delivery', 'Delivery takes three days. Parcels are tracked.');
+  await trainText(page, 'Returns', returns);
+
+  openai.reset();
+  await button(page, 'Retrieval settings').click();
+  const dialog = page.getByRole('dialog', { name: 'Retrieval settings' });
+  await dialog.getByRole('textbox', { name: 'Test question' }).fill(returns);
+  await dialog.getByRole('button', { name: 'Test', exact: true }).click();
+  const rows = dialog.getByRole('list', { name: 'Retrieved chunks' }).getByRole('listitem');
+  await expect(rows).toHaveCount(2, TRAINED);
+  await expect(rows.nth(0)).toContainText('1.0000 · Returns · used');
+  await expect(rows.nth(1)).toContainText(/ · Delivery · used/);
+  expect(recordedBodies(openai, '/v1/chat/completions')).toEqual([]);
+
+  await dialog.getByRole('textbox', { name: 'Chunks per question' }).fill('1');
+  await dialog.getByRole('button', { name: 'Save settings' }).click();
+  await expect(dialog.getByRole('status')).toHaveText('Retrieval settings saved.', TRAINED);
+  const users = await adminList(deployment.firestore, deployment.projectId, 'users');
+  const uid = Object.keys(users).find((id) => users[id].email === email)!;
+  const bots = await adminList(deployment.firestore, deployment.projectId, `users/${uid}/chatbots`);
+  expect(Object.values(bots)[0]).toMatchObject({ name: 'Shop Helper', chunkCount: 1, minSimilarity: null });
+  await dialog.getByRole('button', { name: 'Close' }).click();
+
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  await askChatbot(page, returns);
+  await expect(answers(page)).toHaveText(STANDIN_ANSWER, TRAINED);
+  expect(JSON.parse(recordedBodies(openai, '/v1/chat/completions')[0]).messages[0]).toEqual({
+    role: 'assistant',
+    content: `[${returns}]`,
+  });
+});

@@ -177,6 +177,20 @@ describe('the retrieval settings of an answer', () => {
     expect(sent.map((s) => s.path)).toEqual([routes.embeddings]);
   });
 
+  it('a hosted page’s question is answered under the same settings', async () => {
+    const sent: Sent[] = [];
+    const p = ports({ records: RECORDS, settings: { chunkCount: 1 }, names: { hours: 'hours.pdf' } }, sent);
+    const result = await answerQuestion(p, {
+      uid: 'u',
+      chatbotId: 'bot',
+      conversation: [customBotSystemMessage('Shop')],
+      question: 'When are you open?',
+      hosted: true,
+    });
+    expect(contextOf(sent)).toBe('[Open nine to five.]');
+    expect(result.sources).toBeUndefined();
+  });
+
   it('under a threshold, a chatbot without chunks gives the reply too; without one it asks with "[]"', async () => {
     const sent: Sent[] = [];
     expect((await ask(ports({ records: [], settings: { minSimilarity: 0.1 } }, sent), 'Hi?')).reply).toBe(

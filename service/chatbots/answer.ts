@@ -1,6 +1,7 @@
 // The one answer operation of the custom chatbots, for the builder's Testing/Use tab and the hosted chat
-// page alike, on either backend: embed the question, take the chatbot's nearest chunks, ask the model with
-// them in front of the conversation, and add the reply's words to the owner's usage. The caller keeps the
+// page alike, on either backend: embed the question, take the chatbot's nearest chunks as its retrieval
+// settings choose them (retrieval.ts), ask the model with them in front of the conversation, and add the
+// reply's words to the owner's usage. The caller keeps the
 // conversation; nothing of the records leaves here but the model's reply. What differs between the bundled
 // server and Firebase (where keys, chunks and counters are kept) is behind AnswerPorts.
 
