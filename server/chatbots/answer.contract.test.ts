@@ -70,10 +70,10 @@ async function start({ serviceKey, serviceKeyModels, reachable }: AnswerBackendS
       }
       await set(`users/${uid}/chatbots/${chatbotId}`, { name: 'Shop', ...settings });
     },
-    async answer({ uid, chatbotId }, question) {
+    async answer({ uid, chatbotId }, question, earlier = []) {
       const { status, body } = await callJson(
         `${server.url}${routes.functions}/${ANSWER_CUSTOM_BOT}`,
-        { data: { chatbotId, conversation: [customBotSystemMessage('Shop')], question } },
+        { data: { chatbotId, conversation: [customBotSystemMessage('Shop'), ...earlier], question } },
         { idToken: users.get(uid)?.idToken },
       );
       return status === 200 ? body.result : { refused: body.error };

@@ -3,10 +3,12 @@
 // status, code and sentence as the caller receives them, whichever backend stands behind the app.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ChatMessage } from '#core/ChatMessage';
 import { ANSWER_REFUSALS, EMPTY_QUESTION } from '#core/customBotAnswer';
 import { missingServiceKeyHint } from '#core/keyChoice';
 import { routes } from '#core/protocol';
-import { NO_MATCH_REPLY } from '#core/retrieval';
+import { customBotSystemMessage } from '#core/ranking';
+import { NO_MATCH_REPLY, REWRITE_INSTRUCTION } from '#core/retrieval';
 import type { OpenAIStandIn } from '../../testing/standins/openai';
 
 /** How a backend under test is set up: its service key, which models that key serves, and whether the model API answers. */
@@ -38,8 +40,8 @@ export interface AnswerBackend {
    * `settings` on the chatbot's record
    */
   teach(owner: Owner, docs: TaughtDocument[], settings: Settings): Promise<void>;
-  /** the owner's answer with its sources, or the refusal */
-  answer(owner: Owner, question: string): Promise<unknown>;
+  /** the owner's answer with its sources, or the refusal; `earlier`: the turns after the system message */
+  answer(owner: Owner, question: string, earlier?: ChatMessage[]): Promise<unknown>;
   /** the builder's retrieval test of a question under the stored settings */
   testRetrieval(owner: Owner, question: string): Promise<unknown>;
 }
@@ -165,20 +167,19 @@ function sentContext(openai: OpenAIStandIn, from: number): string | null {
   return (JSON.parse(answer.body.toString('utf8')) as { messages: { content: string }[] }).messages[0].content;
 }
 
-/** Every question embeds to `vector`, in the embeddings endpoint's own answer. */
+/** The embeddings endpoint's own answer of `vector`. */
+const embeddingReply = (vector: number[]) => ({
+  body: {
+    object: 'list',
+    data: [{ object: 'embedding', index: 0, embedding: vector }],
+    model: 'text-embedding-ada-002',
+    usage: { prompt_tokens: 4, total_tokens: 4 },
+  },
+});
+
+/** Every question embeds to `vector`. */
 function embedsAs(backend: AnswerBackend, vector: number[]) {
-  backend.openai.setDefault((req) =>
-    req.path === routes.embeddings
-      ? {
-          body: {
-            object: 'list',
-            data: [{ object: 'embedding', index: 0, embedding: vector }],
-            model: 'text-embedding-ada-002',
-            usage: { prompt_tokens: 4, total_tokens: 4 },
-          },
-        }
-      : null,
-  );
+  backend.openai.setDefault((req) => (req.path === routes.embeddings ? embeddingReply(vector) : null));
 }
 
 /** The same settings choose the same chunks on every backend: `start` makes a fresh backend for each case. */
@@ -236,6 +237,63 @@ export function retrievalContract(name: string, start: (setup: AnswerBackendSetu
         reply: 'Ask me about the shop.',
       });
       expect(backend.openai.requests.slice(before).map((r) => r.path)).toEqual([routes.embeddings]);
+    });
+
+    it('a follow-up is rewritten before the search when the option is on, and answered as asked', async () => {
+      const { backend, owner } = await taught({ chunkCount: 1, rewriteFollowUps: true });
+      const earlier: ChatMessage[] = [
+        { role: 'user', content: 'Do you repair bikes?' },
+        { role: 'assistant', content: 'Yes, we do.' },
+      ];
+      const standAlone = 'How much does a bike repair cost?';
+      backend.openai.setDefault((req) => {
+        const body = JSON.parse(req.body.toString('utf8')) as { input?: string; messages?: { content: string }[] };
+        // The stand-alone question lies nearest the price, the follow-up as asked nearest the hours.
+        if (req.path === routes.embeddings) return embeddingReply(body.input === standAlone ? [0.8, 0, 0.6] : QUESTION);
+        if (body.messages?.[0].content !== REWRITE_INSTRUCTION) return null;
+        return {
+          body: {
+            id: 'chatcmpl-rewrite',
+            object: 'chat.completion',
+            created: 1700000000,
+            model: 'gpt-4-1106-preview',
+            choices: [{ index: 0, message: { role: 'assistant', content: standAlone }, finish_reason: 'stop' }],
+            usage: { prompt_tokens: 60, completion_tokens: 8, total_tokens: 68 },
+          },
+        };
+      });
+      const before = backend.openai.requests.length;
+      await backend.answer(owner, 'And what does that cost?', earlier);
+      const sent = backend.openai.requests.slice(before);
+      expect(sent.map((r) => r.path)).toEqual([routes.chatCompletions, routes.embeddings, routes.chatCompletions]);
+      expect(JSON.parse(sent[1].body.toString('utf8'))).toEqual({ input: standAlone, model: 'text-embedding-ada-002' });
+      // The rewrite found the price; the answer's body is the one the question always had.
+      expect(JSON.parse(sent[2].body.toString('utf8'))).toEqual({
+        model: 'gpt-4-1106-preview',
+        messages: [
+          { role: 'assistant', content: '[A repair costs ZX-4410 credits.]' },
+          customBotSystemMessage('Shop'),
+          ...earlier,
+          { role: 'user', content: 'And what does that cost?' },
+        ],
+      });
+      // Its words count with the answer's.
+      expect(await backend.usage(owner.uid)).toBe(
+        standAlone.split(' ').length + 'Hello from the stand-in model.'.split(' ').length,
+      );
+    });
+
+    it('a follow-up is searched as asked when the option is off', async () => {
+      const { backend, owner } = await taught({ chunkCount: 1 });
+      const before = backend.openai.requests.length;
+      await backend.answer(owner, 'And what does that cost?', [
+        { role: 'user', content: 'Do you repair bikes?' },
+        { role: 'assistant', content: 'Yes, we do.' },
+      ]);
+      const sent = backend.openai.requests.slice(before);
+      expect(sent.map((r) => r.path)).toEqual([routes.embeddings, routes.chatCompletions]);
+      expect(JSON.parse(sent[0].body.toString('utf8')).input).toBe('And what does that cost?');
+      expect(sentContext(backend.openai, before)).toBe('[Open nine to five.]');
     });
 
     it('the retrieval test shows the chosen chunks, scored exactly, with their documents and the threshold', async () => {

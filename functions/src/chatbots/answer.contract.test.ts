@@ -85,10 +85,10 @@ async function start({ serviceKey, serviceKeyModels, reachable }: AnswerBackendS
       batch.set(kit.db.doc(chatbotPath(uid, chatbotId)), { name: 'Shop', ...settings });
       await batch.commit();
     },
-    answer: (owner, question) =>
+    answer: (owner, question, earlier = []) =>
       answerOwner(answerPorts(deps), owner.uid, {
         chatbotId: owner.chatbotId,
-        conversation: [customBotSystemMessage('Shop')],
+        conversation: [customBotSystemMessage('Shop'), ...earlier],
         question,
       }),
     testRetrieval: (owner, question) =>
