@@ -148,6 +148,17 @@ export const DELETE_TRAINING_DOCUMENT = 'deleteTrainingDocument' satisfies Calla
  * callable above deletes one, then whatever chunk records are left, then the hosted page's counts of it.
  */
 export const DELETE_CHATBOT = 'deleteChatbot' satisfies CallableName;
+/**
+ * Fields of our own beside the stored records: a PDF chunk's page (on both kinds of chunk record; the first
+ * page of a chunk that runs over pages), and the pages of a PDF read by OCR (on its training document).
+ */
+export const CHUNK_PAGE_FIELD = 'page';
+export const OCR_PAGES_FIELD = 'ocrPages';
+
+/** A page number as a record holds it, or undefined for none (a record of a document that is not a PDF). */
+export const pageOf = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
+
 /** The chunk texts of a trained document, a page at a time, for its owner to read what the chatbot knows. */
 export const DOCUMENT_CHUNKS = 'documentChunks' satisfies CallableName;
 export const DOCUMENT_CHUNKS_PAGE = 50;

@@ -236,7 +236,11 @@ export const callables = {
         limit: z.number().int().min(1).max(100).optional(),
       })
       .strict(),
-    result: z.object({ total: z.number(), chunks: z.array(z.object({ index: z.number(), text: z.string() })) }),
+    result: z.object({
+      total: z.number(),
+      /** a PDF chunk's page (the first, when it runs over pages) */
+      chunks: z.array(z.object({ index: z.number(), text: z.string(), page: z.number().optional() })),
+    }),
   },
   /** deletes one of the owner's chatbots with all its documents, chunk records, files and hosted page counts */
   deleteChatbot: { data: z.object({ chatbotId: id }).strict(), result: z.object({ documentsDeleted: z.number() }) },
