@@ -159,6 +159,12 @@ export const OCR_PAGES_FIELD = 'ocrPages';
 export const pageOf = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 
+/** A training document's name, and a web page's address, as an answer's sources show them; null without a name. */
+export function sourceDocumentOf(data: Record<string, unknown>): { name: string; address?: string } | null {
+  if (typeof data.fileName !== 'string') return null;
+  return typeof data.pageUrl === 'string' ? { name: data.fileName, address: data.pageUrl } : { name: data.fileName };
+}
+
 /** The chunk texts of a trained document, a page at a time, for its owner to read what the chatbot knows. */
 export const DOCUMENT_CHUNKS = 'documentChunks' satisfies CallableName;
 export const DOCUMENT_CHUNKS_PAGE = 50;

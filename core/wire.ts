@@ -185,7 +185,18 @@ export const customBotAnswer = z.object({
   /** a streamed answer that stopped or broke off before its end: `reply` is as far as it came */
   cut: z.literal(true).optional(),
   /** the training documents its context came from (the owner's answers only) */
-  sources: z.array(z.object({ docId: z.string(), name: z.string() })).optional(),
+  sources: z
+    .array(
+      z.object({
+        docId: z.string(),
+        name: z.string(),
+        /** a PDF's pages the context came from, in order */
+        pages: z.array(z.number()).optional(),
+        /** a web page's address */
+        address: z.string().optional(),
+      }),
+    )
+    .optional(),
 });
 
 /** GET /api/custom/chatbot ?encodedData=... : the hosted page's chatbot, named by its embed code. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SAME_MODELS } from '#core/models';
 import { routes } from '#core/protocol';
-import { answerQuestion, type AnswerPorts, type NearChunk } from './answer';
+import { answerQuestion, type AnswerPorts, type NearChunk, type SourceDocument } from './answer';
 
 const reply = (body: unknown) => ({
   status: 200,
@@ -10,8 +10,13 @@ const reply = (body: unknown) => ({
   body: Buffer.from(JSON.stringify(body)),
 });
 
-/** Ports whose chatbot's nearest chunks are `near` and whose documents are named by `names`. */
-function ports(near: NearChunk[], names: Record<string, string>, sent: string[]): AnswerPorts {
+/** Ports whose chatbot's nearest chunks are `near`, whose documents are `documents` and chunk pages `pages`. */
+function ports(
+  near: NearChunk[],
+  documents: Record<string, SourceDocument>,
+  sent: string[],
+  pages: Record<string, number> = {},
+): AnswerPorts {
   return {
     runtime: 'server',
     keys: { keysOf: () => ({ own: 'sk-own' }) },
@@ -29,7 +34,9 @@ function ports(near: NearChunk[], names: Record<string, string>, sent: string[])
     models: SAME_MODELS,
     chatbotName: () => 'Shop',
     nearest: async () => near,
-    documentNames: (_uid, _bot, docIds) => new Map(docIds.filter((d) => names[d]).map((d) => [d, names[d]])),
+    sourceDocuments: (_uid, _bot, docIds) =>
+      new Map(docIds.filter((d) => documents[d]).map((d) => [d, documents[d]])),
+    chunkPages: (_uid, _bot, ids) => new Map(ids.filter((id) => pages[id]).map((id) => [id, pages[id]])),
     addUsage: () => 3,
     log: () => {},
   };
@@ -44,7 +51,7 @@ describe('the sources of an answer', () => {
       { chunk: 'Returns are free.', id: 'returns-0' },
       { chunk: 'A record of a document since deleted.', id: 'gone-1' },
     ];
-    const result = await answerQuestion(ports(near, { hours: 'hours.pdf', returns: 'Returns' }, sent), {
+    const result = await answerQuestion(ports(near, { hours: { name: 'hours.pdf' }, returns: { name: 'Returns' } }, sent), {
       uid: 'u',
       chatbotId: 'bot',
       conversation: [],
@@ -55,6 +62,32 @@ describe('the sources of an answer', () => {
       { docId: 'returns', name: 'Returns' },
     ]);
     expect(sent.join('\n')).not.toMatch(/hours\.pdf|"Returns"/);
+  });
+
+  it("name a PDF's pages, each once and in order, and a web page's address, none of it sent to the model", async () => {
+    const sent: string[] = [];
+    const near = [
+      { chunk: 'Returns within thirty days.', id: 'book-7' },
+      { chunk: 'Delivery takes three days.', id: 'faq-0' },
+      { chunk: 'Refunds go to the card.', id: 'book-2' },
+      { chunk: 'Same page as the first.', id: 'book-8' },
+    ];
+    const documents = {
+      book: { name: 'handbook.pdf' },
+      faq: { name: 'https://shop.example/faq', address: 'https://shop.example/faq' },
+    };
+    const pages = { 'book-7': 5, 'book-2': 2, 'book-8': 5 };
+    const result = await answerQuestion(ports(near, documents, sent, pages), {
+      uid: 'u',
+      chatbotId: 'bot',
+      conversation: [],
+      question: 'Can I return it?',
+    });
+    expect(result.sources).toEqual([
+      { docId: 'book', name: 'handbook.pdf', pages: [2, 5] },
+      { docId: 'faq', name: 'https://shop.example/faq', address: 'https://shop.example/faq' },
+    ]);
+    expect(sent.join('\n')).not.toMatch(/handbook|shop\.example/);
   });
 
   it('are left out when the context holds no chunk', async () => {
