@@ -159,6 +159,17 @@ export const OCR_PAGES_FIELD = 'ocrPages';
 export const pageOf = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 
+/** The pages a document's record says were read by OCR. */
+export const ocrPagesOf = (value: unknown): number[] =>
+  Array.isArray(value) ? value.map(pageOf).filter((p): p is number => p !== undefined) : [];
+
+/** The note of a PDF some of whose pages were read by OCR, e.g. "Pages read by OCR: 2, 5". */
+export const ocrPagesNote = (pages: readonly number[]): string =>
+  `${pages.length === 1 ? 'Page' : 'Pages'} read by OCR: ${pages.join(', ')}`;
+
+/** Where a chunk of a PDF begins, as its owner reads it beside the chunk: "page 3", "page 3, read by OCR". */
+export const chunkPageNote = (page: number, ocr: boolean): string => `page ${page}${ocr ? ', read by OCR' : ''}`;
+
 /** A training document's name, and a web page's address, as an answer's sources show them; null without a name. */
 export function sourceDocumentOf(data: Record<string, unknown>): { name: string; address?: string } | null {
   if (typeof data.fileName !== 'string') return null;

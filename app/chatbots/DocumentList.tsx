@@ -16,7 +16,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import SubjectIcon from '@mui/icons-material/Subject';
 import { useQueryReading } from '../hooks/storeHooks';
-import { DOCUMENT_TRAINED, DOCUMENT_UPLOADED } from '#core/chatbots';
+import { DOCUMENT_TRAINED, DOCUMENT_UPLOADED, ocrPagesNote } from '#core/chatbots';
 import {
   retryText,
   trainingDocumentEntries,
@@ -121,6 +121,11 @@ export function DocumentList({
                         secondary={
                           <>
                             {`Status: ${d.status} | Upload Date: ${d.createdAt ? uploadDateText(d.createdAt) : ''}`}
+                            {d.ocrPages.length > 0 && (
+                              <Typography variant="body2" component="span" sx={{ display: 'block' }}>
+                                {ocrPagesNote(d.ocrPages)}
+                              </Typography>
+                            )}
                             {job && <JobProgress job={job} />}
                             {why !== undefined && !retrying.has(d.id) && (
                               <Box sx={{ mt: 0.5 }}>
