@@ -346,6 +346,39 @@ test('a scanned PDF, a page without a text layer, trains from its text read by O
   );
 });
 
+test("a PDF's chunks show their pages, the pages read by OCR are marked, and an answer's sources name the pages", async ({
+  page,
+  api,
+}) => {
+  await builderUser(page, api);
+  await createChatbot(page, 'Handbook Bot');
+  await openDocuments(page);
+  // Ten sentences fill page 1's chunk; the scanned page 2 and the text page 3 make the second.
+  const rules = Array.from({ length: 10 }, (_v, i) => `Rule ${i}.`).join(' ');
+  await chooseAndTrain(page, {
+    name: 'handbook.pdf',
+    mimeType: 'application/pdf',
+    buffer: pagesPdf([rules, { scanned: ['Opening hours are nine to five.'] }, 'Closed on Sundays.']),
+  });
+  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 30_000 });
+  const row = page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem');
+  await expect(row).toContainText('Page read by OCR: 2');
+
+  await page.getByRole('button', { name: 'Chunks of handbook.pdf' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Chunks of handbook.pdf' });
+  const chunks = dialog.getByRole('list', { name: 'Chunks' }).getByRole('listitem');
+  await expect(chunks).toHaveText([
+    `page 1${rules}`,
+    'page 2, read by OCROpening hours are nine to five. Closed on Sundays.',
+  ]);
+  await dialog.getByRole('button', { name: 'Close' }).click();
+
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  await askChatbot(page, 'When are you open?');
+  await expect(page.getByRole('listitem', { name: 'Sources' })).toHaveText('Sources: handbook.pdf (p. 1, 2)');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+});
+
 test('a failed training says what failed in a sentence, shows its retries as they happen, and trains again', async ({
   page,
   api,
@@ -703,6 +736,10 @@ test.describe('with this machine allowed as a web site', () => {
       ]);
       const [doc] = await api.list(user, `${base}/documents`);
       expect(doc.data).toMatchObject({ pageUrl: site.url, fileName: site.url, status: 'Trained' });
+      // An answer from it names the page by its address.
+      await page.getByRole('tab', { name: 'Testing/Use' }).click();
+      await askChatbot(page, 'How long does delivery take?');
+      await expect(page.getByRole('listitem', { name: 'Sources' })).toHaveText(`Sources: ${site.url}`);
     } finally {
       await site.close();
     }

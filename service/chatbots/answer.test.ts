@@ -34,8 +34,7 @@ function ports(
     models: SAME_MODELS,
     chatbotName: () => 'Shop',
     nearest: async () => near,
-    sourceDocuments: (_uid, _bot, docIds) =>
-      new Map(docIds.filter((d) => documents[d]).map((d) => [d, documents[d]])),
+    sourceDocuments: (_uid, _bot, docIds) => new Map(docIds.filter((d) => documents[d]).map((d) => [d, documents[d]])),
     chunkPages: (_uid, _bot, ids) => new Map(ids.filter((id) => pages[id]).map((id) => [id, pages[id]])),
     addUsage: () => 3,
     log: () => {},
@@ -51,12 +50,15 @@ describe('the sources of an answer', () => {
       { chunk: 'Returns are free.', id: 'returns-0' },
       { chunk: 'A record of a document since deleted.', id: 'gone-1' },
     ];
-    const result = await answerQuestion(ports(near, { hours: { name: 'hours.pdf' }, returns: { name: 'Returns' } }, sent), {
-      uid: 'u',
-      chatbotId: 'bot',
-      conversation: [],
-      question: 'When are you open?',
-    });
+    const result = await answerQuestion(
+      ports(near, { hours: { name: 'hours.pdf' }, returns: { name: 'Returns' } }, sent),
+      {
+        uid: 'u',
+        chatbotId: 'bot',
+        conversation: [],
+        question: 'When are you open?',
+      },
+    );
     expect(result.sources).toEqual([
       { docId: 'hours', name: 'hours.pdf' },
       { docId: 'returns', name: 'Returns' },
