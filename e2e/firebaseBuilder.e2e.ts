@@ -3,9 +3,12 @@
 // shown, answers built by the answer function
 // from Firestore's nearest 2 chunks (the stand-in model API records the exact bodies), a deleted document
 // whose chunk no longer answers, and a deleted chatbot gone from the list with its records.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { encodeChatbotData } from '#core/embedSnippet';
 import { adminList } from '../testing/firebase/adminWrite';
+import { docxOf, wordParagraph, wordTable } from '../testing/docx';
 import { pagesPdf } from '../testing/pdfs';
 import { standInEmbedding, STANDIN_ANSWER, type OpenAIStandIn } from '../testing/standins/openai';
 import {
@@ -286,4 +289,94 @@ test('on Firebase: "Delete chatbot" asks first, then the chatbot leaves the list
     expect(await under(collection)).toEqual({});
   const left = await adminList(deployment.firestore, deployment.projectId, `users/${uid}/chatbots`);
   expect(Object.values(left).map((b) => b.name)).toEqual(['Kept Bot']);
+});
+
+test('on Firebase: Word, Markdown, HTML and CSV files and a web page by its address trained, their text in the chunk view', async ({
+  page,
+  deployment,
+}) => {
+  await freshChatbot(page, deployment.openai, 'Formats Bot');
+  await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+  await openSection(page, 'Uploaded Documents');
+  const files = [
+    {
+      name: 'hours.docx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      buffer: Buffer.from(
+        await docxOf(
+          wordParagraph('Opening hours', 'Heading1') +
+            wordParagraph('We open at nine') +
+            wordTable([
+              ['day', 'hours'],
+              ['Sunday', 'closed'],
+            ]),
+        ),
+      ),
+      chunks: ['Opening hours: We open at nine. day, hours. Sunday, closed.'],
+    },
+    {
+      name: 'returns.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.from('# Returns\n\nFree within **thirty** days.'),
+      chunks: ['Returns: Free within thirty days.'],
+    },
+    {
+      name: 'faq.html',
+      mimeType: 'text/html',
+      buffer: Buffer.from('<nav>Home</nav><h1>FAQ</h1><p>Delivery takes three days.</p><script>x()</script>'),
+      chunks: ['FAQ: Delivery takes three days.'],
+    },
+    {
+      name: 'prices.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('item,price\nsaddle,29.00\n'),
+      chunks: ['item: saddle, price: 29.00.'],
+    },
+  ];
+  const chunksShown = async (name: string) => {
+    await page.getByRole('button', { name: `Chunks of ${name}` }).click();
+    const dialog = page.getByRole('dialog', { name: `Chunks of ${name}` });
+    const items = dialog.getByRole('list', { name: 'Chunks' }).getByRole('listitem');
+    await expect(items.first()).toBeVisible(TRAINED);
+    const texts = await items.allTextContents();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+    return texts;
+  };
+  for (const file of files) {
+    await chooseAndTrain(page, file);
+    await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible(TRAINED);
+    await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+    await expect(documentRows(page).filter({ hasText: file.name })).toContainText('Status: Trained');
+    // Line breaks inside a chunk are shown as white space.
+    expect((await chunksShown(file.name)).map((t) => t.replace(/\s+/g, ' '))).toEqual(
+      file.chunks.map((t) => t.replace(/\s+/g, ' ')),
+    );
+  }
+
+  // A web page by its address, fetched by the training function from a site on this machine.
+  const site = http.createServer((_req, res) =>
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(
+        '<html><body><nav>Home | Shop</nav><main><h1>Delivery</h1><p>Parcels take three days.</p></main></body></html>',
+      ),
+  );
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/delivery`;
+    await page.getByLabel('Web page address').fill(url);
+    await page.getByRole('button', { name: 'Train from Web Page' }).click();
+    await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible(TRAINED);
+    await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+    await expect(documentRows(page).filter({ hasText: url })).toContainText('Status: Trained');
+    expect(await chunksShown(url)).toEqual(['Delivery: Parcels take three days.']);
+    // An answer from it names the page by its address.
+    await page.getByRole('tab', { name: 'Testing/Use' }).click();
+    await askChatbot(page, 'Delivery: Parcels take three days.');
+    await expect(page.getByRole('listitem', { name: 'Sources' })).toContainText(url);
+  } finally {
+    await new Promise((resolve) => site.close(resolve));
+  }
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 });
