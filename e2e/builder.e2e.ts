@@ -696,10 +696,13 @@ test.describe('with room for one chatbot', () => {
 });
 
 /** A web site on this machine serving one page for the test's length. */
-async function localSite(html: string): Promise<{ url: string; close(): Promise<void> }> {
-  const site = http.createServer((_req, res) =>
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html),
-  );
+/** A web site on this machine serving `html` (or, a function, what it gives at the time: a page, or a status). */
+async function localSite(html: string | (() => string | number)): Promise<{ url: string; close(): Promise<void> }> {
+  const site = http.createServer((_req, res) => {
+    const now = typeof html === 'string' ? html : html();
+    if (typeof now === 'number') res.writeHead(now).end();
+    else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(now);
+  });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(site.address() as AddressInfo).port}/delivery`,
@@ -740,6 +743,51 @@ test.describe('with this machine allowed as a web site', () => {
       await page.getByRole('tab', { name: 'Testing/Use' }).click();
       await askChatbot(page, 'How long does delivery take?');
       await expect(page.getByRole('listitem', { name: 'Sources' })).toHaveText(`Sources: ${site.url}`);
+    } finally {
+      await site.close();
+    }
+  });
+
+  test('a web page trained again after it changed answers from its new text; a failed fetch keeps the old', async ({
+    page,
+    api,
+  }) => {
+    let now: string | number = DELIVERY_PAGE;
+    const site = await localSite(() => now);
+    try {
+      const user = await builderUser(page, api);
+      await createChatbot(page, 'Site Bot');
+      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+      await page.getByLabel('Web page address').fill(site.url);
+      await page.getByRole('button', { name: 'Train from Web Page' }).click();
+      await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
+      await openDocuments(page);
+      const [bot] = await api.list(user, `users/${user.uid}/chatbots`);
+      const chunks = async () =>
+        (await api.list(user, `users/${user.uid}/chatbots/${bot.id}/allembeddings`)).map((r) => r.data.chunk);
+
+      // The page answers 503 for a while: the owner is told why, and the old text still answers.
+      now = 503;
+      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+      await page.getByRole('button', { name: `Train ${site.url} again` }).click();
+      await expect(
+        message(page, 'The web page answered with status 503; check the address and try again.'),
+      ).toBeVisible({ timeout: 15_000 });
+      const rows = page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem');
+      await expect(rows).toHaveCount(1);
+      expect(await chunks()).toEqual(['Delivery: Parcels take three days.']);
+
+      now = DELIVERY_PAGE.replace('Parcels take three days.', 'Parcels now take two days.');
+      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+      await page.getByRole('button', { name: `Train ${site.url} again` }).click();
+      await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first()).toContainText('Status: Trained');
+      await expect.poll(chunks).toEqual(['Delivery: Parcels now take two days.']);
+      await page.getByRole('button', { name: `Chunks of ${site.url}` }).click();
+      await expect(
+        page.getByRole('dialog', { name: `Chunks of ${site.url}` }).getByRole('list', { name: 'Chunks' }),
+      ).toHaveText('Delivery: Parcels now take two days.');
     } finally {
       await site.close();
     }

@@ -153,7 +153,6 @@ export async function trainPastedText(
   return reportEnd(await trainDocument(chatbotId, docId), notify);
 }
 
-/** A document whose training failed, trained again (its stored file is still there). */
 /**
  * "Train from Web Page": the page at `address` becomes a training document of its own, named by its address
  * (its record keeps the address), fetched and trained by the server. Null when the field holds only blanks.
@@ -181,6 +180,41 @@ export async function trainWebPage(chatbotId: string, address: string, notify: N
   return reportEnd(await trainDocument(chatbotId, docId), notify);
 }
 
+/**
+ * A trained web page fetched and trained anew, for when the page has changed: a new document record for the
+ * same address is trained while the old one keeps answering, and the old one (with its chunks) is deleted
+ * only once the new one is trained. A run over the old record itself would rewrite the very chunk records
+ * the chatbot answers from while it ran. When the new run fails, its record goes and the old one stays.
+ */
+export async function trainPageAgain(
+  chatbotId: string,
+  doc: { id: string; pageUrl: string },
+  notify: Notify,
+): Promise<TrainingResult> {
+  notify(TRAINING_STARTED);
+  let docId: string;
+  try {
+    docId = await platform().store.addDoc(trainingDocumentsCollection(uid(), chatbotId), {
+      pageUrl: doc.pageUrl,
+      createdAt: Timestamp.now(),
+      fileName: doc.pageUrl,
+      status: DOCUMENT_UPLOADED,
+    });
+  } catch (err) {
+    notify(messageOf(err));
+    return { ok: false, error: messageOf(err) };
+  }
+  const result = await trainDocument(chatbotId, docId);
+  try {
+    await deleteTrainingDocument(chatbotId, result.ok ? doc.id : docId);
+  } catch (err) {
+    // The page is trained either way; a record left behind shows in the list, where its owner may delete it.
+    console.error(err);
+  }
+  return reportEnd(result, notify);
+}
+
+/** A document whose training failed, trained again (its stored file is still there). */
 export async function trainAgain(chatbotId: string, docId: string, notify: Notify): Promise<TrainingResult> {
   notify(TRAINING_STARTED);
   return reportEnd(await trainDocument(chatbotId, docId), notify);
