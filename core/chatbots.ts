@@ -176,6 +176,14 @@ export function sourceDocumentOf(data: Record<string, unknown>): { name: string;
   return typeof data.pageUrl === 'string' ? { name: data.fileName, address: data.pageUrl } : { name: data.fileName };
 }
 
+/**
+ * The callable that finds the pages of a web page's site to train with it: data {chatbotId, address, pages}
+ * -> {addresses}, the page's own address first, then the same site's pages its sitemap (or its links) name,
+ * at most `pages` in all (bounded by the operator's maximum).
+ */
+export const SITE_PAGES = 'sitePages' satisfies CallableName;
+export type SitePagesResponse = CallableResult<typeof SITE_PAGES>;
+
 /** The chunk texts of a trained document, a page at a time, for its owner to read what the chatbot knows. */
 export const DOCUMENT_CHUNKS = 'documentChunks' satisfies CallableName;
 export const DOCUMENT_CHUNKS_PAGE = 50;

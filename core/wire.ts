@@ -255,6 +255,17 @@ export const callables = {
   },
   /** deletes one of the owner's chatbots with all its documents, chunk records, files and hosted page counts */
   deleteChatbot: { data: z.object({ chatbotId: id }).strict(), result: z.object({ documentsDeleted: z.number() }) },
+  /** the pages of a web page's site to train with it, the page first */
+  sitePages: {
+    data: z
+      .object({
+        chatbotId: id,
+        address: z.string().min(1).max(2048),
+        pages: z.number().int().min(1).max(1000).optional(),
+      })
+      .strict(),
+    result: z.object({ addresses: z.array(z.string()) }),
+  },
   /** the owner's own question to one of their chatbots */
   answerCustomBot: {
     data: z

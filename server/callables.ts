@@ -10,6 +10,7 @@ import {
   DELETE_CHATBOT,
   DELETE_TRAINING_DOCUMENT,
   DOCUMENT_CHUNKS,
+  SITE_PAGES,
   chatbotPath,
   TRAIN_DOCUMENT,
   trainingDocumentPath,
@@ -129,6 +130,10 @@ export function serverFunctions(
     ),
     defineCallable(DELETE_CHATBOT, { op: 'delete', path: (uid, d) => chatbotPath(uid, d.chatbotId) }, ({ uid, data }) =>
       training.deletions.deleteChatbot(uid, data.chatbotId),
+    ),
+    // Pages are found for a chatbot of the caller's own; every fetch goes through the page guard.
+    defineCallable(SITE_PAGES, { op: 'get', path: (uid, d) => chatbotPath(uid, d.chatbotId) }, ({ data }) =>
+      training.sitePages(data.address, data.pages),
     ),
     // The conversation is the owner's own and as long as they make it: it takes the store's limit.
     defineCallable(ANSWER_CUSTOM_BOT, 'signed-in', ({ uid, data, live }) => chatbots.answerOwner(uid, data, live), {
