@@ -748,6 +748,58 @@ test.describe('with this machine allowed as a web site', () => {
     }
   });
 
+  test('a web page trained with its site: its sitemap’s pages of the same site, up to the limit the owner sets', async ({
+    page,
+    api,
+  }) => {
+    const pageOf = (title: string) =>
+      `<html><body><main><h1>${title}</h1><p>About ${title.toLowerCase()}.</p></main></body></html>`;
+    let base = '';
+    const siteServer = http.createServer((req, res) => {
+      const path = req.url ?? '/';
+      if (path === '/sitemap.xml') {
+        const urls = ['/delivery', '/returns', '/contact', '/about'].map((p) => `<url><loc>${base}${p}</loc></url>`);
+        return res
+          .writeHead(200, { 'content-type': 'application/xml' })
+          .end(`<urlset><url><loc>https://elsewhere.example/x</loc></url>${urls.join('')}</urlset>`);
+      }
+      const title = { '/delivery': 'Delivery', '/returns': 'Returns', '/contact': 'Contact', '/about': 'About' }[path];
+      if (!title) return res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageOf(title));
+    });
+    await new Promise<void>((resolve) => siteServer.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(siteServer.address() as AddressInfo).port}`;
+    try {
+      const user = await builderUser(page, api);
+      await createChatbot(page, 'Site Bot');
+      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+      await page.getByLabel('Web page address').fill(`${base}/delivery`);
+      await page.getByRole('checkbox', { name: "Also train the site's other pages" }).check();
+      await page.getByLabel('Most pages').fill('3');
+      await page.getByRole('button', { name: 'Train from Web Page' }).click();
+      await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 30_000 });
+      const [bot] = await api.list(user, `users/${user.uid}/chatbots`);
+      const records = `users/${user.uid}/chatbots/${bot.id}`;
+      const docs = await api.list(user, `${records}/documents`);
+      expect(docs.map((d) => d.data.pageUrl).sort()).toEqual([
+        `${base}/contact`,
+        `${base}/delivery`,
+        `${base}/returns`,
+      ]);
+      expect(docs.every((d) => d.data.status === 'Trained')).toBe(true);
+      expect((await api.list(user, `${records}/allembeddings`)).map((r) => r.data.chunk).sort()).toEqual([
+        'Contact: About contact.',
+        'Delivery: About delivery.',
+        'Returns: About returns.',
+      ]);
+      await openDocuments(page);
+      await expect(page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem')).toHaveCount(3);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    } finally {
+      await new Promise((resolve) => siteServer.close(resolve));
+    }
+  });
+
   test('a web page trained again after it changed answers from its new text; a failed fetch keeps the old', async ({
     page,
     api,

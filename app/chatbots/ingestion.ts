@@ -12,6 +12,7 @@ import {
   FINISHED_JOB_STATES,
   LEGACY_WORD_FILE,
   PICKABLE_EXTENSIONS,
+  SITE_PAGES,
   extensionOf,
   TRAIN_DOCUMENT,
   trainableExtension,
@@ -21,6 +22,7 @@ import {
   uploadContentType,
   uploadPath,
   type DeleteTrainingDocumentResponse,
+  type SitePagesResponse,
   type TrainDocumentResponse,
   type TrainingJobFields,
 } from '#core/chatbots';
@@ -157,7 +159,12 @@ export async function trainPastedText(
  * "Train from Web Page": the page at `address` becomes a training document of its own, named by its address
  * (its record keeps the address), fetched and trained by the server. Null when the field holds only blanks.
  */
-export async function trainWebPage(chatbotId: string, address: string, notify: Notify): Promise<TrainingResult | null> {
+export async function trainWebPage(
+  chatbotId: string,
+  address: string,
+  notify: Notify,
+  site?: { pages: number },
+): Promise<TrainingResult | null> {
   const page = address.trim();
   if (page === '') return null;
   if (!/^https?:\/\/[^\s/]+/i.test(page)) {
@@ -165,19 +172,39 @@ export async function trainWebPage(chatbotId: string, address: string, notify: N
     return { ok: false, error: pageSentences.notAnAddress };
   }
   notify(TRAINING_STARTED);
-  let docId: string;
+  let pages = [page];
   try {
-    docId = await platform().store.addDoc(trainingDocumentsCollection(uid(), chatbotId), {
-      pageUrl: page,
-      createdAt: Timestamp.now(),
-      fileName: page,
-      status: DOCUMENT_UPLOADED,
-    });
+    // With its site: the server finds the same site's pages (the page first), each trained as a document.
+    if (site)
+      ({ addresses: pages } = await platform().functions.call<SitePagesResponse>(SITE_PAGES, {
+        chatbotId,
+        address: page,
+        pages: site.pages,
+      }));
   } catch (err) {
     notify(messageOf(err));
     return { ok: false, error: messageOf(err) };
   }
-  return reportEnd(await trainDocument(chatbotId, docId), notify);
+  const results: TrainingResult[] = [];
+  for (const address of pages) results.push(await trainPageDocument(chatbotId, address));
+  // The first failure is the one told; the other pages are trained all the same.
+  return reportEnd(results.find((r) => !r.ok) ?? results[0], notify);
+}
+
+/** One web page as a training document of its own, named by its address, trained; how it ended. */
+async function trainPageDocument(chatbotId: string, address: string): Promise<TrainingResult> {
+  let docId: string;
+  try {
+    docId = await platform().store.addDoc(trainingDocumentsCollection(uid(), chatbotId), {
+      pageUrl: address,
+      createdAt: Timestamp.now(),
+      fileName: address,
+      status: DOCUMENT_UPLOADED,
+    });
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+  return trainDocument(chatbotId, docId);
 }
 
 /**
