@@ -291,7 +291,7 @@ test('on Firebase: "Delete chatbot" asks first, then the chatbot leaves the list
   expect(Object.values(left).map((b) => b.name)).toEqual(['Kept Bot']);
 });
 
-test('on Firebase: Word, Markdown, HTML and CSV files and a web page by its address trained, their text in the chunk view', async ({
+test('on Firebase: Word, Markdown, HTML and CSV files and web pages by address (again, and with their site) trained, their text in the chunk view', async ({
   page,
   deployment,
 }) => {
@@ -355,25 +355,54 @@ test('on Firebase: Word, Markdown, HTML and CSV files and a web page by its addr
   }
 
   // A web page by its address, fetched by the training function from a site on this machine.
-  const site = http.createServer((_req, res) =>
-    res
-      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-      .end(
-        '<html><body><nav>Home | Shop</nav><main><h1>Delivery</h1><p>Parcels take three days.</p></main></body></html>',
-      ),
-  );
+  let delivery = 'Parcels take three days.';
+  let host = '';
+  const pageOf = (title: string, text: string) =>
+    `<html><body><nav>Home | Shop</nav><main><h1>${title}</h1><p>${text}</p></main></body></html>`;
+  const site = http.createServer((req, res) => {
+    const html = (body: string) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+    if (req.url === '/delivery') return html(pageOf('Delivery', delivery));
+    if (req.url === '/returns') return html(pageOf('Returns', 'Free within thirty days.'));
+    if (req.url === '/contact') return html(pageOf('Contact', 'Write to the shop.'));
+    if (req.url === '/sitemap.xml')
+      return res
+        .writeHead(200, { 'content-type': 'application/xml' })
+        .end(`<urlset>${['/contact', '/delivery'].map((p) => `<url><loc>${host}${p}</loc></url>`).join('')}</urlset>`);
+    res.writeHead(404).end();
+  });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  host = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   try {
-    const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/delivery`;
+    const url = `${host}/delivery`;
     await page.getByLabel('Web page address').fill(url);
     await page.getByRole('button', { name: 'Train from Web Page' }).click();
     await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible(TRAINED);
     await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
     await expect(documentRows(page).filter({ hasText: url })).toContainText('Status: Trained');
     expect(await chunksShown(url)).toEqual(['Delivery: Parcels take three days.']);
-    // An answer from it names the page by its address.
+
+    // The page changes, and is trained again from its address: its one row reads the new text.
+    delivery = 'Parcels now take two days.';
+    await page.getByRole('button', { name: `Train ${url} again` }).click();
+    await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible(TRAINED);
+    await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+    await expect(documentRows(page).filter({ hasText: url })).toHaveCount(1);
+    expect(await chunksShown(url)).toEqual(['Delivery: Parcels now take two days.']);
+
+    // A page with its site: the sitemap's first other page makes the two pages asked for.
+    await page.getByLabel('Web page address').fill(`${host}/returns`);
+    await page.getByRole('checkbox', { name: "Also train the site's other pages" }).check();
+    await page.getByLabel('Most pages').fill('2');
+    await page.getByRole('button', { name: 'Train from Web Page' }).click();
+    await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible(TRAINED);
+    await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+    expect(await chunksShown(`${host}/returns`)).toEqual(['Returns: Free within thirty days.']);
+    expect(await chunksShown(`${host}/contact`)).toEqual(['Contact: Write to the shop.']);
+    await expect(documentRows(page)).toHaveCount(files.length + 3);
+
+    // An answer from a page names it by its address.
     await page.getByRole('tab', { name: 'Testing/Use' }).click();
-    await askChatbot(page, 'Delivery: Parcels take three days.');
+    await askChatbot(page, 'Delivery: Parcels now take two days.');
     await expect(page.getByRole('listitem', { name: 'Sources' })).toContainText(url);
   } finally {
     await new Promise((resolve) => site.close(resolve));
