@@ -148,6 +148,42 @@ export const DELETE_TRAINING_DOCUMENT = 'deleteTrainingDocument' satisfies Calla
  * callable above deletes one, then whatever chunk records are left, then the hosted page's counts of it.
  */
 export const DELETE_CHATBOT = 'deleteChatbot' satisfies CallableName;
+/**
+ * Fields of our own beside the stored records: a PDF chunk's page (on both kinds of chunk record; the first
+ * page of a chunk that runs over pages), and the pages of a PDF read by OCR (on its training document).
+ */
+export const CHUNK_PAGE_FIELD = 'page';
+export const OCR_PAGES_FIELD = 'ocrPages';
+
+/** A page number as a record holds it, or undefined for none (a record of a document that is not a PDF). */
+export const pageOf = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
+
+/** The pages a document's record says were read by OCR. */
+export const ocrPagesOf = (value: unknown): number[] =>
+  Array.isArray(value) ? value.map(pageOf).filter((p): p is number => p !== undefined) : [];
+
+/** The note of a PDF some of whose pages were read by OCR, e.g. "Pages read by OCR: 2, 5". */
+export const ocrPagesNote = (pages: readonly number[]): string =>
+  `${pages.length === 1 ? 'Page' : 'Pages'} read by OCR: ${pages.join(', ')}`;
+
+/** Where a chunk of a PDF begins, as its owner reads it beside the chunk: "page 3", "page 3, read by OCR". */
+export const chunkPageNote = (page: number, ocr: boolean): string => `page ${page}${ocr ? ', read by OCR' : ''}`;
+
+/** A training document's name, and a web page's address, as an answer's sources show them; null without a name. */
+export function sourceDocumentOf(data: Record<string, unknown>): { name: string; address?: string } | null {
+  if (typeof data.fileName !== 'string') return null;
+  return typeof data.pageUrl === 'string' ? { name: data.fileName, address: data.pageUrl } : { name: data.fileName };
+}
+
+/**
+ * The callable that finds the pages of a web page's site to train with it: data {chatbotId, address, pages}
+ * -> {addresses}, the page's own address first, then the same site's pages its sitemap (or its links) name,
+ * at most `pages` in all (bounded by the operator's maximum).
+ */
+export const SITE_PAGES = 'sitePages' satisfies CallableName;
+export type SitePagesResponse = CallableResult<typeof SITE_PAGES>;
+
 /** The chunk texts of a trained document, a page at a time, for its owner to read what the chatbot knows. */
 export const DOCUMENT_CHUNKS = 'documentChunks' satisfies CallableName;
 export const DOCUMENT_CHUNKS_PAGE = 50;

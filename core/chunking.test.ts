@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   chunksOfText,
+  chunksWithPages,
   embeddingSlices,
   embeddingText,
   estimateTokens,
+  placeChunks,
   splitIntoChunks,
   splitIntoSentences,
 } from './chunking';
@@ -83,6 +85,56 @@ describe('chunksOfText', () => {
   it('drops empty chunks, so an empty text has none to embed', () => {
     expect(chunksOfText('')).toEqual([]);
     expect(chunksOfText(' ' + 'z'.repeat(1200))).toEqual(['z'.repeat(1000), 'z'.repeat(200)]);
+  });
+});
+
+describe('chunk starts and pages', () => {
+  const words = (n: number, word: string) => Array.from({ length: n }, () => word).join(' ');
+  // Texts whose chunks are cut in each way: at group ends, at a space, without a space, after white space runs.
+  const texts: [string, string][] = [
+    ['short sentences over two groups', Array.from({ length: 23 }, (_v, i) => `Line ${i} ends here.`).join(' ')],
+    ['a long group cut at spaces', `${words(400, 'word')}. Next one? ${words(300, 'tail')}.`],
+    ['a run without spaces', 'q'.repeat(2500)],
+    ['white space runs and line breaks', `First.\n\n  ${words(260, 'abc')}   ${words(200, 'de')}.\nLast one.`],
+    ['a leading space before a long word', ' ' + 'z'.repeat(1200)],
+  ];
+
+  it.each(texts)('each chunk of %s starts where its text is, with only white space told apart', (_n, text) => {
+    const placed = placeChunks(splitIntoSentences(text));
+    for (const c of placed) {
+      const source = text.slice(c.start, c.start + c.text.length);
+      // A space a join put in stands where the text has some other white-space character.
+      expect(source.replace(/\s/g, ' ')).toBe(c.text.replace(/\s/g, ' '));
+    }
+    // Starts only go forward.
+    expect(placed.map((c) => c.start)).toEqual([...placed.map((c) => c.start)].sort((a, b) => a - b));
+  });
+
+  it.each(texts)('keeps the chunk texts of %s exactly as chunksOfText cuts them', (_n, text) => {
+    expect(chunksWithPages(text, [{ at: 0, page: 1 }]).chunks).toEqual(chunksOfText(text));
+  });
+
+  // Three pages as a PDF's text is made of them: each page's text, joined by a line break.
+  const page1 = `${words(150, 'one')}.`;
+  const page2 = `${words(120, 'two')}. ${words(180, 'deux')}.`;
+  const page3 = 'Three ends. Really.';
+  const joined = [page1, page2, page3].join('\n');
+  const starts = [
+    { at: 0, page: 1 },
+    { at: page1.length + 1, page: 2 },
+    { at: page1.length + 1 + page2.length + 1, page: 4 }, // page 3 gave no text: numbers are the PDF's own
+  ];
+
+  it.each<[string, string, readonly { at: number; page: number }[], number[]]>([
+    ['one page: every chunk is its page', page2, [{ at: 0, page: 7 }], [7, 7]],
+    // All sentences share one group: the first chunk runs from page 1 (600 units) well into page 2, the
+    // second starts in page 2, the third in the last page, whose number skips one.
+    ['a chunk that spans pages is the first page of it', joined, starts, [1, 2, 4]],
+    ['no page list: page 1', 'Alpha. Beta.', [], [1]],
+  ])('%s', (_n, text, pages, expected) => {
+    const result = chunksWithPages(text, pages);
+    expect(result.pages).toEqual(expected);
+    expect(result.chunks).toEqual(chunksOfText(text));
   });
 });
 

@@ -17,20 +17,42 @@ export function splitIntoSentences(text: string): string[] {
   return text.split(SENTENCE_BOUNDARY);
 }
 
-/** The chunks of a sentence list, in text order; empty chunks are kept (see `nonEmptyChunks`). */
-export function splitIntoChunks(sentences: string[]): string[] {
-  const chunks: string[] = [];
+/** A chunk and where it starts in the text it was cut from (a UTF-16 offset). */
+export interface PlacedChunk {
+  text: string;
+  start: number;
+}
+
+/**
+ * The chunks of a sentence list with their starts in the text the sentences were split from. Joining a
+ * group's sentences with one space puts a space where the split dropped one white-space character, so a
+ * group is as long as its span of the text; only the white space trimmed after a cut moves the start on.
+ */
+export function placeChunks(sentences: string[]): PlacedChunk[] {
+  const chunks: PlacedChunk[] = [];
+  let groupStart = 0;
   for (let g = 0; g < sentences.length; g += SENTENCES_PER_GROUP) {
-    let rest = sentences.slice(g, g + SENTENCES_PER_GROUP).join(' ');
+    const group = sentences.slice(g, g + SENTENCES_PER_GROUP);
+    let rest = group.join(' ');
+    let start = groupStart;
+    // The next group starts after this one and the white-space character between them.
+    groupStart += rest.length + 1;
     while (rest.length > MAX_CHUNK_LENGTH) {
       const space = rest.lastIndexOf(' ', MAX_CHUNK_LENGTH);
       const cut = space === -1 ? MAX_CHUNK_LENGTH : space;
-      chunks.push(rest.slice(0, cut));
-      rest = rest.slice(cut).trim();
+      chunks.push({ text: rest.slice(0, cut), start });
+      const after = rest.slice(cut);
+      rest = after.trim();
+      start += cut + (after.length - after.trimStart().length);
     }
-    chunks.push(rest);
+    chunks.push({ text: rest, start });
   }
   return chunks;
+}
+
+/** The chunks of a sentence list, in text order; empty chunks are kept (see `nonEmptyChunks`). */
+export function splitIntoChunks(sentences: string[]): string[] {
+  return placeChunks(sentences).map((c) => c.text);
 }
 
 /** The chunks a training run embeds and stores: the non-empty ones, in order, so chunk i pairs with vector i. */
@@ -41,6 +63,27 @@ export function nonEmptyChunks(chunks: string[]): string[] {
 /** The chunks of a document's text, ready to embed. */
 export function chunksOfText(text: string): string[] {
   return nonEmptyChunks(splitIntoChunks(splitIntoSentences(text)));
+}
+
+/** Where a page of a document begins in its text (a UTF-16 offset), and its number (from 1). */
+export interface PageStart {
+  at: number;
+  page: number;
+}
+
+/**
+ * The chunks of a text that is made of pages (`pages` in order of `at`), each with the page it starts on:
+ * a chunk that runs over a page's end is the earlier page's. The texts are those of `chunksOfText`.
+ */
+export function chunksWithPages(text: string, pages: readonly PageStart[]): { chunks: string[]; pages: number[] } {
+  const placed = placeChunks(splitIntoSentences(text)).filter((c) => c.text !== '');
+  const numbers: number[] = [];
+  let p = 0;
+  for (const { start } of placed) {
+    while (p + 1 < pages.length && pages[p + 1].at <= start) p++;
+    numbers.push(pages[p]?.page ?? 1);
+  }
+  return { chunks: placed.map((c) => c.text), pages: numbers };
 }
 
 /**

@@ -38,3 +38,15 @@ export function pieceText(message: unknown): string {
 
 /** What the hosted page shows for an `encodedData` that names no chatbot. */
 export const CHATBOT_NOT_AVAILABLE = 'This chatbot is not available.';
+
+/** What an answer's sources say of each document: its name, or its address, and a PDF's pages. */
+export type ShownSource = { name: string; pages?: readonly number[]; address?: string };
+
+/** The line under an answer naming its sources, e.g. "Sources: handbook.pdf (p. 2, 5), https://shop.example/faq". */
+export function sourcesLine(sources: readonly ShownSource[]): string {
+  const named = sources.map((s) => {
+    const name = s.address ?? s.name;
+    return s.pages?.length ? `${name} (p. ${s.pages.join(', ')})` : name;
+  });
+  return `Sources: ${named.join(', ')}`;
+}

@@ -2,7 +2,7 @@
 // owner reads. Pure, so the bundled server and any other runtime that trains decide alike.
 
 import type { TrainableExtension } from './chatbots';
-import { embeddingSlices } from './chunking';
+import { embeddingSlices, type PageStart } from './chunking';
 import { routes } from './protocol';
 import { serviceKeyBodyRefusal, type ServiceKeyLimits } from './serviceKey';
 
@@ -11,8 +11,24 @@ export type PdfAnswer =
   | { type: 'unreadable'; detail: string }
   | { type: 'too-many-pages'; pages: number }
   /** `failed` pages could not be read (the first few of their reasons in `failures`); the rest gave `text` */
-  | { type: 'text'; text: string; pages: number; failed: number; failures: string[]; ocrPages?: number[] }
+  | {
+      type: 'text';
+      text: string;
+      pages: number;
+      failed: number;
+      failures: string[];
+      ocrPages?: number[];
+      /** [where in `text` the page's text begins, its number] of every page read, in order */
+      pageStarts?: [number, number][];
+    }
   | { type: 'fault'; detail: string };
+
+/** A training document's text and, for a PDF, where its pages begin and which were read by OCR. */
+export interface DocumentContent {
+  text: string;
+  pages?: PageStart[];
+  ocrPages?: number[];
+}
 
 /** How a reading that gave no answer was stopped. */
 export type PdfStop = 'time' | 'memory' | 'crash';
@@ -79,7 +95,7 @@ const n = (x: number) => x.toLocaleString('en-US');
 export function pdfOutcome(
   answer: PdfAnswer | { type: 'stopped'; by: PdfStop },
   limits: PdfLimits,
-): { text: string; log: string | null } | { failure: string; log: string | null } {
+): (DocumentContent & { log: string | null }) | { failure: string; log: string | null } {
   switch (answer.type) {
     case 'unreadable':
       return { failure: PDF_UNREADABLE, log: `the PDF could not be opened: ${answer.detail}` };
@@ -111,7 +127,8 @@ export function pdfOutcome(
       const log = notes.length === 0 ? null : notes.join('; ');
       if (answer.failed === answer.pages && answer.pages > 0) return { failure: PDF_DAMAGED, log };
       if (answer.text.trim() === '') return { failure: PDF_NO_TEXT, log };
-      return { text: answer.text, log };
+      const pages = (answer.pageStarts ?? []).map(([at, page]) => ({ at, page }));
+      return { text: answer.text, log, ...(pages.length ? { pages } : {}), ...(ocr.length ? { ocrPages: ocr } : {}) };
     }
   }
 }

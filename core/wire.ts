@@ -186,7 +186,18 @@ export const customBotAnswer = z.object({
   /** a streamed answer that stopped or broke off before its end: `reply` is as far as it came */
   cut: z.literal(true).optional(),
   /** the training documents its context came from (the owner's answers only) */
-  sources: z.array(z.object({ docId: z.string(), name: z.string() })).optional(),
+  sources: z
+    .array(
+      z.object({
+        docId: z.string(),
+        name: z.string(),
+        /** a PDF's pages the context came from, in order */
+        pages: z.array(z.number()).optional(),
+        /** a web page's address */
+        address: z.string().optional(),
+      }),
+    )
+    .optional(),
 });
 
 /** GET /api/custom/chatbot ?encodedData=... : the hosted page's chatbot, named by its embed code. */
@@ -247,10 +258,25 @@ export const callables = {
         limit: z.number().int().min(1).max(100).optional(),
       })
       .strict(),
-    result: z.object({ total: z.number(), chunks: z.array(z.object({ index: z.number(), text: z.string() })) }),
+    result: z.object({
+      total: z.number(),
+      /** a PDF chunk's page (the first, when it runs over pages) */
+      chunks: z.array(z.object({ index: z.number(), text: z.string(), page: z.number().optional() })),
+    }),
   },
   /** deletes one of the owner's chatbots with all its documents, chunk records, files and hosted page counts */
   deleteChatbot: { data: z.object({ chatbotId: id }).strict(), result: z.object({ documentsDeleted: z.number() }) },
+  /** the pages of a web page's site to train with it, the page first */
+  sitePages: {
+    data: z
+      .object({
+        chatbotId: id,
+        address: z.string().min(1).max(2048),
+        pages: z.number().int().min(1).max(1000).optional(),
+      })
+      .strict(),
+    result: z.object({ addresses: z.array(z.string()) }),
+  },
   /** the owner's own question to one of their chatbots */
   answerCustomBot: {
     data: z

@@ -346,6 +346,39 @@ test('a scanned PDF, a page without a text layer, trains from its text read by O
   );
 });
 
+test("a PDF's chunks show their pages, the pages read by OCR are marked, and an answer's sources name the pages", async ({
+  page,
+  api,
+}) => {
+  await builderUser(page, api);
+  await createChatbot(page, 'Handbook Bot');
+  await openDocuments(page);
+  // Ten sentences fill page 1's chunk; the scanned page 2 and the text page 3 make the second.
+  const rules = Array.from({ length: 10 }, (_v, i) => `Rule ${i}.`).join(' ');
+  await chooseAndTrain(page, {
+    name: 'handbook.pdf',
+    mimeType: 'application/pdf',
+    buffer: pagesPdf([rules, { scanned: ['Opening hours are nine to five.'] }, 'Closed on Sundays.']),
+  });
+  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 30_000 });
+  const row = page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem');
+  await expect(row).toContainText('Page read by OCR: 2');
+
+  await page.getByRole('button', { name: 'Chunks of handbook.pdf' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Chunks of handbook.pdf' });
+  const chunks = dialog.getByRole('list', { name: 'Chunks' }).getByRole('listitem');
+  await expect(chunks).toHaveText([
+    `page 1${rules}`,
+    'page 2, read by OCROpening hours are nine to five. Closed on Sundays.',
+  ]);
+  await dialog.getByRole('button', { name: 'Close' }).click();
+
+  await page.getByRole('tab', { name: 'Testing/Use' }).click();
+  await askChatbot(page, 'When are you open?');
+  await expect(page.getByRole('listitem', { name: 'Sources' })).toHaveText('Sources: handbook.pdf (p. 1, 2)');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+});
+
 test('a failed training says what failed in a sentence, shows its retries as they happen, and trains again', async ({
   page,
   api,
@@ -663,10 +696,13 @@ test.describe('with room for one chatbot', () => {
 });
 
 /** A web site on this machine serving one page for the test's length. */
-async function localSite(html: string): Promise<{ url: string; close(): Promise<void> }> {
-  const site = http.createServer((_req, res) =>
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html),
-  );
+/** A web site on this machine serving `html` (or, a function, what it gives at the time: a page, or a status). */
+async function localSite(html: string | (() => string | number)): Promise<{ url: string; close(): Promise<void> }> {
+  const site = http.createServer((_req, res) => {
+    const now = typeof html === 'string' ? html : html();
+    if (typeof now === 'number') res.writeHead(now).end();
+    else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(now);
+  });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(site.address() as AddressInfo).port}/delivery`,
@@ -703,6 +739,107 @@ test.describe('with this machine allowed as a web site', () => {
       ]);
       const [doc] = await api.list(user, `${base}/documents`);
       expect(doc.data).toMatchObject({ pageUrl: site.url, fileName: site.url, status: 'Trained' });
+      // An answer from it names the page by its address.
+      await page.getByRole('tab', { name: 'Testing/Use' }).click();
+      await askChatbot(page, 'How long does delivery take?');
+      await expect(page.getByRole('listitem', { name: 'Sources' })).toHaveText(`Sources: ${site.url}`);
+    } finally {
+      await site.close();
+    }
+  });
+
+  test('a web page trained with its site: its sitemap’s pages of the same site, up to the limit the owner sets', async ({
+    page,
+    api,
+  }) => {
+    const pageOf = (title: string) =>
+      `<html><body><main><h1>${title}</h1><p>About ${title.toLowerCase()}.</p></main></body></html>`;
+    let base = '';
+    const siteServer = http.createServer((req, res) => {
+      const path = req.url ?? '/';
+      if (path === '/sitemap.xml') {
+        const urls = ['/delivery', '/returns', '/contact', '/about'].map((p) => `<url><loc>${base}${p}</loc></url>`);
+        return res
+          .writeHead(200, { 'content-type': 'application/xml' })
+          .end(`<urlset><url><loc>https://elsewhere.example/x</loc></url>${urls.join('')}</urlset>`);
+      }
+      const title = { '/delivery': 'Delivery', '/returns': 'Returns', '/contact': 'Contact', '/about': 'About' }[path];
+      if (!title) return res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageOf(title));
+    });
+    await new Promise<void>((resolve) => siteServer.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(siteServer.address() as AddressInfo).port}`;
+    try {
+      const user = await builderUser(page, api);
+      await createChatbot(page, 'Site Bot');
+      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+      await page.getByLabel('Web page address').fill(`${base}/delivery`);
+      await page.getByRole('checkbox', { name: "Also train the site's other pages" }).check();
+      await page.getByLabel('Most pages').fill('3');
+      await page.getByRole('button', { name: 'Train from Web Page' }).click();
+      await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 30_000 });
+      const [bot] = await api.list(user, `users/${user.uid}/chatbots`);
+      const records = `users/${user.uid}/chatbots/${bot.id}`;
+      const docs = await api.list(user, `${records}/documents`);
+      expect(docs.map((d) => d.data.pageUrl).sort()).toEqual([
+        `${base}/contact`,
+        `${base}/delivery`,
+        `${base}/returns`,
+      ]);
+      expect(docs.every((d) => d.data.status === 'Trained')).toBe(true);
+      expect((await api.list(user, `${records}/allembeddings`)).map((r) => r.data.chunk).sort()).toEqual([
+        'Contact: About contact.',
+        'Delivery: About delivery.',
+        'Returns: About returns.',
+      ]);
+      await openDocuments(page);
+      await expect(page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem')).toHaveCount(3);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    } finally {
+      await new Promise((resolve) => siteServer.close(resolve));
+    }
+  });
+
+  test('a web page trained again after it changed answers from its new text; a failed fetch keeps the old', async ({
+    page,
+    api,
+  }) => {
+    let now: string | number = DELIVERY_PAGE;
+    const site = await localSite(() => now);
+    try {
+      const user = await builderUser(page, api);
+      await createChatbot(page, 'Site Bot');
+      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+      await page.getByLabel('Web page address').fill(site.url);
+      await page.getByRole('button', { name: 'Train from Web Page' }).click();
+      await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
+      await openDocuments(page);
+      const [bot] = await api.list(user, `users/${user.uid}/chatbots`);
+      const chunks = async () =>
+        (await api.list(user, `users/${user.uid}/chatbots/${bot.id}/allembeddings`)).map((r) => r.data.chunk);
+
+      // The page answers 503 for a while: the owner is told why, and the old text still answers.
+      now = 503;
+      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+      await page.getByRole('button', { name: `Train ${site.url} again` }).click();
+      await expect(
+        message(page, 'The web page answered with status 503; check the address and try again.'),
+      ).toBeVisible({ timeout: 15_000 });
+      const rows = page.getByRole('list', { name: 'Uploaded Documents' }).getByRole('listitem');
+      await expect(rows).toHaveCount(1);
+      expect(await chunks()).toEqual(['Delivery: Parcels take three days.']);
+
+      now = DELIVERY_PAGE.replace('Parcels take three days.', 'Parcels now take two days.');
+      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+      await page.getByRole('button', { name: `Train ${site.url} again` }).click();
+      await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first()).toContainText('Status: Trained');
+      await expect.poll(chunks).toEqual(['Delivery: Parcels now take two days.']);
+      await page.getByRole('button', { name: `Chunks of ${site.url}` }).click();
+      await expect(
+        page.getByRole('dialog', { name: `Chunks of ${site.url}` }).getByRole('list', { name: 'Chunks' }),
+      ).toHaveText('Delivery: Parcels now take two days.');
     } finally {
       await site.close();
     }

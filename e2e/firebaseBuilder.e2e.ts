@@ -3,9 +3,12 @@
 // shown, answers built by the answer function
 // from Firestore's nearest 2 chunks (the stand-in model API records the exact bodies), a deleted document
 // whose chunk no longer answers, and a deleted chatbot gone from the list with its records.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { encodeChatbotData } from '#core/embedSnippet';
 import { adminList } from '../testing/firebase/adminWrite';
+import { docxOf, wordParagraph, wordTable } from '../testing/docx';
 import { pagesPdf } from '../testing/pdfs';
 import { standInEmbedding, STANDIN_ANSWER, type OpenAIStandIn } from '../testing/standins/openai';
 import {
@@ -325,4 +328,123 @@ test('on Firebase: the retrieval test scores the chunks through its function, an
     role: 'assistant',
     content: `[${returns}]`,
   });
+});
+
+test('on Firebase: Word, Markdown, HTML and CSV files and web pages by address (again, and with their site) trained, their text in the chunk view', async ({
+  page,
+  deployment,
+}) => {
+  await freshChatbot(page, deployment.openai, 'Formats Bot');
+  await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+  await openSection(page, 'Uploaded Documents');
+  const files = [
+    {
+      name: 'hours.docx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      buffer: Buffer.from(
+        await docxOf(
+          wordParagraph('Opening hours', 'Heading1') +
+            wordParagraph('We open at nine') +
+            wordTable([
+              ['day', 'hours'],
+              ['Sunday', 'closed'],
+            ]),
+        ),
+      ),
+      chunks: ['Opening hours: We open at nine. day, hours. Sunday, closed.'],
+    },
+    {
+      name: 'returns.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.from('# Returns\n\nFree within **thirty** days.'),
+      chunks: ['Returns: Free within thirty days.'],
+    },
+    {
+      name: 'faq.html',
+      mimeType: 'text/html',
+      buffer: Buffer.from('<nav>Home</nav><h1>FAQ</h1><p>Delivery takes three days.</p><script>x()</script>'),
+      chunks: ['FAQ: Delivery takes three days.'],
+    },
+    {
+      name: 'prices.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('item,price\nsaddle,29.00\n'),
+      chunks: ['item: saddle, price: 29.00.'],
+    },
+  ];
+  const chunksShown = async (name: string) => {
+    await page.getByRole('button', { name: `Chunks of ${name}` }).click();
+    const dialog = page.getByRole('dialog', { name: `Chunks of ${name}` });
+    const items = dialog.getByRole('list', { name: 'Chunks' }).getByRole('listitem');
+    await expect(items.first()).toBeVisible(TRAINED);
+    const texts = await items.allTextContents();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+    return texts;
+  };
+  for (const file of files) {
+    await chooseAndTrain(page, file);
+    await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible(TRAINED);
+    await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+    await expect(documentRows(page).filter({ hasText: file.name })).toContainText('Status: Trained');
+    // Line breaks inside a chunk are shown as white space.
+    expect((await chunksShown(file.name)).map((t) => t.replace(/\s+/g, ' '))).toEqual(
+      file.chunks.map((t) => t.replace(/\s+/g, ' ')),
+    );
+  }
+
+  // A web page by its address, fetched by the training function from a site on this machine.
+  let delivery = 'Parcels take three days.';
+  let host = '';
+  const pageOf = (title: string, text: string) =>
+    `<html><body><nav>Home | Shop</nav><main><h1>${title}</h1><p>${text}</p></main></body></html>`;
+  const site = http.createServer((req, res) => {
+    const html = (body: string) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+    if (req.url === '/delivery') return html(pageOf('Delivery', delivery));
+    if (req.url === '/returns') return html(pageOf('Returns', 'Free within thirty days.'));
+    if (req.url === '/contact') return html(pageOf('Contact', 'Write to the shop.'));
+    if (req.url === '/sitemap.xml')
+      return res
+        .writeHead(200, { 'content-type': 'application/xml' })
+        .end(`<urlset>${['/contact', '/delivery'].map((p) => `<url><loc>${host}${p}</loc></url>`).join('')}</urlset>`);
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  host = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  try {
+    const url = `${host}/delivery`;
+    await page.getByLabel('Web page address').fill(url);
+    await page.getByRole('button', { name: 'Train from Web Page' }).click();
+    await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible(TRAINED);
+    await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+    await expect(documentRows(page).filter({ hasText: url })).toContainText('Status: Trained');
+    expect(await chunksShown(url)).toEqual(['Delivery: Parcels take three days.']);
+
+    // The page changes, and is trained again from its address: its one row reads the new text.
+    delivery = 'Parcels now take two days.';
+    await page.getByRole('button', { name: `Train ${url} again` }).click();
+    await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible(TRAINED);
+    await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+    await expect(documentRows(page).filter({ hasText: url })).toHaveCount(1);
+    expect(await chunksShown(url)).toEqual(['Delivery: Parcels now take two days.']);
+
+    // A page with its site: the sitemap's first other page makes the two pages asked for.
+    await page.getByLabel('Web page address').fill(`${host}/returns`);
+    await page.getByRole('checkbox', { name: "Also train the site's other pages" }).check();
+    await page.getByLabel('Most pages').fill('2');
+    await page.getByRole('button', { name: 'Train from Web Page' }).click();
+    await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible(TRAINED);
+    await expect(page.getByRole('alert')).toHaveCount(0, TRAINED);
+    expect(await chunksShown(`${host}/returns`)).toEqual(['Returns: Free within thirty days.']);
+    expect(await chunksShown(`${host}/contact`)).toEqual(['Contact: Write to the shop.']);
+    await expect(documentRows(page)).toHaveCount(files.length + 3);
+
+    // An answer from a page names it by its address.
+    await page.getByRole('tab', { name: 'Testing/Use' }).click();
+    await askChatbot(page, 'Delivery: Parcels now take two days.');
+    await expect(page.getByRole('listitem', { name: 'Sources' })).toContainText(url);
+  } finally {
+    await new Promise((resolve) => site.close(resolve));
+  }
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 });

@@ -11,6 +11,7 @@ import {
   DELETE_TRAINING_DOCUMENT,
   DOCUMENT_CHUNKS,
   TEST_RETRIEVAL,
+  SITE_PAGES,
   chatbotPath,
   TRAIN_DOCUMENT,
   trainingDocumentPath,
@@ -133,6 +134,10 @@ export function serverFunctions(
     ),
     // Only the caller's own chatbot: the service reads it under the caller's uid.
     defineCallable(TEST_RETRIEVAL, 'signed-in', ({ uid, data }) => chatbots.testRetrieval(uid, data)),
+    // Pages are found for a chatbot of the caller's own; every fetch goes through the page guard.
+    defineCallable(SITE_PAGES, { op: 'get', path: (uid, d) => chatbotPath(uid, d.chatbotId) }, ({ data }) =>
+      training.sitePages(data.address, data.pages),
+    ),
     // The conversation is the owner's own and as long as they make it: it takes the store's limit.
     defineCallable(ANSWER_CUSTOM_BOT, 'signed-in', ({ uid, data, live }) => chatbots.answerOwner(uid, data, live), {
       bodyLimit: bodyLimits.store,

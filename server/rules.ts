@@ -92,13 +92,14 @@ export const RULES: Rule[] = [
   { space: 'store', match: 'secret_data/**', allow: {} },
   { space: 'files', match: 'documents/{uid}/**', allow: { write: owner } },
   // Training jobs: started on the owner's own documents, cancelled by the owner (their records are read above);
-  // a document's chunk texts read, and a document and what came of it, or a whole chatbot, deleted by the owner.
+  // a document's chunk texts read, and a document and what came of it, or a whole chatbot, deleted by the owner;
+  // the pages of a web site found for one of the owner's chatbots.
   {
     space: 'training',
     match: 'users/{uid}/chatbots/{chatbotId}/documents/{docId}',
     allow: { create: owner, get: owner, delete: owner },
   },
-  { space: 'training', match: 'users/{uid}/chatbots/{chatbotId}', allow: { delete: owner } },
+  { space: 'training', match: 'users/{uid}/chatbots/{chatbotId}', allow: { get: owner, delete: owner } },
   { space: 'training', match: 'users/{uid}/trainingJobs/{jobId}', allow: { delete: owner } },
 ];
 

@@ -7,6 +7,7 @@ import { FIREBASE_CLIENT_SETTINGS } from '#core/firebaseSettings';
 import { APP_MODELS, mappedModel, type AppModel, type ModelMap } from '#core/models';
 import { HOSTED_PAGE_SETTINGS, type HostedPageLimits } from '#core/hostedPage';
 import { PDF_LIMITS, TRAINING_MAX_CHARS } from '#core/training';
+import { SITE_PAGES_MAX } from '#core/siteCrawl';
 import { PAGE_FETCH_DEFAULTS, type PageFetchLimits } from '#core/webPage';
 
 /** The deployment's settings, the hosted chat page's limits among them (see core/hostedPage.ts). */
@@ -123,6 +124,8 @@ export interface Settings extends HostedPageLimits {
   /** the most bytes of a web page trained by its address, and how long its fetch may take (ms) */
   trainingUrlMaxBytes: number;
   trainingUrlTimeMs: number;
+  /** the most pages of one site an owner may train at once from a page's sitemap or links */
+  trainingSiteMaxPages: number;
 }
 
 /** The browsers' push services: subscriptions elsewhere are refused, so the server never posts to any address a client names. */
@@ -359,6 +362,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     trainingUrlAllowedHosts: list('TRAINING_URL_ALLOWED_HOSTS', ''),
     trainingUrlMaxBytes: whole('TRAINING_URL_MAX_BYTES', PAGE_FETCH_DEFAULTS.maxBytes),
     trainingUrlTimeMs: whole('TRAINING_URL_TIME_MS', PAGE_FETCH_DEFAULTS.timeMs),
+    trainingSiteMaxPages: whole('TRAINING_SITE_MAX_PAGES', SITE_PAGES_MAX),
   };
 }
 

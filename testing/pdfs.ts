@@ -53,22 +53,33 @@ const showLines = (lines: string[]) =>
 
 /**
  * One page per entry: a string is that page's text; null is a page that cannot be read (its content is an
- * object that does not exist, and its resources a loop back to itself).
+ * object that does not exist, and its resources a loop back to itself); `{ scanned }` is a page with no text
+ * layer, only a picture of its lines (see scannedPdf).
  */
-export function pagesPdf(pages: (string | null)[]): Buffer {
-  // 1 catalogue, 2 pages, 3 font, then two objects per page (page, content).
+export function pagesPdf(pages: (string | null | { scanned: string[] })[]): Buffer {
+  // 1 catalogue, 2 pages, 3 font, then two objects per page (page, content), three for a scanned one (and its picture).
   const objects: (string | Buffer)[] = ['<< /Type /Catalog /Pages 2 0 R >>', '', HELVETICA];
   const kids: string[] = [];
-  pages.forEach((text) => {
+  pages.forEach((entry) => {
     const page = objects.length + 1;
     kids.push(`${page} 0 R`);
-    if (text === null) {
+    if (entry === null) {
       // A kid that is itself a page-tree node listing itself: the reader meets a circular reference.
       objects.push(`<< /Type /Pages /Parent 2 0 R /Kids [${page} 0 R] /Count 1 >>`, 'null');
-    } else {
+    } else if (typeof entry === 'string') {
       objects.push(
         `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${page + 1} 0 R >>`,
-        streamObject(showLines([text])),
+        streamObject(showLines([entry])),
+      );
+    } else {
+      const { jpeg, width, height } = scanOf(entry.scanned);
+      objects.push(
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /XObject << /Im1 ${page + 2} 0 R >> >> /Contents ${page + 1} 0 R >>`,
+        streamObject('q 612 0 0 792 0 0 cm /Im1 Do Q'),
+        streamObject(
+          jpeg,
+          `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode`,
+        ),
       );
     }
   });
@@ -163,11 +174,8 @@ export function formPdf(fields: { text: string; field: string; choice: string; n
   ]);
 }
 
-/**
- * A scanned page: no text layer, only a picture of `lines` (drawn here, as a scanner would photograph a
- * printed page), as a JPEG the page paints over its whole area.
- */
-export function scannedPdf(lines: string[]): Buffer {
+/** A picture of a printed page of `lines`, as a scanner would photograph it, as a JPEG. */
+function scanOf(lines: string[]): { jpeg: Buffer; width: number; height: number } {
   const require = createRequire(import.meta.url);
   const { createCanvas } = require('@napi-rs/canvas') as typeof import('@napi-rs/canvas');
   const [width, height] = [1275, 1650]; // 8.5 × 11 inches at 150 dots per inch
@@ -178,15 +186,13 @@ export function scannedPdf(lines: string[]): Buffer {
   ctx.fillStyle = '#000000';
   ctx.font = '36px sans-serif';
   lines.forEach((line, i) => ctx.fillText(line, 120, 200 + i * 70));
-  const jpeg = canvas.toBuffer('image/jpeg', 90);
-  return pdfOf([
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /XObject << /Im1 5 0 R >> >> /Contents 4 0 R >>',
-    streamObject('q 612 0 0 792 0 0 cm /Im1 Do Q'),
-    streamObject(
-      jpeg,
-      `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode`,
-    ),
-  ]);
+  return { jpeg: canvas.toBuffer('image/jpeg', 90), width, height };
+}
+
+/**
+ * A scanned page: no text layer, only a picture of `lines` (drawn here, as a scanner would photograph a
+ * printed page), as a JPEG the page paints over its whole area.
+ */
+export function scannedPdf(lines: string[]): Buffer {
+  return pagesPdf([{ scanned: lines }]);
 }

@@ -8,12 +8,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { chunkPageNote } from '#core/chatbots';
 import { refusalSentence } from '../errors/errorText';
 import { documentChunkTexts } from './ingestion';
 
 interface Shown {
   total: number;
-  chunks: { index: number; text: string }[];
+  chunks: { index: number; text: string; page?: number }[];
 }
 
 export function ChunksDialog({
@@ -22,7 +23,7 @@ export function ChunksDialog({
   onClose,
 }: {
   chatbotId: string;
-  doc: { id: string; fileName: string } | null;
+  doc: { id: string; fileName: string; ocrPages?: readonly number[] } | null;
   onClose(): void;
 }) {
   const [shown, setShown] = useState<Shown | null>(null);
@@ -65,6 +66,11 @@ export function ChunksDialog({
         <ol aria-label="Chunks" style={{ margin: 0, paddingLeft: '1.5em' }}>
           {shown?.chunks.map((c) => (
             <li key={c.index} value={c.index + 1}>
+              {c.page !== undefined && (
+                <Typography variant="caption" sx={{ display: 'block', color: 'text.secondary' }}>
+                  {chunkPageNote(c.page, doc?.ocrPages?.includes(c.page) ?? false)}
+                </Typography>
+              )}
               <Typography variant="body2" sx={{ overflowWrap: 'anywhere', mb: 1 }}>
                 {c.text}
               </Typography>

@@ -10,6 +10,7 @@ import SendIcon from '@mui/icons-material/Send';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import StopIcon from '@mui/icons-material/Stop';
 import type { ChatMessage } from '#core/ChatMessage';
+import { sourcesLine, type ShownSource } from '#core/customBot';
 import { customBotSystemMessage } from '#core/ranking';
 import { MessageInput } from '../chat/MessageInput';
 import { TypingIndicator } from '../chat/TypingIndicator';
@@ -34,7 +35,7 @@ function lastRowOutOfView(list: HTMLElement | null): boolean {
 }
 
 /** A message of the list; a reply that stopped or broke off before its end says so, and names its documents. */
-type ShownMessage = ChatMessage & { cut?: true; sources?: readonly { name: string }[] };
+type ShownMessage = ChatMessage & { cut?: true; sources?: readonly ShownSource[] };
 
 function CustomBotBubble({ message }: { message: ShownMessage }) {
   const mine = message.role === 'user';
@@ -48,7 +49,7 @@ function CustomBotBubble({ message }: { message: ShownMessage }) {
           variant="caption"
           sx={{ display: 'block', mx: 2, mt: -0.25, mb: 0.5, color: 'text.secondary', overflowWrap: 'anywhere' }}
         >
-          Sources: {message.sources.map((s) => s.name).join(', ')}
+          {sourcesLine(message.sources)}
         </Typography>
       )}
     </>

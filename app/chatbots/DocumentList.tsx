@@ -16,7 +16,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import SubjectIcon from '@mui/icons-material/Subject';
 import { useQueryReading } from '../hooks/storeHooks';
-import { DOCUMENT_TRAINED, DOCUMENT_UPLOADED } from '#core/chatbots';
+import { DOCUMENT_TRAINED, DOCUMENT_UPLOADED, ocrPagesNote } from '#core/chatbots';
 import {
   retryText,
   trainingDocumentEntries,
@@ -28,7 +28,7 @@ import {
 import { ConfirmDeleteDialog } from './BuilderDialogs';
 import { ChunksDialog } from './ChunksDialog';
 import { builderHeading } from './builderStyle';
-import { deleteTrainingDocument, trainAgain, type Notify } from './ingestion';
+import { deleteTrainingDocument, trainAgain, trainPageAgain, type Notify } from './ingestion';
 import { LiveBody } from './LiveBody';
 
 export function JobProgress({ job }: { job: RunningJob }) {
@@ -69,6 +69,14 @@ export function DocumentList({
     setRetrying((r) => new Set(r).add(docId));
     try {
       await trainAgain(chatbotId, docId, notify);
+    } finally {
+      setRetrying((r) => new Set([...r].filter((id) => id !== docId)));
+    }
+  };
+  const againFromPage = async (docId: string, pageUrl: string) => {
+    setRetrying((r) => new Set(r).add(docId));
+    try {
+      await trainPageAgain(chatbotId, { id: docId, pageUrl }, notify);
     } finally {
       setRetrying((r) => new Set([...r].filter((id) => id !== docId)));
     }
@@ -121,7 +129,25 @@ export function DocumentList({
                         secondary={
                           <>
                             {`Status: ${d.status} | Upload Date: ${d.createdAt ? uploadDateText(d.createdAt) : ''}`}
+                            {d.ocrPages.length > 0 && (
+                              <Typography variant="body2" component="span" sx={{ display: 'block' }}>
+                                {ocrPagesNote(d.ocrPages)}
+                              </Typography>
+                            )}
                             {job && <JobProgress job={job} />}
+                            {d.status === DOCUMENT_TRAINED && d.pageUrl !== null && (
+                              <Box sx={{ mt: 0.5 }}>
+                                <Button
+                                  size="small"
+                                  variant="outlined"
+                                  aria-label={`Train ${d.fileName} again`}
+                                  disabled={retrying.has(d.id)}
+                                  onClick={() => void againFromPage(d.id, d.pageUrl!)}
+                                >
+                                  Train again
+                                </Button>
+                              </Box>
+                            )}
                             {why !== undefined && !retrying.has(d.id) && (
                               <Box sx={{ mt: 0.5 }}>
                                 <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>

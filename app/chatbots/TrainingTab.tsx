@@ -1,9 +1,12 @@
 // The builder's "Training" tab: the selected chatbot (to change or delete), a document to choose and train, pasted text to train,
 // the embed code button, and the chatbot's documents with the progress of the jobs still running.
 import { useState } from 'react';
+import { SITE_PAGES_DEFAULT, SITE_PAGES_MAX } from '#core/siteCrawl';
 import { failureSentence } from '#core/training';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -38,6 +41,8 @@ export function TrainingTab({
   const [trainingText, setTrainingText] = useState('');
   const [pageAddress, setPageAddress] = useState('');
   const [retrievalOpen, setRetrievalOpen] = useState(false);
+  const [withSite, setWithSite] = useState(false);
+  const [sitePages, setSitePages] = useState(String(SITE_PAGES_DEFAULT));
   // Progress is a help, not a need: without it the documents' statuses still tell the story.
   const jobs = useLiveQuery(trainingJobsQuery(chatbotId));
   const running = typeof jobs === 'string' ? [] : runningJobs(jobs);
@@ -61,7 +66,8 @@ export function TrainingTab({
     }
   };
   const trainPage = async () => {
-    if ((await trainWebPage(chatbotId, pageAddress, notify))?.ok) setPageAddress('');
+    const site = withSite ? { pages: Number(sitePages) || SITE_PAGES_DEFAULT } : undefined;
+    if ((await trainWebPage(chatbotId, pageAddress, notify, site))?.ok) setPageAddress('');
   };
 
   const trainText = async () => {
@@ -113,6 +119,23 @@ export function TrainingTab({
         onChange={(e) => setPageAddress(e.target.value)}
         fullWidth
       />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <FormControlLabel
+          control={<Checkbox checked={withSite} onChange={(e) => setWithSite(e.target.checked)} />}
+          label="Also train the site's other pages"
+        />
+        {withSite && (
+          <TextField
+            label="Most pages"
+            type="number"
+            size="small"
+            value={sitePages}
+            onChange={(e) => setSitePages(e.target.value)}
+            slotProps={{ htmlInput: { min: 1, max: SITE_PAGES_MAX, inputMode: 'numeric' } }}
+            sx={{ width: 120 }}
+          />
+        )}
+      </Box>
       <Button variant="contained" onClick={() => void trainPage()} sx={{ alignSelf: 'flex-start' }}>
         Train from Web Page
       </Button>

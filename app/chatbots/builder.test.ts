@@ -35,10 +35,22 @@ describe('the lists of the builder', () => {
         snap('a', { fileName: 'Returns', status: 'Trained', createdAt: at }),
         snap('b', { status: 'Uploaded' }),
         snap('c', { fileName: 'Delivery' }),
+        snap('d', { fileName: 'scan.pdf', status: 'Trained', ocrPages: [2, 'x', 0, 5] }),
+        snap('e', { fileName: 'https://shop.example/faq', pageUrl: 'https://shop.example/faq' }),
       ]),
     ).toEqual([
-      { id: 'a', fileName: 'Returns', status: 'Trained', createdAt: at },
-      { id: 'c', fileName: 'Delivery', status: '', createdAt: null },
+      { id: 'a', fileName: 'Returns', status: 'Trained', createdAt: at, ocrPages: [], pageUrl: null },
+      { id: 'c', fileName: 'Delivery', status: '', createdAt: null, ocrPages: [], pageUrl: null },
+      // Only page numbers are kept of what a record says was read by OCR.
+      { id: 'd', fileName: 'scan.pdf', status: 'Trained', createdAt: null, ocrPages: [2, 5], pageUrl: null },
+      {
+        id: 'e',
+        fileName: 'https://shop.example/faq',
+        status: '',
+        createdAt: null,
+        ocrPages: [],
+        pageUrl: 'https://shop.example/faq',
+      },
     ]);
   });
 

@@ -4,7 +4,9 @@
 
 import {
   DELETE_CHATBOT,
+  OCR_PAGES_FIELD,
   chatbotsCollection,
+  ocrPagesOf,
   trainingDocumentsCollection,
   trainingJobsCollection,
   type DeleteChatbotResponse,
@@ -71,6 +73,10 @@ export interface TrainingDocumentEntry {
   fileName: string;
   status: string;
   createdAt: Timestamp | null;
+  /** a PDF's pages read by OCR (empty for any other document) */
+  ocrPages: number[];
+  /** a web page's address, when the document is one */
+  pageUrl: string | null;
 }
 
 /** The chatbot's training documents, newest first. */
@@ -90,6 +96,8 @@ export function trainingDocumentEntries(docs: readonly DocSnapshot[]): TrainingD
       fileName: d.data!.fileName as string,
       status: typeof d.data!.status === 'string' ? d.data!.status : '',
       createdAt: d.data!.createdAt instanceof Timestamp ? d.data!.createdAt : null,
+      ocrPages: ocrPagesOf(d.data![OCR_PAGES_FIELD]),
+      pageUrl: typeof d.data!.pageUrl === 'string' ? d.data!.pageUrl : null,
     }));
 }
 

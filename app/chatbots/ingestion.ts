@@ -12,6 +12,7 @@ import {
   FINISHED_JOB_STATES,
   LEGACY_WORD_FILE,
   PICKABLE_EXTENSIONS,
+  SITE_PAGES,
   extensionOf,
   TRAIN_DOCUMENT,
   trainableExtension,
@@ -21,6 +22,7 @@ import {
   uploadContentType,
   uploadPath,
   type DeleteTrainingDocumentResponse,
+  type SitePagesResponse,
   type TrainDocumentResponse,
   type TrainingJobFields,
 } from '#core/chatbots';
@@ -153,12 +155,16 @@ export async function trainPastedText(
   return reportEnd(await trainDocument(chatbotId, docId), notify);
 }
 
-/** A document whose training failed, trained again (its stored file is still there). */
 /**
  * "Train from Web Page": the page at `address` becomes a training document of its own, named by its address
  * (its record keeps the address), fetched and trained by the server. Null when the field holds only blanks.
  */
-export async function trainWebPage(chatbotId: string, address: string, notify: Notify): Promise<TrainingResult | null> {
+export async function trainWebPage(
+  chatbotId: string,
+  address: string,
+  notify: Notify,
+  site?: { pages: number },
+): Promise<TrainingResult | null> {
   const page = address.trim();
   if (page === '') return null;
   if (!/^https?:\/\/[^\s/]+/i.test(page)) {
@@ -166,21 +172,76 @@ export async function trainWebPage(chatbotId: string, address: string, notify: N
     return { ok: false, error: pageSentences.notAnAddress };
   }
   notify(TRAINING_STARTED);
+  let pages = [page];
+  try {
+    // With its site: the server finds the same site's pages (the page first), each trained as a document.
+    if (site)
+      ({ addresses: pages } = await platform().functions.call<SitePagesResponse>(SITE_PAGES, {
+        chatbotId,
+        address: page,
+        pages: site.pages,
+      }));
+  } catch (err) {
+    notify(messageOf(err));
+    return { ok: false, error: messageOf(err) };
+  }
+  const results: TrainingResult[] = [];
+  for (const address of pages) results.push(await trainPageDocument(chatbotId, address));
+  // The first failure is the one told; the other pages are trained all the same.
+  return reportEnd(results.find((r) => !r.ok) ?? results[0], notify);
+}
+
+/** One web page as a training document of its own, named by its address, trained; how it ended. */
+async function trainPageDocument(chatbotId: string, address: string): Promise<TrainingResult> {
   let docId: string;
   try {
     docId = await platform().store.addDoc(trainingDocumentsCollection(uid(), chatbotId), {
-      pageUrl: page,
+      pageUrl: address,
       createdAt: Timestamp.now(),
-      fileName: page,
+      fileName: address,
+      status: DOCUMENT_UPLOADED,
+    });
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+  return trainDocument(chatbotId, docId);
+}
+
+/**
+ * A trained web page fetched and trained anew, for when the page has changed: a new document record for the
+ * same address is trained while the old one keeps answering, and the old one (with its chunks) is deleted
+ * only once the new one is trained. A run over the old record itself would rewrite the very chunk records
+ * the chatbot answers from while it ran. When the new run fails, its record goes and the old one stays.
+ */
+export async function trainPageAgain(
+  chatbotId: string,
+  doc: { id: string; pageUrl: string },
+  notify: Notify,
+): Promise<TrainingResult> {
+  notify(TRAINING_STARTED);
+  let docId: string;
+  try {
+    docId = await platform().store.addDoc(trainingDocumentsCollection(uid(), chatbotId), {
+      pageUrl: doc.pageUrl,
+      createdAt: Timestamp.now(),
+      fileName: doc.pageUrl,
       status: DOCUMENT_UPLOADED,
     });
   } catch (err) {
     notify(messageOf(err));
     return { ok: false, error: messageOf(err) };
   }
-  return reportEnd(await trainDocument(chatbotId, docId), notify);
+  const result = await trainDocument(chatbotId, docId);
+  try {
+    await deleteTrainingDocument(chatbotId, result.ok ? doc.id : docId);
+  } catch (err) {
+    // The page is trained either way; a record left behind shows in the list, where its owner may delete it.
+    console.error(err);
+  }
+  return reportEnd(result, notify);
 }
 
+/** A document whose training failed, trained again (its stored file is still there). */
 export async function trainAgain(chatbotId: string, docId: string, notify: Notify): Promise<TrainingResult> {
   notify(TRAINING_STARTED);
   return reportEnd(await trainDocument(chatbotId, docId), notify);

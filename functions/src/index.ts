@@ -7,6 +7,7 @@ export {
   deleteTrainingDocument,
   resumeDeletions,
   resumeTraining,
+  sitePages,
   trainDocument,
   trainingTask,
 } from './training/functions';

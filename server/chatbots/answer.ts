@@ -1,10 +1,17 @@
 // The answer operation's ports on the bundled server: keys and counters in the SQLite store, the chunks in
 // the in-memory ranking index, the service key's meter of the whole server.
 
-import { chatbotPath, trainingDocumentPath } from '#core/chatbots';
+import {
+  CHUNK_PAGE_FIELD,
+  chatbotChunksCollection,
+  chatbotPath,
+  pageOf,
+  sourceDocumentOf,
+  trainingDocumentPath,
+} from '#core/chatbots';
 import { USAGE_FALLBACK_FIELD, USAGE_FIELD, rankingRefusal } from '#core/customBotAnswer';
 import { checkDocumentPath } from '#core/paths';
-import type { AnswerPorts } from '#service/chatbots/answer';
+import type { AnswerPorts, SourceDocument } from '#service/chatbots/answer';
 import { HttpError, refusalError } from '#service/errors';
 import type { ServerContext } from '../context';
 import { SERVICE_KEY_DOCUMENT } from '../gateway';
@@ -61,14 +68,23 @@ export function answerPorts(
         throw err;
       }
     },
-    documentNames(uid, chatbotId, docIds) {
-      const names = new Map<string, string>();
+    sourceDocuments(uid, chatbotId, docIds) {
+      const found = new Map<string, SourceDocument>();
       for (const docId of docIds) {
         const row = documents.get(trainingDocumentPath(uid, chatbotId, docId));
-        const name = row && (JSON.parse(row.data) as { fileName?: unknown }).fileName;
-        if (typeof name === 'string') names.set(docId, name);
+        const source = row && sourceDocumentOf(JSON.parse(row.data) as Record<string, unknown>);
+        if (source) found.set(docId, source);
       }
-      return names;
+      return found;
+    },
+    chunkPages(uid, chatbotId, ids) {
+      const pages = new Map<string, number>();
+      for (const id of ids) {
+        const row = documents.get(`${chatbotChunksCollection(uid, chatbotId)}/${id}`);
+        const page = row ? pageOf((JSON.parse(row.data) as Record<string, unknown>)[CHUNK_PAGE_FIELD]) : undefined;
+        if (page !== undefined) pages.set(id, page);
+      }
+      return pages;
     },
     addUsage(uid, words) {
       try {

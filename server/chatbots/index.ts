@@ -16,10 +16,12 @@ import {
 import { HOSTED_ANSWER_BODY_LIMIT } from '#core/hostedPage';
 import { hostedAnswerRequest, hostedChatbotQuery } from '#core/wire';
 import { answerOwner, answerQuestion, type LiveAnswer } from '#service/chatbots/answer';
-import { documentChunks, type ChunkTextPorts } from '#service/chatbots/documentChunks';
+import { documentChunks, type ChunkText, type ChunkTextPorts } from '#service/chatbots/documentChunks';
 import { testRetrieval } from '#service/chatbots/retrieval';
 import {
+  CHUNK_PAGE_FIELD,
   documentChunkPath,
+  pageOf,
   trainingDocumentPath,
   type DOCUMENT_CHUNKS,
   type DocumentChunksResponse,
@@ -90,11 +92,13 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
   const chunkTexts: ChunkTextPorts = {
     count: (uid, chatbotId, docId) => documents.count(`${trainingDocumentPath(uid, chatbotId, docId)}/embeddings`),
     texts(uid, chatbotId, docId, indexes) {
-      const texts = new Map<number, string>();
+      const texts = new Map<number, ChunkText>();
       for (const i of indexes) {
         const row = documents.get(documentChunkPath(uid, chatbotId, docId, i));
-        const text = row && (JSON.parse(row.data) as { sentence?: unknown }).sentence;
-        if (typeof text === 'string') texts.set(i, text);
+        const data = row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+        if (typeof data?.sentence !== 'string') continue;
+        const page = pageOf(data[CHUNK_PAGE_FIELD]);
+        texts.set(i, page === undefined ? { text: data.sentence } : { text: data.sentence, page });
       }
       return texts;
     },

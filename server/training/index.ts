@@ -2,7 +2,10 @@
 // documents and chatbots (deletions.ts), and what the server functions that start, cancel and delete call
 // (server/callables.ts lists them).
 
-import type { DeleteTrainingDocumentResponse } from '#core/chatbots';
+import type { DeleteTrainingDocumentResponse, SitePagesResponse } from '#core/chatbots';
+import { sitePagesLimit } from '#core/siteCrawl';
+import { pageLimitsOf } from '#service/settings';
+import { findSitePages } from '#service/training/siteCrawl';
 import type { ServerContext } from '../context';
 import type { Files } from '../files';
 import { createServerDeletions, type DeletionStore, type ServerDeletions } from './deletions';
@@ -15,6 +18,8 @@ export interface Training {
   deletions: ServerDeletions;
   /** Deletes one of the owner's training documents and every record that came of it; 404 when there is no such chatbot. */
   deleteDocument(uid: string, chatbotId: string, docId: string): Promise<DeleteTrainingDocumentResponse>;
+  /** The pages of a web page's site to train with it, the page first (see findSitePages). */
+  sitePages(address: string, pages: number | undefined): Promise<SitePagesResponse>;
 }
 
 export function createTraining(
@@ -38,5 +43,12 @@ export function createTraining(
     jobs,
     deletions,
     deleteDocument: (uid, chatbotId, docId) => deletions.deleteDocument(uid, chatbotId, docId),
+    sitePages: async (address, pages) => ({
+      addresses: await findSitePages(
+        pageLimitsOf(ctx.settings),
+        address,
+        sitePagesLimit(pages, ctx.settings.trainingSiteMaxPages),
+      ),
+    }),
   };
 }

@@ -34,7 +34,7 @@ export type ToThread =
 export type FromThread =
   /** one slice of the plan, in order; then "planned" */
   | { type: 'planSlice'; slice: PlannedSlice }
-  | { type: 'planned'; chunksTotal: number; extractMs: number; chunkMs: number }
+  | { type: 'planned'; chunksTotal: number; extractMs: number; chunkMs: number; ocrPages?: number[] }
   /** slice `n` is embedded; its records follow in "records" messages */
   | { type: 'embedded'; n: number; first: number[] | null }
   /** records of `chunks` chunks of slice `n`, both kinds; answered with "written" once stored */

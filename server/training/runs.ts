@@ -10,6 +10,7 @@ import path from 'node:path';
 import {
   DOCUMENT_TRAINED,
   FINISHED_JOB_STATES,
+  OCR_PAGES_FIELD,
   chatbotChunksCollection,
   trainingDocumentPath,
   trainingJobPath,
@@ -35,6 +36,7 @@ import {
 import { downloadToken } from '../files';
 import type { ServerContext } from '../context';
 import type { Documents } from '../store/documents';
+import type { FieldChange } from '../store/schema';
 import type { RunThreads, SliceRecords } from './thread';
 
 /** Hidden records deleted per transaction when a run is discarded. */
@@ -179,7 +181,9 @@ export function serverRunPorts(
       reveal(jobId, run) {
         const doc = trainingDocumentPath(run.uid, run.chatbotId, run.docId);
         writes.push(() => {
-          documents.revealRun(jobId, [{ op: 'update', path: doc, fields: [['status', { set: DOCUMENT_TRAINED }]] }]);
+          const fields: [string, FieldChange][] = [['status', { set: DOCUMENT_TRAINED }]];
+          if (run.ocrPages?.length) fields.push([OCR_PAGES_FIELD, { set: run.ocrPages }]);
+          documents.revealRun(jobId, [{ op: 'update', path: doc, fields }]);
         });
       },
       discarded(jobId, _run, atMs) {

@@ -93,7 +93,13 @@ class RunThread {
   private planned(m: Extract<FromThread, { type: 'planned' }>): void {
     const plan = this.plan;
     this.plan = null;
-    plan?.resolve({ slices: plan.slices, chunksTotal: m.chunksTotal, extractMs: m.extractMs, chunkMs: m.chunkMs });
+    plan?.resolve({
+      slices: plan.slices,
+      chunksTotal: m.chunksTotal,
+      extractMs: m.extractMs,
+      chunkMs: m.chunkMs,
+      ...(m.ocrPages ? { ocrPages: m.ocrPages } : {}),
+    });
   }
 
   private sliceEmbedded(m: Extract<FromThread, { type: 'embedded' }>): void {

@@ -6,11 +6,11 @@
 
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
+import { CHUNK_PAGE_FIELD, chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { embeddingText } from '#core/chunking';
 import { fileTooLarge } from '#core/training';
 import { upstreamClient } from '#service/upstream';
-import { fileText, TrainingFailure } from '#service/training/extract';
+import { fileContent, TrainingFailure } from '#service/training/extract';
 import { embedChecked, planText, type Embedded } from '#service/training/run';
 import { chunkBinary } from '../chatbots/chunkCopies';
 import type { RunRecord } from '../store/documents';
@@ -45,14 +45,21 @@ async function plan(m: Extract<ToThread, { type: 'plan' }>): Promise<void> {
   const t = performance.now();
   const { size } = fs.statSync(m.file);
   if (size > m.input.maxBytes) throw new TrainingFailure(fileTooLarge(m.input.maxBytes));
-  const text = await fileText(m.file, m.kind, m.input.pdfLimits, (line) => post({ type: 'log', line }));
+  const content = await fileContent(m.file, m.kind, m.input.pdfLimits, (line) => post({ type: 'log', line }));
   const extractMs = performance.now() - t;
-  const planned = planText(text, m.input);
+  const planned = planText(content, m.input);
   for (const slice of planned.slices) post({ type: 'planSlice', slice });
-  post({ type: 'planned', chunksTotal: planned.chunksTotal, extractMs, chunkMs: planned.chunkMs });
+  const { chunksTotal, chunkMs, ocrPages } = planned;
+  post({ type: 'planned', chunksTotal, extractMs, chunkMs, ...(ocrPages ? { ocrPages } : {}) });
 }
 
-async function sendRecords(n: number, start: number, chunks: string[], vectors: number[][]): Promise<void> {
+async function sendRecords(
+  n: number,
+  start: number,
+  chunks: string[],
+  vectors: number[][],
+  pages: number[] | undefined,
+): Promise<void> {
   const createdAt = { $timestamp: input.recordsAtMs };
   const { uid, chatbotId, docId } = input;
   for (let s = 0; s < chunks.length; s += RECORD_SLICE) {
@@ -61,15 +68,18 @@ async function sendRecords(n: number, start: number, chunks: string[], vectors: 
     const end = Math.min(s + RECORD_SLICE, chunks.length);
     const texts: string[] = [];
     for (let k = s; k < end; k++) texts.push(embeddingText(vectors[k]));
+    // A PDF's chunk keeps its page beside the stored fields.
+    const page = (k: number) => (pages ? { [CHUNK_PAGE_FIELD]: pages[k] } : {});
     for (let k = s; k < end; k++) {
       const path = documentChunkPath(uid, chatbotId, docId, start + k);
-      records.push({ path, text: JSON.stringify({ sentence: chunks[k], embedding: texts[k - s], createdAt }) });
+      const fields = { sentence: chunks[k], embedding: texts[k - s], createdAt, ...page(k) };
+      records.push({ path, text: JSON.stringify(fields) });
     }
     for (let k = s; k < end; k++) {
       const path = chatbotChunkPath(uid, chatbotId, docId, start + k);
       records.push({
         path,
-        text: JSON.stringify({ chunk: chunks[k], embedding: texts[k - s], createdAt, docid: docId }),
+        text: JSON.stringify({ chunk: chunks[k], embedding: texts[k - s], createdAt, docid: docId, ...page(k) }),
         // The vector in binary beside the record, which the ranking index is built from.
         attachment: chunkBinary(chunks[k], vectors[k]),
       });
@@ -95,7 +105,7 @@ function embed(m: Extract<ToThread, { type: 'embed' }>): void {
     try {
       const { first, vectors } = await answer;
       post({ type: 'embedded', n: m.n, first });
-      await sendRecords(m.n, m.slice.start, m.slice.chunks, vectors);
+      await sendRecords(m.n, m.slice.start, m.slice.chunks, vectors, m.slice.pages);
     } catch (err) {
       post(failure(m.n, err));
     }

@@ -4,7 +4,7 @@ import { routes } from '#core/protocol';
 import { customBotSystemMessage, scoreChunks, topScored } from '#core/ranking';
 import { NO_MATCH_REPLY, REWRITE_INSTRUCTION, retrievalFields, type RetrievalSettings } from '#core/retrieval';
 import { refusalOf } from '../errors';
-import { answerQuestion, type AnswerPorts, type NearChunk } from './answer';
+import { answerQuestion, type AnswerPorts, type NearChunk, type SourceDocument } from './answer';
 import { testRetrieval } from './retrieval';
 
 const reply = (body: unknown) => ({
@@ -26,7 +26,9 @@ interface Fixture {
   records?: { id: string; chunk: string; embedding: number[] }[];
   /** the vector each text searched for embeds to ([1, 0] for any other) */
   vectors?: Record<string, number[]>;
-  names?: Record<string, string>;
+  documents?: Record<string, SourceDocument>;
+  /** the pages of chunk records */
+  pages?: Record<string, number>;
   settings?: Partial<RetrievalSettings>;
   /** what the model says to a rewrite request (status 500 when null) */
   rewrite?: string | null;
@@ -84,7 +86,9 @@ function ports(f: Fixture, sent: Sent[]): AnswerPorts {
         ),
         count,
       ).map((s) => ({ chunk: s.chunk, id: s.id!, score: s.score })),
-    documentNames: (_uid, _bot, docIds) => new Map(docIds.filter((d) => f.names?.[d]).map((d) => [d, f.names![d]])),
+    sourceDocuments: (_uid, _bot, docIds) =>
+      new Map(docIds.filter((d) => f.documents?.[d]).map((d) => [d, f.documents![d]])),
+    chunkPages: (_uid, _bot, ids) => new Map(ids.filter((id) => f.pages?.[id]).map((id) => [id, f.pages![id]])),
     addUsage: (_uid, words) => words,
     log: () => {},
   };
@@ -114,12 +118,59 @@ describe('the sources of an answer', () => {
       { chunk: 'Returns are free.', id: 'returns-0', score: 0.7 },
       { chunk: 'A record of a document since deleted.', id: 'gone-1', score: 0.6 },
     ];
-    const result = await ask(ports({ near, names: { hours: 'hours.pdf', returns: 'Returns' } }, sent), 'When?');
+    const result = await ask(ports({ near, documents: { hours: { name: 'hours.pdf' }, returns: { name: 'Returns' } } }, sent), 'When?');
     expect(result.sources).toEqual([
       { docId: 'hours', name: 'hours.pdf' },
       { docId: 'returns', name: 'Returns' },
     ]);
     expect(JSON.stringify(sent)).not.toMatch(/hours\.pdf|"Returns"/);
+  });
+
+  it("name a PDF's pages, each once and in order, and a web page's address, none of it sent to the model", async () => {
+    const sent: string[] = [];
+    const near = [
+      { chunk: 'Returns within thirty days.', id: 'book-7' },
+      { chunk: 'Delivery takes three days.', id: 'faq-0' },
+      { chunk: 'Refunds go to the card.', id: 'book-2' },
+      { chunk: 'Same page as the first.', id: 'book-8' },
+    ];
+    const documents = {
+      book: { name: 'handbook.pdf' },
+      faq: { name: 'https://shop.example/faq', address: 'https://shop.example/faq' },
+    };
+    const pages = { 'book-7': 5, 'book-2': 2, 'book-8': 5 };
+    const result = await answerQuestion(ports(near, documents, sent, pages), {
+      uid: 'u',
+      chatbotId: 'bot',
+      conversation: [],
+      question: 'Can I return it?',
+    });
+    expect(result.sources).toEqual([
+      { docId: 'book', name: 'handbook.pdf', pages: [2, 5] },
+      { docId: 'faq', name: 'https://shop.example/faq', address: 'https://shop.example/faq' },
+    ]);
+    expect(sent.join('\n')).not.toMatch(/handbook|shop\.example/);
+  });
+
+  it("name a PDF's pages, each once and in order, and a web page's address, none of it sent to the model", async () => {
+    const sent: Sent[] = [];
+    const near = [
+      { chunk: 'Returns within thirty days.', id: 'book-7', score: 0.9 },
+      { chunk: 'Delivery takes three days.', id: 'faq-0', score: 0.8 },
+      { chunk: 'Refunds go to the card.', id: 'book-2', score: 0.7 },
+      { chunk: 'Same page as the first.', id: 'book-8', score: 0.6 },
+    ];
+    const documents = {
+      book: { name: 'handbook.pdf' },
+      faq: { name: 'https://shop.example/faq', address: 'https://shop.example/faq' },
+    };
+    const pages = { 'book-7': 5, 'book-2': 2, 'book-8': 5 };
+    const result = await ask(ports({ near, documents, pages }, sent), 'Can I return it?');
+    expect(result.sources).toEqual([
+      { docId: 'book', name: 'handbook.pdf', pages: [2, 5] },
+      { docId: 'faq', name: 'https://shop.example/faq', address: 'https://shop.example/faq' },
+    ]);
+    expect(JSON.stringify(sent)).not.toMatch(/handbook|shop\.example/);
   });
 
   it('are left out when the context holds no chunk', async () => {
@@ -179,7 +230,7 @@ describe('the retrieval settings of an answer', () => {
 
   it('a hosted page’s question is answered under the same settings', async () => {
     const sent: Sent[] = [];
-    const p = ports({ records: RECORDS, settings: { chunkCount: 1 }, names: { hours: 'hours.pdf' } }, sent);
+    const p = ports({ records: RECORDS, settings: { chunkCount: 1 }, documents: { hours: { name: 'hours.pdf' } } }, sent);
     const result = await answerQuestion(p, {
       uid: 'u',
       chatbotId: 'bot',
@@ -265,7 +316,7 @@ describe('the retrieval test', () => {
   it('shows the chosen chunks with exact scores, documents and the threshold, and never asks for an answer', async () => {
     const sent: Sent[] = [];
     const admitted: number[] = [];
-    const p = ports({ records: RECORDS, names: { hours: 'hours.pdf', parking: 'Parking' }, admitted }, sent);
+    const p = ports({ records: RECORDS, documents: { hours: { name: 'hours.pdf' }, parking: { name: 'Parking' } }, admitted }, sent);
     const result = await testRetrieval(p, 'u', {
       chatbotId: 'bot',
       question: 'When are you open?',

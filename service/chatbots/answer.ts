@@ -65,6 +65,16 @@ export interface AnswerSource {
   docId: string;
   /** the document's name as its owner knows it (its file's or pasted text's name) */
   name: string;
+  /** for a PDF, the pages its chunks in the context begin on, ascending */
+  pages?: number[];
+  /** for a web page trained by its address, that address */
+  address?: string;
+}
+
+/** What a source's training document says of itself. */
+export interface SourceDocument {
+  name: string;
+  address?: string;
 }
 
 /** One of the chunks the answer's context holds, with the id of the record it was read from ("{docId}-{i}"). */
@@ -96,8 +106,10 @@ export interface AnswerPorts {
    * each score in double precision. Throws a refusal when they cannot be ranked.
    */
   nearest(uid: string, chatbotId: string, vector: number[], count: number, exactScores: boolean): Promise<NearChunk[]>;
-  /** the names of the chatbot's training documents `docIds` (a missing one left out) */
-  documentNames(uid: string, chatbotId: string, docIds: readonly string[]): Awaitable<Map<string, string>>;
+  /** the names (and web pages' addresses) of the chatbot's training documents `docIds` (a missing one left out) */
+  sourceDocuments(uid: string, chatbotId: string, docIds: readonly string[]): Awaitable<Map<string, SourceDocument>>;
+  /** the pages of the chatbot's chunk records `ids` ("{docId}-{i}"); a record with no page is left out */
+  chunkPages(uid: string, chatbotId: string, ids: readonly string[]): Awaitable<Map<string, number>>;
   /** adds `words` to the owner's counter: the counter afterwards, or null when the owner has no record or no number */
   addUsage(uid: string, words: number): Awaitable<number | null>;
   /** why the chatbot does not answer, being past its account's bound; absent where the bound holds when chatbots are made */
@@ -144,8 +156,27 @@ async function sourcesOf(
   const docIds = [...new Set(near.map((c) => docIdOfChunkRecord(c.id)).filter((d): d is string => d !== null))];
   if (docIds.length === 0) return [];
   try {
-    const names = await ports.documentNames(uid, chatbotId, docIds);
-    return docIds.filter((d) => names.has(d)).map((docId) => ({ docId, name: names.get(docId)! }));
+    const [documents, pages] = await Promise.all([
+      ports.sourceDocuments(uid, chatbotId, docIds),
+      ports.chunkPages(
+        uid,
+        chatbotId,
+        near.map((c) => c.id),
+      ),
+    ]);
+    return docIds
+      .filter((d) => documents.has(d))
+      .map((docId) => {
+        const { name, address } = documents.get(docId)!;
+        const ofDoc = near.filter((c) => docIdOfChunkRecord(c.id) === docId && pages.has(c.id));
+        const numbers = [...new Set(ofDoc.map((c) => pages.get(c.id)!))].sort((a, b) => a - b);
+        return {
+          docId,
+          name,
+          ...(numbers.length ? { pages: numbers } : {}),
+          ...(address !== undefined ? { address } : {}),
+        };
+      });
   } catch (err) {
     ports.log(
       `sources: the documents of an answer of ${uid} could not be named: ${err instanceof Error ? err.message : String(err)}`,

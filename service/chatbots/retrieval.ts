@@ -24,7 +24,7 @@ import {
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
 import { refusalError as refused } from '../errors';
 import { keyFor } from '../ports';
-import type { AnswerPorts, NearChunk } from './answer';
+import type { AnswerPorts, NearChunk, SourceDocument } from './answer';
 import { jsonOf } from './streamedAnswer';
 
 /** A chunk the settings chose, and whether it is used (it reaches the minimum similarity). */
@@ -104,7 +104,7 @@ export async function testRetrieval(
 
   const chunks = await chooseChunks(ports, { uid, chatbotId, settings, question, vector, exactScores: true });
   const docIds = [...new Set(chunks.map((c) => docIdOfChunkRecord(c.id)).filter((d): d is string => d !== null))];
-  const names = docIds.length ? await ports.documentNames(uid, chatbotId, docIds) : new Map<string, string>();
+  const documents = docIds.length ? await ports.sourceDocuments(uid, chatbotId, docIds) : new Map<string, SourceDocument>();
   const fallback = noMatchReply(settings, chunks.filter((c) => c.passes).length);
   return {
     chunks: chunks.map((c) => {
@@ -112,7 +112,7 @@ export async function testRetrieval(
       return {
         chunk: c.chunk,
         docId,
-        document: (docId !== null && names.get(docId)) || null,
+        document: (docId !== null && documents.get(docId)?.name) || null,
         score: c.score,
         passes: c.passes,
       };

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PDF_DAMAGED, type PdfLimits, type TextKind } from '#core/training';
 import { bombPdf, cjkPdf, formPdf, pagesPdf, repeatedPagePdf, scannedPdf } from '../../testing/pdfs';
 import { bombDocx, docxOf, wordParagraph } from '../../testing/docx';
-import { documentText, pdfText, readDocument, readPdf, TrainingFailure } from './extract';
+import { documentText, pdfContent, pdfText, readDocument, readPdf, TrainingFailure } from './extract';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pdf-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -75,6 +75,21 @@ describe('the PDF reader', () => {
     );
     expect(text).toBe('Opening hours are nine to five.\nThe shop is closed on Sundays.');
     expect(logs).toEqual(['1 of 1 pages read by OCR: 1']);
+  });
+
+  it('keeps both the text pages and the scanned pages of a PDF, with where each page begins', async () => {
+    const bytes = pagesPdf(['Text page one.', null, { scanned: ['Scanned page three.'] }, 'Text page four.']);
+    const content = await pdfContent(saved(bytes), limits, () => {});
+    expect(content).toEqual({
+      text: 'Text page one.\nScanned page three.\nText page four.',
+      // The bad page 2 gives no text, and the numbers stay the PDF's own.
+      pages: [
+        { at: 0, page: 1 },
+        { at: 15, page: 3 },
+        { at: 35, page: 4 },
+      ],
+      ocrPages: [3],
+    });
   });
 
   it('costs a small PDF little memory and time (no TypeScript loader, no heap grown for nothing)', async () => {

@@ -10,6 +10,7 @@ import type { TrainingKind } from '#core/chatbots';
 import {
   documentOutcome,
   pdfOutcome,
+  type DocumentContent,
   type PdfAnswer,
   type PdfLimits,
   type PdfStop,
@@ -94,13 +95,26 @@ export function readPdf(
   return runBounded<PdfAnswer>(reader(), [file, String(limits.maxPages)], limits);
 }
 
-/** The file's text, or a TrainingFailure with the sentence for the owner; `log` hears pdf.js's reasons. */
-export async function pdfText(file: string, limits: PdfLimits, log: (line: string) => void): Promise<string> {
+/**
+ * The file's text with where its pages begin and which were read by OCR, or a TrainingFailure with the
+ * sentence for the owner; `log` hears pdf.js's reasons.
+ */
+export async function pdfContent(
+  file: string,
+  limits: PdfLimits,
+  log: (line: string) => void,
+): Promise<DocumentContent> {
   const { answer } = await readPdf(file, limits);
   const outcome = pdfOutcome(answer, limits);
   if (outcome.log !== null) log(outcome.log);
   if ('failure' in outcome) throw new TrainingFailure(outcome.failure);
-  return outcome.text;
+  const { log: _log, ...content } = outcome;
+  return content;
+}
+
+/** The file's text, or a TrainingFailure with the sentence for the owner; `log` hears pdf.js's reasons. */
+export async function pdfText(file: string, limits: PdfLimits, log: (line: string) => void): Promise<string> {
+  return (await pdfContent(file, limits, log)).text;
 }
 
 /** The reader of Word, Markdown, HTML and CSV files. */
@@ -133,16 +147,16 @@ export async function documentText(
 }
 
 /**
- * The text of a training file of `kind`: plain text as it is, a PDF by pdf.js, anything else by the document
+ * The text (and a PDF's pages) of a training file of `kind`: plain text as it is, a PDF by pdf.js, anything else by the document
  * reader, each reader in a process of its own under the PDF reader's memory and time.
  */
-export async function fileText(
+export async function fileContent(
   file: string,
   kind: TrainingKind,
   limits: PdfLimits,
   log: (line: string) => void,
-): Promise<string> {
-  if (kind === 'txt') return new TextDecoder('utf-8').decode(await fs.promises.readFile(file));
-  if (kind === 'pdf') return pdfText(file, limits, log);
-  return documentText(file, kind, limits, log);
+): Promise<DocumentContent> {
+  if (kind === 'txt') return { text: new TextDecoder('utf-8').decode(await fs.promises.readFile(file)) };
+  if (kind === 'pdf') return pdfContent(file, limits, log);
+  return { text: await documentText(file, kind, limits, log) };
 }

@@ -73,6 +73,9 @@ async function main() {
   }
   if (doc.numPages > maxPages) return answer({ type: 'too-many-pages', pages: doc.numPages });
   const pages = [];
+  /** [offset in the joined text, page number] of each page read */
+  const pageStarts = [];
+  let at = 0;
   const failures = [];
   const ocrPages = [];
   let failed = 0;
@@ -91,7 +94,10 @@ async function main() {
         }
       }
       const notes = annotationText(await page.getAnnotations({ intent: 'display' }));
-      pages.push(notes === '' ? text : text === '' ? notes : `${text}\n${notes}`);
+      const pageText = notes === '' ? text : text === '' ? notes : `${text}\n${notes}`;
+      pages.push(pageText);
+      pageStarts.push([at, n]);
+      at += pageText.length + 1; // and the line break the pages are joined with
       page.cleanup();
     } catch (err) {
       failed++;
@@ -99,7 +105,8 @@ async function main() {
     }
   }
   await ocr?.terminate();
-  return answer({ type: 'text', text: pages.join('\n'), pages: doc.numPages, failed, failures, ocrPages });
+  const text = pages.join('\n');
+  return answer({ type: 'text', text, pages: doc.numPages, failed, failures, ocrPages, pageStarts });
 }
 
 /** Whether the page paints an image (its drawing is kept by pdf.js for the render that follows). */

@@ -15,7 +15,7 @@ import {
   type TrainableExtension,
   type TrainingJobState,
 } from '#core/chatbots';
-import { chunksOfText } from '#core/chunking';
+import { chunksOfText, chunksWithPages } from '#core/chunking';
 import { EMBEDDING_MODEL } from '#core/ranking';
 import { routes } from '#core/protocol';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
@@ -27,6 +27,7 @@ import {
   storedFileRefusal,
   textTooLong,
   vectorsProblem,
+  type DocumentContent,
   type PdfLimits,
   type StoredFileFacts,
 } from '#core/training';
@@ -70,6 +71,8 @@ export interface RunRecord {
   timings?: RunTimings | null;
   /** whether the run's requests were counted on the service key when it was planned; null until then */
   onServiceKey?: boolean | null;
+  /** the PDF pages that were read by OCR, written on the document when the run is revealed; null until planned */
+  ocrPages?: number[] | null;
 }
 
 /** Where a run's time went (ms), shown in its progress record once it has succeeded. */
@@ -162,7 +165,10 @@ export interface RunTransaction {
   update(jobId: string, fields: Partial<RunRecord>): void;
   /** Merges `fields` into the owner's progress record. */
   progress(uid: string, jobId: string, fields: ProgressFields): void;
-  /** Marks the document "Trained" and makes the run's records visible, all in this transaction. */
+  /**
+   * Marks the document "Trained" (with the pages of it read by OCR, when the run has any) and makes the
+   * run's records visible, all in this transaction.
+   */
   reveal(jobId: string, run: RunRecord): void;
   /** Notes that a finished run's records are all gone, and that nothing is hidden for it any more. */
   discarded(jobId: string, run: RunRecord, atMs: number): void;
@@ -181,10 +187,11 @@ export interface RunStore {
   progress(uid: string, jobId: string, fields: ProgressFields): Awaitable<void>;
 }
 
-/** A planned slice: the index of its first chunk, and its chunks. */
+/** A planned slice: the index of its first chunk, and its chunks (with, for a PDF, the page each starts on). */
 export interface PlannedSlice {
   start: number;
   chunks: string[];
+  pages?: number[];
 }
 
 /** The chunk records of runs, hidden until the reveal, and the plans they are written from. */
@@ -196,7 +203,14 @@ export interface ChunkRecords<V> {
    * Writes the records of `chunks` (both kinds, from index `start`), hidden under the run; may answer the
    * time it spent writing, when that is less than the call took (records written as they are made).
    */
-  write(jobId: string, run: RunRecord, start: number, chunks: string[], vectors: V): Awaitable<number | void>;
+  write(
+    jobId: string,
+    run: RunRecord,
+    start: number,
+    chunks: string[],
+    vectors: V,
+    pages?: number[],
+  ): Awaitable<number | void>;
   /**
    * Removes some of a finished run's records (a bounded piece; a record a later run has written since stays);
    * false once none is left, and the run's plan is gone too.
@@ -251,21 +265,32 @@ export interface Plan {
   chunksTotal: number;
   extractMs: number;
   chunkMs: number;
+  /** the PDF pages read by OCR, when there were any */
+  ocrPages?: number[];
 }
 
-/** The plan of a document's text (TrainingFailure when it may not be trained); `extractMs` is the caller's to fill. */
-export function planText(text: string, input: PlanInput): Plan {
+/**
+ * The plan of a document's text (TrainingFailure when it may not be trained), each chunk with its page when
+ * the text has pages; `extractMs` is the caller's to fill.
+ */
+export function planText({ text, pages, ocrPages }: DocumentContent, input: PlanInput): Plan {
   const tooLong = textTooLong(text.length, input.maxChars);
   if (tooLong !== null) throw new TrainingFailure(tooLong);
   const t = performance.now();
-  const chunks = chunksOfText(text);
+  const paged = pages ? chunksWithPages(text, pages) : null;
+  const chunks = paged ? paged.chunks : chunksOfText(text);
   const planned = runSlices(chunks, input.embeddingModel, input.limits);
   if ('failure' in planned) throw new TrainingFailure(planned.failure);
   return {
-    slices: planned.slices.map(([start, end]) => ({ start, chunks: chunks.slice(start, end) })),
+    slices: planned.slices.map(([start, end]) => ({
+      start,
+      chunks: chunks.slice(start, end),
+      ...(paged ? { pages: paged.pages.slice(start, end) } : {}),
+    })),
     chunksTotal: chunks.length,
     extractMs: 0,
     chunkMs: performance.now() - t,
+    ...(ocrPages?.length ? { ocrPages } : {}),
   };
 }
 
@@ -580,7 +605,7 @@ async function advance(
     const current = await tx.run(jobId);
     if (!current || current.state !== 'running') return false;
     const t = now(p);
-    const { step, slices, chunksTotal, chunksDone, dimensions, timings, onServiceKey } = run;
+    const { step, slices, chunksTotal, chunksDone, dimensions, timings, onServiceKey, ocrPages } = run;
     const leaseUntil = hold ? t + p.settings.leaseMs : null;
     tx.update(jobId, {
       step,
@@ -590,6 +615,7 @@ async function advance(
       dimensions,
       timings: timings ?? null,
       onServiceKey: onServiceKey ?? null,
+      ocrPages: ocrPages ?? null,
       leaseUntil,
       updatedAtMs: t,
     });
@@ -727,6 +753,7 @@ async function plan(p: RunPorts, jobId: string, run: RunRecord, keys: TaskKey): 
     chunksTotal: planned.chunksTotal,
     dimensions: await p.records.storedDimensions(uid, chatbotId),
     timings: { ...noTimings(), extractMs: planned.extractMs, chunkMs: planned.chunkMs },
+    ocrPages: planned.ocrPages ?? null,
   });
   return { stage: 'embedding', chunksTotal: planned.chunksTotal };
 }
@@ -754,7 +781,7 @@ async function embedSlice<V>(
   if (problem !== null) throw new TrainingFailure(problem);
   run.dimensions ??= embedded.first?.length ?? null;
   const t1 = performance.now();
-  const writing = await p.records.write(jobId, run, slice.start, slice.chunks, embedded.vectors);
+  const writing = await p.records.write(jobId, run, slice.start, slice.chunks, embedded.vectors, slice.pages);
   run.chunksDone += slice.chunks.length;
   const timings = (run.timings ??= noTimings());
   timings.embedMs += performance.now() - t0;

@@ -83,7 +83,12 @@ export async function startFirebaseDeployment(): Promise<FirebaseDeployment> {
       port: functionsPort,
       firestore,
       authUrl: auth.url,
-      env: { OPENAI_BASE_URL: openai.url, FIREBASE_STORAGE_EMULATOR_HOST: storage.host },
+      env: {
+        OPENAI_BASE_URL: openai.url,
+        FIREBASE_STORAGE_EMULATOR_HOST: storage.host,
+        // The web pages the browser tests train from are served on this machine.
+        TRAINING_URL_ALLOWED_HOSTS: '127.0.0.1',
+      },
       secrets: { OPENAI_API_KEY: SERVICE_KEY },
     }).then(started);
     const settings = loadSettings({

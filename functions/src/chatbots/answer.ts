@@ -4,10 +4,17 @@
 
 import type { Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-import { chatbotPath, trainingDocumentPath } from '#core/chatbots';
+import {
+  CHUNK_PAGE_FIELD,
+  chatbotChunksCollection,
+  chatbotPath,
+  pageOf,
+  sourceDocumentOf,
+  trainingDocumentPath,
+} from '#core/chatbots';
 import type { HostedRefusal } from '#core/hostedPage';
 import { SAME_MODELS, type ModelMap } from '#core/models';
-import type { AnswerPorts } from '#service/chatbots/answer';
+import type { AnswerPorts, SourceDocument } from '#service/chatbots/answer';
 import type { Meter } from '#service/ports';
 import type { UpstreamClient } from '#service/upstream';
 import { chatbotPastBound } from './bound';
@@ -57,14 +64,26 @@ export function answerPorts(deps: AnswerDeps): AnswerPorts {
     },
     // Firestore's candidates are re-scored in double precision: the scores are exact whatever is asked.
     nearest: (uid, chatbotId, vector, count) => nearestChunkRecords(db, uid, chatbotId, vector, count),
-    async documentNames(uid, chatbotId, docIds) {
+    async sourceDocuments(uid, chatbotId, docIds) {
       const docs = await db.getAll(...docIds.map((d) => db.doc(trainingDocumentPath(uid, chatbotId, d))));
-      const names = new Map<string, string>();
+      const found = new Map<string, SourceDocument>();
       for (const doc of docs) {
-        const name = doc.get('fileName') as unknown;
-        if (doc.exists && typeof name === 'string') names.set(doc.id, name);
+        const source = doc.exists ? sourceDocumentOf(doc.data() ?? {}) : null;
+        if (source) found.set(doc.id, source);
       }
-      return names;
+      return found;
+    },
+    async chunkPages(uid, chatbotId, ids) {
+      if (ids.length === 0) return new Map();
+      const refs = ids.map((id) => db.doc(`${chatbotChunksCollection(uid, chatbotId)}/${id}`));
+      // Only the page is read: the records' vectors stay where they are.
+      const docs = await db.getAll(...refs, { fieldMask: [CHUNK_PAGE_FIELD] });
+      const pages = new Map<string, number>();
+      for (const doc of docs) {
+        const page = pageOf(doc.get(CHUNK_PAGE_FIELD));
+        if (page !== undefined) pages.set(doc.id, page);
+      }
+      return pages;
     },
     addUsage: (uid, words) => addUsage(db, uid, words),
     ...(chatbotsPerAccount === undefined

@@ -2,8 +2,8 @@
 // read by id, their vectors never sent to the caller.
 
 import type { Firestore } from 'firebase-admin/firestore';
-import { documentChunkPath, trainingDocumentPath } from '#core/chatbots';
-import type { ChunkTextPorts } from '#service/chatbots/documentChunks';
+import { CHUNK_PAGE_FIELD, documentChunkPath, pageOf, trainingDocumentPath } from '#core/chatbots';
+import type { ChunkText, ChunkTextPorts } from '#service/chatbots/documentChunks';
 
 export function firestoreChunkTexts(db: Firestore): ChunkTextPorts {
   return {
@@ -16,10 +16,12 @@ export function firestoreChunkTexts(db: Firestore): ChunkTextPorts {
     },
     async texts(uid, chatbotId, docId, indexes) {
       const docs = await db.getAll(...indexes.map((i) => db.doc(documentChunkPath(uid, chatbotId, docId, i))));
-      const texts = new Map<number, string>();
+      const texts = new Map<number, ChunkText>();
       docs.forEach((d, k) => {
         const text = d.get('sentence') as unknown;
-        if (d.exists && typeof text === 'string') texts.set(indexes[k], text);
+        if (!d.exists || typeof text !== 'string') return;
+        const page = pageOf(d.get(CHUNK_PAGE_FIELD));
+        texts.set(indexes[k], page === undefined ? { text } : { text, page });
       });
       return texts;
     },

@@ -2,11 +2,11 @@
 // read the same file into the same chunk texts.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatbotChunksCollection, DOCUMENT_CHUNKS, trainingDocumentPath } from '#core/chatbots';
+import { chatbotChunksCollection, DOCUMENT_CHUNKS, OCR_PAGES_FIELD, trainingDocumentPath } from '#core/chatbots';
 import { routes } from '#core/protocol';
 import { documentChunks } from '#service/chatbots/documentChunks';
 import { docxOf, wordParagraph, wordTable } from '../../../testing/docx';
-import { scannedPdf } from '../../../testing/pdfs';
+import { pagesPdf, scannedPdf } from '../../../testing/pdfs';
 import { finished, train, uploaded } from '../../../testing/trainingHarness';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../../testing/server';
 import { firestoreChunkTexts } from '../chatbots/chunkTexts';
@@ -92,5 +92,40 @@ describe.skipIf(!emulator)('documents beyond PDF and text, on both backends', ()
     expect(fbRead.chunks.map((c) => c.text)).toEqual(fbTexts);
     expect(localTexts.join('\n').startsWith(first)).toBe(true);
     for (const noise of ['Home | Shop', 'x()', '**', '<']) expect(localTexts.join('\n')).not.toContain(noise);
+  });
+
+  it("keeps a PDF's pages on its chunks and its pages read by OCR on its document, the same on both", async () => {
+    // Ten sentences fill page 1's one chunk; the scanned page 2 and the text page 3 share the next.
+    const tenSentences = Array.from({ length: 10 }, (_v, i) => `Step ${i}.`).join(' ');
+    const file = pagesPdf([tenSentences, { scanned: ['Opening hours are nine to five.'] }, 'Closed on Sundays.']);
+    const local = await uploaded(server.url, user, 'handbook.pdf', file);
+    const { body } = await train(server.url, user, local);
+    expect(await finished(server.url, user, body.result.jobId)).toMatchObject({ state: 'succeeded' });
+    const { body: read } = await callJson(
+      `${server.url}${routes.functions}/${DOCUMENT_CHUNKS}`,
+      { data: { chatbotId: local.chatbotId, docId: local.docId } },
+      { idToken: user.idToken },
+    );
+    expect(read.result).toEqual({
+      total: 2,
+      chunks: [
+        { index: 0, text: tenSentences, page: 1 },
+        { index: 1, text: 'Opening hours are nine to five. Closed on Sundays.', page: 2 },
+      ],
+    });
+    const localDoc = await storeCall(server.url, user, 'get', {
+      path: trainingDocumentPath(user.uid, local.chatbotId, local.docId),
+    });
+    expect(localDoc.body.doc.data).toMatchObject({ status: 'Trained', [OCR_PAGES_FIELD]: [2] });
+
+    const fb = await uploadedDocument(kit, 'handbook.pdf', file);
+    await startTraining(kit.deps, fb.uid, fb);
+    await kit.queue.drain();
+    expect(await documentChunks(firestoreChunkTexts(kit.db), fb.uid, fb)).toEqual(read.result);
+    const fbDoc = (await kit.db.doc(trainingDocumentPath(fb.uid, fb.chatbotId, fb.docId)).get()).data();
+    expect(fbDoc).toMatchObject({ status: 'Trained', [OCR_PAGES_FIELD]: [2] });
+    // The chatbot's own records carry the page too: an answer's sources read it there.
+    const records = await kit.db.collection(chatbotChunksCollection(fb.uid, fb.chatbotId)).get();
+    expect(records.docs.map((d) => d.get('page') as unknown)).toEqual([1, 2]);
   });
 });

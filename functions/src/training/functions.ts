@@ -10,6 +10,7 @@ import {
   CANCEL_TRAINING,
   DELETE_CHATBOT,
   DELETE_TRAINING_DOCUMENT,
+  SITE_PAGES,
   chatbotPath,
   TRAIN_DOCUMENT,
   trainingDocumentPath,
@@ -17,7 +18,10 @@ import {
 } from '#core/chatbots';
 import { adminApp } from '../adminApp';
 import { defineCallable, documentPath } from '../callable';
+import { sitePagesLimit } from '#core/siteCrawl';
+import { pageLimitsOf } from '#service/settings';
 import { runSettingsOf } from '#service/training/run';
+import { findSitePages } from '#service/training/siteCrawl';
 import { deploymentSettings, firestore, log, modelApi, OPENAI_API_KEY, serviceKey, serviceKeyMeter } from '../runtime';
 import type { Deletions } from '#service/chatbots/deletion';
 import { finishLeftovers, finishOwnersLeftovers, firestoreDeletions } from './deletions';
@@ -78,6 +82,14 @@ const secrets = [OPENAI_API_KEY];
 export const trainDocument = defineCallable(TRAIN_DOCUMENT, { secrets }, (uid, data) => {
   documentPath(trainingDocumentPath(uid, data.chatbotId, data.docId));
   return startTraining(trainingDeps(), uid, data);
+});
+
+// Pages are found for a chatbot of the caller's own; every fetch goes through the page guard.
+export const sitePages = defineCallable(SITE_PAGES, { timeoutSeconds: 120 }, async (uid, data) => {
+  documentPath(chatbotPath(uid, data.chatbotId));
+  const settings = deploymentSettings();
+  const pages = sitePagesLimit(data.pages, settings.trainingSiteMaxPages);
+  return { addresses: await findSitePages(pageLimitsOf(settings), data.address, pages) };
 });
 
 export const cancelTraining = defineCallable(CANCEL_TRAINING, { secrets }, async (uid, { jobId }) => {

@@ -14,7 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { FieldValue, Timestamp, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import {
+  CHUNK_PAGE_FIELD,
   DOCUMENT_TRAINED,
+  OCR_PAGES_FIELD,
   chatbotChunkPath,
   chatbotChunksCollection,
   documentChunkPath,
@@ -26,8 +28,8 @@ import {
 import { embeddingText } from '#core/chunking';
 import type { ServiceKeyLimits } from '#core/serviceKey';
 import type { Keys } from '#service/ports';
-import { fileTooLarge, type PdfLimits } from '#core/training';
-import { TrainingFailure, fileText } from '#service/training/extract';
+import { fileTooLarge, type DocumentContent, type PdfLimits } from '#core/training';
+import { TrainingFailure, fileContent } from '#service/training/extract';
 import * as run from '#service/training/run';
 import type {
   ChunkRecords,
@@ -122,6 +124,7 @@ function firestoreTransaction(db: Firestore, tx: Transaction): RunTransaction {
       tx.update(db.doc(trainingDocumentPath(r.uid, r.chatbotId, r.docId)), {
         status: DOCUMENT_TRAINED,
         [RUN_FIELD]: jobId,
+        ...(r.ocrPages?.length ? { [OCR_PAGES_FIELD]: r.ocrPages } : {}),
       });
       tx.set(hidden(r), { runs: FieldValue.arrayRemove(jobId) }, { merge: true });
     },
@@ -176,7 +179,7 @@ function firestoreRecords(db: Firestore): ChunkRecords<number[][]> {
       }
     },
     slice: async (jobId, n) => (await db.doc(slicePath(jobId, n)).get()).data() as run.PlannedSlice,
-    async write(jobId, r, start, chunks, vectors) {
+    async write(jobId, r, start, chunks, vectors, pages) {
       const { uid, chatbotId, docId } = r;
       const createdAt = Timestamp.fromMillis(r.recordsAtMs);
       const commits: (() => Promise<unknown>)[] = [];
@@ -185,11 +188,14 @@ function firestoreRecords(db: Firestore): ChunkRecords<number[][]> {
           const batch = db.batch();
           const end = Math.min(s + CHUNKS_PER_COMMIT, chunks.length);
           const texts = vectors.slice(s, end).map((v) => embeddingText(v));
+          // A PDF's chunk keeps its page beside the stored fields.
+          const page = (k: number) => (pages ? { [CHUNK_PAGE_FIELD]: pages[k] } : {});
           for (let k = s; k < end; k++)
             batch.set(db.doc(documentChunkPath(uid, chatbotId, docId, start + k)), {
               sentence: chunks[k],
               embedding: texts[k - s],
               createdAt,
+              ...page(k),
               [RUN_FIELD]: jobId,
             });
           for (let k = s; k < end; k++)
@@ -198,6 +204,7 @@ function firestoreRecords(db: Firestore): ChunkRecords<number[][]> {
               embedding: texts[k - s],
               createdAt,
               docid: docId,
+              ...page(k),
               [RUN_FIELD]: jobId,
               [VECTOR_FIELD]: FieldValue.vector(vectors[k]),
             });
@@ -250,10 +257,12 @@ async function planOf(
   log: (line: string) => void,
   t: number,
 ) {
-  const text =
-    kind === 'txt' ? new TextDecoder('utf-8').decode(bytes) : await storedFileText(bytes, kind, input.pdfLimits, log);
+  const content =
+    kind === 'txt'
+      ? { text: new TextDecoder('utf-8').decode(bytes) }
+      : await storedFileContent(bytes, kind, input.pdfLimits, log);
   const extractMs = performance.now() - t;
-  return { ...run.planText(text, input), extractMs };
+  return { ...run.planText(content, input), extractMs };
 }
 
 function storageFiles(files: StoredFiles): TrainingFiles {
@@ -274,18 +283,18 @@ function storageFiles(files: StoredFiles): TrainingFiles {
   };
 }
 
-/** The text of a stored file's bytes, read (as on the server) from a file of their own by its kind's reader. */
-async function storedFileText(
+/** The text of a stored file's bytes (a PDF's with its pages), read as on the server from a file of their own. */
+async function storedFileContent(
   bytes: Uint8Array,
   kind: TrainingKind,
   limits: PdfLimits,
   log: (line: string) => void,
-): Promise<string> {
+): Promise<DocumentContent> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'training-'));
   const file = path.join(dir, `document.${kind}`);
   try {
     await fs.writeFile(file, bytes);
-    return await fileText(file, kind, limits, log);
+    return await fileContent(file, kind, limits, log);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
