@@ -5,6 +5,7 @@
 
 import { z } from 'zod';
 import { ID_MAX_CHARS, idProblem } from './paths';
+import { CONVERSATION_ID } from './visitorLog';
 import type { Json } from './values';
 
 /** Any JSON value; its form (./values.ts) is checked where it is decoded. */
@@ -199,6 +200,11 @@ export const hostedAnswerRequest = z
     /** earlier questions and answers, oldest first (the page's system message is the server's) */
     conversation: z.array(chatMessage.extend({ role: z.enum(['user', 'assistant']) }).strict()),
     question: z.string(),
+    /** the page's opaque id of this visitor conversation, grouping its questions in the owner's log */
+    conversationId: z
+      .string()
+      .regex(CONVERSATION_ID, 'must be 16 to 64 letters, digits, "-" or "_"')
+      .optional(),
   })
   .strict();
 

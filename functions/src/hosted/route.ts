@@ -16,6 +16,7 @@ import { parseBody } from '#service/validation';
 import { chatbotPastBound } from '../chatbots/bound';
 import { admitHostedQuestion } from './limits';
 import { visitorAddress } from './visitor';
+import { firestoreVisitorLog } from './visitorLog';
 
 /** One answer of a chatbot on its owner's account: the answer operation over Firestore's ports. */
 export type HostedAnswerer = HostedPorts['answer'];
@@ -89,6 +90,8 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
     pastBound: (uid, chatbotId) => chatbotPastBound(o.db(), o.limits, uid, chatbotId),
     admitQuestion: (q) => admitHostedQuestion(o.db(), o.limits, q),
     answer: o.answer,
+    visitorLog: { keep: (target, exchange) => firestoreVisitorLog(o.db()).keep(target, exchange) },
+    log: o.log,
   };
 
   async function route(req: HostedRequest, live: Live | null): Promise<HostedChatbot | CustomBotAnswer> {
