@@ -127,7 +127,12 @@ export function visitorConversationFields<T>(c: VisitorConversation, time: (ms: 
   return {
     startedAt: time(c.startedAtMs),
     lastAt: time(c.lastAtMs),
-    exchanges: c.exchanges.map((e) => ({ at: time(e.atMs), question: e.question, answer: e.answer, answered: e.answered })),
+    exchanges: c.exchanges.map((e) => ({
+      at: time(e.atMs),
+      question: e.question,
+      answer: e.answer,
+      answered: e.answered,
+    })),
     unkept: c.unkept,
   };
 }
@@ -164,7 +169,12 @@ export function visitorLogJson(conversations: readonly ListedVisitorConversation
     id: c.id,
     startedAt: iso(c.startedAtMs),
     lastAt: iso(c.lastAtMs),
-    exchanges: c.exchanges.map((e) => ({ at: iso(e.atMs), question: e.question, answer: e.answer, answered: e.answered })),
+    exchanges: c.exchanges.map((e) => ({
+      at: iso(e.atMs),
+      question: e.question,
+      answer: e.answer,
+      answered: e.answered,
+    })),
     ...(c.unkept > 0 ? { unkept: c.unkept } : {}),
   }));
   return `${JSON.stringify(out, null, 2)}\n`;

@@ -48,7 +48,8 @@ const serverKept = (path: string): boolean => /^users\/[^/]+\/trainingJobs(\/|$)
  * What visitors asked a hosted chatbot: written only by the hosted answer, so that what its owner reads
  * and exports is what the page answered; the owner may delete it.
  */
-const visitorLogged = (path: string): boolean => /^users\/[^/]+\/chatbots\/[^/]+\/visitorConversations(\/|$)/.test(path);
+const visitorLogged = (path: string): boolean =>
+  /^users\/[^/]+\/chatbots\/[^/]+\/visitorConversations(\/|$)/.test(path);
 
 /** The written document's `user`, when it has one, is the caller's own address. */
 const sendsOwnAddress = (a: Access): boolean => {

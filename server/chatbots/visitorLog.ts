@@ -66,7 +66,7 @@ export function serverVisitorLog(db: Database.Database, documents: Documents): S
           const collection = visitorConversationsCollection(uid, chatbotId);
           const gone: Write[] = [];
           // Only the time of each record is read, page by page, never its exchanges.
-          for (let after = ''; gone.length < limit; ) {
+          for (let after = ''; gone.length < limit;) {
             const rows = documents.pageFields(collection, after, 500, 'lastAt', 'lastAt');
             for (const r of rows) {
               const lastAt = r.json === null ? null : decodeValue(JSON.parse(r.json));

@@ -31,7 +31,7 @@ const ex = (atMs: number, question: string, answer = `Answer to ${question}`) =>
 });
 
 async function listed(ports: VisitorLogSweepPorts, uid: string, chatbotId: string): Promise<boolean> {
-  for (let after = ''; ; ) {
+  for (let after = ''; ;) {
     const page = await ports.loggedChatbots(after, 100);
     if (page.some((c) => c.uid === uid && c.chatbotId === chatbotId)) return true;
     if (page.length < 100) return false;
@@ -69,7 +69,10 @@ export function visitorLogContract(name: string, start: () => Promise<VisitorLog
       expect(kept.get('conversation-aaaa-1')).toEqual({
         startedAtMs: t,
         lastAtMs: t + 5000,
-        exchanges: [ex(t, 'Hours?'), { atMs: t + 5000, question: 'Parking?', answer: 'An error occurred.', answered: false }],
+        exchanges: [
+          ex(t, 'Hours?'),
+          { atMs: t + 5000, question: 'Parking?', answer: 'An error occurred.', answered: false },
+        ],
         unkept: 0,
       });
       expect(
@@ -85,7 +88,8 @@ export function visitorLogContract(name: string, start: () => Promise<VisitorLog
       const uid = owner();
       const target = { uid, chatbotId: 'bot', conversationId: 'long-conversation-1' };
       const long = 'x'.repeat(VISITOR_LOG_LIMITS.textChars * 2);
-      for (let i = 0; i < VISITOR_LOG_LIMITS.exchanges + 3; i++) await backend.log.keep(target, ex(1000 + i, `Q${i}`, long));
+      for (let i = 0; i < VISITOR_LOG_LIMITS.exchanges + 3; i++)
+        await backend.log.keep(target, ex(1000 + i, `Q${i}`, long));
       const c = (await backend.conversations(uid, 'bot')).get('long-conversation-1')!;
       const chars = c.exchanges.reduce((n, e) => n + e.question.length + e.answer.length, 0);
       expect(chars).toBeLessThanOrEqual(VISITOR_LOG_LIMITS.totalChars);

@@ -53,7 +53,7 @@ export interface VisitorLogSweepPorts {
  */
 export async function sweepVisitorLogs(ports: VisitorLogSweepPorts): Promise<number> {
   let removed = 0;
-  for (let after = ''; ; ) {
+  for (let after = ''; ;) {
     const chatbots = await ports.loggedChatbots(after, ports.slice);
     for (const bot of chatbots) {
       const stored = await ports.retention(bot.uid, bot.chatbotId);

@@ -111,7 +111,13 @@ export const ACCESS_CASES: AccessCase[] = [
     ];
   }),
   { caller: 'owner', op: 'get', path: 'visitorLogChatbots/e1', allowed: false },
-  { caller: 'owner', op: 'set', path: 'visitorLogChatbots/e2', data: { uid: '{owner}', chatbotId: 'c1' }, allowed: false },
+  {
+    caller: 'owner',
+    op: 'set',
+    path: 'visitorLogChatbots/e2',
+    data: { uid: '{owner}', chatbotId: 'c1' },
+    allowed: false,
+  },
   // Training progress: read by its owner, written only by the server.
   { caller: 'owner', op: 'get', path: `${u}/trainingJobs/j1`, allowed: true },
   { caller: 'owner', op: 'list', path: `${u}/trainingJobs`, allowed: true },

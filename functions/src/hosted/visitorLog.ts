@@ -44,7 +44,8 @@ export function firestoreVisitorLogSweepPorts(
   o: { now?: () => number; slice?: number; stopping?: () => boolean } = {},
 ): VisitorLogSweepPorts {
   const entries = db.collection(VISITOR_LOG_CHATBOTS);
-  const conversations = (uid: string, chatbotId: string) => db.collection(visitorConversationsCollection(uid, chatbotId));
+  const conversations = (uid: string, chatbotId: string) =>
+    db.collection(visitorConversationsCollection(uid, chatbotId));
   return {
     async loggedChatbots(after, limit) {
       let q = entries.orderBy(FieldPath.documentId());
