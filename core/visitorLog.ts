@@ -35,7 +35,7 @@ export function parseVisitorLogDays(text: string): { ok: true; days: number } | 
 }
 
 /** The hosted page's one line about who reads what is asked there. */
-export const VISITOR_LOG_NOTICE = 'Your questions and the answers are seen by the owner of this chatbot.';
+export const VISITOR_LOG_NOTICE = 'What you ask here is seen by the owner of this chatbot.';
 
 /**
  * The id the hosted page gives one visitor conversation: opaque and random, so that it groups one visitor's
