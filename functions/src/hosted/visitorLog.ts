@@ -1,7 +1,8 @@
 // The owner's log of visitor conversations in Firestore: each conversation one document under the owner's
 // chatbot (firestore.rules let only the owner read and delete them, and no client write them), kept in one
 // transaction per exchange. `visitorLogChatbots` (no client reads or writes it) lists the chatbots that have
-// conversations, for the scheduled sweep; its entry is written only when a conversation starts.
+// conversations, for the scheduled sweep; its entry is written when a conversation starts, once in a while
+// per instance, so that a burst of visitors does not queue on one document.
 
 import crypto from 'node:crypto';
 import { FieldPath, Timestamp, type Firestore } from 'firebase-admin/firestore';
@@ -25,16 +26,25 @@ const SWEEP_SLICE = 200;
 const entryId = (uid: string, chatbotId: string) =>
   crypto.createHash('sha256').update(`${uid}/${chatbotId}`).digest('hex');
 
-export function firestoreVisitorLog(db: Firestore): VisitorLog {
+/** How long an instance takes a chatbot's entry to stand once it wrote it (the sweep removes empty ones). */
+const NOTED_FOR_MS = 10 * 60_000;
+
+export function firestoreVisitorLog(db: Firestore, now: () => number = Date.now): VisitorLog {
+  /** entry -> when this instance last wrote it: a burst of new conversations writes the entry once */
+  const noted = new Map<string, number>();
   return {
     async keep({ uid, chatbotId, conversationId }, exchange) {
       const ref = db.doc(visitorConversationPath(uid, chatbotId, conversationId));
-      await db.runTransaction(async (tx) => {
+      const started = await db.runTransaction(async (tx) => {
         const snap = await tx.get(ref);
         const kept = snap.exists ? readVisitorConversation(snap.data()) : null;
         tx.set(ref, visitorConversationFields(withExchange(kept, exchange), Timestamp.fromMillis));
-        if (!snap.exists) tx.set(db.collection(VISITOR_LOG_CHATBOTS).doc(entryId(uid, chatbotId)), { uid, chatbotId });
+        return !snap.exists;
       });
+      const id = entryId(uid, chatbotId);
+      if (!started || now() - (noted.get(id) ?? -Infinity) < NOTED_FOR_MS) return;
+      noted.set(id, now());
+      await db.collection(VISITOR_LOG_CHATBOTS).doc(id).set({ uid, chatbotId });
     },
   };
 }
