@@ -201,10 +201,7 @@ export const hostedAnswerRequest = z
     conversation: z.array(chatMessage.extend({ role: z.enum(['user', 'assistant']) }).strict()),
     question: z.string(),
     /** the page's opaque id of this visitor conversation, grouping its questions in the owner's log */
-    conversationId: z
-      .string()
-      .regex(CONVERSATION_ID, 'must be 16 to 64 letters, digits, "-" or "_"')
-      .optional(),
+    conversationId: z.string().regex(CONVERSATION_ID, 'must be 16 to 64 letters, digits, "-" or "_"').optional(),
   })
   .strict();
 
