@@ -143,8 +143,13 @@ export function hostedPageContract(name: string, start: () => Promise<HostedBack
         backend = await start();
         const encodedData = await backend.chatbot('Help Bot', 'sk-own');
         const reply = await backend.ask({ encodedData, conversation: [], question: 'q', conversationId }, visitor());
-        expect(reply.status).toBe(400);
-        expect(JSON.stringify(reply.body)).toContain('conversationId');
+        expect(reply).toEqual(
+          refusal(
+            400,
+            'invalid-argument',
+            '"conversationId" is invalid: must be 16 to 64 letters, digits, "-" or "_".',
+          ),
+        );
         expect(backend.openai.requests).toEqual([]);
         expect((await backend.logged(encodedData)).size).toBe(0);
       },
