@@ -29,6 +29,7 @@ import {
   visitorConversationEntries,
   visitorConversationsQuery,
   visitorTimeText,
+  VISITOR_TAB_LIMIT,
 } from './visitors';
 
 function KeptDays({ chatbotId }: { chatbotId: string }) {
@@ -160,15 +161,22 @@ export function VisitorsTab({ chatbotId, name }: { chatbotId: string; name: stri
           shown.length === 0 ? (
             <Typography>No visitor has asked anything yet.</Typography>
           ) : (
-            <Box component="ul" aria-label="Visitor conversations" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-              {shown.map((c) => (
-                <Conversation
-                  key={c.id}
-                  c={c}
-                  onDelete={() => void deleteVisitorConversation(chatbotId, c.id).catch(fail)}
-                />
-              ))}
-            </Box>
+            <>
+              {shown.length >= VISITOR_TAB_LIMIT && (
+                <Typography variant="body2" sx={{ mb: 1 }}>
+                  {`The newest ${VISITOR_TAB_LIMIT} conversations are shown; delete them to see older ones.`}
+                </Typography>
+              )}
+              <Box component="ul" aria-label="Visitor conversations" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                {shown.map((c) => (
+                  <Conversation
+                    key={c.id}
+                    c={c}
+                    onDelete={() => void deleteVisitorConversation(chatbotId, c.id).catch(fail)}
+                  />
+                ))}
+              </Box>
+            </>
           )
         }
       </LiveBody>

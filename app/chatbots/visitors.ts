@@ -16,11 +16,15 @@ import {
 import { platform, type DocSnapshot, type Query } from '../platform';
 import { signedInUid } from '../session/CurrentUser';
 
+/** The most conversations the tab reads (and so lists, exports and deletes at once). */
+export const VISITOR_TAB_LIMIT = 200;
+
 /** The chatbot's visitor conversations, the one asked most recently first. */
 export function visitorConversationsQuery(chatbotId: string): Query {
   return {
     collection: visitorConversationsCollection(signedInUid(), chatbotId),
     orderBy: { field: 'lastAt', direction: 'desc' },
+    limit: VISITOR_TAB_LIMIT,
   };
 }
 

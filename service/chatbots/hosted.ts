@@ -36,7 +36,6 @@ export interface HostedPorts extends Pick<AnswerPorts, 'chatbotName' | 'pastBoun
   visitorLog?: VisitorLog;
   /** the operator's log (a log write that failed is told there; the visitor still has the answer) */
   log?: (line: string) => void;
-  now?: () => number;
 }
 
 export interface HostedChatbot {
@@ -116,7 +115,7 @@ async function keepExchange(
   try {
     await ports.visitorLog.keep(
       { uid: bot.uid, chatbotId: bot.chatbotId, conversationId },
-      { atMs: (ports.now ?? Date.now)(), question: body.question, answer: answer.reply, answered: answer.answered },
+      { atMs: Date.now(), question: body.question, answer: answer.reply, answered: answer.answered },
     );
   } catch (err) {
     ports.log?.(`hosted page: a visitor's exchange could not be kept in the owner's log: ${String(err)}`);
