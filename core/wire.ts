@@ -6,6 +6,7 @@
 import { z } from 'zod';
 import { ID_MAX_CHARS, idProblem } from './paths';
 import { MAX_CHUNK_COUNT, MIN_CHUNK_COUNT, NO_MATCH_REPLY_MAX_CHARS } from './retrieval';
+import { CONVERSATION_ID } from './visitorLog';
 import type { Json } from './values';
 
 /** Any JSON value; its form (./values.ts) is checked where it is decoded. */
@@ -211,6 +212,8 @@ export const hostedAnswerRequest = z
     /** earlier questions and answers, oldest first (the page's system message is the server's) */
     conversation: z.array(chatMessage.extend({ role: z.enum(['user', 'assistant']) }).strict()),
     question: z.string(),
+    /** the page's opaque id of this visitor conversation, grouping its questions in the owner's log */
+    conversationId: z.string().regex(CONVERSATION_ID, 'must be 16 to 64 letters, digits, "-" or "_"').optional(),
   })
   .strict();
 

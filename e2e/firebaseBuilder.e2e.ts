@@ -226,6 +226,13 @@ test('on Firebase: create, train pasted text and a PDF with their progress, ask 
   } finally {
     await visitor.close();
   }
+  // The owner reads what the visitor asked, kept by the function, in the Visitors tab.
+  await page.getByRole('dialog', { name: 'Embed Code' }).getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('tab', { name: 'Visitors' }).click();
+  const logged = page.getByRole('list', { name: 'Visitor conversations' }).getByRole('listitem');
+  await expect(logged).toHaveCount(1);
+  await expect(logged.first()).toContainText(`Question: ${delivery}`);
+  await expect(logged.first()).toContainText(`Answer: ${STANDIN_ANSWER}`);
 });
 
 test('on Firebase: an answer is drawn as Markdown in Testing/Use and on the hosted page, HTML in it as text', async ({

@@ -19,7 +19,7 @@ test.describe('390x844', () => {
 
   test.describe('tab labels are drawn in their own case', () => {
     for (const [entry, labels] of [
-      ['Chatbot Builder', ['Training', 'Testing/Use']],
+      ['Chatbot Builder', ['Training', 'Testing/Use', 'Visitors']],
       ['AI Content Generator', ['Options', 'Input', 'Result']],
       ['AI Coding Assitant', ['Select Service', 'Input']],
     ] as const) {

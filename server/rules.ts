@@ -44,6 +44,13 @@ const ownsRecord = (a: Access, data: DocumentData | null): boolean =>
 /** Records only the server writes: a training job's progress. */
 const serverKept = (path: string): boolean => /^users\/[^/]+\/trainingJobs(\/|$)/.test(path);
 
+/**
+ * What visitors asked a hosted chatbot: written only by the hosted answer, so that what its owner reads
+ * and exports is what the page answered; the owner may delete it.
+ */
+const visitorLogged = (path: string): boolean =>
+  /^users\/[^/]+\/chatbots\/[^/]+\/visitorConversations(\/|$)/.test(path);
+
 /** The written document's `user`, when it has one, is the caller's own address. */
 const sendsOwnAddress = (a: Access): boolean => {
   const after = a.after() ?? {};
@@ -71,7 +78,10 @@ export const RULES: Rule[] = [
   {
     space: 'store',
     match: 'users/{uid}/**',
-    allow: { read: owner, write: (a, p) => owner(a, p) && !serverKept(a.path) },
+    allow: {
+      read: owner,
+      write: (a, p) => owner(a, p) && !serverKept(a.path) && (a.op === 'delete' || !visitorLogged(a.path)),
+    },
   },
   // Global request records: made by their owner, read by their owner, rated by their owner, kept forever.
   {

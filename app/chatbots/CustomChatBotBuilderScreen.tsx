@@ -1,4 +1,5 @@
-// The chatbot builder: choose or create a chatbot, then train it ("Training") and try it ("Testing/Use").
+// The chatbot builder: choose or create a chatbot, then train it ("Training"), try it ("Testing/Use") and
+// read what visitors of its hosted page asked ("Visitors").
 // A help dialog explains the workflow until it is confirmed.
 import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -25,8 +26,9 @@ import {
 import { ChatbotSelection } from './ChatbotSelection';
 import { CustomBot } from './CustomBot';
 import { TrainingTab } from './TrainingTab';
+import { VisitorsTab } from './VisitorsTab';
 
-const TABS = ['Training', 'Testing/Use'] as const;
+const TABS = ['Training', 'Testing/Use', 'Visitors'] as const;
 
 export default function CustomChatBotBuilderScreen() {
   const screen = useScreen();
@@ -130,8 +132,10 @@ export default function CustomChatBotBuilderScreen() {
               onEmbedCode={showEmbedCode}
               onDelete={() => setConfirmingDelete(selected)}
             />
-          ) : (
+          ) : tab === 1 ? (
             <CustomBot key={selected.id} chatbotId={selected.id} name={selected.name} />
+          ) : (
+            <VisitorsTab key={selected.id} chatbotId={selected.id} name={selected.name} />
           )}
         </Box>
       ) : (

@@ -61,6 +61,7 @@ export async function askChatbot(
   conversation: ChatMessage[],
   question: string,
   live: Live,
+  conversationId?: string,
 ): Promise<Outcome<CustomBotAnswer>> {
   let text = '';
   const cut = (): Outcome<CustomBotAnswer> => ({ ok: true, value: { answered: true, reply: text, cut: true } });
@@ -69,7 +70,7 @@ export async function askChatbot(
     res = await fetch(customBotRoutes.hostedAnswer, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: EVENT_STREAM },
-      body: JSON.stringify({ encodedData, conversation, question }),
+      body: JSON.stringify({ encodedData, conversation, question, conversationId }),
       signal: live.signal,
     });
   } catch {

@@ -5,6 +5,7 @@
 import type { ChatMessage } from '#core/ChatMessage';
 import { CHATBOT_NOT_AVAILABLE } from '#core/customBot';
 import { decodeChatbotData } from '#core/embedSnippet';
+import { newConversationId, VISITOR_LOG_NOTICE } from '#core/visitorLog';
 import { CUSTOM_BOT_OTHER_BUBBLE, CUSTOM_BOT_USER_BUBBLE } from '../chatbots/customBotStyle';
 import { ANSWER_CUT_TEXT } from '../completion/CompletionResult';
 import { askChatbot, loadChatbot } from './hostedApi';
@@ -24,6 +25,8 @@ document.documentElement.style.setProperty('--user-bubble', CUSTOM_BOT_USER_BUBB
 document.documentElement.style.setProperty('--other-bubble', CUSTOM_BOT_OTHER_BUBBLE);
 
 const conversation: ChatMessage[] = [];
+/** The conversation's id in the owner's log: it groups its questions and says nothing of who asks. */
+const logId = newConversationId();
 let waiting = false;
 
 function unavailable(): void {
@@ -116,6 +119,7 @@ async function start(): Promise<void> {
     return;
   }
   nameHeading.textContent = bot.value.name;
+  $('notice').textContent = VISITOR_LOG_NOTICE;
   document.title = bot.value.name;
   form.hidden = false;
   input.focus();
@@ -146,7 +150,7 @@ async function start(): Promise<void> {
       show ??= addBubble({ role: 'assistant', content: '' });
       show(text);
     };
-    void askChatbot(encodedData, earlier, question, { onText, signal: stopper.signal }).then((answer) => {
+    void askChatbot(encodedData, earlier, question, { onText, signal: stopper.signal }, logId).then((answer) => {
       stopper = null;
       setWaiting(false);
       if (!answer.ok) {

@@ -13,5 +13,5 @@ export {
 } from './training/functions';
 export { answerCustomBot, documentChunks, testRetrieval } from './chatbots/functions';
 export { notifyTrainingEnded, registerPushToken, unregisterPushToken } from './push';
-export { hostedPage } from './hosted';
+export { hostedPage, sweepVisitorLog } from './hosted';
 export { countStoredFile, uncountStoredFile } from './files';

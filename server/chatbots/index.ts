@@ -39,6 +39,7 @@ import { answerPorts } from './answer';
 import { ChunkCopies } from './chunkCopies';
 import { ChunkIndexes } from './chunkIndex';
 import { HostedAccountSpend, VisitorLimits } from './limits';
+import { serverVisitorLog, startVisitorLogSweeps } from './visitorLog';
 
 export interface Chatbots {
   indexes: ChunkIndexes;
@@ -83,10 +84,14 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
   );
   const limits = new VisitorLimits(settings);
   const ports = answerPorts(ctx, documents, indexes, new HostedAccountSpend(ctx.db, settings));
+  const visitorLog = serverVisitorLog(ctx.db, documents);
+  const stopSweeps = startVisitorLogSweeps(visitorLog, ctx.log);
   const hostedPorts: HostedPorts = {
     chatbotName: ports.chatbotName,
     admitQuestion: (q) => limits.admit(q.visitor, q.chatbot, q.question, q.conversation),
     answer: (request) => answerQuestion(ports, request),
+    visitorLog,
+    log: ctx.log,
   };
 
   const chunkTexts: ChunkTextPorts = {
@@ -162,6 +167,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     testRetrieval: (uid, request) => testRetrieval(ports, uid, request),
     forgetHostedCounts: (uid, chatbotId) => limits.forgetChatbot(`${uid}/${chatbotId}`),
     close() {
+      stopSweeps();
       copies.close();
       indexes.close();
     },

@@ -10,6 +10,8 @@ import { DELETE_CHATBOT, DELETE_TRAINING_DOCUMENT } from '#core/chatbots';
 import { customBotRoutes } from '#core/customBot';
 import { encodeChatbotData } from '#core/embedSnippet';
 import { routes } from '#core/protocol';
+import { Timestamp } from '#core/values';
+import { visitorConversationFields, visitorConversationPath, withExchange } from '#core/visitorLog';
 import { createDeletions } from '#service/chatbots/deletion';
 import { CONTRACT_SLICE, runDeletionContract, type DeletionBackend } from '#service/chatbots/deletion.contract';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
@@ -73,6 +75,13 @@ async function serverBackend(): Promise<DeletionBackend> {
     },
     // Through its download address, at whichever port the server listens now.
     stored: async (uid, name) => (await fetch(`${server().url}${uploads.get(`${uid}/${name}`)}`)).status === 200,
+    async visitorAsked(uid, chatbotId, conversationId) {
+      const asked = withExchange(null, { atMs: Date.now(), question: 'Open today?', answer: 'Yes.', answered: true });
+      server().server.ctx.writeDocument(
+        visitorConversationPath(uid, chatbotId, conversationId),
+        visitorConversationFields(asked, Timestamp.fromMillis),
+      );
+    },
     async hostedTakes(uid, chatbotId) {
       const res = await callJson(`${server().url}${customBotRoutes.hostedAnswer}`, {
         encodedData: encodeChatbotData(chatbotId, uid),

@@ -118,38 +118,15 @@ describe('the sources of an answer', () => {
       { chunk: 'Returns are free.', id: 'returns-0', score: 0.7 },
       { chunk: 'A record of a document since deleted.', id: 'gone-1', score: 0.6 },
     ];
-    const result = await ask(ports({ near, documents: { hours: { name: 'hours.pdf' }, returns: { name: 'Returns' } } }, sent), 'When?');
+    const result = await ask(
+      ports({ near, documents: { hours: { name: 'hours.pdf' }, returns: { name: 'Returns' } } }, sent),
+      'When?',
+    );
     expect(result.sources).toEqual([
       { docId: 'hours', name: 'hours.pdf' },
       { docId: 'returns', name: 'Returns' },
     ]);
     expect(JSON.stringify(sent)).not.toMatch(/hours\.pdf|"Returns"/);
-  });
-
-  it("name a PDF's pages, each once and in order, and a web page's address, none of it sent to the model", async () => {
-    const sent: string[] = [];
-    const near = [
-      { chunk: 'Returns within thirty days.', id: 'book-7' },
-      { chunk: 'Delivery takes three days.', id: 'faq-0' },
-      { chunk: 'Refunds go to the card.', id: 'book-2' },
-      { chunk: 'Same page as the first.', id: 'book-8' },
-    ];
-    const documents = {
-      book: { name: 'handbook.pdf' },
-      faq: { name: 'https://shop.example/faq', address: 'https://shop.example/faq' },
-    };
-    const pages = { 'book-7': 5, 'book-2': 2, 'book-8': 5 };
-    const result = await answerQuestion(ports(near, documents, sent, pages), {
-      uid: 'u',
-      chatbotId: 'bot',
-      conversation: [],
-      question: 'Can I return it?',
-    });
-    expect(result.sources).toEqual([
-      { docId: 'book', name: 'handbook.pdf', pages: [2, 5] },
-      { docId: 'faq', name: 'https://shop.example/faq', address: 'https://shop.example/faq' },
-    ]);
-    expect(sent.join('\n')).not.toMatch(/handbook|shop\.example/);
   });
 
   it("name a PDF's pages, each once and in order, and a web page's address, none of it sent to the model", async () => {
@@ -230,7 +207,10 @@ describe('the retrieval settings of an answer', () => {
 
   it('a hosted page’s question is answered under the same settings', async () => {
     const sent: Sent[] = [];
-    const p = ports({ records: RECORDS, settings: { chunkCount: 1 }, documents: { hours: { name: 'hours.pdf' } } }, sent);
+    const p = ports(
+      { records: RECORDS, settings: { chunkCount: 1 }, documents: { hours: { name: 'hours.pdf' } } },
+      sent,
+    );
     const result = await answerQuestion(p, {
       uid: 'u',
       chatbotId: 'bot',
@@ -316,7 +296,10 @@ describe('the retrieval test', () => {
   it('shows the chosen chunks with exact scores, documents and the threshold, and never asks for an answer', async () => {
     const sent: Sent[] = [];
     const admitted: number[] = [];
-    const p = ports({ records: RECORDS, documents: { hours: { name: 'hours.pdf' }, parking: { name: 'Parking' } }, admitted }, sent);
+    const p = ports(
+      { records: RECORDS, documents: { hours: { name: 'hours.pdf' }, parking: { name: 'Parking' } }, admitted },
+      sent,
+    );
     const result = await testRetrieval(p, 'u', {
       chatbotId: 'bot',
       question: 'When are you open?',

@@ -3,6 +3,7 @@
 // Firestore emulator): what goes, what stays, a retry after a lost answer, and a deletion that a stop left
 // half done, finished after the restart.
 
+import { visitorConversationsCollection } from '#core/visitorLog';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chatbotChunkPath,
@@ -33,6 +34,8 @@ export interface DeletionBackend {
   upload(uid: string, name: string, text: string): Promise<string>;
   /** Whether `uid`'s upload `name` is still stored. */
   stored(uid: string, name: string): Promise<boolean>;
+  /** Keeps a visitor's exchange under the chatbot, as the hosted answer does. */
+  visitorAsked(uid: string, chatbotId: string, conversationId: string): Promise<void>;
   /** Whether the hosted page takes a question to the chatbot now; it takes one a minute per chatbot. */
   hostedTakes(uid: string, chatbotId: string): Promise<boolean>;
   /**
@@ -177,6 +180,12 @@ export function runDeletionContract(name: string, makeBackend: () => Promise<Del
       });
       await chatbot(owner, 'kept');
       await trained(owner, 'kept', 'k', 'k.txt', 1);
+      for (const [uid, bot] of [
+        [owner, 'bot'],
+        [owner, 'kept'],
+        [other, 'bot'],
+      ] as const)
+        await fx.visitorAsked(uid, bot, `visit-of-${bot}-0000000`);
       const kept = await holdings(owner, 'kept', ['k'], ['k.txt']);
       const theirs = await holdings(other, 'bot', ['a'], ['a.txt']);
       expect(await fx.hostedTakes(owner, 'bot')).toBe(true);
@@ -194,6 +203,10 @@ export function runDeletionContract(name: string, makeBackend: () => Promise<Del
       expect(await holdings(owner, 'kept', ['k'], ['k.txt'])).toEqual(kept);
       expect(await holdings(other, 'bot', ['a'], ['a.txt'])).toEqual(theirs);
       expect(theirs.allembeddings).toHaveLength(4);
+      // What visitors asked goes with the chatbot, and only with it.
+      expect(await fx.ids(owner, visitorConversationsCollection(owner, 'bot'))).toEqual([]);
+      expect(await fx.ids(owner, visitorConversationsCollection(owner, 'kept'))).toEqual(['visit-of-kept-0000000']);
+      expect(await fx.ids(other, visitorConversationsCollection(other, 'bot'))).toEqual(['visit-of-bot-0000000']);
 
       expect(await fx.deleteChatbot(owner, 'bot')).toEqual({ documentsDeleted: 0 });
       // Made again under the same id, it starts with none of the old one's visitors counted.

@@ -9,6 +9,7 @@ import { encodeChatbotData } from '#core/embedSnippet';
 import { HOSTED_UNAVAILABLE_NOW } from '#core/hostedPage';
 import { routes } from '#core/protocol';
 import { customBotSystemMessage } from '#core/ranking';
+import type { VisitorConversation } from '#core/visitorLog';
 import { STANDIN_ANSWER, type OpenAIStandIn } from '../../testing/standins/openai';
 
 /** The page's limits every backend is started with. */
@@ -27,6 +28,8 @@ export interface HostedBackend {
   name(encodedData: string): Promise<Reply>;
   /** a visitor's question, from the address `visitor` (127.x.y.z) */
   ask(body: unknown, visitor: string): Promise<Reply>;
+  /** the visitor conversations kept under the chatbot `encodedData` names, by id, as its owner reads them */
+  logged(encodedData: string): Promise<Map<string, VisitorConversation>>;
   close(): Promise<void>;
 }
 
@@ -105,6 +108,52 @@ export function hostedPageContract(name: string, start: () => Promise<HostedBack
       );
       expect(backend.openai.requests.length).toBe(paid);
     });
+
+    it('keeps each answered exchange for the owner under the page’s conversation id, and nothing of a refused question', async () => {
+      backend = await start();
+      const encodedData = await backend.chatbot('Help Bot', 'sk-own');
+      const from = visitor();
+      const conversationId = 'page-made-conversation-id-1';
+      const before = Date.now();
+      await backend.ask({ encodedData, conversation: [], question: 'parking?', conversationId }, from);
+      const earlier = [
+        { role: 'user', content: 'parking?' },
+        { role: 'assistant', content: STANDIN_ANSWER },
+      ];
+      await backend.ask({ encodedData, conversation: earlier, question: 'hours?', conversationId }, from);
+      // Refused before any answer: nothing to keep.
+      await backend.ask({ encodedData, conversation: [], question: 'x'.repeat(51), conversationId }, from);
+      // Without an id, a question is a conversation of its own.
+      await backend.ask({ encodedData, conversation: [], question: 'alone?' }, visitor());
+      const logged = await backend.logged(encodedData);
+      expect(logged.size).toBe(2);
+      const kept = logged.get(conversationId)!;
+      expect(kept.exchanges.map(({ question, answer, answered }) => ({ question, answer, answered }))).toEqual([
+        { question: 'parking?', answer: STANDIN_ANSWER, answered: true },
+        { question: 'hours?', answer: STANDIN_ANSWER, answered: true },
+      ]);
+      expect(kept.startedAtMs).toBeGreaterThanOrEqual(before);
+      expect(kept.lastAtMs).toBeLessThanOrEqual(Date.now());
+      expect([...logged.values()].find((c) => c !== kept)!.exchanges.map((e) => e.question)).toEqual(['alone?']);
+    });
+
+    it.each([['../../x'], ['short'], ['a/b'.repeat(8)], ['x'.repeat(65)]])(
+      'refuses the conversation id %j before any work',
+      async (conversationId) => {
+        backend = await start();
+        const encodedData = await backend.chatbot('Help Bot', 'sk-own');
+        const reply = await backend.ask({ encodedData, conversation: [], question: 'q', conversationId }, visitor());
+        expect(reply).toEqual(
+          refusal(
+            400,
+            'invalid-argument',
+            '"conversationId" is invalid: must be 16 to 64 letters, digits, "-" or "_".',
+          ),
+        );
+        expect(backend.openai.requests).toEqual([]);
+        expect((await backend.logged(encodedData)).size).toBe(0);
+      },
+    );
 
     it('tells a visitor only that the chatbot cannot answer now when its owner has no key', async () => {
       backend = await start();

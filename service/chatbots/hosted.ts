@@ -13,9 +13,11 @@ import { HOSTED_OWNERS_MATTERS, HOSTED_UNAVAILABLE_NOW } from '#core/hostedPage'
 import { checkDocumentPath } from '#core/paths';
 import { chatbotPath } from '#core/chatbots';
 import { customBotSystemMessage } from '#core/ranking';
+import { newConversationId } from '#core/visitorLog';
 import { HttpError, refusalError, refusalOf } from '../errors';
 import type { Awaitable } from '../ports';
 import type { AnswerPorts, AnswerRequest, AnswerResult, LiveAnswer } from './answer';
+import type { VisitorLog } from './visitorLog';
 
 export interface HostedPorts extends Pick<AnswerPorts, 'chatbotName' | 'pastBound'> {
   /** counts a visitor's question against the page's limits (visitor, chatbot), or refuses it */
@@ -30,6 +32,10 @@ export interface HostedPorts extends Pick<AnswerPorts, 'chatbotName' | 'pastBoun
   answer(
     request: AnswerRequest & { hosted: true },
   ): Promise<Pick<AnswerResult, 'answered' | 'reply'> & { cut?: boolean }>;
+  /** the owner's log of visitor conversations, where each exchange is kept after its answer */
+  visitorLog?: VisitorLog;
+  /** the operator's log (a log write that failed is told there; the visitor still has the answer) */
+  log?: (line: string) => void;
 }
 
 export interface HostedChatbot {
@@ -84,10 +90,34 @@ export async function hostedAnswer(
       ...(live ? { live } : {}),
     });
     const answer = { answered: result.answered, reply: result.reply };
+    await keepExchange(ports, bot, body, answer);
     return result.cut ? { ...answer, cut: true } : answer;
   } catch (err) {
     const r = refusalOf(err);
     if (r && HOSTED_OWNERS_MATTERS.has(r.code)) throw new HttpError(r.status, r.code, HOSTED_UNAVAILABLE_NOW);
     throw err;
+  }
+}
+
+/**
+ * The exchange in the owner's log, under the page's conversation id (a question sent without one is a
+ * conversation of its own). Its write is part of what an admitted question costs; a write that fails loses
+ * the visitor nothing they were answered.
+ */
+async function keepExchange(
+  ports: HostedPorts,
+  bot: HostedChatbot,
+  body: HostedAnswerRequest,
+  answer: { answered: boolean; reply: string },
+): Promise<void> {
+  if (!ports.visitorLog) return;
+  const conversationId = body.conversationId ?? newConversationId();
+  try {
+    await ports.visitorLog.keep(
+      { uid: bot.uid, chatbotId: bot.chatbotId, conversationId },
+      { atMs: Date.now(), question: body.question, answer: answer.reply, answered: answer.answered },
+    );
+  } catch (err) {
+    ports.log?.(`hosted page: a visitor's exchange could not be kept in the owner's log: ${String(err)}`);
   }
 }

@@ -104,7 +104,9 @@ export async function testRetrieval(
 
   const chunks = await chooseChunks(ports, { uid, chatbotId, settings, question, vector, exactScores: true });
   const docIds = [...new Set(chunks.map((c) => docIdOfChunkRecord(c.id)).filter((d): d is string => d !== null))];
-  const documents = docIds.length ? await ports.sourceDocuments(uid, chatbotId, docIds) : new Map<string, SourceDocument>();
+  const documents = docIds.length
+    ? await ports.sourceDocuments(uid, chatbotId, docIds)
+    : new Map<string, SourceDocument>();
   const fallback = noMatchReply(settings, chunks.filter((c) => c.passes).length);
   return {
     chunks: chunks.map((c) => {

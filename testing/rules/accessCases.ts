@@ -26,8 +26,13 @@ export interface AccessCase {
 export const SEED: Record<string, DocumentData> = {
   'users/{owner}': { email: '{ownerEmail}', fullname: 'Owner', api_key: 'sk-own' },
   'users/{owner}/requests/r1': { request: 'q', response: 'a', words: 1 },
-  'users/{owner}/chatbots/c1': { name: 'Shop', description: 'd', category: '' },
+  'users/{owner}/chatbots/c1': { name: 'Shop Bot', description: 'Helps', category: '' },
   'users/{owner}/chatbots/c1/documents/d1/embeddings/0': { sentence: 's', embedding: '[0.1]' },
+  'users/{owner}/chatbots/c1/visitorConversations/v1': {
+    exchanges: [{ question: 'Do you ship abroad?', answer: 'Yes.', answered: true }],
+    unkept: 0,
+  },
+  'visitorLogChatbots/e1': { uid: '{owner}', chatbotId: 'c1' },
   'users/{owner}/trainingJobs/j1': { state: 'running', chunksDone: 0 },
   'users/{owner}/conversations/k1': {
     model: 'gpt-3.5-turbo',
@@ -94,6 +99,33 @@ export const ACCESS_CASES: AccessCase[] = [
       { caller, op: 'delete', path: `${k}/k1`, allowed },
     ];
   }),
+  // A chatbot's record: its owner's to write (the days its visitor conversations are kept, say).
+  { caller: 'owner', op: 'update', path: `${u}/chatbots/c1`, data: { visitorLogDays: 7 }, allowed: true },
+  { caller: 'other', op: 'update', path: `${u}/chatbots/c1`, data: { visitorLogDays: 365 }, allowed: false },
+  { caller: 'owner', op: 'set', path: `${u}/chatbots/c2`, data: { name: 'New', description: 'd' }, allowed: true },
+  // What visitors asked: read and deleted by the chatbot's owner alone, written by no client at all, so the
+  // owner's export holds only what the hosted page really answered.
+  ...(['owner', 'other', null] as const).flatMap((caller): AccessCase[] => {
+    const allowed = caller === 'owner';
+    const v = `${u}/chatbots/c1/visitorConversations`;
+    const forged = { exchanges: [{ question: 'q', answer: 'made up', answered: true }], unkept: 0 };
+    return [
+      { caller, op: 'get', path: `${v}/v1`, allowed },
+      { caller, op: 'list', path: v, allowed },
+      { caller, op: 'set', path: `${v}/new-${caller}`, data: forged, allowed: false },
+      { caller, op: 'set', path: `${v}/v1`, data: forged, allowed: false },
+      { caller, op: 'update', path: `${v}/v1`, data: { unkept: 5 }, allowed: false },
+      { caller, op: 'delete', path: `${v}/v1`, allowed },
+    ];
+  }),
+  { caller: 'owner', op: 'get', path: 'visitorLogChatbots/e1', allowed: false },
+  {
+    caller: 'owner',
+    op: 'set',
+    path: 'visitorLogChatbots/e2',
+    data: { uid: '{owner}', chatbotId: 'c1' },
+    allowed: false,
+  },
   // Training progress: read by its owner, written only by the server.
   { caller: 'owner', op: 'get', path: `${u}/trainingJobs/j1`, allowed: true },
   { caller: 'owner', op: 'list', path: `${u}/trainingJobs`, allowed: true },

@@ -1,7 +1,8 @@
 import { describe } from 'vitest';
 import { chatbotPath } from '#core/chatbots';
 import { customBotRoutes } from '#core/customBot';
-import { encodeChatbotData } from '#core/embedSnippet';
+import { decodeChatbotData, encodeChatbotData } from '#core/embedSnippet';
+import { readVisitorConversation, visitorConversationsCollection, type VisitorConversation } from '#core/visitorLog';
 import { answerQuestion } from '#service/chatbots/answer';
 import { CONTRACT_LIMITS, hostedPageContract, type Reply } from '#service/chatbots/hosted.contract';
 import { loadSettings } from '#service/settings';
@@ -63,6 +64,13 @@ describe.skipIf(!emulator)('on Firebase', () => {
           rawBody: Buffer.from(JSON.stringify(body)),
           ip: visitor,
         }),
+      async logged(encodedData) {
+        const named = decodeChatbotData(encodedData)!;
+        const found = new Map<string, VisitorConversation>();
+        const snap = await kit.db.collection(visitorConversationsCollection(named.uid, named.chatbotId)).get();
+        for (const d of snap.docs) found.set(d.id, readVisitorConversation(d.data())!);
+        return found;
+      },
       close: () => kit.close(),
     };
   });

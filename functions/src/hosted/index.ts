@@ -6,6 +6,8 @@
 import { logger } from 'firebase-functions';
 import type { SecretParam } from 'firebase-functions/params';
 import { onRequest, type HttpsFunction } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { sweepVisitorLogs } from '#service/chatbots/visitorLog';
 import { answerQuestion } from '#service/chatbots/answer';
 import type { AnswerPorts } from '#service/chatbots/answer';
 import { answerPorts } from '../chatbots/answer';
@@ -13,6 +15,7 @@ import { answerDeps } from '../chatbots/functions';
 import { deploymentSettings, firestore, OPENAI_API_KEY } from '../runtime';
 import { HostedAccountSpend } from './accounts';
 import { hostedRoutes, type HostedAnswerer } from './route';
+import { firestoreVisitorLogSweepPorts } from './visitorLog';
 
 /**
  * The function, answering with `answer`, which may need `secrets` (the operator's OpenAI key). The settings
@@ -43,3 +46,15 @@ export const hostedPage = hostedPageFunction(
   (request) => answerQuestion(hostedAnswerPorts(), request),
   [OPENAI_API_KEY],
 );
+
+/** How long one sweep may go on before it stops between two slices (the next goes on from the start). */
+const SWEEP_BUDGET_MS = 480_000;
+
+/** Removes visitor conversations past the days their chatbot keeps them. */
+export const sweepVisitorLog = onSchedule({ schedule: 'every 60 minutes', timeoutSeconds: 540 }, async () => {
+  const until = Date.now() + SWEEP_BUDGET_MS;
+  const removed = await sweepVisitorLogs(
+    firestoreVisitorLogSweepPorts(firestore(), { stopping: () => Date.now() > until }),
+  );
+  if (removed > 0) logger.info(`visitor log: ${removed} conversation(s) past their chatbot's days were removed.`);
+});

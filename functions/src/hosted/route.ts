@@ -16,6 +16,8 @@ import { parseBody } from '#service/validation';
 import { chatbotPastBound } from '../chatbots/bound';
 import { admitHostedQuestion } from './limits';
 import { visitorAddress } from './visitor';
+import type { VisitorLog } from '#service/chatbots/visitorLog';
+import { firestoreVisitorLog } from './visitorLog';
 
 /** One answer of a chatbot on its owner's account: the answer operation over Firestore's ports. */
 export type HostedAnswerer = HostedPorts['answer'];
@@ -79,6 +81,7 @@ function jsonBody(req: HostedRequest): unknown {
 
 /** The `(req, res)` handler of the hosted page's routes. */
 export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: HostedResponse) => Promise<void> {
+  let visitorLog: VisitorLog | null = null;
   const ports: HostedPorts = {
     async chatbotName(uid, chatbotId) {
       const snap = await o.db().doc(chatbotPath(uid, chatbotId)).get();
@@ -89,6 +92,8 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
     pastBound: (uid, chatbotId) => chatbotPastBound(o.db(), o.limits, uid, chatbotId),
     admitQuestion: (q) => admitHostedQuestion(o.db(), o.limits, q),
     answer: o.answer,
+    visitorLog: { keep: (target, exchange) => (visitorLog ??= firestoreVisitorLog(o.db())).keep(target, exchange) },
+    log: o.log,
   };
 
   async function route(req: HostedRequest, live: Live | null): Promise<HostedChatbot | CustomBotAnswer> {

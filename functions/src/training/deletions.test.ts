@@ -3,6 +3,8 @@
 // only Firebase does: the owner's next call finishes what their stopped deletions left, and a training job
 // under way, cancelled first, whose records its own tasks then remove.
 
+import { Timestamp } from 'firebase-admin/firestore';
+import { visitorConversationFields, visitorConversationPath, withExchange } from '#core/visitorLog';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chatbotChunkPath,
@@ -73,6 +75,12 @@ async function firestoreBackend(): Promise<DeletionBackend> {
       return downloadUrl(uploadPath(uid, name));
     },
     stored: async (uid, name) => kit.stored.has(uploadPath(uid, name)),
+    async visitorAsked(uid, chatbotId, conversationId) {
+      const asked = withExchange(null, { atMs: Date.now(), question: 'Open today?', answer: 'Yes.', answered: true });
+      await kit.db
+        .doc(visitorConversationPath(uid, chatbotId, conversationId))
+        .set(visitorConversationFields(asked, Timestamp.fromMillis));
+    },
     hostedTakes: async (uid, chatbotId) =>
       (await admitHostedQuestion(kit.db, limits, {
         visitor: '203.0.113.9',
