@@ -8,7 +8,13 @@ describe('fuseRankings', () => {
   it.each<[string, RankedChunk[], RankedChunk[], number, string[]]>([
     ['no keyword match keeps the vector order', r('A', 'B', 'C'), [], 2, ['A', 'B']],
     ['no vector ranking keeps the keyword order', [], r('X', 'Y'), 2, ['X', 'Y']],
-    ['a text ranked last by vector but first by keyword comes first', r('A', 'B', 'C', 'D', 'Z'), r('Z'), 2, ['Z', 'A']],
+    [
+      'a text ranked last by vector but first by keyword comes first',
+      r('A', 'B', 'C', 'D', 'Z'),
+      r('Z'),
+      2,
+      ['Z', 'A'],
+    ],
     ['a first place alone in each list: the vector one first', r('A', 'B'), r('Z'), 3, ['A', 'Z', 'B']],
     ['in both lists beats high in one', r('A', 'B', 'C'), r('C', 'X'), 2, ['C', 'A']],
     ['swapped places in the two lists tie, and the better vector place wins', r('A', 'B'), r('B', 'A'), 2, ['A', 'B']],

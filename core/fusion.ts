@@ -35,10 +35,13 @@ export function fuseRankings(
   add(byVector, 'vector');
   add(byKeyword, 'keyword');
   for (const e of fused.values())
-    e.score = (e.vector === Infinity ? 0 : 1 / (RRF_K + e.vector)) + (e.keyword === Infinity ? 0 : 1 / (RRF_K + e.keyword));
-  return [...fused.values()]
-    // Two places both absent compare as NaN, which falls through to the next key.
-    .sort((a, b) => b.score - a.score || a.vector - b.vector || a.keyword - b.keyword || idOrder(a.id, b.id))
-    .slice(0, count)
-    .map((e) => ({ chunk: e.chunk, id: e.id }));
+    e.score =
+      (e.vector === Infinity ? 0 : 1 / (RRF_K + e.vector)) + (e.keyword === Infinity ? 0 : 1 / (RRF_K + e.keyword));
+  return (
+    [...fused.values()]
+      // Two places both absent compare as NaN, which falls through to the next key.
+      .sort((a, b) => b.score - a.score || a.vector - b.vector || a.keyword - b.keyword || idOrder(a.id, b.id))
+      .slice(0, count)
+      .map((e) => ({ chunk: e.chunk, id: e.id }))
+  );
 }

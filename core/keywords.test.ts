@@ -60,7 +60,10 @@ describe('keywordRanking', () => {
     { id: 'c-0', chunk: 'We sell bicycles too' },
     { id: 'c-1', chunk: 'We repair bicycles too' },
   ];
-  const stats: KeywordStats = { chunks: records.length, terms: records.reduce((n, r) => n + keywordTerms(r.chunk).length, 0) };
+  const stats: KeywordStats = {
+    chunks: records.length,
+    terms: records.reduce((n, r) => n + keywordTerms(r.chunk).length, 0),
+  };
   const held = (terms: string[]) =>
     new Map(terms.map((t) => [t, records.filter((r) => keywordTerms(r.chunk).includes(t)).length]));
   const rank = (question: string, count = 10) => {

@@ -5,6 +5,7 @@ import { chatbotPath, trainingDocumentPath } from '#core/chatbots';
 import { USAGE_FALLBACK_FIELD, USAGE_FIELD, rankingRefusal } from '#core/customBotAnswer';
 import { checkDocumentPath } from '#core/paths';
 import type { AnswerPorts } from '#service/chatbots/answer';
+import type { KeywordIndex } from '#service/chatbots/keywords';
 import { HttpError, refusalError } from '#service/errors';
 import type { ServerContext } from '../context';
 import { SERVICE_KEY_DOCUMENT } from '../gateway';
@@ -12,12 +13,16 @@ import type { Documents } from '../store/documents';
 import { RankingError, type ChunkIndexes } from './chunkIndex';
 import type { HostedAccountSpend } from './limits';
 
-/** The ports of the answer operation over this server's store; `hostedSpend` counts hosted questions on the service key. */
+/**
+ * The ports of the answer operation over this server's store; `hostedSpend` counts hosted questions on the
+ * service key, `keywords` is the chunk texts' full-text index.
+ */
 export function answerPorts(
   ctx: ServerContext,
   documents: Documents,
   indexes: ChunkIndexes,
   hostedSpend?: HostedAccountSpend,
+  keywords?: KeywordIndex,
 ): AnswerPorts {
   return {
     runtime: 'server',
@@ -43,9 +48,9 @@ export function answerPorts(
       const name = (JSON.parse(row.data) as { name?: unknown }).name;
       return typeof name === 'string' ? name : '';
     },
-    async nearest(uid, chatbotId, vector) {
+    async nearest(uid, chatbotId, vector, count) {
       try {
-        return await indexes.topChunkRecords(uid, chatbotId, vector);
+        return await indexes.topChunkRecords(uid, chatbotId, vector, count);
       } catch (err) {
         if (err instanceof RankingError) throw refusalError(rankingRefusal(err.message));
         throw err;
@@ -76,6 +81,7 @@ export function answerPorts(
       }
     },
     hostedSpend: (uid) => hostedSpend?.admit(uid) ?? null,
+    ...(keywords ? { keywords } : {}),
     log: ctx.log,
   };
 }

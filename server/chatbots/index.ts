@@ -32,6 +32,7 @@ import type { Documents } from '../store/documents';
 import { acceptsEventStream, streamedResult, type StreamedWork } from '../eventStream';
 import { answerPorts } from './answer';
 import { ChunkCopies } from './chunkCopies';
+import { ChunkKeywords } from './chunkKeywords';
 import { ChunkIndexes } from './chunkIndex';
 import { HostedAccountSpend, VisitorLimits } from './limits';
 
@@ -75,7 +76,8 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     (err: unknown) => ctx.log(`chatbots: chunk records could not be converted: ${String(err)}`),
   );
   const limits = new VisitorLimits(settings);
-  const ports = answerPorts(ctx, documents, indexes, new HostedAccountSpend(ctx.db, settings));
+  const keywords = new ChunkKeywords(ctx.db);
+  const ports = answerPorts(ctx, documents, indexes, new HostedAccountSpend(ctx.db, settings), keywords);
   const hostedPorts: HostedPorts = {
     chatbotName: ports.chatbotName,
     admitQuestion: (q) => limits.admit(q.visitor, q.chatbot, q.question, q.conversation),

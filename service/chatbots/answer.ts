@@ -22,10 +22,12 @@ import {
 } from '#core/customBotAnswer';
 import type { ModelMap } from '#core/models';
 import { routes } from '#core/protocol';
+import { TOP_CHUNK_COUNT } from '#core/ranking';
 import { serviceKeyBodyRefusal } from '#core/serviceKey';
 import { refusalError as refused } from '../errors';
 import { keyFor, type Awaitable, type Keys, type Meter, type Runtime } from '../ports';
 import type { UpstreamClient } from '../upstream';
+import { fusedNearest, type KeywordIndex } from './keywords';
 import { jsonOf, maskedOutcome, streamedAnswer, type LiveAnswer } from './streamedAnswer';
 
 export type { LiveAnswer } from './streamedAnswer';
@@ -79,8 +81,10 @@ export interface AnswerPorts {
   models: ModelMap;
   /** the chatbot's name ('' when it has none), or null when the owner has no such chatbot */
   chatbotName(uid: string, chatbotId: string): Awaitable<string | null>;
-  /** the chatbot's chunks nearest `vector`, best first, as many as an answer takes; throws a refusal when they cannot be ranked */
-  nearest(uid: string, chatbotId: string, vector: number[]): Promise<NearChunk[]>;
+  /** the chatbot's `count` chunks nearest `vector` (as many as an answer takes when absent), best first; throws a refusal when they cannot be ranked */
+  nearest(uid: string, chatbotId: string, vector: number[], count?: number): Promise<NearChunk[]>;
+  /** the full-text index of the chunk texts, for chatbots with keyword search on; absent: vectors alone */
+  keywords?: KeywordIndex;
   /** the names of the chatbot's training documents `docIds` (a missing one left out) */
   documentNames(uid: string, chatbotId: string, docIds: readonly string[]): Awaitable<Map<string, string>>;
   /** adds `words` to the owner's counter: the counter afterwards, or null when the owner has no record or no number */
@@ -139,6 +143,26 @@ async function sourcesOf(
   }
 }
 
+/** The chunks the answer goes with: the nearest by vector, fused with the keyword ranking when the chatbot has it on. */
+async function nearestChunks(
+  ports: AnswerPorts,
+  uid: string,
+  chatbotId: string,
+  vector: number[],
+  question: string,
+): Promise<NearChunk[]> {
+  const keywords = ports.keywords;
+  if (!keywords || !(await keywords.enabled(uid, chatbotId))) return ports.nearest(uid, chatbotId, vector);
+  return fusedNearest(
+    keywords,
+    (count) => ports.nearest(uid, chatbotId, vector, count),
+    uid,
+    chatbotId,
+    question,
+    TOP_CHUNK_COUNT,
+  );
+}
+
 /** The answer operation (see the file's head). */
 export async function answerQuestion(
   ports: AnswerPorts,
@@ -168,7 +192,7 @@ export async function answerQuestion(
   const vector = questionVector(embedded.status, embedded.json);
   if (!vector) throw refused(ANSWER_REFUSALS.embeddingsFailed);
 
-  const near = await ports.nearest(uid, chatbotId, vector);
+  const near = await nearestChunks(ports, uid, chatbotId, vector, question);
   const answerBody = requests.answerBody(
     near.map((c) => c.chunk),
     live !== undefined,

@@ -11,6 +11,7 @@ import type { AnswerPorts } from '#service/chatbots/answer';
 import type { Meter } from '#service/ports';
 import type { UpstreamClient } from '#service/upstream';
 import { chatbotPastBound } from './bound';
+import { FirestoreKeywords } from './keywords';
 import { nearestChunkRecords } from './nearest';
 import { addUsage } from './usage';
 
@@ -51,7 +52,8 @@ export function answerPorts(deps: AnswerDeps): AnswerPorts {
       const name = bot.get('name') as unknown;
       return typeof name === 'string' ? name : '';
     },
-    nearest: (uid, chatbotId, vector) => nearestChunkRecords(db, uid, chatbotId, vector),
+    nearest: (uid, chatbotId, vector, count) => nearestChunkRecords(db, uid, chatbotId, vector, count),
+    keywords: new FirestoreKeywords(db),
     async documentNames(uid, chatbotId, docIds) {
       const docs = await db.getAll(...docIds.map((d) => db.doc(trainingDocumentPath(uid, chatbotId, d))));
       const names = new Map<string, string>();

@@ -1,0 +1,173 @@
+// The full-text index of the chatbots' chunk texts on the bundled server, in tables of our own beside the
+// documents: an FTS5 table holding each chunk record's terms (core/keywords, written as plain words so that
+// FTS5's ascii tokenizer reads back exactly those terms) under its chatbot's scope token, and a plain table
+// naming the record and its number of terms. A chatbot's index is built the first time it is searched (so
+// chatbots trained before it, and those that never use keyword search, cost nothing until then) and then
+// kept in step by SQLite triggers: any rewrite or deletion of a chunk record drops its row at once, and any
+// new or rewritten record marks the chatbot's index as behind, to be caught up before its next search.
+// Records of a training run still pending are indexed like the rest but never counted or matched until the
+// run is revealed; a run discarded deletes its records, and so their rows.
+//
+// FTS5 finds the rows and counts them per chatbot; the BM25 scores are the shared ones of core/keywords,
+// since FTS5's own bm25() would count every chatbot's rows in its statistics.
+
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { chatbotChunksCollection, chatbotPath } from '#core/chatbots';
+import { KEYWORD_SEARCH_FIELD, keywordTerms } from '#core/keywords';
+import type { ChatbotKeywords, KeywordIndex } from '#service/chatbots/keywords';
+
+const CHUNK_COLLECTION_GLOB = `'*/allembeddings'`;
+/** Visible to a reader: written outside any run, or by a run that has been revealed. */
+const VISIBLE = '(d.run IS NULL OR d.run NOT IN (SELECT run FROM pending_runs))';
+/** Records indexed per transaction while a chatbot's index catches up. */
+const BUILD_SLICE = 256;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS chunk_keyword_rows (
+  row INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  collection TEXT NOT NULL,
+  terms INTEGER
+);
+CREATE INDEX IF NOT EXISTS chunk_keyword_rows_in_collection ON chunk_keyword_rows (collection);
+CREATE VIRTUAL TABLE IF NOT EXISTS chunk_keywords USING fts5(
+  scope, terms, content='', contentless_delete=1, tokenize='ascii'
+);
+CREATE TABLE IF NOT EXISTS chunk_keywords_current (
+  collection TEXT PRIMARY KEY
+);
+CREATE TRIGGER IF NOT EXISTS chunk_keywords_on_insert AFTER INSERT ON documents
+  WHEN new.collection GLOB ${CHUNK_COLLECTION_GLOB}
+BEGIN
+  DELETE FROM chunk_keywords_current WHERE collection = new.collection;
+END;
+CREATE TRIGGER IF NOT EXISTS chunk_keywords_on_update AFTER UPDATE OF data ON documents
+  WHEN old.collection GLOB ${CHUNK_COLLECTION_GLOB}
+BEGIN
+  DELETE FROM chunk_keywords WHERE rowid = (SELECT row FROM chunk_keyword_rows WHERE path = old.path);
+  DELETE FROM chunk_keyword_rows WHERE path = old.path;
+  DELETE FROM chunk_keywords_current WHERE collection = old.collection;
+END;
+CREATE TRIGGER IF NOT EXISTS chunk_keywords_on_delete AFTER DELETE ON documents
+  WHEN old.collection GLOB ${CHUNK_COLLECTION_GLOB}
+BEGIN
+  DELETE FROM chunk_keywords WHERE rowid = (SELECT row FROM chunk_keyword_rows WHERE path = old.path);
+  DELETE FROM chunk_keyword_rows WHERE path = old.path;
+END;
+`;
+
+/** The token that scopes FTS5 rows to one chatbot: letters and digits only, so it is one ascii token. */
+const scopeOf = (collection: string): string =>
+  `c${crypto.createHash('sha256').update(collection).digest('hex').slice(0, 32)}`;
+
+/**
+ * An FTS5 query for rows of `scope` holding any of `terms`. Terms are runs of letters and digits (core's
+ * keywordTerms), each quoted as an FTS5 string, so no question can carry FTS5 syntax; the quote doubling
+ * is for safety only.
+ */
+export function matchQuery(scope: string, terms: readonly string[]): string {
+  const quoted = terms.map((t) => `"${t.replaceAll('"', '""')}"`);
+  return `scope : ${scope} AND terms : (${quoted.join(' OR ')})`;
+}
+
+export class ChunkKeywords implements KeywordIndex {
+  private readonly missing: Database.Statement<[string, number], { path: string; chunk: unknown }>;
+  private readonly insertRow: Database.Statement<[string, string, number | null]>;
+  private readonly insertTerms: Database.Statement<[number | bigint, string, string]>;
+  private readonly isCurrent: Database.Statement<[string], unknown>;
+  private readonly markCurrent: Database.Statement<[string]>;
+  private readonly countStats: Database.Statement<[string], { chunks: number; terms: number }>;
+  private readonly countMatches: Database.Statement<[string], number>;
+  private readonly matchRows: Database.Statement<[string], { id: string; chunk: unknown }>;
+  private readonly catchUpSlice: (collection: string) => number;
+  /** catch-ups under way, by collection: a second search waits for the first */
+  private readonly catchingUp = new Map<string, Promise<void>>();
+
+  private readonly flag: Database.Statement<[string], unknown>;
+
+  constructor(db: Database.Database) {
+    db.exec(SCHEMA);
+    this.flag = db
+      .prepare<[string], unknown>(
+        `SELECT d.data -> '$.${KEYWORD_SEARCH_FIELD}' FROM documents d WHERE d.path = ? AND ${VISIBLE}`,
+      )
+      .pluck();
+    this.missing = db.prepare(
+      `SELECT d.path, CASE WHEN json_type(d.data, '$.chunk') = 'text' THEN d.data ->> '$.chunk' END AS chunk
+       FROM documents d WHERE d.collection = ?
+       AND NOT EXISTS (SELECT 1 FROM chunk_keyword_rows k WHERE k.path = d.path) LIMIT ?`,
+    );
+    this.insertRow = db.prepare('INSERT INTO chunk_keyword_rows (path, collection, terms) VALUES (?, ?, ?)');
+    this.insertTerms = db.prepare('INSERT INTO chunk_keywords (rowid, scope, terms) VALUES (?, ?, ?)');
+    this.isCurrent = db.prepare('SELECT 1 FROM chunk_keywords_current WHERE collection = ?').pluck();
+    this.markCurrent = db.prepare('INSERT OR IGNORE INTO chunk_keywords_current (collection) VALUES (?)');
+    this.countStats = db.prepare(
+      `SELECT count(k.terms) AS chunks, total(k.terms) AS terms FROM chunk_keyword_rows k
+       JOIN documents d ON d.path = k.path WHERE k.collection = ? AND ${VISIBLE}`,
+    );
+    this.countMatches = db
+      .prepare<[string], number>(
+        `SELECT count(*) FROM chunk_keywords f JOIN chunk_keyword_rows k ON k.row = f.rowid
+         JOIN documents d ON d.path = k.path WHERE chunk_keywords MATCH ? AND ${VISIBLE}`,
+      )
+      .pluck();
+    this.matchRows = db.prepare(
+      `SELECT d.id AS id, d.data ->> '$.chunk' AS chunk FROM chunk_keywords f
+       JOIN chunk_keyword_rows k ON k.row = f.rowid JOIN documents d ON d.path = k.path
+       WHERE chunk_keywords MATCH ? AND ${VISIBLE}`,
+    );
+    // One slice of a catch-up: indexes up to BUILD_SLICE records that have no row, and marks the index
+    // current in the same transaction once none is left (a record written later marks it behind again).
+    this.catchUpSlice = db.transaction((collection: string) => {
+      const rows = this.missing.all(collection, BUILD_SLICE);
+      const scope = scopeOf(collection);
+      for (const r of rows) {
+        const terms = typeof r.chunk === 'string' ? keywordTerms(r.chunk) : null;
+        const row = this.insertRow.run(r.path, collection, terms ? terms.length : null).lastInsertRowid;
+        if (terms) this.insertTerms.run(row, scope, terms.join(' '));
+      }
+      if (rows.length < BUILD_SLICE) this.markCurrent.run(collection);
+      return rows.length;
+    });
+  }
+
+  enabled(uid: string, chatbotId: string): boolean {
+    return this.flag.get(chatbotPath(uid, chatbotId)) === 'true';
+  }
+
+  /** Brings the chatbot's index up to its records, a slice per transaction with other requests served between. */
+  private async current(collection: string): Promise<void> {
+    for (;;) {
+      const under = this.catchingUp.get(collection);
+      if (under) {
+        await under;
+        continue;
+      }
+      if (this.isCurrent.get(collection)) return;
+      const run = (async () => {
+        while (this.catchUpSlice(collection) === BUILD_SLICE) await new Promise<void>((r) => setImmediate(r));
+      })().finally(() => this.catchingUp.delete(collection));
+      this.catchingUp.set(collection, run);
+      await run;
+      return;
+    }
+  }
+
+  async open(uid: string, chatbotId: string): Promise<ChatbotKeywords> {
+    const collection = chatbotChunksCollection(uid, chatbotId);
+    await this.current(collection);
+    const { chunks, terms } = this.countStats.get(collection)!;
+    const scope = scopeOf(collection);
+    return {
+      stats: { chunks, terms },
+      termChunks: (words) => new Map(words.map((t) => [t, this.countMatches.get(matchQuery(scope, [t]))!])),
+      matching: (words) =>
+        words.length === 0
+          ? []
+          : this.matchRows
+              .all(matchQuery(scope, words))
+              .filter((r): r is { id: string; chunk: string } => typeof r.chunk === 'string'),
+    };
+  }
+}

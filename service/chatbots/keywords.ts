@@ -1,0 +1,65 @@
+// Keyword search of a chatbot's chunks, written once over a backend's full-text index: count what the
+// ranking needs (the chatbot's chunks and terms, how many chunks hold each of the question's terms), fetch
+// the records that hold the terms that count, and rank them (core/keywords). When a chatbot has keyword
+// search on, its answers fuse this ranking with the vector ranking (core/fusion).
+
+import { fuseRankings, FUSION_DEPTH, type RankedChunk } from '#core/fusion';
+import { countedTerms, keywordRanking, questionTerms, type KeywordMatch, type KeywordStats } from '#core/keywords';
+import type { Awaitable } from '../ports';
+
+/** A backend's full-text index of the chatbots' chunk texts; it sees only records a reader of the chunks sees. */
+export interface KeywordIndex {
+  /** whether the chatbot's record has keyword search on */
+  enabled(uid: string, chatbotId: string): Awaitable<boolean>;
+  /** the chatbot's index as it stands now (built, or caught up with its records, first) */
+  open(uid: string, chatbotId: string): Promise<ChatbotKeywords>;
+}
+
+/** One chatbot's index, for one search. */
+export interface ChatbotKeywords {
+  /** its chunk records as the ranking counts them */
+  stats: KeywordStats;
+  /** how many of its chunk records hold each of `terms` (a term none holds may be left out) */
+  termChunks(terms: readonly string[]): Awaitable<Map<string, number>>;
+  /** its chunk records that hold any of `terms` */
+  matching(terms: readonly string[]): Awaitable<{ id: string; chunk: string }[]>;
+}
+
+/** The chatbot's `count` best chunk texts for the question's words, best first. */
+export async function keywordNearest(
+  index: KeywordIndex,
+  uid: string,
+  chatbotId: string,
+  question: string,
+  count: number,
+): Promise<KeywordMatch[]> {
+  const terms = questionTerms(question);
+  if (terms.length === 0) return [];
+  const chatbot = await index.open(uid, chatbotId);
+  const { stats } = chatbot;
+  if (stats.chunks === 0) return [];
+  const held = await chatbot.termChunks(terms);
+  const counted = countedTerms(terms, held, stats);
+  if (counted.length === 0) return [];
+  const candidates = await chatbot.matching(counted);
+  return keywordRanking(counted, held, stats, candidates, count);
+}
+
+/**
+ * The chunks an answer goes with when the chatbot has keyword search on: the vector ranking and the keyword
+ * ranking, each FUSION_DEPTH deep, fused; `nearest` is the backend's vector ranking of that depth.
+ */
+export async function fusedNearest(
+  index: KeywordIndex,
+  nearest: (count: number) => Promise<RankedChunk[]>,
+  uid: string,
+  chatbotId: string,
+  question: string,
+  count: number,
+): Promise<RankedChunk[]> {
+  const [byVector, byKeyword] = await Promise.all([
+    nearest(FUSION_DEPTH),
+    keywordNearest(index, uid, chatbotId, question, FUSION_DEPTH),
+  ]);
+  return fuseRankings(byVector, byKeyword, count);
+}
