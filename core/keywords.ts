@@ -6,6 +6,11 @@
 /** The field of a chatbot's record that turns keyword search on for its answers (absent or false: off). */
 export const KEYWORD_SEARCH_FIELD = 'keywordSearch';
 
+/** The builder's switch of the option, and the line under it. */
+export const KEYWORD_SEARCH_LABEL = 'Keyword search';
+export const KEYWORD_SEARCH_HELP =
+  'Also finds the parts of your documents that hold the exact words, codes or numbers of a question.';
+
 /** Most distinct terms of a question that are searched (Firestore's `array-contains-any` takes 30 values). */
 export const QUESTION_TERMS_MAX = 30;
 /** A term held by more chunks than this picks out nothing, and would cost a read of each of them. */

@@ -13,6 +13,7 @@ import { useScreen } from '../navigation/ScreenStack';
 import { failedDocuments, runningJobs, trainingJobsQuery } from './builder';
 import { builderHeading } from './builderStyle';
 import { DocumentList, JobProgress } from './DocumentList';
+import { KeywordSearchSwitch } from './KeywordSearchSwitch';
 import { pickDocument, trainPastedText, trainPickedDocument, trainWebPage, type PickedDocument } from './ingestion';
 
 export function TrainingTab({
@@ -136,6 +137,7 @@ export function TrainingTab({
       <Button variant="outlined" onClick={onEmbedCode} sx={{ alignSelf: 'flex-start' }}>
         Get Embed Code
       </Button>
+      <KeywordSearchSwitch chatbotId={chatbotId} notify={notify} />
       <DocumentList chatbotId={chatbotId} jobs={running} failed={failed} notify={notify} />
     </Box>
   );

@@ -27,6 +27,7 @@ export const SEED: Record<string, DocumentData> = {
   'users/{owner}': { email: '{ownerEmail}', fullname: 'Owner', api_key: 'sk-own' },
   'users/{owner}/requests/r1': { request: 'q', response: 'a', words: 1 },
   'users/{owner}/chatbots/c1/documents/d1/embeddings/0': { sentence: 's', embedding: '[0.1]' },
+  'users/{owner}/chatbots/kw': { name: 'Shop', description: 'd', category: '' },
   'users/{owner}/trainingJobs/j1': { state: 'running', chunksDone: 0 },
   'users/{owner}/conversations/k1': {
     model: 'gpt-3.5-turbo',
@@ -72,6 +73,10 @@ export const ACCESS_CASES: AccessCase[] = [
   { caller: 'other', op: 'set', path: `${u}/logins/l2`, data: { email: 'x' }, allowed: false },
   { caller: 'owner', op: 'set', path: `${u}/chatbots/c1/documents/d1/embeddings/1`, data: { s: 's' }, allowed: true },
   { caller: 'other', op: 'delete', path: `${u}/chatbots/c1/documents/d1/embeddings/0`, allowed: false },
+  // A chatbot's keyword search option, a field of its record: its owner's to turn on and off.
+  { caller: 'owner', op: 'update', path: `${u}/chatbots/kw`, data: { keywordSearch: true }, allowed: true },
+  { caller: 'other', op: 'update', path: `${u}/chatbots/kw`, data: { keywordSearch: true }, allowed: false },
+  { caller: null, op: 'update', path: `${u}/chatbots/kw`, data: { keywordSearch: false }, allowed: false },
   { caller: 'owner', op: 'list', path: 'users', allowed: false },
   // Kept chat conversations: their owner's alone, to read, list, keep, rename and delete.
   ...(['owner', 'other', null] as const).flatMap((caller): AccessCase[] => {
