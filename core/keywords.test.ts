@@ -3,9 +3,11 @@ import {
   QUESTION_TERMS_MAX,
   TERM_CHUNKS_MAX,
   TERM_LENGTH_MAX,
+  idOrder,
   keywordRanking,
   keywordTerms,
   questionTerms,
+  termChunksLimit,
   termCounts,
   type KeywordStats,
 } from './keywords';
@@ -34,6 +36,20 @@ describe('keywordTerms', () => {
   });
 });
 
+describe('idOrder', () => {
+  it.each<[string, string, string]>([
+    ['a shorter id first', 'a-1', 'a-10'],
+    ['by character', 'a-10', 'a-2'],
+    ['capitals before small letters', 'Z-0', 'a-0'],
+    ['a character beyond U+FFFF after U+FFFD, as in UTF-8', '\ufffd', '\u{1f600}'],
+    ['U+E000 before a character beyond U+FFFF', '\ue000', '\u{10000}'],
+  ])('%s', (_case, first, second) => {
+    expect(idOrder(first, second)).toBeLessThan(0);
+    expect(idOrder(second, first)).toBeGreaterThan(0);
+    expect(Buffer.compare(Buffer.from(first), Buffer.from(second))).toBeLessThan(0);
+  });
+});
+
 describe('termCounts', () => {
   it.each<[string, number, number, boolean]>([
     ['held by none', 0, 10, false],
@@ -45,6 +61,13 @@ describe('termCounts', () => {
     ['held by one chunk more than that', TERM_CHUNKS_MAX + 1, 100_000, false],
   ])('%s', (_case, held, chunks, counts) => {
     expect(termCounts(held, chunks)).toBe(counts);
+  });
+
+  // An index counts a term's chunks no further than the limit and one more: that must settle every case.
+  it.each([1, 2, 3, 4, 9, 10, 2001, 2002, 100_000])('counting to the limit of %i chunks is enough', (chunks) => {
+    const limit = termChunksLimit(chunks);
+    expect(termCounts(Math.min(limit, chunks), chunks)).toBe(true);
+    expect(termCounts(limit + 1, chunks)).toBe(false);
   });
 });
 
@@ -108,6 +131,26 @@ describe('keywordRanking', () => {
     };
     expect(search('the')).toEqual([]);
     expect(search('the bird')).toEqual(['x-2']);
+  });
+
+  it('scores the same from the terms an index keeps as from the text', () => {
+    const texts = [
+      ...records,
+      { id: 'r-0', chunk: 'Parking parking PARKING, then parking lot.' },
+      { id: 'r-1', chunk: 'parkingparking park-ing parking' },
+    ];
+    const kept = texts.map((r) => {
+      const t = keywordTerms(r.chunk);
+      return { ...r, words: { text: t.join(' '), length: t.length } };
+    });
+    const all = { chunks: texts.length, terms: texts.reduce((n, r) => n + keywordTerms(r.chunk).length, 0) };
+    for (const question of ['parking', 'parking lot', 'error ZX-4410 filter', 'bicycles too']) {
+      const terms = questionTerms(question);
+      const held = new Map(terms.map((t) => [t, texts.filter((r) => keywordTerms(r.chunk).includes(t)).length]));
+      const fromText = keywordRanking(terms, held, all, texts, 10);
+      expect(fromText.length).toBeGreaterThan(0);
+      expect(keywordRanking(terms, held, all, kept, 10)).toEqual(fromText);
+    }
   });
 
   it('is empty for a chatbot without chunks', () => {

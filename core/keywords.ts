@@ -59,6 +59,14 @@ export function termCounts(held: number, chunks: number): boolean {
   return held >= 1 && (held === 1 || held <= chunks / 2) && held <= TERM_CHUNKS_MAX;
 }
 
+/**
+ * The most chunks a term that counts can be held by, in a chatbot of `chunks` chunks: an index need count
+ * no further than one more than this.
+ */
+export function termChunksLimit(chunks: number): number {
+  return Math.max(1, Math.min(TERM_CHUNKS_MAX, Math.floor(chunks / 2)));
+}
+
 /** The question's terms that count, in the question's order, given how many chunks hold each. */
 export function countedTerms(terms: readonly string[], held: ReadonlyMap<string, number>, stats: KeywordStats) {
   return terms.filter((t) => termCounts(held.get(t) ?? 0, stats.chunks));
@@ -71,12 +79,42 @@ export interface KeywordMatch {
   score: number;
 }
 
-/** Store id order: ids compared as UTF-8 bytes, as SQLite and Firestore order them. */
+/** Store id order: ids compared as UTF-8 bytes (code point order), as SQLite and Firestore order them. */
 export function idOrder(a: string, b: string): number {
-  const x = new TextEncoder().encode(a);
-  const y = new TextEncoder().encode(b);
-  for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i] - y[i];
-  return x.length - y.length;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // A surrogate is part of a code point above U+FFFF: after every other, though UTF-16 puts it before U+E000.
+    const sx = x >= 0xd800 && x <= 0xdfff;
+    const sy = y >= 0xd800 && y <= 0xdfff;
+    if (sx !== sy) return sx ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * A record that may hold the question's terms. An index that keeps the terms gives them as `words`,
+ * keywordTerms(chunk) joined by spaces, with their number as `length`; otherwise they are read from `chunk`.
+ */
+export interface KeywordCandidate {
+  id: string;
+  chunk: string;
+  words?: { text: string; length: number };
+}
+
+/** How often each of `terms` is one of the terms `words` joins. */
+function frequencies(terms: readonly string[], words: string, into: number[]): void {
+  const padded = ` ${words} `;
+  terms.forEach((t, i) => {
+    const needle = ` ${t} `;
+    let n = 0;
+    // Terms hold no space: a match ends at the space that starts the next one, which may begin a match too.
+    for (let at = padded.indexOf(needle); at !== -1; at = padded.indexOf(needle, at + needle.length - 1)) n++;
+    into[i] = n;
+  });
 }
 
 /**
@@ -89,31 +127,43 @@ export function keywordRanking(
   terms: readonly string[],
   held: ReadonlyMap<string, number>,
   stats: KeywordStats,
-  candidates: Iterable<{ id: string; chunk: string }>,
+  candidates: Iterable<KeywordCandidate>,
   count: number,
 ): KeywordMatch[] {
   const counted = countedTerms(terms, held, stats);
   if (counted.length === 0 || stats.chunks === 0) return [];
   const average = stats.terms / stats.chunks;
+  const place = new Map(counted.map((t, i) => [t, i]));
   const idf = counted.map((t) => {
     const n = held.get(t)!;
     return Math.log(1 + (stats.chunks - n + 0.5) / (n + 0.5));
   });
   const scored: KeywordMatch[] = [];
   const ids = new Set<string>();
+  const freq = new Array<number>(counted.length);
   for (const c of candidates) {
     if (ids.has(c.id)) continue;
     ids.add(c.id);
-    const words = keywordTerms(c.chunk);
-    const freq = new Map<string, number>();
-    for (const w of words) freq.set(w, (freq.get(w) ?? 0) + 1);
+    let length: number;
+    if (c.words) {
+      frequencies(counted, c.words.text, freq);
+      length = c.words.length;
+    } else {
+      const words = keywordTerms(c.chunk);
+      freq.fill(0);
+      for (const w of words) {
+        const i = place.get(w);
+        if (i !== undefined) freq[i]++;
+      }
+      length = words.length;
+    }
+    const norm = average > 0 ? 1 - BM25_B + (BM25_B * length) / average : 1;
     let score = 0;
-    counted.forEach((t, i) => {
-      const tf = freq.get(t) ?? 0;
-      if (tf === 0) return;
-      const norm = average > 0 ? 1 - BM25_B + (BM25_B * words.length) / average : 1;
-      score += (idf[i] * tf * (BM25_K1 + 1)) / (tf + BM25_K1 * norm);
-    });
+    // Summed in the question's order, so every backend adds the same numbers in the same order.
+    for (let i = 0; i < counted.length; i++) {
+      const tf = freq[i];
+      if (tf > 0) score += (idf[i] * tf * (BM25_K1 + 1)) / (tf + BM25_K1 * norm);
+    }
     if (score > 0) scored.push({ chunk: c.chunk, id: c.id, score });
   }
   scored.sort((a, b) => b.score - a.score || idOrder(a.id, b.id));

@@ -93,7 +93,7 @@ describe('the chunk texts’ full-text index', () => {
     );
     expect(await search('bot', 'blue form')).toEqual(before);
     expect(before).toEqual(['d-0']);
-    expect((await keywords.open(UID, 'bot')).termChunks(['blue'])).toEqual(new Map([['blue', 1]]));
+    expect((await keywords.open(UID, 'bot')).termChunks(['blue'], 10)).toEqual(new Map([['blue', 1]]));
   });
 
   it.each([

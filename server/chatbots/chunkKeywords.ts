@@ -1,7 +1,9 @@
 // The full-text index of the chatbots' chunk texts on the bundled server, in tables of our own beside the
 // documents: an FTS5 table holding each chunk record's terms (core/keywords, written as plain words so that
 // FTS5's ascii tokenizer reads back exactly those terms) under its chatbot's scope token, and a plain table
-// naming the record and its number of terms. A chatbot's index is built the first time it is searched (so
+// naming the record with its run and its number of terms (narrow, so that counting reads few pages), and
+// one with its terms and text, so that a search never reads the records themselves (their embedding texts
+// make each some 30 KB). A chatbot's index is built the first time it is searched (so
 // chatbots trained before it, and those that never use keyword search, cost nothing until then) and then
 // kept in step by SQLite triggers: any rewrite or deletion of a chunk record drops its row at once, and any
 // new or rewritten record marks the chatbot's index as behind, to be caught up before its next search.
@@ -18,8 +20,8 @@ import { KEYWORD_SEARCH_FIELD, keywordTerms } from '#core/keywords';
 import type { ChatbotKeywords, KeywordIndex } from '#service/chatbots/keywords';
 
 const CHUNK_COLLECTION_GLOB = `'*/allembeddings'`;
-/** Visible to a reader: written outside any run, or by a run that has been revealed. */
-const VISIBLE = '(d.run IS NULL OR d.run NOT IN (SELECT run FROM pending_runs))';
+/** A row a reader sees: its record was written outside any run, or by a run that has been revealed. */
+const VISIBLE = '(k.run IS NULL OR k.run NOT IN (SELECT run FROM pending_runs))';
 /** Records indexed per transaction while a chatbot's index catches up. */
 const BUILD_SLICE = 256;
 
@@ -28,9 +30,15 @@ CREATE TABLE IF NOT EXISTS chunk_keyword_rows (
   row INTEGER PRIMARY KEY,
   path TEXT NOT NULL UNIQUE,
   collection TEXT NOT NULL,
+  run TEXT,
   terms INTEGER
 );
-CREATE INDEX IF NOT EXISTS chunk_keyword_rows_in_collection ON chunk_keyword_rows (collection);
+CREATE INDEX IF NOT EXISTS chunk_keyword_rows_in_collection ON chunk_keyword_rows (collection, run, terms);
+CREATE TABLE IF NOT EXISTS chunk_keyword_texts (
+  row INTEGER PRIMARY KEY,
+  words TEXT NOT NULL,
+  chunk TEXT NOT NULL
+);
 CREATE VIRTUAL TABLE IF NOT EXISTS chunk_keywords USING fts5(
   scope, terms, content='', contentless_delete=1, tokenize='ascii'
 );
@@ -46,6 +54,7 @@ CREATE TRIGGER IF NOT EXISTS chunk_keywords_on_update AFTER UPDATE OF data ON do
   WHEN old.collection GLOB ${CHUNK_COLLECTION_GLOB}
 BEGIN
   DELETE FROM chunk_keywords WHERE rowid = (SELECT row FROM chunk_keyword_rows WHERE path = old.path);
+  DELETE FROM chunk_keyword_texts WHERE row = (SELECT row FROM chunk_keyword_rows WHERE path = old.path);
   DELETE FROM chunk_keyword_rows WHERE path = old.path;
   DELETE FROM chunk_keywords_current WHERE collection = old.collection;
 END;
@@ -53,6 +62,7 @@ CREATE TRIGGER IF NOT EXISTS chunk_keywords_on_delete AFTER DELETE ON documents
   WHEN old.collection GLOB ${CHUNK_COLLECTION_GLOB}
 BEGIN
   DELETE FROM chunk_keywords WHERE rowid = (SELECT row FROM chunk_keyword_rows WHERE path = old.path);
+  DELETE FROM chunk_keyword_texts WHERE row = (SELECT row FROM chunk_keyword_rows WHERE path = old.path);
   DELETE FROM chunk_keyword_rows WHERE path = old.path;
 END;
 `;
@@ -72,14 +82,15 @@ export function matchQuery(scope: string, terms: readonly string[]): string {
 }
 
 export class ChunkKeywords implements KeywordIndex {
-  private readonly missing: Database.Statement<[string, number], { path: string; chunk: unknown }>;
-  private readonly insertRow: Database.Statement<[string, string, number | null]>;
+  private readonly missing: Database.Statement<[string, number], { path: string; run: string | null; chunk: unknown }>;
+  private readonly insertRow: Database.Statement<[string, string, string | null, number | null]>;
+  private readonly insertText: Database.Statement<[number | bigint, string, string]>;
   private readonly insertTerms: Database.Statement<[number | bigint, string, string]>;
   private readonly isCurrent: Database.Statement<[string], unknown>;
   private readonly markCurrent: Database.Statement<[string]>;
   private readonly countStats: Database.Statement<[string], { chunks: number; terms: number }>;
-  private readonly countMatches: Database.Statement<[string], number>;
-  private readonly matchRows: Database.Statement<[string], { id: string; chunk: unknown }>;
+  private readonly countMatches: Database.Statement<[string, number], number>;
+  private readonly matchRows: Database.Statement<[string], { id: string; chunk: string; words: string; terms: number }>;
   private readonly catchUpSlice: (collection: string) => number;
   /** catch-ups under way, by collection: a second search waits for the first */
   private readonly catchingUp = new Map<string, Promise<void>>();
@@ -90,31 +101,33 @@ export class ChunkKeywords implements KeywordIndex {
     db.exec(SCHEMA);
     this.flag = db
       .prepare<[string], unknown>(
-        `SELECT d.data -> '$.${KEYWORD_SEARCH_FIELD}' FROM documents d WHERE d.path = ? AND ${VISIBLE}`,
+        `SELECT data -> '$.${KEYWORD_SEARCH_FIELD}' FROM documents
+         WHERE path = ? AND (run IS NULL OR run NOT IN (SELECT run FROM pending_runs))`,
       )
       .pluck();
     this.missing = db.prepare(
-      `SELECT d.path, CASE WHEN json_type(d.data, '$.chunk') = 'text' THEN d.data ->> '$.chunk' END AS chunk
+      `SELECT d.path, d.run, CASE WHEN json_type(d.data, '$.chunk') = 'text' THEN d.data ->> '$.chunk' END AS chunk
        FROM documents d WHERE d.collection = ?
        AND NOT EXISTS (SELECT 1 FROM chunk_keyword_rows k WHERE k.path = d.path) LIMIT ?`,
     );
-    this.insertRow = db.prepare('INSERT INTO chunk_keyword_rows (path, collection, terms) VALUES (?, ?, ?)');
+    this.insertRow = db.prepare('INSERT INTO chunk_keyword_rows (path, collection, run, terms) VALUES (?, ?, ?, ?)');
+    this.insertText = db.prepare('INSERT INTO chunk_keyword_texts (row, words, chunk) VALUES (?, ?, ?)');
     this.insertTerms = db.prepare('INSERT INTO chunk_keywords (rowid, scope, terms) VALUES (?, ?, ?)');
     this.isCurrent = db.prepare('SELECT 1 FROM chunk_keywords_current WHERE collection = ?').pluck();
     this.markCurrent = db.prepare('INSERT OR IGNORE INTO chunk_keywords_current (collection) VALUES (?)');
     this.countStats = db.prepare(
       `SELECT count(k.terms) AS chunks, total(k.terms) AS terms FROM chunk_keyword_rows k
-       JOIN documents d ON d.path = k.path WHERE k.collection = ? AND ${VISIBLE}`,
+       WHERE k.collection = ? AND ${VISIBLE}`,
     );
     this.countMatches = db
-      .prepare<[string], number>(
-        `SELECT count(*) FROM chunk_keywords f JOIN chunk_keyword_rows k ON k.row = f.rowid
-         JOIN documents d ON d.path = k.path WHERE chunk_keywords MATCH ? AND ${VISIBLE}`,
+      .prepare<[string, number], number>(
+        `SELECT count(*) FROM (SELECT 1 FROM chunk_keywords f JOIN chunk_keyword_rows k ON k.row = f.rowid
+         WHERE chunk_keywords MATCH ? AND ${VISIBLE} LIMIT ?)`,
       )
       .pluck();
     this.matchRows = db.prepare(
-      `SELECT d.id AS id, d.data ->> '$.chunk' AS chunk FROM chunk_keywords f
-       JOIN chunk_keyword_rows k ON k.row = f.rowid JOIN documents d ON d.path = k.path
+      `SELECT k.path AS id, t.chunk AS chunk, t.words AS words, k.terms AS terms FROM chunk_keywords f
+       JOIN chunk_keyword_rows k ON k.row = f.rowid JOIN chunk_keyword_texts t ON t.row = k.row
        WHERE chunk_keywords MATCH ? AND ${VISIBLE}`,
     );
     // One slice of a catch-up: indexes up to BUILD_SLICE records that have no row, and marks the index
@@ -123,9 +136,13 @@ export class ChunkKeywords implements KeywordIndex {
       const rows = this.missing.all(collection, BUILD_SLICE);
       const scope = scopeOf(collection);
       for (const r of rows) {
-        const terms = typeof r.chunk === 'string' ? keywordTerms(r.chunk) : null;
-        const row = this.insertRow.run(r.path, collection, terms ? terms.length : null).lastInsertRowid;
-        if (terms) this.insertTerms.run(row, scope, terms.join(' '));
+        const chunk = typeof r.chunk === 'string' ? r.chunk : null;
+        const terms = chunk === null ? null : keywordTerms(chunk);
+        const words = terms && terms.join(' ');
+        const row = this.insertRow.run(r.path, collection, r.run, terms && terms.length).lastInsertRowid;
+        if (chunk === null || words === null) continue;
+        this.insertTerms.run(row, scope, words);
+        this.insertText.run(row, words, chunk);
       }
       if (rows.length < BUILD_SLICE) this.markCurrent.run(collection);
       return rows.length;
@@ -161,13 +178,17 @@ export class ChunkKeywords implements KeywordIndex {
     const scope = scopeOf(collection);
     return {
       stats: { chunks, terms },
-      termChunks: (words) => new Map(words.map((t) => [t, this.countMatches.get(matchQuery(scope, [t]))!])),
+      termChunks: (words, limit) =>
+        new Map(words.map((t) => [t, this.countMatches.get(matchQuery(scope, [t]), limit + 1)!])),
       matching: (words) =>
         words.length === 0
           ? []
-          : this.matchRows
-              .all(matchQuery(scope, words))
-              .filter((r): r is { id: string; chunk: string } => typeof r.chunk === 'string'),
+          : this.matchRows.all(matchQuery(scope, words)).map((r) => ({
+              // The record's id is the last part of its path.
+              id: r.id.slice(r.id.lastIndexOf('/') + 1),
+              chunk: r.chunk,
+              words: { text: r.words, length: r.terms },
+            })),
     };
   }
 }

@@ -4,7 +4,15 @@
 // search on, its answers fuse this ranking with the vector ranking (core/fusion).
 
 import { fuseRankings, FUSION_DEPTH, type RankedChunk } from '#core/fusion';
-import { countedTerms, keywordRanking, questionTerms, type KeywordMatch, type KeywordStats } from '#core/keywords';
+import {
+  countedTerms,
+  keywordRanking,
+  questionTerms,
+  termChunksLimit,
+  type KeywordCandidate,
+  type KeywordMatch,
+  type KeywordStats,
+} from '#core/keywords';
 import type { Awaitable } from '../ports';
 
 /** A backend's full-text index of the chatbots' chunk texts; it sees only records a reader of the chunks sees. */
@@ -19,10 +27,13 @@ export interface KeywordIndex {
 export interface ChatbotKeywords {
   /** its chunk records as the ranking counts them */
   stats: KeywordStats;
-  /** how many of its chunk records hold each of `terms` (a term none holds may be left out) */
-  termChunks(terms: readonly string[]): Awaitable<Map<string, number>>;
-  /** its chunk records that hold any of `terms` */
-  matching(terms: readonly string[]): Awaitable<{ id: string; chunk: string }[]>;
+  /**
+   * How many of its chunk records hold each of `terms` (a term none holds may be left out), counted no
+   * further than `limit` + 1: a term held by more cannot count.
+   */
+  termChunks(terms: readonly string[], limit: number): Awaitable<Map<string, number>>;
+  /** its chunk records that hold any of `terms` (with their terms as the index keeps them, where it does) */
+  matching(terms: readonly string[]): Awaitable<KeywordCandidate[]>;
 }
 
 /** The chatbot's `count` best chunk texts for the question's words, best first. */
@@ -38,7 +49,7 @@ export async function keywordNearest(
   const chatbot = await index.open(uid, chatbotId);
   const { stats } = chatbot;
   if (stats.chunks === 0) return [];
-  const held = await chatbot.termChunks(terms);
+  const held = await chatbot.termChunks(terms, termChunksLimit(stats.chunks));
   const counted = countedTerms(terms, held, stats);
   if (counted.length === 0) return [];
   const candidates = await chatbot.matching(counted);

@@ -87,13 +87,20 @@ export class FirestoreKeywords implements KeywordIndex {
     const ofRun = (run: string) => chunks.where(RUN_FIELD, '==', run);
     return {
       stats,
-      async termChunks(terms) {
+      async termChunks(terms, limit) {
         const counts = await Promise.all(
           terms.map(async (term) => {
             const perRun = await Promise.all(
               runs.map(
                 async ({ run }) =>
-                  (await ofRun(run).where(TERMS_FIELD, 'array-contains', term).count().get()).data().count,
+                  // Counted no further than can matter: each aggregation costs a read per 1,000 it counts.
+                  (
+                    await ofRun(run)
+                      .where(TERMS_FIELD, 'array-contains', term)
+                      .limit(limit + 1)
+                      .count()
+                      .get()
+                  ).data().count,
               ),
             );
             return [term, perRun.reduce((a, b) => a + b, 0)] as const;
