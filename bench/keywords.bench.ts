@@ -4,7 +4,9 @@
 // the first keyword question of a chatbot, which builds its full-text index. Chunk texts are made of words
 // drawn from a vocabulary with a few very common ones, as prose has, and each holds one code of its own;
 // questions ask for a code in words of that vocabulary. The vector index and the full-text index are
-// built before the rounds; "first on" is the first keyword question, which builds the full-text index. Not part of the tests: `npm run bench`.
+// built before the rounds; "first on" is the first keyword question of a chatbot whose full-text index was
+// never built, which builds it (the server otherwise builds it in the background when the owner turns the
+// option on, or when a training run of the chatbot is revealed). Not part of the tests: `npm run bench`.
 
 import fs from 'node:fs';
 import os from 'node:os';

@@ -109,6 +109,37 @@ describe('the chunk texts’ full-text index', () => {
     expect(found.filter((id) => id !== 'd-0' && id !== 'f-1')).toEqual([]);
   });
 
+  it('builds a chatbot’s index in the background when the option is turned on, and after a run is revealed', async () => {
+    const listening = new ChunkKeywords(db, documents);
+    const current = (bot: string) =>
+      db.prepare('SELECT 1 FROM chunk_keywords_current WHERE collection = ?').get(collection(bot)) !== undefined;
+    const settled = () => new Promise((r) => setTimeout(r, 50));
+    const chatbot = (bot: string, data: object) =>
+      documents.commit([
+        { op: 'set', path: `users/${UID}/chatbots/${bot}`, data: data as never, text: JSON.stringify(data) },
+      ]);
+    try {
+      put('bot', FILLER);
+      chatbot('bot', { name: 'A' });
+      await settled();
+      expect(current('bot')).toBe(false);
+      chatbot('bot', { name: 'A', keywordSearch: true });
+      await settled();
+      expect(current('bot')).toBe(true);
+      writeHidden('run4', 'bot', [['d-0', 'Error ZX-4410 means cleaning.']]);
+      expect(current('bot')).toBe(false);
+      documents.revealRun('run4', []);
+      await settled();
+      expect(current('bot')).toBe(true);
+      // A chatbot with the option off is left alone.
+      put('off', FILLER);
+      await settled();
+      expect(current('off')).toBe(false);
+    } finally {
+      listening.close();
+    }
+  });
+
   it('reads the option from the chatbot’s record: on only for true', () => {
     const set = (bot: string, data: object) =>
       documents.commit([

@@ -3,10 +3,11 @@
 // FTS5's ascii tokenizer reads back exactly those terms) under its chatbot's scope token, and a plain table
 // naming the record with its run and its number of terms (narrow, so that counting reads few pages), and
 // one with its terms and text, so that a search never reads the records themselves (their embedding texts
-// make each some 30 KB). A chatbot's index is built the first time it is searched (so
-// chatbots trained before it, and those that never use keyword search, cost nothing until then) and then
-// kept in step by SQLite triggers: any rewrite or deletion of a chunk record drops its row at once, and any
-// new or rewritten record marks the chatbot's index as behind, to be caught up before its next search.
+// make each some 30 KB). A chatbot's index is built when its owner turns the option on (in the background)
+// or at its first search, whichever comes first, so chatbots trained before it, and those that never use
+// keyword search, cost nothing; it is then kept in step by SQLite triggers: any rewrite or deletion of a
+// chunk record drops its row at once, and any new or rewritten record marks the chatbot's index as behind,
+// to be caught up in the background and, at the latest, before its next search.
 // Records of a training run still pending are indexed like the rest but never counted or matched until the
 // run is revealed; a run discarded deletes its records, and so their rows.
 //
@@ -18,8 +19,11 @@ import type Database from 'better-sqlite3';
 import { chatbotChunksCollection, chatbotPath } from '#core/chatbots';
 import { KEYWORD_SEARCH_FIELD, keywordTerms } from '#core/keywords';
 import type { ChatbotKeywords, KeywordIndex } from '#service/chatbots/keywords';
+import type { Change, Documents } from '../store/documents';
 
 const CHUNK_COLLECTION_GLOB = `'*/allembeddings'`;
+const CHATBOT_RECORD = /^users\/([^/]+)\/chatbots\/([^/]+)$/;
+const CHUNK_RECORD = /^users\/([^/]+)\/chatbots\/([^/]+)\/allembeddings\/[^/]+$/;
 /** A row a reader sees: its record was written outside any run, or by a run that has been revealed. */
 const VISIBLE = '(k.run IS NULL OR k.run NOT IN (SELECT run FROM pending_runs))';
 /** Records indexed per transaction while a chatbot's index catches up. */
@@ -96,9 +100,20 @@ export class ChunkKeywords implements KeywordIndex {
   private readonly catchingUp = new Map<string, Promise<void>>();
 
   private readonly flag: Database.Statement<[string], unknown>;
+  private readonly stop: () => void;
+  private closed = false;
 
-  constructor(db: Database.Database) {
+  /**
+   * `documents`, when given, is listened to: a chatbot whose option is turned on, or whose chunk records
+   * change while it is on, has its index caught up in the background, so that its next question need not.
+   */
+  constructor(
+    db: Database.Database,
+    documents?: Documents,
+    private readonly log: (line: string) => void = () => {},
+  ) {
     db.exec(SCHEMA);
+    this.stop = documents ? documents.onChange((changes) => this.hear(changes)) : () => {};
     this.flag = db
       .prepare<[string], unknown>(
         `SELECT data -> '$.${KEYWORD_SEARCH_FIELD}' FROM documents
@@ -149,6 +164,33 @@ export class ChunkKeywords implements KeywordIndex {
     });
   }
 
+  close(): void {
+    this.closed = true;
+    this.stop();
+  }
+
+  private hear(changes: Change[]): void {
+    const seen = new Set<string>();
+    const due: string[] = [];
+    for (const c of changes) {
+      const chatbot = CHATBOT_RECORD.exec(c.path) ?? CHUNK_RECORD.exec(c.path);
+      if (!chatbot) continue;
+      const collection = chatbotChunksCollection(chatbot[1], chatbot[2]);
+      if (seen.has(collection)) continue;
+      seen.add(collection);
+      if (this.enabled(chatbot[1], chatbot[2])) due.push(collection);
+    }
+    if (due.length === 0) return;
+    // After the change's own work: the catch-up's transactions are its own.
+    setImmediate(() => {
+      if (this.closed) return;
+      for (const collection of due)
+        this.current(collection).catch((err: unknown) =>
+          this.log(`chatbots: the keyword index of ${collection} could not be caught up: ${String(err)}`),
+        );
+    });
+  }
+
   enabled(uid: string, chatbotId: string): boolean {
     return this.flag.get(chatbotPath(uid, chatbotId)) === 'true';
   }
@@ -163,7 +205,10 @@ export class ChunkKeywords implements KeywordIndex {
       }
       if (this.isCurrent.get(collection)) return;
       const run = (async () => {
-        while (this.catchUpSlice(collection) === BUILD_SLICE) await new Promise<void>((r) => setImmediate(r));
+        while (this.catchUpSlice(collection) === BUILD_SLICE) {
+          await new Promise<void>((r) => setImmediate(r));
+          if (this.closed) return;
+        }
       })().finally(() => this.catchingUp.delete(collection));
       this.catchingUp.set(collection, run);
       await run;

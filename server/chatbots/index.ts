@@ -76,7 +76,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     (err: unknown) => ctx.log(`chatbots: chunk records could not be converted: ${String(err)}`),
   );
   const limits = new VisitorLimits(settings);
-  const keywords = new ChunkKeywords(ctx.db);
+  const keywords = new ChunkKeywords(ctx.db, documents, ctx.log);
   const ports = answerPorts(ctx, documents, indexes, new HostedAccountSpend(ctx.db, settings), keywords);
   const hostedPorts: HostedPorts = {
     chatbotName: ports.chatbotName,
@@ -154,6 +154,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     documentChunks: (uid, request) => documentChunks(chunkTexts, uid, request),
     forgetHostedCounts: (uid, chatbotId) => limits.forgetChatbot(`${uid}/${chatbotId}`),
     close() {
+      keywords.close();
       copies.close();
       indexes.close();
     },
