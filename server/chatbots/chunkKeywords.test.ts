@@ -84,6 +84,15 @@ describe('the chunk texts’ full-text index', () => {
     expect(db.prepare('SELECT count(*) AS n FROM chunk_keyword_rows').get()).toEqual({ n: 4 });
   });
 
+  it('forgets a document’s chunks deleted as its deletion deletes them', async () => {
+    put('bot', [...FILLER, ['d-0', 'Error ZX-4410 means cleaning.'], ['d-1', 'Error QR-7 means an open door.']]);
+    expect(await search('bot', 'error')).toEqual(['d-0', 'd-1']);
+    while (documents.deleteMatchingSlice(collection('bot'), 'docid', 'd', 1) === 1);
+    expect(await search('bot', 'error')).toEqual([]);
+    expect((await keywords.open(UID, 'bot')).stats.chunks).toBe(3);
+    expect(db.prepare('SELECT count(*) AS n FROM chunk_keyword_texts').get()).toEqual({ n: 3 });
+  });
+
   it('counts each chatbot’s chunks alone: another chatbot full of a term does not make it common here', async () => {
     put('bot', [...FILLER, ['d-0', 'Ask for the blue form.']]);
     const before = await search('bot', 'blue form');
