@@ -34,6 +34,7 @@ export interface AnswerDeps {
 
 export function answerPorts(deps: AnswerDeps): AnswerPorts {
   const { db, chatbotsPerAccount } = deps;
+  const keywords = new FirestoreKeywords(db);
   return {
     runtime: 'firebase',
     keys: {
@@ -49,11 +50,13 @@ export function answerPorts(deps: AnswerDeps): AnswerPorts {
     async chatbotName(uid, chatbotId) {
       const bot = await db.doc(chatbotPath(uid, chatbotId)).get();
       if (!bot.exists) return null;
+      // The answer that follows learns its keyword search option from this read, not from another.
+      keywords.heardRecord(bot.ref.path, bot.data());
       const name = bot.get('name') as unknown;
       return typeof name === 'string' ? name : '';
     },
     nearest: (uid, chatbotId, vector, count) => nearestChunkRecords(db, uid, chatbotId, vector, count),
-    keywords: new FirestoreKeywords(db),
+    keywords,
     async documentNames(uid, chatbotId, docIds) {
       const docs = await db.getAll(...docIds.map((d) => db.doc(trainingDocumentPath(uid, chatbotId, d))));
       const names = new Map<string, string>();

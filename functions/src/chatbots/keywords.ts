@@ -9,7 +9,9 @@
 //
 // Reads a question costs, for R completed runs, T of the question's terms and M records holding a counted
 // term: the training documents (as the vector search reads them) and R run records; R x T count queries,
-// one read each per 1,000 records they count; and the M records, each at most TERM_CHUNKS_MAX per term.
+// one read each per 1,000 records they count, counted no further than can matter; and the M records, at most
+// TERM_CHUNKS_MAX per term. Whether the option is on comes from the chatbot record the owner's answer reads
+// anyway (heardRecord); a hosted page's answer reads the record once more for it.
 
 import { FieldPath, type Firestore } from 'firebase-admin/firestore';
 import { chatbotChunksCollection, chatbotPath } from '#core/chatbots';
@@ -28,11 +30,34 @@ const BUILD_PAGE = 400;
 const runRecordPath = (uid: string, chatbotId: string, run: string) =>
   `${chatbotPath(uid, chatbotId)}/${KEYWORD_RUNS}/${run}`;
 
+/** How long the option read with a chatbot's record stands in for reading it again (ms). */
+const HEARD_FOR_MS = 5_000;
+
 export class FirestoreKeywords implements KeywordIndex {
-  constructor(private readonly db: Firestore) {}
+  /** the option as read with each chatbot's record just before its answer, by record path */
+  private readonly heard = new Map<string, { on: boolean; at: number }>();
+
+  constructor(
+    private readonly db: Firestore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Notes the option of a chatbot's record that the answer has just read for its name, so that the answer
+   * need not read the record again; used once, and forgotten after HEARD_FOR_MS.
+   */
+  heardRecord(path: string, data: Record<string, unknown> | undefined): void {
+    const at = this.now();
+    for (const [p, h] of this.heard) if (at - h.at > HEARD_FOR_MS) this.heard.delete(p);
+    this.heard.set(path, { on: data?.[KEYWORD_SEARCH_FIELD] === true, at });
+  }
 
   async enabled(uid: string, chatbotId: string): Promise<boolean> {
-    return (await this.db.doc(chatbotPath(uid, chatbotId)).get()).get(KEYWORD_SEARCH_FIELD) === true;
+    const path = chatbotPath(uid, chatbotId);
+    const heard = this.heard.get(path);
+    this.heard.delete(path);
+    if (heard && this.now() - heard.at <= HEARD_FOR_MS) return heard.on;
+    return (await this.db.doc(path).get()).get(KEYWORD_SEARCH_FIELD) === true;
   }
 
   /** The chatbot's completed runs, each indexed (indexing the ones that are not yet), with their counts. */
