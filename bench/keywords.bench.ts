@@ -121,6 +121,9 @@ try {
         bot,
         q.text,
         TOP_CHUNK_COUNT,
+        (line) => {
+          throw new Error(line);
+        },
       );
     };
     await off(questions[0]); // builds the vector index

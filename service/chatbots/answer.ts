@@ -160,6 +160,7 @@ async function nearestChunks(
     chatbotId,
     question,
     TOP_CHUNK_COUNT,
+    ports.log,
   );
 }
 

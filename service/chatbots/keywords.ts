@@ -58,7 +58,8 @@ export async function keywordNearest(
 
 /**
  * The chunks an answer goes with when the chatbot has keyword search on: the vector ranking and the keyword
- * ranking, each FUSION_DEPTH deep, fused; `nearest` is the backend's vector ranking of that depth.
+ * ranking, each FUSION_DEPTH deep, fused; `nearest` is the backend's vector ranking of that depth. A keyword
+ * search that fails is logged and the vectors alone choose, as with the option off.
  */
 export async function fusedNearest(
   index: KeywordIndex,
@@ -67,10 +68,16 @@ export async function fusedNearest(
   chatbotId: string,
   question: string,
   count: number,
+  log: (line: string) => void,
 ): Promise<RankedChunk[]> {
   const [byVector, byKeyword] = await Promise.all([
     nearest(FUSION_DEPTH),
-    keywordNearest(index, uid, chatbotId, question, FUSION_DEPTH),
+    keywordNearest(index, uid, chatbotId, question, FUSION_DEPTH).catch((err: unknown) => {
+      log(
+        `keywords: a question of ${uid} was answered without keyword search: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      return [];
+    }),
   ]);
   return fuseRankings(byVector, byKeyword, count);
 }
