@@ -84,6 +84,19 @@ describe('the chunk texts’ full-text index', () => {
     expect(db.prepare('SELECT count(*) AS n FROM chunk_keyword_rows').get()).toEqual({ n: 4 });
   });
 
+  it('catches up a record written while its chatbot’s index is being built, before the ids already read', async () => {
+    const many = Array.from({ length: 200 }, (_v, i): [string, string] => [
+      `m-${String(i).padStart(3, '0')}`,
+      `text ${i}`,
+    ]);
+    put('bot', many);
+    // The build's first slice runs at once; the record below comes before the next one.
+    const opening = keywords.open(UID, 'bot');
+    put('bot', [['a-0', 'Error ZX-4410 means cleaning.']]);
+    expect((await opening).stats.chunks).toBe(201);
+    expect(await search('bot', 'ZX-4410')).toEqual(['a-0']);
+  });
+
   it('forgets a document’s chunks deleted as its deletion deletes them', async () => {
     put('bot', [...FILLER, ['d-0', 'Error ZX-4410 means cleaning.'], ['d-1', 'Error QR-7 means an open door.']]);
     expect(await search('bot', 'error')).toEqual(['d-0', 'd-1']);
@@ -120,8 +133,14 @@ describe('the chunk texts’ full-text index', () => {
 
   it('builds a chatbot’s index in the background when the option is turned on, and after a run is revealed', async () => {
     const listening = new ChunkKeywords(db, documents);
+    // Built once, and no record written since.
     const current = (bot: string) =>
-      db.prepare('SELECT 1 FROM chunk_keywords_current WHERE collection = ?').get(collection(bot)) !== undefined;
+      db
+        .prepare(
+          `SELECT 1 FROM chunk_keywords_current WHERE collection = ?
+           AND NOT EXISTS (SELECT 1 FROM chunk_keywords_behind WHERE collection = ?)`,
+        )
+        .get(collection(bot), collection(bot)) !== undefined;
     const settled = () => new Promise((r) => setTimeout(r, 50));
     const chatbot = (bot: string, data: object) =>
       documents.commit([

@@ -26,8 +26,8 @@ const CHATBOT_RECORD = /^users\/([^/]+)\/chatbots\/([^/]+)$/;
 const CHUNK_RECORD = /^users\/([^/]+)\/chatbots\/([^/]+)\/allembeddings\/[^/]+$/;
 /** A row a reader sees: its record was written outside any run, or by a run that has been revealed. */
 const VISIBLE = '(k.run IS NULL OR k.run NOT IN (SELECT run FROM pending_runs))';
-/** Records indexed per transaction while a chatbot's index catches up. */
-const BUILD_SLICE = 256;
+/** Records indexed per transaction while a chatbot's index catches up (some 15 ms of reading 30 KB records). */
+const BUILD_SLICE = 64;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS chunk_keyword_rows (
@@ -49,10 +49,13 @@ CREATE VIRTUAL TABLE IF NOT EXISTS chunk_keywords USING fts5(
 CREATE TABLE IF NOT EXISTS chunk_keywords_current (
   collection TEXT PRIMARY KEY
 );
+CREATE TABLE IF NOT EXISTS chunk_keywords_behind (
+  collection TEXT PRIMARY KEY
+);
 CREATE TRIGGER IF NOT EXISTS chunk_keywords_on_insert AFTER INSERT ON documents
   WHEN new.collection GLOB ${CHUNK_COLLECTION_GLOB}
 BEGIN
-  DELETE FROM chunk_keywords_current WHERE collection = new.collection;
+  INSERT OR IGNORE INTO chunk_keywords_behind (collection) VALUES (new.collection);
 END;
 CREATE TRIGGER IF NOT EXISTS chunk_keywords_on_update AFTER UPDATE OF data ON documents
   WHEN old.collection GLOB ${CHUNK_COLLECTION_GLOB}
@@ -60,7 +63,7 @@ BEGIN
   DELETE FROM chunk_keywords WHERE rowid = (SELECT row FROM chunk_keyword_rows WHERE path = old.path);
   DELETE FROM chunk_keyword_texts WHERE row = (SELECT row FROM chunk_keyword_rows WHERE path = old.path);
   DELETE FROM chunk_keyword_rows WHERE path = old.path;
-  DELETE FROM chunk_keywords_current WHERE collection = old.collection;
+  INSERT OR IGNORE INTO chunk_keywords_behind (collection) VALUES (old.collection);
 END;
 CREATE TRIGGER IF NOT EXISTS chunk_keywords_on_delete AFTER DELETE ON documents
   WHEN old.collection GLOB ${CHUNK_COLLECTION_GLOB}
@@ -86,7 +89,11 @@ export function matchQuery(scope: string, terms: readonly string[]): string {
 }
 
 export class ChunkKeywords implements KeywordIndex {
-  private readonly missing: Database.Statement<[string, number], { path: string; run: string | null; chunk: unknown }>;
+  private readonly missing: Database.Statement<
+    [string, string, number],
+    { id: string; path: string; run: string | null; chunk: unknown }
+  >;
+  private readonly claim: Database.Statement<[string]>;
   private readonly insertRow: Database.Statement<[string, string, string | null, number | null]>;
   private readonly insertText: Database.Statement<[number | bigint, string, string]>;
   private readonly insertTerms: Database.Statement<[number | bigint, string, string]>;
@@ -95,7 +102,8 @@ export class ChunkKeywords implements KeywordIndex {
   private readonly countStats: Database.Statement<[string], { chunks: number; terms: number }>;
   private readonly countMatches: Database.Statement<[string, number], number>;
   private readonly matchRows: Database.Statement<[string], { id: string; chunk: string; words: string; terms: number }>;
-  private readonly catchUpSlice: (collection: string) => number;
+  private readonly catchUpSlice: (collection: string, after: string) => { read: number; last: string };
+  private readonly finishPass: (collection: string) => boolean;
   /** catch-ups under way, by collection: a second search waits for the first */
   private readonly catchingUp = new Map<string, Promise<void>>();
 
@@ -121,14 +129,21 @@ export class ChunkKeywords implements KeywordIndex {
       )
       .pluck();
     this.missing = db.prepare(
-      `SELECT d.path, d.run, CASE WHEN json_type(d.data, '$.chunk') = 'text' THEN d.data ->> '$.chunk' END AS chunk
-       FROM documents d WHERE d.collection = ?
-       AND NOT EXISTS (SELECT 1 FROM chunk_keyword_rows k WHERE k.path = d.path) LIMIT ?`,
+      `SELECT d.id, d.path, d.run,
+       CASE WHEN json_type(d.data, '$.chunk') = 'text' THEN d.data ->> '$.chunk' END AS chunk
+       FROM documents d WHERE d.collection = ? AND d.id > ?
+       AND NOT EXISTS (SELECT 1 FROM chunk_keyword_rows k WHERE k.path = d.path) ORDER BY d.id LIMIT ?`,
     );
+    this.claim = db.prepare('DELETE FROM chunk_keywords_behind WHERE collection = ?');
     this.insertRow = db.prepare('INSERT INTO chunk_keyword_rows (path, collection, run, terms) VALUES (?, ?, ?, ?)');
     this.insertText = db.prepare('INSERT INTO chunk_keyword_texts (row, words, chunk) VALUES (?, ?, ?)');
     this.insertTerms = db.prepare('INSERT INTO chunk_keywords (rowid, scope, terms) VALUES (?, ?, ?)');
-    this.isCurrent = db.prepare('SELECT 1 FROM chunk_keywords_current WHERE collection = ?').pluck();
+    this.isCurrent = db
+      .prepare(
+        `SELECT 1 FROM chunk_keywords_current c WHERE c.collection = ?
+         AND NOT EXISTS (SELECT 1 FROM chunk_keywords_behind b WHERE b.collection = c.collection)`,
+      )
+      .pluck();
     this.markCurrent = db.prepare('INSERT OR IGNORE INTO chunk_keywords_current (collection) VALUES (?)');
     this.countStats = db.prepare(
       `SELECT count(k.terms) AS chunks, total(k.terms) AS terms FROM chunk_keyword_rows k
@@ -145,10 +160,11 @@ export class ChunkKeywords implements KeywordIndex {
        JOIN chunk_keyword_rows k ON k.row = f.rowid JOIN chunk_keyword_texts t ON t.row = k.row
        WHERE chunk_keywords MATCH ? AND ${VISIBLE}`,
     );
-    // One slice of a catch-up: indexes up to BUILD_SLICE records that have no row, and marks the index
-    // current in the same transaction once none is left (a record written later marks it behind again).
-    this.catchUpSlice = db.transaction((collection: string) => {
-      const rows = this.missing.all(collection, BUILD_SLICE);
+    // One slice of a catch-up pass: indexes up to BUILD_SLICE records after `after` (in id order) that have
+    // no row. A pass claims the chatbot's mark of being behind first; a record written during the pass marks
+    // it behind again, and then the next pass catches that record up.
+    this.catchUpSlice = db.transaction((collection: string, after: string) => {
+      const rows = this.missing.all(collection, after, BUILD_SLICE);
       const scope = scopeOf(collection);
       for (const r of rows) {
         const chunk = typeof r.chunk === 'string' ? r.chunk : null;
@@ -159,8 +175,13 @@ export class ChunkKeywords implements KeywordIndex {
         this.insertTerms.run(row, scope, words);
         this.insertText.run(row, words, chunk);
       }
-      if (rows.length < BUILD_SLICE) this.markCurrent.run(collection);
-      return rows.length;
+      return { read: rows.length, last: rows.length > 0 ? rows[rows.length - 1].id : after };
+    });
+    /** Ends a pass: the index is current unless a record was written during it. */
+    this.finishPass = db.transaction((collection: string) => {
+      if (db.prepare('SELECT 1 FROM chunk_keywords_behind WHERE collection = ?').get(collection)) return false;
+      this.markCurrent.run(collection);
+      return true;
     });
   }
 
@@ -205,9 +226,17 @@ export class ChunkKeywords implements KeywordIndex {
       }
       if (this.isCurrent.get(collection)) return;
       const run = (async () => {
-        while (this.catchUpSlice(collection) === BUILD_SLICE) {
-          await new Promise<void>((r) => setImmediate(r));
-          if (this.closed) return;
+        for (;;) {
+          this.claim.run(collection);
+          let after = '';
+          for (;;) {
+            const { read, last } = this.catchUpSlice(collection, after);
+            if (read < BUILD_SLICE) break;
+            after = last;
+            await new Promise<void>((r) => setImmediate(r));
+            if (this.closed) return;
+          }
+          if (this.finishPass(collection)) return;
         }
       })().finally(() => this.catchingUp.delete(collection));
       this.catchingUp.set(collection, run);
