@@ -7,11 +7,12 @@
 // a retrained document is a new run, and a deleted one leaves the completed runs, so the index is in step
 // with what the vector search reads.
 //
-// Reads a question costs, for R completed runs, T of the question's terms and M records holding a counted
-// term: the training documents (as the vector search reads them) and R run records; R x T count queries,
-// one read each per 1,000 records they count, counted no further than can matter; and the M records, at most
-// TERM_CHUNKS_MAX per term. Whether the option is on comes from the chatbot record the owner's answer reads
-// anyway (heardRecord); a hosted page's answer reads the record once more for it.
+// Reads a question costs beyond the vector search's, for D training documents, R completed runs, T of the
+// question's terms and M records holding a counted term: the D training documents again, R run records,
+// R x T count queries (one read each per 1,000 records they count, counted no further than can matter) and
+// the M records (at most TERM_CHUNKS_MAX per term). Whether the option is on comes from the chatbot record
+// the owner's answer reads anyway (heardRecord); a hosted page's answer reads the record once more for it.
+// The first search after a run completed also reads and updates each of its records once.
 
 import { FieldPath, type Firestore } from 'firebase-admin/firestore';
 import { chatbotChunksCollection, chatbotPath } from '#core/chatbots';
