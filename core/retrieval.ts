@@ -57,8 +57,8 @@ export const RETRIEVAL_SENTENCES = {
 } as const;
 
 /** How a chosen chunk reads in the retrieval test: its score, its document, and whether it is used. */
-export const retrievedChunkLine = (c: { score: number; document: string | null; passes: boolean }): string =>
-  `${c.score.toFixed(4)} · ${c.document ?? 'a deleted document'} · ${c.passes ? 'used' : 'below the minimum'}`;
+export const retrievedChunkLine = (c: { score: number | null; document: string | null; passes: boolean }): string =>
+  `${c.score === null ? 'by its words' : c.score.toFixed(4)} · ${c.document ?? 'a deleted document'} · ${c.passes ? 'used' : 'below the minimum'}`;
 
 const isChunkCount = (v: unknown): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= MIN_CHUNK_COUNT && v <= MAX_CHUNK_COUNT;

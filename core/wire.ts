@@ -311,8 +311,9 @@ export const callables = {
           docId: z.string().nullable(),
           /** the training document's name; null when it is gone */
           document: z.string().nullable(),
-          score: z.number(),
-          /** reaches the minimum similarity (always, without one) */
+          /** its cosine similarity; null for a chunk keyword search found deeper than the vectors were read */
+          score: z.number().nullable(),
+          /** reaches the minimum similarity (always, without one, and for a chunk found by its words) */
           passes: z.boolean(),
         }),
       ),

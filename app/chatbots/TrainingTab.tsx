@@ -17,6 +17,7 @@ import { failedDocuments, runningJobs, trainingJobsQuery } from './builder';
 import { builderHeading } from './builderStyle';
 import { DocumentList, JobProgress } from './DocumentList';
 import { RetrievalDialog } from './RetrievalDialog';
+import { KeywordSearchSwitch } from './KeywordSearchSwitch';
 import { pickDocument, trainPastedText, trainPickedDocument, trainWebPage, type PickedDocument } from './ingestion';
 
 export function TrainingTab({
@@ -165,6 +166,7 @@ export function TrainingTab({
         Retrieval settings
       </Button>
       <RetrievalDialog chatbotId={chatbotId} open={retrievalOpen} onClose={() => setRetrievalOpen(false)} />
+      <KeywordSearchSwitch chatbotId={chatbotId} notify={notify} />
       <DocumentList chatbotId={chatbotId} jobs={running} failed={failed} notify={notify} />
     </Box>
   );

@@ -12,6 +12,7 @@ import {
 import { USAGE_FALLBACK_FIELD, USAGE_FIELD, rankingRefusal } from '#core/customBotAnswer';
 import { checkDocumentPath } from '#core/paths';
 import type { AnswerPorts, SourceDocument } from '#service/chatbots/answer';
+import type { KeywordIndex } from '#service/chatbots/keywords';
 import { HttpError, refusalError } from '#service/errors';
 import type { ServerContext } from '../context';
 import { SERVICE_KEY_DOCUMENT } from '../gateway';
@@ -19,12 +20,16 @@ import type { Documents } from '../store/documents';
 import { RankingError, type ChunkIndexes } from './chunkIndex';
 import type { HostedAccountSpend } from './limits';
 
-/** The ports of the answer operation over this server's store; `hostedSpend` counts hosted questions on the service key. */
+/**
+ * The ports of the answer operation over this server's store; `hostedSpend` counts hosted questions on the
+ * service key, `keywords` is the chunk texts' full-text index.
+ */
 export function answerPorts(
   ctx: ServerContext,
   documents: Documents,
   indexes: ChunkIndexes,
   hostedSpend?: HostedAccountSpend,
+  keywords?: KeywordIndex,
 ): AnswerPorts {
   return {
     runtime: 'server',
@@ -102,6 +107,7 @@ export function answerPorts(
       }
     },
     hostedSpend: (uid) => hostedSpend?.admit(uid) ?? null,
+    ...(keywords ? { keywords } : {}),
     log: ctx.log,
   };
 }

@@ -37,6 +37,7 @@ import type { Documents } from '../store/documents';
 import { acceptsEventStream, streamedResult, type StreamedWork } from '../eventStream';
 import { answerPorts } from './answer';
 import { ChunkCopies } from './chunkCopies';
+import { ChunkKeywords } from './chunkKeywords';
 import { ChunkIndexes } from './chunkIndex';
 import { HostedAccountSpend, VisitorLimits } from './limits';
 import { serverVisitorLog, startVisitorLogSweeps } from './visitorLog';
@@ -83,7 +84,8 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     (err: unknown) => ctx.log(`chatbots: chunk records could not be converted: ${String(err)}`),
   );
   const limits = new VisitorLimits(settings);
-  const ports = answerPorts(ctx, documents, indexes, new HostedAccountSpend(ctx.db, settings));
+  const keywords = new ChunkKeywords(ctx.db, documents, ctx.log);
+  const ports = answerPorts(ctx, documents, indexes, new HostedAccountSpend(ctx.db, settings), keywords);
   const visitorLog = serverVisitorLog(ctx.db, documents);
   const stopSweeps = startVisitorLogSweeps(visitorLog, ctx.log);
   const hostedPorts: HostedPorts = {
@@ -168,6 +170,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     forgetHostedCounts: (uid, chatbotId) => limits.forgetChatbot(`${uid}/${chatbotId}`),
     close() {
       stopSweeps();
+      keywords.close();
       copies.close();
       indexes.close();
     },

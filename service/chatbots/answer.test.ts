@@ -6,6 +6,7 @@ import { NO_MATCH_REPLY, REWRITE_INSTRUCTION, retrievalFields, type RetrievalSet
 import { refusalOf } from '../errors';
 import { answerQuestion, type AnswerPorts, type NearChunk, type SourceDocument } from './answer';
 import { testRetrieval } from './retrieval';
+import type { KeywordIndex } from './keywords';
 
 const reply = (body: unknown) => ({
   status: 200,
@@ -34,6 +35,10 @@ interface Fixture {
   rewrite?: string | null;
   /** the service key's meter: what each question asked it to admit */
   admitted?: number[];
+  /** keyword search on, over this index */
+  keywords?: KeywordIndex['open'];
+  /** the operator's log */
+  logged?: string[];
 }
 
 /** Ports over a fixture; every request to the model API lands in `sent`. */
@@ -76,7 +81,11 @@ function ports(f: Fixture, sent: Sent[]): AnswerPorts {
     upstreamTimeoutMs: 1000,
     models: SAME_MODELS,
     chatbotName: () => 'Shop',
-    chatbotRecord: () => ({ name: 'Shop', ...retrievalFields(settings) }),
+    chatbotRecord: () => ({
+      name: 'Shop',
+      ...retrievalFields(settings),
+      ...(f.keywords ? { keywordSearch: true } : {}),
+    }),
     nearest: async (_uid, _bot, vector, count) =>
       f.near ??
       topScored(
@@ -90,7 +99,8 @@ function ports(f: Fixture, sent: Sent[]): AnswerPorts {
       new Map(docIds.filter((d) => f.documents?.[d]).map((d) => [d, f.documents![d]])),
     chunkPages: (_uid, _bot, ids) => new Map(ids.filter((id) => f.pages?.[id]).map((id) => [id, f.pages![id]])),
     addUsage: (_uid, words) => words,
-    log: () => {},
+    ...(f.keywords ? { keywords: { open: f.keywords } } : {}),
+    log: (line) => f.logged?.push(line),
   };
 }
 
@@ -342,5 +352,44 @@ describe('the retrieval test', () => {
     }).catch((e: unknown) => e);
     expect(refusalOf(err)?.code).toBe(code);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('keyword search in the answer', () => {
+  // The vectors rank the code's chunk last of all; only its words find it.
+  const code = { id: 'codes-0', chunk: 'Error ZX-4410 means cleaning.', embedding: [-1, 0] };
+  const records = [...RECORDS, code];
+  const codeIndex: KeywordIndex['open'] = async () => ({
+    stats: { chunks: records.length, terms: 20 },
+    termChunks: (terms) => new Map(terms.map((t) => [t, t === 'zx' || t === '4410' ? 1 : 0])),
+    matching: () => [{ chunk: code.chunk, id: code.id }],
+  });
+
+  it.each<[string, Partial<RetrievalSettings>, string]>([
+    ['the code’s chunk joins the context', {}, '[Error ZX-4410 means cleaning., Open nine to five.]'],
+    [
+      'a chunk its words found is used below the minimum similarity, and the vectors’ chunks are held to it',
+      { chunkCount: 3, minSimilarity: 0.9 },
+      '[Error ZX-4410 means cleaning., Open nine to five.]',
+    ],
+  ])('on: %s', async (_case, settings, context) => {
+    const sent: Sent[] = [];
+    await ask(ports({ records, settings, keywords: codeIndex }, sent), 'What is ZX-4410?');
+    expect(contextOf(sent)).toBe(context);
+  });
+
+  it('off: the vectors alone choose, and the index is never opened', async () => {
+    const sent: Sent[] = [];
+    await ask(ports({ records }, sent), 'What is ZX-4410?');
+    expect(contextOf(sent)).toBe('[Open nine to five., Parking is free.]');
+  });
+
+  it('on, with an index that fails: logged, and the vectors alone choose', async () => {
+    const sent: Sent[] = [];
+    const logged: string[] = [];
+    const failing: KeywordIndex['open'] = () => Promise.reject(new Error('disk I/O error'));
+    expect((await ask(ports({ records, keywords: failing, logged }, sent), 'What is ZX-4410?')).answered).toBe(true);
+    expect(contextOf(sent)).toBe('[Open nine to five., Parking is free.]');
+    expect(logged).toEqual(['keywords: a question of u was answered without keyword search: disk I/O error']);
   });
 });

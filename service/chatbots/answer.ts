@@ -31,6 +31,7 @@ import { refusalError as refused } from '../errors';
 import { keyFor, type Awaitable, type Keys, type Meter, type Runtime } from '../ports';
 import type { UpstreamClient } from '../upstream';
 import { chooseChunks, storedRetrieval } from './retrieval';
+import type { KeywordIndex } from './keywords';
 import { jsonOf, maskedOutcome, streamedAnswer, type LiveAnswer } from './streamedAnswer';
 
 export type { LiveAnswer } from './streamedAnswer';
@@ -106,6 +107,8 @@ export interface AnswerPorts {
    * each score in double precision. Throws a refusal when they cannot be ranked.
    */
   nearest(uid: string, chatbotId: string, vector: number[], count: number, exactScores: boolean): Promise<NearChunk[]>;
+  /** the full-text index of the chunk texts, for chatbots with keyword search on; absent: vectors alone */
+  keywords?: KeywordIndex;
   /** the names (and web pages' addresses) of the chatbot's training documents `docIds` (a missing one left out) */
   sourceDocuments(uid: string, chatbotId: string, docIds: readonly string[]): Awaitable<Map<string, SourceDocument>>;
   /** the pages of the chatbot's chunk records `ids` ("{docId}-{i}"); a record with no page is left out */
@@ -151,7 +154,7 @@ async function sourcesOf(
   ports: AnswerPorts,
   uid: string,
   chatbotId: string,
-  near: readonly NearChunk[],
+  near: readonly Pick<NearChunk, 'id'>[],
 ): Promise<AnswerSource[]> {
   const docIds = [...new Set(near.map((c) => docIdOfChunkRecord(c.id)).filter((d): d is string => d !== null))];
   if (docIds.length === 0) return [];
@@ -192,7 +195,7 @@ export async function answerQuestion(
 ): Promise<AnswerResult> {
   const chosen = await keyFor(ports.keys, uid, ports.runtime, ports.log);
   if (!chosen) throw refused(ANSWER_REFUSALS.noKey);
-  const settings = await storedRetrieval(ports, uid, chatbotId);
+  const { settings, keywordSearch } = await storedRetrieval(ports, uid, chatbotId);
   const requests = questionRequests(conversation, question, ports.models);
   // A follow-up is searched as a question that stands alone; the answer is asked with the question as asked.
   const rewriteBody =
@@ -236,9 +239,9 @@ export async function answerQuestion(
   const vector = questionVector(embedded.status, embedded.json);
   if (!vector) throw refused(ANSWER_REFUSALS.embeddingsFailed);
 
-  const near = (await chooseChunks(ports, { uid, chatbotId, settings, question: searched, vector })).filter(
-    (c) => c.passes,
-  );
+  const near = (
+    await chooseChunks(ports, { uid, chatbotId, settings, keywordSearch, question: searched, vector })
+  ).filter((c) => c.passes);
   const fallback = noMatchReply(settings, near.length);
   if (fallback !== null) {
     // No chunk is close enough: the owner's reply, and no answer asked for.

@@ -11,6 +11,8 @@ import {
   serviceKeyBodyRefusalOf,
   serviceKeyLimitRefusal,
 } from '#core/customBotAnswer';
+import { FUSION_DEPTH, fuseRankings } from '#core/fusion';
+import { keywordSearchOf } from '#core/keywords';
 import { mappedModel } from '#core/models';
 import { routes, type CallableData } from '#core/protocol';
 import { EMBEDDING_MODEL, questionEmbeddingBody } from '#core/ranking';
@@ -25,17 +27,27 @@ import { serviceKeyBodyRefusal } from '#core/serviceKey';
 import { refusalError as refused } from '../errors';
 import { keyFor } from '../ports';
 import type { AnswerPorts, NearChunk, SourceDocument } from './answer';
+import { keywordNearest } from './keywords';
 import { jsonOf } from './streamedAnswer';
 
 /** A chunk the settings chose, and whether it is used (it reaches the minimum similarity). */
-export interface ChosenChunk extends NearChunk {
+export interface ChosenChunk {
+  chunk: string;
+  id: string;
+  /** its cosine similarity to the question; null for a chunk found by its words alone, deeper than the vectors were read */
+  score: number | null;
   passes: boolean;
 }
 
-export interface ChunkChoice {
+/** How a chatbot chooses its chunks: its retrieval settings, and whether keyword search is fused with the vectors. */
+export interface ChatbotRetrieval {
+  settings: RetrievalSettings;
+  keywordSearch: boolean;
+}
+
+export interface ChunkChoice extends ChatbotRetrieval {
   uid: string;
   chatbotId: string;
-  settings: RetrievalSettings;
   /** the text searched for: the question, or its stand-alone rewrite */
   question: string;
   /** the embedding of `question` */
@@ -44,21 +56,48 @@ export interface ChunkChoice {
   exactScores?: boolean;
 }
 
-/** The chunks the settings choose for a question, best first; those that pass are the ones an answer uses. */
-export async function chooseChunks(ports: Pick<AnswerPorts, 'nearest'>, choice: ChunkChoice): Promise<ChosenChunk[]> {
-  const { settings } = choice;
+/**
+ * The chunks the settings choose for a question, best first; those that pass are the ones an answer uses.
+ * With keyword search on, the vector and keyword rankings, each FUSION_DEPTH deep, are fused; a chunk the
+ * words found is used whatever its similarity (finding what the vectors miss is what the option is for).
+ * A keyword search that fails is logged and the vectors alone choose.
+ */
+export async function chooseChunks(
+  ports: Pick<AnswerPorts, 'nearest' | 'keywords' | 'log'>,
+  choice: ChunkChoice,
+): Promise<ChosenChunk[]> {
+  const { settings, uid, chatbotId } = choice;
   const exact = choice.exactScores === true || needsExactScores(settings);
-  const near = await ports.nearest(choice.uid, choice.chatbotId, choice.vector, settings.chunkCount, exact);
-  return near.map((c) => ({ ...c, passes: passesThreshold(c.score, settings.minSimilarity) }));
+  const byVector = (count: number) => ports.nearest(uid, chatbotId, choice.vector, count, exact);
+  const scored = (c: NearChunk): ChosenChunk => ({ ...c, passes: passesThreshold(c.score, settings.minSimilarity) });
+  if (!choice.keywordSearch || !ports.keywords) return (await byVector(settings.chunkCount)).map(scored);
+
+  const depth = Math.max(FUSION_DEPTH, settings.chunkCount);
+  const [vectors, words] = await Promise.all([
+    byVector(depth),
+    keywordNearest(ports.keywords, uid, chatbotId, choice.question, depth).catch((err: unknown) => {
+      ports.log(
+        `keywords: a question of ${uid} was answered without keyword search: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      return [];
+    }),
+  ]);
+  const scores = new Map(vectors.map((c) => [c.chunk, c.score]));
+  const byWords = new Set(words.map((c) => c.chunk));
+  return fuseRankings(vectors, words, settings.chunkCount).map((c) => {
+    const score = scores.get(c.chunk) ?? null;
+    return { ...c, score, passes: byWords.has(c.chunk) || passesThreshold(score ?? -1, settings.minSimilarity) };
+  });
 }
 
-/** The chatbot's stored settings (its defaults when the record holds none). */
+/** The chatbot's stored settings (its defaults when the record holds none) and its keyword search option. */
 export async function storedRetrieval(
   ports: Pick<AnswerPorts, 'chatbotRecord'>,
   uid: string,
   chatbotId: string,
-): Promise<RetrievalSettings> {
-  return retrievalSettingsOf(await ports.chatbotRecord(uid, chatbotId));
+): Promise<ChatbotRetrieval> {
+  const record = await ports.chatbotRecord(uid, chatbotId);
+  return { settings: retrievalSettingsOf(record), keywordSearch: keywordSearchOf(record) };
 }
 
 /**
@@ -77,7 +116,8 @@ export async function testRetrieval(
   if ((await ports.chatbotName(uid, chatbotId)) === null) throw refused(ANSWER_REFUSALS.notFound);
   const past = await ports.pastBound?.(uid, chatbotId);
   if (past) throw refused(past);
-  const settings = request.settings ?? (await storedRetrieval(ports, uid, chatbotId));
+  const stored = await storedRetrieval(ports, uid, chatbotId);
+  const settings = request.settings ?? stored.settings;
 
   const chosen = await keyFor(ports.keys, uid, ports.runtime, ports.log);
   if (!chosen) throw refused(ANSWER_REFUSALS.noKey);
@@ -102,7 +142,15 @@ export async function testRetrieval(
   const vector = questionVector(res.status, jsonOf(res.body));
   if (!vector) throw refused(ANSWER_REFUSALS.embeddingsFailed);
 
-  const chunks = await chooseChunks(ports, { uid, chatbotId, settings, question, vector, exactScores: true });
+  const chunks = await chooseChunks(ports, {
+    uid,
+    chatbotId,
+    settings,
+    keywordSearch: stored.keywordSearch,
+    question,
+    vector,
+    exactScores: true,
+  });
   const docIds = [...new Set(chunks.map((c) => docIdOfChunkRecord(c.id)).filter((d): d is string => d !== null))];
   const documents = docIds.length
     ? await ports.sourceDocuments(uid, chatbotId, docIds)

@@ -33,6 +33,7 @@ export const SEED: Record<string, DocumentData> = {
     unkept: 0,
   },
   'visitorLogChatbots/e1': { uid: '{owner}', chatbotId: 'c1' },
+  'users/{owner}/chatbots/kw': { name: 'Shop', description: 'd', category: '' },
   'users/{owner}/trainingJobs/j1': { state: 'running', chunksDone: 0 },
   'users/{owner}/conversations/k1': {
     model: 'gpt-3.5-turbo',
@@ -78,6 +79,10 @@ export const ACCESS_CASES: AccessCase[] = [
   { caller: 'other', op: 'set', path: `${u}/logins/l2`, data: { email: 'x' }, allowed: false },
   { caller: 'owner', op: 'set', path: `${u}/chatbots/c1/documents/d1/embeddings/1`, data: { s: 's' }, allowed: true },
   { caller: 'other', op: 'delete', path: `${u}/chatbots/c1/documents/d1/embeddings/0`, allowed: false },
+  // A chatbot's keyword search option, a field of its record: its owner's to turn on and off.
+  { caller: 'owner', op: 'update', path: `${u}/chatbots/kw`, data: { keywordSearch: true }, allowed: true },
+  { caller: 'other', op: 'update', path: `${u}/chatbots/kw`, data: { keywordSearch: true }, allowed: false },
+  { caller: null, op: 'update', path: `${u}/chatbots/kw`, data: { keywordSearch: false }, allowed: false },
   { caller: 'owner', op: 'list', path: 'users', allowed: false },
   // A chatbot's retrieval settings sit on its record, which its owner alone writes.
   ...(['owner', 'other', null] as const).map((caller): AccessCase => ({

@@ -18,6 +18,7 @@ import type { AnswerPorts, SourceDocument } from '#service/chatbots/answer';
 import type { Meter } from '#service/ports';
 import type { UpstreamClient } from '#service/upstream';
 import { chatbotPastBound } from './bound';
+import { FirestoreKeywords } from './keywords';
 import { nearestChunkRecords } from './nearest';
 import { addUsage } from './usage';
 
@@ -40,6 +41,7 @@ export interface AnswerDeps {
 
 export function answerPorts(deps: AnswerDeps): AnswerPorts {
   const { db, chatbotsPerAccount } = deps;
+  const keywords = new FirestoreKeywords(db);
   return {
     runtime: 'firebase',
     keys: {
@@ -64,6 +66,7 @@ export function answerPorts(deps: AnswerDeps): AnswerPorts {
     },
     // Firestore's candidates are re-scored in double precision: the scores are exact whatever is asked.
     nearest: (uid, chatbotId, vector, count) => nearestChunkRecords(db, uid, chatbotId, vector, count),
+    keywords,
     async sourceDocuments(uid, chatbotId, docIds) {
       const docs = await db.getAll(...docIds.map((d) => db.doc(trainingDocumentPath(uid, chatbotId, d))));
       const found = new Map<string, SourceDocument>();
