@@ -221,3 +221,25 @@ export function withPageToken(html: string, token: string): string {
   if (!/^[A-Za-z0-9_.=-]+$/.test(token)) throw new Error('A page token is Base64 text.');
   return html.replace(/<head>/i, (head) => `${head}<meta name="${PAGE_TOKEN_META}" content="${token}" />`);
 }
+
+/** The launcher images an owner may upload, by extension, and the content type each goes up with. */
+export const LAUNCHER_IMAGE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+export const MAX_LAUNCHER_IMAGE_BYTES = 1024 * 1024;
+
+/** Where a chatbot's launcher image is kept in its owner's files. */
+export const launcherImagePath = (uid: string, chatbotId: string, extension: string) =>
+  `documents/${uid}/launcher-${chatbotId}.${extension}`;
+
+/** Why a picked file cannot be the launcher image, or null. */
+export function launcherImageProblem(name: string, size: number): string | null {
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  if (!Object.hasOwn(LAUNCHER_IMAGE_TYPES, ext)) return 'Choose a PNG, JPEG, WebP or GIF image for the launcher.';
+  if (size > MAX_LAUNCHER_IMAGE_BYTES) return 'Choose a launcher image of at most 1 MB.';
+  return null;
+}

@@ -23,6 +23,8 @@ import {
   type CreateFields,
 } from './BuilderDialogs';
 import { ChatbotSelection } from './ChatbotSelection';
+import { EmbedSettingsDialog } from './EmbedSettingsDialog';
+import { loadChatbotEmbed } from './embedSettings';
 import { CustomBot } from './CustomBot';
 import { TrainingTab } from './TrainingTab';
 
@@ -36,6 +38,7 @@ export default function CustomChatBotBuilderScreen() {
   const [creating, setCreating] = useState(false);
   const [fields, setFields] = useState<CreateFields>(NO_FIELDS);
   const [embedCode, setEmbedCode] = useState<string | null>(null);
+  const [embedSettingsOf, setEmbedSettingsOf] = useState<string | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState<ChatbotEntry | null>(null);
   const [deleting, setDeleting] = useState(false);
 
@@ -81,8 +84,16 @@ export default function CustomChatBotBuilderScreen() {
     }
   };
 
-  const showEmbedCode = () => {
-    if (selected) setEmbedCode(embedCodeFor(selected.id));
+  const showEmbedCode = async () => {
+    if (!selected) return;
+    // The code carries the look the owner chose; one that cannot be read leaves the standard look.
+    let look;
+    try {
+      look = (await loadChatbotEmbed(selected.id)).look;
+    } catch (err) {
+      console.error(err);
+    }
+    setEmbedCode(embedCodeFor(selected.id, look));
   };
 
   const swipe = useSideSwipe((by) => setTab((t) => Math.min(TABS.length - 1, Math.max(0, t + by))));
@@ -127,7 +138,8 @@ export default function CustomChatBotBuilderScreen() {
               chatbotId={selected.id}
               name={selected.name}
               onChange={() => select(null)}
-              onEmbedCode={showEmbedCode}
+              onEmbedCode={() => void showEmbedCode()}
+              onEmbedSettings={() => setEmbedSettingsOf(selected.id)}
               onDelete={() => setConfirmingDelete(selected)}
             />
           ) : (
@@ -145,6 +157,11 @@ export default function CustomChatBotBuilderScreen() {
         onCreate={() => void create()}
       />
       <EmbedCodeDialog code={embedCode} onClose={() => setEmbedCode(null)} />
+      <EmbedSettingsDialog
+        chatbotId={embedSettingsOf}
+        onClose={() => setEmbedSettingsOf(null)}
+        notify={(m) => screen.showMessage(m)}
+      />
       <ConfirmDeleteChatbotDialog
         name={confirmingDelete?.name ?? null}
         deleting={deleting}

@@ -20,12 +20,14 @@ export function TrainingTab({
   name,
   onChange,
   onEmbedCode,
+  onEmbedSettings,
   onDelete,
 }: {
   chatbotId: string;
   name: string;
   onChange: () => void;
   onEmbedCode: () => void;
+  onEmbedSettings: () => void;
   onDelete: () => void;
 }) {
   const screen = useScreen();
@@ -135,6 +137,9 @@ export function TrainingTab({
       </Button>
       <Button variant="outlined" onClick={onEmbedCode} sx={{ alignSelf: 'flex-start' }}>
         Get Embed Code
+      </Button>
+      <Button variant="outlined" onClick={onEmbedSettings} sx={{ alignSelf: 'flex-start' }}>
+        Embed Settings
       </Button>
       <DocumentList chatbotId={chatbotId} jobs={running} failed={failed} notify={notify} />
     </Box>
