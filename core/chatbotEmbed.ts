@@ -35,6 +35,9 @@ export function checkOrigin(text: string): { origin: string } | { problem: strin
   if (afterHost !== -1 && rest.slice(afterHost) !== '/')
     return problem('give only the scheme, the host and a port, with no path.');
   if (url.hostname === '') return problem('it has no host.');
+  // A host name (in its ASCII form) or an address: no wildcard, nothing a header could read as more.
+  if (!/^(?:[a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/.test(url.hostname))
+    return problem('give one host, such as shop.example, with no wildcard.');
   return { origin: url.origin };
 }
 
