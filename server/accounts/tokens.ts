@@ -19,8 +19,7 @@ export function loadSigningSecret(dataDir: string, name = SECRET_FILE): Uint8Arr
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-  if (secret.length < 32)
-    throw new Error(`${file} does not hold a usable secret; delete it to make a new one.`);
+  if (secret.length < 32) throw new Error(`${file} does not hold a usable secret; delete it to make a new one.`);
   return new Uint8Array(secret);
 }
 

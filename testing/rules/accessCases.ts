@@ -26,7 +26,9 @@ export interface AccessCase {
 export const SEED: Record<string, DocumentData> = {
   'users/{owner}': { email: '{ownerEmail}', fullname: 'Owner', api_key: 'sk-own' },
   'users/{owner}/requests/r1': { request: 'q', response: 'a', words: 1 },
+  'users/{owner}/chatbots/c1': { name: 'Shop', allowedOrigins: ['https://shop.example'], hostedSources: false },
   'users/{owner}/chatbots/c1/documents/d1/embeddings/0': { sentence: 's', embedding: '[0.1]' },
+  'secret_data/hostedPage': { secret: 'page-token-secret' },
   'users/{owner}/trainingJobs/j1': { state: 'running', chunksDone: 0 },
   'users/{owner}/conversations/k1': {
     model: 'gpt-3.5-turbo',
@@ -73,6 +75,20 @@ export const ACCESS_CASES: AccessCase[] = [
   { caller: 'owner', op: 'set', path: `${u}/chatbots/c1/documents/d1/embeddings/1`, data: { s: 's' }, allowed: true },
   { caller: 'other', op: 'delete', path: `${u}/chatbots/c1/documents/d1/embeddings/0`, allowed: false },
   { caller: 'owner', op: 'list', path: 'users', allowed: false },
+  // The sites that may show a chatbot, its look and its hosted sources: its owner's alone to change; a visitor
+  // of the hosted page has no session and reads none of it.
+  ...(['owner', 'other', null] as const).flatMap((caller): AccessCase[] => [
+    {
+      caller,
+      op: 'update',
+      path: `${u}/chatbots/c1`,
+      data: { allowedOrigins: ['https://evil.example'], embedLook: { accentColor: '#000000' }, hostedSources: true },
+      allowed: caller === 'owner',
+    },
+    { caller, op: 'get', path: `${u}/chatbots/c1`, allowed: caller === 'owner' },
+    // The hosted page's signing secret is the server's alone.
+    { caller, op: 'get', path: 'secret_data/hostedPage', allowed: false },
+  ]),
   // Kept chat conversations: their owner's alone, to read, list, keep, rename and delete.
   ...(['owner', 'other', null] as const).flatMap((caller): AccessCase[] => {
     const allowed = caller === 'owner';
