@@ -283,7 +283,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
   const pageSecretText = optional('HOSTED_PAGE_SECRET');
   const hostedPageSecret = pageSecretText === null ? null : new Uint8Array(Buffer.from(pageSecretText, 'base64url'));
   // The value itself is never repeated: it is a secret.
-  if (hostedPageSecret && hostedPageSecret.length < 32)
+  if (pageSecretText !== null && (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(pageSecretText) || hostedPageSecret!.length < 32))
     throw new SettingsError('HOSTED_PAGE_SECRET must be Base64 of at least 32 random bytes.');
 
   const signupDefaultsId = text('SIGNUP_DEFAULTS_ID', 'defaults');
