@@ -280,3 +280,30 @@ test('the hosted page shows an answer’s sources only once the owner turns them
   await expect(chatbotMessages(visitor).nth(1)).toContainText('Sources: delivery.txt');
   await expect(chatbotMessages(visitor).first()).not.toContainText('Sources:');
 });
+
+test('Embed Settings fits a 360×640 phone, every control named', async ({ page, api }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  const owner = await openBuilderAsNewUser(page, api);
+  await chatbotWithDocument(api, owner, 'bot', 'Shop Helper');
+  await selectChatbot(page, 'Shop Helper');
+  await page.getByRole('button', { name: 'Embed Settings', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Embed Settings' });
+  for (const name of [
+    'Allowed sites',
+    'Accent colour',
+    'Window title',
+    'Welcome message',
+    'Launcher image address',
+    'Show sources on the hosted page',
+  ]) {
+    // Some sit further down the dialog's scrolling content.
+    await dialog.getByLabel(name).scrollIntoViewIfNeeded();
+    await expect(dialog.getByLabel(name)).toBeVisible();
+  }
+  await expect(dialog.getByRole('button', { name: 'Upload launcher image' })).toBeAttached();
+  await expect(dialog.getByRole('combobox', { name: 'Launcher side' })).toBeAttached();
+  const box = (await dialog.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(360);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+});
