@@ -1,12 +1,13 @@
-// The hosted chat page's two operations on either backend: the chatbot an embed code names, and a visitor's
-// answer. The page is open to anyone with the embed code, so a question is bounded and counted (per
+// The hosted chat page's operations on either backend: the page itself, the chatbot an embed code names, and
+// a visitor's answer. The page is open to anyone with the embed code, so a question is bounded and counted (per
 // visitor, per chatbot, the question's and conversation's size) before any paid request; its system message
 // is ours, and the answer carries nothing of the records. What the owner is told about their account (their
 // key, their bound) is no advice for a visitor of their site: the visitor reads that the chatbot cannot
-// answer now.
+// answer now. A chatbot whose owner names the sites that may show it is framed only by them, and answers only a
+// page that one of them framed (pageToken.ts).
 
 import type { ChatMessage } from '#core/ChatMessage';
-import type { CustomBotAnswer, HostedAnswerRequest } from '#core/customBot';
+import type { CustomBotAnswer, HostedAnswerRequest, HostedChatbot as HostedChatbotBody } from '#core/customBot';
 import { ANSWER_REFUSALS, type AnswerRefusal } from '#core/customBotAnswer';
 import {
   PAGE_EXPIRED,
@@ -54,11 +55,8 @@ export interface HostedChatbot {
 
 const notAvailable = () => refusalError(ANSWER_REFUSALS.notAvailable);
 
-/** The chatbot an `encodedData` names, or the refusal "This chatbot is not available.". */
-export async function hostedChatbot(
-  ports: Pick<HostedPorts, 'chatbotName' | 'chatbotRecord'>,
-  encodedData: string,
-): Promise<HostedChatbot> {
+/** The chatbot and owner an `encodedData` names, as a path of the store can hold them, or the refusal. */
+function namedChatbot(encodedData: string): { uid: string; chatbotId: string } {
   const named = decodeChatbotData(encodedData);
   if (!named) throw notAvailable();
   try {
@@ -66,6 +64,15 @@ export async function hostedChatbot(
   } catch {
     throw notAvailable();
   }
+  return named;
+}
+
+/** The chatbot an `encodedData` names, or the refusal "This chatbot is not available.". */
+export async function hostedChatbot(
+  ports: Pick<HostedPorts, 'chatbotName'>,
+  encodedData: string,
+): Promise<HostedChatbot> {
+  const named = namedChatbot(encodedData);
   const name = await ports.chatbotName(named.uid, named.chatbotId);
   if (name === null) throw notAvailable();
   return { ...named, name };
@@ -77,13 +84,7 @@ async function hostedChatbotWithEmbed(
   encodedData: string,
 ): Promise<{ bot: HostedChatbot; embed: ChatbotEmbed }> {
   if (!ports.chatbotRecord) return { bot: await hostedChatbot(ports, encodedData), embed: chatbotEmbedOf(null) };
-  const named = decodeChatbotData(encodedData);
-  if (!named) throw notAvailable();
-  try {
-    checkDocumentPath(chatbotPath(named.uid, named.chatbotId));
-  } catch {
-    throw notAvailable();
-  }
+  const named = namedChatbot(encodedData);
   const record = await ports.chatbotRecord(named.uid, named.chatbotId);
   if (record === null) throw notAvailable();
   const name = typeof record.name === 'string' ? record.name : '';
@@ -91,7 +92,7 @@ async function hostedChatbotWithEmbed(
 }
 
 /** What the page shows of the chatbot besides its name: the owner's look for it, where they chose one. */
-export async function hostedChatbotView(ports: HostedPorts, encodedData: string): Promise<HostedChatbotView> {
+export async function hostedChatbotView(ports: HostedPorts, encodedData: string): Promise<HostedChatbotBody> {
   const { bot, embed } = await hostedChatbotWithEmbed(ports, encodedData);
   const { look } = embed;
   return {
@@ -99,12 +100,6 @@ export async function hostedChatbotView(ports: HostedPorts, encodedData: string)
     ...(look.accentColor ? { accentColor: look.accentColor } : {}),
     ...(look.welcomeMessage ? { welcomeMessage: look.welcomeMessage } : {}),
   };
-}
-
-export interface HostedChatbotView {
-  name: string;
-  accentColor?: string;
-  welcomeMessage?: string;
 }
 
 /** How the page itself is served for a request: as it is, or with a frame policy and a token. */
