@@ -128,4 +128,44 @@ describe('the embed code', () => {
     expect(doc.querySelectorAll('b')).toHaveLength(0);
     expect(doc.getElementById('chatbotContainer')).not.toBeNull();
   });
+
+  describe("the owner's look", () => {
+    it('with no choices, or an empty look, is the standard snippet to the byte', () => {
+      const standard = buildEmbedSnippet(options);
+      expect(buildEmbedSnippet({ ...options, look: {} })).toBe(standard);
+      expect(standard).not.toMatch(/left: 20px/);
+    });
+
+    it('colours the launcher and header, titles the header, moves both to the left and shows its image', () => {
+      const doc = pageWith(
+        buildEmbedSnippet({
+          ...options,
+          look: {
+            accentColor: '#12ab34',
+            windowTitle: 'Ask <Shop> & co',
+            side: 'left',
+            launcherImageUrl: "https://files.example/a b'(1).png",
+          },
+        }),
+      );
+      const css = doc.head.querySelector('style')!.textContent!;
+      expect(css).toMatch(/\.chatbot-button \{[^}]*left: 20px;[^}]*background-color: #12ab34;/);
+      expect(css).toMatch(/\.chatbot-container \{[^}]*left: 20px;/);
+      expect(css).toMatch(/\.header \{[^}]*background-color: #12ab34;/);
+      expect(css).not.toMatch(/right: 20px|#007bff/);
+      expect(doc.getElementById('header')!.textContent).toBe('Ask <Shop> & co');
+      expect(doc.getElementById('header')!.children).toHaveLength(0);
+      expect(doc.getElementById('chatbotImage')!.getAttribute('style')).toBe(
+        "background-image: url('https://files.example/a%20b%27%281%29.png');",
+      );
+    });
+
+    it('keeps the toggle working with a title of its own', () => {
+      const doc = pageWith(buildEmbedSnippet({ ...options, look: { windowTitle: 'Help' } }));
+      const byId = (id: string) => doc.getElementById(id) as HTMLElement;
+      byId('chatbotButton').dispatchEvent(new doc.defaultView!.MouseEvent('click', { bubbles: true }));
+      byId('header').dispatchEvent(new doc.defaultView!.MouseEvent('click', { bubbles: true }));
+      expect([byId('chatbotContainer').style.display, byId('chatbotButton').style.display]).toEqual(['none', 'block']);
+    });
+  });
 });

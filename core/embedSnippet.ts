@@ -5,6 +5,8 @@
 // On a screen too small for 400 by 600 (a phone) the window shrinks to keep 20 px from the screen's edges,
 // and the frame always fills the window under its header, so the page's input row is never cut off.
 
+import type { EmbedLook } from './chatbotEmbed';
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /** URL-safe Base64 (RFC 4648 section 5) of the bytes, "=" padding kept. */
@@ -133,6 +135,23 @@ document.getElementById('chatbotButton').addEventListener('click', toggleChat);
 document.getElementById('chatbotImage').addEventListener('click', toggleChat);
 document.getElementById('header').addEventListener('click', toggleChat);`;
 
+const STANDARD_ACCENT = '#007bff';
+
+/** The style sheet with the owner's colour and side; with neither, the standard one to the byte. */
+function styleSheet(look: EmbedLook): string {
+  let css = STYLE_SHEET;
+  // The colour is "#" and six hex digits (chatbotEmbedOf, embedLookProblem): nothing that can end a rule.
+  if (look.accentColor && /^#[0-9a-f]{6}$/i.test(look.accentColor))
+    css = css.replaceAll(`background-color: ${STANDARD_ACCENT};`, `background-color: ${look.accentColor};`);
+  if (look.side === 'left') css = css.replaceAll('right: 20px;', 'left: 20px;');
+  return css;
+}
+
+/** Text safe as the content of an HTML element. */
+function htmlText(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+}
+
 /** Text safe inside a double-quoted HTML attribute. */
 function attribute(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
@@ -150,15 +169,27 @@ export interface EmbedSnippetOptions {
   pageUrl: string;
   /** the square image in the round launcher */
   launcherImageUrl: string;
+  /** the owner's look for this chatbot; absent or empty, the standard one */
+  look?: EmbedLook;
 }
 
 /** The HTML the snippet inserts: the launcher, then the hidden window with its header and frame. */
-export function embedHtml({ chatbotId, uid, pageUrl, launcherImageUrl }: EmbedSnippetOptions): string {
-  const image = attribute(`background-image: url('${launcherImageUrl.replaceAll("'", '%27')}');`);
+export function embedHtml({ chatbotId, uid, pageUrl, launcherImageUrl, look = {} }: EmbedSnippetOptions): string {
+  // The owner's address: quotes, brackets, backslashes and blanks would end the url() or the rule, so each
+  // is written as an address escapes it. The operator's keeps the form it has always had.
+  const cssUrl =
+    look.launcherImageUrl === undefined
+      ? launcherImageUrl.replaceAll("'", '%27')
+      : look.launcherImageUrl.replace(
+          /['"()\\\s]/g,
+          (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+        );
+  const image = attribute(`background-image: url('${cssUrl}');`);
+  const title = look.windowTitle === undefined ? 'Minimize Chat ' : htmlText(look.windowTitle);
   const src = attribute(chatbotPageAddress(pageUrl, chatbotId, uid));
   return (
     `<div class="chatbot-button" id="chatbotButton"><div class="chatbot-image" id="chatbotImage" style="${image}"></div></div>` +
-    `<div class="chatbot-container" id="chatbotContainer"><div class="header" id="header">Minimize Chat </div>` +
+    `<div class="chatbot-container" id="chatbotContainer"><div class="header" id="header">${title}</div>` +
     `<iframe src="${src}" width="400" height="600" style="border:none;"></iframe></div>`
   );
 }
@@ -167,7 +198,7 @@ export function embedHtml({ chatbotId, uid, pageUrl, launcherImageUrl }: EmbedSn
 export function buildEmbedSnippet(options: EmbedSnippetOptions): string {
   return `<script>
 (function () {
-  var css = ${jsString(STYLE_SHEET)};
+  var css = ${jsString(styleSheet(options.look ?? {}))};
   var html = ${jsString(embedHtml(options))};
   var behaviour = document.createElement('script');
   behaviour.textContent = ${jsString(BEHAVIOUR)};

@@ -186,7 +186,7 @@ export const customBotAnswer = z.object({
   totalWordsUsed: z.number().nullable().optional(),
   /** a streamed answer that stopped or broke off before its end: `reply` is as far as it came */
   cut: z.literal(true).optional(),
-  /** the training documents its context came from (the owner's answers only) */
+  /** the training documents its context came from (the owner's answers, and the hosted page's where its owner shows them) */
   sources: z
     .array(
       z.object({
@@ -203,7 +203,13 @@ export const customBotAnswer = z.object({
 
 /** GET /api/custom/chatbot ?encodedData=... : the hosted page's chatbot, named by its embed code. */
 export const hostedChatbotQuery = z.object({ encodedData: z.string() }).strict();
-export const hostedChatbot = z.object({ name: z.string() });
+export const hostedChatbot = z.object({
+  name: z.string(),
+  /** the owner's colour for the page's bar ("#rrggbb"), when they chose one */
+  accentColor: z.string().optional(),
+  /** the chatbot's first message on the page, when the owner wrote one */
+  welcomeMessage: z.string().optional(),
+});
 
 /** POST /api/custom/answer: a visitor's question on the hosted page. */
 export const hostedAnswerRequest = z
@@ -214,6 +220,8 @@ export const hostedAnswerRequest = z
     question: z.string(),
     /** the page's opaque id of this visitor conversation, grouping its questions in the owner's log */
     conversationId: z.string().regex(CONVERSATION_ID, 'must be 16 to 64 letters, digits, "-" or "_"').optional(),
+    /** the token the page was served with, for a chatbot that names the sites that may show it */
+    pageToken: z.string().max(2000).optional(),
   })
   .strict();
 

@@ -56,8 +56,14 @@ test('a visitor’s questions and answers reach the owner’s Visitors tab live,
     await expect(conversations.first()).toContainText('Question: And to Leeds?');
     await expect(conversations.first()).toContainText(`Answer: ${STANDIN_ANSWER}`);
 
-    // A new visit is a conversation of its own, listed first.
+    // A reload goes on with the kept conversation, in the log too.
     await visitor.reload();
+    await visitorAsks(visitor, 'And on Saturdays?');
+    await expect(conversations).toHaveCount(1);
+    await expect(conversations.first()).toContainText('Question: And on Saturdays?');
+
+    // "New conversation" starts one of its own, listed first.
+    await visitor.getByRole('button', { name: 'New conversation' }).click();
     await visitorAsks(visitor, 'Gift wrapping?');
     await expect(conversations).toHaveCount(2);
     await expect(conversations.first()).toContainText('Question: Gift wrapping?');
@@ -75,6 +81,7 @@ test('a visitor’s questions and answers reach the owner’s Visitors tab live,
     'Gift wrapping?',
     'Do you deliver on Sundays?',
     'And to Leeds?',
+    'And on Saturdays?',
   ]);
   expect(rows.slice(1).every((r) => r.includes(STANDIN_ANSWER))).toBe(true);
 
@@ -86,6 +93,7 @@ test('a visitor’s questions and answers reach the owner’s Visitors tab live,
     [
       ['Do you deliver on Sundays?', STANDIN_ANSWER],
       ['And to Leeds?', STANDIN_ANSWER],
+      ['And on Saturdays?', STANDIN_ANSWER],
     ],
   ]);
 
@@ -96,7 +104,7 @@ test('a visitor’s questions and answers reach the owner’s Visitors tab live,
     .getByRole('button', { name: /^Delete the conversation of / })
     .click();
   await expect(conversations).toHaveCount(1);
-  await expect(conversations.first()).toContainText('And to Leeds?');
+  await expect(conversations.first()).toContainText('And on Saturdays?');
   await page.getByRole('button', { name: 'Delete all' }).click();
   await page
     .getByRole('dialog', { name: 'Delete all visitor conversations?' })

@@ -38,6 +38,11 @@ await build({
   logLevel: 'warning',
 });
 
+// The hosted chat page, served by the hostedPage function so that each chatbot's page names the sites that
+// may frame it (a build of the client without it leaves the function answering 404 there).
+const hostedPage = path.join(root, 'dist/custom/index.html');
+if (fs.existsSync(hostedPage)) fs.copyFileSync(hostedPage, path.join(out, 'hostedPage.html'));
+
 // The PDF reader runs as a process of its own, beside the bundle that starts it (service/training/extract.ts).
 fs.copyFileSync(path.join(root, 'service/training/pdfText.mjs'), path.join(out, 'pdfText.mjs'));
 // So does the reader of Word, Markdown, HTML and CSV files, bundled with the libraries it reads them with.

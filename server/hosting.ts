@@ -13,6 +13,8 @@ import { clientConfig } from './clientConfig';
 import { serveClient } from './client';
 import { SettingsError, type Settings } from '#service/settings';
 
+const HOSTED_PAGE_FOLDER = '/custom/';
+
 /** The client's settings file in the built client's folder. */
 export const SETTINGS_FILE = 'settings.json';
 
@@ -99,6 +101,10 @@ export async function buildHosting(
       const target = `http://${functionsEmulator}/${settings.firebase!.PROJECT_ID}/${region}/${rewrite.functionId}`;
       return forward(req, reply, target + req.url);
     }
+    // The hosted chat page is a function's on Firebase (each chatbot's page names the sites that may frame
+    // it); with no function behind this server, the page is served as built, guarding nothing.
+    if (rewrite?.functionId && (req.method === 'GET' || req.method === 'HEAD') && url.startsWith(HOSTED_PAGE_FOLDER))
+      return reply.header('cache-control', 'no-cache').sendFile(`${HOSTED_PAGE_FOLDER.slice(1)}index.html`);
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !rewrite?.destination) return reply.code(404).send();
     if (rewrite.destination === `/${SETTINGS_FILE}`) return sendSettings(req, reply);
     return reply.header('cache-control', 'no-cache').sendFile(rewrite.destination.slice(1));

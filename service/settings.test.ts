@@ -27,9 +27,20 @@ describe('settings', () => {
     ['SMTP_URL', 'mail.example.com'],
     ['SIGNUP_DEFAULTS_ID', 'a/b'],
     ['OPENAI_MODEL_GPT_3_5_TURBO', 'my model'],
+    ['HOSTED_PAGE_SECRET', 'c2hvcnQ'],
+    ['HOSTED_PAGE_SECRET', `${'a'.repeat(43)} and more`],
   ])('a malformed %s (%s) stops start-up with a line naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it('takes a hosted page secret of 32 bytes or more, and never repeats it in its refusal', () => {
+    const secret = Buffer.alloc(32, 9).toString('base64url');
+    expect(loadSettings({ HOSTED_PAGE_SECRET: secret }).hostedPageSecret).toEqual(new Uint8Array(32).fill(9));
+    expect(loadSettings({}).hostedPageSecret).toBeNull();
+    expect(() => loadSettings({ HOSTED_PAGE_SECRET: 'c2hvcnQ' })).toThrow(
+      /^HOSTED_PAGE_SECRET must be Base64 of at least 32 random bytes\.$/,
+    );
   });
 
   it('sends every model under its own name unless mapped, and the service key serves what is sent', () => {

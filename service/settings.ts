@@ -29,6 +29,11 @@ export interface Settings extends HostedPageLimits {
   /** null: served by this server at /custom/ */
   chatbotPageUrl: string | null;
   chatbotLauncherImageUrl: string | null;
+  /**
+   * signs the tokens of hosted pages served for a chatbot that names its sites (Base64, 32 bytes or more);
+   * null: the bundled server makes one in the data folder
+   */
+  hostedPageSecret: Uint8Array | null;
   crispWebsiteId: string | null;
   crispAvatarUrl: string | null;
   /** Crisp's chat script, which the browser loads for live chat */
@@ -278,6 +283,12 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     ...new Set(list('SERVICE_KEY_MODELS', APP_MODELS.join(',')).map((m) => mappedModel(models, m))),
   ];
 
+  const pageSecretText = optional('HOSTED_PAGE_SECRET');
+  const hostedPageSecret = pageSecretText === null ? null : new Uint8Array(Buffer.from(pageSecretText, 'base64url'));
+  // The value itself is never repeated: it is a secret.
+  if (pageSecretText !== null && (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(pageSecretText) || hostedPageSecret!.length < 32))
+    throw new SettingsError('HOSTED_PAGE_SECRET must be Base64 of at least 32 random bytes.');
+
   const signupDefaultsId = text('SIGNUP_DEFAULTS_ID', 'defaults');
   if (signupDefaultsId.includes('/') || signupDefaultsId === '.' || signupDefaultsId === '..') {
     throw new SettingsError(`SIGNUP_DEFAULTS_ID must be one path segment, not "${signupDefaultsId}".`);
@@ -299,6 +310,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     openaiKeyHelpUrl: url('OPENAI_KEY_HELP_URL', 'https://platform.openai.com/account/api-keys')!,
     chatbotPageUrl: url('CHATBOT_PAGE_URL', null),
     chatbotLauncherImageUrl: url('CHATBOT_LAUNCHER_IMAGE_URL', null),
+    hostedPageSecret,
     crispWebsiteId: optional('CRISP_WEBSITE_ID'),
     crispAvatarUrl: url('CRISP_AVATAR_URL', null),
     crispScriptUrl: url('CRISP_SCRIPT_URL', 'https://client.crisp.chat/l.js')!,

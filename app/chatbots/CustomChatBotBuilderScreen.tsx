@@ -24,6 +24,8 @@ import {
   type CreateFields,
 } from './BuilderDialogs';
 import { ChatbotSelection } from './ChatbotSelection';
+import { EmbedSettingsDialog } from './EmbedSettingsDialog';
+import { loadChatbotEmbed } from './embedSettings';
 import { CustomBot } from './CustomBot';
 import { TrainingTab } from './TrainingTab';
 import { VisitorsTab } from './VisitorsTab';
@@ -38,6 +40,7 @@ export default function CustomChatBotBuilderScreen() {
   const [creating, setCreating] = useState(false);
   const [fields, setFields] = useState<CreateFields>(NO_FIELDS);
   const [embedCode, setEmbedCode] = useState<string | null>(null);
+  const [embedSettingsOf, setEmbedSettingsOf] = useState<string | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState<ChatbotEntry | null>(null);
   const [deleting, setDeleting] = useState(false);
 
@@ -83,8 +86,16 @@ export default function CustomChatBotBuilderScreen() {
     }
   };
 
-  const showEmbedCode = () => {
-    if (selected) setEmbedCode(embedCodeFor(selected.id));
+  const showEmbedCode = async () => {
+    if (!selected) return;
+    // The code carries the look the owner chose; one that cannot be read leaves the standard look.
+    let look;
+    try {
+      look = (await loadChatbotEmbed(selected.id)).look;
+    } catch (err) {
+      console.error(err);
+    }
+    setEmbedCode(embedCodeFor(selected.id, look));
   };
 
   const swipe = useSideSwipe((by) => setTab((t) => Math.min(TABS.length - 1, Math.max(0, t + by))));
@@ -129,7 +140,8 @@ export default function CustomChatBotBuilderScreen() {
               chatbotId={selected.id}
               name={selected.name}
               onChange={() => select(null)}
-              onEmbedCode={showEmbedCode}
+              onEmbedCode={() => void showEmbedCode()}
+              onEmbedSettings={() => setEmbedSettingsOf(selected.id)}
               onDelete={() => setConfirmingDelete(selected)}
             />
           ) : tab === 1 ? (
@@ -149,6 +161,11 @@ export default function CustomChatBotBuilderScreen() {
         onCreate={() => void create()}
       />
       <EmbedCodeDialog code={embedCode} onClose={() => setEmbedCode(null)} />
+      <EmbedSettingsDialog
+        chatbotId={embedSettingsOf}
+        onClose={() => setEmbedSettingsOf(null)}
+        notify={(m) => screen.showMessage(m)}
+      />
       <ConfirmDeleteChatbotDialog
         name={confirmingDelete?.name ?? null}
         deleting={deleting}

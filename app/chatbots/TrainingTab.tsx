@@ -25,12 +25,14 @@ export function TrainingTab({
   name,
   onChange,
   onEmbedCode,
+  onEmbedSettings,
   onDelete,
 }: {
   chatbotId: string;
   name: string;
   onChange: () => void;
   onEmbedCode: () => void;
+  onEmbedSettings: () => void;
   onDelete: () => void;
 }) {
   const screen = useScreen();
@@ -167,6 +169,9 @@ export function TrainingTab({
       </Button>
       <RetrievalDialog chatbotId={chatbotId} open={retrievalOpen} onClose={() => setRetrievalOpen(false)} />
       <KeywordSearchSwitch chatbotId={chatbotId} notify={notify} />
+      <Button variant="outlined" onClick={onEmbedSettings} sx={{ alignSelf: 'flex-start' }}>
+        Embed Settings
+      </Button>
       <DocumentList chatbotId={chatbotId} jobs={running} failed={failed} notify={notify} />
     </Box>
   );

@@ -16,6 +16,7 @@ import {
 import { failureSentence } from '#core/training';
 import type { ChatMessage } from '#core/ChatMessage';
 import { ANSWER_CUSTOM_BOT, pieceText, type CustomBotAnswer, type CustomBotAnswerRequest } from '#core/customBot';
+import type { EmbedLook } from '#core/chatbotEmbed';
 import { buildEmbedSnippet } from '#core/embedSnippet';
 import { Timestamp } from '#core/values';
 import { clientConfig, platform, PlatformError, type DocSnapshot, type Query } from '../platform';
@@ -177,14 +178,15 @@ export function markHelpViewed(): void {
   platform().prefs.setBool(HELP_VIEWED_PREF, true);
 }
 
-/** The embed code of one of the user's chatbots. */
-export function embedCodeFor(chatbotId: string): string {
+/** The embed code of one of the user's chatbots, with the look `look` its owner chose for it. */
+export function embedCodeFor(chatbotId: string, look?: EmbedLook): string {
   const cfg = clientConfig();
   return buildEmbedSnippet({
     chatbotId,
     uid: uid(),
     pageUrl: cfg.chatbotPageUrl,
     launcherImageUrl: cfg.chatbotLauncherImageUrl,
+    ...(look && Object.keys(look).length > 0 ? { look } : {}),
   });
 }
 

@@ -12,7 +12,7 @@ import {
   type HostedChatbot,
 } from '#core/customBot';
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number; sentence: string };
+export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number; sentence: string; code?: string };
 
 const UNREACHABLE = 'The chatbot could not be reached. Check the connection and try again.';
 
@@ -34,8 +34,14 @@ async function whole<T>(res: Response): Promise<Outcome<T>> {
     // An answer that is not JSON is read as a refusal without a sentence.
   }
   if (res.ok && body !== null) return { ok: true, value: body as T };
-  const sentence = (body as { error?: { message?: unknown } } | null)?.error?.message;
-  return { ok: false, status: res.status, sentence: typeof sentence === 'string' ? sentence : UNREACHABLE };
+  const error = (body as { error?: { message?: unknown; code?: unknown } } | null)?.error;
+  const sentence = error?.message;
+  return {
+    ok: false,
+    status: res.status,
+    sentence: typeof sentence === 'string' ? sentence : UNREACHABLE,
+    ...(typeof error?.code === 'string' ? { code: error.code } : {}),
+  };
 }
 
 export function loadChatbot(encodedData: string): Promise<Outcome<HostedChatbot>> {
@@ -61,7 +67,8 @@ export async function askChatbot(
   conversation: ChatMessage[],
   question: string,
   live: Live,
-  conversationId?: string,
+  /** what the page sends beside the question: its log id of the conversation, and the token it was served with */
+  beside: { conversationId?: string; pageToken?: string } = {},
 ): Promise<Outcome<CustomBotAnswer>> {
   let text = '';
   const cut = (): Outcome<CustomBotAnswer> => ({ ok: true, value: { answered: true, reply: text, cut: true } });
@@ -70,7 +77,8 @@ export async function askChatbot(
     res = await fetch(customBotRoutes.hostedAnswer, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: EVENT_STREAM },
-      body: JSON.stringify({ encodedData, conversation, question, conversationId }),
+      // The token only where the page was served with one.
+      body: JSON.stringify({ encodedData, conversation, question, ...beside }),
       signal: live.signal,
     });
   } catch {
@@ -86,7 +94,8 @@ export async function askChatbot(
       if (done) break;
       for (const event of events.push(value)) {
         if ('result' in event) return { ok: true, value: event.result as CustomBotAnswer };
-        if ('error' in event) return { ok: false, status: res.status, sentence: event.error.message };
+        if ('error' in event)
+          return { ok: false, status: res.status, sentence: event.error.message, code: event.error.code };
         const piece = pieceText(event.message);
         if (piece === '') continue;
         text += piece;

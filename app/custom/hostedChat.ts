@@ -1,14 +1,24 @@
 // The hosted chat page of a custom chatbot, at /custom/?encodedData=...: the chatbot's name in a header bar,
 // the conversation, and the input with its send button. The page keeps the conversation; the server answers
-// each question from the chatbot's records and never hands the records out.
+// each question from the chatbot's records and never hands the records out. The conversation is kept in the
+// visitor's browser (visitorSession.ts) until "New conversation" starts another.
 
 import type { ChatMessage } from '#core/ChatMessage';
 import { CHATBOT_NOT_AVAILABLE } from '#core/customBot';
 import { decodeChatbotData } from '#core/embedSnippet';
-import { newConversationId, VISITOR_LOG_NOTICE } from '#core/visitorLog';
+import { VISITOR_LOG_NOTICE } from '#core/visitorLog';
 import { CUSTOM_BOT_OTHER_BUBBLE, CUSTOM_BOT_USER_BUBBLE } from '../chatbots/customBotStyle';
 import { ANSWER_CUT_TEXT } from '../completion/CompletionResult';
+import { PAGE_TOKEN_META } from '#core/chatbotEmbed';
 import { askChatbot, loadChatbot } from './hostedApi';
+import {
+  conversationLogId,
+  keepConversation,
+  keptConversation,
+  pageStorage,
+  sentConversation,
+  type ShownMessage,
+} from './visitorSession';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -20,13 +30,12 @@ const input = $<HTMLTextAreaElement>('question');
 const slot = $<HTMLSpanElement>('slot');
 const chat = $<HTMLElement>('chat');
 const send = $<HTMLButtonElement>('send');
+const restart = $<HTMLButtonElement>('restart');
 
 document.documentElement.style.setProperty('--user-bubble', CUSTOM_BOT_USER_BUBBLE);
 document.documentElement.style.setProperty('--other-bubble', CUSTOM_BOT_OTHER_BUBBLE);
 
-const conversation: ChatMessage[] = [];
-/** The conversation's id in the owner's log: it groups its questions and says nothing of who asks. */
-const logId = newConversationId();
+let conversation: ShownMessage[] = [];
 let waiting = false;
 
 function unavailable(): void {
@@ -45,8 +54,8 @@ const markdownLoaded = import('./answerMarkdown').then(
   () => {},
 );
 
-/** Adds a message's row; answers that it sets the text it shows, as the text grows. */
-function addBubble(message: ChatMessage): (text: string, cut?: boolean) => void {
+/** Adds a message's row; answers that it sets the text it shows, as the text grows, and its sources. */
+function addBubble(message: ChatMessage): (text: string, cut?: boolean, sources?: readonly string[]) => void {
   const row = document.createElement('li');
   row.className = message.role;
   row.setAttribute('aria-label', message.role === 'user' ? 'Your message' : 'Chatbot message');
@@ -56,7 +65,7 @@ function addBubble(message: ChatMessage): (text: string, cut?: boolean) => void 
   row.append(bubble);
   messages.append(row);
   row.scrollIntoView({ block: 'end' });
-  let shown = { text: message.content, cut: false };
+  let shown: { text: string; cut: boolean; sources?: readonly string[] } = { text: message.content, cut: false };
   const paint = () => {
     // A reader at the end stays at the end; one who scrolled up to read is left there.
     const atEnd = chat.scrollHeight - chat.scrollTop - chat.clientHeight < 8;
@@ -71,11 +80,17 @@ function addBubble(message: ChatMessage): (text: string, cut?: boolean) => void 
       note.textContent = ANSWER_CUT_TEXT;
       bubble.append(note);
     }
+    if (shown.sources?.length) {
+      const note = document.createElement('p');
+      note.className = 'sources';
+      note.textContent = `Sources: ${shown.sources.join(', ')}`;
+      bubble.append(note);
+    }
     if (atEnd) row.scrollIntoView({ block: 'end' });
   };
   if (!drawAnswer && message.role === 'assistant') void markdownLoaded.then(paint);
-  return (text, cut = false) => {
-    shown = { text, cut };
+  return (text, cut = false, sources) => {
+    shown = { text, cut, sources };
     paint();
   };
 }
@@ -121,6 +136,33 @@ async function start(): Promise<void> {
   nameHeading.textContent = bot.value.name;
   $('notice').textContent = VISITOR_LOG_NOTICE;
   document.title = bot.value.name;
+  if (bot.value.accentColor) document.documentElement.style.setProperty('--accent', bot.value.accentColor);
+  const welcome = bot.value.welcomeMessage;
+  const pageToken = document.querySelector<HTMLMetaElement>(`meta[name="${PAGE_TOKEN_META}"]`)?.content || undefined;
+  const storage = pageStorage();
+  const keep = () => keepConversation(storage, encodedData, conversation);
+
+  /** The page as a new conversation starts: the owner's welcome, if any, and nothing asked. */
+  const showFresh = () => {
+    messages.replaceChildren();
+    status.textContent = '';
+    // The welcome is the page's own: never sent as a turn of the conversation.
+    if (welcome) addBubble({ role: 'assistant', content: welcome });
+  };
+  showFresh();
+  conversation = keptConversation(storage, encodedData);
+  // The conversation's id in the owner's log: it groups its questions and says nothing of who asks.
+  let logId = conversationLogId(storage, encodedData, conversation.length === 0);
+  for (const m of conversation) addBubble(m)(m.content, false, m.sources);
+  restart.hidden = false;
+  restart.addEventListener('click', () => {
+    stopper?.abort();
+    conversation = [];
+    logId = conversationLogId(storage, encodedData, true);
+    keep();
+    showFresh();
+    input.focus();
+  });
   form.hidden = false;
   input.focus();
 
@@ -135,9 +177,11 @@ async function start(): Promise<void> {
     event.preventDefault();
     const question = input.value.trim();
     if (waiting || question === '') return;
-    const earlier = [...conversation];
-    const asked: ChatMessage = { role: 'user', content: question };
-    conversation.push(asked);
+    const earlier = sentConversation(conversation);
+    const asked: ShownMessage = { role: 'user', content: question };
+    const thisConversation = conversation;
+    thisConversation.push(asked);
+    keep();
     addBubble(asked);
     input.value = '';
     fitInput();
@@ -145,24 +189,38 @@ async function start(): Promise<void> {
     setWaiting(true);
     stopper = new AbortController();
     // The answer's row, made when its first words come.
-    let show: ((text: string, cut?: boolean) => void) | null = null;
+    let show: ((text: string, cut?: boolean, sources?: readonly string[]) => void) | null = null;
+    // A new conversation started meanwhile: what comes of this question is not shown in it.
+    const current = () => conversation === thisConversation;
     const onText = (text: string) => {
+      if (!current()) return;
       show ??= addBubble({ role: 'assistant', content: '' });
       show(text);
     };
-    void askChatbot(encodedData, earlier, question, { onText, signal: stopper.signal }, logId).then((answer) => {
+    const beside = { conversationId: logId, ...(pageToken === undefined ? {} : { pageToken }) };
+    void askChatbot(encodedData, earlier, question, { onText, signal: stopper.signal }, beside).then((answer) => {
       stopper = null;
       setWaiting(false);
+      if (!current()) return;
       if (!answer.ok) {
         // The question stays; nothing was answered, or what came of it is shown as it came.
         status.textContent = answer.sentence;
+        // A conversation the server will not take again is not kept, so that a reload starts a new one.
+        if (answer.code === 'chatbot/conversation-too-long' || answer.code === 'chatbot/empty-message')
+          keepConversation(storage, encodedData, []);
         return;
       }
-      const reply: ChatMessage = { role: 'assistant', content: answer.value.reply };
+      const sources = answer.value.sources?.map((s) => s.name);
+      const reply: ShownMessage = {
+        role: 'assistant',
+        content: answer.value.reply,
+        ...(sources?.length ? { sources } : {}),
+      };
       // The server takes no empty turn: an empty reply is shown, never sent back.
       if (reply.content.trim() !== '') conversation.push(reply);
+      keep();
       show ??= addBubble({ role: 'assistant', content: '' });
-      show(reply.content, answer.value.cut === true);
+      show(reply.content, answer.value.cut === true, sources);
     });
   });
 }

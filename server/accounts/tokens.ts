@@ -10,17 +10,16 @@ export const ID_TOKEN_SECONDS = 60 * 60;
 const ISSUER = 'orvane-local';
 const SECRET_FILE = 'session-secret';
 
-/** Reads the signing secret from dataDir, creating it (owner-only) on first start. */
-export function loadSigningSecret(dataDir: string): Uint8Array {
-  const file = path.join(dataDir, SECRET_FILE);
+/** Reads the signing secret from dataDir (or another one, by its file's name), creating it (owner-only) on first start. */
+export function loadSigningSecret(dataDir: string, name = SECRET_FILE): Uint8Array {
+  const file = path.join(dataDir, name);
   try {
     fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-  if (secret.length < 32)
-    throw new Error(`${file} does not hold a usable session secret; delete it to make a new one.`);
+  if (secret.length < 32) throw new Error(`${file} does not hold a usable secret; delete it to make a new one.`);
   return new Uint8Array(secret);
 }
 

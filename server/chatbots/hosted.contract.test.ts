@@ -13,13 +13,13 @@ hostedPageContract('the bundled server', async () => {
   const server = await startTestServer({ openaiBaseUrl: openai.url, openaiApiKey: null, ...CONTRACT_LIMITS });
   return {
     openai,
-    async chatbot(name, ownKey) {
+    async chatbot(name, ownKey, fields = {}) {
       const user = await signUp(server.url);
       owners.set(user.uid, user);
       const set = (path: string, data: Parameters<typeof encodeData>[0]) =>
         storeCall(server.url, user, 'set', { path, data: encodeData(data) });
       await set(`users/${user.uid}`, ownKey ? { api_key: ownKey, total_words_used: 0 } : { total_words_used: 0 });
-      await set(`users/${user.uid}/chatbots/bot`, { name });
+      await set(`users/${user.uid}/chatbots/bot`, { name, ...(fields as Parameters<typeof encodeData>[0]) });
       await set(`users/${user.uid}/chatbots/bot/allembeddings/doc-0`, {
         chunk: 'Parking is free.',
         embedding: embeddingText(standInEmbedding('parking?')),

@@ -29,7 +29,12 @@ import {
   type TEST_RETRIEVAL,
 } from '#core/chatbots';
 import type { CallableData } from '#core/protocol';
-import { hostedAnswer, hostedChatbot, type HostedPorts } from '#service/chatbots/hosted';
+import { hostedAnswer, hostedChatbotView, hostedPageServing, type HostedPorts } from '#service/chatbots/hosted';
+import { pageTokens } from '#service/chatbots/pageToken';
+import { chatbotPath } from '#core/chatbots';
+import { withPageToken } from '#core/chatbotEmbed';
+import { checkDocumentPath } from '#core/paths';
+import { loadSigningSecret } from '../accounts/tokens';
 import type { RouteModule, ServerContext } from '../context';
 import { CLIENT_DIR } from '../client';
 import { bodyLimits, route } from '../route';
@@ -90,6 +95,12 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
   const stopSweeps = startVisitorLogSweeps(visitorLog, ctx.log);
   const hostedPorts: HostedPorts = {
     chatbotName: ports.chatbotName,
+    chatbotRecord(uid, chatbotId) {
+      const path = chatbotPath(uid, chatbotId);
+      checkDocumentPath(path);
+      return ctx.readDocument(path) as Record<string, unknown> | null;
+    },
+    pageTokens: pageTokens(settings.hostedPageSecret ?? loadSigningSecret(settings.dataDir, 'hosted-page-secret')),
     admitQuestion: (q) => limits.admit(q.visitor, q.chatbot, q.question, q.conversation),
     answer: (request) => answerQuestion(ports, request),
     visitorLog,
@@ -115,6 +126,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     // The page's address is a folder; the static files answer only its files by name, so it is served here.
     if (fs.existsSync(HOSTED_PAGE_FILE)) {
       const page = fs.readFileSync(HOSTED_PAGE_FILE);
+      const html = page.toString('utf8');
       const get = (url: string, handler: (req: FastifyRequest, reply: FastifyReply) => unknown) =>
         route(app, ctx, {
           method: 'GET',
@@ -123,9 +135,26 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
           bodyLimit: bodyLimits.small,
           handler: ({ req, reply }) => handler(req, reply),
         });
-      get(HOSTED_PAGE_PATH, (_req, reply) =>
-        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page),
-      );
+      get(HOSTED_PAGE_PATH, async (req, reply) => {
+        const encodedData = (req.query as Record<string, unknown> | undefined)?.encodedData;
+        const header = (name: string) => {
+          const v = req.headers[name];
+          return typeof v === 'string' ? v : undefined;
+        };
+        const serving = await hostedPageServing(
+          hostedPorts,
+          typeof encodedData === 'string' ? encodedData : undefined,
+          {
+            dest: header('sec-fetch-dest'),
+            referer: header('referer'),
+          },
+        );
+        reply.type('text/html; charset=utf-8');
+        // A chatbot that names its sites: the browser is told which, and the page's token is its own.
+        if (serving.policy === null) return reply.header('cache-control', 'no-cache').send(page);
+        reply.header('content-security-policy', serving.policy).header('cache-control', 'no-store');
+        return reply.send(serving.token === null ? page : withPageToken(html, serving.token));
+      });
       get(HOSTED_PAGE_PATH.slice(0, -1), (req, reply) =>
         reply.redirect(HOSTED_PAGE_PATH + (req.url.split('?')[1] !== undefined ? `?${req.url.split('?')[1]}` : '')),
       );
@@ -137,9 +166,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
       access: 'public',
       bodyLimit: bodyLimits.small,
       query: hostedChatbotQuery,
-      handler: async ({ query }): Promise<HostedChatbot> => ({
-        name: (await hostedChatbot(hostedPorts, query.encodedData)).name,
-      }),
+      handler: ({ query }): Promise<HostedChatbot> => hostedChatbotView(hostedPorts, query.encodedData),
     });
 
     route(app, ctx, {

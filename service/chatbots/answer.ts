@@ -45,6 +45,8 @@ export interface AnswerRequest {
   question: string;
   /** a hosted page's question: its page's own budget admitted it, so the owner's service-key allowance is not spent */
   hosted?: boolean;
+  /** a hosted page whose owner shows visitors the answer's sources */
+  hostedSources?: boolean;
   /** asks for the answer as a stream: each piece of text goes to `onText` as the model sends it */
   live?: LiveAnswer;
 }
@@ -191,7 +193,7 @@ async function sourcesOf(
 /** The answer operation (see the file's head). */
 export async function answerQuestion(
   ports: AnswerPorts,
-  { uid, chatbotId, conversation, question, hosted = false, live }: AnswerRequest,
+  { uid, chatbotId, conversation, question, hosted = false, hostedSources = false, live }: AnswerRequest,
 ): Promise<AnswerResult> {
   const chosen = await keyFor(ports.keys, uid, ports.runtime, ports.log);
   if (!chosen) throw refused(ANSWER_REFUSALS.noKey);
@@ -265,8 +267,8 @@ export async function answerQuestion(
   }
   // Counted once, when the answer has ended: whole, or as far as it came (and the rewrite's words with it).
   const totalWordsUsed = await addUsage(ports, uid, outcome.usageIncrement + rewriteWords);
-  // A hosted page shows no sources: its answers are not given the read that names them.
-  const sources = hosted ? [] : await sourcesOf(ports, uid, chatbotId, near);
+  // A hosted page shows no sources unless its owner chose to: its answers are not given the read that names them.
+  const sources = hosted && !hostedSources ? [] : await sourcesOf(ports, uid, chatbotId, near);
   const result = { answered: true, reply: outcome.reply, totalWordsUsed, ...(sources.length ? { sources } : {}) };
   return outcome.cut ? { ...result, cut: true } : result;
 }

@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHATBOT_NOT_AVAILABLE } from '#core/customBot';
 import { encodeChatbotData } from '#core/embedSnippet';
+import { SITE_NOT_ALLOWED } from '#core/chatbotEmbed';
 import { HOSTED_UNAVAILABLE_NOW } from '#core/hostedPage';
 import { routes } from '#core/protocol';
 import { customBotSystemMessage } from '#core/ranking';
@@ -22,8 +23,11 @@ export interface Reply {
 
 export interface HostedBackend {
   openai: OpenAIStandIn;
-  /** an owner (on their own key when `ownKey` is given, else on no key at all) with a chatbot named `name`; its embed code's data */
-  chatbot(name: string, ownKey: string | null): Promise<string>;
+  /**
+   * an owner (on their own key when `ownKey` is given, else on no key at all) with a chatbot named `name`,
+   * its record holding `fields` too; its embed code's data
+   */
+  chatbot(name: string, ownKey: string | null, fields?: Record<string, unknown>): Promise<string>;
   /** the page's request for the chatbot's name */
   name(encodedData: string): Promise<Reply>;
   /** a visitor's question, from the address `visitor` (127.x.y.z) */
@@ -161,6 +165,35 @@ export function hostedPageContract(name: string, start: () => Promise<HostedBack
       expect(await backend.ask({ encodedData, conversation: [], question: 'hours?' }, visitor())).toEqual(
         refusal(503, 'chatbot/no-key', HOSTED_UNAVAILABLE_NOW),
       );
+    });
+
+    it('shows the owner’s look, and refuses a question from a page no allowed site framed before counting it', async () => {
+      backend = await start();
+      const encodedData = await backend.chatbot('Shop Bot', 'sk-own', {
+        allowedOrigins: ['https://shop.example'],
+        embedLook: { accentColor: '#12ab34', welcomeMessage: 'Ask me about parking.', windowTitle: 'Shop' },
+      });
+      expect(await backend.name(encodedData)).toEqual({
+        status: 200,
+        body: { name: 'Shop Bot', accentColor: '#12ab34', welcomeMessage: 'Ask me about parking.' },
+      });
+      const from = visitor();
+      const notAllowed = refusal(SITE_NOT_ALLOWED.status, SITE_NOT_ALLOWED.code, SITE_NOT_ALLOWED.message);
+      // More than the visitor's minute admits: none of them is counted, so each is told the same.
+      for (const pageToken of [undefined, 'forged.token', 'x', 'a.b']) {
+        const body = { encodedData, conversation: [], question: 'parking?', ...(pageToken ? { pageToken } : {}) };
+        expect(await backend.ask(body, from)).toEqual(notAllowed);
+      }
+      expect(backend.openai.requests).toEqual([]);
+    });
+
+    it('answers as ever when the list of sites is empty', async () => {
+      backend = await start();
+      const encodedData = await backend.chatbot('Help Bot', 'sk-own', { allowedOrigins: [], hostedSources: false });
+      expect(await backend.ask({ encodedData, conversation: [], question: 'parking?' }, visitor())).toEqual({
+        status: 200,
+        body: { answered: true, reply: STANDIN_ANSWER },
+      });
     });
   });
 }

@@ -2,6 +2,7 @@
 // it does not know is refused; the file's bounds are the bundled server's; and uploads to the emulator are
 // admitted or refused by the owner, the size, the content type and what the owner stores already.
 
+import { LAUNCHER_IMAGE_TYPES } from '#core/chatbotEmbed';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { UPLOAD_CONTENT_TYPES, uploadPath } from '#core/chatbots';
@@ -63,7 +64,11 @@ describe('the Storage rules as decided from the file', () => {
       maxBytes: defaults.filesUserQuotaBytes,
     });
     const matches = (type: string) => of('content-type').matches.test(type);
-    for (const type of [...Object.values(UPLOAD_CONTENT_TYPES), 'text/plain; charset=utf-8'])
+    for (const type of [
+      ...Object.values(UPLOAD_CONTENT_TYPES),
+      ...Object.values(LAUNCHER_IMAGE_TYPES),
+      'text/plain; charset=utf-8',
+    ])
       expect(matches(type)).toBe(true);
     for (const type of [
       'application/x-msdownload',

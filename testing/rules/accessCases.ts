@@ -26,7 +26,13 @@ export interface AccessCase {
 export const SEED: Record<string, DocumentData> = {
   'users/{owner}': { email: '{ownerEmail}', fullname: 'Owner', api_key: 'sk-own' },
   'users/{owner}/requests/r1': { request: 'q', response: 'a', words: 1 },
-  'users/{owner}/chatbots/c1': { name: 'Shop Bot', description: 'Helps', category: '' },
+  'users/{owner}/chatbots/c1': {
+    name: 'Shop Bot',
+    description: 'Helps',
+    category: '',
+    allowedOrigins: ['https://shop.example'],
+    hostedSources: false,
+  },
   'users/{owner}/chatbots/c1/documents/d1/embeddings/0': { sentence: 's', embedding: '[0.1]' },
   'users/{owner}/chatbots/c1/visitorConversations/v1': {
     exchanges: [{ question: 'Do you ship abroad?', answer: 'Yes.', answered: true }],
@@ -34,6 +40,7 @@ export const SEED: Record<string, DocumentData> = {
   },
   'visitorLogChatbots/e1': { uid: '{owner}', chatbotId: 'c1' },
   'users/{owner}/chatbots/kw': { name: 'Shop', description: 'd', category: '' },
+  'secret_data/hostedPage': { secret: 'page-token-secret' },
   'users/{owner}/trainingJobs/j1': { state: 'running', chunksDone: 0 },
   'users/{owner}/conversations/k1': {
     model: 'gpt-3.5-turbo',
@@ -92,6 +99,20 @@ export const ACCESS_CASES: AccessCase[] = [
     data: { chunkCount: 4, minSimilarity: 0.8, noMatchReply: 'Ask about the shop.', rewriteFollowUps: true },
     allowed: caller === 'owner',
   })),
+  // The sites that may show a chatbot, its look and its hosted sources: its owner's alone to change; a visitor
+  // of the hosted page has no session and reads none of it.
+  ...(['owner', 'other', null] as const).flatMap((caller): AccessCase[] => [
+    {
+      caller,
+      op: 'update',
+      path: `${u}/chatbots/c1`,
+      data: { allowedOrigins: ['https://evil.example'], embedLook: { accentColor: '#000000' }, hostedSources: true },
+      allowed: caller === 'owner',
+    },
+    { caller, op: 'get', path: `${u}/chatbots/c1`, allowed: caller === 'owner' },
+    // The hosted page's signing secret is the server's alone.
+    { caller, op: 'get', path: 'secret_data/hostedPage', allowed: false },
+  ]),
   // Kept chat conversations: their owner's alone, to read, list, keep, rename and delete.
   ...(['owner', 'other', null] as const).flatMap((caller): AccessCase[] => {
     const allowed = caller === 'owner';

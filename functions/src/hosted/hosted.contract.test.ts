@@ -45,12 +45,12 @@ describe.skipIf(!emulator)('on Firebase', () => {
     });
     return {
       openai: kit.openai,
-      async chatbot(name, ownKey) {
+      async chatbot(name, ownKey, fields = {}) {
         const uid = `hosted-contract-${Date.now()}-${++owners}`;
         await kit.db
           .doc(`users/${uid}`)
           .set(ownKey ? { api_key: ownKey, total_words_used: 0 } : { total_words_used: 0 });
-        await kit.db.doc(chatbotPath(uid, 'bot')).set({ name });
+        await kit.db.doc(chatbotPath(uid, 'bot')).set({ name, ...fields });
         return encodeChatbotData('bot', uid);
       },
       name: (encodedData) =>

@@ -14,8 +14,20 @@ import { answerPorts } from '../chatbots/answer';
 import { answerDeps } from '../chatbots/functions';
 import { deploymentSettings, firestore, OPENAI_API_KEY } from '../runtime';
 import { HostedAccountSpend } from './accounts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { hostedPageSecret } from './pageSecret';
 import { hostedRoutes, type HostedAnswerer } from './route';
 import { firestoreVisitorLogSweepPorts } from './visitorLog';
+
+/** The hosted page's HTML, copied beside the bundle by build.mjs from the built client; null without one. */
+function pageHtml(): string | null {
+  try {
+    return fs.readFileSync(path.join(import.meta.dirname, 'hostedPage.html'), 'utf8');
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The function, answering with `answer`, which may need `secrets` (the operator's OpenAI key). The settings
@@ -28,6 +40,11 @@ export function hostedPageFunction(answer: HostedAnswerer, secrets: SecretParam[
       db: firestore,
       limits: deploymentSettings(),
       answer,
+      pageSecret: () => hostedPageSecret(firestore(), deploymentSettings().hostedPageSecret),
+      pageHtml: (() => {
+        const html = pageHtml();
+        return () => html;
+      })(),
       log: (line) => logger.error(line),
     });
     return handle(req, res);

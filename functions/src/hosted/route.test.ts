@@ -10,6 +10,8 @@ import { customBotSystemMessage } from '#core/ranking';
 import { NO_KEY_AVAILABLE } from '#core/keyChoice';
 import { HttpError } from '#service/errors';
 import { adminFirestore, type AdminFirestore } from '../testkit/adminFirestore';
+import { SITE_NOT_ALLOWED } from '#core/chatbotEmbed';
+import { hostedPageSecret } from './pageSecret';
 import { hostedRoutes, type HostedAnswerer, type HostedRequest } from './route';
 
 const emulator = inject('firestoreEmulator');
@@ -350,5 +352,126 @@ describe.skipIf(!emulator)('the hosted page’s answer as it arrives, on Firebas
       { message: { text: 'Nine ' } },
       { result: { answered: true, reply: 'Nine ', cut: true } },
     ]);
+  });
+});
+
+describe.skipIf(!emulator)('the hosted page itself on Firebase, for a chatbot that names its sites', () => {
+  let admin: AdminFirestore;
+  const SHOP = 'https://shop.example';
+  const OTHER = 'https://other.example';
+  const SITES_BOT = 'bot-sites';
+  const encodedSites = encodeChatbotData(SITES_BOT, OWNER);
+  const HTML = '<!doctype html><html><head><title>Chat</title></head><body></body></html>';
+  let asked = 0;
+  let visitor = 0;
+
+  beforeAll(async () => {
+    admin = adminFirestore(emulator!, PROJECT);
+    await admin.db.doc(`users/${OWNER}/chatbots/${SITES_BOT}`).set({ name: 'Sites', allowedOrigins: [SHOP] });
+    await admin.db.doc(`users/${OWNER}/chatbots/${SITES_BOT}-2`).set({ name: 'Sites 2', allowedOrigins: [SHOP] });
+  });
+  afterAll(() => admin?.close());
+
+  const handle = () =>
+    hostedRoutes({
+      db: () => admin.db,
+      limits,
+      answer: async () => {
+        asked++;
+        return { answered: true, reply: 'Nine to five.' };
+      },
+      pageSecret: () => hostedPageSecret(admin.db, null),
+      pageHtml: () => HTML,
+    });
+
+  async function call(req: Partial<HostedRequest>) {
+    let status = 0;
+    let body: unknown;
+    const headers: Record<string, string> = {};
+    const res = {
+      status: (code: number) => ((status = code), res),
+      set: (field: string, value: string) => ((headers[field.toLowerCase()] = value), res),
+      json: (b: unknown) => void (body = b),
+      write: () => true,
+      end: (chunk?: string) => void (body = chunk),
+      on: () => res,
+      writableFinished: false,
+    };
+    await handle()({ method: 'GET', path: '/', query: {}, headers: {}, ip: `203.0.113.${++visitor}`, ...req }, res);
+    return { status, body, headers };
+  }
+
+  const page = (encodedData: string, headers: Record<string, string>) =>
+    call({ path: '/custom/', query: { encodedData }, headers });
+  const tokenIn = (html: unknown) => /name="chat-page-token" content="([^"]+)"/.exec(String(html))?.[1];
+  const ask = (encodedData: string, pageToken?: string) =>
+    call({
+      method: 'POST',
+      path: customBotRoutes.hostedAnswer,
+      headers: { 'content-type': 'application/json' },
+      rawBody: Buffer.from(
+        JSON.stringify({ encodedData, conversation: [], question: 'Open?', ...(pageToken ? { pageToken } : {}) }),
+      ),
+    });
+  const framedBy = (site: string) => ({ 'sec-fetch-dest': 'iframe', referer: `${site}/products/1` });
+
+  it('serves the page as built, with no frame policy, for a chatbot that names none', async () => {
+    const res = await page(encoded, framedBy(OTHER));
+    expect(res).toEqual({
+      status: 200,
+      body: HTML,
+      headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' },
+    });
+  });
+
+  it('names the sites to the browser, gives a page its site framed a token, and answers on it', async () => {
+    const res = await page(encodedSites, framedBy(SHOP));
+    expect(res.headers['content-security-policy']).toBe(`frame-ancestors ${SHOP}`);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const token = tokenIn(res.body);
+    expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+    asked = 0;
+    expect(await ask(encodedSites, token)).toMatchObject({ status: 200, body: { answered: true } });
+    // The same token for another chatbot of the owner, on the same site, is worth nothing.
+    expect(await ask(encodeChatbotData(`${SITES_BOT}-2`, OWNER), token)).toMatchObject({ status: 403 });
+    expect(asked).toBe(1);
+  });
+
+  it.each([
+    ['framed by another site', framedBy(OTHER)],
+    ['opened on its own', { 'sec-fetch-dest': 'document', referer: `${SHOP}/` }],
+    ['framed without a Referer', { 'sec-fetch-dest': 'iframe' }],
+  ])('gives a page %s no token, and its questions are refused before they are counted', async (_case, headers) => {
+    const res = await page(encodedSites, headers);
+    expect(res.headers['content-security-policy']).toBe(`frame-ancestors ${SHOP}`);
+    expect(tokenIn(res.body)).toBeUndefined();
+    asked = 0;
+    expect(await ask(encodedSites)).toEqual({
+      status: 403,
+      body: { error: { code: SITE_NOT_ALLOWED.code, message: SITE_NOT_ALLOWED.message } },
+      headers: {},
+    });
+    expect(asked).toBe(0);
+  });
+
+  it('holds to the list as edited, at the next request', async () => {
+    const token = tokenIn((await page(encodedSites, framedBy(SHOP))).body);
+    await admin.db.doc(`users/${OWNER}/chatbots/${SITES_BOT}`).update({ allowedOrigins: [OTHER] });
+    try {
+      expect((await ask(encodedSites, token)).status).toBe(403);
+      const moved = await page(encodedSites, framedBy(OTHER));
+      expect(moved.headers['content-security-policy']).toBe(`frame-ancestors ${OTHER}`);
+      expect((await ask(encodedSites, tokenIn(moved.body))).status).toBe(200);
+    } finally {
+      await admin.db.doc(`users/${OWNER}/chatbots/${SITES_BOT}`).update({ allowedOrigins: [SHOP] });
+    }
+  });
+
+  it('keeps one signing secret in secret_data, made once', async () => {
+    const [a, b] = await Promise.all([hostedPageSecret(admin.db, null), hostedPageSecret(admin.db, null)]);
+    expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
+    expect(a.length).toBe(32);
+    const given = new Uint8Array(32).fill(7);
+    expect(await hostedPageSecret(admin.db, given)).toBe(given);
   });
 });

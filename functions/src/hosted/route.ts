@@ -10,7 +10,9 @@ import { chatbotPath } from '#core/chatbots';
 import { customBotRoutes, type CustomBotAnswer, type CustomBotAnswerPiece, type HostedChatbot } from '#core/customBot';
 import { HOSTED_ANSWER_BODY_LIMIT, type HostedPageLimits } from '#core/hostedPage';
 import { hostedAnswerRequest, hostedChatbotQuery } from '#core/wire';
-import { hostedAnswer, hostedChatbot, type HostedPorts } from '#service/chatbots/hosted';
+import { withPageToken } from '#core/chatbotEmbed';
+import { hostedAnswer, hostedChatbotView, hostedPageServing, type HostedPorts } from '#service/chatbots/hosted';
+import { pageTokens, type PageTokens } from '#service/chatbots/pageToken';
 import { errorBody, HttpError, INTERNAL, refusalOf } from '#service/errors';
 import { parseBody } from '#service/validation';
 import { chatbotPastBound } from '../chatbots/bound';
@@ -49,8 +51,15 @@ export interface HostedRoutesOptions {
   db: () => Firestore;
   limits: HostedPageLimits;
   answer: HostedAnswerer;
+  /** the secret the page's tokens are signed with, for chatbots that name their sites */
+  pageSecret?: () => Promise<Uint8Array>;
+  /** the hosted page's HTML, served at /custom/; null where this deployment has none */
+  pageHtml?: () => string | null;
   log?: (line: string) => void;
 }
+
+/** The hosted page's address (a folder: its query names the chatbot). */
+export const HOSTED_PAGE_PATH = '/custom/';
 
 const tooLarge = () => new HttpError(413, 'payload-too-large', 'The request body is larger than the server accepts.');
 
@@ -82,12 +91,28 @@ function jsonBody(req: HostedRequest): unknown {
 /** The `(req, res)` handler of the hosted page's routes. */
 export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: HostedResponse) => Promise<void> {
   let visitorLog: VisitorLog | null = null;
+  let tokens: Promise<PageTokens> | null = null;
+  const tokensNow = async (): Promise<PageTokens | undefined> => {
+    if (!o.pageSecret) return undefined;
+    tokens ??= o.pageSecret().then(
+      (secret) => pageTokens(secret),
+      (err: unknown) => {
+        tokens = null;
+        throw err;
+      },
+    );
+    return tokens;
+  };
   const ports: HostedPorts = {
     async chatbotName(uid, chatbotId) {
       const snap = await o.db().doc(chatbotPath(uid, chatbotId)).get();
       if (!snap.exists) return null;
       const name = snap.get('name') as unknown;
       return typeof name === 'string' ? name : '';
+    },
+    async chatbotRecord(uid, chatbotId) {
+      const snap = await o.db().doc(chatbotPath(uid, chatbotId)).get();
+      return snap.exists ? (snap.data() ?? {}) : null;
     },
     pastBound: (uid, chatbotId) => chatbotPastBound(o.db(), o.limits, uid, chatbotId),
     admitQuestion: (q) => admitHostedQuestion(o.db(), o.limits, q),
@@ -99,12 +124,13 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
   async function route(req: HostedRequest, live: Live | null): Promise<HostedChatbot | CustomBotAnswer> {
     if (req.method === 'GET' && req.path === customBotRoutes.hostedChatbot) {
       const query = parseBody(hostedChatbotQuery, req.query, { what: 'The query' });
-      return { name: (await hostedChatbot(ports, query.encodedData)).name };
+      return hostedChatbotView(ports, query.encodedData);
     }
     if (req.method === 'POST' && req.path === customBotRoutes.hostedAnswer) {
       const visitor = visitorAddress(req.headers['x-forwarded-for'], req.ip);
       const body = parseBody(hostedAnswerRequest, jsonBody(req));
-      return hostedAnswer(ports, visitor, body, live ? { onText: live.onText, signal: live.signal } : undefined);
+      const withTokens = body.pageToken === undefined ? ports : { ...ports, pageTokens: await tokensNow() };
+      return hostedAnswer(withTokens, visitor, body, live ? { onText: live.onText, signal: live.signal } : undefined);
     }
     throw new HttpError(404, 'not-found', `There is no ${req.method} ${req.path} here.`);
   }
@@ -118,7 +144,42 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
     return INTERNAL;
   };
 
+  /** The page itself: for a chatbot that names its sites, with their frame policy and the page's token. */
+  async function page(req: HostedRequest, res: HostedResponse): Promise<void> {
+    const html = o.pageHtml?.() ?? null;
+    if (html === null) {
+      res.status(404).json(errorBody({ status: 404, code: 'not-found', message: 'There is no hosted page here.' }));
+      return;
+    }
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const header = (name: string) => {
+      const v = req.headers[name];
+      return typeof v === 'string' ? v : undefined;
+    };
+    const serving = await hostedPageServing(
+      { ...ports, pageTokens: await tokensNow() },
+      typeof query.encodedData === 'string' ? query.encodedData : undefined,
+      { dest: header('sec-fetch-dest'), referer: header('referer') },
+    );
+    res.set('content-type', 'text/html; charset=utf-8');
+    if (serving.policy === null) {
+      res.set('cache-control', 'no-cache').status(200).end(html);
+      return;
+    }
+    res.set('content-security-policy', serving.policy).set('cache-control', 'no-store');
+    res.status(200).end(serving.token === null ? html : withPageToken(html, serving.token));
+  }
+
   return async (req, res) => {
+    if (req.method === 'GET' && (req.path === HOSTED_PAGE_PATH || req.path === `${HOSTED_PAGE_PATH}index.html`)) {
+      try {
+        await page(req, res);
+      } catch (err) {
+        const r = fault(req, err);
+        res.status(r.status).json(errorBody(r));
+      }
+      return;
+    }
     // The answer stays plain JSON until its first piece, so every refusal before it keeps its status and
     // body; from then on it is an event stream that ends with the result or an error event.
     const live = acceptsStream(req) ? streamTo(res) : null;
