@@ -153,6 +153,33 @@ describe.skipIf(!emulator)('the nearest chunks by findNearest', () => {
     },
   );
 
+  it('chooses what double precision chooses among near ties, repeated texts and vectors single precision cannot tell apart', async () => {
+    const next = random(11);
+    for (let round = 0; round < 5; round++) {
+      const base = Array.from({ length: 24 }, next);
+      const records: Seeded[] = Array.from({ length: 120 }, (_v, i) => ({
+        id: `doc${i % 3}-${String(i).padStart(3, '0')}`,
+        // Every fifth text repeats an earlier one; every other vector sits within 1e-7 of `base`.
+        chunk: i % 5 === 4 ? `text ${i - 4}` : `text ${i}`,
+        vector: i % 2 === 0 ? base.map((x) => x + next() * 1e-7) : Array.from({ length: 24 }, next),
+        run: i % 7 === 0 ? 'pending' : `doc${i % 3}`,
+      }));
+      const completed = ['doc0', 'doc1', 'doc2'];
+      const { uid, chatbotId } = await seed(kit, records, completed);
+      const question = base.map((x) => x + next() * 1e-3);
+      expect(await nearestChunkRecords(kit.db, uid, chatbotId, question)).toEqual(
+        topScored(liveScores(records, completed, question)),
+      );
+    }
+    const apart: Seeded[] = [
+      { id: 'a-0', chunk: 'slightly further', vector: [1, 2e-5], run: 'a' },
+      { id: 'a-1', chunk: 'far', vector: [0, 1], run: 'a' },
+      { id: 'a-2', chunk: 'nearest', vector: [1, 1e-5], run: 'a' },
+    ];
+    const { uid, chatbotId } = await seed(kit, apart, ['a']);
+    expect(await nearestChunks(kit.db, uid, chatbotId, [1, 0])).toEqual(['nearest', 'slightly further']);
+  });
+
   it('keeps the exact choice when records of an unnamed run crowd the search, and when scores tie', async () => {
     const q = [1, 0, 0];
     const records: Seeded[] = [
@@ -167,5 +194,14 @@ describe.skipIf(!emulator)('the nearest chunks by findNearest', () => {
     const { uid, chatbotId } = await seed(kit, records, ['old']);
     expect(await nearestChunks(kit.db, uid, chatbotId, q)).toEqual(['A', 'B']);
     expect(exactScan(records, ['old'], q)).toEqual(['A', 'B']);
+    // More equal scores than the first search returns: the texts whose records come first in id order win.
+    const equal: Seeded[] = Array.from({ length: 24 }, (_, i) => ({
+      id: `x-${String(23 - i).padStart(2, '0')}`,
+      chunk: `T${23 - i}`,
+      vector: [0.5, 0.5, 0],
+      run: 'x',
+    }));
+    const tied = await seed(kit, equal, ['x']);
+    expect(await nearestChunks(kit.db, tied.uid, tied.chatbotId, q)).toEqual(['T0', 'T1']);
   });
 });
