@@ -50,7 +50,7 @@ interface FirestoreAnswerBench {
     chatbotId: string,
     name: string,
     question: string,
-  ): Promise<{ ms: number; queries: number; gets: number }>;
+  ): Promise<{ ms: number; queries: number; reads: number }>;
   close(): Promise<void>;
 }
 
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
     const conversation = [customBotSystemMessage(NAME)];
 
     for (const size of SIZES) {
-      const rows: { documents: number; fbMs: number; queries: number; gets: number; serverMs: number }[] = [];
+      const bots = [];
       for (const documents of DOCUMENTS) {
         const chatbotId = `bench-${size}-${documents}`;
         await p.store.setDoc(chatbotPath(uid, chatbotId), {
@@ -133,43 +133,40 @@ async function main(): Promise<void> {
             chunks.map((c) => standInEmbedding(c, DIM)),
           );
         }
-        const trainedMs = performance.now() - trainingStart;
-
-        const fbMs: number[] = [];
-        const serverMs: number[] = [];
-        let queries = 0;
-        let gets = 0;
-        for (let q = 0; q < WARM_UP + QUESTIONS; q++) {
+        console.log(
+          `  (${documents} document${documents === 1 ? '' : 's'} of ${per} chunks, stored on both in ${((performance.now() - trainingStart) / 1000).toFixed(1)} s)`,
+        );
+        bots.push({ documents, chatbotId, per, fbMs: [] as number[], serverMs: [] as number[], queries: 0, reads: 0 });
+      }
+      // Question by question in turn over the chatbots, so that each is measured on the same emulator (whose
+      // answers slow down as it holds more records, whatever chatbot they are of).
+      for (let q = 0; q < WARM_UP + QUESTIONS; q++)
+        for (const bot of bots) {
           // Questions spread over the documents, and now and then one beside them all.
           const question =
             q % 4 === 3
               ? `Something else entirely ${q}`
-              : `Document ${q % documents} part ${q % per} tells fact ${q % 10}.`;
-          const onFirebase = await fb.answer(uid, chatbotId, NAME, question);
+              : `Document ${q % bot.documents} part ${q % bot.per} tells fact ${q % 10}.`;
+          const onFirebase = await fb.answer(uid, bot.chatbotId, NAME, question);
           const t = performance.now();
-          await answerCustomBot(chatbotId, conversation, question);
+          await answerCustomBot(bot.chatbotId, conversation, question);
           const local = performance.now() - t;
           const [fbContext, serverContext] = contexts().slice(-2);
           if (fbContext !== serverContext)
             throw new Error(`the backends chose different chunks for "${question}":\n${fbContext}\n${serverContext}`);
           if (q < WARM_UP) continue;
-          fbMs.push(onFirebase.ms);
-          serverMs.push(local);
-          queries = Math.max(queries, onFirebase.queries);
-          gets = Math.max(gets, onFirebase.gets);
+          bot.fbMs.push(onFirebase.ms);
+          bot.serverMs.push(local);
+          bot.queries = Math.max(bot.queries, onFirebase.queries);
+          bot.reads = Math.max(bot.reads, onFirebase.reads);
         }
-        rows.push({ documents, fbMs: median(fbMs), queries, gets, serverMs: median(serverMs) });
-        console.log(
-          `  (${documents} document${documents === 1 ? '' : 's'} of ${per} chunks, stored on both in ${(trainedMs / 1000).toFixed(1)} s)`,
-        );
-      }
-      const one = rows[0].fbMs;
+      const one = median(bots[0].fbMs);
       console.log(
         `A chatbot's answer by the number of its documents, ${size.toLocaleString('en-US')} chunks of ${DIM} numbers, median of ${QUESTIONS} questions:`,
       );
-      for (const r of rows)
+      for (const b of bots)
         console.log(
-          `  ${String(r.documents).padStart(2)} document${r.documents === 1 ? ': ' : 's:'} Firebase (Firestore emulator) ${r.fbMs.toFixed(1)} ms, at most ${r.queries} queries and ${r.gets} batched gets an answer, ${(r.fbMs / one).toFixed(2)}× one document | bundled server ${r.serverMs.toFixed(1)} ms`,
+          `  ${String(b.documents).padStart(2)} document${b.documents === 1 ? ': ' : 's:'} Firebase (Firestore emulator) ${median(b.fbMs).toFixed(1)} ms, at most ${b.queries} queries and ${b.reads} documents read an answer, ${(median(b.fbMs) / one).toFixed(2)}× one document | bundled server ${median(b.serverMs).toFixed(1)} ms`,
         );
     }
   } finally {

@@ -36,13 +36,13 @@ export interface FirestoreAnswerBench {
     chunks: string[],
     vectors: number[][],
   ): Promise<void>;
-  /** One question to the owner's chatbot: its time, and the queries and batched gets it sent. */
+  /** One question to the owner's chatbot: its time, the queries it sent and the documents it read. */
   answer(
     uid: string,
     chatbotId: string,
     name: string,
     question: string,
-  ): Promise<{ ms: number; queries: number; gets: number }>;
+  ): Promise<{ ms: number; queries: number; reads: number }>;
   close(): Promise<void>;
 }
 
@@ -88,7 +88,7 @@ export function firestoreAnswerBench(o: AnswerBenchOptions): FirestoreAnswerBenc
       const t = performance.now();
       await answerOwner(ports, uid, { chatbotId, conversation: [customBotSystemMessage(name)], question });
       const ms = performance.now() - t;
-      return { ms, queries: counts.queries(), gets: counts.byMethod.get('batchGetDocuments') ?? 0 };
+      return { ms, queries: counts.queries(), reads: counts.reads() };
     },
     async close() {
       counts.stop();
