@@ -154,6 +154,18 @@ export function hostedAccountRefusal(l: HostedPageLimits, c: HostedAccountCounts
   return null;
 }
 
+/** Writes a second one Firestore document sustains; more contend, and are slowed or refused. */
+export const DOCUMENT_WRITES_PER_SECOND = 1;
+
+/**
+ * Into how many records an account's minute count and its day count are each split, so that none takes more
+ * than about DOCUMENT_WRITES_PER_SECOND: every admitted question writes one record of each, so a minute's
+ * bound of up to 60 needs one, and each further 60 one more.
+ */
+export function hostedAccountShards(l: Pick<HostedPageLimits, 'customPagePerAccountPerMinute'>): number {
+  return Math.max(1, Math.ceil(l.customPagePerAccountPerMinute / (60 * DOCUMENT_WRITES_PER_SECOND)));
+}
+
 /** Why an account that has `existing` chatbots may not make one more, or null. */
 export function chatbotCreationRefusal(
   l: Pick<HostedPageLimits, 'chatbotsPerAccount'>,

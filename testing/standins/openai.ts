@@ -42,6 +42,8 @@ export interface OpenAIStandIn {
   setDefault(reply: ScriptedReply | ((req: RecordedRequest) => ScriptedReply | null) | null): void;
   /** keys the built-in answers accept; null (the start) accepts any request */
   setAcceptedKeys(keys: string[] | null): void;
+  /** the length of the built-in embeddings from now on (ada-002's are 1536) */
+  setEmbeddingDimensions(dimensions: number): void;
   /** forgets recorded requests, the queue and the default, and goes back to the keys accepted at start */
   reset(): void;
   close(): Promise<void>;
@@ -135,6 +137,7 @@ export async function startOpenAIStandIn(
   let queue: ScriptedReply[] = [];
   let fallback: ScriptedReply | ((req: RecordedRequest) => ScriptedReply | null) | null = null;
   let acceptedKeys: string[] | null = options.acceptedKeys ?? null;
+  let dimensions = options.embeddingDimensions;
   let created = 0;
   let url = '';
   // Set once it listens, before any request can arrive.
@@ -243,7 +246,7 @@ export async function startOpenAIStandIn(
           data: (inputs as string[]).map((text, index) => ({
             object: 'embedding',
             index,
-            embedding: standInEmbedding(text, options.embeddingDimensions),
+            embedding: standInEmbedding(text, dimensions),
           })),
           model,
           usage: { prompt_tokens: tokens, total_tokens: tokens },
@@ -335,7 +338,11 @@ export async function startOpenAIStandIn(
     setAcceptedKeys: (keys) => {
       acceptedKeys = keys;
     },
+    setEmbeddingDimensions: (n) => {
+      dimensions = n;
+    },
     reset: () => {
+      dimensions = options.embeddingDimensions;
       requests.length = 0;
       queue = [];
       fallback = null;

@@ -3,7 +3,7 @@
 // count behind, and the clock minute and the UTC day come round again.
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { HOSTED_PAGE_SETTINGS, hostedPageDay, type HostedPageLimits } from '#core/hostedPage';
+import { HOSTED_PAGE_SETTINGS, hostedAccountShards, hostedPageDay, type HostedPageLimits } from '#core/hostedPage';
 import { adminFirestore, type AdminFirestore } from '../testkit/adminFirestore';
 import { HOSTED_ACCOUNTS, HostedAccountSpend } from './accounts';
 import { hostedCountKey } from './limits';
@@ -11,10 +11,11 @@ import { hostedCountKey } from './limits';
 const emulator = inject('firestoreEmulator');
 const PROJECT = 'demo-orvane-hosted-accounts';
 
+const defaults = Object.fromEntries(
+  Object.entries(HOSTED_PAGE_SETTINGS).map(([field, [, fallback]]) => [field, fallback]),
+) as unknown as HostedPageLimits;
 const limits = {
-  ...(Object.fromEntries(
-    Object.entries(HOSTED_PAGE_SETTINGS).map(([field, [, fallback]]) => [field, fallback]),
-  ) as unknown as HostedPageLimits),
+  ...defaults,
   customPagePerAccountPerMinute: 4,
   customPagePerAccountPerDay: 6,
 };
@@ -84,5 +85,36 @@ describe.skipIf(!emulator)('what an account’s hosted chatbots spend, in Firest
     expect(await asks(3)).toEqual([null, null, 'chatbot/account-daily-limit']);
     now = Date.UTC(2026, 11, 21, 0, 0, 0);
     expect(await ask()).toBeNull();
+  });
+
+  it('splits a count whose minute allows more than 60 into shards, summed on read: 50 visitors at once on two instances, then the day’s bound', async () => {
+    // 150 a minute takes three shards; the day's 60 is the bound the bursts meet.
+    const busy = { ...limits, customPagePerAccountPerMinute: 150, customPagePerAccountPerDay: 60 };
+    expect(hostedAccountShards(busy)).toBe(3);
+    expect(hostedAccountShards(defaults)).toBe(1);
+    const owner = freshOwner();
+    const now = Date.UTC(2026, 11, 20, 12, 0, 30);
+    const ask = (i: number) =>
+      new HostedAccountSpend(instances[i % 2].db, busy, () => now).admit(owner).then((r) => r?.code ?? null);
+    const burst = (n: number) => Promise.all(Array.from({ length: n }, (_, i) => ask(i)));
+    const day = `${HOSTED_ACCOUNTS}/${hostedCountKey(owner)}-d${hostedPageDay(now)}`;
+    const counted = async () => {
+      const docs = await instances[0].db.getAll(...[day, `${day}-1`, `${day}-2`].map((p) => instances[0].db.doc(p)));
+      return docs.map((d) => (d.get('count') as number | undefined) ?? 0);
+    };
+
+    // Under the bounds, every one of 50 at once is admitted, spread over the shards.
+    expect(await burst(50)).toEqual(Array(50).fill(null));
+    const shards = await counted();
+    expect(shards.filter((c) => c > 0).length).toBeGreaterThan(1);
+    expect(shards.reduce((a, b) => a + b, 0)).toBe(50);
+    // Twenty more at once, with ten left of the day: no more than ten pass.
+    const admitted = (await burst(20)).filter((r) => r === null).length;
+    expect(admitted).toBeLessThanOrEqual(10);
+    expect((await counted()).reduce((a, b) => a + b, 0)).toBe(50 + admitted);
+    // What is left of the day is there for later questions, and no more.
+    const later = [];
+    for (let i = 50 + admitted; i <= busy.customPagePerAccountPerDay; i++) later.push(await ask(i));
+    expect(later).toEqual([...Array(10 - admitted).fill(null), 'chatbot/account-daily-limit']);
   });
 });

@@ -7,11 +7,18 @@
 // burst at the edge can only refuse a question more, never let one more through. The records live in a
 // collection no client may read or write (firestore.rules names it not), keyed by a hash of the uid;
 // Firestore's TTL policy on `expiresAt` (firestore.indexes.json) removes those whose window is over.
+//
+// A document sustains about one write a second, and every admitted question writes the minute's record and
+// the day's. Where the minute's bound allows more than 60 questions, each count is split into shards
+// (core/hostedPage.ts hostedAccountShards): a question adds itself to one shard, chosen at random, and reads
+// every shard; the count is their sum. Every shard is read after the question's own increment, so the rule
+// above holds as it did for one record: the bound stays exact.
 
 import { FieldValue, Timestamp, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
 import {
   DAY_MS,
   hostedAccountRefusal,
+  hostedAccountShards,
   hostedPageDay,
   hostedPageMinute,
   MINUTE_MS,
@@ -21,7 +28,7 @@ import {
 } from '#core/hostedPage';
 import { hostedCountKey } from './limits';
 
-/** `${hash of the uid}-m${minute}` and `-d${day}` -> {count, expiresAt} */
+/** `${hash of the uid}-m${minute}` and `-d${day}` (shard 0), then `-m${minute}-${shard}` ... -> {count, expiresAt} */
 export const HOSTED_ACCOUNTS = 'hostedPageAccounts';
 
 const countOf = (v: unknown) => (typeof v === 'number' ? v : 0);
@@ -38,12 +45,18 @@ export class HostedAccountSpend {
     const at = this.now();
     const [minute, day] = [hostedPageMinute(at), hostedPageDay(at)];
     const key = hostedCountKey(uid);
-    const minuteRef = this.db.collection(HOSTED_ACCOUNTS).doc(`${key}-m${minute}`);
-    const dayRef = this.db.collection(HOSTED_ACCOUNTS).doc(`${key}-d${day}`);
+    const shards = hostedAccountShards(this.limits);
+    const ref = (id: string, shard: number) =>
+      this.db.collection(HOSTED_ACCOUNTS).doc(shard === 0 ? id : `${id}-${shard}`);
+    const all = (id: string) => Array.from({ length: shards }, (_, k) => ref(id, k));
+    const [minutes, days] = [all(`${key}-m${minute}`), all(`${key}-d${day}`)];
     const counts = async (): Promise<HostedAccountCounts> => {
-      const [m, d] = await this.db.getAll(minuteRef, dayRef);
-      return { thisMinute: countOf(m.get('count')), today: countOf(d.get('count')) };
+      const read = await this.db.getAll(...minutes, ...days);
+      const sum = (from: number) => read.slice(from, from + shards).reduce((n, d) => n + countOf(d.get('count')), 0);
+      return { thisMinute: sum(0), today: sum(shards) };
     };
+    const shard = Math.floor(Math.random() * shards);
+    const [minuteRef, dayRef] = [minutes[shard], days[shard]];
     // Counts that already refuse it are read alone: a burst past the bound writes nothing.
     const early = hostedAccountRefusal(this.limits, await counts());
     if (early) return early;

@@ -48,6 +48,21 @@ describe.skipIf(!emulator)('the hosted page’s counts in Firestore', () => {
     expect(record.get('minute')).toHaveLength(defaults.customPagePerChatbotPerMinute);
   });
 
+  it('admits 50 visitors at once on two instances when the chatbot’s minute allows them, one write each', async () => {
+    // One a second, what one Firestore document sustains: the chatbot's record at its busiest.
+    const limits = { ...defaults, customPagePerChatbotPerMinute: 60 };
+    const chatbot = freshChatbot();
+    const started = performance.now();
+    const outcomes = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => ask(instances[i % 2], `192.0.2.${i}`, chatbot, undefined, limits)),
+    );
+    const ms = performance.now() - started;
+    expect(outcomes).toEqual(Array(50).fill(null));
+    const record = await instances[0].db.collection(HOSTED_CHATBOTS).doc(hostedCountKey(chatbot)).get();
+    expect(record.get('today')).toBe(50);
+    console.info(`hosted counts: 50 visitors at once on two instances admitted in ${ms.toFixed(0)} ms`);
+  });
+
   it('holds a visitor to their minute across chatbots and instances, and forgives them a minute later', async () => {
     let now = Date.UTC(2026, 11, 20, 12);
     const clock = () => now;

@@ -71,8 +71,15 @@ const HIDDEN_RUNS = 'trainingHidden';
 const hiddenRunsPath = (uid: string, chatbotId: string) => `${HIDDEN_RUNS}/${uid}~${chatbotId}`;
 const slicePath = (jobId: string, n: number) => `${runPath(jobId)}/slices/${n}`;
 
-/** Chunks whose records (two each) go in one commit: 50 chunks of 1536 numbers are about 4 MB, under the 10 MiB a request may be. */
-const CHUNKS_PER_COMMIT = 50;
+/**
+ * The bytes of records one commit carries at most. Firestore takes requests of up to 10 MiB, its emulator of
+ * only 4 MiB (its gRPC limit: a larger commit is refused with RESOURCE_EXHAUSTED, which the Admin SDK retries
+ * for good, so the run stalls). One chunk of 1536 numbers makes up to 95 KB of records (the vector's text twice
+ * and the vector), so a commit holds about 33 such chunks.
+ */
+const COMMIT_BYTES = 3 * 1024 * 1024;
+/** Writes one commit may hold. */
+const WRITES_PER_COMMIT = 500;
 const COMMITS_AT_ONCE = 4;
 /** Deletions per commit when a run's records are removed. */
 const DELETES_PER_COMMIT = 500;
@@ -183,10 +190,9 @@ function firestoreRecords(db: Firestore): ChunkRecords<number[][]> {
       const { uid, chatbotId, docId } = r;
       const createdAt = Timestamp.fromMillis(r.recordsAtMs);
       const commits: (() => Promise<unknown>)[] = [];
-      for (let s = 0; s < chunks.length; s += CHUNKS_PER_COMMIT) {
+      for (const [s, end] of commitRanges(chunks, vectors)) {
         commits.push(() => {
           const batch = db.batch();
-          const end = Math.min(s + CHUNKS_PER_COMMIT, chunks.length);
           const texts = vectors.slice(s, end).map((v) => embeddingText(v));
           // A PDF's chunk keeps its page beside the stored fields.
           const page = (k: number) => (pages ? { [CHUNK_PAGE_FIELD]: pages[k] } : {});
@@ -247,6 +253,28 @@ function firestoreRecords(db: Firestore): ChunkRecords<number[][]> {
       return vector ? vector.toArray().length : null;
     },
   };
+}
+
+/**
+ * The chunks of a slice cut into commits of at most COMMIT_BYTES (and WRITES_PER_COMMIT): [start, end) each.
+ * A chunk's two records are its text twice, its vector's text twice (at most 26 characters a number with its
+ * separator) and its vector (9 bytes a number), with room for names and paths.
+ */
+function commitRanges(chunks: readonly string[], vectors: readonly (readonly number[])[]): [number, number][] {
+  const ranges: [number, number][] = [];
+  let start = 0;
+  let bytes = 0;
+  for (let k = 0; k < chunks.length; k++) {
+    const size = 2 * Buffer.byteLength(chunks[k]) + vectors[k].length * (2 * 26 + 9) + 1024;
+    if (k > start && (bytes + size > COMMIT_BYTES || 2 * (k - start + 1) > WRITES_PER_COMMIT)) {
+      ranges.push([start, k]);
+      start = k;
+      bytes = 0;
+    }
+    bytes += size;
+  }
+  if (chunks.length > start) ranges.push([start, chunks.length]);
+  return ranges;
 }
 
 /** The plan of a file's bytes (read since `t`): its text by its kind's reader, then its chunks and slices. */

@@ -1,6 +1,7 @@
 // The training functions as a deployment runs them: the callables and the task queue on firebase-tools'
 // Functions emulator, against the tier's Firestore and Auth emulators, firebase-tools' Storage emulator and
-// the stand-in model API. A 10 MB text, and a run whose emulator is stopped part way and started again.
+// the stand-in model API. A 10 MB text, a 1 MB text with vectors of ada-002's length, and a run whose emulator
+// is stopped part way and started again.
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { trainingDocumentPath, trainingJobPath, uploadPath, type TrainingJobFields } from '#core/chatbots';
@@ -15,14 +16,15 @@ const functionsCli = inject('functionsCli');
 const LEASE_MS = 4000;
 let users = 0;
 
-function tenMegabytes(): string {
+function textOf(bytes: number): string {
   const parts: string[] = [];
-  for (let i = 0, size = 0; size < 10 * 1024 * 1024; i++) {
+  for (let i = 0, size = 0; size < bytes; i++) {
     parts.push(`Sentence number ${i} of the long guide says something worth knowing about it.`);
     size += parts[i].length + 1;
   }
   return parts.join(' ');
 }
+const tenMegabytes = () => textOf(10 * 1024 * 1024);
 
 describe.skipIf(!emulator || !authUrl || !functionsCli)('training on the Functions emulator', () => {
   let kit: Kit;
@@ -122,6 +124,25 @@ describe.skipIf(!emulator || !authUrl || !functionsCli)('training on the Functio
     expect((await kit.db.doc(trainingDocumentPath(user.uid, chatbotId, docId)).get()).get('run')).toBe(jobId);
     console.info(`training figures: 10 MB, ${job.chunksTotal} chunks, ${run.tasks} tasks, ${ms} ms`);
   }, 360_000);
+
+  it('a 1 MB text with vectors of 1536 numbers, as ada-002 answers, trains to the end', async () => {
+    kit.openai.setEmbeddingDimensions(1536);
+    try {
+      const { user, chatbotId, docId } = await uploaded(textOf(1024 * 1024));
+      const started = performance.now();
+      const { jobId } = await call<{ jobId: string }>(user, 'trainDocument', { chatbotId, docId });
+      const job = await follow(user.uid, jobId, 60_000).ended;
+      const ms = Math.round(performance.now() - started);
+      expect(job).toMatchObject({ state: 'succeeded', chunksDone: job.chunksTotal });
+      const records = kit.db.collection(`users/${user.uid}/chatbots/${chatbotId}/allembeddings`);
+      expect((await records.count().get()).data().count).toBe(job.chunksTotal);
+      const [last] = (await records.orderBy('createdAt').limit(1).get()).docs;
+      expect(JSON.parse(last.get('embedding') as string)).toHaveLength(1536);
+      console.info(`training figures: 1 MB at 1536 numbers, ${job.chunksTotal} chunks, ${ms} ms`);
+    } finally {
+      kit.openai.setEmbeddingDimensions(8);
+    }
+  }, 90_000);
 
   it('a run whose emulator is killed part way goes on when it is back and the owner asks again', async () => {
     const { user, chatbotId, docId } = await uploaded(tenMegabytes());
