@@ -33,6 +33,7 @@ import { acceptsEventStream, streamedResult, type StreamedWork } from '../eventS
 import { answerPorts } from './answer';
 import { ChunkCopies } from './chunkCopies';
 import { ChunkIndexes } from './chunkIndex';
+import { IndexFiles } from './indexFiles';
 import { HostedAccountSpend, VisitorLimits } from './limits';
 
 export interface Chatbots {
@@ -66,7 +67,10 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
     memoryBytes: settings.chatbotIndexMemoryBytes,
     scanThreads: settings.chatbotScanThreads,
     copies,
+    files: new IndexFiles(ctx.db),
   });
+  // Started with the server: the first large question after a start need not wait for them.
+  indexes.startThreads();
   // Records stored before their binary form was: converted once, a few at a time, while the server serves.
   const converted = copies.convertAll().then(
     (n) => {
