@@ -447,6 +447,18 @@ describe('index files beside the database', () => {
     expect(s.fromFile()).toBe(0);
   });
 
+  it('a change to a chatbot whose index is not held removes its file', async () => {
+    train('run1', vectors(6));
+    const s = restarted();
+    await indexes.topChunks(UID, BOT, question);
+    await indexes.filesWritten();
+    const file = s.files.fileOf(collection());
+    expect(fs.existsSync(file)).toBe(true);
+    indexes.drop(UID, BOT);
+    remove('doc-0');
+    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(false));
+  });
+
   it('is not written while a run into the chatbot is hidden, and is written again once it is revealed', async () => {
     train('run1', vectors(3));
     train('pending', [{ id: 'new-0', chunk: 'hidden best', embedding: question }], false);

@@ -36,6 +36,8 @@ const BUILD_TEXT_PAGE = 8;
 /** Longest stretch an index build runs before other requests are served (ms), and most text rows it reads meanwhile. */
 const BUILD_SLICE_MS = 8;
 const BUILD_SLICE_ROWS = 256;
+/** Rows entered per turn of the event loop when an index is read from its file. */
+const FILE_ROWS_PER_TURN = 8192;
 /** See the bound above. */
 const PRESCAN_SLACK = 1e-5;
 
@@ -523,8 +525,12 @@ export class ChatbotIndex {
     this.scales.set(file.scales);
     this.errors.set(file.errors);
     const keys = Buffer.from(file.keys.buffer, file.keys.byteOffset, file.keys.length);
-    for (let r = 0; r < n; r++)
+    for (let r = 0; r < n; r++) {
       this.addId(file.ids[r], keys.toString('latin1', r * TEXT_KEY_BYTES, (r + 1) * TEXT_KEY_BYTES), r);
+      // A few ms of rows at a time, so that other requests are served in between (changes wait: it is held).
+      if (r % FILE_ROWS_PER_TURN === FILE_ROWS_PER_TURN - 1)
+        await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     return true;
   }
 
@@ -643,8 +649,10 @@ export class ChunkIndexes {
 
   private save(collection: string): void {
     const index = this.indexes.get(collection);
+    if (!this.files || !index) return;
+    if (index.size < FILE_MIN_ROWS) return this.files.discard(collection);
     // A revealed run still being told: its last changes ask again.
-    if (!this.files || !index || index.size < FILE_MIN_ROWS || this.documents.announced(collection)) return;
+    if (this.documents.announced(collection)) return;
     const rows = index.fileRows();
     if (!rows) {
       // A question is being ranked (changes wait for it): a little later. A record that fails every
@@ -671,18 +679,25 @@ export class ChunkIndexes {
   }
 
   private hear(changes: Change[]): void {
+    /** chunk collections changed while no index holds them: their files, if any, are stale now */
+    let stale: Set<string> | null = null;
     for (const c of changes) {
       const slash = c.path.lastIndexOf('/');
       const collection = c.path.slice(0, slash);
       const held = this.indexes.get(collection);
       const index = held ?? this.buildingIndex.get(collection);
-      if (!index) continue;
+      if (!index) {
+        if (this.files && collection.endsWith('/allembeddings')) (stale ??= new Set()).add(collection);
+        continue;
+      }
       if (held) this.saveSoon(collection);
       const id = c.path.slice(slash + 1);
       // A record training wrote has its copy: far quicker to read than its text.
       const copy = c.after === null ? null : this.copies?.copy(collection, id);
       if (!copy || !index.putCopy(id, copy)) index.put(id, c.after);
     }
+    // Removed rather than left to the next start: a deleted chatbot's copies go with it.
+    for (const collection of stale ?? []) this.files!.discard(collection);
   }
 
   /** The index of one chatbot, built on first use; it becomes the most recently used. */

@@ -202,6 +202,11 @@ export class IndexFiles {
     }
   }
 
+  /** Removes a collection's file (stale, or its chatbot deleted), in the background. */
+  discard(collection: string): void {
+    void fs.promises.rm(this.fileOf(collection), { force: true }).catch(() => {});
+  }
+
   /** Forgets a file that could not be read: its collection is read from the store from now on. */
   drop(collection: string): void {
     if (this.db.open) this.dropStamp.run(collection);
