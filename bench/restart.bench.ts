@@ -204,6 +204,7 @@ async function main(): Promise<void> {
       const until = performance.now() + LOAD_SECONDS * 1000;
       const latencies: number[] = [];
       const cpu0 = server!.cpuMs();
+      const own0 = process.cpuUsage();
       const t = performance.now();
       await Promise.all(
         Array.from({ length: n }, async () => {
@@ -212,8 +213,10 @@ async function main(): Promise<void> {
       );
       const seconds = (performance.now() - t) / 1000;
       const cpu = (server!.cpuMs() - cpu0) / 1000;
+      const own = process.cpuUsage(own0);
+      const ownCpu = (own.user + own.system) / 1e6;
       console.log(
-        `  ${String(n).padStart(2)} questions in flight: ${(latencies.length / seconds).toFixed(0)} questions/s, p50 ${median(latencies).toFixed(1)} ms, server CPU ${(cpu / seconds).toFixed(1)} cores (load ${load()})`,
+        `  ${String(n).padStart(2)} questions in flight: ${(latencies.length / seconds).toFixed(0)} questions/s, p50 ${median(latencies).toFixed(1)} ms, server CPU ${(cpu / seconds).toFixed(1)} cores, the bench's (clients and stand-in model) ${(ownCpu / seconds).toFixed(1)} (load ${load()})`,
       );
     }
     await p.auth.signOut();
