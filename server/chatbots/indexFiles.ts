@@ -202,6 +202,11 @@ export class IndexFiles {
     }
   }
 
+  /** Whether any chatbot has a trusted file: a server that has large chatbots. */
+  any(): boolean {
+    return this.usable && this.db.prepare('SELECT 1 FROM chunk_index_files LIMIT 1').get() !== undefined;
+  }
+
   /** Removes a collection's file (stale, or its chatbot deleted), in the background. */
   discard(collection: string): void {
     void fs.promises.rm(this.fileOf(collection), { force: true }).catch(() => {});
