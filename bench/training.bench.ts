@@ -232,7 +232,7 @@ async function main(): Promise<void> {
       const copyMs = performance.now() - t1;
       const serverCpu = (server.cpuMs() - cpuBefore) / 1000;
       console.log(
-        `  to "Trained" ${(wall / 1000).toFixed(2)} s (server CPU ${serverCpu.toFixed(1)} s) | one binary copy of the vectors ${(copyMs / 1000).toFixed(3)} s (${((copied.length * 4) / MB).toFixed(0)} MB) | goal <= 2.5 s: ${wall <= 2500 ? 'met' : 'not met'} (load ${os.loadavg()[0].toFixed(1)})`,
+        `  to "Trained" ${(wall / 1000).toFixed(2)} s (server CPU ${serverCpu.toFixed(1)} s) | one binary copy of the vectors ${(copyMs / 1000).toFixed(3)} s (${((copied.length * 4) / MB).toFixed(0)} MB) ${kind === 'text' ? `| goal <= 2.5 s: ${wall <= 2500 ? 'met' : 'not met'} ` : ''}(load ${os.loadavg()[0].toFixed(1)})`,
       );
       console.log(
         `  whole job ${(wall / 1000).toFixed(1)} s: extraction ${(tm.extractMs / 1000).toFixed(2)} s, split and chunk ${tm.chunkMs.toFixed(0)} ms (${((100 * tm.chunkMs) / wall).toFixed(2)} %),`,
