@@ -80,7 +80,7 @@ class RunThread {
     return worker;
   }
 
-  /** The thread of slice n (started when first needed); slices of other runs' plans go to thread 0. */
+  /** The thread of slice n, started when first needed. */
   private threadOf(n: number): Worker {
     const k = n % RUN_THREADS;
     while (this.workers.length <= k) this.start();
