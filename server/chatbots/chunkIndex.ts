@@ -489,8 +489,8 @@ export class ChatbotIndex {
     if (this.scanning > 0 || this.queued.length > 0 || this.faults.size > 0 || !this.rows || this.size === 0)
       return null;
     const n = this.size;
-    const keys = new Uint8Array(n * TEXT_KEY_BYTES);
-    for (let r = 0; r < n; r++) keys.set(Buffer.from(this.keys[r], 'latin1'), r * TEXT_KEY_BYTES);
+    // Each hash is TEXT_KEY_BYTES characters of one byte each.
+    const keys = Buffer.from(this.keys.join(''), 'latin1');
     const stride = this.rows.stride;
     return {
       dim: this.dim,
