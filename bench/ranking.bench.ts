@@ -21,6 +21,7 @@ import { closeDatabase, openDatabase } from '../server/db';
 import { Documents } from '../server/store/documents';
 import { chunkBinary, ChunkCopies } from '../server/chatbots/chunkCopies';
 import { ChunkIndexes } from '../server/chatbots/chunkIndex';
+import { IndexFiles } from '../server/chatbots/indexFiles';
 
 const DIM = 1536;
 const SIZES = (process.env.BENCH_RANKING_SIZES ?? '1000,10000,50000').split(',').map(Number);
@@ -139,7 +140,12 @@ try {
     await allTold;
     const question = Array.from({ length: DIM }, next);
 
-    const threaded = new ChunkIndexes(documents, { memoryBytes: 8 * 1024 * 1024 * 1024, scanThreads: THREADS, copies });
+    const threaded = new ChunkIndexes(documents, {
+      memoryBytes: 8 * 1024 * 1024 * 1024,
+      scanThreads: THREADS,
+      copies,
+      files: new IndexFiles(db),
+    });
     const single = new ChunkIndexes(documents, { memoryBytes: 8 * 1024 * 1024 * 1024, copies });
     let build = 0;
     const waits = await whileOthersAsk(
@@ -192,8 +198,10 @@ try {
     const f = median(floors);
     const scanLoad = load();
 
-    // Cold: the index dropped (as the memory cap drops it), then one question, on the scan threads. The
-    // texts kept above for the JSON way are no part of a server's memory: let them go first.
+    // Cold: the index dropped (as the memory cap drops it), then one question, on the scan threads; read
+    // back from the chatbot's index file where it has one (from 2048 rows). The texts kept above for the
+    // JSON way are no part of a server's memory: let them go first.
+    await threaded.filesWritten();
     texts.length = 0;
     (globalThis as { gc?: () => void }).gc?.();
     const colds: number[] = [];
@@ -216,7 +224,7 @@ try {
       `  exact top 2, ${THREADS} threads    ${pad(many.toFixed(2), 8)} ms | one-core floor ${pad(f.toFixed(2), 7)} ms | ${(many / f).toFixed(2)}x the floor (goal <= 0.5x)`,
     );
     console.log(
-      `  cold first question        ${pad(cold.toFixed(1), 8)} ms | warm ${pad(many.toFixed(2), 7)} ms | limit 2 x warm + 200 = ${coldLimit.toFixed(1)} ms: ${cold <= coldLimit ? 'within' : 'over'} (from the texts: ${textCold.toFixed(0)} ms)`,
+      `  evicted chatbot's question ${pad(cold.toFixed(1), 8)} ms | warm ${pad(many.toFixed(2), 7)} ms | limit 2 x warm + 200 = ${coldLimit.toFixed(1)} ms: ${cold <= coldLimit ? 'within' : 'over'} (index dropped in this process; from the texts: ${textCold.toFixed(0)} ms; a real restart: restart.bench.ts)`,
     );
     console.log(
       `  JSON decode per question   ${pad(median(decodes).toFixed(1), 8)} ms | index memory ${(memory / 1048576).toFixed(1)} MiB = ${(memory / matrixBytes).toFixed(3)}x the f32 matrix (copies alone ${(typed / matrixBytes).toFixed(3)}x)`,

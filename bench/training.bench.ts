@@ -5,6 +5,7 @@
 
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,13 @@ import { memoryStorage } from '../app/platform/memoryStorage';
 import { CurrentUser } from '../app/session/CurrentUser';
 import { trainDocument, uploadDocument } from '../app/chatbots/ingestion';
 import { Timestamp } from '../core/values';
-import { startOpenAIStandIn } from '../testing/standins/openai';
+import { chunksOfText } from '../core/chunking';
+import {
+  standInEmbedding,
+  startOpenAIStandIn,
+  type OpenAIStandIn,
+  type RecordedRequest,
+} from '../testing/standins/openai';
 import { startServerProcess } from './serverProcess';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,6 +79,58 @@ async function generatedPdf(text: string, bytes: number): Promise<Uint8Array> {
   return pdf.save({ useObjectStreams: true });
 }
 
+/**
+ * The stand-in's embeddings answers made next to free: each chunk's vector (standInEmbedding, as the
+ * stand-in makes it) is printed once, ahead of the timed run, and each answer is put together from those
+ * texts, byte for byte the body the stand-in's own answer would be (checked at the start). Otherwise the
+ * stand-in's own work (about 0.2 ms a 1536-number vector, in this process) would be timed with the server's.
+ */
+function cheapEmbeddings(upstream: OpenAIStandIn) {
+  const printed = new Map<string, string>();
+  const vectorText = (text: string) => {
+    let v = printed.get(text);
+    if (v === undefined) printed.set(text, (v = JSON.stringify(standInEmbedding(text, 1536))));
+    return v;
+  };
+  const words = (t: string) => t.split(/\s+/).filter(Boolean).length;
+  const answer = (req: RecordedRequest) => {
+    if (req.method !== 'POST' || req.path.split('?')[0] !== '/v1/embeddings') return null;
+    const body = JSON.parse(req.body.toString('utf8')) as { input?: unknown; model?: unknown };
+    if (!Array.isArray(body.input) || body.input.length === 0 || !body.input.every((i) => typeof i === 'string'))
+      return null;
+    const inputs = body.input as string[];
+    const tokens = inputs.reduce((n, t) => n + words(t), 0);
+    const data = inputs.map((t, i) => `{"object":"embedding","index":${i},"embedding":${vectorText(t)}}`).join(',');
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: `{"object":"list","data":[${data}],"model":${JSON.stringify(body.model)},"usage":{"prompt_tokens":${tokens},"total_tokens":${tokens}}}`,
+    };
+  };
+  return {
+    /** Prints the vectors of these chunks now. */
+    prepare: (chunks: string[]) => chunks.forEach(vectorText),
+    /** Answers from the printed vectors from now on (again after each reset). */
+    use: () => upstream.setDefault(answer),
+    /** Throws unless an answer is the stand-in's own, byte for byte. */
+    async check(): Promise<void> {
+      const ask = () =>
+        fetch(`${upstream.url}/v1/embeddings`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer sk-check' },
+          body: JSON.stringify({ input: ['One text.', 'Another, longer text here?'], model: 'text-embedding-ada-002' }),
+        }).then(async (r) => [r.headers.get('content-type'), await r.text()]);
+      upstream.setDefault(null);
+      const own = await ask();
+      upstream.setDefault(answer);
+      const ours = await ask();
+      upstream.reset();
+      if (JSON.stringify(own) !== JSON.stringify(ours))
+        throw new Error('the prepared answers differ from the stand-in');
+    },
+  };
+}
+
 function startProbe(url: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/probe.ts', url], {
     cwd: root,
@@ -103,6 +162,8 @@ const latencyLine = (xs: number[]) =>
 
 async function main(): Promise<void> {
   const upstream = await startOpenAIStandIn({ embeddingDimensions: 1536 });
+  const embeddings = cheapEmbeddings(upstream);
+  await embeddings.check();
   // The job's embeddings requests all count on the service key: the bench gives itself room for them.
   const server = await startServerProcess({
     OPENAI_BASE_URL: upstream.url,
@@ -130,6 +191,7 @@ async function main(): Promise<void> {
     console.log(`Another user's writes, server idle:        ${latencyLine(idle)}`);
 
     const text = generatedText(TEXT_BYTES);
+    embeddings.prepare(chunksOfText(text));
     const documents: [string, string, Uint8Array][] = [['text', 'bench.txt', new TextEncoder().encode(text)]];
     // BENCH_TRAINING_PDF=0 leaves the PDF out (its extraction alone takes tens of seconds).
     if (process.env.BENCH_TRAINING_PDF !== '0')
@@ -141,8 +203,10 @@ async function main(): Promise<void> {
         () => {},
       );
       upstream.reset();
+      embeddings.use();
       probe.go();
       let last: { chunksTotal: number | null } | null = null;
+      const cpuBefore = server.cpuMs();
       const t = performance.now();
       const result = await trainDocument(chatbotId, docId, (job) => (last = job));
       const wall = performance.now() - t;
@@ -159,6 +223,16 @@ async function main(): Promise<void> {
       const records = 2 * (last!.chunksTotal ?? 0);
       console.log(
         `Training a ${(bytes.length / MB).toFixed(1)} MB ${kind} document (${text.length.toLocaleString('en-US')} characters): ${(last!.chunksTotal ?? 0).toLocaleString('en-US')} chunks, ${records.toLocaleString('en-US')} records, ${upstream.requests.length} embeddings requests`,
+      );
+      // The anchor: one binary copy of all the run's vectors (single precision), in this process.
+      const chunksTotal = last!.chunksTotal ?? 0;
+      const vectors = new Float32Array(chunksTotal * 1536).fill(0.5);
+      const t1 = performance.now();
+      const copied = vectors.slice();
+      const copyMs = performance.now() - t1;
+      const serverCpu = (server.cpuMs() - cpuBefore) / 1000;
+      console.log(
+        `  to "Trained" ${(wall / 1000).toFixed(2)} s (server CPU ${serverCpu.toFixed(1)} s) | one binary copy of the vectors ${(copyMs / 1000).toFixed(3)} s (${((copied.length * 4) / MB).toFixed(0)} MB) ${kind === 'text' ? `| goal <= 2.5 s: ${wall <= 2500 ? 'met' : 'not met'} ` : ''}(load ${os.loadavg()[0].toFixed(1)})`,
       );
       console.log(
         `  whole job ${(wall / 1000).toFixed(1)} s: extraction ${(tm.extractMs / 1000).toFixed(2)} s, split and chunk ${tm.chunkMs.toFixed(0)} ms (${((100 * tm.chunkMs) / wall).toFixed(2)} %),`,

@@ -8,6 +8,7 @@ import { closeDatabase, openDatabase } from '../db';
 import { Documents } from '../store/documents';
 import { chunkBinary, ChunkCopies } from './chunkCopies';
 import { ChunkIndexes, prescanBound, questionCopy, RankingError } from './chunkIndex';
+import { IndexFiles } from './indexFiles';
 import { copyStride } from './scanKernel.mjs';
 
 const UID = 'owner1';
@@ -378,5 +379,120 @@ describe('the binary vectors beside the chunk records', () => {
     expect((await indexes.topChunks(UID, BOT, question))[0]).toBe('revealed best');
     indexes.drop(UID, BOT);
     expect((await indexes.topChunks(UID, BOT, question))[0]).toBe('revealed best');
+  });
+});
+
+describe('index files beside the database', () => {
+  // Enough rows for an index to be written to a file, with short vectors so the test stays quick.
+  const N = 2100;
+  const vectors = (seed: number, from = 0) => {
+    const next = random(seed);
+    return Array.from({ length: N }, (_v, i) => ({
+      id: `doc-${from + i}`,
+      chunk: `text ${(from + i) % 1500}`,
+      embedding: Array.from({ length: 16 }, next),
+    }));
+  };
+  const question = Array.from({ length: 16 }, random(5));
+
+  /** A fresh set of indexes over the same database, as after a restart; `opened` counts the builds from a file. */
+  function restarted() {
+    indexes.close();
+    const files = new IndexFiles(db);
+    const open = vi.spyOn(files, 'open');
+    indexes = new ChunkIndexes(documents, { memoryBytes: 64 * 1024 * 1024, copies, files });
+    const pageCopies = vi.spyOn(copies, 'page');
+    pageCopies.mockClear();
+    return {
+      files,
+      fromFile: () => open.mock.results.filter((r) => r.value !== null).length,
+      readStore: () => pageCopies.mock.calls.length,
+    };
+  }
+
+  it('after a restart the index is read from its file alone and chooses the same chunks', async () => {
+    train('run1', vectors(1));
+    let s = restarted();
+    const expected = reference(question);
+    expect(await indexes.topChunks(UID, BOT, question)).toEqual(expected);
+    expect(s.fromFile()).toBe(0);
+    await indexes.filesWritten();
+    s = restarted();
+    expect(await indexes.topChunks(UID, BOT, question)).toEqual(expected);
+    expect([s.fromFile(), s.readStore()]).toEqual([1, 0]);
+    expect((await indexes.get(UID, BOT)).size).toBe(N);
+  });
+
+  it.each([
+    ['a record rewritten', () => put([{ id: 'doc-3', chunk: 'rewritten best', embedding: question }])],
+    ['a record added', () => put([{ id: 'doc-9999', chunk: 'added best', embedding: question }])],
+    ['a run revealed', () => train('run2', [{ id: 'new-0', chunk: 'revealed best', embedding: question }])],
+    [
+      'a record deleted',
+      () => {
+        const best = reference(question)[0];
+        const id = documents.page(collection(), '', N).find((r) => r.data.includes(`"${best}"`))!.id;
+        remove(id);
+      },
+    ],
+  ])('a file gone stale (%s) while no index listened is never read', async (_name, change) => {
+    train('run1', vectors(2));
+    restarted();
+    await indexes.topChunks(UID, BOT, question);
+    await indexes.filesWritten();
+    indexes.close();
+    change();
+    const s = restarted();
+    expect(await indexes.topChunks(UID, BOT, question)).toEqual(reference(question));
+    expect(s.fromFile()).toBe(0);
+  });
+
+  it('a change to a chatbot whose index is not held removes its file', async () => {
+    train('run1', vectors(6));
+    const s = restarted();
+    await indexes.topChunks(UID, BOT, question);
+    await indexes.filesWritten();
+    const file = s.files.fileOf(collection());
+    expect(fs.existsSync(file)).toBe(true);
+    indexes.drop(UID, BOT);
+    remove('doc-0');
+    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(false));
+  });
+
+  it('is not written while a run into the chatbot is hidden, and is written again once it is revealed', async () => {
+    train('run1', vectors(3));
+    train('pending', [{ id: 'new-0', chunk: 'hidden best', embedding: question }], false);
+    let s = restarted();
+    await indexes.topChunks(UID, BOT, question);
+    await indexes.filesWritten();
+    s = restarted();
+    await indexes.topChunks(UID, BOT, question);
+    expect(s.fromFile()).toBe(0);
+    documents.revealRun('pending', []);
+    expect((await indexes.topChunks(UID, BOT, question))[0]).toBe('hidden best');
+    await indexes.filesWritten();
+    s = restarted();
+    expect((await indexes.topChunks(UID, BOT, question))[0]).toBe('hidden best');
+    expect(s.fromFile()).toBe(1);
+  });
+
+  it('a file cut short or of another stamp is set aside and the store read instead', async () => {
+    train('run1', vectors(4));
+    let s = restarted();
+    await indexes.topChunks(UID, BOT, question);
+    await indexes.filesWritten();
+    const file = s.files.fileOf(collection());
+    fs.truncateSync(file, fs.statSync(file).size - 100);
+    s = restarted();
+    expect(await indexes.topChunks(UID, BOT, question)).toEqual(reference(question));
+    expect([s.fromFile(), s.readStore() > 0]).toEqual([0, true]);
+    // Written whole again after that build; a file from another claim is not trusted.
+    await indexes.filesWritten();
+    const whole = fs.readFileSync(file);
+    db.prepare('UPDATE chunk_index_files SET stamp = ? WHERE collection = ?').run(Buffer.alloc(16, 1), collection());
+    s = restarted();
+    await indexes.topChunks(UID, BOT, question);
+    expect(s.fromFile()).toBe(0);
+    expect(whole.length).toBeGreaterThan(N * 32);
   });
 });

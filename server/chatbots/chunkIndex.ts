@@ -26,7 +26,8 @@ import { cosineSimilarity, EMBEDDING_LENGTH_ERROR, TOP_CHUNK_COUNT } from '#core
 import type { Change, Documents } from '../store/documents';
 import { chunkBinary, TEXT_KEY_BYTES, type ChunkCopies, type CopyRange } from './chunkCopies';
 import { scanEmbedding } from './embeddingScanner';
-import { allocateRows, copyBytes, prescanRows, questionLimit, rowViews, type Rows } from './scanKernel.mjs';
+import type { IndexFiles, IndexRows, OpenedIndexFile } from './indexFiles';
+import { allocateRows, copyBytes, copyStride, prescanRows, questionLimit, rowViews, type Rows } from './scanKernel.mjs';
 import { ThreadCalls } from './threadCalls';
 
 /** Rows read from the store at a time while an index is built: from the copies, and from records' texts. */
@@ -35,6 +36,8 @@ const BUILD_TEXT_PAGE = 8;
 /** Longest stretch an index build runs before other requests are served (ms), and most text rows it reads meanwhile. */
 const BUILD_SLICE_MS = 8;
 const BUILD_SLICE_ROWS = 256;
+/** Rows entered per turn of the event loop when an index is read from its file. */
+const FILE_ROWS_PER_TURN = 8192;
 /** See the bound above. */
 const PRESCAN_SLACK = 1e-5;
 
@@ -131,6 +134,11 @@ export class ScanPool {
 
   get usable(): boolean {
     return this.threads > 0 && !this.calls.broken;
+  }
+
+  /** Starts the threads now rather than at the first large question (a thread takes tens of ms to start). */
+  start(): void {
+    if (this.usable) this.calls.ensure(this.threads);
   }
 
   /** Thread i scans in slot i + 1 of an index's memory (slot 0 is the calling thread's). */
@@ -471,6 +479,61 @@ export class ChatbotIndex {
     if (to === range.ids.length) for (const [id, stored] of range.odd) this.putCopy(id, stored, true);
   }
 
+  /** Whether a record fails every question. */
+  get failing(): boolean {
+    return this.faults.size > 0;
+  }
+
+  /** The rows as an index file keeps them; null while changes wait, a record fails, or there is no row. */
+  fileRows(): IndexRows | null {
+    if (this.scanning > 0 || this.queued.length > 0 || this.faults.size > 0 || !this.rows || this.size === 0)
+      return null;
+    const n = this.size;
+    // Each hash is TEXT_KEY_BYTES characters of one byte each.
+    const keys = Buffer.from(this.keys.join(''), 'latin1');
+    const stride = this.rows.stride;
+    return {
+      dim: this.dim,
+      stride,
+      ids: this.ids.slice(),
+      keys,
+      scales: this.scales.slice(0, n),
+      errors: this.errors.slice(0, n),
+      copies: this.copyBytes.slice(0, n * stride),
+    };
+  }
+
+  /**
+   * Fills an empty index, held, from an index file: its copies read straight into the rows' memory. False
+   * (and the index left empty) when the file does not fit this index or cannot be read.
+   */
+  async putFile(file: OpenedIndexFile): Promise<boolean> {
+    const n = file.ids.length;
+    if (this.size > 0 || n === 0 || file.stride !== copyStride(file.dim)) {
+      file.close();
+      return false;
+    }
+    this.countedRows = null;
+    this.reshape(file.dim);
+    this.grow(n);
+    try {
+      await file.readCopies(this.copyBytes.subarray(0, n * this.rows!.stride));
+    } catch {
+      this.reshape(0);
+      return false;
+    }
+    this.scales.set(file.scales);
+    this.errors.set(file.errors);
+    const keys = Buffer.from(file.keys.buffer, file.keys.byteOffset, file.keys.length);
+    for (let r = 0; r < n; r++) {
+      this.addId(file.ids[r], keys.toString('latin1', r * TEXT_KEY_BYTES, (r + 1) * TEXT_KEY_BYTES), r);
+      // A few ms of rows at a time, so that other requests are served in between (changes wait: it is held).
+      if (r % FILE_ROWS_PER_TURN === FILE_ROWS_PER_TURN - 1)
+        await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return true;
+  }
+
   private scanHere(q: QuestionCopy, n: number): Float64Array {
     const scores = new Float64Array(n);
     prescanRows(this.rows!, 0, q.q16, q.qFactor, 0, n, scores);
@@ -509,7 +572,14 @@ export interface ChunkIndexOptions {
   scanThreads?: number;
   /** the records' binary forms: indexes are built from them, and rows are scored again from them */
   copies?: ChunkCopies;
+  /** index files beside the database: a large index is written to one, and read back from it after a restart */
+  files?: IndexFiles;
 }
+
+/** Indexes of fewer rows are not written to a file: the store gives them back in a few ms. */
+const FILE_MIN_ROWS = 2048;
+/** How long an index's changes must rest before it is written again (ms). */
+const FILE_SAVE_DELAY_MS = 1000;
 
 /** The indexes of all chatbots, kept current through the store's change listener. */
 export class ChunkIndexes {
@@ -521,6 +591,11 @@ export class ChunkIndexes {
   private readonly stop: () => void;
   private readonly pool: ScanPool;
   private readonly copies: ChunkCopies | null;
+  private readonly files: IndexFiles | null;
+  /** index files due to be written, by collection */
+  private saves = new Map<string, NodeJS.Timeout>();
+  /** writes of index files under way */
+  private writing = new Set<Promise<void>>();
   /** where a build parses each embedding text (room for as many numbers as the longest text could hold) */
   private scratch = new Float64Array(4096);
 
@@ -531,12 +606,69 @@ export class ChunkIndexes {
     this.stop = documents.onChange((changes) => this.hear(changes));
     this.pool = new ScanPool(options.scanThreads ?? 0);
     this.copies = options.copies ?? null;
+    this.files = options.files?.usable ? options.files : null;
+    this.files?.sweep();
+  }
+
+  /** Starts the scan threads now, so that no question waits for them. */
+  startThreads(): void {
+    this.pool.start();
   }
 
   close(): void {
     this.stop();
     this.pool.close();
     this.indexes.clear();
+    for (const timer of this.saves.values()) clearTimeout(timer);
+    this.saves.clear();
+  }
+
+  /** Resolves once the index files being written are (for tests and the bench). */
+  async filesWritten(): Promise<void> {
+    while (this.saves.size > 0 || this.writing.size > 0) {
+      for (const [collection, timer] of this.saves) {
+        clearTimeout(timer);
+        this.saves.delete(collection);
+        this.save(collection);
+      }
+      await Promise.all(this.writing);
+    }
+  }
+
+  /** Writes a held index's file once its changes have rested. */
+  private saveSoon(collection: string): void {
+    if (!this.files) return;
+    clearTimeout(this.saves.get(collection));
+    const timer = setTimeout(() => {
+      this.saves.delete(collection);
+      this.save(collection);
+    }, FILE_SAVE_DELAY_MS);
+    timer.unref();
+    this.saves.set(collection, timer);
+  }
+
+  private save(collection: string): void {
+    const index = this.indexes.get(collection);
+    if (!this.files || !index) return;
+    if (index.size < FILE_MIN_ROWS) return this.files.discard(collection);
+    // A revealed run still being told: its last changes ask again.
+    if (this.documents.announced(collection)) return;
+    const rows = index.fileRows();
+    if (!rows) {
+      // A question is being ranked (changes wait for it): a little later. A record that fails every
+      // question keeps its chatbot out of files.
+      if (!index.failing) this.saveSoon(collection);
+      return;
+    }
+    // Claimed in the same turn as the rows were taken: a write to the collection after this drops the claim.
+    const stamp = this.files.claim(collection);
+    if (!stamp) return;
+    const files = this.files;
+    const write = files
+      .write(collection, stamp, rows)
+      .catch(() => files.drop(collection))
+      .finally(() => this.writing.delete(write));
+    this.writing.add(write);
   }
 
   /** Bytes held by all indexes. */
@@ -547,16 +679,25 @@ export class ChunkIndexes {
   }
 
   private hear(changes: Change[]): void {
+    /** chunk collections changed while no index holds them: their files, if any, are stale now */
+    let stale: Set<string> | null = null;
     for (const c of changes) {
       const slash = c.path.lastIndexOf('/');
       const collection = c.path.slice(0, slash);
-      const index = this.indexes.get(collection) ?? this.buildingIndex.get(collection);
-      if (!index) continue;
+      const held = this.indexes.get(collection);
+      const index = held ?? this.buildingIndex.get(collection);
+      if (!index) {
+        if (this.files && collection.endsWith('/allembeddings')) (stale ??= new Set()).add(collection);
+        continue;
+      }
+      if (held) this.saveSoon(collection);
       const id = c.path.slice(slash + 1);
       // A record training wrote has its copy: far quicker to read than its text.
       const copy = c.after === null ? null : this.copies?.copy(collection, id);
       if (!copy || !index.putCopy(id, copy)) index.put(id, c.after);
     }
+    // Removed rather than left to the next start: a deleted chatbot's copies go with it.
+    for (const collection of stale ?? []) this.files!.discard(collection);
   }
 
   /** The index of one chatbot, built on first use; it becomes the most recently used. */
@@ -594,8 +735,21 @@ export class ChunkIndexes {
       sliceRows = 0;
     };
     const fromText = (id: string) => index.put(id, this.documents.get(`${collection}/${id}`)?.data ?? null);
+    let fromFile = false;
     try {
-      if (this.copies) {
+      const file = this.files?.open(collection);
+      if (file) {
+        index.hold();
+        try {
+          fromFile = await index.putFile(file);
+        } finally {
+          index.release();
+        }
+        if (!fromFile) this.files!.drop(collection);
+      }
+      if (fromFile) {
+        // Every row is in: the changes heard meanwhile were applied at the release.
+      } else if (this.copies) {
         const copies = this.copies;
         const total = copies.visibleCount(collection);
         index.expectedRows = total;
@@ -667,6 +821,7 @@ export class ChunkIndexes {
     }
     this.indexes.set(collection, index);
     this.evict(index);
+    if (!fromFile) this.saveSoon(collection);
     return index;
   }
 

@@ -44,6 +44,7 @@ import { answerPorts } from './answer';
 import { ChunkCopies } from './chunkCopies';
 import { ChunkKeywords } from './chunkKeywords';
 import { ChunkIndexes } from './chunkIndex';
+import { IndexFiles } from './indexFiles';
 import { HostedAccountSpend, VisitorLimits } from './limits';
 import { serverVisitorLog, startVisitorLogSweeps } from './visitorLog';
 
@@ -76,11 +77,16 @@ const liveAnswer = (live: StreamedWork): LiveAnswer => ({
 export function createChatbots(ctx: ServerContext, documents: Documents): Chatbots {
   const { settings } = ctx;
   const copies = new ChunkCopies(ctx.db, documents);
+  const files = new IndexFiles(ctx.db);
   const indexes = new ChunkIndexes(documents, {
     memoryBytes: settings.chatbotIndexMemoryBytes,
     scanThreads: settings.chatbotScanThreads,
     copies,
+    files,
   });
+  // A server with large chatbots starts its scan threads at once: their first question after a start need
+  // not wait for them (tens of ms). Others start them at the first large question.
+  if (files.any()) indexes.startThreads();
   // Records stored before their binary form was: converted once, a few at a time, while the server serves.
   const converted = copies.convertAll().then(
     (n) => {

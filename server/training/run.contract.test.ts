@@ -6,6 +6,7 @@ import { runContract, type RecordIds, type TrainingDoc } from '#service/training
 import { startOpenAIStandIn } from '../../testing/standins/openai';
 import { signUp, startTestServer, storeCall } from '../../testing/server';
 import { getData, uploaded } from '../../testing/trainingHarness';
+import { AHEAD } from './thread';
 
 runContract('SQLite', async () => {
   const openai = await startOpenAIStandIn();
@@ -28,8 +29,8 @@ runContract('SQLite', async () => {
   }
   return {
     ports: t.server.training.ports,
-    // The run's thread asks for the next two slices while one is stored (thread.ts).
-    sendsAhead: 2,
+    // The run's threads ask for the next few slices while one is stored (thread.ts).
+    sendsAhead: AHEAD,
     openai,
     async uploaded(name, text) {
       const doc = await uploaded(t.url, owner, name, text);

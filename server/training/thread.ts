@@ -1,7 +1,11 @@
-// The main thread's side of a training run's thread (worker.ts): one thread per run while a task of it
-// runs, started at the run's first heavy step and ended with the task. Slice n's request is asked for a few
-// slices ahead of the one being stored, so the requests, the records' text and their writing overlap.
+// The main thread's side of a training run's threads (worker.ts): a few threads per run while a task of it
+// runs, the first started at the run's first heavy step, all ended with the task. Thread 0 plans; slice n's
+// request, and the making of its records (the vectors' text and the records' JSON, the heaviest part of a
+// run), go to thread n mod the threads, so that consecutive slices are made at once while this thread
+// writes. Slice n is asked for a few slices ahead of the one being stored, so the requests, the records'
+// making and their writing overlap.
 
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -16,8 +20,10 @@ import type { FromThread, ThreadInput, ToThread } from './protocol';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** Slices asked for ahead of the one being stored. */
-const AHEAD = 2;
+/** Threads a run makes its records on: a few, leaving cores to the rest of the server. */
+export const RUN_THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 2));
+/** Slices asked for ahead of the one being stored: enough to keep every thread busy. */
+export const AHEAD = RUN_THREADS + 1;
 
 /** Slice n's records, as the thread sends them. */
 export interface SliceRecords {
@@ -37,13 +43,14 @@ function threadFailure(log: ServerLog, jobId: string, m: Extract<FromThread, { t
 }
 
 class RunThread {
-  private readonly worker: Worker;
+  private readonly workers: Worker[] = [];
   private plan: (Waiter<Plan> & { slices: PlannedSlice[] }) | null = null;
   private readonly embedded = new Map<number, Waiter<Embedded<SliceRecords>>>();
   private readonly settled = new Map<number, Promise<Embedded<SliceRecords>>>();
   private readonly retries = new Map<number, (retry: UpstreamRetry) => void>();
   /** records received per slice and not yet written (with how many chunks they are), and who waits for the next */
   private readonly inbox = new Map<number, { records: RunRecord[]; chunks: number }[]>();
+  private readonly input: ThreadInput;
   private recordsWaiter: { n: number; wake: () => void } | null = null;
   private ended: Error | null = null;
 
@@ -52,21 +59,36 @@ class RunThread {
     input: ThreadInput,
     private readonly log: ServerLog,
   ) {
-    // The thread loads tsx itself (boot.mjs): the parent's loader flags, inherited, would hang it on Node 20.
-    this.worker = new Worker(path.join(here, 'boot.mjs'), {
-      execArgv: [],
-      workerData: { ...input, entry: new URL('./worker.ts', import.meta.url).href },
-    });
-    this.worker.on('message', (m: FromThread) => this.heard(m));
-    this.worker.on('error', (err: Error) => {
-      log(`training: job ${jobId}: ${shortError(err.stack ?? err.message, 2000)}`);
-      this.end(new TrainingFailure(FAULT_SENTENCE));
-    });
-    this.worker.on('exit', () => this.end(new TrainingFailure(STOPPED_SENTENCE)));
+    this.input = input;
+    this.start();
   }
 
-  private send(m: ToThread): void {
-    this.worker.postMessage(m);
+  /** Starts one more thread. */
+  private start(): Worker {
+    // The thread loads tsx itself (boot.mjs): the parent's loader flags, inherited, would hang it on Node 20.
+    const worker = new Worker(path.join(here, 'boot.mjs'), {
+      execArgv: [],
+      workerData: { ...this.input, entry: new URL('./worker.ts', import.meta.url).href },
+    });
+    worker.on('message', (m: FromThread) => this.heard(m));
+    worker.on('error', (err: Error) => {
+      this.log(`training: job ${this.jobId}: ${shortError(err.stack ?? err.message, 2000)}`);
+      this.end(new TrainingFailure(FAULT_SENTENCE));
+    });
+    worker.on('exit', () => this.end(new TrainingFailure(STOPPED_SENTENCE)));
+    this.workers.push(worker);
+    return worker;
+  }
+
+  /** The thread of slice n, started when first needed. */
+  private threadOf(n: number): Worker {
+    const k = n % RUN_THREADS;
+    while (this.workers.length <= k) this.start();
+    return this.workers[k];
+  }
+
+  private send(m: ToThread, worker = this.workers[0]): void {
+    worker.postMessage(m);
   }
 
   private heard(m: FromThread): void {
@@ -138,7 +160,7 @@ class RunThread {
   end(err: Error): void {
     if (this.ended) return;
     this.ended = err;
-    void this.worker.terminate();
+    for (const worker of this.workers) void worker.terminate();
     this.plan?.reject(err);
     this.plan = null;
     for (const w of this.embedded.values()) w.reject(err);
@@ -160,7 +182,7 @@ class RunThread {
     const answer = new Promise<Embedded<SliceRecords>>((resolve, reject) => this.embedded.set(n, { resolve, reject }));
     answer.catch(() => {});
     this.settled.set(n, answer);
-    this.send({ type: 'embed', n, slice, key, model, dimensions });
+    this.send({ type: 'embed', n, slice, key, model, dimensions }, this.threadOf(n));
   }
 
   has(n: number): boolean {
@@ -191,7 +213,7 @@ class RunThread {
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (this.ended) throw this.ended;
       write(next.records);
-      this.send({ type: 'written' });
+      this.send({ type: 'written' }, this.threadOf(n));
       written += next.chunks;
     }
     this.inbox.delete(n);

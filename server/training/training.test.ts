@@ -550,3 +550,59 @@ describe('a server killed mid-run', () => {
     }
   }, 60_000);
 });
+
+describe('a run of many slices', () => {
+  // A small body limit on the service key cuts a document into many requests, so that every one of the
+  // run's threads makes slices, each more than once.
+  let small: TestServer;
+  let user: TestUser;
+  beforeAll(async () => {
+    small = await startTestServer({
+      openaiBaseUrl: upstream.url,
+      openaiApiKey: SERVICE_KEY,
+      serviceKeyMaxBodyBytes: 4096,
+    });
+    user = await signUp(small.url);
+  });
+  afterAll(async () => {
+    await small?.close();
+  });
+  const text = Array.from({ length: 400 }, (_v, i) => `Sentence ${i} of a longer document, with some words.`).join(' ');
+
+  it('stores every chunk once, in order, with its own vector, whichever thread made it', async () => {
+    const doc = await uploaded(small.url, user, 'many.txt', text);
+    const res = await train(small.url, user, doc);
+    const job = await finished(small.url, user, res.body.result.jobId);
+    const chunks = chunksOfText(text);
+    expect(job).toMatchObject({ state: 'succeeded', chunksDone: chunks.length, chunksTotal: chunks.length });
+    const sent = upstream.requests.map((r) => JSON.parse(r.body.toString()) as { input: string[] });
+    expect(sent.length).toBeGreaterThanOrEqual(8);
+    // Requests may go out in any order; together they hold every chunk once.
+    expect(sent.flatMap((b) => b.input).sort()).toEqual([...chunks].sort());
+    const perBot = (await storeCall(small.url, user, 'query', { collection: `${doc.base}/allembeddings` })).body
+      .docs as { id: string; data: { chunk: string; embedding: string } }[];
+    expect(perBot.map((d) => d.id).sort()).toEqual(chunks.map((_c, i) => `${doc.docId}-${i}`).sort());
+    for (const { id, data } of perBot) {
+      const i = Number(id.slice(doc.docId.length + 1));
+      expect(data.chunk).toBe(chunks[i]);
+      expect(data.embedding).toBe(embeddingText(standInEmbedding(chunks[i])));
+    }
+  });
+
+  it('fails as a whole, storing nothing, when a request late in the run is refused', async () => {
+    const doc = await uploaded(small.url, user, 'refused.txt', text);
+    const chunks = chunksOfText(text);
+    const late = chunks[chunks.length - 3];
+    upstream.setDefault((req) =>
+      req.body.toString().includes(JSON.stringify(late))
+        ? { status: 400, body: { error: { message: 'No.', type: 'invalid_request_error', param: null, code: null } } }
+        : null,
+    );
+    const res = await train(small.url, user, doc);
+    const job = await finished(small.url, user, res.body.result.jobId);
+    expect(job).toMatchObject({ state: 'failed' });
+    expect(job.error).toMatch(/^Failed to get embeddings: /);
+    expect(await ids(small.url, user, `${doc.base}/allembeddings`)).toEqual([]);
+    expect(await ids(small.url, user, `${doc.base}/documents/${doc.docId}/embeddings`)).toEqual([]);
+  });
+});

@@ -1,12 +1,13 @@
-// A training run's heavy work, on a thread of its own so that the server's event loop stays free: the
-// file's text and its plan, the embeddings requests (those asked for go out at once, a few ahead of the one
-// being stored), the vectors' text form and the records' JSON. Records go to the main thread in small
+// A training run's heavy work, on threads of their own so that the server's event loop stays free: the
+// file's text and its plan (on the run's first thread), the embeddings requests (those asked for go out at
+// once, a few ahead of the one being stored), the vectors' text form and the records' JSON (each slice on
+// the thread that asked for it). Records go to the main thread in small
 // slices, in order, which it writes hidden under the run; a window of unacknowledged slices bounds what
 // waits in memory.
 
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { CHUNK_PAGE_FIELD, chatbotChunkPath, documentChunkPath } from '#core/chatbots';
+import { chatbotChunkPath, documentChunkPath } from '#core/chatbots';
 import { embeddingText } from '#core/chunking';
 import { fileTooLarge } from '#core/training';
 import { upstreamClient } from '#service/upstream';
@@ -14,6 +15,7 @@ import { fileContent, TrainingFailure } from '#service/training/extract';
 import { embedChecked, planText, type Embedded } from '#service/training/run';
 import { chunkBinary } from '../chatbots/chunkCopies';
 import type { RunRecord } from '../store/documents';
+import { chunkRecordTexts } from './chunkRecords';
 import type { FromThread, ThreadInput, ToThread } from './protocol';
 
 /** Chunks per slice of records sent to be written (two records each). */
@@ -23,7 +25,7 @@ const WINDOW = 4;
 
 const input = workerData as ThreadInput;
 const port = parentPort!;
-const post = (m: FromThread) => port.postMessage(m);
+const post = (m: FromThread, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer);
 const upstream = upstreamClient({
   baseUrl: input.baseUrl,
   onFailure: (failure) => post({ type: 'upstreamFailed', failure }),
@@ -60,32 +62,31 @@ async function sendRecords(
   vectors: number[][],
   pages: number[] | undefined,
 ): Promise<void> {
-  const createdAt = { $timestamp: input.recordsAtMs };
   const { uid, chatbotId, docId } = input;
   for (let s = 0; s < chunks.length; s += RECORD_SLICE) {
     while (unacked >= WINDOW) await nextWritten();
     const records: RunRecord[] = [];
     const end = Math.min(s + RECORD_SLICE, chunks.length);
-    const texts: string[] = [];
-    for (let k = s; k < end; k++) texts.push(embeddingText(vectors[k]));
-    // A PDF's chunk keeps its page beside the stored fields.
-    const page = (k: number) => (pages ? { [CHUNK_PAGE_FIELD]: pages[k] } : {});
+    const texts: { sentence: string; chunk: string }[] = [];
+    for (let k = s; k < end; k++)
+      texts.push(chunkRecordTexts(chunks[k], embeddingText(vectors[k]), input.recordsAtMs, docId, pages?.[k]));
+    for (let k = s; k < end; k++)
+      records.push({ path: documentChunkPath(uid, chatbotId, docId, start + k), text: texts[k - s].sentence });
     for (let k = s; k < end; k++) {
-      const path = documentChunkPath(uid, chatbotId, docId, start + k);
-      const fields = { sentence: chunks[k], embedding: texts[k - s], createdAt, ...page(k) };
-      records.push({ path, text: JSON.stringify(fields) });
-    }
-    for (let k = s; k < end; k++) {
-      const path = chatbotChunkPath(uid, chatbotId, docId, start + k);
       records.push({
-        path,
-        text: JSON.stringify({ chunk: chunks[k], embedding: texts[k - s], createdAt, docid: docId, ...page(k) }),
+        path: chatbotChunkPath(uid, chatbotId, docId, start + k),
+        text: texts[k - s].chunk,
         // The vector in binary beside the record, which the ranking index is built from.
         attachment: chunkBinary(chunks[k], vectors[k]),
       });
     }
     unacked++;
-    post({ type: 'records', n, records, chunks: end - s });
+    // The binary forms are moved, not copied: each has a buffer of its own (chunkBinary).
+    const moved = records.flatMap((r) => {
+      const a = r.attachment as ReturnType<typeof chunkBinary> | undefined;
+      return a ? [a.copy.buffer as ArrayBuffer, a.vector.buffer as ArrayBuffer] : [];
+    });
+    post({ type: 'records', n, records, chunks: end - s }, moved);
   }
 }
 
