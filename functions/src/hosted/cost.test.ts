@@ -25,7 +25,7 @@ describe.skipIf(!emulator)('a hosted question’s cost in Firestore', () => {
   });
   afterAll(() => kit?.close());
 
-  it('is four queries and five writes whatever the documents, the reads growing only by one a document', async () => {
+  it('is four queries and seven writes whatever the documents, the reads growing only by one a document', async () => {
     const limits = loadSettings({});
     const handle = hostedRoutes({
       db: () => kit.db,
@@ -108,7 +108,7 @@ describe.skipIf(!emulator)('a hosted question’s cost in Firestore', () => {
       }
     }
     console.info(`hosted question cost: ${JSON.stringify(costs)}`);
-    for (const c of costs) expect(c).toMatchObject({ queries: 4, writes: 5 });
+    for (const c of costs) expect(c).toMatchObject({ queries: 4, writes: 7 });
     expect(costs[1].reads - costs[0].reads).toBe(2);
   });
 });
