@@ -64,18 +64,22 @@ const OWN_FETCH = `(async ({ url, idToken, body }) => {
   return first;
 })`;
 
-/** Sends a question in the open chat; resolves with when its answer's first words were in the DOM (epoch ms). */
+/**
+ * Sends a question in the open chat; resolves with when its answer's first words were in the DOM (epoch ms).
+ * The tap on Send is made from inside the page, in the call that then waits for the answer: a tap through
+ * Playwright goes on exchanging messages with this process after the tap, and this process is the one the
+ * stand-in model answers from, so its first byte would leave late.
+ */
 async function domTurn(page: Page): Promise<number> {
-  // Kept in the page so that the watch is set before the question goes, and awaited after.
-  await page.evaluate(
+  await page.getByRole('textbox', { name: 'Type your message here...' }).fill('How does it arrive?');
+  return page.evaluate(
     ([source, args]) => {
-      (window as unknown as { answerShown: Promise<number> }).answerShown = (0, eval)(source)(args);
+      const shown = (0, eval)(source)(args) as Promise<number>;
+      document.querySelector<HTMLButtonElement>('button[aria-label="Send"]')!.click();
+      return shown;
     },
     [WATCH_ANSWER, { first: PARTS[0].trim(), whole: PARTS.join('') }] as const,
   );
-  await page.getByRole('textbox', { name: 'Type your message here...' }).fill('How does it arrive?');
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  return page.evaluate(() => (window as unknown as { answerShown: Promise<number> }).answerShown);
 }
 
 /** The page's own fetch of a streamed answer through the gateway: when its first bytes were in hand (epoch ms). */
