@@ -125,11 +125,13 @@ export function openUserTables(db: Database.Database) {
 
   // Every request that carries a token asks whether its session still stands. The answers are remembered
   // until anything is written to these tables: through this module (every method but the reads below
-  // forgets them all) or by another connection to the database file (SQLite's data_version moves then).
+  // forgets them all) or by another connection to the database file (SQLite's data_version moves then;
+  // it is read once per turn of the event loop, so such a change counts from the next turn on).
   type Live = { user: UserRow; provider: SessionRow['provider'] } | null;
   const remembered = new Map<string, Live>();
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seenVersion = dataVersion.get();
+  let versionChecked = false;
   const READS = new Set(['byUid', 'byEmail', 'byGoogleSub', 'liveSession', 'sessionByRefresh', 'reset']);
 
   const tables = {
@@ -157,10 +159,15 @@ export function openUserTables(db: Database.Database) {
     },
     /** The account of a session that has not been ended, with the provider it was opened with. */
     liveSession(id: string, uid: string): Live {
-      const version = dataVersion.get();
-      if (version !== seenVersion) {
-        remembered.clear();
-        seenVersion = version;
+      // Asking SQLite costs about what the lookup itself does: once a turn of the event loop is enough.
+      if (!versionChecked) {
+        versionChecked = true;
+        setImmediate(() => (versionChecked = false));
+        const version = dataVersion.get();
+        if (version !== seenVersion) {
+          remembered.clear();
+          seenVersion = version;
+        }
       }
       const key = `${id}/${uid}`;
       const known = remembered.get(key);
