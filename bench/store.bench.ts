@@ -3,6 +3,8 @@
 // same run. Not part of the tests: `npm run bench`.
 
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -58,7 +60,20 @@ async function client(url: string, email: string, signUp: boolean): Promise<Plat
 
 async function main(): Promise<void> {
   // The server runs in its own process, as in production, so the clients' work does not share its thread.
-  const server = await startServerProcess();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
+  // BENCH_PROFILE=<folder>: the server writes a CPU profile of its whole run there (open it in Chrome's DevTools).
+  const profile = process.env.BENCH_PROFILE;
+  const server = await startServerProcess(
+    {},
+    { dataDir, nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [] },
+  );
+  const walMb = () => {
+    try {
+      return fs.statSync(path.join(dataDir, 'orvane.sqlite-wal')).size / 1e6;
+    } catch {
+      return 0;
+    }
+  };
   try {
     const a = await client(server.url, 'bench@example.com', true);
     const b = await client(server.url, 'bench@example.com', false);
@@ -133,7 +148,7 @@ async function main(): Promise<void> {
     const PROCESSES = 5;
     const PER_PROCESS = 10;
     const PER_CLIENT = Number(process.env.BENCH_CONCURRENT_WRITES ?? 100);
-    const ROUNDS_AT_ONCE = 3;
+    const ROUNDS_AT_ONCE = Number(process.env.BENCH_WRITE_ROUNDS ?? 10);
     const writers = Array.from({ length: PROCESSES }, (_, i) =>
       spawn(
         path.join(root, 'node_modules/.bin/tsx'),
@@ -163,38 +178,60 @@ async function main(): Promise<void> {
       const latencies = (await Promise.all(lines.map(async (next) => JSON.parse(await next()) as number[]))).flat();
       return { ms: performance.now() - t0, cpuMs: server.cpuMs() - cpu, latencies };
     };
-    await round('ping', 20);
-    await round('add', 20);
+    // Warm-up, not reported: the clients' and the server's code is compiled by V8 over the first thousands of
+    // requests, and until then the bare transport gains speed from round to round while the adds, bound by
+    // the server's work, gain less: a ratio that falls over the first rounds for no fault of the store.
+    for (let r = 0; r < Number(process.env.BENCH_WRITE_WARMUP ?? 3); r++) {
+      await round('ping', PER_CLIENT);
+      await round('add', PER_CLIENT);
+    }
+    type Total = { ms: number; cpuMs: number; latencies: number[] };
+    const rate = (t: Total) => t.latencies.length / (t.ms / 1000);
     const totals = {
       ping: { ms: 0, cpuMs: 0, latencies: [] as number[] },
       add: { ms: 0, cpuMs: 0, latencies: [] as number[] },
     };
-    for (let r = 0; r < ROUNDS_AT_ONCE; r++) {
-      for (const kind of ['ping', 'add'] as const) {
-        const { ms, cpuMs, latencies } = await round(kind, PER_CLIENT);
-        totals[kind].ms += ms;
-        totals[kind].cpuMs += cpuMs;
-        totals[kind].latencies.push(...latencies);
-      }
-    }
-    for (const w of writers) w.stdin.write('exit\n');
     const clients = PROCESSES * PER_PROCESS;
-    type Total = (typeof totals)['add'];
-    const rate = (t: Total) => t.latencies.length / (t.ms / 1000);
-    const line = (t: Total) =>
-      `${rate(t).toFixed(0)}/s, p50 ${percentile(t.latencies, 0.5).toFixed(2)} ms, p99 ${percentile(t.latencies, 0.99).toFixed(2)} ms, ` +
-      `server CPU ${((1000 * t.cpuMs) / t.latencies.length).toFixed(0)} µs a request`;
     console.log(
       `${clients} clients (${PROCESSES} processes) at once, ${ROUNDS_AT_ONCE} rounds of ${PER_CLIENT} requests each, alternating:`,
     );
+    const perRound: number[] = [];
+    for (let r = 0; r < ROUNDS_AT_ONCE; r++) {
+      const thisRound = {} as Record<'ping' | 'add', Total>;
+      for (const kind of ['ping', 'add'] as const) {
+        thisRound[kind] = await round(kind, PER_CLIENT);
+        totals[kind].ms += thisRound[kind].ms;
+        totals[kind].cpuMs += thisRound[kind].cpuMs;
+        totals[kind].latencies.push(...thisRound[kind].latencies);
+      }
+      const ratio = rate(thisRound.add) / rate(thisRound.ping);
+      perRound.push(ratio);
+      console.log(
+        `  round ${String(r + 1).padStart(2)}: bare ${rate(thisRound.ping).toFixed(0)}/s, adds ${rate(thisRound.add).toFixed(0)}/s` +
+          ` = ${ratio.toFixed(2)}x, add p99 ${percentile(thisRound.add.latencies, 0.99).toFixed(2)} ms,` +
+          ` server CPU ${((1000 * thisRound.add.cpuMs) / thisRound.add.latencies.length).toFixed(0)} µs an add, WAL ${walMb().toFixed(1)} MB`,
+      );
+    }
+    for (const w of writers) w.stdin.write('exit\n');
+    const line = (t: Total) =>
+      `${rate(t).toFixed(0)}/s, p50 ${percentile(t.latencies, 0.5).toFixed(2)} ms, p99 ${percentile(t.latencies, 0.99).toFixed(2)} ms, ` +
+      `server CPU ${((1000 * t.cpuMs) / t.latencies.length).toFixed(0)} µs a request`;
+    // The trend: the mean ratio of the last half of the rounds against the first half's.
+    const half = Math.floor(perRound.length / 2);
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const trend = half > 0 ? mean(perRound.slice(-half)) / mean(perRound.slice(0, half)) : 1;
     console.log(`  bare transport   ${line(totals.ping)}`);
     console.log(
       `  adds             ${line(totals.add)}  = ${(rate(totals.add) / rate(totals.ping)).toFixed(2)}x the bare transport's rate` +
-        `  (goal: at least 5000 writes/s with p99 at most 50 ms)`,
+        `  (goal: at least 0.8x, p99 at most 50 ms)`,
+    );
+    console.log(
+      `  trend            last ${half} rounds against the first ${half}: ${trend.toFixed(2)}x  (goal: no fall, at least 0.95x)`,
     );
     for (const c of [a, b]) await c.auth.signOut();
   } finally {
     await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -45,17 +45,27 @@ export function splitDocumentPath(path: string): { collection: string; id: strin
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+/** Random bytes drawn a few kilobytes at a time: one call into the system's generator per ~100 ids, not per id. */
+const RANDOM_POOL = new Uint8Array(4096);
+let poolAt = RANDOM_POOL.length;
+
+function randomByte(): number {
+  if (poolAt === RANDOM_POOL.length) {
+    crypto.getRandomValues(RANDOM_POOL);
+    poolAt = 0;
+  }
+  return RANDOM_POOL[poolAt++];
+}
+
 /** A 20-character random id, as Firestore generates them. */
 export function newDocumentId(): string {
-  const bytes = new Uint8Array(40);
-  crypto.getRandomValues(bytes);
   let id = '';
-  for (const b of bytes) {
+  while (id.length < 20) {
+    const b = randomByte();
     // 62 * 4 = 248: rejecting bytes >= 248 keeps every character equally likely.
     if (b < 248) id += ID_ALPHABET[b % 62];
-    if (id.length === 20) return id;
   }
-  return id + newDocumentId().slice(0, 20 - id.length);
+  return id;
 }
 
 // ---- the product's own paths ---------------------------------------------------------------------

@@ -79,8 +79,8 @@ export async function buildServer(
   const log = serverLog(app.log);
   const dbFile = path.join(settings.dataDir, 'orvane.sqlite');
   const db = openDatabase(dbFile);
-  const checkpointer = startCheckpointer(db, dbFile);
   const store = createStore(db, settings);
+  const checkpointer = startCheckpointer(db, dbFile, { hold: () => store.documents.holdGrouped() });
   const files = createFiles({ settings, db });
   const accounts = createAccounts({ settings, db, log });
   const push = createPush({ settings, db, log });

@@ -1,21 +1,55 @@
 // The WAL checkpointer's thread: folds the write-ahead log into the database file every few hundred ms on a
 // connection of its own, so the copying and the fsync it takes never run on the server's event loop.
 // A PASSIVE checkpoint waits for no one: writers keep appending meanwhile.
+//
+// Under a steady stream of writes that alone never lets the log start over: SQLite reuses the log from its
+// beginning only when a write finds every frame already folded, and some commit always lands while a
+// checkpoint runs. The log then grows without end, and every write and read pays for its size. So once it
+// is past `holdFrames`, the thread asks the server to hold back its queued commits for a moment ("hold"),
+// folds what is left once the server says it holds ("held"), and lets it go on ("release"): the next
+// commit starts the log over.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const db = new Database(workerData.file);
-const timer = setInterval(() => {
+let stopped = false;
+let timer = null;
+let asked = false;
+
+function checkpoint() {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    return db.pragma('wal_checkpoint(PASSIVE)')[0];
   } catch {
     // busy or closing: the next round tries again
+    return null;
   }
-}, workerData.everyMs);
+}
+
+function round() {
+  timer = null;
+  if (stopped) return;
+  const done = checkpoint();
+  if (done && done.log > workerData.holdFrames) {
+    asked = true;
+    parentPort.postMessage('hold');
+    return; // the next round is set when the server answers
+  }
+  timer = setTimeout(round, workerData.everyMs);
+}
 
 parentPort.on('message', (m) => {
+  if (m === 'held' && asked) {
+    asked = false;
+    if (!stopped) checkpoint();
+    parentPort.postMessage('release');
+    if (!stopped) timer = setTimeout(round, workerData.everyMs);
+    return;
+  }
   if (m !== 'stop') return;
-  clearInterval(timer);
+  stopped = true;
+  if (timer) clearTimeout(timer);
   db.close();
   parentPort.close();
 });
+
+timer = setTimeout(round, workerData.everyMs);

@@ -1,7 +1,7 @@
 // The body both chat screens share: the bar with the persona, the kept conversations and the reset, the
 // reversed message list with its jump-to-latest button, the "Thinking" row, and the input row with dictation
 // and send.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -21,7 +21,7 @@ import { useErrorDialog } from '../errors/ErrorDialog';
 import { useControllerText, useTextController } from '../forms/TextController';
 import { useScreen } from '../navigation/ScreenStack';
 import { txttitlewhite } from '../theme/themes';
-import { useChatConversation, type ChatCall } from './conversation';
+import { useChatConversation, useChatPart, type ChatCall, type ChatConversation } from './conversation';
 import { buildMessageBubble } from './MessageBubble';
 import { MessageInput } from './MessageInput';
 import { MicButton } from './MicButton';
@@ -51,12 +51,47 @@ export interface ChatViewProps {
   personaDialog: ReactNode;
 }
 
+/**
+ * The reversed list of the shown messages, newest at the bottom. The one part of the screen drawn again as an
+ * answer arrives (and in it only the arriving message's row), so the first words show without waiting for
+ * the bar, the input row and every earlier message to be drawn again.
+ */
+const MessageList = memo(function MessageList({
+  chat,
+  listRef,
+}: {
+  chat: ChatConversation;
+  listRef: RefObject<HTMLDivElement | null>;
+}) {
+  const shownMessages = useChatPart(chat, 'shownMessages');
+  return (
+    <Box
+      ref={listRef}
+      role="list"
+      aria-label="Messages"
+      // Reversed: the newest message sits at the bottom, at scroll offset 0, and the list grows upwards.
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        display: 'flex',
+        flexDirection: 'column-reverse',
+      }}
+    >
+      {shownMessages.map((m, i) => buildMessageBubble(m, shownMessages.length - i))}
+    </Box>
+  );
+});
+
 export function ChatView({ model, call, personas, titlePrefix, showPersonaDialog, personaDialog }: ChatViewProps) {
   const screen = useScreen();
   const { dialog: errorDialog, showError } = useErrorDialog();
   const [keeper] = useState(() => new ConversationKeeper(model, personas));
   const notKept = useSyncExternalStore(keeper.subscribe, keeper.getNotice);
-  const [chat, { conversation, shownMessages, waiting }] = useChatConversation(call, showError, keeper);
+  const chat = useChatConversation(call, showError, keeper);
+  const conversation = useChatPart(chat, 'conversation');
+  const waiting = useChatPart(chat, 'waiting');
   const [ListDialog, setListDialog] = useState<ConversationsDialogType | null>(null);
   const [listOpen, setListOpen] = useState(false);
   const openList = () => {
@@ -153,22 +188,7 @@ export function ChatView({ model, call, personas, titlePrefix, showPersonaDialog
         </Toolbar>
       </AppBar>
 
-      <Box
-        ref={listRef}
-        role="list"
-        aria-label="Messages"
-        // Reversed: the newest message sits at the bottom, at scroll offset 0, and the list grows upwards.
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          display: 'flex',
-          flexDirection: 'column-reverse',
-        }}
-      >
-        {shownMessages.map((m, i) => buildMessageBubble(m, shownMessages.length - i))}
-      </Box>
+      <MessageList chat={chat} listRef={listRef} />
 
       {notKept && (
         <Typography role="note" variant="body2" sx={{ px: 2, py: 1, bgcolor: '#FFF4E5', color: '#663C00' }}>

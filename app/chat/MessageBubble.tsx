@@ -1,7 +1,7 @@
 // One row of a chat list. The user's messages sit on the right in the accent colour with their initials
 // after them; every other message sits on the left with the assistant's avatar before it, its text as
-// formatted Markdown, and thumbs to rate it. A double tap copies the message's text.
-import type { ReactElement } from 'react';
+// formatted Markdown (once it has all arrived), and thumbs to rate it. A double tap copies the message's text.
+import { memo, type ReactElement } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -75,7 +75,7 @@ function Thumbs({ content, disabled }: { content: string; disabled: boolean }) {
   );
 }
 
-export function MessageBubble({ message }: { message: ShownMessage }) {
+function Bubble({ message }: { message: ShownMessage }) {
   const screen = useScreen();
   const mine = message.role === 'user';
   const copy = async () => {
@@ -107,7 +107,9 @@ export function MessageBubble({ message }: { message: ShownMessage }) {
           borderRadius: mine ? '16px 16px 0 16px' : '16px 16px 16px 0',
         }}
       >
-        {mine ? (
+        {/* An answer still arriving is drawn as the text it is so far, every line break kept: its first words
+            show without a Markdown parse of each piece, and the answer is drawn as Markdown once it is in. */}
+        {mine || message.arriving ? (
           <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.content}</Typography>
         ) : (
           <>
@@ -121,6 +123,12 @@ export function MessageBubble({ message }: { message: ShownMessage }) {
     </Box>
   );
 }
+
+/**
+ * Drawn again only when its message changes: while an answer arrives, only its own row is redrawn at each
+ * piece, not every row of the conversation (each a Markdown parse).
+ */
+export const MessageBubble = memo(Bubble);
 
 /** The row of one message of a chat list. */
 export function buildMessageBubble(message: ShownMessage, key?: string | number): ReactElement {

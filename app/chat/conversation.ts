@@ -171,13 +171,20 @@ export class ChatConversation {
   }
 }
 
-/** The screen's conversation, made once, with a redraw of the caller on every change. */
+/** The screen's conversation, made once. Its parts are read with useChatPart. */
 export function useChatConversation(
   call: ChatCall,
   showError: (message: string) => void,
   keeper?: TurnKeeper,
-): [ChatConversation, ChatSnapshot] {
+): ChatConversation {
   const [chat] = useState(() => new ChatConversation(call, showError, keeper));
-  const snapshot = useSyncExternalStore(chat.subscribe, chat.getSnapshot);
-  return [chat, snapshot];
+  return chat;
+}
+
+/**
+ * One part of the chat's state, redrawing the caller only when that part changes: an answer arriving piece
+ * by piece changes the shown messages alone, so only what draws them is drawn again.
+ */
+export function useChatPart<K extends keyof ChatSnapshot>(chat: ChatConversation, part: K): ChatSnapshot[K] {
+  return useSyncExternalStore(chat.subscribe, () => chat.getSnapshot()[part]);
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '#core/protocol';
@@ -174,6 +175,17 @@ describe('sessions', () => {
     // The other device stays signed in.
     expect((await s.get(routes.me, bearer(second.idToken))).status).toBe(200);
     expect((await s.post(routes.refresh, { refreshToken: second.refreshToken })).status).toBe(200);
+  });
+
+  it('ends a session at its next request once another connection to the database has removed it', async () => {
+    const up = await s.signUp('elsewhere@example.com', 'secret-1');
+    expect((await s.get(routes.me, bearer(up.idToken))).status).toBe(200);
+    const other = new Database(path.join(s.server.ctx.settings.dataDir, 'orvane.sqlite'));
+    other.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(up.user.uid);
+    other.close();
+    const me = await s.get(routes.me, bearer(up.idToken));
+    expect(me.status).toBe(401);
+    expect(me.body.error.code).toBe('auth/session-expired');
   });
 
   it('refuses missing, forged and expired idTokens', async () => {

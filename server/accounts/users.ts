@@ -39,6 +39,9 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
+/** How many sessions' answers (live or ended) are remembered at most. */
+const LIVE_SESSIONS_REMEMBERED = 10_000;
+
 export function openUserTables(db: Database.Database) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_users (
@@ -120,7 +123,18 @@ export function openUserTables(db: Database.Database) {
     dropOldResets: db.prepare('DELETE FROM auth_password_resets WHERE expires_at < ?'),
   };
 
-  return {
+  // Every request that carries a token asks whether its session still stands. The answers are remembered
+  // until anything is written to these tables: through this module (every method but the reads below
+  // forgets them all) or by another connection to the database file (SQLite's data_version moves then;
+  // it is read once per turn of the event loop, so such a change counts from the next turn on).
+  type Live = { user: UserRow; provider: SessionRow['provider'] } | null;
+  const remembered = new Map<string, Live>();
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion.get();
+  let versionChecked = false;
+  const READS = new Set(['byUid', 'byEmail', 'byGoogleSub', 'liveSession', 'sessionByRefresh', 'reset']);
+
+  const tables = {
     byUid: (uid: string) => q.byUid.get(uid) ?? null,
     byEmail: (email: string) => q.byEmailKey.get(emailKey(email)) ?? null,
     byGoogleSub: (sub: string) => q.byGoogleSub.get(sub) ?? null,
@@ -144,11 +158,29 @@ export function openUserTables(db: Database.Database) {
       q.insertSession.run(s.id, s.uid, s.refreshHash, s.provider, now, now);
     },
     /** The account of a session that has not been ended, with the provider it was opened with. */
-    liveSession(id: string, uid: string): { user: UserRow; provider: SessionRow['provider'] } | null {
+    liveSession(id: string, uid: string): Live {
+      // Asking SQLite costs about what the lookup itself does: once a turn of the event loop is enough.
+      if (!versionChecked) {
+        versionChecked = true;
+        setImmediate(() => (versionChecked = false));
+        const version = dataVersion.get();
+        if (version !== seenVersion) {
+          remembered.clear();
+          seenVersion = version;
+        }
+      }
+      const key = `${id}/${uid}`;
+      const known = remembered.get(key);
+      if (known !== undefined) return known;
       const row = q.liveSession.get(id, uid);
-      if (!row) return null;
-      const { provider, ...user } = row;
-      return { user, provider };
+      let live: Live = null;
+      if (row) {
+        const { provider, ...user } = row;
+        live = { user: Object.freeze(user), provider };
+      }
+      if (remembered.size >= LIVE_SESSIONS_REMEMBERED) remembered.delete(remembered.keys().next().value!);
+      remembered.set(key, live);
+      return live;
     },
     /** The session of a refresh token: the current one, or the one it replaced while that is still honoured. */
     sessionByRefresh: (refreshHash: string) => q.sessionByRefresh.get(refreshHash, refreshHash, Date.now()) ?? null,
@@ -177,6 +209,17 @@ export function openUserTables(db: Database.Database) {
       q.deleteSessionsOf.run(uid);
     }),
   };
+  for (const [name, method] of Object.entries(tables)) {
+    if (READS.has(name)) continue;
+    (tables as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      try {
+        return (method as (...a: unknown[]) => unknown)(...args);
+      } finally {
+        remembered.clear();
+      }
+    };
+  }
+  return tables;
 }
 
 export type UserTables = ReturnType<typeof openUserTables>;

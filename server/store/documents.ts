@@ -164,6 +164,8 @@ export class Documents {
   private readonly run: (writes: Write[], guard: Guard, outcome: CommitOutcome) => void;
   /** commits asked for with commitGrouped, waiting for the next turn of the event loop */
   private readonly queued: Queued[] = [];
+  /** holds taken with holdGrouped and not yet released: while any is, queued commits wait */
+  private holds = 0;
   private group?: (items: Queued[], out: Settled[]) => void;
   private readonly isPending: Database.Statement<[string]>;
   private readonly insertHidden: Database.Statement<[string, string, string, string, number, string]>;
@@ -335,11 +337,26 @@ export class Documents {
   commitGrouped(writes: Write[], guard: Guard = {}): Promise<CommitOutcome> {
     return new Promise((resolve, reject) => {
       this.queued.push({ writes, guard, resolve, reject });
-      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+      if (this.queued.length === 1 && this.holds === 0) setImmediate(() => this.commitQueued());
     });
   }
 
+  /**
+   * Holds back the commits of commitGrouped until the returned function is called: they queue meanwhile
+   * and are committed, in order, once every hold is released. Commits made with `commit` go on regardless.
+   */
+  holdGrouped(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.holds === 0 && this.queued.length > 0) setImmediate(() => this.commitQueued());
+    };
+  }
+
   private commitQueued(): void {
+    if (this.holds > 0 || this.queued.length === 0) return;
     let count = 0;
     for (let n = 0; count < this.queued.length; count++) {
       n += this.queued[count].writes.length;

@@ -96,6 +96,26 @@ describe('commits asked for together', () => {
     );
   });
 
+  it('wait while held, none lost, and commit in order once every hold is released', async () => {
+    t.docs.commit([set('c/n', { n: 0 })]);
+    const first = t.docs.holdGrouped();
+    const second = t.docs.holdGrouped();
+    const waiting = Array.from({ length: 5 }, () => t.docs.commitGrouped([add('c/n', 'n', 1)]));
+    const turns = () => new Promise((r) => setTimeout(r, 20));
+    await turns();
+    expect(read('c/n').n).toBe(0);
+    // A commit made directly is not held.
+    t.docs.commit([set('c/direct', { d: 1 })]);
+    expect(read('c/direct')).toEqual({ d: 1 });
+    first();
+    first(); // a second release of the same hold counts for nothing
+    await turns();
+    expect(read('c/n').n).toBe(0);
+    second();
+    const results = await Promise.all(waiting);
+    expect(results.map((r) => (r.transformResults[0] as { n: number }).n)).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('leave a write that fails in SQLite itself (a full disk) to fail alone', async () => {
     t.docs.commit([set('c/a', { a: 0 })]);
     const pages = t.db.pragma('page_count', { simple: true }) as number;
