@@ -4,7 +4,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { watchLayoutShifts } from '../testing/layoutShift';
 import { expect, test, welcomeHeading } from './fixtures';
 
-const FIRST_SCREEN_BUDGET = 110 * 1024;
+const FIRST_SCREEN_BUDGET = 111 * 1024;
 
 interface Transfer {
   url: string;

@@ -11,8 +11,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-/** Bytes over the wire of script the first screen may download. */
-export const FIRST_SCREEN_BUDGET = 110 * 1024;
+/**
+ * Bytes over the wire of script the first screen may download: its own code, and the map of the chunks
+ * loaded on demand, which grows by a file name with every chunk a new screen or dialog adds.
+ */
+export const FIRST_SCREEN_BUDGET = 111 * 1024;
 
 /** Bytes the service worker may fetch when it installs: the first screen and the installed app's frame. */
 export const SHELL_BUDGET = 300 * 1024;

@@ -15,10 +15,9 @@ function shown(message: ShownMessage) {
 }
 
 describe('an assistant message', () => {
-  it('is drawn as the text so far while it arrives, thumbs off, and as Markdown once it is whole', () => {
+  it('is drawn as Markdown while it arrives, its thumbs off until it is whole', () => {
     const arriving = shown({ role: 'assistant', content: ANSWER, arriving: true });
-    expect(arriving.querySelector('strong, li')).toBeNull();
-    expect(arriving.querySelector('p')?.textContent).toBe(ANSWER);
+    expect(arriving.querySelector('strong')?.textContent).toBe('Two');
     for (const name of ['Thumbs up', 'Thumbs down']) expect(screen.getByRole('button', { name })).toBeDisabled();
   });
 

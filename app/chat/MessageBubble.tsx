@@ -1,6 +1,6 @@
 // One row of a chat list. The user's messages sit on the right in the accent colour with their initials
 // after them; every other message sits on the left with the assistant's avatar before it, its text as
-// formatted Markdown (once it has all arrived), and thumbs to rate it. A double tap copies the message's text.
+// formatted Markdown (as it arrives, too), and thumbs to rate it. A double tap copies the message's text.
 import { memo, type ReactElement } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -107,9 +107,7 @@ function Bubble({ message }: { message: ShownMessage }) {
           borderRadius: mine ? '16px 16px 0 16px' : '16px 16px 16px 0',
         }}
       >
-        {/* An answer still arriving is drawn as the text it is so far, every line break kept: its first words
-            show without a Markdown parse of each piece, and the answer is drawn as Markdown once it is in. */}
-        {mine || message.arriving ? (
+        {mine ? (
           <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.content}</Typography>
         ) : (
           <>
