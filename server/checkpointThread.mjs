@@ -15,6 +15,8 @@ const db = new Database(workerData.file);
 let stopped = false;
 let timer = null;
 let asked = false;
+/** Rounds to wait before holding again after a hold that could not fold the whole log. */
+const BACK_OFF_ROUNDS = 10;
 
 function checkpoint() {
   try {
@@ -40,9 +42,12 @@ function round() {
 parentPort.on('message', (m) => {
   if (m === 'held' && asked) {
     asked = false;
-    if (!stopped) checkpoint();
+    const done = stopped ? null : checkpoint();
     parentPort.postMessage('release');
-    if (!stopped) timer = setTimeout(round, workerData.everyMs);
+    // Writes the server does not hold (a training run's slices) kept the log from being folded whole: holding
+    // the others again at once would only make them wait, so the next hold is asked for a while later.
+    const folded = done && done.busy === 0 && done.checkpointed >= done.log;
+    if (!stopped) timer = setTimeout(round, folded ? workerData.everyMs : workerData.everyMs * BACK_OFF_ROUNDS);
     return;
   }
   if (m !== 'stop') return;

@@ -10,8 +10,8 @@ import type Database from 'better-sqlite3';
 const EVERY_MS = 200;
 /** Frames of log (4 KB each) past which the thread has the server pause its queued commits to start the log over. */
 const HOLD_FRAMES = 4096;
-/** The longest a hold lasts, should the thread not answer. */
-const HOLD_MAX_MS = 500;
+/** The longest a hold lasts: past it the queued commits go on, folded or not (other users' writes wait no longer). */
+const HOLD_MAX_MS = 60;
 
 export interface CheckpointerOptions {
   /**
