@@ -4,35 +4,14 @@ import { customBotRoutes } from '#core/customBot';
 import { decodeChatbotData, encodeChatbotData } from '#core/embedSnippet';
 import { readVisitorConversation, visitorConversationsCollection, type VisitorConversation } from '#core/visitorLog';
 import { answerQuestion } from '#service/chatbots/answer';
-import { CONTRACT_LIMITS, hostedPageContract, type Reply } from '#service/chatbots/hosted.contract';
+import { CONTRACT_LIMITS, hostedPageContract } from '#service/chatbots/hosted.contract';
 import { loadSettings } from '#service/settings';
 import { answerPorts } from '../chatbots/answer';
 import { emulator, startKit } from '../testkit';
-import { hostedRoutes, type HostedRequest, type HostedResponse } from './route';
+import { hostedReply } from '../testkit/hostedReply';
+import { hostedRoutes } from './route';
 
 let owners = 0;
-
-/** What the function answers `req`, as a visitor's browser would read it. */
-async function reply(handle: ReturnType<typeof hostedRoutes>, req: HostedRequest): Promise<Reply> {
-  let status = 0;
-  let body: unknown;
-  const res: HostedResponse = {
-    status(code) {
-      status = code;
-      return res;
-    },
-    set: () => res,
-    json(b) {
-      body = b;
-    },
-    write: () => true,
-    end: () => undefined,
-    on: () => res,
-    writableFinished: false,
-  };
-  await handle(req, res);
-  return { status, body };
-}
 
 describe.skipIf(!emulator)('on Firebase', () => {
   hostedPageContract('Cloud Functions', async () => {
@@ -54,9 +33,14 @@ describe.skipIf(!emulator)('on Firebase', () => {
         return encodeChatbotData('bot', uid);
       },
       name: (encodedData) =>
-        reply(handle, { method: 'GET', path: customBotRoutes.hostedChatbot, query: { encodedData }, headers: {} }),
+        hostedReply(handle, {
+          method: 'GET',
+          path: customBotRoutes.hostedChatbot,
+          query: { encodedData },
+          headers: {},
+        }),
       ask: (body, visitor) =>
-        reply(handle, {
+        hostedReply(handle, {
           method: 'POST',
           path: customBotRoutes.hostedAnswer,
           query: {},
