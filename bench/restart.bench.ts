@@ -25,6 +25,7 @@ import { startOpenAIStandIn } from '../testing/standins/openai';
 import { buildUserRecord } from '../testing/userRecord';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { writeChunkRun } from './chunkRun';
+import { runMain } from './runMain';
 
 const DIM = 1536;
 const CHUNKS = Number(process.env.BENCH_RESTART_CHUNKS ?? 50_000);
@@ -220,10 +221,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);
