@@ -9,7 +9,7 @@ import { encodeChatbotData } from '#core/embedSnippet';
 import { answerQuestion } from '#service/chatbots/answer';
 import { loadSettings } from '#service/settings';
 import { answerPorts } from '../chatbots/answer';
-import { downloadUrl, emulator, startKit, uploadedDocument, type Kit } from '../testkit';
+import { answerDepsOf, downloadUrl, emulator, startKit, uploadedDocument, type Kit } from '../testkit';
 import { countRequests } from '../testkit/firestoreRequests';
 import { hostedReply } from '../testkit/hostedReply';
 import { startTraining } from '../training/jobs';
@@ -33,15 +33,13 @@ describe.skipIf(!emulator)('a hosted question’s cost in Firestore', () => {
       limits,
       answer: (request) =>
         answerQuestion(
-          answerPorts({
-            db: kit.db,
-            upstream: kit.deps.upstream,
-            serviceKey: 'sk-service',
-            meter: null,
-            upstreamTimeoutMs: 30_000,
-            hostedSpend: new HostedAccountSpend(kit.db, limits),
-            log: () => {},
-          }),
+          answerPorts(
+            answerDepsOf(kit, {
+              serviceKey: 'sk-service',
+              hostedSpend: new HostedAccountSpend(kit.db, limits),
+              log: () => {},
+            }),
+          ),
           request,
         ),
     });

@@ -7,7 +7,7 @@ import { answerQuestion } from '#service/chatbots/answer';
 import { CONTRACT_LIMITS, hostedPageContract } from '#service/chatbots/hosted.contract';
 import { loadSettings } from '#service/settings';
 import { answerPorts } from '../chatbots/answer';
-import { emulator, startKit } from '../testkit';
+import { answerDepsOf, emulator, startKit } from '../testkit';
 import { hostedReply } from '../testkit/hostedReply';
 import { hostedRoutes } from './route';
 
@@ -16,11 +16,10 @@ let owners = 0;
 describe.skipIf(!emulator)('on Firebase', () => {
   hostedPageContract('Cloud Functions', async () => {
     const kit = await startKit();
-    const deps = { db: kit.db, upstream: kit.deps.upstream, serviceKey: null, meter: null, upstreamTimeoutMs: 30_000 };
     const handle = hostedRoutes({
       db: () => kit.db,
       limits: { ...loadSettings({}), ...CONTRACT_LIMITS },
-      answer: (request) => answerQuestion(answerPorts({ ...deps, log: () => {} }), request),
+      answer: (request) => answerQuestion(answerPorts(answerDepsOf(kit, { log: () => {} })), request),
     });
     return {
       openai: kit.openai,
