@@ -17,7 +17,8 @@ import { requestBody } from '../app/completion/ask';
 import { startOpenAIStandIn, streamedAnswer } from '../testing/standins/openai';
 import { buildUserRecord } from '../testing/userRecord';
 import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
-import { startServerProcess } from './serverProcess';
+import { startServiceKeyServer } from './serverProcess';
+import { runMain } from './runMain';
 
 const ROUNDS = Number(process.env.BENCH_SCREEN_ROUNDS ?? 20);
 const WARMUP = 3;
@@ -94,12 +95,7 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium on PATH or in CHROME_PATH: `apt-get install -y chromium`.');
   const model = await startOpenAIStandIn();
-  const server = await startServerProcess({
-    OPENAI_BASE_URL: model.url,
-    OPENAI_API_KEY: 'sk-bench-service-key',
-    SERVICE_KEY_PER_MINUTE: '1000000',
-    SERVICE_KEY_PER_DAY: '1000000',
-  });
+  const server = await startServiceKeyServer(model.url);
   const browser = await chromium.launch({ executablePath, args: LOOPBACK_ONLY_ARGS });
   try {
     const p = await initPlatform({ baseUrl: server.url, WebSocket: WebSocket as never, storage: memoryStorage() });
@@ -182,10 +178,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);

@@ -18,7 +18,8 @@ import { ask, readAnswer, requestBody } from '../app/completion/ask';
 import { answerCustomBot } from '../app/chatbots/builder';
 import { startOpenAIStandIn, streamedAnswer, type OpenAIStandIn } from '../testing/standins/openai';
 import { buildUserRecord } from '../testing/userRecord';
-import { startServerProcess } from './serverProcess';
+import { startServiceKeyServer } from './serverProcess';
+import { runMain } from './runMain';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const WARMUP = 30;
@@ -158,12 +159,7 @@ async function main(): Promise<void> {
   const model = await startOpenAIStandIn();
   // The server runs in its own process, as in production; the stand-in model answers from this one.
   // The bench's own limits: its rounds are far more than a person's allowance on the service key.
-  const server = await startServerProcess({
-    OPENAI_BASE_URL: model.url,
-    OPENAI_API_KEY: 'sk-bench-service-key',
-    SERVICE_KEY_PER_MINUTE: '1000000',
-    SERVICE_KEY_PER_DAY: '1000000',
-  });
+  const server = await startServiceKeyServer(model.url);
   try {
     const { fetch: counting, sent } = countingFetch();
     const p = await initPlatform({
@@ -226,10 +222,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);

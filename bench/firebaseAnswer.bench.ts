@@ -20,6 +20,7 @@ import { Timestamp } from '../core/values';
 import { findFirestoreEmulator, startFirestoreEmulator } from '../testing/firebase/firestoreEmulator';
 import { NO_METADATA_SERVER } from '../testing/firebase/offline';
 import { standInEmbedding, startOpenAIStandIn } from '../testing/standins/openai';
+import type { AnswerBenchOptions, FirestoreAnswerBench } from '../testing/firebase/firestoreAnswerBench';
 import { startServerProcess } from './serverProcess';
 
 const SIZES = (process.env.BENCH_FB_CHUNKS ?? '1000').split(',').map(Number);
@@ -32,27 +33,6 @@ const OWN_KEY = 'sk-bench-firebase-answer';
 const NAME = 'Bench';
 /** Beside the functions, with their own packages; not part of the product's typecheck (see its file). */
 const FIRESTORE_HALF = '../functions/testing/answerBench.ts';
-
-/** What functions/testing/answerBench.ts gives. */
-interface FirestoreAnswerBench {
-  user(uid: string): Promise<void>;
-  chatbot(uid: string, chatbotId: string, name: string): Promise<void>;
-  document(
-    uid: string,
-    chatbotId: string,
-    docId: string,
-    fileName: string,
-    chunks: string[],
-    vectors: number[][],
-  ): Promise<void>;
-  answer(
-    uid: string,
-    chatbotId: string,
-    name: string,
-    question: string,
-  ): Promise<{ ms: number; queries: number; reads: number }>;
-  close(): Promise<void>;
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -82,7 +62,7 @@ async function main(): Promise<void> {
   const upstream = await startOpenAIStandIn({ embeddingDimensions: DIM });
   const server = await startServerProcess({ OPENAI_BASE_URL: upstream.url });
   const { firestoreAnswerBench } = (await import(FIRESTORE_HALF)) as {
-    firestoreAnswerBench(o: object): FirestoreAnswerBench;
+    firestoreAnswerBench(o: AnswerBenchOptions): FirestoreAnswerBench;
   };
   const fb = firestoreAnswerBench({
     emulatorHost: emulator.hostAndPort,

@@ -11,14 +11,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { embeddingText } from '../core/chunking';
 import { TOP_CHUNK_COUNT } from '../core/ranking';
 import { closeDatabase, openDatabase } from '../server/db';
 import { Documents } from '../server/store/documents';
-import { chunkBinary, ChunkCopies } from '../server/chatbots/chunkCopies';
+import { ChunkCopies } from '../server/chatbots/chunkCopies';
 import { ChunkIndexes } from '../server/chatbots/chunkIndex';
 import { ChunkKeywords } from '../server/chatbots/chunkKeywords';
 import { fusedNearest } from '../service/chatbots/keywords';
+import { revealChunkRun, writeChunkRun } from './chunkRun';
 
 const DIM = 1536;
 const SIZES = (process.env.BENCH_KEYWORD_SIZES ?? '10000,50000').split(',').map(Number);
@@ -73,29 +73,11 @@ try {
     const collection = `users/${UID}/chatbots/${bot}/allembeddings`;
     const random = generator(n);
     const component = () => Number(Math.fround((random() - 0.5) * 0.08).toPrecision(9));
-    documents.beginRun('bench');
-    for (let start = 0; start < n; start += 500) {
-      const records = [];
-      for (let i = start; i < Math.min(n, start + 500); i++) {
-        const v = Array.from({ length: DIM }, component);
-        const chunk = chunkText(random, i);
-        const data = { chunk, embedding: embeddingText(v), docid: 'doc' };
-        records.push({ path: `${collection}/doc-${i}`, text: JSON.stringify(data), attachment: chunkBinary(chunk, v) });
-      }
-      documents.writeRunSlice('bench', records);
-    }
-    let told = 0;
-    const allTold = new Promise<void>((resolve) => {
-      const stop = documents.onChange((changes) => {
-        told += changes.length;
-        if (told >= n) {
-          stop();
-          resolve();
-        }
-      });
+    writeChunkRun(documents, 'bench', collection, n, (i) => {
+      const vector = Array.from({ length: DIM }, component);
+      return { vector, chunk: chunkText(random, i) };
     });
-    documents.revealRun('bench', []);
-    await allTold;
+    await revealChunkRun(documents, 'bench', n);
     documents.commit([
       {
         op: 'set',

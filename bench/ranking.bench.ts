@@ -19,9 +19,10 @@ import { embeddingText } from '../core/chunking';
 import { scoreChunks, topChunks } from '../core/ranking';
 import { closeDatabase, openDatabase } from '../server/db';
 import { Documents } from '../server/store/documents';
-import { chunkBinary, ChunkCopies } from '../server/chatbots/chunkCopies';
+import { ChunkCopies } from '../server/chatbots/chunkCopies';
 import { ChunkIndexes } from '../server/chatbots/chunkIndex';
 import { IndexFiles } from '../server/chatbots/indexFiles';
+import { revealChunkRun, writeChunkRun } from './chunkRun';
 
 const DIM = 1536;
 const SIZES = (process.env.BENCH_RANKING_SIZES ?? '1000,10000,50000').split(',').map(Number);
@@ -112,32 +113,13 @@ try {
     const next = generator(n);
     const texts: string[] = [];
     const floorBytes = Buffer.allocUnsafe(n * DIM * 4).fill(7); // every page written, so none is the shared zero page
-    documents.beginRun('bench');
-    for (let start = 0; start < n; start += 500) {
-      const records = [];
-      for (let i = start; i < Math.min(n, start + 500); i++) {
-        const v = Array.from({ length: DIM }, next);
-        const embedding = embeddingText(v);
-        texts.push(embedding);
-        const chunk = `chunk ${i}`;
-        const data = { chunk, embedding, docid: 'doc' };
-        records.push({ path: `${collection}/doc-${i}`, text: JSON.stringify(data), attachment: chunkBinary(chunk, v) });
-      }
-      documents.writeRunSlice('bench', records);
-    }
-    // The reveal tells the store's listeners a slice per turn: let them all through.
-    let told = 0;
-    const allTold = new Promise<void>((resolve) => {
-      const stop = documents.onChange((changes) => {
-        told += changes.length;
-        if (told >= n) {
-          stop();
-          resolve();
-        }
-      });
+    writeChunkRun(documents, 'bench', collection, n, (i) => {
+      const vector = Array.from({ length: DIM }, next);
+      const embedding = embeddingText(vector);
+      texts.push(embedding);
+      return { chunk: `chunk ${i}`, vector, embedding };
     });
-    documents.revealRun('bench', []);
-    await allTold;
+    await revealChunkRun(documents, 'bench', n);
     const question = Array.from({ length: DIM }, next);
 
     const threaded = new ChunkIndexes(documents, {

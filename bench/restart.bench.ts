@@ -14,17 +14,18 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { embeddingText } from '../core/chunking';
 import { initPlatform } from '../app/platform/index';
 import { memoryStorage } from '../app/platform/memoryStorage';
 import { CurrentUser } from '../app/session/CurrentUser';
 import { answerCustomBot } from '../app/chatbots/builder';
 import { closeDatabase, openDatabase } from '../server/db';
 import { Documents } from '../server/store/documents';
-import { chunkBinary, ChunkCopies } from '../server/chatbots/chunkCopies';
+import { ChunkCopies } from '../server/chatbots/chunkCopies';
 import { startOpenAIStandIn } from '../testing/standins/openai';
 import { buildUserRecord } from '../testing/userRecord';
 import { startServerProcess, type ServerProcess } from './serverProcess';
+import { writeChunkRun } from './chunkRun';
+import { runMain } from './runMain';
 
 const DIM = 1536;
 const CHUNKS = Number(process.env.BENCH_RESTART_CHUNKS ?? 50_000);
@@ -63,17 +64,10 @@ async function writeChunks(file: string, uid: string): Promise<void> {
   const copies = new ChunkCopies(db, documents);
   const collection = `users/${uid}/chatbots/${CHATBOT}/allembeddings`;
   const next = generator(50);
-  documents.beginRun('bench');
-  for (let start = 0; start < CHUNKS; start += 500) {
-    const records = [];
-    for (let i = start; i < Math.min(CHUNKS, start + 500); i++) {
-      const v = Array.from({ length: DIM }, next);
-      const chunk = `chunk ${i}`;
-      const data = { chunk, embedding: embeddingText(v), docid: 'doc' };
-      records.push({ path: `${collection}/doc-${i}`, text: JSON.stringify(data), attachment: chunkBinary(chunk, v) });
-    }
-    documents.writeRunSlice('bench', records);
-  }
+  writeChunkRun(documents, 'bench', collection, CHUNKS, (i) => ({
+    vector: Array.from({ length: DIM }, next),
+    chunk: `chunk ${i}`,
+  }));
   documents.revealRun('bench', []);
   while (documents.announced(collection)) await documents.announced(collection);
   copies.close();
@@ -227,10 +221,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);

@@ -64,3 +64,13 @@ export async function startServerProcess(
     },
   };
 }
+
+/** A server answering on its service key through the model stand-in at `modelUrl`, its meter set far above
+ * what a bench asks, so that the limits never stop one. */
+export const startServiceKeyServer = (modelUrl: string): Promise<ServerProcess> =>
+  startServerProcess({
+    OPENAI_BASE_URL: modelUrl,
+    OPENAI_API_KEY: 'sk-bench-service-key',
+    SERVICE_KEY_PER_MINUTE: '1000000',
+    SERVICE_KEY_PER_DAY: '1000000',
+  });

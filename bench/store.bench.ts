@@ -13,6 +13,7 @@ import { initPlatform, type Platform } from '../app/platform/index';
 import { memoryStorage } from '../app/platform/memoryStorage';
 import { startServerProcess } from './serverProcess';
 import { increment } from '../core/values';
+import { runMain } from './runMain';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
@@ -235,10 +236,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);

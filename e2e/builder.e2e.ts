@@ -13,7 +13,15 @@ import { pagesPdf, scannedPdf } from '../testing/pdfs';
 import { standInEmbedding, STANDIN_ANSWER } from '../testing/standins/openai';
 import { answerReply } from './toolHelpers';
 import { expectDrawnSample, MARKDOWN_SAMPLE } from './markdownAnswer';
-import { askChatbot, askToDeleteChatbot, chooseAndTrain, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
+import {
+  askChatbot,
+  askToDeleteChatbot,
+  chooseAndTrain,
+  recordedBodies,
+  SHOP_HELPER_SYSTEM,
+  trainText,
+  trainWebPage,
+} from './builderHelpers';
 import {
   expect,
   navigationMenu,
@@ -65,14 +73,6 @@ async function createChatbot(page: Page, name: string, description = 'Answers qu
 async function openDocuments(page: Page) {
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
   await openSection(page, 'Uploaded Documents');
-}
-
-async function trainText(page: Page, name: string, text: string) {
-  await page.getByLabel('Document Name').fill(name);
-  await page.getByLabel('Training Text').fill(text);
-  await page.getByRole('button', { name: 'Train Chatbot with Text' }).click();
-  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByLabel('Document Name')).toHaveValue('');
 }
 
 test('create, train pasted text, and ask: exact bodies, the whole conversation, and a deleted document no longer answers', async ({
@@ -727,9 +727,7 @@ test.describe('with this machine allowed as a web site', () => {
     try {
       const user = await builderUser(page, api);
       await createChatbot(page, 'Site Bot');
-      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
-      await page.getByLabel('Web page address').fill(site.url);
-      await page.getByRole('button', { name: 'Train from Web Page' }).click();
+      await trainWebPage(page, site.url);
       await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
       await expect(page.getByLabel('Web page address')).toHaveValue('');
       const [bot] = await api.list(user, `users/${user.uid}/chatbots`);
@@ -809,9 +807,7 @@ test.describe('with this machine allowed as a web site', () => {
     try {
       const user = await builderUser(page, api);
       await createChatbot(page, 'Site Bot');
-      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
-      await page.getByLabel('Web page address').fill(site.url);
-      await page.getByRole('button', { name: 'Train from Web Page' }).click();
+      await trainWebPage(page, site.url);
       await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
       await openDocuments(page);
       const [bot] = await api.list(user, `users/${user.uid}/chatbots`);
@@ -851,9 +847,7 @@ test('a web page on this machine is refused without the operator’s leave, with
   try {
     await builderUser(page, api);
     await createChatbot(page, 'Site Bot');
-    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
-    await page.getByLabel('Web page address').fill(site.url);
-    await page.getByRole('button', { name: 'Train from Web Page' }).click();
+    await trainWebPage(page, site.url);
     await expect(
       message(page, 'The address 127.0.0.1 is on this machine; only public web pages can be trained.'),
     ).toBeVisible({ timeout: 15_000 });

@@ -54,3 +54,19 @@ export async function askToDeleteChatbot(page: Page, name: string): Promise<Loca
   await expect(dialog).toContainText(`Are you sure you want to delete the chatbot "${name}"?`);
   return dialog;
 }
+
+/** Trains the selected chatbot on pasted text `text` named `name`, and waits for the form to clear. */
+export async function trainText(page: Page, name: string, text: string): Promise<void> {
+  await page.getByLabel('Document Name').fill(name);
+  await page.getByLabel('Training Text').fill(text);
+  await page.getByRole('button', { name: 'Train Chatbot with Text' }).click();
+  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByLabel('Document Name')).toHaveValue('');
+}
+
+/** Once no message bar lies over the Training tab, asks it to train the web page at `url`. */
+export async function trainWebPage(page: Page, url: string): Promise<void> {
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+  await page.getByLabel('Web page address').fill(url);
+  await page.getByRole('button', { name: 'Train from Web Page' }).click();
+}

@@ -1,11 +1,17 @@
 // A chatbot's keyword search in the browser, against the real server and the stand-in model API: the switch
 // on the Training tab is saved on the chatbot's record, and with it on, a question naming an exact code
 // gets the code's chunk that the vectors rank last; turned off, the answer goes as the vectors alone choose.
-import type { Page } from '@playwright/test';
 import { cosineSimilarity } from '#core/ranking';
 import { standInEmbedding } from '../testing/standins/openai';
-import { askChatbot, createChatbot, openBuilderAsNewUser, recordedBodies, SHOP_HELPER_SYSTEM } from './builderHelpers';
-import { expect, message, openaiSettings, test } from './fixtures';
+import {
+  askChatbot,
+  createChatbot,
+  openBuilderAsNewUser,
+  recordedBodies,
+  SHOP_HELPER_SYSTEM,
+  trainText,
+} from './builderHelpers';
+import { expect, openaiSettings, test } from './fixtures';
 
 test.use({
   viewport: { width: 360, height: 640 },
@@ -19,14 +25,6 @@ const DOCUMENTS = [
   ['Errors', 'Error ZX-4410 means the filter needs cleaning.'],
 ] as const;
 const QUESTION = 'What does error ZX-4410 mean?';
-
-async function trainText(page: Page, name: string, text: string) {
-  await page.getByLabel('Document Name').fill(name);
-  await page.getByLabel('Training Text').fill(text);
-  await page.getByRole('button', { name: 'Train Chatbot with Text' }).click();
-  await expect(message(page, 'Your Custom Model is Ready.')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByLabel('Document Name')).toHaveValue('');
-}
 
 /** The context message of the last answer request. */
 const lastContext = (openai: { requests: { path: string; body: Buffer }[] }) =>

@@ -130,22 +130,17 @@ export function VisitorsTab({ chatbotId, name }: { chatbotId: string; name: stri
       </Typography>
       <KeptDays chatbotId={chatbotId} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
-        <Button
-          variant="contained"
-          size="small"
-          disabled={shown.length === 0}
-          onClick={() => exportVisitorConversations(name, shown, 'csv')}
-        >
-          Export CSV
-        </Button>
-        <Button
-          variant="contained"
-          size="small"
-          disabled={shown.length === 0}
-          onClick={() => exportVisitorConversations(name, shown, 'json')}
-        >
-          Export JSON
-        </Button>
+        {(['csv', 'json'] as const).map((format) => (
+          <Button
+            key={format}
+            variant="contained"
+            size="small"
+            disabled={shown.length === 0}
+            onClick={() => exportVisitorConversations(name, shown, format)}
+          >
+            {`Export ${format.toUpperCase()}`}
+          </Button>
+        ))}
         <Button
           variant="outlined"
           color="error"

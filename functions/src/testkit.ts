@@ -8,6 +8,7 @@ import { inject } from 'vitest';
 import { chatbotPath, trainingDocumentPath, uploadPath } from '#core/chatbots';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../../testing/standins/openai';
 import { upstreamClient } from '#service/upstream';
+import type { AnswerDeps } from './chatbots/answer';
 import type { StoredFiles } from './training/files';
 import { runTrainingTask, type TaskQueue, type TrainingDeps, type TrainingTask } from './training/jobs';
 
@@ -140,3 +141,14 @@ export async function uploadedDocument(
 /** The address Cloud Storage gives a stored object. */
 export const downloadUrl = (objectPath: string) =>
   `https://firebasestorage.googleapis.com/v0/b/demo-orvane.appspot.com/o/${encodeURIComponent(objectPath)}?alt=media&token=t`;
+
+/** The answer operation's dependencies over the kit: its stand-in model API, no service key and no meter
+ * unless `more` says otherwise. */
+export const answerDepsOf = (kit: Kit, more: Partial<AnswerDeps> = {}): AnswerDeps => ({
+  db: kit.db,
+  upstream: kit.deps.upstream,
+  serviceKey: null,
+  meter: null,
+  upstreamTimeoutMs: 30_000,
+  ...more,
+});

@@ -11,40 +11,10 @@ import { answerOwner } from '#service/chatbots/answer';
 import { upstreamClient } from '#service/upstream';
 import { answerPorts } from '../src/chatbots/answer';
 import { countRequests } from '../src/testkit/firestoreRequests';
+import type { AnswerBenchOptions, FirestoreAnswerBench } from '../../testing/firebase/firestoreAnswerBench';
 
 /** Chunks written in one commit: well under the emulator's 4 MiB a request at 1536 numbers. */
 const CHUNKS_PER_COMMIT = 30;
-
-export interface AnswerBenchOptions {
-  /** the Firestore emulator, "host:port" */
-  emulatorHost: string;
-  projectId: string;
-  upstreamUrl: string;
-  /** the owners' own key */
-  ownKey: string;
-}
-
-export interface FirestoreAnswerBench {
-  user(uid: string): Promise<void>;
-  chatbot(uid: string, chatbotId: string, name: string): Promise<void>;
-  /** A trained document: its chunk records (with `vectors`) and its record naming the run. */
-  document(
-    uid: string,
-    chatbotId: string,
-    docId: string,
-    fileName: string,
-    chunks: string[],
-    vectors: number[][],
-  ): Promise<void>;
-  /** One question to the owner's chatbot: its time, the queries it sent and the documents it read. */
-  answer(
-    uid: string,
-    chatbotId: string,
-    name: string,
-    question: string,
-  ): Promise<{ ms: number; queries: number; reads: number }>;
-  close(): Promise<void>;
-}
 
 export function firestoreAnswerBench(o: AnswerBenchOptions): FirestoreAnswerBench {
   process.env.FIRESTORE_EMULATOR_HOST = o.emulatorHost;

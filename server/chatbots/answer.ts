@@ -31,6 +31,17 @@ export function answerPorts(
   hostedSpend?: HostedAccountSpend,
   keywords?: KeywordIndex,
 ): AnswerPorts {
+  /** The chatbot's record, or null where there is none or its ids make no path of the store. */
+  const chatbotRecord = (uid: string, chatbotId: string): Record<string, unknown> | null => {
+    const path = chatbotPath(uid, chatbotId);
+    try {
+      checkDocumentPath(path);
+    } catch {
+      return null;
+    }
+    const row = documents.get(path);
+    return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+  };
   return {
     runtime: 'server',
     keys: {
@@ -44,27 +55,11 @@ export function answerPorts(
     upstreamTimeoutMs: ctx.settings.upstreamTimeoutMs,
     models: ctx.settings.models,
     chatbotName(uid, chatbotId) {
-      const path = chatbotPath(uid, chatbotId);
-      try {
-        checkDocumentPath(path);
-      } catch {
-        return null;
-      }
-      const row = documents.get(path);
-      if (!row) return null;
-      const name = (JSON.parse(row.data) as { name?: unknown }).name;
-      return typeof name === 'string' ? name : '';
+      const record = chatbotRecord(uid, chatbotId);
+      if (!record) return null;
+      return typeof record.name === 'string' ? record.name : '';
     },
-    chatbotRecord(uid, chatbotId) {
-      const path = chatbotPath(uid, chatbotId);
-      try {
-        checkDocumentPath(path);
-      } catch {
-        return null;
-      }
-      const row = documents.get(path);
-      return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
-    },
+    chatbotRecord,
     async nearest(uid, chatbotId, vector, count, exactScores) {
       try {
         return await indexes.topChunkRecords(uid, chatbotId, vector, count, exactScores);

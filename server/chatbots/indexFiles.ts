@@ -55,13 +55,7 @@ export interface IndexRows {
 }
 
 /** What a trusted file holds before its copies are read. */
-export interface OpenedIndexFile {
-  dim: number;
-  stride: number;
-  ids: string[];
-  keys: Uint8Array;
-  scales: Float32Array;
-  errors: Float32Array;
+export interface OpenedIndexFile extends Omit<IndexRows, 'copies'> {
   /** Reads the rows' copies into `target` (ids.length * stride bytes), in parallel parts; closes the file. */
   readCopies(target: Uint8Array): Promise<void>;
   close(): void;

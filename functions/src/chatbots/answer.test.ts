@@ -7,7 +7,7 @@ import { customBotSystemMessage } from '#core/ranking';
 import { finished, train, uploaded } from '../../../testing/trainingHarness';
 import { STANDIN_ANSWER } from '../../../testing/standins/openai';
 import { callJson, signUp, startTestServer, storeCall, type TestServer, type TestUser } from '../../../testing/server';
-import { emulator, startKit, uploadedDocument, type Kit } from '../testkit';
+import { answerDepsOf, emulator, startKit, uploadedDocument, type Kit } from '../testkit';
 import { startTraining } from '../training/jobs';
 import * as service from '#service/chatbots/answer';
 import { answerPorts, type AnswerDeps } from './answer';
@@ -41,7 +41,7 @@ describe.skipIf(!emulator)('the answer operation on both backends', () => {
       path: `users/${user.uid}`,
       data: { api_key: 'sk-own-key', total_words_used: 0 },
     });
-    deps = { db: kit.db, upstream: kit.deps.upstream, serviceKey: null, meter: null, upstreamTimeoutMs: 30_000 };
+    deps = answerDepsOf(kit);
   });
   afterAll(async () => {
     await server?.close();
@@ -182,14 +182,7 @@ describe.skipIf(!emulator)('an account’s bounds in the answer operation on Fir
 
   it('answers the owner from their first chatbots only, and says why not from one past them', async () => {
     const uid = await owner(3, 'sk-own-key');
-    const deps: AnswerDeps = {
-      db: kit.db,
-      upstream: kit.deps.upstream,
-      serviceKey: null,
-      meter: null,
-      upstreamTimeoutMs: 30_000,
-      chatbotsPerAccount: 2,
-    };
+    const deps = answerDepsOf(kit, { chatbotsPerAccount: 2 });
     expect((await answerOwner(deps, uid, question('bot1'))).answered).toBe(true);
     await expect(answerOwner(deps, uid, question('bot2'))).rejects.toMatchObject({
       status: 403,
@@ -202,14 +195,10 @@ describe.skipIf(!emulator)('an account’s bounds in the answer operation on Fir
     const asked: string[] = [];
     const refusal = { status: 429, code: 'chatbot/account-busy', message: 'busy' };
     let refuse = false;
-    const deps: AnswerDeps = {
-      db: kit.db,
-      upstream: kit.deps.upstream,
+    const deps = answerDepsOf(kit, {
       serviceKey: SERVICE,
-      meter: null,
-      upstreamTimeoutMs: 30_000,
       hostedSpend: { admit: async (uid) => (asked.push(uid), refuse ? refusal : null) },
-    };
+    });
     const [onService, onOwn] = [await owner(1), await owner(1, 'sk-own-key')];
     const hosted = (uid: string) => answerQuestion(deps, { uid, ...question('bot0'), hosted: true });
 

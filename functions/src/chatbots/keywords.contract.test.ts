@@ -5,8 +5,8 @@ import { embeddingText } from '#core/chunking';
 import { answerOwner } from '#service/chatbots/answer';
 import { keywordNearest } from '#service/chatbots/keywords';
 import { keywordSearchContract } from '#service/chatbots/keywords.contract';
-import { emulator, startKit } from '../testkit';
-import { answerPorts, type AnswerDeps } from './answer';
+import { answerDepsOf, emulator, startKit } from '../testkit';
+import { answerPorts } from './answer';
 import { FirestoreKeywords } from './keywords';
 import { RUN_FIELD, VECTOR_FIELD } from './runs';
 
@@ -16,14 +16,7 @@ let runs = 0;
 describe.skipIf(!emulator)('on Firebase', () => {
   keywordSearchContract('Cloud Functions', async () => {
     const kit = await startKit();
-    const deps: AnswerDeps = {
-      db: kit.db,
-      upstream: kit.deps.upstream,
-      serviceKey: null,
-      meter: null,
-      upstreamTimeoutMs: 30_000,
-      log: () => {},
-    };
+    const deps = answerDepsOf(kit, { log: () => {} });
     const keywords = new FirestoreKeywords(kit.db);
     /** How many chunk records each document has now. */
     const trained = new Map<string, number>();

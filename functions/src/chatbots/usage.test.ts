@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from 'firebase-admin/firestore';
 import { chatbotPath } from '#core/chatbots';
-import { emulator, startKit, type Kit } from '../testkit';
+import { answerDepsOf, emulator, startKit, type Kit } from '../testkit';
 import * as service from '#service/chatbots/answer';
 import { answerPorts, type AnswerDeps } from './answer';
 
@@ -86,14 +86,7 @@ describe.skipIf(!emulator)("the owner's usage counter on Firebase", () => {
     await ref.set({ words_used: 0, api_key: 'sk-own-key', pad: 'x'.repeat(fits) });
     await kit.db.doc(chatbotPath(uid, 'bot')).set({ name: 'Helper' });
     const logs: string[] = [];
-    const deps: AnswerDeps = {
-      db: kit.db,
-      upstream: kit.deps.upstream,
-      serviceKey: null,
-      meter: null,
-      upstreamTimeoutMs: 30_000,
-      log: (line) => logs.push(line),
-    };
+    const deps = answerDepsOf(kit, { log: (line) => logs.push(line) });
     const result = await answerQuestion(deps, { uid, chatbotId: 'bot', conversation: [], question: 'Open?' });
     expect(result).toMatchObject({ answered: true, totalWordsUsed: null });
     expect(result.reply.length).toBeGreaterThan(0);

@@ -9,11 +9,12 @@ import { encodeChatbotData } from '#core/embedSnippet';
 import { answerQuestion } from '#service/chatbots/answer';
 import { loadSettings } from '#service/settings';
 import { answerPorts } from '../chatbots/answer';
-import { downloadUrl, emulator, startKit, uploadedDocument, type Kit } from '../testkit';
+import { answerDepsOf, downloadUrl, emulator, startKit, uploadedDocument, type Kit } from '../testkit';
 import { countRequests } from '../testkit/firestoreRequests';
+import { hostedReply } from '../testkit/hostedReply';
 import { startTraining } from '../training/jobs';
 import { HostedAccountSpend } from './accounts';
-import { hostedRoutes, type HostedResponse } from './route';
+import { hostedRoutes } from './route';
 
 const sentences = (doc: number) =>
   Array.from({ length: 120 }, (_v, i) => `Document ${doc} sentence ${i} is here.`).join(' ');
@@ -32,15 +33,13 @@ describe.skipIf(!emulator)('a hosted question’s cost in Firestore', () => {
       limits,
       answer: (request) =>
         answerQuestion(
-          answerPorts({
-            db: kit.db,
-            upstream: kit.deps.upstream,
-            serviceKey: 'sk-service',
-            meter: null,
-            upstreamTimeoutMs: 30_000,
-            hostedSpend: new HostedAccountSpend(kit.db, limits),
-            log: () => {},
-          }),
+          answerPorts(
+            answerDepsOf(kit, {
+              serviceKey: 'sk-service',
+              hostedSpend: new HostedAccountSpend(kit.db, limits),
+              log: () => {},
+            }),
+          ),
           request,
         ),
     });
@@ -66,41 +65,22 @@ describe.skipIf(!emulator)('a hosted question’s cost in Firestore', () => {
       await kit.db.doc(`users/${first.uid}`).set({ total_words_used: 0 });
       const docs = await kit.db.collection(`users/${first.uid}/chatbots/${first.chatbotId}/documents`).get();
       expect(docs.docs.map((d) => d.get('status'))).toEqual(Array(documents).fill('Trained'));
-      let status = 0;
-      let body: unknown;
-      const res: HostedResponse = {
-        status(code) {
-          status = code;
-          return res;
-        },
-        set: () => res,
-        json(b) {
-          body = b;
-        },
-        write: () => true,
-        end: () => undefined,
-        on: () => res,
-        writableFinished: false,
-      };
       const counts = countRequests(kit.db);
       try {
-        await handle(
-          {
-            method: 'POST',
-            path: customBotRoutes.hostedAnswer,
-            query: {},
-            headers: { 'content-type': 'application/json' },
-            rawBody: Buffer.from(
-              JSON.stringify({
-                encodedData: encodeChatbotData(first.chatbotId, first.uid),
-                conversation: [],
-                question: 'Document 0 sentence 3 is here.',
-              }),
-            ),
-            ip: `198.51.100.${documents}`,
-          },
-          res,
-        );
+        const { status, body } = await hostedReply(handle, {
+          method: 'POST',
+          path: customBotRoutes.hostedAnswer,
+          query: {},
+          headers: { 'content-type': 'application/json' },
+          rawBody: Buffer.from(
+            JSON.stringify({
+              encodedData: encodeChatbotData(first.chatbotId, first.uid),
+              conversation: [],
+              question: 'Document 0 sentence 3 is here.',
+            }),
+          ),
+          ip: `198.51.100.${documents}`,
+        });
         expect([status, body]).toMatchObject([200, { answered: true }]);
         costs.push({ documents, queries: counts.queries(), reads: counts.reads(), writes: counts.writes() });
       } finally {

@@ -4,44 +4,22 @@ import { customBotRoutes } from '#core/customBot';
 import { decodeChatbotData, encodeChatbotData } from '#core/embedSnippet';
 import { readVisitorConversation, visitorConversationsCollection, type VisitorConversation } from '#core/visitorLog';
 import { answerQuestion } from '#service/chatbots/answer';
-import { CONTRACT_LIMITS, hostedPageContract, type Reply } from '#service/chatbots/hosted.contract';
+import { CONTRACT_LIMITS, hostedPageContract } from '#service/chatbots/hosted.contract';
 import { loadSettings } from '#service/settings';
 import { answerPorts } from '../chatbots/answer';
-import { emulator, startKit } from '../testkit';
-import { hostedRoutes, type HostedRequest, type HostedResponse } from './route';
+import { answerDepsOf, emulator, startKit } from '../testkit';
+import { hostedReply } from '../testkit/hostedReply';
+import { hostedRoutes } from './route';
 
 let owners = 0;
-
-/** What the function answers `req`, as a visitor's browser would read it. */
-async function reply(handle: ReturnType<typeof hostedRoutes>, req: HostedRequest): Promise<Reply> {
-  let status = 0;
-  let body: unknown;
-  const res: HostedResponse = {
-    status(code) {
-      status = code;
-      return res;
-    },
-    set: () => res,
-    json(b) {
-      body = b;
-    },
-    write: () => true,
-    end: () => undefined,
-    on: () => res,
-    writableFinished: false,
-  };
-  await handle(req, res);
-  return { status, body };
-}
 
 describe.skipIf(!emulator)('on Firebase', () => {
   hostedPageContract('Cloud Functions', async () => {
     const kit = await startKit();
-    const deps = { db: kit.db, upstream: kit.deps.upstream, serviceKey: null, meter: null, upstreamTimeoutMs: 30_000 };
     const handle = hostedRoutes({
       db: () => kit.db,
       limits: { ...loadSettings({}), ...CONTRACT_LIMITS },
-      answer: (request) => answerQuestion(answerPorts({ ...deps, log: () => {} }), request),
+      answer: (request) => answerQuestion(answerPorts(answerDepsOf(kit, { log: () => {} })), request),
     });
     return {
       openai: kit.openai,
@@ -54,9 +32,14 @@ describe.skipIf(!emulator)('on Firebase', () => {
         return encodeChatbotData('bot', uid);
       },
       name: (encodedData) =>
-        reply(handle, { method: 'GET', path: customBotRoutes.hostedChatbot, query: { encodedData }, headers: {} }),
+        hostedReply(handle, {
+          method: 'GET',
+          path: customBotRoutes.hostedChatbot,
+          query: { encodedData },
+          headers: {},
+        }),
       ask: (body, visitor) =>
-        reply(handle, {
+        hostedReply(handle, {
           method: 'POST',
           path: customBotRoutes.hostedAnswer,
           query: {},
