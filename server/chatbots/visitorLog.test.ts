@@ -35,6 +35,9 @@ visitorLogContract('the bundled server', async () => {
       const p = chatbotPath(uid, chatbotId);
       documents.commit([{ op: 'set', path: p, ...checkData(encodeData(data as DocumentData), p) }]);
     },
+    async removeChatbot(uid, chatbotId) {
+      documents.commit([{ op: 'delete', path: chatbotPath(uid, chatbotId) }]);
+    },
     async conversations(uid, chatbotId) {
       const found = new Map<string, VisitorConversation>();
       for (const row of documents.page(visitorConversationsCollection(uid, chatbotId), '', 1000))

@@ -45,6 +45,8 @@ export function serverVisitorLog(db: Database.Database, documents: Documents): S
 
   return {
     keep({ uid, chatbotId, conversationId }, exchange) {
+      // Deleted while it was answering: nothing is kept under a chatbot its owner no longer has.
+      if (!documents.get(chatbotPath(uid, chatbotId))) return;
       const path = visitorConversationPath(uid, chatbotId, conversationId);
       const row = documents.get(path);
       const kept = row ? readVisitorConversation(decodeData(JSON.parse(row.data))) : null;

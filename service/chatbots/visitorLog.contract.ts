@@ -14,6 +14,8 @@ export interface VisitorLogBackend {
   sweepPorts(o: { now: () => number; slice: number }): VisitorLogSweepPorts;
   /** writes a chatbot record of `uid` (past any rules) */
   setChatbot(uid: string, chatbotId: string, data: Record<string, unknown>): Promise<void>;
+  /** deletes the chatbot's record alone, as an owner's deletion does first */
+  removeChatbot(uid: string, chatbotId: string): Promise<void>;
   /** the chatbot's stored conversations, read back, by id */
   conversations(uid: string, chatbotId: string): Promise<Map<string, VisitorConversation>>;
   close(): Promise<void>;
@@ -83,9 +85,27 @@ export function visitorLogContract(name: string, start: () => Promise<VisitorLog
       ).toEqual(['Q1', 'Q2', 'Q3', 'Q4', 'Q5']);
     });
 
+    it('keeps nothing for a chatbot deleted while it answered, and sweeps what a deleted chatbot left at once', async () => {
+      backend = await start();
+      const uid = owner();
+      await backend.setChatbot(uid, 'gone', { name: 'Shop', visitorLogDays: 365 });
+      const t = Date.now();
+      await backend.log.keep({ uid, chatbotId: 'gone', conversationId: 'conversation-kept-01' }, ex(t, 'Hours?'));
+      await backend.removeChatbot(uid, 'gone');
+      // An answer that ends after the deletion.
+      await backend.log.keep({ uid, chatbotId: 'gone', conversationId: 'conversation-late-02' }, ex(t + 1, 'Late?'));
+      expect([...(await backend.conversations(uid, 'gone')).keys()]).toEqual(['conversation-kept-01']);
+      // The chatbot's record is gone, so its days no longer hold what it left.
+      const ports = backend.sweepPorts({ now: () => t + 2, slice: 10 });
+      await sweepVisitorLogs(ports);
+      expect((await backend.conversations(uid, 'gone')).size).toBe(0);
+      expect(await listed(ports, uid, 'gone')).toBe(false);
+    });
+
     it('keeps a conversation that goes on past its bound to a bounded record, counting the rest', async () => {
       backend = await start();
       const uid = owner();
+      await backend.setChatbot(uid, 'bot', { name: 'Shop' });
       const target = { uid, chatbotId: 'bot', conversationId: 'long-conversation-1' };
       const long = 'x'.repeat(VISITOR_LOG_LIMITS.textChars * 2);
       for (let i = 0; i < VISITOR_LOG_LIMITS.exchanges + 3; i++)

@@ -3,6 +3,8 @@
 // over two small ports, with a SQLite adapter in server/ and a Firestore Admin adapter in functions/src.
 
 import { visitorLogCutoff, visitorLogDays, type VisitorExchange } from '#core/visitorLog';
+
+const DAY_MS = 86_400_000;
 import type { Awaitable } from '../ports';
 
 /** Where one exchange goes: the owner's chatbot and the page's conversation id. */
@@ -57,7 +59,8 @@ export async function sweepVisitorLogs(ports: VisitorLogSweepPorts): Promise<num
     const chatbots = await ports.loggedChatbots(after, ports.slice);
     for (const bot of chatbots) {
       const stored = await ports.retention(bot.uid, bot.chatbotId);
-      const cutoff = visitorLogCutoff(ports.now(), visitorLogDays(stored));
+      // A chatbot deleted since (its record gone) keeps nothing: everything it left goes now.
+      const cutoff = stored === null ? ports.now() + DAY_MS : visitorLogCutoff(ports.now(), visitorLogDays(stored));
       for (;;) {
         if (ports.stopping?.()) return removed;
         const n = await ports.removeOlder(bot.uid, bot.chatbotId, cutoff, ports.slice);

@@ -15,6 +15,9 @@ describe.skipIf(!emulator)('on Firebase', () => {
       async setChatbot(uid, chatbotId, data) {
         await kit.db.doc(chatbotPath(uid, chatbotId)).set(data);
       },
+      async removeChatbot(uid, chatbotId) {
+        await kit.db.doc(chatbotPath(uid, chatbotId)).delete();
+      },
       async conversations(uid, chatbotId) {
         const found = new Map<string, VisitorConversation>();
         for (const d of (await kit.db.collection(visitorConversationsCollection(uid, chatbotId)).get()).docs)
@@ -27,7 +30,7 @@ describe.skipIf(!emulator)('on Firebase', () => {
 });
 
 describe.skipIf(!emulator)('on Firebase: the sweep still finds a chatbot', () => {
-  it("whose conversation started after the owner deleted the last one and the sweep forgot the chatbot", async () => {
+  it('whose conversation started after the owner deleted the last one and the sweep forgot the chatbot', async () => {
     const kit = await startKit();
     try {
       const uid = `visitor-log-forgot-${process.pid}-${Date.now()}`;

@@ -1,8 +1,8 @@
 // The owner's log of visitor conversations in Firestore: each conversation one document under the owner's
 // chatbot (firestore.rules let only the owner read and delete them, and no client write them), kept in one
 // transaction per exchange. `visitorLogChatbots` (no client reads or writes it) lists the chatbots that have
-// conversations, for the scheduled sweep; its entry is written when a conversation starts, once in a while
-// per instance, so that a burst of visitors does not queue on one document.
+// conversations, for the scheduled sweep; a conversation's first exchange writes its chatbot's entry in the
+// same transaction when the entry is missing.
 
 import crypto from 'node:crypto';
 import { FieldPath, Timestamp, type Firestore } from 'firebase-admin/firestore';
@@ -26,25 +26,25 @@ const SWEEP_SLICE = 200;
 const entryId = (uid: string, chatbotId: string) =>
   crypto.createHash('sha256').update(`${uid}/${chatbotId}`).digest('hex');
 
-/** How long an instance takes a chatbot's entry to stand once it wrote it (the sweep removes empty ones). */
-const NOTED_FOR_MS = 10 * 60_000;
-
-export function firestoreVisitorLog(db: Firestore, now: () => number = Date.now): VisitorLog {
-  /** entry -> when this instance last wrote it: a burst of new conversations writes the entry once */
-  const noted = new Map<string, number>();
+export function firestoreVisitorLog(db: Firestore): VisitorLog {
+  const entries = db.collection(VISITOR_LOG_CHATBOTS);
   return {
     async keep({ uid, chatbotId, conversationId }, exchange) {
       const ref = db.doc(visitorConversationPath(uid, chatbotId, conversationId));
-      const started = await db.runTransaction(async (tx) => {
-        const snap = await tx.get(ref);
+      const bot = db.doc(chatbotPath(uid, chatbotId));
+      const entry = entries.doc(entryId(uid, chatbotId));
+      await db.runTransaction(async (tx) => {
+        const [snap, chatbot] = await Promise.all([tx.get(ref), tx.get(bot)]);
+        // Deleted while it was answering: nothing is kept under a chatbot its owner no longer has.
+        if (!chatbot.exists) return;
+        // A new conversation makes sure the sweep will find its chatbot: the sweep may have forgotten it
+        // since its last conversation went. Only read, and written only when missing, so visitors do not
+        // queue on it.
+        const listed = snap.exists ? null : await tx.get(entry);
         const kept = snap.exists ? readVisitorConversation(snap.data()) : null;
         tx.set(ref, visitorConversationFields(withExchange(kept, exchange), Timestamp.fromMillis));
-        return !snap.exists;
+        if (listed && !listed.exists) tx.set(entry, { uid, chatbotId });
       });
-      const id = entryId(uid, chatbotId);
-      if (!started || now() - (noted.get(id) ?? -Infinity) < NOTED_FOR_MS) return;
-      noted.set(id, now());
-      await db.collection(VISITOR_LOG_CHATBOTS).doc(id).set({ uid, chatbotId });
     },
   };
 }
