@@ -341,7 +341,7 @@ describe('the retrieval test', () => {
   });
 
   it.each<[string, Partial<AnswerPorts>, string]>([
-    ['a chatbot that does not exist', { chatbotName: () => null }, 'chatbot/not-found'],
+    ['a chatbot that does not exist', { chatbotRecord: () => null }, 'chatbot/not-found'],
     ['a question of blanks', {}, 'chatbot/empty-question'],
   ])('refuses %s before any request', async (_case, change, code) => {
     const sent: Sent[] = [];

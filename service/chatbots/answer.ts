@@ -30,7 +30,7 @@ import { serviceKeyBodyRefusal } from '#core/serviceKey';
 import { refusalError as refused } from '../errors';
 import { keyFor, type Awaitable, type Keys, type Meter, type Runtime } from '../ports';
 import type { UpstreamClient } from '../upstream';
-import { chooseChunks, storedRetrieval } from './retrieval';
+import { chooseChunks, retrievalOfRecord, storedRetrieval } from './retrieval';
 import type { KeywordIndex } from './keywords';
 import { jsonOf, maskedOutcome, streamedAnswer, type LiveAnswer } from './streamedAnswer';
 
@@ -49,6 +49,8 @@ export interface AnswerRequest {
   hostedSources?: boolean;
   /** asks for the answer as a stream: each piece of text goes to `onText` as the model sends it */
   live?: LiveAnswer;
+  /** the chatbot's record as the caller has just read it (its retrieval settings are taken from it, not read again) */
+  record?: Readonly<Record<string, unknown>>;
 }
 
 export interface AnswerResult {
@@ -193,11 +195,11 @@ async function sourcesOf(
 /** The answer operation (see the file's head). */
 export async function answerQuestion(
   ports: AnswerPorts,
-  { uid, chatbotId, conversation, question, hosted = false, hostedSources = false, live }: AnswerRequest,
+  { uid, chatbotId, conversation, question, hosted = false, hostedSources = false, live, record }: AnswerRequest,
 ): Promise<AnswerResult> {
   const chosen = await keyFor(ports.keys, uid, ports.runtime, ports.log);
   if (!chosen) throw refused(ANSWER_REFUSALS.noKey);
-  const { settings, keywordSearch } = await storedRetrieval(ports, uid, chatbotId);
+  const { settings, keywordSearch } = record ? retrievalOfRecord(record) : await storedRetrieval(ports, uid, chatbotId);
   const requests = questionRequests(conversation, question, ports.models);
   // A follow-up is searched as a question that stands alone; the answer is asked with the question as asked.
   const rewriteBody =
@@ -282,10 +284,11 @@ export async function answerOwner(
 ): Promise<CustomBotAnswer> {
   if (isEmptyQuestion(request.question)) throw refused(EMPTY_QUESTION);
   // Only the owner's own chatbots: the path is built from the caller's uid.
-  if ((await ports.chatbotName(uid, request.chatbotId)) === null) throw refused(ANSWER_REFUSALS.notFound);
+  const record = await ports.chatbotRecord(uid, request.chatbotId);
+  if (record === null) throw refused(ANSWER_REFUSALS.notFound);
   const past = await ports.pastBound?.(uid, request.chatbotId);
   if (past) throw refused(past);
-  const result = await answerQuestion(ports, { uid, ...request, live });
+  const result = await answerQuestion(ports, { uid, ...request, live, record });
   const answer = {
     answered: result.answered,
     reply: result.reply,

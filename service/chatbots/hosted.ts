@@ -88,13 +88,13 @@ export async function hostedChatbot(
 async function hostedChatbotWithEmbed(
   ports: HostedPorts,
   encodedData: string,
-): Promise<{ bot: HostedChatbot; embed: ChatbotEmbed }> {
+): Promise<{ bot: HostedChatbot; embed: ChatbotEmbed; record?: Readonly<Record<string, unknown>> }> {
   if (!ports.chatbotRecord) return { bot: await hostedChatbot(ports, encodedData), embed: chatbotEmbedOf(null) };
   const named = namedChatbot(encodedData);
   const record = await ports.chatbotRecord(named.uid, named.chatbotId);
   if (record === null) throw notAvailable();
   const name = typeof record.name === 'string' ? record.name : '';
-  return { bot: { ...named, name }, embed: chatbotEmbedOf(record) };
+  return { bot: { ...named, name }, embed: chatbotEmbedOf(record), record };
 }
 
 /** What the page shows of the chatbot besides its name: the owner's look for it, where they chose one. */
@@ -166,7 +166,7 @@ export async function hostedAnswer(
   body: HostedAnswerRequest,
   live?: LiveAnswer,
 ): Promise<CustomBotAnswer> {
-  const { bot, embed } = await hostedChatbotWithEmbed(ports, body.encodedData);
+  const { bot, embed, record } = await hostedChatbotWithEmbed(ports, body.encodedData);
   // Before anything is counted: a page on another site spends none of the chatbot's budget.
   refuseOtherSites(ports, bot, embed, body.pageToken);
   const past = await ports.pastBound?.(bot.uid, bot.chatbotId);
@@ -187,6 +187,7 @@ export async function hostedAnswer(
       hosted: true,
       ...(embed.hostedSources ? { hostedSources: true } : {}),
       ...(live ? { live } : {}),
+      ...(record ? { record } : {}),
     });
     const answer = {
       answered: result.answered,

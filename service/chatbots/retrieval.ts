@@ -96,7 +96,11 @@ export async function storedRetrieval(
   uid: string,
   chatbotId: string,
 ): Promise<ChatbotRetrieval> {
-  const record = await ports.chatbotRecord(uid, chatbotId);
+  return retrievalOfRecord(await ports.chatbotRecord(uid, chatbotId));
+}
+
+/** The retrieval settings and keyword search option a chatbot's record holds. */
+export function retrievalOfRecord(record: Readonly<Record<string, unknown>> | null): ChatbotRetrieval {
   return { settings: retrievalSettingsOf(record), keywordSearch: keywordSearchOf(record) };
 }
 
@@ -113,10 +117,11 @@ export async function testRetrieval(
   const { chatbotId, question } = request;
   if (isEmptyQuestion(question)) throw refused(EMPTY_QUESTION);
   // Only the owner's own chatbots: the path is built from the caller's uid.
-  if ((await ports.chatbotName(uid, chatbotId)) === null) throw refused(ANSWER_REFUSALS.notFound);
+  const record = await ports.chatbotRecord(uid, chatbotId);
+  if (record === null) throw refused(ANSWER_REFUSALS.notFound);
   const past = await ports.pastBound?.(uid, chatbotId);
   if (past) throw refused(past);
-  const stored = await storedRetrieval(ports, uid, chatbotId);
+  const stored = retrievalOfRecord(record);
   const settings = request.settings ?? stored.settings;
 
   const chosen = await keyFor(ports.keys, uid, ports.runtime, ports.log);

@@ -110,6 +110,8 @@ describe.skipIf(!emulator)('the hosted page’s routes on Firebase', () => {
         conversation: [customBotSystemMessage('Shop Helper'), ...conversation],
         question: 'When are you open?',
         hosted: true,
+        // The chatbot's record as the route read it: the answer takes its settings from it, not another read.
+        record: expect.objectContaining({ name: 'Shop Helper' }),
       },
     ]);
   });
