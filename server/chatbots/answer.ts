@@ -54,11 +54,6 @@ export function answerPorts(
     upstream: ctx.upstream,
     upstreamTimeoutMs: ctx.settings.upstreamTimeoutMs,
     models: ctx.settings.models,
-    chatbotName(uid, chatbotId) {
-      const record = chatbotRecord(uid, chatbotId);
-      if (!record) return null;
-      return typeof record.name === 'string' ? record.name : '';
-    },
     chatbotRecord,
     async nearest(uid, chatbotId, vector, count, exactScores) {
       try {

@@ -31,9 +31,7 @@ import {
 import type { CallableData } from '#core/protocol';
 import { hostedAnswer, hostedChatbotView, hostedPageServing, type HostedPorts } from '#service/chatbots/hosted';
 import { pageTokens } from '#service/chatbots/pageToken';
-import { chatbotPath } from '#core/chatbots';
 import { withPageToken } from '#core/chatbotEmbed';
-import { checkDocumentPath } from '#core/paths';
 import { loadSigningSecret } from '../accounts/tokens';
 import type { RouteModule, ServerContext } from '../context';
 import { CLIENT_DIR } from '../client';
@@ -100,12 +98,7 @@ export function createChatbots(ctx: ServerContext, documents: Documents): Chatbo
   const visitorLog = serverVisitorLog(ctx.db, documents);
   const stopSweeps = startVisitorLogSweeps(visitorLog, ctx.log);
   const hostedPorts: HostedPorts = {
-    chatbotName: ports.chatbotName,
-    chatbotRecord(uid, chatbotId) {
-      const path = chatbotPath(uid, chatbotId);
-      checkDocumentPath(path);
-      return ctx.readDocument(path) as Record<string, unknown> | null;
-    },
+    chatbotRecord: ports.chatbotRecord,
     pageTokens: pageTokens(settings.hostedPageSecret ?? loadSigningSecret(settings.dataDir, 'hosted-page-secret')),
     admitQuestion: (q) => limits.admit(q.visitor, q.chatbot, q.question, q.conversation),
     answer: (request) => answerQuestion(ports, request),

@@ -80,7 +80,6 @@ function ports(f: Fixture, sent: Sent[]): AnswerPorts {
     },
     upstreamTimeoutMs: 1000,
     models: SAME_MODELS,
-    chatbotName: () => 'Shop',
     chatbotRecord: () => ({
       name: 'Shop',
       ...retrievalFields(settings),

@@ -102,8 +102,6 @@ export interface AnswerPorts {
   upstream: UpstreamClient;
   upstreamTimeoutMs: number;
   models: ModelMap;
-  /** the chatbot's name ('' when it has none), or null when the owner has no such chatbot */
-  chatbotName(uid: string, chatbotId: string): Awaitable<string | null>;
   /** the chatbot record's fields (its retrieval settings among them); null when there is none */
   chatbotRecord(uid: string, chatbotId: string): Awaitable<Readonly<Record<string, unknown>> | null>;
   /**

@@ -9,9 +9,6 @@ const SOURCES = [{ docId: 'd1', name: 'parking.txt' }];
 function ports(record: Record<string, unknown>) {
   const asked: AnswerRequest[] = [];
   const p: HostedPorts = {
-    chatbotName: () => {
-      throw new Error('the record is read once, through chatbotRecord');
-    },
     chatbotRecord: () => record,
     admitQuestion: () => null,
     answer: async (request) => {

@@ -30,7 +30,7 @@ import type { AnswerPorts, AnswerRequest, AnswerResult, LiveAnswer } from './ans
 import type { VisitorLog } from './visitorLog';
 import type { PageTokens } from './pageToken';
 
-export interface HostedPorts extends Pick<AnswerPorts, 'chatbotName' | 'pastBound'> {
+export interface HostedPorts extends Pick<AnswerPorts, 'chatbotRecord' | 'pastBound'> {
   /** counts a visitor's question against the page's limits (visitor, chatbot), or refuses it */
   admitQuestion(question: {
     visitor: string;
@@ -43,8 +43,6 @@ export interface HostedPorts extends Pick<AnswerPorts, 'chatbotName' | 'pastBoun
   answer(
     request: AnswerRequest & { hosted: true },
   ): Promise<Pick<AnswerResult, 'answered' | 'reply' | 'sources'> & { cut?: boolean }>;
-  /** what the chatbot's record holds of its place on other sites (absent: any site, the standard look) */
-  chatbotRecord?(uid: string, chatbotId: string): Awaitable<Record<string, unknown> | null>;
   /** the tokens of pages served for a chatbot that names its sites (absent: such a chatbot never answers) */
   pageTokens?: PageTokens;
   /** the owner's log of visitor conversations, where each exchange is kept after its answer */
@@ -73,23 +71,14 @@ function namedChatbot(encodedData: string): { uid: string; chatbotId: string } {
   return named;
 }
 
-/** The chatbot an `encodedData` names, or the refusal "This chatbot is not available.". */
-export async function hostedChatbot(
-  ports: Pick<HostedPorts, 'chatbotName'>,
-  encodedData: string,
-): Promise<HostedChatbot> {
-  const named = namedChatbot(encodedData);
-  const name = await ports.chatbotName(named.uid, named.chatbotId);
-  if (name === null) throw notAvailable();
-  return { ...named, name };
-}
-
-/** The chatbot an `encodedData` names and what its record says of it on other sites: one read where the record is read. */
+/**
+ * The chatbot an `encodedData` names, what its record says of it on other sites, and the record itself (one
+ * read), or the refusal "This chatbot is not available.".
+ */
 async function hostedChatbotWithEmbed(
-  ports: HostedPorts,
+  ports: Pick<HostedPorts, 'chatbotRecord'>,
   encodedData: string,
-): Promise<{ bot: HostedChatbot; embed: ChatbotEmbed; record?: Readonly<Record<string, unknown>> }> {
-  if (!ports.chatbotRecord) return { bot: await hostedChatbot(ports, encodedData), embed: chatbotEmbedOf(null) };
+): Promise<{ bot: HostedChatbot; embed: ChatbotEmbed; record: Readonly<Record<string, unknown>> }> {
   const named = namedChatbot(encodedData);
   const record = await ports.chatbotRecord(named.uid, named.chatbotId);
   if (record === null) throw notAvailable();
@@ -187,7 +176,7 @@ export async function hostedAnswer(
       hosted: true,
       ...(embed.hostedSources ? { hostedSources: true } : {}),
       ...(live ? { live } : {}),
-      ...(record ? { record } : {}),
+      record,
     });
     const answer = {
       answered: result.answered,

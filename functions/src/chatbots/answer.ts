@@ -54,12 +54,6 @@ export function answerPorts(deps: AnswerDeps): AnswerPorts {
     upstream: deps.upstream,
     upstreamTimeoutMs: deps.upstreamTimeoutMs,
     models: deps.models ?? SAME_MODELS,
-    async chatbotName(uid, chatbotId) {
-      const bot = await db.doc(chatbotPath(uid, chatbotId)).get();
-      if (!bot.exists) return null;
-      const name = bot.get('name') as unknown;
-      return typeof name === 'string' ? name : '';
-    },
     async chatbotRecord(uid, chatbotId) {
       const bot = await db.doc(chatbotPath(uid, chatbotId)).get();
       return bot.exists ? (bot.data() ?? {}) : null;

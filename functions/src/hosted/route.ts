@@ -104,12 +104,6 @@ export function hostedRoutes(o: HostedRoutesOptions): (req: HostedRequest, res: 
     return tokens;
   };
   const ports: HostedPorts = {
-    async chatbotName(uid, chatbotId) {
-      const snap = await o.db().doc(chatbotPath(uid, chatbotId)).get();
-      if (!snap.exists) return null;
-      const name = snap.get('name') as unknown;
-      return typeof name === 'string' ? name : '';
-    },
     async chatbotRecord(uid, chatbotId) {
       const snap = await o.db().doc(chatbotPath(uid, chatbotId)).get();
       return snap.exists ? (snap.data() ?? {}) : null;
